@@ -1,0 +1,2 @@
+// Component tests run against react-native-web in jsdom.
+import 'fake-indexeddb/auto';

@@ -1,0 +1,44 @@
+import { resolve } from 'node:path';
+
+import { defineConfig } from 'vite';
+
+// The preview runs the phone's React Native code on react-native-web.
+const extensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.mjs',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.mjs',
+  '.js',
+  '.jsx',
+  '.json',
+];
+
+const define = {
+  __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
+  global: 'globalThis',
+  'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'development'),
+};
+
+export default defineConfig({
+  root: resolve(__dirname, 'web'),
+  publicDir: resolve(__dirname, 'web/public'),
+  define,
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    extensions,
+  },
+  oxc: { jsx: { runtime: 'automatic' } },
+  optimizeDeps: {
+    rolldownOptions: { shimMissingExports: true, resolve: { extensions } },
+  },
+  build: {
+    outDir: resolve(__dirname, 'dist/web'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: { shimMissingExports: true },
+  },
+  server: { host: '127.0.0.1' },
+});

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+
+const alias = [{ find: /^react-native$/, replacement: 'react-native-web' }];
+const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'];
+const define = { __DEV__: 'true' };
+
+export default defineConfig({
+  define,
+  resolve: { alias, extensions },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['{src,sim,service,scripts,web}/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['{src,web}/**/*.test.tsx', '{src,web}/**/*.dom.test.ts'],
+          setupFiles: ['test/setupDom.ts'],
+        },
+      },
+    ],
+  },
+});
