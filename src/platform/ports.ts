@@ -1,0 +1,103 @@
+// What the app asks of the phone. Each entry point (Android, the preview, the tests) installs one
+// implementation of every port before anything else runs; nothing in src/ picks an adapter itself.
+
+/** How a record in the secure store is protected. */
+export type Protection = 'presence' | 'device';
+
+export interface SecureRecord {
+  readonly username: string;
+  readonly secret: string;
+}
+
+export type BiometryKind = 'fingerprint' | 'face' | 'iris' | 'biometrics';
+
+export interface DeviceSecurityFacts {
+  /** The supported biometric kind, or null. */
+  readonly biometry: BiometryKind | null;
+  /** Whether secure hardware backs the presence-protected records. */
+  readonly hardwareBacked: boolean;
+  readonly passcodeSet: boolean;
+}
+
+/**
+ * The platform's secure key store. Records are filed by service name. A read of a presence-protected
+ * record shows the system prompt with `title` and rejects with the platform's own error when the user
+ * dismisses it (its message or code names the cancel).
+ */
+export interface SecureStorePort {
+  set(service: string, record: SecureRecord, protection: Protection): Promise<void>;
+  /** Resolves null when there is no record. */
+  get(service: string, prompt?: { readonly title: string }): Promise<SecureRecord | null>;
+  remove(service: string): Promise<void>;
+  /** Service names that hold a record; never prompts. */
+  services(): Promise<readonly string[]>;
+  biometryKind(): Promise<BiometryKind | null>;
+  hardwareBacked(): Promise<boolean>;
+  passcodeSet(): Promise<boolean>;
+}
+
+/** A fast synchronous key-value store of plain facts. */
+export interface KeyValuePort {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): void;
+  getBoolean(key: string): boolean | undefined;
+  setBoolean(key: string, value: boolean): void;
+  remove(key: string): void;
+  clearAll(): void;
+}
+
+export interface ClipboardPort {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+export type AppStateName = 'active' | 'inactive' | 'background';
+
+export interface AppStatePort {
+  current(): AppStateName;
+  /** Calls `listener` on every change; the returned function unsubscribes. */
+  subscribe(listener: (state: AppStateName) => void): () => void;
+}
+
+export interface RandomPort {
+  /** Cryptographically secure random bytes. */
+  bytes(length: number): Uint8Array;
+}
+
+/** The platform log's warning and error streams (debug and info are never written). */
+export interface LogPort {
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+/** Slow key stretching that the platform does natively where it can. */
+export interface CryptoPort {
+  pbkdf2Sha512(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
+}
+
+export interface Platform {
+  readonly secureStore: SecureStorePort;
+  readonly keyValue: KeyValuePort;
+  readonly clipboard: ClipboardPort;
+  readonly appState: AppStatePort;
+  readonly random: RandomPort;
+  readonly log: LogPort;
+  readonly crypto: CryptoPort;
+}
+
+let installed: Platform | null = null;
+
+/** Called once by each entry point; a test may call it again to start from a fresh platform. */
+export function installPlatform(impl: Platform): void {
+  installed = impl;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('The platform has not been installed');
+  return installed;
+}
