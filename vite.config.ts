@@ -38,7 +38,13 @@ export default defineConfig({
     outDir: resolve(__dirname, 'dist/web'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    rolldownOptions: { shimMissingExports: true },
+    rolldownOptions: {
+      shimMissingExports: true,
+      input: {
+        main: resolve(__dirname, 'web/index.html'),
+        gallery: resolve(__dirname, 'web/gallery/index.html'),
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

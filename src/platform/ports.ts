@@ -1,3 +1,5 @@
+import type { NfcPort } from './nfc';
+
 // What the app asks of the phone. Each entry point (Android, the preview, the tests) installs one
 // implementation of every port before anything else runs; nothing in src/ picks an adapter itself.
 
@@ -80,6 +82,12 @@ export interface CryptoPort {
   ): Promise<Uint8Array>;
 }
 
+/** The system's reduce-motion setting. */
+export interface MotionPort {
+  reduceMotion(): Promise<boolean>;
+  subscribe(listener: (reduce: boolean) => void): () => void;
+}
+
 export interface Platform {
   readonly secureStore: SecureStorePort;
   readonly keyValue: KeyValuePort;
@@ -88,6 +96,8 @@ export interface Platform {
   readonly random: RandomPort;
   readonly log: LogPort;
   readonly crypto: CryptoPort;
+  readonly motion: MotionPort;
+  readonly nfc: NfcPort;
 }
 
 let installed: Platform | null = null;
