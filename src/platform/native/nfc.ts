@@ -1,0 +1,8 @@
+import type { NfcPort } from '../nfc';
+
+// Placeholder until the card layer lands.
+export const nativeNfc = {
+  start: async () => {},
+  isSupported: async () => false,
+  isEnabled: async () => false,
+} satisfies NfcPort;

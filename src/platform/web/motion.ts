@@ -1,0 +1,7 @@
+import type { MotionPort } from '../ports';
+
+// Placeholder until the UI kit lands.
+export const webMotion = {
+  reduceMotion: async () => false,
+  subscribe: () => () => {},
+} satisfies MotionPort;
