@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+
+import { checkFee, type FeeContext, feeCeiling, feeReason, PRICE_LIST_LINE, priceFor } from './feePolicy';
+
+const USDT_TRON: FeeContext = {
+  network: 'tron',
+  contract: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+  decimals: 6,
+  priceUsd: null,
+};
+const USDC_ETH_MIXED: FeeContext = {
+  network: 'ethereum',
+  contract: '0xA0b86991c6218b36c1d19d4a2e9eB0cE3606eB48',
+  decimals: 6,
+  priceUsd: '0.5',
+};
+const ETH_2000: FeeContext = { network: 'ethereum', contract: null, decimals: 18, priceUsd: '2000.00' };
+const TRX_NO_PRICE: FeeContext = { network: 'tron', contract: null, decimals: 6, priceUsd: null };
+const ETH = 10n ** 18n;
+
+const HIGHER = 'The fee is higher than the Pelmor price list allows.';
+const HIGHER_AT_PRICE =
+  'The fee is higher than the Pelmor price list allows at the price this app holds. Refresh your balances and try again.';
+const NO_PRICE =
+  'This app has no price for this coin to check the fee against. Refresh your balances and try again.';
+
+describe('feeCeiling', () => {
+  it.each([
+    ['100 USDT on TRON: the minimum', USDT_TRON, 100_000_000n, 600_000n],
+    ['10,000 USDT on TRON: the rate', USDT_TRON, 10_000_000_000n, 5_000_000n],
+    ['100,000 USDT on TRON: the maximum', USDT_TRON, 100_000_000_000n, 12_000_000n],
+    ['1 ETH at $2000: the rate', ETH_2000, ETH, 500_000_000_000_000n],
+    ['0.01 ETH at $2000: the minimum', ETH_2000, ETH / 100n, 300_000_000_000_000n],
+    ['100 ETH at $2000: the maximum', ETH_2000, 100n * ETH, 6_000_000_000_000_000n],
+    ['TRX without a price: the rate alone', TRX_NO_PRICE, 1_000_000n, 500n],
+    ['USDC on Ethereum in mixed case is pinned at $1', USDC_ETH_MIXED, 100_000_000n, 600_000n],
+  ])('%s', (_name, context, amount, expected) => {
+    expect(feeCeiling(amount, context)).toBe(expected);
+  });
+
+  it.each([37, 1.5, -1, Number.NaN])('is 0 for decimals %d', (decimals) => {
+    expect(feeCeiling(10n ** 12n, { ...ETH_2000, decimals })).toBe(0n);
+  });
+
+  it('rounds the converted bounds up', () => {
+    // $0.60 at $3 a token with 0 decimals is 0.2 of a token: the bound is 1 whole unit.
+    const context: FeeContext = { network: 'tron', contract: null, decimals: 0, priceUsd: '3' };
+    expect(feeCeiling(1n, context)).toBe(1n);
+  });
+});
+
+describe('priceFor', () => {
+  it.each([
+    ['a pinned token ignores the quoted price', USDC_ETH_MIXED, 10n ** 18n],
+    [
+      'a TRON contract in another case is not pinned',
+      { ...USDT_TRON, contract: 'tr7nhqjekqxgtci8q8zy4pl8otszgjlj6t' },
+      null,
+    ],
+    ['plain whole dollars', { ...ETH_2000, priceUsd: ' 2000 ' }, 2000n * 10n ** 18n],
+    [
+      'beyond 18 fraction digits is cut',
+      { ...ETH_2000, priceUsd: '0.1234567890123456789999' },
+      123456789012345678n,
+    ],
+    ['31 whole digits', { ...ETH_2000, priceUsd: '1'.repeat(31) }, null],
+    ['a sign', { ...ETH_2000, priceUsd: '-1' }, null],
+    ['a blank inside', { ...ETH_2000, priceUsd: '1 0' }, null],
+    ['an exponent', { ...ETH_2000, priceUsd: '1e3' }, null],
+    ['a trailing point', { ...ETH_2000, priceUsd: '1.' }, null],
+    ['zero', { ...ETH_2000, priceUsd: '0.000' }, null],
+    ['a native coin is never pinned', { network: 'tron', contract: null, decimals: 6, priceUsd: null }, null],
+  ] as const)('%s', (_name, context, expected) => {
+    expect(priceFor(context)).toBe(expected);
+  });
+});
+
+describe('checkFee', () => {
+  it.each([
+    ['zero fee', 0n, 1n, TRX_NO_PRICE, null],
+    ['zero amount', 0n, 0n, ETH_2000, 'The amount is not valid.'],
+    ['negative amount', 0n, -5n, ETH_2000, 'The amount is not valid.'],
+    ['fee equal to amount', 10n, 10n, ETH_2000, 'The fee would leave nothing to send.'],
+    ['negative fee', -1n, 10n, ETH_2000, 'The fee would leave nothing to send.'],
+    ['no price, at the rate', 500n, 1_000_000n, TRX_NO_PRICE, null],
+    ['no price, above the rate', 501n, 1_000_000n, TRX_NO_PRICE, NO_PRICE],
+    ['pinned, at the minimum', 600_000n, 100_000_000n, USDT_TRON, null],
+    ['pinned, one unit above the minimum', 600_001n, 100_000_000n, USDT_TRON, HIGHER],
+    ['pinned with wrong decimals', 1n, 100_000_000n, { ...USDT_TRON, decimals: 18 }, HIGHER],
+    ['priced, above the ceiling', 500_000_000_000_001n, ETH, ETH_2000, HIGHER_AT_PRICE],
+    ['priced, at the ceiling', 500_000_000_000_000n, ETH, ETH_2000, null],
+  ])('%s', (_name, fee, amount, context, reason) => {
+    expect(checkFee(fee, amount, context)).toEqual(reason === null ? { ok: true } : { ok: false, reason });
+  });
+});
+
+describe('price-list texts', () => {
+  it.each([
+    ['minimum', 'The $0.50 minimum'],
+    ['maximum', 'The $10 maximum'],
+    ['rate', '0.05% of the amount'],
+    ['waived', 'None: too small for the network to carry'],
+    ['other', null],
+    ['toString', null],
+    [undefined, null],
+  ])('feeReason(%j)', (basis, expected) => {
+    expect(feeReason(basis)).toBe(expected);
+  });
+
+  it('states the price list', () => {
+    expect(PRICE_LIST_LINE).toBe(
+      'Our fee is 0.05%, at least $0.50 and at most $10. The network fee is separate.',
+    );
+  });
+});

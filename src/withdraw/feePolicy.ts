@@ -1,0 +1,122 @@
+// The phone's copy of the Pelmor price list: what fee a prepared withdrawal may carry at most.
+
+export const FEE_BPS = 5n;
+export const BPS_DIVISOR = 10000n;
+export const MIN_FEE_USD_CENTS = 50n;
+export const MAX_FEE_USD_CENTS = 1000n;
+export const PRICE_TOLERANCE_PERCENT = 20n;
+
+/** Prices are held in 10^-18 dollar per whole token. */
+export const PRICE_SCALE = 10n ** 18n;
+
+export type FeeNetwork = 'bitcoin' | 'ethereum' | 'tron';
+
+export interface FeeContext {
+  readonly network: FeeNetwork | string;
+  /** The token's contract, or null for the chain's own coin. */
+  readonly contract: string | null;
+  readonly decimals: number;
+  /** The token's dollar price as decimal text from the balance service, or null. */
+  readonly priceUsd: string | null;
+}
+
+export type FeeCheck = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
+/** Stablecoins taken as exactly one dollar, whatever the service says, with the decimals they must have. */
+export const PINNED_STABLECOINS = {
+  'tron:TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t': { symbol: 'USDT', decimals: 6 },
+  'tron:TEkxiTehnzSmSe2XqrBj4w32RUN966rdz8': { symbol: 'USDC', decimals: 6 },
+  'ethereum:0xdac17f958d2ee523a2206206994597c13d831ec7': { symbol: 'USDT', decimals: 6 },
+  'ethereum:0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48': { symbol: 'USDC', decimals: 6 },
+} as const satisfies Record<string, { readonly symbol: string; readonly decimals: number }>;
+
+export const PRICE_LIST_LINE =
+  'Our fee is 0.05%, at least $0.50 and at most $10. The network fee is separate.';
+
+export const FEE_REASON_LINES = {
+  minimum: 'The $0.50 minimum',
+  maximum: 'The $10 maximum',
+  rate: '0.05% of the amount',
+  waived: 'None: too small for the network to carry',
+} as const;
+
+/** The detail line under the fee on the review, or null for a basis this app does not know. */
+export function feeReason(feeBasis: unknown): string | null {
+  if (typeof feeBasis !== 'string' || !Object.hasOwn(FEE_REASON_LINES, feeBasis)) return null;
+  return FEE_REASON_LINES[feeBasis as keyof typeof FEE_REASON_LINES];
+}
+
+function pinnedEntry(context: FeeContext): { readonly decimals: number } | null {
+  if (typeof context.network !== 'string' || typeof context.contract !== 'string') return null;
+  // TRON addresses are case-sensitive base58; Ethereum's hex is compared in lower case.
+  const contract = context.network === 'ethereum' ? context.contract.toLowerCase() : context.contract;
+  const key = `${context.network}:${contract}`;
+  return Object.hasOwn(PINNED_STABLECOINS, key)
+    ? PINNED_STABLECOINS[key as keyof typeof PINNED_STABLECOINS]
+    : null;
+}
+
+export function isPinned(context: FeeContext): boolean {
+  return pinnedEntry(context) !== null;
+}
+
+const PRICE_TEXT = /^([0-9]{1,30})(?:\.([0-9]{1,30}))?$/;
+
+/** The held price in 10^-18 dollar per whole token, or null when there is none. */
+export function priceFor(context: FeeContext): bigint | null {
+  if (isPinned(context)) return PRICE_SCALE;
+  if (typeof context.priceUsd !== 'string') return null;
+  const match = PRICE_TEXT.exec(context.priceUsd.trim());
+  if (match === null) return null;
+  const whole = match[1] ?? '0';
+  // Digits past the 18th are cut, not rounded: the phone never credits itself a higher price.
+  const fraction = (match[2] ?? '').slice(0, 18).padEnd(18, '0');
+  const price = BigInt(whole) * PRICE_SCALE + BigInt(fraction);
+  return price === 0n ? null : price;
+}
+
+function ceilDiv(numerator: bigint, denominator: bigint): bigint {
+  return (numerator + denominator - 1n) / denominator;
+}
+
+function boundUnits(cents: bigint, decimals: number, price: bigint): bigint {
+  return ceilDiv(
+    cents * 10n ** BigInt(decimals) * PRICE_SCALE * (100n + PRICE_TOLERANCE_PERCENT),
+    100n * price * 100n,
+  );
+}
+
+/** The largest fee, in base units, that the price list allows for sending `amount` base units. */
+export function feeCeiling(amount: bigint, context: FeeContext): bigint {
+  const rateFee = (amount * FEE_BPS) / BPS_DIVISOR;
+  const decimals = context.decimals;
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 36) return 0n;
+  const pinned = pinnedEntry(context);
+  if (pinned !== null && pinned.decimals !== decimals) return 0n;
+  const price = priceFor(context);
+  if (price === null) return rateFee;
+  const minimum = boundUnits(MIN_FEE_USD_CENTS, decimals, price);
+  const maximum = boundUnits(MAX_FEE_USD_CENTS, decimals, price);
+  const raised = rateFee < minimum ? minimum : rateFee;
+  return raised > maximum ? maximum : raised;
+}
+
+/** Whether a fee is within the price list; amount is the gross amount (fee included). */
+export function checkFee(fee: bigint, amount: bigint, context: FeeContext): FeeCheck {
+  if (amount <= 0n) return { ok: false, reason: 'The amount is not valid.' };
+  if (fee < 0n || fee >= amount) return { ok: false, reason: 'The fee would leave nothing to send.' };
+  if (fee <= feeCeiling(amount, context)) return { ok: true };
+  if (priceFor(context) === null) {
+    return {
+      ok: false,
+      reason:
+        'This app has no price for this coin to check the fee against. Refresh your balances and try again.',
+    };
+  }
+  if (isPinned(context)) return { ok: false, reason: 'The fee is higher than the Pelmor price list allows.' };
+  return {
+    ok: false,
+    reason:
+      'The fee is higher than the Pelmor price list allows at the price this app holds. Refresh your balances and try again.',
+  };
+}

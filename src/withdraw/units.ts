@@ -1,0 +1,43 @@
+// Amounts are whole numbers of a token's smallest unit, held as bigint and carried as digit text.
+
+const PLAIN_NUMBER = /^[0-9]*(\.[0-9]*)?$/;
+const SIGNED_INTEGER = /^-?[0-9]+$/;
+
+/** Reads what the user typed into base units; throws an Error whose message is ready to show. */
+export function parseUnits(text: string, decimals: number): string {
+  const trimmed = text.trim();
+  if (!PLAIN_NUMBER.test(trimmed) || trimmed === '' || trimmed === '.') {
+    throw new Error('Enter a plain number, like 12.5');
+  }
+  const point = trimmed.indexOf('.');
+  const whole = point < 0 ? trimmed : trimmed.slice(0, point);
+  const fraction = point < 0 ? '' : trimmed.slice(point + 1);
+  if (fraction.length > decimals) {
+    throw new Error(`This token allows at most ${decimals} decimal places`);
+  }
+  const digits = (whole === '' ? '0' : whole) + fraction.padEnd(decimals, '0');
+  return BigInt(digits).toString();
+}
+
+/** Writes base units as a display amount, exactly; never fails. */
+export function formatUnits(raw: string, decimals: number): string {
+  const negative = raw.startsWith('-');
+  const digits = (negative ? raw.slice(1) : raw).padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const fraction = decimals === 0 ? '' : digits.slice(digits.length - decimals).replace(/0+$/, '');
+  return `${negative ? '-' : ''}${whole}${fraction === '' ? '' : `.${fraction}`}`;
+}
+
+/** Writes base units with at most `maxPlaces` places, halves rounded away from zero. */
+export function formatUnitsRounded(raw: string, decimals: number, maxPlaces = 8): string {
+  if (decimals <= maxPlaces) return formatUnits(raw, decimals);
+  if (!SIGNED_INTEGER.test(raw)) throw new Error('Not a whole number of base units');
+  const negative = raw.startsWith('-');
+  const magnitude = BigInt(negative ? raw.slice(1) : raw);
+  const step = 10n ** BigInt(decimals - maxPlaces);
+  const rounded = (magnitude + step / 2n) / step;
+  if (rounded === 0n && magnitude !== 0n) {
+    return `${negative ? '>-' : '<'}${formatUnits('1', maxPlaces)}`;
+  }
+  return `${negative && rounded !== 0n ? '-' : ''}${formatUnits(rounded.toString(), maxPlaces)}`;
+}
