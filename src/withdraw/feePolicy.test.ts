@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { checkFee, type FeeContext, feeCeiling, feeReason, PRICE_LIST_LINE, priceFor } from './feePolicy';
+import { checkFee, feeCeiling, type FeeContext, feeReason, PRICE_LIST_LINE, priceFor } from './feePolicy';
 
 const USDT_TRON: FeeContext = {
   network: 'tron',
