@@ -1,0 +1,169 @@
+// The shell's navigation vocabulary: content tabs, the dock of the bottom bar, route records and
+// their titles. Everything here is plain data and pure functions so that the shell's rules can be
+// checked without drawing anything.
+
+export const TABS = [
+  { name: 'wallet', label: 'Wallet', public: false },
+  { name: 'activity', label: 'Activity', public: false },
+  { name: 'news', label: 'News', public: true },
+  { name: 'blog', label: 'Blog', public: true },
+  { name: 'support', label: 'Support', public: false },
+  { name: 'account', label: 'Account', public: false },
+] as const;
+
+export type TabName = (typeof TABS)[number]['name'];
+export type Tab = (typeof TABS)[number];
+
+export const DOCK = [
+  { name: 'wallet', label: 'Wallet', tabs: ['wallet'] },
+  { name: 'activity', label: 'Activity', tabs: ['activity'] },
+  { name: 'discover', label: 'Discover', tabs: ['news', 'blog'] },
+  { name: 'support', label: 'Support', tabs: ['support'] },
+  { name: 'account', label: 'Account', tabs: ['account'] },
+] as const;
+
+export const SIGN_IN_ENTRY = { name: 'signin', label: 'Sign in', tabs: [] } as const;
+
+export type DockName = (typeof DOCK)[number]['name'] | typeof SIGN_IN_ENTRY.name;
+
+export interface DockEntry {
+  readonly name: DockName;
+  readonly label: string;
+  readonly tabs: readonly TabName[];
+}
+
+/** The Discover screen's sections, each a public tab. */
+export type Section = 'news' | 'blog';
+
+/** What the Discover screen hands over when an item is opened; the shell reads these two fields. */
+export interface ContentItemRef {
+  readonly section: string;
+  readonly slug: string;
+}
+
+export const ROOT_KEY = 'root';
+
+export type Route =
+  | { readonly key: string; readonly name: 'tabs' }
+  | { readonly key: string; readonly name: 'article'; readonly item: ContentItemRef }
+  | { readonly key: string; readonly name: 'card' }
+  | { readonly key: string; readonly name: 'send' }
+  | { readonly key: string; readonly name: 'receive' }
+  | { readonly key: string; readonly name: 'notifications' }
+  | { readonly key: string; readonly name: 'ticket'; readonly ticketId: number };
+
+export type RouteName = Route['name'];
+
+/** A route before the navigator has given it a key. */
+export type NewRoute = Route extends infer R ? (R extends Route ? Omit<R, 'key'> : never) : never;
+
+export const ROOT_ROUTE: Route = { key: ROOT_KEY, name: 'tabs' };
+
+const PRIVATE_ROUTES: ReadonlySet<string> = new Set(['card', 'send', 'receive', 'notifications', 'ticket']);
+
+export function tabsFor(signedIn: boolean): readonly Tab[] {
+  return signedIn ? TABS : TABS.filter((tab) => tab.public);
+}
+
+export function isTabName(name: string): name is TabName {
+  return TABS.some((tab) => tab.name === name);
+}
+
+function isPublicTab(name: TabName): boolean {
+  return TABS.some((tab) => tab.name === name && tab.public);
+}
+
+export function dockFor(signedIn: boolean): readonly DockEntry[] {
+  if (signedIn) return DOCK;
+  // An entry without tabs would pass an "every tab public" test vacuously; none exists in the dock,
+  // but the sign-in entry is the only tab-less one a signed-out user should get.
+  const open = DOCK.filter((entry) => entry.tabs.length > 0 && entry.tabs.every(isPublicTab));
+  return [...open, SIGN_IN_ENTRY];
+}
+
+export function isPrivateRoute(route: { readonly name: string }): boolean {
+  return PRIVATE_ROUTES.has(route.name);
+}
+
+/** The dock entry shown: the held one when the current dock offers it, else the dock's default. */
+export function resolveDock(held: string, signedIn: boolean): DockName {
+  const entries = dockFor(signedIn);
+  const found = entries.find((entry) => entry.name === held);
+  if (found) return found.name;
+  return signedIn ? (entries[0]?.name ?? 'wallet') : SIGN_IN_ENTRY.name;
+}
+
+export function dockLabel(name: string, signedIn: boolean): string | undefined {
+  return dockFor(signedIn).find((entry) => entry.name === name)?.label;
+}
+
+/** The stack as shown: a signed-out user never sees a private route, whatever is held. */
+export function visibleRoutes<R extends { readonly name: string }>(
+  routes: readonly R[],
+  signedIn: boolean,
+): readonly R[] {
+  return signedIn ? routes : withoutPrivateRoutes(routes);
+}
+
+export function withoutPrivateRoutes<R extends { readonly name: string }>(
+  routes: readonly R[],
+): readonly R[] {
+  return routes.some(isPrivateRoute) ? routes.filter((route) => !isPrivateRoute(route)) : routes;
+}
+
+const FIXED_TITLES: Readonly<Record<string, string>> = {
+  card: 'Card',
+  send: 'Send',
+  receive: 'Receive',
+  notifications: 'Notifications',
+  ticket: 'Conversation',
+};
+
+/**
+ * A route's title, which the route above shows as its back title. The root is named after the dock
+ * entry on show, so a card opened from the wallet reads "Back to Wallet".
+ */
+export function routeTitle(
+  route: { readonly name: string; readonly item?: unknown },
+  dock: string,
+  signedIn: boolean,
+): string | undefined {
+  if (route.name === 'tabs') return dockLabel(resolveDock(dock, signedIn), signedIn) ?? 'Back';
+  if (route.name === 'article') return sectionOf(route.item) === 'news' ? 'News' : 'Blog';
+  return FIXED_TITLES[route.name];
+}
+
+function sectionOf(item: unknown): unknown {
+  return typeof item === 'object' && item !== null ? (item as { section?: unknown }).section : undefined;
+}
+
+/** Where a notification leads; the notification feed makes these records. */
+export interface Destination {
+  readonly screen: string;
+  readonly ticketId?: number;
+  readonly txId?: string;
+  readonly withdrawalId?: string;
+}
+
+/** What opening a destination does to the navigation. */
+export type DestinationMove =
+  | { readonly kind: 'push'; readonly route: NewRoute }
+  | { readonly kind: 'dock'; readonly dock: 'wallet' | 'activity' }
+  | { readonly kind: 'none' };
+
+export function destinationMove(destination: Destination): DestinationMove {
+  switch (destination.screen) {
+    case 'ticket':
+      // A conversation cannot be opened without its number; guessing one would open the wrong one.
+      return typeof destination.ticketId === 'number'
+        ? { kind: 'push', route: { name: 'ticket', ticketId: destination.ticketId } }
+        : { kind: 'none' };
+    case 'card':
+      return { kind: 'push', route: { name: 'card' } };
+    case 'wallet':
+      return { kind: 'dock', dock: 'wallet' };
+    default:
+      // Transactions and withdrawals both live in the activity list.
+      return { kind: 'dock', dock: 'activity' };
+  }
+}
