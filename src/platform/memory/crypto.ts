@@ -1,10 +1,13 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha512 } from '@noble/hashes/sha2.js';
-
 import type { CryptoPort } from '../ports';
+import { jsPbkdf2Sha512, subtlePbkdf2Sha512 } from '../web/crypto';
 
-// Placeholder until the wallet's native seed derivation lands: the JS implementation.
+// Node has WebCrypto too, so tests run the same PBKDF2 path as the preview.
 export const memoryCrypto = {
   pbkdf2Sha512: (password, salt, iterations, length) =>
-    pbkdf2Async(sha512, password, salt, { c: iterations, dkLen: length }),
+    subtlePbkdf2Sha512(globalThis.crypto.subtle, password, salt, iterations, length),
+} satisfies CryptoPort;
+
+/** The JavaScript fallback as a port, for tests and benchmarks that compare the two. */
+export const jsFallbackCrypto = {
+  pbkdf2Sha512: jsPbkdf2Sha512,
 } satisfies CryptoPort;
