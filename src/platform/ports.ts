@@ -27,7 +27,8 @@ export interface DeviceSecurityFacts {
  * dismisses it (its message or code names the cancel).
  */
 export interface SecureStorePort {
-  set(service: string, record: SecureRecord, protection: Protection): Promise<void>;
+  /** Resolves false when the store reports it could not write; rejects with the platform's error. */
+  set(service: string, record: SecureRecord, protection: Protection): Promise<boolean>;
   /** Resolves null when there is no record. */
   get(service: string, prompt?: { readonly title: string }): Promise<SecureRecord | null>;
   remove(service: string): Promise<void>;
@@ -66,10 +67,13 @@ export interface RandomPort {
   bytes(length: number): Uint8Array;
 }
 
-/** The platform log's warning and error streams (debug and info are never written). */
+/**
+ * The platform log's warning and error streams (debug and info are never written). Each entry is two
+ * values, as the console writes them: the message and the context's JSON text ('' for none).
+ */
 export interface LogPort {
-  warn(line: string): void;
-  error(line: string): void;
+  warn(message: string, context: string): void;
+  error(message: string, context: string): void;
 }
 
 /** Slow key stretching that the platform does natively where it can. */

@@ -1,0 +1,141 @@
+// The build's configuration record. It is compiled in: each entry point picks one record with
+// `installConfig` before anything else runs, and nothing is read from files or the environment.
+
+export interface TronLimits {
+  readonly maxFeeLimitSun: {
+    readonly approve: bigint;
+    readonly send: bigint;
+    readonly sendTrx: bigint;
+  };
+  readonly maxValidityMs: number;
+  readonly clockSkewMs: number;
+  /** Token name in upper case to the TRON contract address that replaces the one the service reports. */
+  readonly tokenOverrides: Readonly<Record<string, string>>;
+}
+
+export interface BitcoinLimits {
+  readonly feeAddresses: readonly string[];
+  /** Satoshis per 1000 virtual bytes. */
+  readonly maxFeeRate: bigint;
+}
+
+export interface EthereumLimits {
+  readonly chainId: number;
+  readonly maxFeePerGas: bigint;
+  readonly maxPriorityFeePerGas: bigint;
+  readonly maxGasPerTx: bigint;
+  readonly feeContract: string;
+}
+
+export interface Config {
+  readonly environment: 'production' | 'development';
+  readonly apiUrl: string;
+  readonly siteUrl: string;
+  readonly feeContract: string;
+  readonly tron: TronLimits;
+  readonly bitcoin: BitcoinLimits;
+  readonly ethereum: EthereumLimits;
+  readonly heartbeatIntervalMs: number;
+  readonly requestTimeoutMs: number;
+  readonly slowRequestTimeoutMs: number;
+}
+
+/**
+ * The settings a release build is made with. These are placeholders until the release values are
+ * filled in: the hosts are under the reserved ".invalid" name, and the fee addresses are hashes of
+ * a label (the first 20 bytes of SHA-256 of "pelmor placeholder: ..."), so nobody holds their keys.
+ */
+export const BUILD_SETTINGS = {
+  apiUrl: 'https://api.pelmor.invalid',
+  siteUrl: 'https://www.pelmor.invalid',
+  /** SHA-256("pelmor placeholder: tron fee contract")[0..20], as a TRON address. */
+  feeContract: 'TRWnKbgy7fLJdvwqfw9CZ8r2aim1aqAwyH',
+  /** SHA-256("pelmor placeholder: bitcoin fee address")[0..20], as a P2WPKH address. */
+  bitcoinFeeAddresses: ['bc1qrjs6a6jw72gcmavnewqjfle4y8wy825pfcl279'],
+  /** SHA-256("pelmor placeholder: ethereum fee contract")[0..20]. */
+  ethereumFeeContract: '0xaf76538863e3705c45a895f83619ea242d3185c4',
+} as const;
+
+export const HTTPS_REFUSAL = 'Refusing to start: the production API must be reached over https';
+export const LOOPBACK_REFUSAL = 'Refusing to start: the development API must be on a loopback address';
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const PRODUCTION_CONFIG: Config = deepFreeze({
+  environment: 'production',
+  apiUrl: BUILD_SETTINGS.apiUrl,
+  siteUrl: BUILD_SETTINGS.siteUrl,
+  feeContract: BUILD_SETTINGS.feeContract,
+  tron: {
+    maxFeeLimitSun: { approve: 50_000_000n, send: 100_000_000n, sendTrx: 50_000_000n },
+    maxValidityMs: 1_800_000,
+    clockSkewMs: 900_000,
+    tokenOverrides: {},
+  },
+  bitcoin: {
+    feeAddresses: [...BUILD_SETTINGS.bitcoinFeeAddresses],
+    maxFeeRate: 2_000_000n,
+  },
+  ethereum: {
+    chainId: 1,
+    maxFeePerGas: 300n * 10n ** 9n,
+    maxPriorityFeePerGas: 5n * 10n ** 9n,
+    maxGasPerTx: 400_000n,
+    feeContract: BUILD_SETTINGS.ethereumFeeContract,
+  },
+  heartbeatIntervalMs: 60_000,
+  requestTimeoutMs: 15_000,
+  slowRequestTimeoutMs: 45_000,
+});
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+/** Whether `origin` is an http or https origin on this machine's loopback interface. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  return LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
+}
+
+/**
+ * Checks a record the way the app does at load: a production API only over https, a development
+ * API only on loopback. Throws with the sentence that stops the app.
+ */
+export function checkConfig(candidate: Config): Config {
+  if (candidate.environment === 'production') {
+    if (!candidate.apiUrl.startsWith('https://')) throw new Error(HTTPS_REFUSAL);
+  } else if (!isLoopbackOrigin(candidate.apiUrl)) {
+    throw new Error(LOOPBACK_REFUSAL);
+  }
+  return deepFreeze(candidate);
+}
+
+/**
+ * The preview's configuration: the production limits, with the API at `origin` (the reference
+ * service that serves the preview page itself). Only a loopback origin is accepted.
+ */
+export function developmentConfig(origin: string, overrides: Partial<Config> = {}): Config {
+  if (!isLoopbackOrigin(origin)) throw new Error(LOOPBACK_REFUSAL);
+  const apiUrl = new URL(origin).origin;
+  return checkConfig({ ...PRODUCTION_CONFIG, environment: 'development', apiUrl, ...overrides });
+}
+
+/** The installed record; a release build keeps the production one. */
+export let config: Config = checkConfig(PRODUCTION_CONFIG);
+
+/** Called by an entry point before anything else runs (and by tests that need a local API). */
+export function installConfig(next: Config): void {
+  config = checkConfig(next);
+}

@@ -1,0 +1,158 @@
+import { type ApiBody, ApiError, type ApiErrorKind, MESSAGES } from './apiError';
+import { config } from './config';
+import { log } from './log';
+
+// The one HTTP client every service call goes through. It adds the session token, applies the
+// time-outs and turns every failure into an ApiError: nothing else ever leaves `request`.
+
+export type QueryValue = string | number | boolean | bigint | null | undefined;
+
+export interface RequestOptions {
+  readonly method?: 'GET' | 'POST';
+  readonly path: string;
+  readonly body?: unknown;
+  readonly query?: Readonly<Record<string, QueryValue>>;
+  readonly authenticated?: boolean;
+  readonly slow?: boolean;
+  readonly signal?: AbortSignal;
+}
+
+export type CallOptions = Omit<RequestOptions, 'method' | 'path' | 'body'>;
+
+type TokenReader = () => string | null | undefined;
+type SessionLostHandler = (token: string | null) => void;
+
+let readToken: TokenReader = () => null;
+let onSessionLost: SessionLostHandler = () => {};
+
+export function setTokenReader(reader: TokenReader): void {
+  readToken = reader;
+}
+
+export function setSessionLostHandler(handler: SessionLostHandler): void {
+  onSessionLost = handler;
+}
+
+function currentToken(): string | null {
+  try {
+    const token = readToken();
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+function reportSessionLost(token: string | null): void {
+  try {
+    onSessionLost(token);
+  } catch (error) {
+    log.warn('The session-lost handler failed', { error });
+  }
+}
+
+function fail(kind: ApiErrorKind, status = 0, body: ApiBody = {}, message = MESSAGES[kind]): never {
+  throw new ApiError(kind, status, message, body);
+}
+
+function buildUrl(path: string, query: RequestOptions['query']): string {
+  const pairs = new URLSearchParams();
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value !== undefined && value !== null) pairs.append(name, String(value));
+  }
+  const search = pairs.toString();
+  return `${config.apiUrl}${path}${search === '' ? '' : `?${search}`}`;
+}
+
+function parseBody(text: string): ApiBody {
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  return parsed !== null && typeof parsed === 'object' ? (parsed as ApiBody) : {};
+}
+
+function classify(status: number, authenticated: boolean): ApiErrorKind {
+  if (status === 401 && authenticated) return 'unauthenticated';
+  if (status === 429) return 'throttled';
+  if (status >= 500) return 'server';
+  return 'rejected';
+}
+
+async function send(url: string, init: RequestInit, slow: boolean, signal?: AbortSignal): Promise<Response> {
+  const controller = new AbortController();
+  const abort = (): void => controller.abort();
+  const timer = setTimeout(abort, slow ? config.slowRequestTimeoutMs : config.requestTimeoutMs);
+  if (signal?.aborted) controller.abort();
+  signal?.addEventListener('abort', abort);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch {
+    return fail(controller.signal.aborted ? 'timeout' : 'offline');
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', abort);
+  }
+}
+
+export async function request(options: RequestOptions): Promise<unknown> {
+  const method = options.method ?? 'GET';
+  const authenticated = options.authenticated ?? true;
+  // The path is appended to the base as it is; anything but an absolute path could move the host.
+  if (typeof options.path !== 'string' || !options.path.startsWith('/')) fail('rejected', 0, {}, '');
+
+  let body: string | undefined;
+  try {
+    const effective = options.body !== undefined ? options.body : method === 'GET' ? undefined : {};
+    body = effective === undefined ? undefined : JSON.stringify(effective);
+  } catch {
+    return fail('rejected', 0, {}, '');
+  }
+
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+
+  let token: string | null = null;
+  if (authenticated) {
+    token = currentToken();
+    if (token === null) {
+      reportSessionLost(null);
+      fail('unauthenticated', 401);
+    }
+    headers.Authorization = `Bearer ${token}`;
+  }
+
+  let url: string;
+  try {
+    url = buildUrl(options.path, options.query);
+  } catch {
+    return fail('rejected', 0, {}, '');
+  }
+
+  const response = await send(url, { method, headers, body }, options.slow ?? false, options.signal);
+
+  let parsed: ApiBody;
+  try {
+    parsed = parseBody(await response.text());
+  } catch {
+    return fail('offline');
+  }
+
+  if (response.status >= 200 && response.status < 300) return parsed;
+
+  const kind = classify(response.status, authenticated);
+  if (kind === 'unauthenticated') reportSessionLost(token);
+  const message = Array.isArray(parsed) ? undefined : (parsed as Record<string, unknown>).message;
+  throw new ApiError(kind, response.status, typeof message === 'string' ? message : '', parsed);
+}
+
+export const api = {
+  get(path: string, options: CallOptions = {}): Promise<unknown> {
+    return request({ ...options, method: 'GET', path });
+  },
+  post(path: string, body?: unknown, options: CallOptions = {}): Promise<unknown> {
+    return request({ ...options, method: 'POST', path, body });
+  },
+};

@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/ports';
+import { log, redact, REDACTED, redactString } from './log';
+
+// Twelve words of the BIP-39 English list: the shape a recovery phrase has in a message.
+const PHRASE = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
+const HEX = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+let memory: MemoryPlatform;
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  installPlatform(memory);
+});
+
+describe('what the log writes', () => {
+  it('drops debug and info', () => {
+    log.debug(`seed ${PHRASE}`, { privateKey: HEX });
+    log.info('hello');
+    expect(memory.log.entries).toEqual([]);
+  });
+
+  it('writes a warning as the prefixed message and the JSON of the context', () => {
+    log.warn('Could not clear the clipboard', { privateKey: 'k', note: 'kept' });
+    expect(memory.log.entries).toEqual([
+      {
+        level: 'warn',
+        message: '[pelmor] Could not clear the clipboard',
+        context: '{"privateKey":"[redacted]","note":"kept"}',
+      },
+    ]);
+  });
+
+  it('writes an error with empty context text when none was given', () => {
+    log.error('Broken');
+    expect(memory.log.entries).toEqual([{ level: 'error', message: '[pelmor] Broken', context: '' }]);
+  });
+
+  it('redacts a phrase inside the message and hex words inside the context', () => {
+    log.error(`Import failed for "${PHRASE}" today`, { detail: `key ${HEX}.` });
+    const [entry] = memory.log.entries;
+    expect(entry?.message).toBe('[pelmor] Import failed for "[redacted]" today');
+    expect(entry?.context).toBe('{"detail":"key [redacted]."}');
+    expect(JSON.stringify(memory.log.entries)).not.toContain('abandon');
+  });
+
+  it('never throws on contexts JSON cannot write', () => {
+    const cyclic: Record<string, unknown> = { amount: 10n };
+    cyclic.self = cyclic;
+    log.warn('odd', cyclic);
+    expect(memory.log.entries[0]?.context).toContain('"amount":"10"');
+  });
+});
+
+describe('redactString', () => {
+  it.each([
+    ['a twelve-word phrase', PHRASE, REDACTED],
+    ['a phrase in upper case among other text', `x: ${PHRASE.toUpperCase()} 42`, `x: ${REDACTED} 42`],
+    ['words separated by new lines and tabs', PHRASE.replaceAll(' ', '\n\t'), REDACTED],
+    ['a run of more than twelve words', `${PHRASE} zoo zoo`, REDACTED],
+    ['eleven words stay', PHRASE.split(' ').slice(0, 11).join(' '), PHRASE.split(' ').slice(0, 11).join(' ')],
+    [
+      'a nine-letter word breaks the run',
+      PHRASE.replace('absurd', 'absurdity'),
+      PHRASE.replace('absurd', 'absurdity'),
+    ],
+    ['64 hex digits', `id=${HEX}`, `id=${REDACTED}`],
+    ['64 hex digits in upper case', HEX.toUpperCase(), REDACTED],
+    ['63 hex digits stay', HEX.slice(1), HEX.slice(1)],
+    ['65 hex digits stay', `${HEX}0`, `${HEX}0`],
+  ])('%s', (_name, text, expected) => {
+    expect(redactString(text)).toBe(expected);
+  });
+});
+
+describe('redact', () => {
+  it.each([
+    ['mnemonic'],
+    ['recoveryPhrase'],
+    ['SEED'],
+    ['privateKey'],
+    ['user_private_key'],
+    ['rotateToken'],
+    ['Authorization'],
+    ['newPassword'],
+    ['otp'],
+    ['cardSecret'],
+    ['signature'],
+  ])('hides the value of the secret key %s at any depth', (key) => {
+    const value = { a: { b: [{ [key]: { nested: 'x' } }] } };
+    expect(redact(value)).toEqual({ a: { b: [{ [key]: REDACTED }] } });
+  });
+
+  it('keeps keys in order and leaves plain values alone', () => {
+    const out = redact({ z: 1, a: true, m: null, n: undefined, s: 'short words' });
+    expect(Object.keys(out as object)).toEqual(['z', 'a', 'm', 'n', 's']);
+    expect(out).toEqual({ z: 1, a: true, m: null, n: undefined, s: 'short words' });
+  });
+
+  it('replaces what lies beyond depth 6', () => {
+    // The outer object is depth 0, so the value under l7 sits at depth 7.
+    const deep = { l1: { l2: { l3: { l4: { l5: { l6: { l7: 'gone', n: 7 } } } } } }, top: 'kept' };
+    expect(redact(deep)).toEqual({
+      l1: { l2: { l3: { l4: { l5: { l6: { l7: REDACTED, n: REDACTED } } } } } },
+      top: 'kept',
+    });
+    expect(redact([[[[[[['x']]]]]]])).toEqual([[[[[[[REDACTED]]]]]]]);
+    expect(redact([[[[[['x']]]]]])).toEqual([[[[[['x']]]]]]);
+  });
+
+  it('never writes raw bytes, and writes an error as its name and message', () => {
+    expect(redact({ key: new Uint8Array([1, 2, 3]) })).toEqual({ key: REDACTED });
+    expect(redact({ error: new TypeError(`bad ${HEX}`) })).toEqual({ error: `TypeError: bad ${REDACTED}` });
+  });
+});

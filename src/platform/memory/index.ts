@@ -1,0 +1,42 @@
+import type { AppStateName, Platform, RandomPort } from '../ports';
+import { createMemoryAppState, type MemoryAppState } from './appState';
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
+import { memoryCrypto } from './crypto';
+import { createMemoryKeyValue, type MemoryKeyValue } from './keyValue';
+import { createMemoryLog, type MemoryLog } from './log';
+import { memoryMotion } from './motion';
+import { memoryNfc } from './nfc';
+import { createMemoryRandom } from './random';
+import { createMemorySecureStore, type MemorySecureStore, type MemorySecureStoreOptions } from './secureStore';
+
+export type { PresenceAnswer } from './presence';
+export { cancelledPromptError } from './presence';
+
+export interface MemoryPlatformOptions extends MemorySecureStoreOptions {
+  readonly appState?: AppStateName;
+  readonly random?: (length: number) => Uint8Array;
+}
+
+/** What tests install: every port in memory, with handles to script and inspect them. */
+export interface MemoryPlatform extends Platform {
+  readonly secureStore: MemorySecureStore;
+  readonly keyValue: MemoryKeyValue;
+  readonly clipboard: MemoryClipboard;
+  readonly appState: MemoryAppState;
+  readonly random: RandomPort;
+  readonly log: MemoryLog;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  return {
+    secureStore: createMemorySecureStore(options),
+    keyValue: createMemoryKeyValue(),
+    clipboard: createMemoryClipboard(),
+    appState: createMemoryAppState(options.appState),
+    random: createMemoryRandom(options.random),
+    log: createMemoryLog(),
+    crypto: memoryCrypto,
+    motion: memoryMotion,
+    nfc: memoryNfc,
+  };
+}
