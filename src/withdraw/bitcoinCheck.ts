@@ -1,0 +1,451 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { concatBytes, equalBytes } from '@noble/curves/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64, hex } from '@scure/base';
+import { Transaction } from '@scure/btc-signer';
+import { VarBytes } from '@scure/btc-signer/script.js';
+import { tagSchnorr, taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
+
+import { deriveAccount, scriptHexFor } from '../wallet/bitcoin';
+import { checkFee, type FeeContext } from './feePolicy';
+
+// A Bitcoin withdrawal arrives as a PSBT from the service. Nothing in it is trusted: every input and
+// output is checked against what the user asked for, and only a transaction rebuilt from the checked
+// parts is ever signed.
+
+export const DUST_SATS = 546n;
+export const MAX_INPUTS = 200;
+export const TX_VERSION = 2;
+export const TX_LOCKTIME = 0;
+export const INPUT_SEQUENCE = 0xfffffffd;
+
+export interface BitcoinSettings {
+  readonly feeAddresses: readonly string[];
+  /** Satoshi per 1000 virtual bytes. */
+  readonly maxFeeRate: bigint;
+}
+
+export interface BitcoinExpectation {
+  readonly ownAddress: string;
+  readonly addressIndex: number;
+  readonly toAddress: string;
+  /** Gross amount in satoshi as digit text, or null when sending everything. */
+  readonly amount: string | null;
+  readonly sendMax: boolean;
+  readonly feeContext: FeeContext | null | undefined;
+  readonly quote: unknown;
+  readonly preparedTxid: unknown;
+}
+
+export interface CheckedInput {
+  readonly txid: Uint8Array;
+  readonly index: number;
+  readonly script: Uint8Array;
+  readonly amount: bigint;
+}
+
+export interface CheckedOutput {
+  readonly script: Uint8Array;
+  readonly amount: bigint;
+}
+
+export interface VerifiedBitcoinWithdrawal {
+  readonly txid: string;
+  readonly recipient: bigint;
+  readonly fee: bigint;
+  readonly change: bigint;
+  readonly minerFee: bigint;
+  readonly vsize: number;
+  /** Satoshi per 1000 virtual bytes, rounded down. */
+  readonly feeRate: bigint;
+  readonly inputTotal: bigint;
+  readonly inputs: readonly CheckedInput[];
+  readonly outputs: readonly CheckedOutput[];
+}
+
+export type BitcoinCheckResult =
+  | { readonly status: 'ok'; readonly verified: VerifiedBitcoinWithdrawal }
+  | { readonly status: 'refused'; readonly reason: string }
+  | { readonly status: 'misconfigured'; readonly reason: string };
+
+export type BitcoinSignResult =
+  | {
+      readonly status: 'signed';
+      readonly signedTx: { readonly hex: string };
+      readonly txid: string;
+      readonly verified: VerifiedBitcoinWithdrawal;
+    }
+  | { readonly status: 'refused'; readonly reason: string }
+  | { readonly status: 'misconfigured'; readonly reason: string };
+
+export const NO_BITCOIN_FEE_ADDRESS = 'This build has no Bitcoin fee address to check against.';
+
+/** A refusal of the check, carrying its sentence for the user. */
+export class BitcoinRefusal extends Error {
+  override readonly name = 'BitcoinRefusal';
+  constructor(
+    message: string,
+    readonly misconfigured = false,
+  ) {
+    super(message);
+  }
+}
+
+function refuse(reason: string): never {
+  throw new BitcoinRefusal(reason);
+}
+
+function compactSize(x: number): number {
+  if (x < 253) return 1;
+  if (x <= 0xffff) return 3;
+  if (x <= 0xffffffff) return 5;
+  return 9;
+}
+
+/** Virtual size of a transaction of key-path Taproot inputs paying outputs of these script lengths. */
+export function taprootVsize(inputCount: number, outputScriptLengths: readonly number[]): number {
+  const outputs = outputScriptLengths.reduce((sum, length) => sum + 8 + compactSize(length) + length, 0);
+  const base =
+    4 + compactSize(inputCount) + 41 * inputCount + compactSize(outputScriptLengths.length) + outputs;
+  // Each input's witness: one item count byte, one length byte, a 64-byte signature.
+  const witness = 66 * inputCount;
+  return Math.ceil(((base + 4) * 4 + 2 + witness) / 4);
+}
+
+/** The dust limit of a fee output, by the form of its script. */
+export function dustForScript(script: Uint8Array): bigint {
+  const [b0, b1] = [script[0], script[1]];
+  if (script.length === 22 && b0 === 0x00 && b1 === 0x14) return 294n;
+  if (script.length === 34 && (b0 === 0x00 || b0 === 0x51) && b1 === 0x20) return 330n;
+  if (script.length === 23 && b0 === 0xa9 && b1 === 0x14 && script[22] === 0x87) return 540n;
+  return DUST_SATS;
+}
+
+const QUOTE_DIGITS = /^[0-9]{1,30}$/;
+
+function quoteField(quote: unknown, name: string): bigint | null {
+  if (typeof quote !== 'object' || quote === null) return null;
+  const value = (quote as Record<string, unknown>)[name];
+  return typeof value === 'string' && QUOTE_DIGITS.test(value) ? BigInt(value) : null;
+}
+
+function scriptOf(address: string): string | null {
+  try {
+    return scriptHexFor(address);
+  } catch {
+    return null;
+  }
+}
+
+function readPsbt(psbtBase64: string): Transaction {
+  try {
+    // Read loosely: whatever the PSBT holds is refused below with its own sentence, not here.
+    return Transaction.fromPSBT(base64.decode(psbtBase64), {
+      allowUnknownInputs: true,
+      allowUnknownOutputs: true,
+      allowUnknownVersion: true,
+      disableScriptCheck: true,
+    });
+  } catch {
+    return refuse('The transaction could not be read.');
+  }
+}
+
+/** The unsigned transaction of the checked parts alone; whatever else the PSBT carried is left behind. */
+export function rebuildTransaction(
+  verified: Pick<VerifiedBitcoinWithdrawal, 'inputs' | 'outputs'>,
+  internalKey?: Uint8Array,
+): Transaction {
+  const tx = new Transaction({ version: TX_VERSION, lockTime: TX_LOCKTIME, allowUnknownOutputs: true });
+  for (const input of verified.inputs) {
+    tx.addInput({
+      txid: input.txid,
+      index: input.index,
+      sequence: INPUT_SEQUENCE,
+      witnessUtxo: { script: input.script, amount: input.amount },
+      ...(internalKey ? { tapInternalKey: internalKey } : {}),
+    });
+  }
+  for (const output of verified.outputs) tx.addOutput({ script: output.script, amount: output.amount });
+  return tx;
+}
+
+function check(
+  psbtBase64: unknown,
+  expectation: BitcoinExpectation,
+  settings: BitcoinSettings,
+): VerifiedBitcoinWithdrawal {
+  const sendMax = expectation.sendMax === true;
+  if (sendMax !== (expectation.amount === null)) refuse('The amount to send is not stated one way.');
+  const context = expectation.feeContext;
+  if (!context || context.network !== 'bitcoin' || context.contract !== null) {
+    refuse('The fee was not checked against bitcoin.');
+  }
+  const preparedTxid = expectation.preparedTxid;
+  if (typeof preparedTxid !== 'string') refuse('The transaction id is missing.');
+  if (typeof psbtBase64 !== 'string') refuse('The transaction could not be read.');
+  const tx = readPsbt(psbtBase64);
+
+  if (tx.version !== TX_VERSION || tx.lockTime !== TX_LOCKTIME) {
+    refuse('The transaction has an unexpected version or lock time.');
+  }
+  const ownScript = scriptOf(expectation.ownAddress);
+  const destinationScript = scriptOf(expectation.toAddress);
+  if (ownScript === null || destinationScript === null) {
+    refuse('An address in this withdrawal is not a valid Bitcoin address.');
+  }
+  if (destinationScript === ownScript) refuse('This withdrawal sends to your own address.');
+  const feeScripts = new Set(
+    settings.feeAddresses.map(scriptOf).filter((script): script is string => script !== null),
+  );
+  if (feeScripts.has(destinationScript)) refuse('This destination cannot be used.');
+
+  const inputCount = tx.inputsLength;
+  if (inputCount < 1 || inputCount > MAX_INPUTS)
+    refuse('The transaction spends an unexpected number of coins.');
+  const inputs: CheckedInput[] = [];
+  const spent = new Set<string>();
+  let inputTotal = 0n;
+  for (let i = 0; i < inputCount; i++) {
+    const input = tx.getInput(i);
+    const utxo = input.witnessUtxo;
+    if (!input.txid || input.index === undefined || !utxo)
+      refuse('A coin in the transaction is not fully described.');
+    if (hex.encode(utxo.script) !== ownScript)
+      refuse("The transaction spends a coin that is not this wallet's.");
+    if (utxo.amount <= 0n) refuse('A coin in the transaction has no value.');
+    if (input.sequence !== INPUT_SEQUENCE) refuse('A coin in the transaction has an unexpected sequence.');
+    const outpoint = `${hex.encode(input.txid)}:${input.index}`;
+    if (spent.has(outpoint)) refuse('The transaction spends the same coin twice.');
+    spent.add(outpoint);
+    inputTotal += utxo.amount;
+    inputs.push({ txid: input.txid, index: input.index, script: utxo.script, amount: utxo.amount });
+  }
+
+  const outputCount = tx.outputsLength;
+  const outputs: CheckedOutput[] = [];
+  for (let i = 0; i < outputCount; i++) {
+    const output = tx.getOutput(i);
+    if (!output.script || output.amount === undefined) refuse('An output is not fully described.');
+    outputs.push({ script: output.script, amount: output.amount });
+  }
+  if (outputCount < 1 || outputCount > 3) refuse('The transaction has an unexpected number of outputs.');
+  const [first, ...rest] = outputs as [CheckedOutput, ...CheckedOutput[]];
+  if (hex.encode(first.script) !== destinationScript)
+    refuse('The first output does not pay the address you entered.');
+
+  let next = 0;
+  let feeOutput: CheckedOutput | null = null;
+  let change = 0n;
+  const following = rest[next];
+  if (following && feeScripts.has(hex.encode(following.script))) {
+    feeOutput = following;
+    next++;
+  }
+  const changeOutput = rest[next];
+  if (changeOutput) {
+    if (hex.encode(changeOutput.script) !== ownScript) {
+      if (feeScripts.size === 0) throw new BitcoinRefusal(NO_BITCOIN_FEE_ADDRESS, true);
+      refuse('An output pays an address that is neither the fee address nor your own.');
+    }
+    change = changeOutput.amount;
+    next++;
+  }
+  if (next < rest.length) refuse('The transaction has an output it should not.');
+
+  const recipient = first.amount;
+  const fee = feeOutput?.amount ?? 0n;
+  const gross = recipient + fee;
+  outputs.forEach((output, i) => {
+    // Only a paid fee output gets the lower limit of its script form; a zero one is dust like any other.
+    const limit = i === 1 && feeOutput !== null && fee > 0n ? dustForScript(output.script) : DUST_SATS;
+    if (output.amount < limit) refuse("An output is below the network's dust limit.");
+  });
+  if (fee > 0n) {
+    const verdict = checkFee(fee, gross, context);
+    if (!verdict.ok) refuse(verdict.reason);
+  }
+  if (!sendMax) {
+    const amount = expectation.amount;
+    if (amount === null || !QUOTE_DIGITS.test(amount) || BigInt(amount) !== gross) {
+      refuse('The amount in the transaction is not the amount you entered.');
+    }
+    if (inputs.length > 1) {
+      const smallest = inputs.reduce(
+        (min, input) => (input.amount < min ? input.amount : min),
+        inputs[0]!.amount,
+      );
+      if (change >= smallest) refuse('The transaction spends more coins than the amount needs.');
+    }
+  } else if (change > 0n) {
+    refuse('Sending everything should leave no change.');
+  }
+
+  const outputTotal = outputs.reduce((sum, output) => sum + output.amount, 0n);
+  if (outputTotal > inputTotal) refuse('The transaction spends more than its coins hold.');
+  const minerFee = inputTotal - outputTotal;
+
+  const quote = expectation.quote;
+  if (
+    quoteField(quote, 'amount') !== gross ||
+    quoteField(quote, 'fee') !== fee ||
+    quoteField(quote, 'net') !== recipient
+  ) {
+    refuse('The quote does not match the transaction.');
+  }
+  if (quoteField(quote, 'networkFeeSats') !== minerFee) {
+    refuse('The network fee shown is not the network fee in the transaction.');
+  }
+  const vsize = taprootVsize(
+    inputs.length,
+    outputs.map((output) => output.script.length),
+  );
+  const quotedVsize =
+    typeof quote === 'object' && quote !== null ? (quote as Record<string, unknown>).vsize : undefined;
+  if (typeof quotedVsize !== 'number' || quotedVsize !== vsize)
+    refuse('The transaction size does not match what was quoted.');
+  const feeRate = (minerFee * 1000n) / BigInt(vsize);
+  if (feeRate > settings.maxFeeRate) refuse('The network fee rate is above what this app allows.');
+
+  const txid = rebuildTransaction({ inputs, outputs }).id;
+  if (txid !== preparedTxid.toLowerCase())
+    refuse('The transaction id does not match the one that was prepared.');
+  return { txid, recipient, fee, change, minerFee, vsize, feeRate, inputTotal, inputs, outputs };
+}
+
+/** Checks a prepared Bitcoin withdrawal; never throws. */
+export function verifyBitcoinWithdrawal(
+  psbtBase64: unknown,
+  expectation: BitcoinExpectation,
+  settings: BitcoinSettings,
+): BitcoinCheckResult {
+  try {
+    return { status: 'ok', verified: check(psbtBase64, expectation, settings) };
+  } catch (error) {
+    if (error instanceof BitcoinRefusal) {
+      return { status: error.misconfigured ? 'misconfigured' : 'refused', reason: error.message };
+    }
+    return { status: 'refused', reason: 'The withdrawal could not be checked.' };
+  }
+}
+
+/** The same check, raising a `BitcoinRefusal` instead of returning a result. */
+export function checkBitcoinWithdrawal(
+  psbtBase64: unknown,
+  expectation: BitcoinExpectation,
+  settings: BitcoinSettings,
+): VerifiedBitcoinWithdrawal {
+  return check(psbtBase64, expectation, settings);
+}
+
+const u32le = (n: number): Uint8Array => {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, n, true);
+  return bytes;
+};
+
+const u64le = (n: bigint): Uint8Array => {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, n, true);
+  return bytes;
+};
+
+/**
+ * The BIP-341 signature hashes of every input of a key-path spend with the default signature hash.
+ * The five transaction-wide digests are made once, so the work grows with the inputs, not their square.
+ */
+export function keyPathSighashes(tx: {
+  readonly version: number;
+  readonly lockTime: number;
+  readonly inputs: readonly {
+    readonly txid: Uint8Array;
+    readonly index: number;
+    readonly sequence: number;
+  }[];
+  readonly spent: readonly { readonly script: Uint8Array; readonly amount: bigint }[];
+  readonly outputs: readonly { readonly script: Uint8Array; readonly amount: bigint }[];
+}): Uint8Array[] {
+  const digest = (parts: Uint8Array[]) => sha256(concatBytes(...parts));
+  const common = concatBytes(
+    // Epoch 0, then the default signature hash type.
+    new Uint8Array([0x00, 0x00]),
+    u32le(tx.version),
+    u32le(tx.lockTime),
+    // Outpoints carry the previous id in wire order, the reverse of the order it is shown in.
+    digest(tx.inputs.map((input) => concatBytes(input.txid.slice().reverse(), u32le(input.index)))),
+    digest(tx.spent.map((coin) => u64le(coin.amount))),
+    digest(tx.spent.map((coin) => VarBytes.encode(coin.script))),
+    digest(tx.inputs.map((input) => u32le(input.sequence))),
+    digest(tx.outputs.map((output) => concatBytes(u64le(output.amount), VarBytes.encode(output.script)))),
+    // Key path, no annex.
+    new Uint8Array([0x00]),
+  );
+  return tx.inputs.map((_, index) => tagSchnorr('TapSighash', common, u32le(index)));
+}
+
+function signVerified(
+  seed: Uint8Array,
+  expectation: BitcoinExpectation,
+  verified: VerifiedBitcoinWithdrawal,
+): BitcoinSignResult {
+  const account = deriveAccount(seed, expectation.addressIndex);
+  let tweaked: Uint8Array | null = null;
+  try {
+    const ownScript = scriptOf(expectation.ownAddress);
+    if (scriptOf(account.address) !== ownScript) {
+      return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
+    }
+    let tx: Transaction;
+    try {
+      tx = rebuildTransaction(verified);
+    } catch {
+      return { status: 'refused', reason: 'Signing failed' };
+    }
+    // BIP-86: the key that spends is the internal key tweaked with its own hash and no script tree.
+    tweaked = taprootTweakPrivKey(account.privateKey);
+    const outputKey = schnorr.getPublicKey(tweaked);
+    if (!verified.inputs.every((input) => equalBytes(input.script.subarray(2), outputKey))) {
+      return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
+    }
+    const sighashes = keyPathSighashes({
+      version: TX_VERSION,
+      lockTime: TX_LOCKTIME,
+      inputs: verified.inputs.map((input) => ({ ...input, sequence: INPUT_SEQUENCE })),
+      spent: verified.inputs,
+      outputs: verified.outputs,
+    });
+    sighashes.forEach((sighash, index) => {
+      const signature = schnorr.sign(sighash, tweaked!);
+      tx.updateInput(index, { finalScriptWitness: [signature] }, true);
+    });
+    if (tx.id !== verified.txid)
+      return { status: 'refused', reason: 'The signed transaction changed while signing.' };
+    for (let i = 0; i < tx.inputsLength; i++) {
+      const witness = tx.getInput(i).finalScriptWitness;
+      if (!witness || witness.length !== 1 || witness[0]?.length !== 64) {
+        return { status: 'refused', reason: 'A coin was not signed the expected way.' };
+      }
+    }
+    return { status: 'signed', signedTx: { hex: hex.encode(tx.extract()) }, txid: tx.id, verified };
+  } finally {
+    account.privateKey.fill(0);
+    tweaked?.fill(0);
+  }
+}
+
+/** Checks the prepared withdrawal and, only if every check passed, signs the rebuilt transaction. */
+export function verifyAndSignBitcoin(
+  seed: Uint8Array,
+  psbtBase64: unknown,
+  expectation: BitcoinExpectation,
+  settings: BitcoinSettings,
+): BitcoinSignResult {
+  const checked = verifyBitcoinWithdrawal(psbtBase64, expectation, settings);
+  if (checked.status !== 'ok') return checked;
+  try {
+    return signVerified(seed, expectation, checked.verified);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return { status: 'refused', reason: message === '' ? 'Signing failed' : message };
+  }
+}
