@@ -1,0 +1,170 @@
+import { platform } from '../platform/ports';
+import { log } from './log';
+import { hasLockToken, hasPhrase, readLockToken, storeLockToken, type VaultReadResult } from './vault';
+
+// A phone that holds a recovery phrase opens locked and locks again when it comes back from the
+// background after the grace period. Unlocking is reading the lock token, which the vault gives
+// only after biometrics or the device passcode; the token then serves as the session's resume key.
+
+export type LockState = 'checking' | 'locked' | 'unlocked' | 'not-applicable';
+export type PresenceResult = 'ok' | 'cancelled' | 'unavailable';
+export type LockListener = (state: LockState) => void;
+export type UnlockHandler = (lockToken: string) => void | Promise<void>;
+
+export const GRACE_MS = 30000;
+export const UNLOCK_PROMPT = 'Unlock Pelmor';
+
+export interface AppLock {
+  install(): Promise<void>;
+  uninstall(): void;
+  subscribe(listener: LockListener): () => void;
+  getState(): LockState;
+  setUnlockHandler(handler?: UnlockHandler | null): void;
+  arm(): Promise<void>;
+  lock(): void;
+  unlock(): Promise<PresenceResult>;
+  confirmPresence(title: string): Promise<PresenceResult>;
+}
+
+export interface AppLockOptions {
+  /** The clock the grace period is measured with. */
+  readonly now?: () => number;
+}
+
+/** Whether a return to the foreground at `now` comes at least the grace period after leaving. */
+export function shouldLockOnReturn(leftAt: number | null | undefined, now: number): boolean {
+  return leftAt !== null && leftAt !== undefined && now - leftAt >= GRACE_MS;
+}
+
+function presenceOf(read: VaultReadResult): PresenceResult {
+  if (read.status === 'ok') return 'ok';
+  return read.status === 'cancelled' ? 'cancelled' : 'unavailable';
+}
+
+/** Reads the lock token; a phone whose token has gone gets a fresh one and a second prompt. */
+async function readToken(title: string): Promise<VaultReadResult> {
+  const first = await readLockToken(title);
+  if (first.status !== 'empty') return first;
+  await storeLockToken();
+  return readLockToken(title);
+}
+
+export function createAppLock(options: AppLockOptions = {}): AppLock {
+  const now = options.now ?? Date.now;
+  let state: LockState = 'checking';
+  let leftAt: number | null = null;
+  let appStateSubscription: (() => void) | null = null;
+  let unlockHandler: UnlockHandler | null = null;
+  const listeners: Array<{ readonly listener: LockListener }> = [];
+
+  function publish(next: LockState): void {
+    state = next;
+    for (const entry of [...listeners]) {
+      try {
+        entry.listener(next);
+      } catch (error) {
+        log.warn('A lock listener failed', { error });
+      }
+    }
+  }
+
+  function onAppState(next: string): void {
+    if (next === 'background' || next === 'inactive') {
+      // The first leave counts: inactive then background measures from the inactive.
+      leftAt ??= now();
+    } else if (next === 'active') {
+      const left = leftAt;
+      leftAt = null;
+      if (state === 'unlocked' && shouldLockOnReturn(left, now())) publish('locked');
+    }
+  }
+
+  return {
+    async install() {
+      appStateSubscription ??= platform().appState.subscribe(onAppState);
+      publish((await hasPhrase()) ? 'locked' : 'not-applicable');
+    },
+
+    uninstall() {
+      appStateSubscription?.();
+      appStateSubscription = null;
+    },
+
+    subscribe(listener) {
+      const entry = { listener };
+      listeners.push(entry);
+      listener(state);
+      return () => {
+        const at = listeners.indexOf(entry);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+
+    getState: () => state,
+
+    setUnlockHandler(handler) {
+      unlockHandler = handler ?? null;
+    },
+
+    async arm() {
+      try {
+        if (!(await hasLockToken())) await storeLockToken();
+      } catch (error) {
+        // The phrase is stored either way; the next unlock makes the token that is missing.
+        log.warn('Could not store the lock token', { error });
+      }
+      publish('unlocked');
+    },
+
+    lock() {
+      if (state === 'unlocked') publish('locked');
+    },
+
+    async unlock() {
+      let token: string;
+      try {
+        if (!(await hasPhrase())) {
+          publish('not-applicable');
+          return 'ok';
+        }
+        const read = await readToken(UNLOCK_PROMPT);
+        if (read.status !== 'ok') return presenceOf(read);
+        token = read.phrase;
+      } catch {
+        return 'unavailable';
+      }
+      const handler = unlockHandler;
+      if (handler) {
+        try {
+          await handler(token);
+        } catch {
+          // Whatever the handler achieves, the user has proved presence.
+        }
+      }
+      publish('unlocked');
+      return 'ok';
+    },
+
+    async confirmPresence(title) {
+      try {
+        return presenceOf(await readToken(title));
+      } catch {
+        return 'unavailable';
+      }
+    },
+  };
+}
+
+export const appLock = createAppLock();
+
+export const {
+  install,
+  uninstall,
+  subscribe,
+  getState,
+  setUnlockHandler,
+  arm,
+  lock,
+  unlock,
+  confirmPresence,
+} = appLock;
