@@ -1,8 +1,10 @@
+import type { SimReaderOptions } from '../../../sim/reader';
+import { SimReader } from '../../../sim/reader';
 import type { NfcPort } from '../nfc';
 
-// Placeholder until the card layer lands.
-export const memoryNfc = {
-  start: async () => {},
-  isSupported: async () => false,
-  isEnabled: async () => false,
-} satisfies NfcPort;
+// The tests' reader: the emulated cards of sim/, presented and taken away by the test itself.
+export function createMemoryNfc(options?: SimReaderOptions): SimReader {
+  return new SimReader(options);
+}
+
+export const memoryNfc: SimReader & NfcPort = createMemoryNfc();

@@ -1,0 +1,119 @@
+// MIFARE Classic: the layout in sector 1, behind a key A of the service's choosing.
+
+import { concatBytes, equalBytes, fromHex, toHex, wipe } from './hex';
+import { decodeLayout, encodeLayout, LAYOUT_SIZE } from './layout';
+import type { SetupPayload } from './payload';
+import type { CardIdentity, CardLink, ClassicOps } from './tap';
+import { CardError } from './tap';
+
+export const SECTOR = 1;
+export const DATA_BLOCKS = [4, 5, 6] as const;
+export const TRAILER_BLOCK = 7;
+export const BLOCK_SIZE = 16;
+export const DEFAULT_KEY: Readonly<Uint8Array> = Object.freeze(
+  Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0xff, 0xff),
+);
+// Access conditions FF 07 80 are the factory transport configuration; 69 is the general-purpose byte.
+export const ACCESS_BITS: Readonly<Uint8Array> = Object.freeze(Uint8Array.of(0xff, 0x07, 0x80, 0x69));
+
+export const CLASSIC_MESSAGES = {
+  notYet: "This card can't be set up yet. Try a different card.",
+  refusedKey: 'The card refused the key.',
+  notOurs: 'This card does not carry a Pelmor secret.',
+  alreadySetUp: 'This card has already been set up, so it cannot be set up again.',
+  writeRefused: 'The card refused a write. Hold it still and try again.',
+  verify: 'The card did not read back what was written.',
+} as const;
+
+type ClassicLink = Extract<CardLink, { kind: 'classic' }>;
+
+/** The layout and eight zero bytes, cut into the three data blocks. */
+export function layoutBlocks(layout: Uint8Array): Uint8Array[] {
+  if (layout.length !== LAYOUT_SIZE) throw new Error('Not our layout');
+  const padded = new Uint8Array(BLOCK_SIZE * DATA_BLOCKS.length);
+  padded.set(layout);
+  const blocks = DATA_BLOCKS.map((_, i) => padded.slice(i * BLOCK_SIZE, (i + 1) * BLOCK_SIZE));
+  wipe(padded);
+  return blocks;
+}
+
+export function trailer(keyA: Uint8Array, keyB: Uint8Array): Uint8Array {
+  if (keyA.length !== 6 || keyB.length !== 6) throw new Error('MIFARE keys are 6 bytes');
+  return concatBytes(keyA, ACCESS_BITS, keyB);
+}
+
+/** The card secret of a registered card; the caller wipes it. */
+export async function readSecretClassic(ops: ClassicOps, keyAHex: string): Promise<Uint8Array> {
+  let keyA: Uint8Array | null = null;
+  const blocks: Uint8Array[] = [];
+  let joined: Uint8Array | null = null;
+  try {
+    keyA = fromHex(keyAHex);
+    try {
+      await ops.authenticateA(SECTOR, keyA);
+    } catch {
+      throw new CardError('wrong-password', CLASSIC_MESSAGES.refusedKey);
+    }
+    for (const block of DATA_BLOCKS) blocks.push(await ops.readBlock(block));
+    joined = concatBytes(...blocks);
+    const layout = decodeLayout(joined.subarray(0, LAYOUT_SIZE));
+    if (!layout) throw new CardError('not-our-card', CLASSIC_MESSAGES.notOurs);
+    return layout.secret;
+  } finally {
+    wipe(keyA, joined, ...blocks);
+  }
+}
+
+async function authenticates(ops: ClassicOps, key: Uint8Array): Promise<boolean> {
+  try {
+    await ops.authenticateA(SECTOR, key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function provisionClassic(link: ClassicLink, payload: SetupPayload): Promise<CardIdentity> {
+  const keys = payload.mifareClassic;
+  if (!keys) throw new CardError('unsupported-chip', CLASSIC_MESSAGES.notYet);
+  const { ops } = link;
+
+  let keyA: Uint8Array | null = null;
+  let keyB: Uint8Array | null = null;
+  let secret: Uint8Array | null = null;
+  let layout: Uint8Array | null = null;
+  let sectorTrailer: Uint8Array | null = null;
+  let readBack: Uint8Array | null = null;
+  const blocks: Uint8Array[] = [];
+  try {
+    keyA = fromHex(keys.keyAHex);
+    keyB = fromHex(keys.keyBHex);
+    secret = fromHex(payload.secretHex);
+    layout = encodeLayout(secret);
+    blocks.push(...layoutBlocks(layout));
+    sectorTrailer = trailer(keyA, keyB);
+
+    if (!(await authenticates(ops, DEFAULT_KEY)) && !(await authenticates(ops, keyA))) {
+      throw new CardError('already-provisioned', CLASSIC_MESSAGES.alreadySetUp);
+    }
+    const writes: [number, Uint8Array][] = [
+      ...DATA_BLOCKS.map((block, i): [number, Uint8Array] => [
+        block,
+        blocks[i] ?? new Uint8Array(BLOCK_SIZE),
+      ]),
+      [TRAILER_BLOCK, sectorTrailer],
+    ];
+    for (const [block, data] of writes) {
+      try {
+        await ops.writeBlock(block, data);
+      } catch {
+        throw new CardError('write-failed', CLASSIC_MESSAGES.writeRefused);
+      }
+    }
+    readBack = await readSecretClassic(ops, keys.keyAHex);
+    if (!equalBytes(readBack, secret)) throw new CardError('verify-failed', CLASSIC_MESSAGES.verify);
+    return { uidHex: toHex(link.uid), chip: 'mifare_classic' };
+  } finally {
+    wipe(keyA, keyB, secret, layout, sectorTrailer, readBack, ...blocks);
+  }
+}

@@ -1,0 +1,170 @@
+// NTAG 213/215/216: the layout in pages 4 to 13, locked behind a 32-bit password with its PACK.
+
+import { equalBytes, fromHex, wipe } from './hex';
+import { decodeLayout, encodeLayout } from './layout';
+import type { SetupPayload } from './payload';
+import type { CardIdentity, Model21x, Transceive } from './tap';
+import { CardError, CMD, identify21x, readFrame, signature21x } from './tap';
+
+export { decodeLayout, encodeLayout } from './layout';
+
+export const PAGE_SIZE = 4;
+export const LAYOUT_PAGES = 10;
+export const LAYOUT_START = 4;
+export const LAYOUT_END = 13;
+export const ACK = 0x0a;
+export const AUTH_LIMIT = 5;
+
+export const NTAG21X_MESSAGES = {
+  refusedPassword: 'The card refused the password.',
+  wrongAck: 'The card answered with the wrong acknowledgement.',
+  notOurs: 'This card does not carry a Pelmor secret.',
+  protected: 'This card is already protected. It cannot be written again.',
+  carriesSecret: 'This card already carries a Pelmor secret.',
+  noConfig: 'Could not read the card configuration.',
+  writeLost: 'The card refused a write. Hold it still and try a fresh card.',
+  writeRefused: 'The card refused a write.',
+  verify: 'The card did not read back what was written.',
+} as const;
+
+export const fastReadFrame = (first: number, last: number): Uint8Array =>
+  Uint8Array.of(CMD.FAST_READ, first, last);
+export { readFrame };
+
+export function writeFrame(page: number, data: Uint8Array): Uint8Array {
+  if (data.length !== PAGE_SIZE) throw new Error(`A page is 4 bytes, got ${data.length}`);
+  return Uint8Array.of(CMD.WRITE, page, ...data);
+}
+
+export function pwdAuthFrame(pwd: Uint8Array): Uint8Array {
+  if (pwd.length !== 4) throw new Error('The password is 4 bytes');
+  return Uint8Array.of(CMD.PWD_AUTH, ...pwd);
+}
+
+export function writeFramesFor(page: number, bytes: Uint8Array): Uint8Array[] {
+  if (bytes.length % PAGE_SIZE !== 0) throw new Error('Not a whole number of pages');
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += PAGE_SIZE) {
+    frames.push(writeFrame(page + at / PAGE_SIZE, bytes.subarray(at, at + PAGE_SIZE)));
+  }
+  return frames;
+}
+
+/** PROT on, CFGLCK off, AUTHLIM to the limit; RFUI and the counter bits kept. */
+export const accessByte = (access: number): number => (access & 0x38) | 0x85;
+
+export interface ConfigPages {
+  readonly mirrorPage: Uint8Array;
+  readonly accessPage: Uint8Array;
+}
+
+export function protectionFrames(
+  model: Model21x,
+  pwd: Uint8Array,
+  pack: Uint8Array,
+  pages: ConfigPages,
+): Uint8Array[] {
+  if (pack.length !== 2) throw new Error('PACK is 2 bytes');
+  const access = Uint8Array.from(pages.accessPage);
+  access[0] = accessByte(access[0] ?? 0);
+  const mirror = Uint8Array.from(pages.mirrorPage);
+  mirror[3] = LAYOUT_START;
+  // AUTH0 is written last: until it is, the card is not yet protected.
+  return [
+    writeFrame(model.PAGE_PWD, pwd),
+    writeFrame(model.PAGE_PACK, Uint8Array.of(pack[0] ?? 0, pack[1] ?? 0, 0, 0)),
+    writeFrame(model.PAGE_ACCESS, access),
+    writeFrame(model.PAGE_MIRROR_AUTH0, mirror),
+  ];
+}
+
+export function packMatches(answer: Uint8Array, pack: Uint8Array): boolean {
+  return answer.length >= 2 && pack.length === 2 && equalBytes(answer.subarray(0, 2), pack);
+}
+
+/** Reads the card secret of a registered card; the caller wipes it. */
+export async function readSecret21x(tx: Transceive, pwdHex: string, packHex: string): Promise<Uint8Array> {
+  let pwd: Uint8Array | null = null;
+  let frame: Uint8Array | null = null;
+  let answer: Uint8Array | null = null;
+  let data: Uint8Array | null = null;
+  try {
+    try {
+      pwd = fromHex(pwdHex);
+      frame = pwdAuthFrame(pwd);
+      answer = await tx(frame);
+    } catch {
+      throw new CardError('wrong-password', NTAG21X_MESSAGES.refusedPassword);
+    }
+    const pack = packFrom(packHex);
+    const matches = pack !== null && packMatches(answer, pack);
+    wipe(pack);
+    if (!matches) throw new CardError('wrong-password', NTAG21X_MESSAGES.wrongAck);
+    data = await tx(fastReadFrame(LAYOUT_START, LAYOUT_END));
+    const layout = decodeLayout(data);
+    if (!layout) throw new CardError('not-our-card', NTAG21X_MESSAGES.notOurs);
+    return layout.secret;
+  } finally {
+    wipe(pwd, frame, answer, data);
+  }
+}
+
+function packFrom(packHex: string): Uint8Array | null {
+  try {
+    return fromHex(packHex);
+  } catch {
+    return null;
+  }
+}
+
+/** Sets up a blank NTAG 213/215/216 and reads the secret back. */
+export async function provision21x(tx: Transceive, payload: SetupPayload): Promise<CardIdentity> {
+  const { model, identity } = await identify21x(tx);
+
+  let current: Uint8Array;
+  try {
+    current = await tx(fastReadFrame(LAYOUT_START, LAYOUT_END));
+  } catch {
+    throw new CardError('already-provisioned', NTAG21X_MESSAGES.protected);
+  }
+  const existing = decodeLayout(current);
+  wipe(current, existing?.secret);
+  if (current.length < 4 || existing) {
+    throw new CardError('already-provisioned', NTAG21X_MESSAGES.carriesSecret);
+  }
+
+  const config = await tx(readFrame(model.PAGE_MIRROR_AUTH0));
+  if (config.length < 8) throw new CardError('write-failed', NTAG21X_MESSAGES.noConfig);
+  const pages: ConfigPages = { mirrorPage: config.slice(0, 4), accessPage: config.slice(4, 8) };
+
+  let secret: Uint8Array | null = null;
+  let layout: Uint8Array | null = null;
+  let readBack: Uint8Array | null = null;
+  let pwd: Uint8Array | null = null;
+  let pack: Uint8Array | null = null;
+  const frames: Uint8Array[] = [];
+  try {
+    secret = fromHex(payload.secretHex);
+    layout = encodeLayout(secret);
+    pwd = fromHex(payload.pwdHex ?? '');
+    pack = fromHex(payload.packHex ?? '');
+    frames.push(...writeFramesFor(LAYOUT_START, layout), ...protectionFrames(model, pwd, pack, pages));
+    for (const frame of frames) {
+      let answer: Uint8Array;
+      try {
+        answer = await tx(frame);
+      } catch {
+        throw new CardError('write-failed', NTAG21X_MESSAGES.writeLost);
+      }
+      if (answer.length === 1 && answer[0] !== ACK) {
+        throw new CardError('write-failed', NTAG21X_MESSAGES.writeRefused);
+      }
+    }
+    readBack = await readSecret21x(tx, payload.pwdHex ?? '', payload.packHex ?? '');
+    if (!equalBytes(readBack, secret)) throw new CardError('verify-failed', NTAG21X_MESSAGES.verify);
+  } finally {
+    wipe(secret, layout, readBack, pwd, pack, ...frames);
+  }
+  const signatureHex = await signature21x(tx);
+  return signatureHex ? { ...identity, signatureHex } : identity;
+}

@@ -1,0 +1,155 @@
+// NTAG 424 DNA cards: identification, reading the secret of a registered card, and setting up a
+// blank one. The layout lives in the proprietary file, readable only with key 2; key 0 guards the rest.
+
+import { equalBytes, fromHex, toHex, wipe } from '../hex';
+import { decodeLayout, encodeLayout, LAYOUT_SIZE } from '../layout';
+import type { SetupPayload } from '../payload';
+import type { CardErrorKind, CardIdentity } from '../tap';
+import { CardError, REFUSAL } from '../tap';
+import type { IsoLink, SecureSession } from './commands';
+import {
+  authenticate,
+  changeFileSettings,
+  changeKey,
+  DEFAULT_KEY,
+  getKeyVersion,
+  getVersion,
+  isNtag424,
+  KEY,
+  KEY_VERSION,
+  Ntag424Error,
+  readData,
+  readSignature,
+  SECRET_FILE,
+  SECRET_FILE_SETTINGS,
+  selectApplication,
+  SW,
+  writeData,
+} from './commands';
+
+export const NTAG424_MESSAGES = {
+  noSignature: 'The card did not return an originality signature.',
+  notYet: "This card can't be set up yet. Try a different card.",
+  refusedKey: 'The card refused the key.',
+  notOurs: 'This card does not carry a Pelmor secret.',
+  alreadySetUp: 'This card has already been set up, so it cannot be set up again.',
+  writeRefused: 'The card refused a write. Hold it still and try again.',
+  verify: 'The card did not read back what was written.',
+} as const;
+
+/** Runs `steps` so that a refusal of the card becomes the given `CardError`. */
+export async function named<T>(kind: CardErrorKind, message: string, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    if (error instanceof Ntag424Error) throw new CardError(kind, message);
+    throw error;
+  }
+}
+
+export const isAuthError = (error: unknown): boolean =>
+  error instanceof Ntag424Error && error.status === SW.AUTH_ERROR;
+
+export async function identify424(link: IsoLink): Promise<CardIdentity> {
+  const version = await named('unsupported-chip', REFUSAL, async () => {
+    await selectApplication(link);
+    return getVersion(link);
+  });
+  if (!isNtag424(version.hardware)) throw new CardError('unsupported-chip', REFUSAL);
+  const signature = await named('unsupported-chip', NTAG424_MESSAGES.noSignature, () => readSignature(link));
+  return {
+    uidHex: toHex(version.uid),
+    chip: 'ntag424',
+    versionHex: toHex([0, ...version.hardware]),
+    signatureHex: toHex(signature),
+  };
+}
+
+export async function readUid424(link: IsoLink): Promise<string> {
+  const version = await named('unsupported-chip', REFUSAL, async () => {
+    await selectApplication(link);
+    return getVersion(link);
+  });
+  return toHex(version.uid);
+}
+
+/** The card secret of a registered card; the caller wipes it. */
+export async function readSecret424(link: IsoLink, readKeyHex: string): Promise<Uint8Array> {
+  let key: Uint8Array | null = null;
+  let session: SecureSession | null = null;
+  let data: Uint8Array | null = null;
+  try {
+    key = fromHex(readKeyHex);
+    try {
+      session = await authenticate(link, KEY.READ, key);
+    } catch (error) {
+      if (isAuthError(error)) throw new CardError('wrong-password', NTAG424_MESSAGES.refusedKey);
+      if (error instanceof Ntag424Error) throw new CardError('not-our-card', NTAG424_MESSAGES.notOurs);
+      throw error;
+    }
+    const open = session;
+    data = await named('not-our-card', NTAG424_MESSAGES.notOurs, () =>
+      readData(link, open, SECRET_FILE, 0, LAYOUT_SIZE),
+    );
+    const layout = decodeLayout(data);
+    if (!layout) throw new CardError('not-our-card', NTAG424_MESSAGES.notOurs);
+    return layout.secret;
+  } finally {
+    wipe(key, data);
+    session?.wipe();
+  }
+}
+
+export async function provision424(link: IsoLink, payload: SetupPayload): Promise<CardIdentity> {
+  const identity = await identify424(link);
+  const keys = payload.ntag424;
+  if (!keys) throw new CardError('unsupported-chip', NTAG424_MESSAGES.notYet);
+
+  let masterKey: Uint8Array | null = null;
+  let readKey: Uint8Array | null = null;
+  let secret: Uint8Array | null = null;
+  let layout: Uint8Array | null = null;
+  let readBack: Uint8Array | null = null;
+  let session: SecureSession | null = null;
+  try {
+    masterKey = fromHex(keys.masterKeyHex);
+    readKey = fromHex(keys.readKeyHex);
+    secret = fromHex(payload.secretHex);
+    layout = encodeLayout(secret);
+
+    let fresh = true;
+    try {
+      session = await authenticate(link, KEY.MASTER, DEFAULT_KEY);
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      fresh = false;
+      try {
+        session = await authenticate(link, KEY.MASTER, masterKey);
+      } catch (again) {
+        if (isAuthError(again)) throw new CardError('already-provisioned', NTAG424_MESSAGES.alreadySetUp);
+        throw again;
+      }
+    }
+
+    const open = session;
+    const [master, read, written] = [masterKey, readKey, layout];
+    await named('write-failed', NTAG424_MESSAGES.writeRefused, async () => {
+      await changeFileSettings(link, open, SECRET_FILE, SECRET_FILE_SETTINGS);
+      await writeData(link, open, SECRET_FILE, 0, written);
+      const version = await getKeyVersion(link, open, KEY.READ);
+      // A broken-off attempt may have set key 2 already; it then only opens with the same read key.
+      await changeKey(link, open, KEY.READ, read, KEY_VERSION, version === KEY_VERSION ? read : DEFAULT_KEY);
+      // Changing the session's own key ends the session on the card.
+      if (fresh) await changeKey(link, open, KEY.MASTER, master, KEY_VERSION);
+    });
+    session.wipe();
+    session = null;
+
+    readBack = await readSecret424(link, keys.readKeyHex);
+    if (!equalBytes(readBack, secret)) throw new CardError('verify-failed', NTAG424_MESSAGES.verify);
+    return identity;
+  } finally {
+    wipe(masterKey, readKey, secret, layout, readBack);
+    session?.wipe();
+  }
+}

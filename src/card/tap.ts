@@ -1,0 +1,442 @@
+// One card tap at a time: availability, the busy flag, the time-out, the user's cancel, the clean-up
+// between taps, and the identification of NTAG 21x chips.
+
+import { log } from '../foundation/log';
+import type { NfcPort, NfcTagDescription, NfcTechnology } from '../platform/nfc';
+import { READER_FLAGS } from '../platform/nfc';
+import { platform } from '../platform/ports';
+import { fromHex, toHex, wipe } from './hex';
+
+export type CardErrorKind =
+  | 'busy'
+  | 'unsupported'
+  | 'disabled'
+  | 'no-card'
+  | 'cancelled'
+  | 'lost'
+  | 'unsupported-chip'
+  | 'not-our-card'
+  | 'wrong-password'
+  | 'already-provisioned'
+  | 'write-failed'
+  | 'verify-failed';
+
+export class CardError extends Error {
+  override readonly name = 'CardError';
+  constructor(
+    readonly kind: CardErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const REFUSAL_HINT = "Most NFC cards and stickers work. Bank, travel and door cards don't";
+export const REFUSAL = `This card can't hold a Pelmor key. ${REFUSAL_HINT}.`;
+
+export const TAP_MESSAGES = {
+  busy: 'A card tap is already in progress.',
+  unsupported: 'This phone cannot read NFC cards.',
+  disabled: 'NFC is turned off. Turn it on in Settings and try again.',
+  noCard: 'No card was found.',
+  cancelled: 'Cancelled.',
+  notListening: 'The phone could not start listening for the card. Try again.',
+  movedAway: 'The card moved away before it finished. Hold it still until it says done.',
+} as const;
+
+export const TAP_TIMEOUT_MS = 45000;
+
+export type Availability = 'unsupported' | 'disabled' | 'ready';
+export type TapStage = 'waiting' | 'found' | 'working' | 'done';
+export type ChipFamily = 'ntag21x' | 'ntag424' | 'mifare_classic';
+
+/** One exchange with the card; the answer of an ISO-DEP exchange includes its status bytes. */
+export type Transceive = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+export interface ClassicOps {
+  /** Fails when the card refuses the key. */
+  authenticateA(sector: number, key: Uint8Array): Promise<void>;
+  readBlock(block: number): Promise<Uint8Array>;
+  /** Fails when the card refuses the write. */
+  writeBlock(block: number, data: Uint8Array): Promise<void>;
+}
+
+export type CardLink =
+  | { readonly kind: 'iso'; readonly tx: Transceive }
+  | { readonly kind: 'type2'; readonly tx: Transceive }
+  | { readonly kind: 'classic'; readonly uid: Uint8Array; readonly ops: ClassicOps };
+
+export interface CardIdentity {
+  readonly uidHex: string;
+  readonly chip: ChipFamily;
+  readonly versionHex?: string;
+  readonly signatureHex?: string;
+}
+
+export interface TapOptions {
+  readonly onStage?: (stage: TapStage) => void;
+  readonly timeoutMs?: number;
+}
+
+type StopReason = 'user' | 'timeout';
+
+// One of each for the whole app.
+let busy = false;
+let started = false;
+let stopListening: ((reason: StopReason) => void) | null = null;
+let cleanup: Promise<void> | null = null;
+
+/** Whether the phone can read cards now. Never fails. */
+export async function availability(): Promise<Availability> {
+  try {
+    const nfc = platform().nfc;
+    if (!(await nfc.isSupported())) return 'unsupported';
+    if (!started) {
+      await nfc.start();
+      started = true;
+    }
+    return (await nfc.isEnabled()) ? 'ready' : 'disabled';
+  } catch {
+    return 'unsupported';
+  }
+}
+
+/** Asks the tap that is listening to stop, as the user's choice. */
+export function cancelTap(): void {
+  stopListening?.('user');
+}
+
+/** Whether a tap is running. */
+export function tapInProgress(): boolean {
+  return busy;
+}
+
+export function readsAsCancellation(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return `${error.name} ${error.message}`.toLowerCase().includes('cancel');
+}
+
+const NFC_A_TECH = 'android.nfc.tech.NfcA';
+
+export function unsupportedChip(tag: NfcTagDescription | null | undefined): string | null {
+  const techs = tag?.techTypes;
+  if (!Array.isArray(techs)) return null;
+  return techs.includes(NFC_A_TECH) ? null : REFUSAL;
+}
+
+/** Runs one tap: listens for a card, hands `work` the link, and lets go. Fails only with `CardError`. */
+export async function withTag<T>(
+  alertMessage: string,
+  work: (link: CardLink) => Promise<T>,
+  options: TapOptions = {},
+): Promise<T> {
+  if (busy) throw new CardError('busy', TAP_MESSAGES.busy);
+  busy = true;
+  let nfc: NfcPort | null = null;
+  try {
+    nfc = platform().nfc;
+    return await runTap(nfc, alertMessage, work, options);
+  } catch (error) {
+    if (error instanceof CardError) throw error;
+    throw new CardError('lost', TAP_MESSAGES.notListening);
+  } finally {
+    busy = false;
+    if (nfc) startCleanup(nfc);
+  }
+}
+
+function startCleanup(nfc: NfcPort): void {
+  const done: Promise<void> = ignoreFailure(() => nfc.cancelTechnologyRequest()).finally(() => {
+    if (cleanup === done) cleanup = null;
+  });
+  cleanup = done;
+}
+
+async function ignoreFailure(call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+  } catch {
+    // The reader's own bookkeeping; a failure here must not decide a tap.
+  }
+}
+
+function report(options: TapOptions, stage: TapStage): void {
+  try {
+    options.onStage?.(stage);
+  } catch {
+    // A broken progress listener must not break the tap.
+  }
+}
+
+async function runTap<T>(
+  nfc: NfcPort,
+  alertMessage: string,
+  work: (link: CardLink) => Promise<T>,
+  options: TapOptions,
+): Promise<T> {
+  const state = await availability();
+  if (state === 'unsupported') throw new CardError('unsupported', TAP_MESSAGES.unsupported);
+  if (state === 'disabled') throw new CardError('disabled', TAP_MESSAGES.disabled);
+
+  if (cleanup) await cleanup;
+  await ignoreFailure(() => nfc.cancelTechnologyRequest({ delayMs: 0 }));
+  await ignoreFailure(() => nfc.unregisterTagEvent());
+
+  report(options, 'waiting');
+  let reason: StopReason | null = null;
+  const stop = (why: StopReason): void => {
+    if (reason) return;
+    reason = why;
+    void ignoreFailure(() => nfc.cancelTechnologyRequest({ delayMs: 0 }));
+  };
+
+  let technology: NfcTechnology | null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const request = nfc.requestTechnology({
+      technologies: ['IsoDep', 'MifareClassic', 'NfcA'],
+      readerModeFlags: READER_FLAGS.NFC_A | READER_FLAGS.SKIP_NDEF_CHECK | READER_FLAGS.NO_PLATFORM_SOUNDS,
+      alertMessage,
+    });
+    stopListening = stop;
+    timer = setTimeout(() => {
+      if (stopListening === stop && !reason) stop('timeout');
+    }, options.timeoutMs ?? TAP_TIMEOUT_MS);
+    technology = await request;
+  } catch (error) {
+    if (reason === 'timeout') throw new CardError('no-card', TAP_MESSAGES.noCard);
+    if (reason === 'user' || readsAsCancellation(error)) {
+      throw new CardError('cancelled', TAP_MESSAGES.cancelled);
+    }
+    throw new CardError('lost', TAP_MESSAGES.notListening);
+  } finally {
+    clearTimeout(timer);
+    if (stopListening === stop) stopListening = null;
+  }
+  // The reason may have been recorded after the card connected but before that was seen here.
+  const recorded = reason as StopReason | null;
+  if (recorded === 'timeout') throw new CardError('no-card', TAP_MESSAGES.noCard);
+  if (recorded === 'user') throw new CardError('cancelled', TAP_MESSAGES.cancelled);
+  if (!technology) throw new CardError('unsupported-chip', REFUSAL);
+
+  let tag: NfcTagDescription | null = null;
+  try {
+    tag = await nfc.getTag();
+  } catch {
+    tag = null;
+  }
+  const refusal = unsupportedChip(tag);
+  if (refusal) throw new CardError('unsupported-chip', refusal);
+
+  report(options, 'found');
+  report(options, 'working');
+  const live = { open: true };
+  const link = makeLink(nfc, technology, tag, live);
+  try {
+    const result = await work(link);
+    report(options, 'done');
+    return result;
+  } catch (error) {
+    if (error instanceof CardError) throw error;
+    if (readsAsCancellation(error)) throw new CardError('cancelled', TAP_MESSAGES.cancelled);
+    throw new CardError('lost', TAP_MESSAGES.movedAway);
+  } finally {
+    live.open = false;
+  }
+}
+
+function guarded(nfc: NfcPort, live: { open: boolean }): NfcPort {
+  // A link is valid only inside the work of the tap that made it.
+  const check = (): void => {
+    if (!live.open) throw new Error('The card link is closed');
+  };
+  return {
+    ...nfc,
+    transceiveNfcA: async (frame) => (check(), nfc.transceiveNfcA(frame)),
+    transceiveIsoDep: async (apdu) => (check(), nfc.transceiveIsoDep(apdu)),
+    mifareClassicAuthenticateA: async (sector, key) => (check(), nfc.mifareClassicAuthenticateA(sector, key)),
+    mifareClassicReadBlock: async (block) => (check(), nfc.mifareClassicReadBlock(block)),
+    mifareClassicWriteBlock: async (block, data) => (check(), nfc.mifareClassicWriteBlock(block, data)),
+  };
+}
+
+function makeLink(
+  nfc: NfcPort,
+  technology: NfcTechnology,
+  tag: NfcTagDescription | null,
+  live: { open: boolean },
+): CardLink {
+  const port = guarded(nfc, live);
+  if (technology === 'IsoDep') {
+    return {
+      kind: 'iso',
+      tx: async (apdu) => Uint8Array.from(await port.transceiveIsoDep(Array.from(apdu))),
+    };
+  }
+  if (technology === 'MifareClassic') return classicLink(tag, port);
+  return {
+    kind: 'type2',
+    tx: async (frame) => Uint8Array.from(await port.transceiveNfcA(Array.from(frame))),
+  };
+}
+
+/** The "classic" link over the platform's MIFARE Classic access. */
+export function classicLink(
+  tag: NfcTagDescription | null | undefined,
+  port: NfcPort = platform().nfc,
+): CardLink {
+  const id = tag?.id;
+  if (typeof id !== 'string' || !/^(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{14})$/.test(id)) {
+    throw new CardError('unsupported-chip', REFUSAL);
+  }
+  const ops: ClassicOps = {
+    async authenticateA(sector, key) {
+      const plain = Array.from(key);
+      try {
+        await port.mifareClassicAuthenticateA(sector, plain);
+      } finally {
+        wipe(plain);
+      }
+    },
+    async readBlock(block) {
+      return Uint8Array.from(await port.mifareClassicReadBlock(block));
+    },
+    async writeBlock(block, data) {
+      const plain = Array.from(data);
+      try {
+        await port.mifareClassicWriteBlock(block, plain);
+      } finally {
+        wipe(plain);
+      }
+    },
+  };
+  return { kind: 'classic', uid: fromHex(id.toLowerCase()), ops };
+}
+
+// NTAG 21x identification.
+
+export const CMD = {
+  GET_VERSION: 0x60,
+  READ: 0x30,
+  FAST_READ: 0x3a,
+  WRITE: 0xa2,
+  READ_SIG: 0x3c,
+  PWD_AUTH: 0x1b,
+} as const;
+
+export interface Version21x {
+  readonly vendor: number;
+  readonly productType: number;
+  readonly productSubtype: number;
+  readonly major: number;
+  readonly minor: number;
+  readonly storageSize: number;
+  readonly protocol: number;
+}
+
+export interface Model21x {
+  readonly name: string;
+  readonly PAGE_MIRROR_AUTH0: number;
+  readonly PAGE_ACCESS: number;
+  readonly PAGE_PWD: number;
+  readonly PAGE_PACK: number;
+}
+
+export const MODELS: Readonly<Record<number, Model21x>> = {
+  0x0f: { name: 'NTAG 213', PAGE_MIRROR_AUTH0: 0x29, PAGE_ACCESS: 0x2a, PAGE_PWD: 0x2b, PAGE_PACK: 0x2c },
+  0x11: { name: 'NTAG 215', PAGE_MIRROR_AUTH0: 0x83, PAGE_ACCESS: 0x84, PAGE_PWD: 0x85, PAGE_PACK: 0x86 },
+  0x13: { name: 'NTAG 216', PAGE_MIRROR_AUTH0: 0xe3, PAGE_ACCESS: 0xe4, PAGE_PWD: 0xe5, PAGE_PACK: 0xe6 },
+};
+
+export const MAKERS: Readonly<Record<number, string>> = {
+  0x02: 'STMicroelectronics',
+  0x05: 'Infineon',
+  0x07: 'Texas Instruments',
+  0x1d: 'Shanghai Fudan Microelectronics',
+};
+
+const NXP = 0x04;
+
+export const getVersionFrame = (): Uint8Array => Uint8Array.of(CMD.GET_VERSION);
+export const readFrame = (page: number): Uint8Array => Uint8Array.of(CMD.READ, page);
+export const readSigFrame = (): Uint8Array => Uint8Array.of(CMD.READ_SIG, 0x00);
+
+export function parseVersion(answer: Uint8Array): Version21x {
+  if (answer.length !== 8) throw new Error(`GET_VERSION answers 8 bytes, got ${answer.length}`);
+  const at = (i: number): number => answer[i] ?? 0;
+  return {
+    vendor: at(1),
+    productType: at(2),
+    productSubtype: at(3),
+    major: at(4),
+    minor: at(5),
+    storageSize: at(6),
+    protocol: at(7),
+  };
+}
+
+export function modelOf(version: Version21x): Model21x | null {
+  if (version.productType !== 0x04 || version.productSubtype !== 0x02) return null;
+  return MODELS[version.storageSize] ?? null;
+}
+
+export function chipName(version: Version21x): string {
+  if (version.vendor === NXP) {
+    if (version.productType === 0x03) return 'a MIFARE Ultralight card';
+    if (version.productType !== 0x04) return 'an NXP chip that is not an NTAG';
+    if (version.storageSize === 0x0b) return 'an NTAG 210';
+    if (version.storageSize === 0x0e) return 'an NTAG 212';
+    const model = MODELS[version.storageSize];
+    if (model) return `an ${model.name} variant this app does not support`;
+    return 'an NTAG chip of a size this app does not support';
+  }
+  const code = `0x${version.vendor.toString(16).toUpperCase().padStart(2, '0')}`;
+  const maker = MAKERS[version.vendor];
+  return maker
+    ? `a chip made by ${maker}, not NXP (maker code ${code}) — a copy of an NTAG`
+    : `a chip not made by NXP (maker code ${code}) — a copy of an NTAG`;
+}
+
+/** The seven UID bytes from pages 0 and 1; the check byte at index 3 is skipped. */
+export function uidFromPages(bytes: Uint8Array): Uint8Array {
+  if (bytes.length < 8) throw new Error('Need at least pages 0 and 1');
+  return Uint8Array.of(...bytes.subarray(0, 3), ...bytes.subarray(4, 8));
+}
+
+export function versionHex(version: Version21x): string {
+  const { vendor, productType, productSubtype, major, minor, storageSize, protocol } = version;
+  return toHex([0, vendor, productType, productSubtype, major, minor, storageSize, protocol]);
+}
+
+export interface Identified21x {
+  readonly model: Model21x;
+  readonly identity: CardIdentity;
+}
+
+/** Identifies an accepted NTAG 213, 215 or 216; refuses every other chip. */
+export async function identify21x(tx: Transceive): Promise<Identified21x> {
+  let version: Version21x;
+  try {
+    version = parseVersion(await tx(getVersionFrame()));
+  } catch {
+    throw new CardError('unsupported-chip', REFUSAL);
+  }
+  const model = modelOf(version);
+  if (!model) {
+    log.warn(`NTAG GET_VERSION refused: ${versionHex(version)}`);
+    log.warn(`Card refused: ${chipName(version)}`);
+    throw new CardError('unsupported-chip', REFUSAL);
+  }
+  const uid = uidFromPages(await tx(readFrame(0)));
+  return { model, identity: { uidHex: toHex(uid), chip: 'ntag21x', versionHex: versionHex(version) } };
+}
+
+/** The chip's originality signature, or none when it gives no 32-byte answer. */
+export async function signature21x(tx: Transceive): Promise<string | undefined> {
+  try {
+    const answer = await tx(readSigFrame());
+    return answer.length === 32 ? toHex(answer) : undefined;
+  } catch {
+    return undefined;
+  }
+}
