@@ -1,7 +1,11 @@
+import { AccessibilityInfo } from 'react-native';
+
 import type { MotionPort } from '../ports';
 
-// Placeholder until the UI kit lands.
 export const nativeMotion = {
-  reduceMotion: async () => false,
-  subscribe: () => () => {},
+  reduceMotion: () => AccessibilityInfo.isReduceMotionEnabled(),
+  subscribe(listener: (reduce: boolean) => void) {
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', listener);
+    return () => subscription.remove();
+  },
 } satisfies MotionPort;

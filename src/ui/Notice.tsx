@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import { Animated, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { Icon, type IconName } from './Icon';
+import { riseStyle, useEntrance } from './motion';
+import { colour, font, radius, space, type } from './theme';
+
+export type NoticeTone = 'info' | 'warn' | 'danger' | 'success';
+
+const tones: Record<NoticeTone, { icon: IconName; ink: string }> = {
+  info: { icon: 'info_fill', ink: colour.inkFaint },
+  warn: { icon: 'warning_fill', ink: colour.risk },
+  danger: { icon: 'warning_fill', ink: colour.severe },
+  success: { icon: 'check_fill', ink: colour.sage },
+};
+
+export interface NoticeProps {
+  children?: ReactNode;
+  tone?: NoticeTone;
+  title?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function Notice({ children, tone = 'info', title, style }: NoticeProps) {
+  const { icon, ink } = tones[tone];
+  const rise = useEntrance(0, 360);
+  const danger = tone === 'danger';
+  return (
+    <Animated.View
+      accessibilityRole={danger ? 'alert' : 'text'}
+      aria-live={danger ? 'assertive' : 'polite'}
+      style={[styles.panel, riseStyle(rise, 6), style]}
+    >
+      <Icon name={icon} size={20} color={ink} />
+      <View style={styles.copy}>
+        {title ? <Text style={[styles.title, { color: ink }]}>{title}</Text> : null}
+        {typeof children === 'string' ? <Text style={styles.text}>{children}</Text> : children}
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flexDirection: 'row',
+    gap: space.md,
+    padding: space.lg,
+    borderRadius: radius.sm,
+    backgroundColor: colour.surfaceLift,
+    borderWidth: 1,
+    borderColor: colour.line,
+    marginBottom: space.md,
+  },
+  copy: { flex: 1, gap: space.xxs },
+  title: { fontFamily: font.semibold, fontSize: type.subhead.fontSize, lineHeight: type.subhead.lineHeight },
+  text: { ...type.subhead, color: colour.inkSoft },
+});

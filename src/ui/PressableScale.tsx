@@ -1,0 +1,93 @@
+import type { ReactNode } from 'react';
+import {
+  Animated,
+  type Insets,
+  Pressable,
+  type Role,
+  type StyleProp,
+  StyleSheet,
+  type ViewStyle,
+} from 'react-native';
+
+import { native, useAnimatedValue } from './motion';
+
+export interface A11yState {
+  disabled?: boolean;
+  busy?: boolean;
+  selected?: boolean;
+  checked?: boolean;
+  expanded?: boolean;
+}
+
+export interface PressableScaleProps {
+  children?: ReactNode;
+  onPress?: () => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  containerStyle?: StyleProp<ViewStyle>;
+  pressedScale?: number;
+  accessibilityRole?: Role;
+  accessibilityLabel?: string;
+  accessibilityState?: A11yState;
+  hitSlop?: number | Insets;
+  testID?: string;
+}
+
+const DOWN = { damping: 18, stiffness: 520, mass: 0.6 } as const;
+const UP = { damping: 18, stiffness: 260, mass: 0.6 } as const;
+
+/** The press feedback of every tappable thing: it shrinks a little and dims while held. */
+export function PressableScale({
+  children,
+  onPress,
+  disabled = false,
+  style,
+  containerStyle,
+  pressedScale = 0.97,
+  accessibilityRole = 'button',
+  accessibilityLabel,
+  accessibilityState,
+  hitSlop,
+  testID,
+}: PressableScaleProps) {
+  const press = useAnimatedValue(0);
+  const state = { ...accessibilityState, disabled };
+  const ownOpacity = StyleSheet.flatten(style)?.opacity;
+  const rest = typeof ownOpacity === 'number' ? ownOpacity : 1;
+  const to = (toValue: number, config: typeof DOWN | typeof UP) =>
+    Animated.spring(press, { toValue, ...config, ...native }).start();
+  return (
+    <Pressable
+      role={accessibilityRole}
+      aria-label={accessibilityLabel}
+      aria-disabled={state.disabled}
+      aria-busy={state.busy}
+      aria-selected={state.selected}
+      aria-checked={state.checked}
+      aria-expanded={state.expanded}
+      disabled={disabled}
+      hitSlop={hitSlop}
+      testID={testID}
+      style={containerStyle}
+      onPressIn={() => {
+        if (!disabled) to(1, DOWN);
+      }}
+      onPressOut={() => to(0, UP)}
+      onPress={() => {
+        if (!disabled) onPress?.();
+      }}
+    >
+      <Animated.View
+        style={[
+          style,
+          {
+            opacity: press.interpolate({ inputRange: [0, 1], outputRange: [rest, rest * 0.82] }),
+            transform: [{ scale: press.interpolate({ inputRange: [0, 1], outputRange: [1, pressedScale] }) }],
+          },
+        ]}
+      >
+        {children}
+      </Animated.View>
+    </Pressable>
+  );
+}
