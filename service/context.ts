@@ -1,0 +1,43 @@
+import type { Db } from './db';
+
+export interface MailItem {
+  readonly id: number;
+  readonly to: string;
+  readonly purpose: string;
+  readonly code: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly sentAt: string;
+}
+
+// What every route shares: the store, the clock, and the development-only pieces.
+export interface Ctx {
+  readonly db: Db;
+  readonly now: () => number;
+  readonly dev: boolean;
+  readonly sessionIdleMs: number;
+  readonly hashCode: (code: string) => string;
+  readonly print: (line: string) => void;
+  // Called inside multi-row changes just before they commit; tests make it throw to prove that
+  // a change fails whole.
+  readonly checkpoint: (name: string) => void;
+  readonly mailbox: MailItem[];
+  readonly flags: { screeningAvailable: boolean };
+  readonly balanceCache: Map<number, { at: number; body: unknown }>;
+  mailSeq: number;
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+// The development mailbox: the one place a code is kept in the clear, in memory only.
+export function sendMail(ctx: Ctx, to: string, purpose: string, code: string): void {
+  const subject = purpose === 'change-email' ? 'Confirm your new Pelmor e-mail' : 'Your Pelmor sign-in code';
+  const text = `Your code is ${code}. It works for ten minutes. Nobody from Pelmor will ever ask you for it.`;
+  if (!ctx.dev) return;
+  ctx.mailSeq += 1;
+  ctx.mailbox.unshift({ id: ctx.mailSeq, to, purpose, code, subject, text, sentAt: iso(ctx.now()) });
+  ctx.mailbox.length = Math.min(ctx.mailbox.length, 200);
+  ctx.print(`[mail] ${to} (${purpose}): code ${code}`);
+}

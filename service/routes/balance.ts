@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireCaller } from '../auth';
+import type { Ctx } from '../context';
+import { balanceOf, transfersOf } from '../ledger';
+import { digits, pageOf, query } from '../schema';
+import { formatUnits, formatUsd, PRICES_USD, tokensOf, valueMicroUsd } from '../tokens';
+import { activeWallets } from './wallet';
+
+// A reading of the chains is kept for a few seconds unless the caller asks for a live one;
+// any new block or wallet change drops it.
+export const BALANCE_CACHE_MS = 10_000;
+
+export function readBalances(ctx: Ctx, userId: number) {
+  let total = 0n;
+  const networks = activeWallets(ctx, userId).map((w) => ({
+    network: w.network,
+    supported: true,
+    tokens: tokensOf(w.network).map((t) => {
+      const amount = balanceOf(ctx, w.network, w.address, t.tokenId);
+      const value = valueMicroUsd(t, amount);
+      total += value;
+      return {
+        tokenId: t.tokenId,
+        name: t.name,
+        contractAddress: t.contractAddress,
+        decimals: t.decimals,
+        native: t.native,
+        balance: amount.toString(),
+        balanceFormatted: formatUnits(amount, t.decimals),
+        price: PRICES_USD[t.tokenId] ?? null,
+        valueUsd: formatUsd(value),
+        unavailable: false,
+      };
+    }),
+  }));
+  return { networks, totalUsd: formatUsd(total) };
+}
+
+export function registerBalance(app: FastifyInstance, ctx: Ctx): void {
+  app.get(
+    '/api/balance/v1.0/',
+    { schema: { querystring: query({ live: { type: 'string', enum: ['true', 'false'] } }) } },
+    (req) => {
+      const caller = requireCaller(ctx, req);
+      const live = (req.query as { live?: string }).live === 'true';
+      const now = ctx.now();
+      const hit = ctx.balanceCache.get(caller.userId);
+      if (!live && hit && now - hit.at < BALANCE_CACHE_MS) return hit.body;
+      const body = readBalances(ctx, caller.userId);
+      ctx.balanceCache.set(caller.userId, { at: now, body });
+      return body;
+    },
+  );
+
+  app.get(
+    '/api/transactions/v1.0/',
+    { schema: { querystring: query({ limit: digits, offset: digits }) } },
+    (req) => {
+      const caller = requireCaller(ctx, req);
+      const { limit, offset } = pageOf(req.query as { limit?: string; offset?: string }, 50, 200);
+      return transfersOf(ctx, caller.userId, limit, offset);
+    },
+  );
+}

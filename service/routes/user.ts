@@ -1,0 +1,317 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { findSession, requireCaller } from '../auth';
+import { type Ctx, sendMail } from '../context';
+import { recordEvent } from '../events';
+import { HttpError } from '../httpError';
+import { body, email, EMPTY_BODY, hex64, otp } from '../schema';
+import { newCode, newSecret, safeEqual, sha256Hex } from '../secrets';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const MAX_TRIES = 5;
+export const MAX_CODES_PER_WINDOW = 5;
+const CODE_WINDOW_MS = 10 * 60_000;
+
+type Purpose = 'signup' | 'login' | 'change-email';
+
+interface CodeRow {
+  id: number;
+  purpose: Purpose;
+  email: string;
+  user_id: number | null;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+interface UserRow {
+  id: number;
+  email: string;
+  mnemonic_hash: string | null;
+}
+
+export function normaliseEmail(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' };
+
+export function registerUser(app: FastifyInstance, ctx: Ctx): void {
+  const P = '/api/user/v1.0';
+  const db = ctx.db;
+
+  const userByEmail = (e: string) =>
+    db.prepare('SELECT id, email, mnemonic_hash FROM users WHERE email = ?').get(e) as UserRow | undefined;
+  const userById = (id: number) =>
+    db.prepare('SELECT id, email, mnemonic_hash FROM users WHERE id = ?').get(id) as UserRow;
+
+  function issueCode(purpose: Purpose, to: string, userId: number | null): void {
+    const now = ctx.now();
+    const recent = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM otp_codes WHERE created_at > ? AND purpose = ?
+         AND (email = ? OR (user_id IS NOT NULL AND user_id = ?))`,
+      )
+      .get(now - CODE_WINDOW_MS, purpose, to, userId) as { n: number };
+    if (recent.n >= MAX_CODES_PER_WINDOW) {
+      throw new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
+    }
+    const code = newCode();
+    db.transaction(() => {
+      // A new code replaces every earlier one for the same address and purpose.
+      db.prepare(
+        `UPDATE otp_codes SET ended_at = ? WHERE ended_at IS NULL AND purpose = ?
+         AND (email = ? OR (user_id IS NOT NULL AND user_id = ?))`,
+      ).run(now, purpose, to, userId);
+      db.prepare(
+        'INSERT INTO otp_codes (purpose, email, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(purpose, to, userId, ctx.hashCode(code), now, now + CODE_TTL_MS);
+    })();
+    sendMail(ctx, to, purpose, code);
+  }
+
+  // The code is checked before anything else is decided; a wrong guess is counted at once, in
+  // its own statement, so that no later failure can roll the count back.
+  function checkCode(row: CodeRow | undefined, given: number, wrongStatus: number): CodeRow {
+    const now = ctx.now();
+    if (!row) throw new HttpError(wrongStatus, 'That code is not valid. Ask for a new one.');
+    if (row.tries >= MAX_TRIES) throw new HttpError(429, 'Too many tries. Ask for a new code.');
+    if (now >= row.expires_at) {
+      db.prepare('UPDATE otp_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
+      throw new HttpError(wrongStatus, 'That code has expired. Ask for a new one.');
+    }
+    const typed = given.toString().padStart(5, '0');
+    if (!safeEqual(ctx.hashCode(typed), row.code_hash)) {
+      countTry(row);
+      throw new HttpError(wrongStatus, 'That code is not right. Check it and try again.');
+    }
+    return row;
+  }
+
+  const countTry = (row: CodeRow) =>
+    db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+
+  function startSession(userId: number, devId: string): { token: string; resumeKey: string } {
+    const now = ctx.now();
+    const token = newSecret();
+    const resumeKey = newSecret();
+    db.prepare('UPDATE devices SET resume_key_hash = ?, last_seen_at = ? WHERE id = ?').run(
+      sha256Hex(resumeKey),
+      now,
+      devId,
+    );
+    db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_active_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(sha256Hex(token), userId, devId, now, now);
+    return { token, resumeKey };
+  }
+
+  app.post(
+    P + '/entry',
+    { schema: { body: body({ rotateToken: { type: 'string', maxLength: 200 } }, []) } },
+    (req) => {
+      const { rotateToken } = req.body as { rotateToken?: string };
+      // The device proof is a copy of the last token this phone held, ended or not: it shows the
+      // phone has signed in here before.
+      const known =
+        rotateToken !== undefined && /^[0-9a-f]{64}$/.test(rotateToken) && !!findSession(ctx, rotateToken);
+      return { path: known ? '/login' : '/signup' };
+    },
+  );
+
+  app.post(P + '/signup', { schema: { body: body({ email }) } }, (req) => {
+    const e = normaliseEmail((req.body as { email: string }).email);
+    if (userByEmail(e)) {
+      throw new HttpError(409, 'An account already uses that e-mail address. Sign in instead.');
+    }
+    issueCode('signup', e, null);
+    return { message: 'We sent a five-digit code to your e-mail.' };
+  });
+
+  app.post(P + '/login', { schema: { body: body({ email }) } }, (req) => {
+    const e = normaliseEmail((req.body as { email: string }).email);
+    const user = userByEmail(e);
+    if (!user) throw new HttpError(404, 'There is no account with that e-mail address. Create one instead.');
+    issueCode('login', e, user.id);
+    return { message: 'We sent a five-digit code to your e-mail.' };
+  });
+
+  app.post(
+    P + '/verify-otp',
+    { schema: { body: body({ email, otp, deviceId, mnemonicHash: hex64 }, ['email', 'otp']) } },
+    (req) => {
+      const b = req.body as { email: string; otp: number; deviceId?: string; mnemonicHash?: string };
+      const e = normaliseEmail(b.email);
+      const row = db
+        .prepare(
+          `SELECT id, purpose, email, user_id, code_hash, expires_at, tries FROM otp_codes
+           WHERE email = ? AND purpose IN ('signup', 'login') AND ended_at IS NULL ORDER BY id DESC LIMIT 1`,
+        )
+        .get(e) as CodeRow | undefined;
+      const code = checkCode(row, b.otp, 401);
+      const user = userByEmail(e);
+      if (code.purpose === 'login' && !user)
+        throw new HttpError(401, 'That code is not valid. Ask for a new one.');
+      const device =
+        user && b.deviceId !== undefined
+          ? (db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?').get(b.deviceId, user.id) as
+              { id: string } | undefined)
+          : undefined;
+      if (user?.mnemonic_hash) {
+        if (b.mnemonicHash !== undefined) {
+          if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
+            countTry(code);
+            throw new HttpError(401, 'That recovery phrase does not belong to this account.');
+          }
+        } else if (!device) {
+          throw new HttpError(
+            403,
+            'This device is new to your account. Type your recovery phrase to continue.',
+            {
+              mnemonicRequired: true,
+            },
+          );
+        }
+      }
+      const answer = db.transaction(() => {
+        const now = ctx.now();
+        db.prepare('UPDATE otp_codes SET ended_at = ? WHERE id = ?').run(now, code.id);
+        const userId =
+          user?.id ??
+          Number(
+            db.prepare('INSERT INTO users (email, created_at) VALUES (?, ?)').run(e, now).lastInsertRowid,
+          );
+        let devId = device?.id;
+        if (!devId) {
+          devId = randomUUID();
+          db.prepare('INSERT INTO devices (id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
+            devId,
+            userId,
+            now,
+            now,
+          );
+        }
+        const s = startSession(userId, devId);
+        recordEvent(ctx, userId, user ? 'signed-in' : 'signed-up', { deviceId: devId, newDevice: !device });
+        ctx.checkpoint('user.verify-otp');
+        const mnemonicSet = !!user?.mnemonic_hash;
+        return {
+          rotateToken: s.token,
+          deviceId: devId,
+          resumeKey: s.resumeKey,
+          mnemonicSet,
+          user: { email: e, mnemonicSet },
+        };
+      })();
+      return answer;
+    },
+  );
+
+  app.post(P + '/resume', { schema: { body: body({ deviceId, resumeKey: hex64 }) } }, (req) => {
+    const b = req.body as { deviceId: string; resumeKey: string };
+    const dev = db
+      .prepare('SELECT id, user_id, resume_key_hash FROM devices WHERE id = ?')
+      .get(b.deviceId) as { id: string; user_id: number; resume_key_hash: string | null } | undefined;
+    const given = sha256Hex(b.resumeKey);
+    if (!dev || !dev.resume_key_hash || !safeEqual(given, dev.resume_key_hash)) {
+      throw new HttpError(401, 'This device can no longer sign in by itself. Sign in with your e-mail.');
+    }
+    // Resume keys are used once: each resume hands out the next one.
+    return db.transaction(() => {
+      const s = startSession(dev.user_id, dev.id);
+      recordEvent(ctx, dev.user_id, 'resumed', { deviceId: dev.id });
+      ctx.checkpoint('user.resume');
+      return { rotateToken: s.token, deviceId: dev.id, resumeKey: s.resumeKey };
+    })();
+  });
+
+  app.post(P + '/mnemonic-hash', { schema: { body: body({ mnemonicHash: hex64 }) } }, (req) => {
+    const caller = requireCaller(ctx, req);
+    const { mnemonicHash } = req.body as { mnemonicHash: string };
+    const user = userById(caller.userId);
+    if (user.mnemonic_hash) {
+      // The same phrase again is a retry whose first answer was lost; refusing it would make the
+      // phone throw away the phrase the account is tied to.
+      if (safeEqual(user.mnemonic_hash, mnemonicHash)) return { mnemonicSet: true };
+      throw new HttpError(409, 'This account already has a recovery phrase.');
+    }
+    db.transaction(() => {
+      db.prepare('UPDATE users SET mnemonic_hash = ? WHERE id = ?').run(mnemonicHash, caller.userId);
+      recordEvent(ctx, caller.userId, 'phrase-registered', {});
+    })();
+    return { mnemonicSet: true };
+  });
+
+  app.get(P + '/me', (req) => {
+    const caller = requireCaller(ctx, req);
+    const user = userById(caller.userId);
+    return { user: { email: user.email, mnemonicSet: !!user.mnemonic_hash } };
+  });
+
+  app.post(
+    P + '/change-email',
+    { schema: { body: body({ email, mnemonicHash: hex64 }, ['email']) } },
+    (req) => {
+      const caller = requireCaller(ctx, req);
+      const b = req.body as { email: string; mnemonicHash?: string };
+      const e = normaliseEmail(b.email);
+      const user = userById(caller.userId);
+      if (e === user.email) throw new HttpError(400, 'That is already your e-mail address.');
+      if (userByEmail(e)) throw new HttpError(409, 'Another account uses that e-mail address.');
+      if (user.mnemonic_hash) {
+        if (b.mnemonicHash === undefined) {
+          throw new HttpError(403, 'Confirm it is you with your recovery phrase to change your e-mail.');
+        }
+        if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
+          throw new HttpError(403, 'That recovery phrase does not belong to this account.');
+        }
+      }
+      issueCode('change-email', e, caller.userId);
+      return { message: 'We sent a five-digit code to your new e-mail.' };
+    },
+  );
+
+  app.post(P + '/verify-email-change', { schema: { body: body({ otp }) } }, (req) => {
+    const caller = requireCaller(ctx, req);
+    const b = req.body as { otp: number };
+    const row = db
+      .prepare(
+        `SELECT id, purpose, email, user_id, code_hash, expires_at, tries FROM otp_codes
+         WHERE user_id = ? AND purpose = 'change-email' AND ended_at IS NULL ORDER BY id DESC LIMIT 1`,
+      )
+      .get(caller.userId) as CodeRow | undefined;
+    // 400, not 401: a wrong code must not end the session it was typed in.
+    const code = checkCode(row, b.otp, 400);
+    const to = code.email;
+    db.transaction(() => {
+      const now = ctx.now();
+      if (userByEmail(to)) throw new HttpError(409, 'Another account uses that e-mail address.');
+      db.prepare('UPDATE otp_codes SET ended_at = ? WHERE id = ?').run(now, code.id);
+      db.prepare('UPDATE users SET email = ? WHERE id = ?').run(to, caller.userId);
+      // A changed address ends every session and every device's resume key of the account.
+      db.prepare(
+        "UPDATE sessions SET ended_at = ?, end_reason = 'email-changed' WHERE user_id = ? AND ended_at IS NULL",
+      ).run(now, caller.userId);
+      db.prepare('UPDATE devices SET resume_key_hash = NULL WHERE user_id = ?').run(caller.userId);
+      recordEvent(ctx, caller.userId, 'email-changed', { from: caller.email, to });
+      ctx.checkpoint('user.verify-email-change');
+    })();
+    return { email: to };
+  });
+
+  app.post(P + '/active', { schema: { body: EMPTY_BODY } }, (req) => {
+    requireCaller(ctx, req);
+    return { ok: true };
+  });
+
+  app.post(P + '/close', { schema: { body: EMPTY_BODY } }, (req) => {
+    const caller = requireCaller(ctx, req);
+    db.prepare("UPDATE sessions SET ended_at = ?, end_reason = 'closed' WHERE id = ?").run(
+      ctx.now(),
+      caller.sessionId,
+    );
+    return { ok: true };
+  });
+}

@@ -1,0 +1,34 @@
+// Request schemas: every body and query is closed (no unknown fields) and every text bounded.
+type Json = Record<string, unknown>;
+
+export function body(properties: Json, required: string[] = Object.keys(properties)): Json {
+  return { type: 'object', additionalProperties: false, properties, required };
+}
+
+export const EMPTY_BODY = body({});
+
+export const email = {
+  type: 'string',
+  minLength: 3,
+  maxLength: 254,
+  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
+};
+export const otp = { type: 'integer', minimum: 0, maximum: 99999 };
+export const hex64 = { type: 'string', pattern: '^[0-9a-f]{64}$' };
+export const text = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max });
+
+// Query values arrive as text; numbers are matched as digits and read by the route.
+export const digits = { type: 'string', pattern: '^[0-9]{1,6}$' };
+export const query = (properties: Json) => ({ type: 'object', additionalProperties: false, properties });
+export const idParam = (name: string) => ({
+  type: 'object',
+  additionalProperties: false,
+  properties: { [name]: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  required: [name],
+});
+
+export function pageOf(q: { limit?: string; offset?: string }, defaultLimit: number, maxLimit = 100) {
+  const limit = Math.min(q.limit === undefined ? defaultLimit : Number(q.limit), maxLimit);
+  const offset = q.offset === undefined ? 0 : Number(q.offset);
+  return { limit, offset };
+}

@@ -1,0 +1,167 @@
+import { resolve } from 'node:path';
+
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './httpError';
+import { mineBlock } from './ledger';
+import { type Network, NETWORK_NAMES } from './networks';
+import { registerBalance } from './routes/balance';
+import { registerContent } from './routes/content';
+import { devGuard, registerDev } from './routes/dev';
+import { registerNotification } from './routes/notification';
+import { registerSupport } from './routes/support';
+import { registerUser } from './routes/user';
+import { registerWallet } from './routes/wallet';
+import { codeHasher } from './secrets';
+import { isEmpty, resetToFresh } from './seed';
+import { resolveStatic } from './static';
+
+export interface ServiceOptions {
+  // 0 picks a free port.
+  readonly port?: number;
+  readonly host?: string;
+  readonly dataDir: string;
+  // The built preview; defaults to dist/web under the working folder (the project root).
+  readonly webRoot?: string;
+  // Development mode: the /dev/ endpoints, the mailbox and codes on the console.
+  readonly dev?: boolean;
+  // Time between blocks of the fastest chain; 0 stops the chains, which then move only by /dev/mine.
+  readonly blockIntervalMs?: number;
+  readonly sessionIdleMs?: number;
+  readonly now?: () => number;
+  readonly print?: (line: string) => void;
+  readonly checkpoint?: (name: string) => void;
+}
+
+export interface RunningService {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly ctx: Ctx;
+  close(): Promise<void>;
+}
+
+// Blocks come at different paces, as on the real chains, all scaled from one interval.
+const BLOCK_PACE: Readonly<Record<Network, number>> = { tron: 1, ethereum: 1.5, bitcoin: 3 };
+
+export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 256 * 1024,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ message: err.message, ...err.extra });
+    }
+    if (err.validation) {
+      return reply.code(400).send({ message: `The request is not valid: ${err.message}.` });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
+    ctx.print(`[error] ${err.name}: ${err.message}`);
+    return reply.code(500).send({ message: 'Something went wrong at our end. Try again shortly.' });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url === '/dev' || req.url.startsWith('/dev/')) devGuard(req);
+    if (req.url.startsWith('/api/') || req.url.startsWith('/dev/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  registerUser(app, ctx);
+  registerWallet(app, ctx);
+  registerBalance(app, ctx);
+  registerNotification(app, ctx);
+  registerSupport(app, ctx);
+  registerContent(app, ctx);
+  if (ctx.dev) registerDev(app, ctx);
+
+  app.get('/*', (req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    if (path.startsWith('/api/') || path.startsWith('/dev/')) {
+      return reply.code(404).send({ message: 'Not found.' });
+    }
+    const found = resolveStatic(webRoot, path);
+    if (found.status !== 200) {
+      const message =
+        path === '/' && found.status === 404
+          ? 'The preview is not built yet. Run "npm run build:web", or start with "npm start".'
+          : found.message;
+      return reply.code(found.status).type('text/plain; charset=utf-8').send(message);
+    }
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', found.type.startsWith('text/html') ? 'no-cache' : 'public, max-age=300');
+    return reply.type(found.type).send(found.body);
+  });
+
+  await app.ready();
+  return app;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const db = openDatabase(options.dataDir);
+  const ctx: Ctx = {
+    db,
+    now: options.now ?? Date.now,
+    dev: options.dev ?? true,
+    sessionIdleMs: options.sessionIdleMs ?? 30 * 60_000,
+    hashCode: codeHasher(),
+    print: options.print ?? ((line) => console.log(line)),
+    checkpoint: options.checkpoint ?? (() => undefined),
+    mailbox: [],
+    flags: { screeningAvailable: true },
+    balanceCache: new Map(),
+    mailSeq: 0,
+  };
+  if (isEmpty(ctx)) db.transaction(() => resetToFresh(ctx))();
+
+  const webRoot = options.webRoot ?? resolve(process.cwd(), 'dist', 'web');
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(ctx, webRoot);
+    await app.listen({ port: options.port ?? 8787, host: options.host ?? '127.0.0.1' });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const timers: NodeJS.Timeout[] = [];
+  const interval = options.blockIntervalMs ?? 3000;
+  if (interval > 0) {
+    for (const network of NETWORK_NAMES) {
+      const t = setInterval(() => {
+        try {
+          mineBlock(ctx, network);
+        } catch (e) {
+          ctx.print(`[error] block on ${network}: ${(e as Error).message}`);
+        }
+      }, interval * BLOCK_PACE[network]);
+      t.unref();
+      timers.push(t);
+    }
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host ?? '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closed = false;
+  return {
+    url,
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const t of timers) clearInterval(t);
+      await app.close();
+      db.close();
+    },
+  };
+}
