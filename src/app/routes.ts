@@ -167,3 +167,39 @@ export function destinationMove(destination: Destination): DestinationMove {
       return { kind: 'dock', dock: 'activity' };
   }
 }
+
+/**
+ * Reads a route record back from the navigator, which carries routes as loose records. A record
+ * that lacks what its name needs is not a route the shell can show, and is dropped.
+ */
+export function readRoute(record: {
+  readonly key: string;
+  readonly name: string;
+  readonly [field: string]: unknown;
+}): Route | null {
+  const { key } = record;
+  switch (record.name) {
+    case 'tabs':
+    case 'card':
+    case 'send':
+    case 'receive':
+    case 'notifications':
+      return { key, name: record.name };
+    case 'article': {
+      const item = record.item as Partial<ContentItemRef> | null | undefined;
+      if (typeof item !== 'object' || item === null) return null;
+      if (typeof item.section !== 'string' || typeof item.slug !== 'string') return null;
+      return { key, name: 'article', item: record.item as ContentItemRef };
+    }
+    case 'ticket':
+      return typeof record.ticketId === 'number' ? { key, name: 'ticket', ticketId: record.ticketId } : null;
+    default:
+      return null;
+  }
+}
+
+export function readRoutes(
+  records: readonly { readonly key: string; readonly name: string; readonly [field: string]: unknown }[],
+): Route[] {
+  return records.map(readRoute).filter((route): route is Route => route !== null);
+}

@@ -1,0 +1,276 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { copyPhraseTemporarily } from '../foundation/clipboard';
+import { platform } from '../platform/ports';
+import { Button } from '../ui/Button';
+import { useInsets } from '../ui/insets';
+import { native, riseStyle, useAnimatedValue, useEntrance } from '../ui/motion';
+import { Notice } from '../ui/Notice';
+import { PressableScale } from '../ui/PressableScale';
+import { Render3D, Turntable } from '../ui/Render3D';
+import { colour, font, gutter, mono, radius, space, type, withAlpha } from '../ui/theme';
+import { useToast } from '../ui/Toast';
+import { Body, Footnote, Kicker, Title } from '../ui/Typography';
+import { createWallet } from '../wallet/accountFlows';
+import { mnemonicToSeed, wipe } from '../wallet/mnemonic';
+import { setUpAddresses } from '../wallet/registry';
+import { checkOptions, drawChallenge, phraseWords, positionLabel } from './backupCheck';
+
+/** Derives the wallet's first addresses in the background; the seed is wiped however that ends. */
+async function setUpInBackground(phrase: string): Promise<void> {
+  let seed: Uint8Array | null = null;
+  try {
+    seed = await mnemonicToSeed(phrase);
+    await setUpAddresses(seed);
+  } catch {
+    // The wallet home offers to set up whatever network is missing.
+  } finally {
+    wipe(seed);
+  }
+}
+
+/** Shown instead of everything else until a signed-in account has its recovery phrase. */
+export function BackupScreen({ onDone }: { onDone: () => void }) {
+  const [phrase, setPhrase] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [challenge] = useState(() => drawChallenge((n) => platform().random.bytes(n)));
+  const [answer, setAnswer] = useState('');
+  const [checking, setChecking] = useState(false);
+  const shown = useRef(true);
+  const toast = useToast();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function create() {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const result = await createWallet();
+    if (!shown.current) return;
+    setBusy(false);
+    if (result.status === 'created') {
+      setPhrase(result.phrase);
+      void setUpInBackground(result.phrase);
+    } else if (result.status === 'already-registered') {
+      setError(`${result.message} If you set this wallet up elsewhere, sign in there and use that phrase.`);
+    } else {
+      setError(result.message);
+    }
+  }
+
+  async function copy(text: string) {
+    await copyPhraseTemporarily(text);
+    toast('Copied. Cleared in one minute.', 'copy');
+  }
+
+  if (phrase === null) {
+    return (
+      <Frame
+        key="intro"
+        footer={
+          <Button label="Generate my phrase" icon="lock_key" busy={busy} onPress={() => void create()} />
+        }
+      >
+        <View style={styles.centred}>
+          <Turntable size={168} />
+          <Kicker>One last step</Kicker>
+          <Title style={styles.centreText}>Create your recovery phrase</Title>
+        </View>
+        {error !== null ? <Notice tone="danger">{error}</Notice> : null}
+        <Body dim center>
+          Twelve words, generated on this device. They are the only way back into your wallet if you lose this
+          phone.
+        </Body>
+        <Notice tone="warn" title="Have a pen ready">
+          Nobody at Pelmor can recover them for you. Not support, not us, not ever.
+        </Notice>
+      </Frame>
+    );
+  }
+
+  const words = phraseWords(phrase);
+
+  if (!checking) {
+    return (
+      <Frame
+        key="words"
+        footer={
+          <>
+            <Button label="I have written them down" onPress={() => setChecking(true)} />
+            <Button
+              label="Copy for one minute"
+              variant="plain"
+              icon="copy"
+              onPress={() => void copy(phrase)}
+            />
+          </>
+        }
+      >
+        <View style={styles.wordsHead}>
+          <Render3D name="key" size={84} />
+          <View style={styles.wordsHeadText}>
+            <Kicker>Write these down</Kicker>
+            <Title>Your twelve words</Title>
+          </View>
+        </View>
+        <Notice tone="danger">
+          Anyone with these words owns your money. Never type them into a website, a message, or anyone who
+          asks.
+        </Notice>
+        <View style={styles.grid} accessibilityLabel="Your recovery phrase">
+          {words.map((word, index) => (
+            <WordCell key={index} index={index} word={word} />
+          ))}
+        </View>
+        <Footnote>
+          Paper beats a screenshot: screenshots end up in cloud backups, which is where phrases get stolen.
+        </Footnote>
+      </Frame>
+    );
+  }
+
+  const expected = words[challenge] ?? '';
+  const options = checkOptions(words, challenge);
+  const n = challenge + 1;
+  return (
+    <Frame
+      key="check"
+      footer={
+        <>
+          <Button label="Confirm" disabled={answer === '' || answer !== expected} onPress={onDone} />
+          <Button label="Show me the words again" variant="plain" onPress={() => setChecking(false)} />
+        </>
+      }
+    >
+      <View style={styles.centred}>
+        <Render3D name="shield" size={120} />
+        <Kicker>Check</Kicker>
+        <Title style={styles.centreText}>{`What was word ${n}?`}</Title>
+      </View>
+      <Body dim center>
+        Typing it back is the only way we can tell that you really have the phrase rather than that you meant
+        to write it down.
+      </Body>
+      <View style={styles.answer}>
+        <Text style={styles.answerIndex}>{String(n)}</Text>
+        <Text style={styles.answerWord}>{answer === '' ? '—' : answer}</Text>
+      </View>
+      <View style={styles.options} role="radiogroup">
+        {options.map((word) => {
+          const picked = word === answer;
+          return (
+            <PressableScale
+              key={word}
+              accessibilityRole="radio"
+              accessibilityLabel={word}
+              accessibilityState={{ checked: picked }}
+              onPress={() => setAnswer(word)}
+              containerStyle={styles.optionBox}
+              style={[styles.option, picked && styles.optionPicked]}
+            >
+              <Text style={[styles.optionText, picked && styles.optionTextPicked]}>{word}</Text>
+            </PressableScale>
+          );
+        })}
+      </View>
+    </Frame>
+  );
+}
+
+/** One frame of the backup: scrolling content that rises in, and a footer for its buttons. */
+function Frame({ children, footer }: { children: ReactNode; footer: ReactNode }) {
+  const insets = useInsets();
+  const rise = useEntrance(0, 420);
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + space.xl }]}>
+        <Animated.View style={[styles.contentInner, riseStyle(rise, 16)]}>{children}</Animated.View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: insets.bottom + space.sm }]}>{footer}</View>
+    </View>
+  );
+}
+
+function WordCell({ index, word }: { index: number; word: string }) {
+  const value = useAnimatedValue(0);
+  useEffect(() => {
+    const animation = Animated.timing(value, {
+      toValue: 1,
+      delay: 120 + 35 * index,
+      duration: 360,
+      ...native,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [value, index]);
+  return (
+    <Animated.View style={[styles.cell, riseStyle(value, 8)]}>
+      <Text style={styles.cellIndex}>{positionLabel(index)}</Text>
+      <Text style={styles.cellWord}>{word}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colour.ground },
+  content: { paddingHorizontal: gutter, paddingBottom: space.xl },
+  contentInner: { gap: space.md },
+  centred: { alignItems: 'center', gap: space.sm },
+  centreText: { textAlign: 'center' },
+  footer: {
+    backgroundColor: colour.surfaceLift,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colour.line,
+    paddingTop: space.sm,
+    paddingHorizontal: gutter,
+    gap: space.xs,
+  },
+  wordsHead: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  wordsHeadText: { flex: 1, gap: space.xs },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.sm },
+  cell: {
+    width: '48.5%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingVertical: space.md,
+    paddingHorizontal: space.md,
+    borderRadius: radius.sm,
+    backgroundColor: colour.surface,
+  },
+  cellIndex: { ...mono, fontSize: 12, lineHeight: 17, color: colour.muted },
+  cellWord: { ...mono, fontSize: 16, lineHeight: 23, color: colour.ink },
+  answer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.md,
+    paddingVertical: space.lg,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colour.line,
+    backgroundColor: colour.surface,
+  },
+  answerIndex: { ...mono, fontSize: 14, lineHeight: 20, color: colour.muted },
+  answerWord: { ...mono, fontSize: 20, lineHeight: 29, color: colour.ink },
+  options: { flexDirection: 'row', gap: space.sm },
+  optionBox: { flex: 1 },
+  option: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1.5,
+    borderColor: colour.line,
+  },
+  optionPicked: { borderColor: colour.metal, backgroundColor: withAlpha(colour.metal, 0.14) },
+  optionText: { fontFamily: font.mono, fontSize: type.callout.fontSize, color: colour.inkSoft },
+  optionTextPicked: { color: colour.metal },
+});

@@ -1,0 +1,268 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+
+import { getLastEmail } from '../foundation/localStore';
+import { Button } from '../ui/Button';
+import { CodeInput } from '../ui/CodeInput';
+import { useInsets, useKeyboardHeight } from '../ui/insets';
+import { Field } from '../ui/Layout';
+import { native, useAnimatedValue } from '../ui/motion';
+import { Notice, type NoticeTone } from '../ui/Notice';
+import { Turntable } from '../ui/Render3D';
+import { TextInputField } from '../ui/TextInputField';
+import { colour, gutter, space } from '../ui/theme';
+import { Body, Footnote, Kicker, Title } from '../ui/Typography';
+import { decideEntry, requestCode, verifyCode } from '../wallet/accountFlows';
+import { isValidMnemonic } from '../wallet/mnemonic';
+
+export type SignInMode = 'signup' | 'login';
+export type SignInStep = 'email' | 'code' | 'phrase';
+
+interface ScreenNotice {
+  readonly tone: Extract<NoticeTone, 'info' | 'warn' | 'danger'>;
+  readonly text: string;
+}
+
+const MIN_EMAIL = 5;
+const CODE_LENGTH = 5;
+const PHRASE_WORDS = 12;
+
+const TITLES: Record<SignInStep, string> = {
+  email: 'Your email is your account',
+  code: 'Check your inbox',
+  phrase: 'Prove it is you',
+};
+
+function wordCount(text: string): number {
+  const trimmed = text.trim();
+  return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
+}
+
+function readLastEmail(): string {
+  try {
+    return getLastEmail() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The "Sign in" tab of a signed-out user: e-mail, code, and on a new phone the twelve words. */
+export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean) => void }) {
+  const insets = useInsets();
+  const keyboard = useKeyboardHeight();
+  const [mode, setMode] = useState<SignInMode>('signup');
+  const [step, setStep] = useState<SignInStep>('email');
+  const [email, setEmail] = useState(readLastEmail);
+  const [code, setCode] = useState('');
+  const [phrase, setPhrase] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<ScreenNotice | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void decideEntry().then((entry) => {
+      if (shown.current) setMode(entry);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const trimmedEmail = email.trim();
+  const emailReady = trimmedEmail.length >= MIN_EMAIL;
+
+  async function sendCode() {
+    if (busy || !emailReady) return;
+    setBusy(true);
+    setNotice(null);
+    const result = await requestCode(trimmedEmail, mode);
+    if (!shown.current) return;
+    setBusy(false);
+    if (result.status === 'sent') {
+      setStep('code');
+      setNotice({
+        tone: 'info',
+        text:
+          mode === 'login'
+            ? 'If that address has an account, a code is on its way.'
+            : `A five-digit code is on its way to ${trimmedEmail}.`,
+      });
+    } else if (result.status === 'already-registered') {
+      setMode('login');
+      setNotice({ tone: 'warn', text: `${result.message} Switched you to signing in.` });
+    } else {
+      setNotice({ tone: 'danger', text: result.message });
+    }
+  }
+
+  async function submit(withPhrase: string | null) {
+    if (busy) return;
+    if (withPhrase !== null && !isValidMnemonic(withPhrase)) {
+      setNotice({
+        tone: 'danger',
+        text: 'One of those words is not right. Check the spelling against your written copy.',
+      });
+      return;
+    }
+    setBusy(true);
+    setNotice(null);
+    const result = await verifyCode({
+      email: trimmedEmail,
+      otp: code,
+      ...(withPhrase !== null && withPhrase.trim() !== '' ? { recoveryPhrase: withPhrase } : {}),
+    });
+    if (!shown.current) return;
+    setBusy(false);
+    switch (result.status) {
+      case 'signed-in':
+        setPhrase('');
+        onSignedIn(result.walletReady);
+        return;
+      case 'needs-recovery-phrase':
+        setStep('phrase');
+        setNotice({
+          tone: 'info',
+          text: 'This device is new to your account. Enter your twelve words to prove it is you.',
+        });
+        return;
+      case 'wrong-phrase':
+        setNotice({ tone: 'danger', text: `${result.message} Your code is still valid.` });
+        return;
+      default:
+        setNotice({ tone: 'danger', text: result.message });
+    }
+  }
+
+  let body: ReactNode;
+  if (step === 'email') {
+    body = (
+      <>
+        <Body dim center>
+          No password. We send a five digit code each time you sign in.
+        </Body>
+        <Field label="Email">
+          <TextInputField
+            value={email}
+            onChangeText={setEmail}
+            placeholder="you@example.com"
+            keyboardType="email-address"
+            accessibilityLabel="Email"
+            returnKeyType="go"
+            onSubmitEditing={() => void sendCode()}
+          />
+        </Field>
+        <Button
+          label={mode === 'signup' ? 'Send me a code' : 'Send sign-in code'}
+          busy={busy}
+          disabled={!emailReady}
+          onPress={() => void sendCode()}
+        />
+      </>
+    );
+  } else if (step === 'code') {
+    body = (
+      <>
+        <Body dim center>
+          {`Enter the five digits we sent to ${trimmedEmail}.`}
+        </Body>
+        <CodeInput value={code} onChangeText={setCode} autoFocus />
+        <Button
+          label="Continue"
+          busy={busy}
+          disabled={code.length !== CODE_LENGTH}
+          onPress={() => void submit(null)}
+        />
+        <Button label="Use a different email" variant="plain" onPress={() => setStep('email')} />
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <Body dim center>
+          Type your twelve words, separated by spaces. They never leave this device — only a fingerprint of
+          them is sent.
+        </Body>
+        <Field label="Recovery phrase">
+          <TextInputField
+            value={phrase}
+            onChangeText={setPhrase}
+            placeholder="abandon ability able about ..."
+            multiline
+            monospace
+            autoFocus
+            accessibilityLabel="Recovery phrase"
+          />
+        </Field>
+        <Button
+          label="Sign in"
+          busy={busy}
+          disabled={wordCount(phrase) !== PHRASE_WORDS}
+          onPress={() => void submit(phrase)}
+        />
+      </>
+    );
+  }
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + space.xl, paddingBottom: space.xxl + keyboard },
+      ]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.head}>
+        <Turntable size={keyboard > 0 ? 96 : 168} />
+        <Kicker>{mode === 'signup' ? 'Create a wallet' : 'Welcome back'}</Kicker>
+        <Title style={styles.centre}>{TITLES[step]}</Title>
+      </View>
+      {notice ? <Notice tone={notice.tone}>{notice.text}</Notice> : null}
+      <StepSlide key={step}>{body}</StepSlide>
+      <View style={styles.footer}>
+        <Footnote center>
+          Pelmor never asks for your recovery phrase by email or message. Only this screen, only on your own
+          device.
+        </Footnote>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** Each step slides in from the right as it replaces the one before. */
+function StepSlide({ children }: { children: ReactNode }) {
+  const value = useAnimatedValue(0);
+  useEffect(() => {
+    const animation = Animated.timing(value, {
+      toValue: 1,
+      duration: 380,
+      easing: Easing.out(Easing.cubic),
+      ...native,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [value]);
+  return (
+    <Animated.View
+      style={[
+        styles.step,
+        {
+          opacity: value,
+          transform: [{ translateX: value.interpolate({ inputRange: [0, 1], outputRange: [36, 0] }) }],
+        },
+      ]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: colour.ground },
+  content: { paddingHorizontal: gutter, flexGrow: 1 },
+  head: { alignItems: 'center', gap: space.sm, marginBottom: space.lg },
+  centre: { textAlign: 'center' },
+  step: { gap: space.md },
+  footer: { marginTop: space.xl },
+});
