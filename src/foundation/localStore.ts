@@ -1,8 +1,8 @@
 import { platform } from '../platform/ports';
 
-// Plain facts that are not secret, in the fast key-value store "pelmor.local".
+export { LOCAL_STORE_ID } from '../platform/ports';
 
-export const LOCAL_STORE_ID = 'pelmor.local';
+// Plain facts that are not secret, in the fast key-value store "pelmor.local".
 
 export const LOCAL_KEYS = {
   deviceId: 'device.id',

@@ -39,6 +39,9 @@ export interface SecureStorePort {
   passcodeSet(): Promise<boolean>;
 }
 
+/** The id of the one key-value store the app keeps. */
+export const LOCAL_STORE_ID = 'pelmor.local';
+
 /** A fast synchronous key-value store of plain facts. */
 export interface KeyValuePort {
   getString(key: string): string | undefined;

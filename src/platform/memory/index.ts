@@ -7,7 +7,11 @@ import { createMemoryLog, type MemoryLog } from './log';
 import { memoryMotion } from './motion';
 import { memoryNfc } from './nfc';
 import { createMemoryRandom } from './random';
-import { createMemorySecureStore, type MemorySecureStore, type MemorySecureStoreOptions } from './secureStore';
+import {
+  createMemorySecureStore,
+  type MemorySecureStore,
+  type MemorySecureStoreOptions,
+} from './secureStore';
 
 export type { PresenceAnswer } from './presence';
 export { cancelledPromptError } from './presence';

@@ -1,8 +1,8 @@
+import { promptCancelledError } from '../../../sim/prompt';
+
 // How the memory platform answers a presence prompt: the test scripts each one.
 
 export type PresenceAnswer = 'confirm' | 'cancel' | { readonly fail: unknown };
 
 /** The error a dismissed system prompt rejects with, shaped like the phone's keychain error. */
-export function cancelledPromptError(): Error {
-  return Object.assign(new Error('The user cancelled the authentication prompt'), { code: 'E_AUTH_CANCELED' });
-}
+export const cancelledPromptError = promptCancelledError;

@@ -1,0 +1,8 @@
+import Clipboard from '@react-native-clipboard/clipboard';
+
+import type { ClipboardPort } from '../ports';
+
+export const nativeClipboard = {
+  setText: async (text) => Clipboard.setString(text),
+  getText: () => Clipboard.getString(),
+} satisfies ClipboardPort;

@@ -1,0 +1,27 @@
+import { LOCAL_STORE_ID, type Platform } from '../ports';
+import { createWebAppState } from './appState';
+import { createWebClipboard } from './clipboard';
+import { webCrypto } from './crypto';
+import { createWebKeyValue } from './keyValue';
+import { webLog } from './log';
+import { webMotion } from './motion';
+import { webNfc } from './nfc';
+import { webRandom } from './random';
+import { createWebSecureStore, type WebSecureStoreOptions } from './secureStore';
+
+export type WebPlatformOptions = WebSecureStoreOptions;
+
+/** The preview's platform. The entry passes in the simulated system prompt. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  return {
+    secureStore: createWebSecureStore(options),
+    keyValue: createWebKeyValue(LOCAL_STORE_ID),
+    clipboard: createWebClipboard(),
+    appState: createWebAppState(),
+    random: webRandom,
+    log: webLog,
+    crypto: webCrypto,
+    motion: webMotion,
+    nfc: webNfc,
+  };
+}
