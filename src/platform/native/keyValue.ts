@@ -1,6 +1,6 @@
 import { createMMKV } from 'react-native-mmkv';
 
-import { type KeyValuePort,LOCAL_STORE_ID } from '../ports';
+import { type KeyValuePort, LOCAL_STORE_ID } from '../ports';
 
 export function createNativeKeyValue(id: string = LOCAL_STORE_ID): KeyValuePort {
   const store = createMMKV({ id });
