@@ -1,0 +1,76 @@
+import { HDKey } from '@scure/bip32';
+import { vi } from 'vitest';
+
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { memoryCrypto } from '../platform/memory/crypto';
+import { type CryptoPort, installPlatform } from '../platform/ports';
+
+// What the flow tests share: a memory phone whose PBKDF2 records every seed it hands out, and a
+// watch over every BIP-32 key made, so a test can tell that nothing secret outlived its flow.
+
+export const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+export const SEED_HEX =
+  '5eb00bbddcf069084889a8ab9155568165f5c453ccb85e70811aaed6f6da5fc19a5ac40b389cd370d086206dec8aa6c43daea6690f20ad3d8d48b2d2ce9e38e4';
+
+export interface TestPhone extends MemoryPlatform {
+  /** Every seed the phone's PBKDF2 produced, as the very bytes handed out. */
+  readonly seeds: Uint8Array[];
+}
+
+export function installTestPhone(): TestPhone {
+  const base = createMemoryPlatform();
+  const seeds: Uint8Array[] = [];
+  const crypto: CryptoPort = {
+    async pbkdf2Sha512(password, salt, iterations, length) {
+      const out = await memoryCrypto.pbkdf2Sha512(password, salt, iterations, length);
+      seeds.push(out);
+      return out;
+    },
+  };
+  const phone: TestPhone = { ...base, crypto, seeds };
+  installPlatform(phone);
+  return phone;
+}
+
+export const isZero = (bytes: Uint8Array): boolean => bytes.every((byte) => byte === 0);
+
+export interface KeyWatch {
+  /** How many master keys were made from a seed. */
+  masters(): number;
+  /** Every key made still holding private data. */
+  unwiped(): number;
+  /** Every private key copy handed out that is not all zeros. */
+  unzeroed(): number;
+}
+
+export function watchKeys(): KeyWatch {
+  const made: HDKey[] = [];
+  const handed: Uint8Array[] = [];
+  let masters = 0;
+  const fromMasterSeed = HDKey.fromMasterSeed.bind(HDKey);
+  const deriveChild = HDKey.prototype.deriveChild;
+  const privateKey = Object.getOwnPropertyDescriptor(HDKey.prototype, 'privateKey')?.get;
+  if (!privateKey) throw new Error('HDKey has no privateKey getter');
+  vi.spyOn(HDKey, 'fromMasterSeed').mockImplementation((seed, versions) => {
+    masters += 1;
+    const key = fromMasterSeed(seed, versions);
+    made.push(key);
+    return key;
+  });
+  vi.spyOn(HDKey.prototype, 'deriveChild').mockImplementation(function (this: HDKey, index) {
+    const key = deriveChild.call(this, index);
+    made.push(key);
+    return key;
+  });
+  vi.spyOn(HDKey.prototype, 'privateKey', 'get').mockImplementation(function (this: HDKey) {
+    const key = privateKey.call(this) as Uint8Array | null;
+    if (key) handed.push(key);
+    return key;
+  });
+  return {
+    masters: () => masters,
+    unwiped: () => made.filter((key) => privateKey.call(key) !== null).length,
+    unzeroed: () => handed.filter((key) => !isZero(key)).length,
+  };
+}
