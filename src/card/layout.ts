@@ -2,7 +2,7 @@
 
 import { equalBytes } from './hex';
 
-export const LAYOUT_MARKER: Readonly<Uint8Array> = Object.freeze(new Uint8Array([0x50, 0x4c, 0x4d, 0x31])); // "PLM1"
+export const LAYOUT_MARKER = [0x50, 0x4c, 0x4d, 0x31] as const; // "PLM1"
 export const LAYOUT_VERSION = 1;
 export const LAYOUT_SIZE = 40;
 export const SECRET_SIZE = 32;
@@ -24,7 +24,7 @@ export function encodeLayout(secret: Uint8Array): Uint8Array {
 
 export function decodeLayout(bytes: Uint8Array): DecodedLayout | null {
   if (bytes.length < LAYOUT_SIZE) return null;
-  if (!equalBytes(bytes.subarray(0, 4), LAYOUT_MARKER)) return null;
+  if (!equalBytes(bytes.subarray(0, 4), Uint8Array.from(LAYOUT_MARKER))) return null;
   if (bytes[36] !== LAYOUT_VERSION) return null;
   return { version: LAYOUT_VERSION, secret: bytes.slice(4, 4 + SECRET_SIZE) };
 }

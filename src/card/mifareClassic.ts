@@ -10,11 +10,9 @@ export const SECTOR = 1;
 export const DATA_BLOCKS = [4, 5, 6] as const;
 export const TRAILER_BLOCK = 7;
 export const BLOCK_SIZE = 16;
-export const DEFAULT_KEY: Readonly<Uint8Array> = Object.freeze(
-  Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0xff, 0xff),
-);
+export const DEFAULT_KEY = [0xff, 0xff, 0xff, 0xff, 0xff, 0xff] as const;
 // Access conditions FF 07 80 are the factory transport configuration; 69 is the general-purpose byte.
-export const ACCESS_BITS: Readonly<Uint8Array> = Object.freeze(Uint8Array.of(0xff, 0x07, 0x80, 0x69));
+export const ACCESS_BITS = [0xff, 0x07, 0x80, 0x69] as const;
 
 export const CLASSIC_MESSAGES = {
   notYet: "This card can't be set up yet. Try a different card.",
@@ -93,7 +91,7 @@ export async function provisionClassic(link: ClassicLink, payload: SetupPayload)
     blocks.push(...layoutBlocks(layout));
     sectorTrailer = trailer(keyA, keyB);
 
-    if (!(await authenticates(ops, DEFAULT_KEY)) && !(await authenticates(ops, keyA))) {
+    if (!(await authenticates(ops, Uint8Array.from(DEFAULT_KEY))) && !(await authenticates(ops, keyA))) {
       throw new CardError('already-provisioned', CLASSIC_MESSAGES.alreadySetUp);
     }
     const writes: [number, Uint8Array][] = [

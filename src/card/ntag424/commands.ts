@@ -11,14 +11,12 @@ export interface IsoLink {
   readonly tx: Transceive;
 }
 
-export const AID: Readonly<Uint8Array> = Object.freeze(
-  Uint8Array.of(0xd2, 0x76, 0x00, 0x00, 0x85, 0x01, 0x01),
-);
+export const AID = [0xd2, 0x76, 0x00, 0x00, 0x85, 0x01, 0x01] as const;
 export const KEY = { MASTER: 0, READ: 2 } as const;
-export const DEFAULT_KEY: Readonly<Uint8Array> = Object.freeze(new Uint8Array(16));
+export const DEFAULT_KEY: readonly number[] = Array.from({ length: 16 }, () => 0);
 export const KEY_VERSION = 1;
 export const SECRET_FILE = 3;
-export const SECRET_FILE_SETTINGS: Readonly<Uint8Array> = Object.freeze(Uint8Array.of(0x03, 0x00, 0x20));
+export const SECRET_FILE_SETTINGS = [0x03, 0x00, 0x20] as const;
 
 export const INS = {
   AUTHENTICATE_EV2_FIRST: 0x71,
@@ -421,7 +419,7 @@ export async function changeKey(
   keyNo: number,
   newKey: Uint8Array,
   version: number,
-  oldKey: Uint8Array = DEFAULT_KEY,
+  oldKey: Uint8Array = Uint8Array.from(DEFAULT_KEY),
 ): Promise<void> {
   const own = keyNo === session.keyNo;
   let keyData: Uint8Array;

@@ -119,7 +119,7 @@ export async function provision424(link: IsoLink, payload: SetupPayload): Promis
 
     let fresh = true;
     try {
-      session = await authenticate(link, KEY.MASTER, DEFAULT_KEY);
+      session = await authenticate(link, KEY.MASTER, Uint8Array.from(DEFAULT_KEY));
     } catch (error) {
       if (!isAuthError(error)) throw error;
       fresh = false;
@@ -134,11 +134,18 @@ export async function provision424(link: IsoLink, payload: SetupPayload): Promis
     const open = session;
     const [master, read, written] = [masterKey, readKey, layout];
     await named('write-failed', NTAG424_MESSAGES.writeRefused, async () => {
-      await changeFileSettings(link, open, SECRET_FILE, SECRET_FILE_SETTINGS);
+      await changeFileSettings(link, open, SECRET_FILE, Uint8Array.from(SECRET_FILE_SETTINGS));
       await writeData(link, open, SECRET_FILE, 0, written);
       const version = await getKeyVersion(link, open, KEY.READ);
       // A broken-off attempt may have set key 2 already; it then only opens with the same read key.
-      await changeKey(link, open, KEY.READ, read, KEY_VERSION, version === KEY_VERSION ? read : DEFAULT_KEY);
+      await changeKey(
+        link,
+        open,
+        KEY.READ,
+        read,
+        KEY_VERSION,
+        version === KEY_VERSION ? read : Uint8Array.from(DEFAULT_KEY),
+      );
       // Changing the session's own key ends the session on the card.
       if (fresh) await changeKey(link, open, KEY.MASTER, master, KEY_VERSION);
     });
