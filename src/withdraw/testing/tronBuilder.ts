@@ -54,8 +54,10 @@ export interface TronDraft {
   extraRaw: string;
   extraCall: string;
   extraContract: string;
-  /** Contracts after the first one. */
+  /** Contracts after the first one; -1 leaves the contract out. */
   moreContracts: number;
+  /** Hex written as the call message instead of its encoding from the fields above. */
+  trigger?: string;
 }
 
 export function encodeTrigger(draft: TronDraft): string {
@@ -69,7 +71,7 @@ export function encodeTrigger(draft: TronDraft): string {
 }
 
 export function encodeTronRaw(draft: TronDraft): string {
-  const parameter = pbBytes(1, draft.typeUrl) + pbBytes(2, encodeTrigger(draft));
+  const parameter = pbBytes(1, draft.typeUrl) + pbBytes(2, draft.trigger ?? encodeTrigger(draft));
   const contract = pbInt(1, draft.contractType) + pbBytes(2, parameter) + draft.extraContract;
   return (
     (draft.refBlockBytes === null ? '' : pbBytes(1, draft.refBlockBytes)) +
