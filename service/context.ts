@@ -17,6 +17,7 @@ export interface Ctx {
   readonly dev: boolean;
   readonly sessionIdleMs: number;
   readonly hashCode: (code: string) => string;
+  readonly newCode: () => string;
   readonly print: (line: string) => void;
   // Called inside multi-row changes just before they commit; tests make it throw to prove that
   // a change fails whole.

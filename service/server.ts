@@ -14,7 +14,7 @@ import { registerNotification } from './routes/notification';
 import { registerSupport } from './routes/support';
 import { registerUser } from './routes/user';
 import { registerWallet } from './routes/wallet';
-import { codeHasher } from './secrets';
+import { codeHasher, newCode } from './secrets';
 import { isEmpty, resetToFresh } from './seed';
 import { resolveStatic } from './static';
 
@@ -33,6 +33,8 @@ export interface ServiceOptions {
   readonly now?: () => number;
   readonly print?: (line: string) => void;
   readonly checkpoint?: (name: string) => void;
+  // Where one-time codes come from; tests pin them, everyone else gets random ones.
+  readonly codeSource?: () => string;
 }
 
 export interface RunningService {
@@ -112,6 +114,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     dev: options.dev ?? true,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 60_000,
     hashCode: codeHasher(),
+    newCode: options.codeSource ?? newCode,
     print: options.print ?? ((line) => console.log(line)),
     checkpoint: options.checkpoint ?? (() => undefined),
     mailbox: [],

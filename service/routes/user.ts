@@ -7,7 +7,7 @@ import { type Ctx, sendMail } from '../context';
 import { recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { body, email, EMPTY_BODY, hex64, otp } from '../schema';
-import { newCode, newSecret, safeEqual, sha256Hex } from '../secrets';
+import { newSecret, safeEqual, sha256Hex } from '../secrets';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_TRIES = 5;
@@ -58,7 +58,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (recent.n >= MAX_CODES_PER_WINDOW) {
       throw new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
     }
-    const code = newCode();
+    const code = ctx.newCode();
     db.transaction(() => {
       // A new code replaces every earlier one for the same address and purpose.
       db.prepare(
