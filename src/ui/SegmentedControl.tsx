@@ -19,6 +19,16 @@ export interface SegmentedControlProps {
 
 const INSET = 2;
 
+/** Where the thumb stands on a track of `width`: under the selected option, or the first. */
+export function thumbOffset(options: readonly SegmentedOption[], value: string, width: number): number {
+  if (options.length === 0) return 0;
+  const index = Math.max(
+    options.findIndex((o) => o.value === value),
+    0,
+  );
+  return index * ((width - INSET * 2) / options.length);
+}
+
 export function SegmentedControl({ options, value, onChange, role = 'radio' }: SegmentedControlProps) {
   const found = options.findIndex((o) => o.value === value);
   const index = Math.max(found, 0);
