@@ -25,7 +25,10 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['{src,web}/**/*.test.tsx', '{src,web}/**/*.dom.test.ts'],
           setupFiles: ['test/setupDom.ts'],
+          // Packages that import react-native must go through the alias to react-native-web.
+          server: { deps: { inline: ['react-native-svg', 'react-native-safe-area-context'] } },
         },
+        resolve: { mainFields: ['module', 'main'] },
       },
     ],
   },
