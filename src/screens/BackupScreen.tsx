@@ -66,7 +66,12 @@ export function BackupScreen({ onDone }: { onDone: () => void }) {
   }
 
   async function copy(text: string) {
-    await copyPhraseTemporarily(text);
+    try {
+      await copyPhraseTemporarily(text);
+    } catch {
+      // Nothing was copied, so there is nothing to confirm.
+      return;
+    }
     toast('Copied. Cleared in one minute.', 'copy');
   }
 

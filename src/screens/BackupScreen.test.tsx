@@ -1,0 +1,198 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { clearPendingCopy } from '../foundation/clipboard';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/ports';
+import type { CreateWalletResult } from '../wallet/accountFlows';
+import { mnemonicToSeed } from '../wallet/mnemonic';
+import type { SetUpResult } from '../wallet/registry';
+import { BackupScreen } from './BackupScreen';
+
+const flows = vi.hoisted(() => ({ createWallet: vi.fn<() => Promise<CreateWalletResult>>() }));
+vi.mock('../wallet/accountFlows', () => flows);
+const registry = vi.hoisted(() => ({ setUpAddresses: vi.fn<(seed?: Uint8Array) => Promise<SetUpResult>>() }));
+vi.mock('../wallet/registry', () => registry);
+// The toast's own animation is the kit's concern; what matters here is what the screen asks it to say.
+const toasts: [string, string | undefined][] = [];
+vi.mock('../ui/Toast', () => ({
+  useToast: () => (text: string, icon?: string) => toasts.push([text, icon]),
+}));
+
+const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const WORDS = PHRASE.split(' ');
+
+let phone: MemoryPlatform;
+let done: number;
+
+function showWith(challengeByte: number): void {
+  phone = createMemoryPlatform({ random: (n) => new Uint8Array(n).fill(challengeByte) });
+  installPlatform(phone);
+  render(<BackupScreen onDone={() => (done += 1)} />);
+}
+
+beforeEach(() => {
+  done = 0;
+  toasts.length = 0;
+  flows.createWallet.mockReset().mockResolvedValue({ status: 'created', phrase: PHRASE });
+  registry.setUpAddresses.mockReset().mockResolvedValue({ status: 'cancelled' } as SetUpResult);
+});
+
+afterEach(async () => {
+  cleanup();
+  await clearPendingCopy();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+const isDisabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
+
+async function press(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.click(button(name));
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+async function toWords(challengeByte = 2): Promise<void> {
+  showWith(challengeByte);
+  await press('Generate my phrase');
+  await screen.findByRole('heading', { name: 'Your twelve words' });
+}
+
+describe('backup screen: the intro', () => {
+  it('shows its texts and creates the phrase on demand', async () => {
+    showWith(0);
+    expect(screen.getByText('ONE LAST STEP')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Create your recovery phrase' })).toBeTruthy();
+    expect(screen.getByText('Have a pen ready')).toBeTruthy();
+    expect(
+      screen.getByText('Nobody at Pelmor can recover them for you. Not support, not us, not ever.'),
+    ).toBeTruthy();
+    expect(flows.createWallet).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'already-registered',
+      { status: 'already-registered', message: 'This account already has a recovery phrase.' },
+      'This account already has a recovery phrase. If you set this wallet up elsewhere, sign in there and use that phrase.',
+    ],
+    [
+      'device-cannot-store',
+      { status: 'device-cannot-store', message: 'This device cannot store your recovery phrase securely.' },
+      'This device cannot store your recovery phrase securely.',
+    ],
+    ['failed', { status: 'failed', message: 'You are offline.' }, 'You are offline.'],
+  ] as [string, CreateWalletResult, string][])(
+    'a %s answer stays on the intro with its error',
+    async (_c, result, text) => {
+      flows.createWallet.mockResolvedValueOnce(result);
+      showWith(0);
+      await press('Generate my phrase');
+      expect((await screen.findByRole('alert')).textContent).toContain(text);
+      expect(screen.getByRole('heading', { name: 'Create your recovery phrase' })).toBeTruthy();
+      expect(registry.setUpAddresses).not.toHaveBeenCalled();
+    },
+  );
+
+  it('clears the error when trying again', async () => {
+    flows.createWallet.mockResolvedValueOnce({ status: 'failed', message: 'You are offline.' });
+    showWith(0);
+    await press('Generate my phrase');
+    await screen.findByText('You are offline.');
+    await press('Generate my phrase');
+    expect(screen.queryByText('You are offline.')).toBeNull();
+  });
+});
+
+describe('backup screen: the words', () => {
+  it('shows the twelve words in order with their positions', async () => {
+    await toWords();
+    const grid = screen.getByLabelText('Your recovery phrase');
+    const text = grid.textContent ?? '';
+    const expected = WORDS.map((word, i) => `${String(i + 1).padStart(2, '0')}${word}`).join('');
+    expect(text).toBe(expected);
+  });
+
+  it('sets up the addresses from the seed of the phrase, and wipes the seed afterwards', async () => {
+    let given: Uint8Array | undefined;
+    let copy: Uint8Array | undefined;
+    let finish: ((result: SetUpResult) => void) | undefined;
+    registry.setUpAddresses.mockImplementationOnce((seed) => {
+      given = seed;
+      copy = seed?.slice();
+      return new Promise((resolve) => (finish = resolve));
+    });
+    await toWords();
+    await waitFor(() => expect(given).toBeDefined());
+    expect(copy).toEqual(await mnemonicToSeed(PHRASE));
+    expect(given?.some((byte) => byte !== 0)).toBe(true);
+    await act(async () => finish?.({ status: 'cancelled' } as SetUpResult));
+    expect(given?.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('wipes the seed also when the set-up fails', async () => {
+    let given: Uint8Array | undefined;
+    registry.setUpAddresses.mockImplementationOnce(async (seed) => {
+      given = seed;
+      throw new Error('offline');
+    });
+    await toWords();
+    await waitFor(() => expect(given?.every((byte) => byte === 0)).toBe(true));
+    expect(given?.length).toBe(64);
+  });
+
+  it('copies the phrase for one minute and says so', async () => {
+    await toWords();
+    await press('Copy for one minute');
+    expect(phone.clipboard.text).toBe(PHRASE);
+    expect(toasts).toEqual([['Copied. Cleared in one minute.', 'copy']]);
+  });
+
+  it('says nothing when the clipboard refuses the copy', async () => {
+    await toWords();
+    phone.clipboard.breakNext('set', new Error('denied'));
+    await press('Copy for one minute');
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('backup screen: the check', () => {
+  // Byte 2 asks for word 3, "thank"; the other options are the first two other words.
+  it('asks for the drawn word and offers it among two others, alphabetically', async () => {
+    await toWords(2);
+    await press('I have written them down');
+    expect(screen.getByRole('heading', { name: 'What was word 3?' })).toBeTruthy();
+    expect(screen.getAllByRole('radio').map((radio) => radio.getAttribute('aria-label'))).toEqual([
+      'legal',
+      'thank',
+      'winner',
+    ]);
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(isDisabled(button('Confirm'))).toBe(true);
+  });
+
+  it.each([
+    ['a wrong word', 'legal', true, 0],
+    ['the right word', 'thank', false, 1],
+  ])('picking %s: Confirm disabled %s', async (_case, word, disabled, calls) => {
+    await toWords(2);
+    await press('I have written them down');
+    fireEvent.click(screen.getByRole('radio', { name: word }));
+    expect(screen.getByRole('radio', { name: word }).getAttribute('aria-checked')).toBe('true');
+    expect(isDisabled(button('Confirm'))).toBe(disabled);
+    fireEvent.click(button('Confirm'));
+    expect(done).toBe(calls);
+  });
+
+  it('goes back to the words and keeps the pick', async () => {
+    await toWords(2);
+    await press('I have written them down');
+    fireEvent.click(screen.getByRole('radio', { name: 'thank' }));
+    await press('Show me the words again');
+    expect(screen.getByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
+    await press('I have written them down');
+    expect(screen.getByRole('radio', { name: 'thank' }).getAttribute('aria-checked')).toBe('true');
+    expect(isDisabled(button('Confirm'))).toBe(false);
+  });
+});
