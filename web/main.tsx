@@ -1,17 +1,25 @@
-import { createRoot } from 'react-dom/client';
-import { Text, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import './setup';
+import './fonts.css';
 
-function Placeholder() {
-  return (
-    <View style={{ width: 390, height: 844 }}>
-      <Text>Pelmor</Text>
-      <Svg width={20} height={20}>
-        <Circle cx={10} cy={10} r={8} fill="#0a0" />
-      </Svg>
-    </View>
-  );
-}
+import { createRoot } from 'react-dom/client';
+
+import { App } from './appRoot';
+import { DeviceFrame } from './DeviceFrame';
+import { Panel } from './panel/Panel';
+import { mountPromptOverlay } from './promptOverlay';
+import { startFailure } from './setup';
+import { presencePrompt } from './simulation';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Placeholder />);
+if (root) {
+  if (startFailure !== null) {
+    root.textContent = startFailure;
+  } else {
+    mountPromptOverlay(presencePrompt);
+    createRoot(root).render(
+      <DeviceFrame panel={<Panel />}>
+        <App />
+      </DeviceFrame>,
+    );
+  }
+}
