@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestService, type TestService } from './testing';
+
+let s: TestService;
+let outside: string;
+
+// Raw paths, as a client that does not tidy them up would send them.
+function rawGet(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  outside = mkdtempSync(join(tmpdir(), 'pelmor-web-'));
+  const web = join(outside, 'web');
+  mkdirSync(join(web, 'gallery'), { recursive: true });
+  mkdirSync(join(web, 'assets'));
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>preview</title>');
+  writeFileSync(join(web, 'gallery', 'index.html'), '<!doctype html><title>gallery</title>');
+  writeFileSync(join(web, 'assets', 'main-abc.js'), 'console.log(1)');
+  writeFileSync(join(web, 'assets', 'main-abc.css'), 'body{}');
+  writeFileSync(join(web, 'assets', 'icon.svg'), '<svg/>');
+  writeFileSync(join(web, 'assets', 'font.woff2'), 'w');
+  writeFileSync(join(outside, 'secret.txt'), 'do not serve');
+  symlinkSync(join(outside, 'secret.txt'), join(web, 'assets', 'link.txt'));
+  s = await startTestService({ webRoot: web });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(outside, { recursive: true, force: true });
+});
+
+describe('the preview files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'preview'],
+    ['/index.html', 'text/html; charset=utf-8', 'preview'],
+    ['/gallery/', 'text/html; charset=utf-8', 'gallery'],
+    ['/gallery/index.html', 'text/html; charset=utf-8', 'gallery'],
+    ['/assets/main-abc.js', 'text/javascript; charset=utf-8', 'console'],
+    ['/assets/main-abc.css', 'text/css; charset=utf-8', 'body'],
+    ['/assets/icon.svg', 'image/svg+xml', 'svg'],
+    ['/assets/font.woff2', 'font/woff2', 'w'],
+    ['/assets/main-abc.js?v=2', 'text/javascript; charset=utf-8', 'console'],
+  ])('serves %s as %s', async (path, type, text) => {
+    const r = await rawGet(s.url, path);
+    expect(r.status).toBe(200);
+    expect(r.type).toBe(type);
+    expect(r.body).toContain(text);
+  });
+
+  it.each([
+    ['a parent segment', '/../secret.txt'],
+    ['an encoded parent segment', '/%2e%2e/secret.txt'],
+    ['an encoded slash', '/assets/..%2f..%2fsecret.txt'],
+    ['an encoded backslash', '/assets/..%5c..%5csecret.txt'],
+    ['a NUL byte', '/index.html%00.js'],
+    ['a symbolic link out of the root', '/assets/link.txt'],
+    ['a missing file', '/assets/none.js'],
+    ['an absolute path', '//etc/passwd'],
+  ])('refuses %s', async (_name, path) => {
+    const r = await rawGet(s.url, path);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toContain('do not serve');
+  });
+
+  it('answers unknown API paths with a JSON 404, not a page', async () => {
+    const r = await s.get('/api/nothing/v1.0/here');
+    expect(r.status).toBe(404);
+    expect(r.body.message).toBe('Not found.');
+  });
+});
