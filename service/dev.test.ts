@@ -159,7 +159,7 @@ describe('scenarios', () => {
       '/api/wallet/v1.0/rotate',
       {
         network: 'tron',
-        address: 'TSeJkUh4Qv67VNFwY8LaAxERygNdy6NQZK',
+        address: deriveAddress(SCENARIO_PHRASE, 'tron', 1),
         derivationPath: "m/44'/195'/0'/0/1",
         addressIndex: 1,
       },
