@@ -1,25 +1,52 @@
+import { StyleSheet, View } from 'react-native';
+
+import { Button } from '../ui/Button';
 import { Empty } from '../ui/Empty';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { space } from '../ui/theme';
 import type { ContentItemRef, Destination, Section } from './routes';
 
 // Stand-ins for the screens that are still being built: each takes exactly what the shell will
-// hand the real one, so replacing it is a change of import.
+// hand the real one, so replacing it is a change of import. Those that open routes offer a plain
+// button per route, so that every route can be reached meanwhile.
 
-function Placeholder({ title }: { title: string }) {
+interface Way {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+function Placeholder({ title, ways = [] }: { title: string; ways?: readonly Way[] }) {
   return (
     <ScreenScaffold title={title}>
       <Empty message={title} />
+      {ways.length > 0 ? (
+        <View style={styles.ways}>
+          {ways.map((way) => (
+            <Button key={way.label} label={way.label} variant="tinted" size="small" onPress={way.onPress} />
+          ))}
+        </View>
+      ) : null}
     </ScreenScaffold>
   );
 }
 
-export function WalletScreen(_props: {
+export function WalletScreen(props: {
   onOpenCard: () => void;
   onOpenSend: () => void;
   onOpenReceive: () => void;
   onOpenNotifications: () => void;
 }) {
-  return <Placeholder title="Wallet" />;
+  return (
+    <Placeholder
+      title="Wallet"
+      ways={[
+        { label: 'Send', onPress: props.onOpenSend },
+        { label: 'Receive', onPress: props.onOpenReceive },
+        { label: 'Card', onPress: props.onOpenCard },
+        { label: 'Notifications', onPress: props.onOpenNotifications },
+      ]}
+    />
+  );
 }
 
 export function ActivityScreen() {
@@ -38,8 +65,16 @@ export function SupportScreen(_props: { onOpenTicket: (ticketId: number) => void
   return <Placeholder title="Support" />;
 }
 
-export function AccountScreen(_props: { onOpenNotifications: () => void; onOpenCard: () => void }) {
-  return <Placeholder title="Account" />;
+export function AccountScreen(props: { onOpenNotifications: () => void; onOpenCard: () => void }) {
+  return (
+    <Placeholder
+      title="Account"
+      ways={[
+        { label: 'Notifications', onPress: props.onOpenNotifications },
+        { label: 'Card', onPress: props.onOpenCard },
+      ]}
+    />
+  );
 }
 
 export function ArticleScreen({ section }: { section: string; slug: string; signedIn: boolean }) {
@@ -65,3 +100,7 @@ export function NotificationsScreen(_props: { onOpen: (destination: Destination)
 export function ConversationScreen(_props: { ticketId: number }) {
   return <Placeholder title="Conversation" />;
 }
+
+const styles = StyleSheet.create({
+  ways: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: space.sm },
+});
