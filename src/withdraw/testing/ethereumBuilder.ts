@@ -5,9 +5,11 @@ import {
   formatEther,
   type Hex,
   keccak256,
+  numberToHex,
   parseTransaction,
   recoverTransactionAddress,
   serializeTransaction,
+  toRlp,
 } from 'viem';
 
 import { testEthereumWallet } from './wallet';
@@ -48,6 +50,23 @@ export const ethCalldata = {
 
 export function encodeEth(draft: EthDraft): Hex {
   return serializeTransaction({ type: 'eip1559', ...draft });
+}
+
+/** The same written field by field, for transactions the serialiser refuses to write. */
+export function encodeEthRlp(draft: EthDraft): Hex {
+  const n = (value: bigint | number): Hex => (BigInt(value) === 0n ? '0x' : numberToHex(value));
+  const fields = [
+    n(draft.chainId),
+    n(draft.nonce),
+    n(draft.maxPriorityFeePerGas),
+    n(draft.maxFeePerGas),
+    n(draft.gas),
+    draft.to,
+    n(draft.value),
+    draft.data,
+    [],
+  ];
+  return `0x02${toRlp(fields).slice(2)}`;
 }
 
 export interface EthPlan {
