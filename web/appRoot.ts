@@ -1,2 +1,2 @@
 // The one place the preview names the app's root component.
-export { Placeholder as App } from './Placeholder';
+export { App } from '../src/app/App';
