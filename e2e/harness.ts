@@ -1,68 +1,64 @@
-import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-// Everything an end-to-end test needs: the built preview served on 127.0.0.1 at a free port, and
-// Chromium driving it.
+import { startService } from '../service/server';
+
+// Everything an end-to-end test needs: the built preview and the reference service on one
+// origin at a free port of 127.0.0.1, with a fresh database, and Chromium driving it.
 
 export const DIST = resolve(__dirname, '../dist/web');
 
 export interface RunningServer {
   readonly origin: string;
+  /** Calls a development endpoint of the service (mailbox, funding, scenarios, …). */
+  dev(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+export interface ServerOptions {
+  /** Time between blocks of the fastest chain; 0 (the default) moves the chains only on /dev/mine. */
+  readonly blockIntervalMs?: number;
+}
 
 /**
- * Starts what serves the preview. For now a static server of the built files; it is the one place
- * to change when the reference service serves the page and the API together.
+ * Starts the reference service in this process, serving the built preview and the API together,
+ * on a database in a temporary folder that is removed on close.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error(`The preview has not been built: ${DIST} has no index.html (run "npm run build:web")`);
   }
-  const server = createServer((request, response) => {
-    void (async () => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-      const file = normalize(join(DIST, path.endsWith('/') ? `${path}index.html` : path));
-      // Only files under dist/web, whatever the request says.
-      if (!file.startsWith(DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
-        response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"message":"Not found."}');
-        return;
-      }
-      const body = await readFile(file);
-      response
-        .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-        .end(body);
-    })().catch(() => {
-      if (!response.headersSent) response.writeHead(500).end();
-    });
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelmor-e2e-'));
+  const service = await startService({
+    port: 0,
+    dataDir,
+    webRoot: DIST,
+    dev: true,
+    blockIntervalMs: options.blockIntervalMs ?? 0,
+    print: () => undefined,
+  }).catch((error: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    origin: service.url,
+    async dev(path, body) {
+      const response = await fetch(service.url + path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const answer = (await response.json()) as Record<string, unknown>;
+      if (!response.ok) throw new Error(`${path} answered ${response.status}: ${String(answer.message)}`);
+      return answer;
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -1,7 +1,15 @@
 import type { ComponentType } from 'react';
 
+import { FundSection } from './FundSection';
+import { MailboxSection } from './MailboxSection';
 import { PhoneSection } from './PhoneSection';
+import { ScenarioSection } from './ScenarioSection';
 
 // The sections of the preview's side panel, top to bottom. Each simulated device or development
 // tool adds its own component here; the frame renders whatever this list holds.
-export const panelSections: readonly ComponentType[] = [PhoneSection];
+export const panelSections: readonly ComponentType[] = [
+  MailboxSection,
+  FundSection,
+  ScenarioSection,
+  PhoneSection,
+];
