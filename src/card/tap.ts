@@ -267,16 +267,27 @@ function makeLink(
   live: { open: boolean },
 ): CardLink {
   const port = guarded(nfc, live);
-  if (technology === 'IsoDep') {
-    return {
-      kind: 'iso',
-      tx: async (apdu) => Uint8Array.from(await port.transceiveIsoDep(Array.from(apdu))),
-    };
-  }
+  if (technology === 'IsoDep')
+    return { kind: 'iso', tx: plainExchange((bytes) => port.transceiveIsoDep(bytes)) };
   if (technology === 'MifareClassic') return classicLink(tag, port);
-  return {
-    kind: 'type2',
-    tx: async (frame) => Uint8Array.from(await port.transceiveNfcA(Array.from(frame))),
+  return { kind: 'type2', tx: plainExchange((bytes) => port.transceiveNfcA(bytes)) };
+}
+
+// Frames and answers may carry a password or the layout: the plain copies made for the platform
+// are overwritten once the platform is done with them.
+function plainExchange(send: (bytes: number[]) => Promise<number[]>): Transceive {
+  return async (bytes) => {
+    const out = Array.from(bytes);
+    try {
+      const answer = await send(out);
+      try {
+        return Uint8Array.from(answer);
+      } finally {
+        wipe(answer);
+      }
+    } finally {
+      wipe(out);
+    }
   };
 }
 
@@ -299,7 +310,12 @@ export function classicLink(
       }
     },
     async readBlock(block) {
-      return Uint8Array.from(await port.mifareClassicReadBlock(block));
+      const answer = await port.mifareClassicReadBlock(block);
+      try {
+        return Uint8Array.from(answer);
+      } finally {
+        wipe(answer);
+      }
     },
     async writeBlock(block, data) {
       const plain = Array.from(data);
