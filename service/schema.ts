@@ -13,7 +13,8 @@ export const email = {
   maxLength: 254,
   pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
 };
-export const otp = { type: 'integer', minimum: 0, maximum: 99999 };
+// Wider than five digits on purpose: a longer number is a wrong code (a counted try), not a malformed body.
+export const otp = { type: 'integer', minimum: 0, maximum: 999_999_999 };
 export const hex64 = { type: 'string', pattern: '^[0-9a-f]{64}$' };
 export const text = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max });
 

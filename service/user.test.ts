@@ -86,6 +86,12 @@ describe('sign-up and sign-in codes', () => {
     expect(late.body.message).toBe('That code has expired. Ask for a new one.');
   });
 
+  it('counts a code of six digits as a wrong try', async () => {
+    codes.push('12345');
+    await s.post(`${U}/signup`, { email: 'a@example.com' });
+    expect((await s.post(`${U}/verify-otp`, { email: 'a@example.com', otp: 123456 })).status).toBe(401);
+  });
+
   it('replaces an earlier code when a new one is sent, and a used code works once', async () => {
     codes.push('11111', '22222');
     await s.post(`${U}/signup`, { email: 'a@example.com' });
@@ -283,7 +289,7 @@ describe('malformed requests', () => {
 
   it.each([
     ['the code as text', { email: 'a@example.com', otp: '12345' }],
-    ['a code of six digits', { email: 'a@example.com', otp: 123456 }],
+    ['a negative code', { email: 'a@example.com', otp: -1 }],
     ['a fractional code', { email: 'a@example.com', otp: 1.5 }],
     ['a phrase hash in capitals', { email: 'a@example.com', otp: 12345, mnemonicHash: 'AB'.repeat(32) }],
   ])('refuses verify-otp with %s, without counting a try', async (_name, body) => {
