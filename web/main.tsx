@@ -1,3 +1,4 @@
+// First, so that the configuration and the adapters are in place before any app module runs.
 import './setup';
 import './fonts.css';
 
