@@ -1,0 +1,131 @@
+// Datasheet behaviour of the emulated chips that the card flows do not reach on their own.
+
+import { describe, expect, it } from 'vitest';
+
+import { NFC_CANCELLED } from '../src/platform/nfc';
+import { bytes, hex, Nak } from './card';
+import { accessConditions, mifareClassic1k, ntag213, ntag424, SimReader } from './index';
+
+const nfcA = (card: ReturnType<typeof ntag213>, frame: string): string => hex(card.nfcA(bytes(frame)));
+
+describe('NTAG 213', () => {
+  it('reads four pages, rolling over past the last page, with PWD and PACK as zeros', () => {
+    const card = ntag213({ uid: bytes('04a1b2c3d4e5f6') });
+    card.activate();
+    expect(nfcA(card, '3000').slice(0, 16)).toBe(
+      hex([0x04, 0xa1, 0xb2, 0x88 ^ 0x04 ^ 0xa1 ^ 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]),
+    );
+    // Pages 0x2B (PWD, factory FF FF FF FF) and 0x2C (PACK), then pages 0 and 1 again.
+    expect(nfcA(card, '302b')).toBe(`0000000000000000${nfcA(card, '3000').slice(0, 16)}`);
+  });
+
+  it.each([
+    ['page 0', 'a20011223344'],
+    ['page 1', 'a20111223344'],
+    ['a page past the end', 'a22d11223344'],
+  ])('NAKs a write to %s and then stays silent until selected again', (_name, frame) => {
+    const card = ntag213();
+    card.activate();
+    expect(() => card.nfcA(bytes(frame))).toThrow(Nak);
+    expect(() => card.nfcA(bytes('60'))).toThrow('Tag was lost.');
+    card.activate();
+    expect(nfcA(card, '60')).toBe('0004040201000f03');
+  });
+
+  it('keeps the capability container one-time programmable', () => {
+    const card = ntag213();
+    card.activate();
+    expect(nfcA(card, 'a20300000001')).toBe('0a');
+    expect(hex(card.page(3))).toBe('e1101201');
+  });
+
+  it('resets the failed-attempt counter after a right password', () => {
+    const card = ntag213();
+    card.activate();
+    expect(() => card.nfcA(bytes('1b00000000'))).toThrow(Nak);
+    expect(card.failedAuths).toBe(1);
+    card.activate();
+    expect(nfcA(card, '1bffffffff')).toBe('0000');
+    expect(card.failedAuths).toBe(0);
+  });
+});
+
+describe('MIFARE Classic 1K', () => {
+  it('reads the transport access bits as 000 for data blocks and 001 for the trailer', () => {
+    const trailer = bytes('ffffffffffffff078069ffffffffffff');
+    expect([0, 1, 2, 3].map((i) => accessConditions(trailer, i))).toEqual([0, 0, 0, 1]);
+    expect(accessConditions(bytes('ffffffffffffff078169ffffffffffff'), 0)).toBeNull();
+  });
+
+  it('hides key A, refuses key B while it is readable, and blocks a sector with malformed bits', () => {
+    const card = mifareClassic1k();
+    expect(card.authenticate(1, 'B', bytes('ffffffffffff'))).toBe(false);
+    expect(card.authenticate(1, 'A', bytes('ffffffffffff'))).toBe(true);
+    expect(hex(card.readBlock(7))).toBe('000000000000ff078069ffffffffffff');
+    expect(() => card.readBlock(8)).toThrow('Transceive failed');
+    card.writeBlock(7, bytes('ffffffffffffff078169ffffffffffff'));
+    expect(card.authenticate(1, 'A', bytes('ffffffffffff'))).toBe(false);
+  });
+
+  it('never writes the manufacturer block', () => {
+    const card = mifareClassic1k();
+    card.authenticate(0, 'A', bytes('ffffffffffff'));
+    expect(() => card.writeBlock(0, new Uint8Array(16))).toThrow('Transceive failed');
+  });
+});
+
+describe('NTAG 424 DNA', () => {
+  const iso = (card: ReturnType<typeof ntag424>, apdu: string): string => hex(card.isoDep(bytes(apdu)));
+
+  it('answers the status words of its datasheet', () => {
+    const card = ntag424();
+    card.activate();
+    expect(iso(card, '00a4040c07d276000085010100')).toBe('9000');
+    expect(iso(card, '00a4040c07d276000085010200')).toBe('6a82');
+    expect(iso(card, '90af000000')).toBe('911c');
+    expect(iso(card, '9071000002050000')).toBe('9140');
+    expect(iso(card, '906400000102' + '00')).toBe('009100');
+    expect(iso(card, '90ee000000')).toBe('911c');
+  });
+
+  it('refuses native file commands before the application is selected', () => {
+    const card = ntag424();
+    card.activate();
+    expect(iso(card, '9071000002000000')).toBe('919d');
+  });
+});
+
+describe('reader', () => {
+  const request = {
+    technologies: ['IsoDep', 'MifareClassic', 'NfcA'] as const,
+    readerModeFlags: 0x181,
+    alertMessage: '',
+  };
+
+  it('connects a waiting request to the card held to it, with the first technology it offers', async () => {
+    const reader = new SimReader();
+    const pending = reader.requestTechnology(request);
+    expect(reader.listening).toBe(true);
+    reader.presentCard(mifareClassic1k({ uid: bytes('0a0b0c0d') }));
+    expect(await pending).toBe('MifareClassic');
+    expect(await reader.getTag()).toEqual({
+      id: '0A0B0C0D',
+      techTypes: [
+        'android.nfc.tech.NfcA',
+        'android.nfc.tech.MifareClassic',
+        'android.nfc.tech.NdefFormatable',
+      ],
+    });
+  });
+
+  it('rejects a cancelled request with the cancel error and breaks the connection of a card taken away', async () => {
+    const reader = new SimReader();
+    const pending = reader.requestTechnology(request);
+    await reader.cancelTechnologyRequest({ delayMs: 0 });
+    await expect(pending).rejects.toMatchObject({ name: NFC_CANCELLED });
+    reader.presentCard(ntag213());
+    expect(await reader.requestTechnology(request)).toBe('NfcA');
+    reader.removeCard();
+    await expect(reader.transceiveNfcA([0x60])).rejects.toThrow('Tag was lost.');
+  });
+});
