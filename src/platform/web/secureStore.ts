@@ -96,12 +96,18 @@ export function createWebSecureStore(options: WebSecureStoreOptions): SecureStor
     async set(service, record, protection) {
       const iv = new Uint8Array(12);
       random(iv);
-      // The service name is bound in as associated data, so a record moved under another name fails.
-      const data = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(service) },
-        await key(),
-        encoder.encode(JSON.stringify({ username: record.username, secret: record.secret })),
-      );
+      const plain = encoder.encode(JSON.stringify({ username: record.username, secret: record.secret }));
+      let data: ArrayBuffer;
+      try {
+        // The service name is bound in as associated data, so a record moved under another name fails.
+        data = await subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(service) },
+          await key(),
+          plain,
+        );
+      } finally {
+        plain.fill(0);
+      }
       const db = await open();
       const tx = db.transaction(RECORDS, 'readwrite');
       tx.objectStore(RECORDS).put({ service, protection, iv, data } satisfies StoredRecord);
