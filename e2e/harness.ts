@@ -104,7 +104,11 @@ export async function openPreview(): Promise<Preview> {
     await server.close();
     throw error;
   });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // The page may use the clipboard as the app does on the phone, without a permission prompt.
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
