@@ -64,7 +64,7 @@ export function encodeEthRlp(draft: EthDraft): Hex {
     draft.to,
     n(draft.value),
     draft.data,
-    [],
+    draft.accessList.map((entry) => [entry.address, entry.storageKeys]),
   ];
   return `0x02${toRlp(fields).slice(2)}`;
 }
