@@ -245,13 +245,22 @@ async function runTap<T>(
   }
 }
 
-function guarded(nfc: NfcPort, live: { open: boolean }): NfcPort {
+/** The part of the port that card work reaches through its link. */
+export type LinkPort = Pick<
+  NfcPort,
+  | 'transceiveNfcA'
+  | 'transceiveIsoDep'
+  | 'mifareClassicAuthenticateA'
+  | 'mifareClassicReadBlock'
+  | 'mifareClassicWriteBlock'
+>;
+
+function guarded(nfc: NfcPort, live: { open: boolean }): LinkPort {
   // A link is valid only inside the work of the tap that made it.
   const check = (): void => {
     if (!live.open) throw new Error('The card link is closed');
   };
   return {
-    ...nfc,
     transceiveNfcA: async (frame) => (check(), nfc.transceiveNfcA(frame)),
     transceiveIsoDep: async (apdu) => (check(), nfc.transceiveIsoDep(apdu)),
     mifareClassicAuthenticateA: async (sector, key) => (check(), nfc.mifareClassicAuthenticateA(sector, key)),
@@ -294,7 +303,7 @@ function plainExchange(send: (bytes: number[]) => Promise<number[]>): Transceive
 /** The "classic" link over the platform's MIFARE Classic access. */
 export function classicLink(
   tag: NfcTagDescription | null | undefined,
-  port: NfcPort = platform().nfc,
+  port: LinkPort = platform().nfc,
 ): CardLink {
   const id = tag?.id;
   if (typeof id !== 'string' || !/^(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{14})$/.test(id)) {
