@@ -26,6 +26,7 @@ import {
   readPhrase,
   storeLockToken,
   storePhrase,
+  type VaultReadResult,
 } from '../foundation/vault';
 import { generateMnemonic, mnemonicHash, mnemonicToSeed, normaliseMnemonic, wipe } from './mnemonic';
 
@@ -222,7 +223,12 @@ export async function confirmEmailChange(email: string, otp: string): Promise<Co
 }
 
 export async function unlockSeed(title: string): Promise<UnlockSeedResult> {
-  const read = await readPhrase(title);
+  let read: VaultReadResult;
+  try {
+    read = await readPhrase(title);
+  } catch {
+    return { status: 'unavailable', message: CANNOT_UNLOCK };
+  }
   switch (read.status) {
     case 'cancelled':
       return { status: 'cancelled' };

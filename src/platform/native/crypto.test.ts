@@ -8,31 +8,34 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const native = vi.hoisted(() => ({
   handed: [] as Uint8Array[],
   results: [] as Uint8Array[],
-  mode: 'works' as 'works' | 'throws' | 'fails',
+  mode: 'works' as 'works' | 'throws' | 'fails' | 'absent',
 }));
 
-vi.mock('react-native-quick-crypto', () => ({
-  pbkdf2: (
-    password: Uint8Array,
-    salt: Uint8Array,
-    iterations: number,
-    length: number,
-    digest: string,
-    callback: (error: Error | null, derived?: Uint8Array) => void,
-  ) => {
-    native.handed.push(password);
-    if (native.mode === 'throws') throw new Error('Nitro module not found');
-    if (native.mode === 'fails') {
-      setTimeout(() => callback(new Error('native failure')), 0);
-      return;
-    }
-    nodePbkdf2(password, salt, iterations, length, digest, (error, derived) => {
-      const out = new Uint8Array(derived);
-      native.results.push(out);
-      callback(error, out);
-    });
-  },
-}));
+vi.mock('react-native-quick-crypto', () => {
+  if (native.mode === 'absent') throw new Error('Nitro module QuickCrypto is not linked');
+  return {
+    pbkdf2: (
+      password: Uint8Array,
+      salt: Uint8Array,
+      iterations: number,
+      length: number,
+      digest: string,
+      callback: (error: Error | null, derived?: Uint8Array) => void,
+    ) => {
+      native.handed.push(password);
+      if (native.mode === 'throws') throw new Error('Nitro module not found');
+      if (native.mode === 'fails') {
+        setTimeout(() => callback(new Error('native failure')), 0);
+        return;
+      }
+      nodePbkdf2(password, salt, iterations, length, digest, (error, derived) => {
+        const out = new Uint8Array(derived);
+        native.results.push(out);
+        callback(error, out);
+      });
+    },
+  };
+});
 
 const { nativeCrypto } = await import('./crypto');
 
@@ -47,6 +50,15 @@ beforeEach(() => {
 });
 
 describe('the native PBKDF2', () => {
+  it('derives in JavaScript when the native module cannot even be loaded', async () => {
+    vi.resetModules();
+    native.mode = 'absent';
+    const { nativeCrypto: withoutModule } = await import('./crypto');
+    const out = await withoutModule.pbkdf2Sha512(utf8ToBytes(PHRASE), utf8ToBytes('mnemonic'), 2048, 64);
+    expect(bytesToHex(out)).toBe(SEED);
+    expect(native.handed).toEqual([]);
+  });
+
   it.each(['works', 'throws', 'fails'] as const)(
     'gives the seed when the native module %s, and zeroes what it handed over',
     async (mode) => {

@@ -1,17 +1,29 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { pbkdf2 } from 'react-native-quick-crypto';
+import type * as QuickCryptoModule from 'react-native-quick-crypto';
 
 import type { CryptoPort } from '../ports';
 
-function nativePbkdf2Sha512(
+type QuickCrypto = typeof QuickCryptoModule;
+
+// Loaded on first use: the module reaches for its native half as soon as it is imported, and a
+// build without that half must still start (and derive its seeds, slowly, in JavaScript).
+let quickCrypto: Promise<QuickCrypto> | null = null;
+
+function loadQuickCrypto(): Promise<QuickCrypto> {
+  quickCrypto ??= import('react-native-quick-crypto');
+  return quickCrypto;
+}
+
+async function nativePbkdf2Sha512(
   password: Uint8Array,
   salt: Uint8Array,
   iterations: number,
   length: number,
 ): Promise<Uint8Array> {
-  // A copy that fills its own buffer is handed over as it is, without a further copy we could
-  // not reach to zero.
+  const { pbkdf2 } = await loadQuickCrypto();
+  // A copy that fills its own buffer is handed over as it is, without a further copy that could
+  // not be reached to zero.
   const secret = new Uint8Array(password);
   return new Promise<Uint8Array>((resolve, reject) => {
     try {
@@ -32,8 +44,6 @@ function nativePbkdf2Sha512(
   });
 }
 
-// When the native module is missing from the build, the JavaScript one still gives the right
-// seed, only slowly.
 export const nativeCrypto = {
   pbkdf2Sha512: async (password, salt, iterations, length) => {
     try {
