@@ -72,7 +72,7 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url === '/dev' || req.url.startsWith('/dev/')) devGuard(req);
+    if (ctx.dev && (req.url === '/dev' || req.url.startsWith('/dev/'))) devGuard(req);
     if (req.url.startsWith('/api/') || req.url.startsWith('/dev/')) reply.header('Cache-Control', 'no-store');
   });
 
