@@ -279,7 +279,7 @@ export class SimNtag424 extends SimCard {
     return this.#status(S.MORE, enc(this.keys[keyNo] ?? new Uint8Array(16), ZERO_IV, rndB));
   }
 
-  #session_(): Session {
+  #requireSession(): Session {
     if (!this.#session) throw new Refusal(S.PERMISSION);
     return this.#session;
   }
@@ -324,7 +324,7 @@ export class SimNtag424 extends SimCard {
   }
 
   #changeFileSettings(data: Uint8Array): Uint8Array {
-    const s = this.#session_();
+    const s = this.#requireSession();
     if (data.length < 1 + 16 + 8) throw new Refusal(S.LENGTH);
     const header = data.subarray(0, 1);
     const encrypted = data.subarray(1, data.length - 8);
@@ -366,9 +366,9 @@ export class SimNtag424 extends SimCard {
       const plain = data.subarray(7);
       if (plain.length !== length) throw new Refusal(S.LENGTH);
       file.data.set(plain, offset);
-      return mode === 'plain' ? this.#status(S.OK) : this.#answer(this.#session_());
+      return mode === 'plain' ? this.#status(S.OK) : this.#answer(this.#requireSession());
     }
-    const s = this.#session_();
+    const s = this.#requireSession();
     if (data.length < 7 + 8) throw new Refusal(S.LENGTH);
     this.#checkMac(s, 0x8d, data.subarray(0, data.length - 8), data.subarray(data.length - 8));
     const body = data.subarray(7, data.length - 8);
@@ -391,7 +391,7 @@ export class SimNtag424 extends SimCard {
     const mode = this.#modeFor(file, [file.read, file.readWrite]);
     const content = file.data.slice(offset, offset + length);
     if (mode === 'plain') return this.#status(S.OK, content);
-    const session = this.#session_();
+    const session = this.#requireSession();
     this.#checkMac(session, 0xad, header, data.subarray(7));
     if (mode !== 3) return this.#answer(session, content);
     const iv = enc(
@@ -403,7 +403,7 @@ export class SimNtag424 extends SimCard {
   }
 
   #changeKey(data: Uint8Array): Uint8Array {
-    const s = this.#session_();
+    const s = this.#requireSession();
     // Only the application master key may change keys.
     if (s.keyNo !== 0) throw new Refusal(S.PERMISSION);
     if (data.length !== 41) throw new Refusal(S.LENGTH);
