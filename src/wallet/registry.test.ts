@@ -253,7 +253,10 @@ describe('reconcileWallets', () => {
   ])('lists %s as a failure and goes on with the next network', async (_name, status, json, message) => {
     service.state.networks = ['tron', 'bitcoin'];
     service.once('POST', `${WALLET}/`, { status, json });
+    const keys = watchKeys();
     const result = await reconcileWallets(seed());
+    expect(keys.unwiped()).toBe(0);
+    expect(keys.unzeroed()).toBe(0);
     expect(result.failures).toEqual([{ network: 'tron', message }]);
     expect(result.registered).toEqual(['bitcoin']);
   });
@@ -274,7 +277,9 @@ describe('reconcileWallets', () => {
     ['the wallets', `${WALLET}/`],
   ])('fails as a whole when %s cannot be fetched', async (_name, path) => {
     service.once('GET', path, { status: 503, json: {} });
+    const keys = watchKeys();
     await expect(reconcileWallets(seed())).rejects.toMatchObject({ name: 'ApiError', status: 503 });
+    expect(keys.masters()).toBe(0);
     expect(service.callsTo('POST', `${WALLET}/`)).toEqual([]);
   });
 });
@@ -313,6 +318,7 @@ describe('setUpAddresses', () => {
     await storePhrase(PHRASE);
     service.once('GET', `${WALLET}/networks`, { status: 500, json: { message: 'secret server detail' } });
     expect(await setUpAddresses()).toEqual({ status: 'failed', message: SERVER_TEXT });
+    expect(phone.seeds).toHaveLength(1);
     expect(phone.seeds.every(isZero)).toBe(true);
   });
 
@@ -390,9 +396,14 @@ describe('rotate', () => {
       {},
       { status: 'failed', message: 'Too many attempts. Wait a few minutes and try again.' },
     ],
-  ])('maps %s', async (_name, status, json, expected) => {
+  ])('maps %s and wipes every key it made', async (_name, status, json, expected) => {
     service.once('POST', `${WALLET}/rotate`, { status, json });
-    expect(await rotate(seed(), flagged())).toEqual(expected);
+    const wallet = flagged();
+    const keys = watchKeys();
+    expect(await rotate(seed(), wallet)).toEqual(expected);
+    expect(keys.masters()).toBe(1);
+    expect(keys.unwiped()).toBe(0);
+    expect(keys.unzeroed()).toBe(0);
   });
 
   it('fails without a call for a network it cannot derive', async () => {
