@@ -6,6 +6,7 @@ import { Transaction } from '@scure/btc-signer';
 import { VarBytes } from '@scure/btc-signer/script.js';
 import { tagSchnorr, taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
 
+import type { BitcoinLimits } from '../foundation/config';
 import { deriveAccount, scriptHexFor } from '../wallet/bitcoin';
 import { checkFee, type FeeContext } from './feePolicy';
 
@@ -19,11 +20,8 @@ export const TX_VERSION = 2;
 export const TX_LOCKTIME = 0;
 export const INPUT_SEQUENCE = 0xfffffffd;
 
-export interface BitcoinSettings {
-  readonly feeAddresses: readonly string[];
-  /** Satoshi per 1000 virtual bytes. */
-  readonly maxFeeRate: bigint;
-}
+/** The fee addresses and the fee-rate cap (satoshi per 1000 virtual bytes) of the build. */
+export type BitcoinSettings = BitcoinLimits;
 
 export interface BitcoinExpectation {
   readonly ownAddress: string;
@@ -154,7 +152,6 @@ function readPsbt(psbtBase64: string): Transaction {
 /** The unsigned transaction of the checked parts alone; whatever else the PSBT carried is left behind. */
 export function rebuildTransaction(
   verified: Pick<VerifiedBitcoinWithdrawal, 'inputs' | 'outputs'>,
-  internalKey?: Uint8Array,
 ): Transaction {
   const tx = new Transaction({ version: TX_VERSION, lockTime: TX_LOCKTIME, allowUnknownOutputs: true });
   for (const input of verified.inputs) {
@@ -163,7 +160,6 @@ export function rebuildTransaction(
       index: input.index,
       sequence: INPUT_SEQUENCE,
       witnessUtxo: { script: input.script, amount: input.amount },
-      ...(internalKey ? { tapInternalKey: internalKey } : {}),
     });
   }
   for (const output of verified.outputs) tx.addOutput({ script: output.script, amount: output.amount });
