@@ -100,6 +100,33 @@ describe('start-up faces', () => {
   });
 });
 
+describe('signing in', () => {
+  it.each([
+    ['a new account', false, 'backup'],
+    ['an account with its phrase', true, 'wallet'],
+  ])('%s: mnemonicSet %s leads to the %s', async (_case, mnemonicSet, face) => {
+    server.answer('POST', `${USER}/signup`, { status: 200, json: {} });
+    server.answer('POST', `${USER}/verify-otp`, {
+      status: 200,
+      json: { rotateToken: TOKEN, deviceId: 'device-1', resumeKey: 'cd'.repeat(32), mnemonicSet },
+    });
+    answerMe(mnemonicSet);
+    render(<Shell />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'Sign in' }));
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send me a code' }));
+    fireEvent.change(await screen.findByLabelText('5-digit code'), { target: { value: '12345' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    if (face === 'backup') {
+      expect(await screen.findByRole('heading', { name: 'Create your recovery phrase' })).toBeTruthy();
+      expect(screen.queryAllByRole('tab')).toEqual([]);
+    } else {
+      await waitFor(() => expect(screen.getAllByRole('tab').length).toBe(5));
+      expect(tab('Wallet').getAttribute('aria-selected')).toBe('true');
+    }
+  });
+});
+
 describe('routes', () => {
   async function signedInShell(): Promise<void> {
     await storeSessionToken(TOKEN);

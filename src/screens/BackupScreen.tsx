@@ -218,7 +218,9 @@ function WordCell({ index, word }: { index: number; word: string }) {
   return (
     <Animated.View style={[styles.cell, riseStyle(value, 8)]}>
       <Text style={styles.cellIndex}>{positionLabel(index)}</Text>
-      <Text style={styles.cellWord}>{word}</Text>
+      <Text style={styles.cellWord} testID={`phrase-word-${index}`}>
+        {word}
+      </Text>
     </Animated.View>
   );
 }

@@ -179,6 +179,18 @@ describe('sign-in screen: the code step', () => {
     expect(flows.verifyCode).toHaveBeenCalledWith({ email: 'ada@example.com', otp: '01234' });
   });
 
+  it('tells the shell of the sign-in even when signing in has already taken the screen away', async () => {
+    let finish: ((result: VerifyCodeResult) => void) | undefined;
+    flows.verifyCode.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    await show();
+    await toCode();
+    type(codeField(), '12345');
+    await press('Continue');
+    cleanup();
+    await act(async () => finish?.({ status: 'signed-in', walletReady: false }));
+    expect(signedIn).toEqual([false]);
+  });
+
   it.each([
     ['wrong-code', { status: 'wrong-code', message: 'That code is not right. Check it and try again.' }],
     ['failed', { status: 'failed', message: 'The service is not answering.' }],

@@ -112,13 +112,15 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
       otp: code,
       ...(withPhrase !== null && withPhrase.trim() !== '' ? { recoveryPhrase: withPhrase } : {}),
     });
+    // Signing in changes the dock, which may already have taken this screen away: the shell
+    // still has to learn whether the wallet is ready.
+    if (result.status === 'signed-in') {
+      onSignedIn(result.walletReady);
+      return;
+    }
     if (!shown.current) return;
     setBusy(false);
     switch (result.status) {
-      case 'signed-in':
-        setPhrase('');
-        onSignedIn(result.walletReady);
-        return;
       case 'needs-recovery-phrase':
         setStep('phrase');
         setNotice({

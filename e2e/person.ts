@@ -1,0 +1,161 @@
+import { mnemonicToSeedSync } from '@scure/bip39';
+import type { Browser, Page } from 'playwright-core';
+
+import { deriveAddress as bitcoinAddress } from '../src/wallet/bitcoin';
+import { withMasterKey } from '../src/wallet/derivation';
+import { deriveAddress as ethereumAddress } from '../src/wallet/ethereum';
+import { deriveAddress as tronAddress } from '../src/wallet/tron';
+import type { RunningServer } from './harness';
+
+// What a person does with the preview, step by step, by the roles and labels a screen reader
+// reads; and what a test reads back from the reference service's development endpoints.
+
+interface MailMessage {
+  readonly id: number;
+  readonly to: string;
+  readonly purpose: string;
+  readonly code: string;
+}
+
+export interface AccountState {
+  readonly email: string;
+  readonly mnemonicSet: boolean;
+  readonly wallets: readonly { network: string; wallet: string; addressIndex: number }[];
+}
+
+const POLL_MS = 100;
+const WAIT_MS = 15_000;
+
+async function until<T>(what: string, read: () => Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+async function mailbox(server: RunningServer, email: string): Promise<MailMessage[]> {
+  const answer = await server.dev(`/dev/mailbox?email=${encodeURIComponent(email)}`);
+  return answer.messages as MailMessage[];
+}
+
+/** The id of the newest message to `email`, so that a later read can wait for a newer one. */
+export async function lastMailId(server: RunningServer, email: string): Promise<number> {
+  return (await mailbox(server, email))[0]?.id ?? 0;
+}
+
+/** Waits for a code newer than `after` to arrive for `email`, and reads it as the person would. */
+export function codeFor(server: RunningServer, email: string, after: number): Promise<string> {
+  return until(`a code for ${email}`, async () => {
+    const newest = (await mailbox(server, email))[0];
+    return newest && newest.id > after ? newest.code : undefined;
+  });
+}
+
+export async function account(server: RunningServer, email: string): Promise<AccountState | undefined> {
+  const state = await server.dev('/dev/state');
+  return (state.accounts as AccountState[]).find((a) => a.email === email);
+}
+
+/** Waits until the service holds `count` registered addresses for the account. */
+export function accountWithWallets(
+  server: RunningServer,
+  email: string,
+  count: number,
+): Promise<AccountState> {
+  return until(`${count} addresses for ${email}`, async () => {
+    const found = await account(server, email);
+    return found && found.wallets.length >= count ? found : undefined;
+  });
+}
+
+/** The three first addresses of a phrase, derived here from the words alone. */
+export async function addressesOf(
+  words: readonly string[],
+): Promise<{ bitcoin: string; ethereum: string; tron: string }> {
+  const seed = mnemonicToSeedSync(words.join(' '));
+  try {
+    return await withMasterKey(seed, (master) => ({
+      bitcoin: bitcoinAddress(master, 0),
+      ethereum: ethereumAddress(master, 0),
+      tron: tronAddress(master, 0),
+    }));
+  } finally {
+    seed.fill(0);
+  }
+}
+
+/** A new phone: a fresh browser profile with the preview open. */
+export async function newPhone(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(server.origin);
+  await page.getByTestId('device-screen').waitFor();
+  return page;
+}
+
+export function app(page: Page) {
+  return page.getByTestId('device-app');
+}
+
+/** Types the e-mail on the sign-in tab and asks for a code with the button as labelled. */
+export async function askForCode(page: Page, email: string, button: string): Promise<void> {
+  const screen = app(page);
+  await screen.getByLabel('Email', { exact: true }).fill(email);
+  await screen.getByRole('button', { name: button, exact: true }).click();
+}
+
+export async function typeCode(page: Page, code: string): Promise<void> {
+  const screen = app(page);
+  await screen.getByLabel('5-digit code').fill(code);
+  await screen.getByRole('button', { name: 'Continue', exact: true }).click();
+}
+
+/** Signs up with a new e-mail and backs the phrase up; yields the words read off the screen. */
+export async function signUp(page: Page, server: RunningServer, email: string): Promise<string[]> {
+  const screen = app(page);
+  await screen.getByRole('tab', { name: 'Sign in' }).click();
+  const before = await lastMailId(server, email);
+  await askForCode(page, email, 'Send me a code');
+  await screen.getByRole('heading', { name: 'Check your inbox' }).waitFor();
+  await typeCode(page, await codeFor(server, email, before));
+
+  await screen.getByRole('button', { name: 'Generate my phrase' }).click();
+  await screen.getByRole('heading', { name: 'Your twelve words' }).waitFor();
+  const words: string[] = [];
+  for (let i = 0; i < 12; i += 1)
+    words.push((await screen.getByTestId(`phrase-word-${i}`).innerText()).trim());
+
+  await screen.getByRole('button', { name: 'I have written them down' }).click();
+  const title = await screen.getByRole('heading', { name: /^What was word \d+\?$/ }).innerText();
+  const position = Number(/(\d+)/.exec(title)?.[1]);
+  const answer = words[position - 1] ?? '';
+  await screen.getByRole('radio', { name: answer, exact: true }).click();
+  await screen.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
+  return words;
+}
+
+/** The page going to the background and coming back, as switching apps does on the phone. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The system's fingerprint prompt, drawn over the page by the preview. */
+export function systemPrompt(page: Page) {
+  return page.getByRole('dialog', { name: 'Unlock Pelmor' });
+}
+
+/** Errors the page threw, leaving out the console lines of answers the service refused on purpose. */
+export function thrown(errors: readonly string[]): string[] {
+  return errors.filter((line) => !line.startsWith('Failed to load resource'));
+}
