@@ -49,7 +49,7 @@ export const nativeSecureStore = {
     return (await Keychain.setGenericPassword(record.username, record.secret, options)) !== false;
   },
 
-  async get(service, prompt) {
+  async get(service: string, prompt?: { readonly title: string }) {
     const found = await Keychain.getGenericPassword({
       service,
       ...(prompt ? { authenticationPrompt: { title: prompt.title, cancel: 'Cancel' } } : {}),
