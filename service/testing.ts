@@ -26,7 +26,7 @@ export interface TestService {
 // A service on a free loopback port with a fresh database in a temporary folder, its chains
 // stopped (blocks come only from /dev/mine) and its clock in the test's hand.
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelmor-service-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pelmor-service-'));
   const clock = { t: Date.UTC(2026, 0, 15, 12, 0, 0) };
   const svc = await startService({
     port: 0,
