@@ -29,6 +29,8 @@ import { verifyAndSign } from './tronCheck';
 /** Cases per chain; set WITHDRAW_PROPERTY_RUNS for a longer run. */
 const RUNS = Number(process.env.WITHDRAW_PROPERTY_RUNS ?? 200);
 const SEED = testSeed();
+// A long run takes its time; the default one stays well inside the usual limit.
+const TIMEOUT_MS = Math.max(5_000, RUNS * 5);
 
 const nonZero = (max: bigint) => fc.bigInt({ min: -max, max }).filter((d) => d !== 0n);
 const hexBytes = (length: number) =>
@@ -96,23 +98,27 @@ describe('a Bitcoin withdrawal changed in what the user agreed to is never signe
     fc.constant((t: BitcoinDraft) => void t.outputs.reverse()),
   );
 
-  it(`holds for ${RUNS} random changes`, () => {
-    fc.assert(
-      fc.property(mutation, (mutate) => {
-        const draft = clone();
-        mutate(draft);
-        const { psbt, txid } = encodeDraft(draft);
-        const result = verifyAndSignBitcoin(
-          SEED,
-          psbt,
-          { ...base.expectation, preparedTxid: txid },
-          settings,
-        );
-        return result.status !== 'signed';
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    `holds for ${RUNS} random changes`,
+    () => {
+      fc.assert(
+        fc.property(mutation, (mutate) => {
+          const draft = clone();
+          mutate(draft);
+          const { psbt, txid } = encodeDraft(draft);
+          const result = verifyAndSignBitcoin(
+            SEED,
+            psbt,
+            { ...base.expectation, preparedTxid: txid },
+            settings,
+          );
+          return result.status !== 'signed';
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
 
 describe('an Ethereum withdrawal changed in what the user agreed to is never signed', () => {
@@ -170,47 +176,55 @@ describe('an Ethereum withdrawal changed in what the user agreed to is never sig
     ),
   );
 
-  it(`holds for ${RUNS} random changes`, () => {
-    fc.assert(
-      fc.property(mutation, (mutate) => {
-        const drafts = structuredClone(base.drafts);
-        mutate(drafts);
-        const transactions: Record<string, string> = {};
-        for (const s of steps) transactions[s] = encodeEthRlp(drafts[s]!);
-        const result = verifyAndSignEthereum(
-          SEED,
-          transactions,
-          base.expectation,
-          PRODUCTION_CONFIG.ethereum,
-        );
-        return result.status !== 'signed';
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    `holds for ${RUNS} random changes`,
+    () => {
+      fc.assert(
+        fc.property(mutation, (mutate) => {
+          const drafts = structuredClone(base.drafts);
+          mutate(drafts);
+          const transactions: Record<string, string> = {};
+          for (const s of steps) transactions[s] = encodeEthRlp(drafts[s]!);
+          const result = verifyAndSignEthereum(
+            SEED,
+            transactions,
+            base.expectation,
+            PRODUCTION_CONFIG.ethereum,
+          );
+          return result.status !== 'signed';
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT_MS,
+  );
 
-  it(`holds for ${RUNS} random changes of what the user asked for`, () => {
-    const asked = fc.oneof(
-      address.map((a) => ({ toAddress: a })),
-      fc
-        .bigInt({ min: 1n, max: 10n ** 30n })
-        .filter((a) => a !== 100_000_000n)
-        .map((a) => ({ amount: a.toString() })),
-      address.map((a) => ({ tokenContract: a })),
-    );
-    fc.assert(
-      fc.property(asked, (change) => {
-        const result = verifyAndSignEthereum(
-          SEED,
-          base.transactions,
-          { ...base.expectation, ...change },
-          PRODUCTION_CONFIG.ethereum,
-        );
-        return result.status !== 'signed';
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    `holds for ${RUNS} random changes of what the user asked for`,
+    () => {
+      const asked = fc.oneof(
+        address.map((a) => ({ toAddress: a })),
+        fc
+          .bigInt({ min: 1n, max: 10n ** 30n })
+          .filter((a) => a !== 100_000_000n)
+          .map((a) => ({ amount: a.toString() })),
+        address.map((a) => ({ tokenContract: a })),
+      );
+      fc.assert(
+        fc.property(asked, (change) => {
+          const result = verifyAndSignEthereum(
+            SEED,
+            base.transactions,
+            { ...base.expectation, ...change },
+            PRODUCTION_CONFIG.ethereum,
+          );
+          return result.status !== 'signed';
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
 
 describe('a TRON withdrawal changed in what the user agreed to is never signed', () => {
@@ -265,39 +279,58 @@ describe('a TRON withdrawal changed in what the user agreed to is never signed',
       }),
   );
 
-  it(`holds for ${RUNS} random changes`, () => {
-    fc.assert(
-      fc.property(mutation, (mutate) => {
-        const drafts = structuredClone(base.drafts) as { approve: TronDraft; send: TronDraft };
-        mutate(drafts);
-        const transactions = { approve: tronTransaction(drafts.approve), send: tronTransaction(drafts.send) };
-        const result = verifyAndSign(SEED, 0, transactions, base.expectation, undefined, NOW, TRON_SETTINGS);
-        return result.status !== 'signed';
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    `holds for ${RUNS} random changes`,
+    () => {
+      fc.assert(
+        fc.property(mutation, (mutate) => {
+          const drafts = structuredClone(base.drafts) as { approve: TronDraft; send: TronDraft };
+          mutate(drafts);
+          const transactions = {
+            approve: tronTransaction(drafts.approve),
+            send: tronTransaction(drafts.send),
+          };
+          const result = verifyAndSign(
+            SEED,
+            0,
+            transactions,
+            base.expectation,
+            undefined,
+            NOW,
+            TRON_SETTINGS,
+          );
+          return result.status !== 'signed';
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT_MS,
+  );
 
-  it(`holds for ${RUNS} random changes of what the user asked for`, () => {
-    const asked = fc.oneof(
-      hexBytes(20).map((h) => ({ toAddress: tronAddressOfHex(`41${h}`) })),
-      fc.bigInt({ min: 1_000_000_000n, max: 10n ** 12n }).map((a) => ({ amount: a.toString() })),
-      fc.bigInt({ min: 0n, max: 599_999n }).map((f) => ({ fee: f.toString() })),
-    );
-    fc.assert(
-      fc.property(asked, (change) => {
-        const result = verifyAndSign(
-          SEED,
-          0,
-          base.transactions,
-          { ...base.expectation, ...change },
-          undefined,
-          NOW,
-          TRON_SETTINGS,
-        );
-        return result.status !== 'signed';
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    `holds for ${RUNS} random changes of what the user asked for`,
+    () => {
+      const asked = fc.oneof(
+        hexBytes(20).map((h) => ({ toAddress: tronAddressOfHex(`41${h}`) })),
+        fc.bigInt({ min: 1_000_000_000n, max: 10n ** 12n }).map((a) => ({ amount: a.toString() })),
+        fc.bigInt({ min: 0n, max: 599_999n }).map((f) => ({ fee: f.toString() })),
+      );
+      fc.assert(
+        fc.property(asked, (change) => {
+          const result = verifyAndSign(
+            SEED,
+            0,
+            base.transactions,
+            { ...base.expectation, ...change },
+            undefined,
+            NOW,
+            TRON_SETTINGS,
+          );
+          return result.status !== 'signed';
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
