@@ -36,14 +36,6 @@ interface BandRow {
   indirect_exposure_usd: number | null;
 }
 
-function ownedWallet(ctx: Ctx, network: Network, address: string): boolean {
-  return (
-    ctx.db
-      .prepare('SELECT 1 FROM wallets WHERE network = ? AND address = ? LIMIT 1')
-      .get(network, address) !== undefined
-  );
-}
-
 // A set band (from the fixtures or the development endpoints) wins; an address with history on
 // the simulated chain scores low, with a small score that is stable per address; an address the
 // chains have never seen has nothing to score.
@@ -60,7 +52,7 @@ export function scoreOf(ctx: Ctx, network: Network, address: string): Score | nu
     if (row.indirect_exposure_usd !== null) s.indirect_exposure_usd = row.indirect_exposure_usd;
     return s;
   }
-  if (!hasHistory(ctx, network, address) && !ownedWallet(ctx, network, address)) return null;
+  if (!hasHistory(ctx, network, address)) return null;
   const byte = createHash('sha256').update(`${network}:${address}`).digest()[0] ?? 0;
   return { band: 'low', score: byte % 15, direct_exposure_usd: 0, indirect_exposure_usd: 0 };
 }

@@ -241,3 +241,15 @@ describe('screening', () => {
     expect((r.body.score as { band: string }).band).toBe('severe');
   });
 });
+
+describe('screening the account’s own address', () => {
+  it('answers 404 until the address has a history, then scores it as its record shows', async () => {
+    const tron = deriveAddress(SCENARIO_PHRASE, 'tron', 0);
+    await s.post(W + '/', submission('tron', 0), token);
+    expect((await s.get(`${W}/screen/tron/${tron}`, token)).status).toBe(404);
+    await s.post('/dev/fund', { network: 'tron', address: tron, confirm: true });
+    const r = await s.get(`${W}/screen/tron/${tron}`, token);
+    const record = ((await s.get(W + '/', token)).body.wallets as { kytBand?: string }[])[0];
+    expect((r.body.score as { band: string }).band).toBe(record?.kytBand);
+  });
+});
