@@ -5,7 +5,7 @@ import { memoryCrypto } from './crypto';
 import { createMemoryKeyValue, type MemoryKeyValue } from './keyValue';
 import { createMemoryLog, type MemoryLog } from './log';
 import { memoryMotion } from './motion';
-import { memoryNfc } from './nfc';
+import { createMemoryNfc } from './nfc';
 import { createMemoryRandom } from './random';
 import {
   createMemorySecureStore,
@@ -29,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   readonly appState: MemoryAppState;
   readonly random: RandomPort;
   readonly log: MemoryLog;
+  readonly nfc: ReturnType<typeof createMemoryNfc>;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -41,6 +42,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     log: createMemoryLog(),
     crypto: memoryCrypto,
     motion: memoryMotion,
-    nfc: memoryNfc,
+    // A reader of its own per platform, so that one test's card never shows up in another's.
+    nfc: createMemoryNfc(),
   };
 }
