@@ -139,6 +139,8 @@ describe('scenarios', () => {
     }[];
     expect(txs.filter((t) => t.unconfirmed).length).toBe(1);
     expect((await s.get('/api/notification/v1.0/unread', token)).body.unread).toBeGreaterThan(1);
+    const tickets = (await s.get('/api/support/v1.0/tickets', token)).body.tickets as { status: string }[];
+    expect(tickets.map((t) => t.status)).toEqual(['answered']);
   });
 
   it('flagged: the TRON address is flagged high with a freeze warning and can be replaced', async () => {

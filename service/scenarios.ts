@@ -78,6 +78,46 @@ function fundAll(ctx: Ctx, wallets: ScenarioResult['wallets'], withTronTokens: b
   for (const n of NETWORK_NAMES) mineBlock(ctx, n);
 }
 
+// A conversation the account started and staff answered, with the notice of the reply.
+function conversation(ctx: Ctx, userId: number): void {
+  const db = ctx.db;
+  const now = ctx.now();
+  const ticketId = Number(
+    db
+      .prepare(
+        "INSERT INTO tickets (user_id, subject_id, title, status, created_at, updated_at) VALUES (?, 1, ?, 'answered', ?, ?)",
+      )
+      .run(userId, 'When does my TRON deposit count?', now - 3_600_000, now - 600_000).lastInsertRowid,
+  );
+  const say = db.prepare(
+    'INSERT INTO ticket_messages (ticket_id, sender_type, body, created_at) VALUES (?, ?, ?, ?)',
+  );
+  say.run(
+    ticketId,
+    'user',
+    'I can see 12.5 USDT as unconfirmed. When will it show in my balance?',
+    now - 3_600_000,
+  );
+  say.run(
+    ticketId,
+    'staff',
+    'It counts as soon as the next block confirms it, usually within a minute on TRON. Nothing for you to do.',
+    now - 600_000,
+  );
+  const eventId = recordEvent(ctx, userId, 'support-replied', { ticketId });
+  notify(
+    ctx,
+    userId,
+    {
+      type: 'support_reply',
+      title: 'Support replied',
+      body: 'There is a new reply in “When does my TRON deposit count?”.',
+      data: { ticketId },
+    },
+    eventId,
+  );
+}
+
 export const SCENARIOS: Readonly<
   Record<string, { description: string; build: (ctx: Ctx) => ScenarioResult }>
 > = {
@@ -90,12 +130,13 @@ export const SCENARIOS: Readonly<
   },
   funded: {
     description:
-      'A signed-up account with its phrase registered and funded addresses on all three chains, plus one deposit still unconfirmed.',
+      'A signed-up account with its phrase registered and funded addresses on all three chains, one deposit still unconfirmed, and a support conversation answered by staff.',
     build: (ctx) => {
       resetToFresh(ctx);
       const a = account(ctx);
       fundAll(ctx, a.wallets, true);
       deposit(ctx, 'tron', 'tron-usdt', addressOf(a.wallets, 'tron'), 12_500_000n);
+      conversation(ctx, a.userId);
       const { userId, ...shown } = a;
       void userId;
       return { scenario: 'funded', ...shown };
