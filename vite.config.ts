@@ -22,6 +22,8 @@ const define = {
   'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'development'),
 };
 
+const serviceOrigin = `http://127.0.0.1:${process.env.PELMOR_SERVICE_PORT ?? '8787'}`;
+
 export default defineConfig({
   root: resolve(__dirname, 'web'),
   publicDir: resolve(__dirname, 'web/public'),
@@ -46,5 +48,11 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': serviceOrigin,
+      '/dev': serviceOrigin,
+    },
+  },
 });
