@@ -10,6 +10,8 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { type Viewport, ViewportContext } from './viewport';
+
 /** Ordered contents by portal identity; a portal keeps its place when it registers again. */
 class PortalRegistry {
   private readonly entries = new Map<string, ReactNode>();
@@ -42,10 +44,27 @@ class PortalRegistry {
 
 const PortalContext = createContext<PortalRegistry | null>(null);
 
+/**
+ * Holds the portal registry for everything inside it. It also measures the area it fills, so that
+ * sheets and scenes inside size themselves to the app rather than to a larger browser window.
+ */
 export function PortalProvider({ children }: { children?: ReactNode }) {
   const registry = useRef<PortalRegistry | null>(null);
   if (registry.current === null) registry.current = new PortalRegistry();
-  return <PortalContext.Provider value={registry.current}>{children}</PortalContext.Provider>;
+  const [viewport, setViewport] = useState<Viewport | null>(null);
+  return (
+    <PortalContext.Provider value={registry.current}>
+      <View
+        style={styles.fill}
+        onLayout={(e) => {
+          const { width, height } = e.nativeEvent.layout;
+          setViewport((v) => (v && v.width === width && v.height === height ? v : { width, height }));
+        }}
+      >
+        <ViewportContext.Provider value={viewport}>{children}</ViewportContext.Provider>
+      </View>
+    </PortalContext.Provider>
+  );
 }
 
 /** Draws its children in the provider's outlet, above every scene; in place without a provider. */
@@ -84,3 +103,5 @@ export function PortalOutlet() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

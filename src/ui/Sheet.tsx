@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -18,6 +17,7 @@ import { useInsets, useKeyboardHeight } from './insets';
 import { native, useAnimatedValue } from './motion';
 import { Portal } from './Portal';
 import { colour, elevation, gutter, radius, type } from './theme';
+import { useViewport } from './viewport';
 
 export interface SheetProps {
   visible: boolean;
@@ -36,7 +36,7 @@ const SETTLE = { damping: 20, stiffness: 260, mass: 1 } as const;
  * it calls onClose, and the owner then sets visible to false.
  */
 export function Sheet({ visible, onClose, title, children, dismissible = true, testID }: SheetProps) {
-  const { height } = useWindowDimensions();
+  const { height } = useViewport();
   const insets = useInsets();
   const keyboard = useKeyboardHeight();
   const [shown, setShown] = useState(visible);

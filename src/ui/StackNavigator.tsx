@@ -1,17 +1,10 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
-import {
-  Animated,
-  Easing,
-  PanResponder,
-  type PanResponderInstance,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Easing, PanResponder, type PanResponderInstance, StyleSheet, View } from 'react-native';
 
 import { addBackHandler } from './hardwareBack';
 import { native, pushSpring, useAnimatedValue } from './motion';
 import { colour } from './theme';
+import { useViewport } from './viewport';
 
 export interface Route {
   key: string;
@@ -68,7 +61,7 @@ export interface StackNavigatorProps {
 const POP_EASING = Easing.bezier(0.25, 0.9, 0.35, 1);
 
 export function StackNavigator({ routes, onChange, renderScene, titleOf }: StackNavigatorProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useViewport();
   const positions = useRef(new Map<string, Animated.Value>());
   const entering = useRef(new Set<string>());
   const transitioning = useRef(false);

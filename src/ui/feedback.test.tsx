@@ -8,6 +8,7 @@ import { installPlatform, type Platform } from '../platform/ports';
 import { Button } from './Button';
 import { CodeInput } from './CodeInput';
 import { useReduceMotion } from './motion';
+import { Render3D, Turntable } from './Render3D';
 import { TabBar, type TabItem } from './TabBar';
 import { ToastProvider, useToast } from './Toast';
 
@@ -143,5 +144,60 @@ describe('reduce motion', () => {
     expect(screen.getByText('still')).toBeTruthy();
     act(() => memoryMotion.set(false));
     expect(screen.getByText('moving')).toBeTruthy();
+  });
+});
+
+describe('Turntable', () => {
+  const visible = () =>
+    Array.from({ length: 36 }, (_, i) => screen.queryByTestId(`turntable-frame-${i}`))
+      .map((frame, i) => (frame && frame.style.opacity === '1' ? i : -1))
+      .filter((i) => i >= 0);
+
+  it('shows one frame at a time and keeps turning past its first round', () => {
+    render(<Turntable size={100} />);
+    advance(4000);
+    const seen = new Set<number>();
+    advance(3000);
+    for (let t = 0; t < 60; t++) {
+      advance(100);
+      const shown = visible();
+      expect(shown).toHaveLength(1);
+      seen.add(shown[0] as number);
+    }
+    // Sampled in the second and third rounds, ten times a second.
+    expect(seen.size).toBeGreaterThan(25);
+  });
+
+  it('shows the first frame alone, still, with reduce motion on', async () => {
+    installPlatform({ motion: memoryMotion } as unknown as Platform);
+    memoryMotion.set(true);
+    try {
+      render(<Turntable size={100} />);
+      await act(async () => {});
+      advance(6000);
+      expect(screen.queryAllByTestId(/^turntable-frame-/)).toHaveLength(1);
+      expect(visible()).toEqual([0]);
+    } finally {
+      act(() => memoryMotion.set(false));
+    }
+  });
+
+  it('pops a picture in but does not grow it with reduce motion on', async () => {
+    installPlatform({ motion: memoryMotion } as unknown as Platform);
+    memoryMotion.set(true);
+    try {
+      render(<Render3D name="key" size={80} />);
+      await act(async () => {});
+      const box = screen.getByTestId('picture-key').parentElement as HTMLElement;
+      expect(box.style.transform).toContain('scale(1)');
+      expect(box.style.opacity).toBe('0');
+      advance(2000);
+      expect(box.style.opacity).toBe('1');
+      const still = box.style.transform;
+      advance(1700);
+      expect(box.style.transform).toBe(still);
+    } finally {
+      act(() => memoryMotion.set(false));
+    }
   });
 });

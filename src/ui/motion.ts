@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { platform } from '../platform/ports';
+import { native } from './nativeDriver';
 
 export const spring = { damping: 22, stiffness: 220, mass: 1 } as const;
 export const pushSpring = {
@@ -15,8 +16,7 @@ export const pushSpring = {
 export const easeOut = Easing.bezier(0.2, 0.8, 0.2, 1);
 export const easeInOut = Easing.bezier(0.45, 0, 0.55, 1);
 
-/** Opacity and transforms only, so every animation of the kit may run on the native driver. */
-export const native = { useNativeDriver: true } as const;
+export { native } from './nativeDriver';
 
 /** An animation value that is kept for the component's lifetime. */
 export function useAnimatedValue(initial: number): Animated.Value {

@@ -1,0 +1,200 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { glyphs } from '../src/assets/icons/glyphs';
+import { launchChromium, type RunningServer, startServer } from './harness';
+
+const OUT = resolve(__dirname, '../test-results');
+const iconNames = Object.keys(glyphs);
+const pictureNames = [
+  'lock',
+  'coin-usdt',
+  'coin-btc',
+  'coin-eth',
+  'card',
+  'gauge',
+  'key',
+  'bell',
+  'rotate',
+  'shield',
+];
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(`${message.text()} ${message.location().url}`.trim());
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) pageErrors.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(`${server.origin}/gallery/`);
+  await page.getByTestId('device-screen').waitFor();
+  await page.getByText('Kit gallery').first().waitFor();
+  // Every picture is decoded (or failed) before the checks look at it.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
+    timeout: 20_000,
+  });
+  mkdirSync(OUT, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the kit gallery', () => {
+  it('draws every icon as a visible, non-empty glyph', async () => {
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="gallery-icon-"]')].map((cell) => {
+        const svg = cell.querySelector('svg');
+        const box = svg?.getBoundingClientRect();
+        const paths = [...(svg?.querySelectorAll('path') ?? [])];
+        const ink = paths.reduce((sum, p) => {
+          const b = (p as SVGGraphicsElement).getBBox();
+          return sum + b.width * b.height;
+        }, 0);
+        return {
+          name: cell.getAttribute('data-testid')?.slice('gallery-icon-'.length),
+          size: box ? Math.round(box.width) : 0,
+          ink,
+        };
+      }),
+    );
+    expect(drawn.map((d) => d.name).sort()).toEqual([...iconNames].sort());
+    for (const icon of drawn) {
+      expect(icon.size, icon.name).toBe(28);
+      expect(icon.ink, icon.name).toBeGreaterThan(0);
+    }
+  });
+
+  it('loads every illustration and turntable frame, none broken or empty', async () => {
+    const images = await page.evaluate(() =>
+      [...document.images].map((img) => ({
+        src: img.currentSrc || img.src,
+        complete: img.complete,
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+      })),
+    );
+    for (const image of images) {
+      expect(image.complete, image.src).toBe(true);
+      expect(image.width, image.src).toBeGreaterThan(0);
+      expect(image.width, image.src).toBe(image.height);
+    }
+    const pictures = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="picture-"]')].map((el) => el.getAttribute('data-testid')),
+    );
+    for (const name of pictureNames) expect(pictures).toContain(`picture-${name}`);
+    const frames = await page.locator('[data-testid^="turntable-frame-"]').count();
+    expect(frames).toBe(36);
+    // Not a transparent square: the decoded pixels of each picture hold some ink.
+    const inked = await page.evaluate(async () => {
+      const seen = new Set<string>();
+      const result: Record<string, number> = {};
+      for (const img of [...document.images]) {
+        if (seen.has(img.src)) continue;
+        seen.add(img.src);
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 32;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) continue;
+        ctx.drawImage(img, 0, 0, 32, 32);
+        const data = ctx.getImageData(0, 0, 32, 32).data;
+        let opaque = 0;
+        for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 16) opaque++;
+        result[img.src] = opaque / (32 * 32);
+      }
+      return result;
+    });
+    for (const [src, share] of Object.entries(inked)) {
+      expect(share, src).toBeGreaterThan(0.05);
+      expect(share, src).toBeLessThan(0.95);
+    }
+  });
+
+  it('turns the lock, one frame at a time, for longer than one round', async () => {
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid^="turntable-frame-"]')]
+          .map((frame, i) => (getComputedStyle(frame).opacity === '1' ? i : -1))
+          .filter((i) => i >= 0),
+      );
+    const seen = new Set<number>();
+    const deadline = Date.now() + 4000;
+    while (Date.now() < deadline) {
+      const frames = await shown();
+      expect(frames).toHaveLength(1);
+      seen.add(frames[0] as number);
+      await page.waitForTimeout(150);
+    }
+    expect(seen.size).toBeGreaterThan(10);
+  });
+
+  it('uses the app fonts', async () => {
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() =>
+      ['Figtree-Regular', 'Figtree-ExtraBold', 'Figtree-SemiBold', 'JetBrainsMono-Regular'].map((family) =>
+        document.fonts.check(`16px "${family}"`),
+      ),
+    );
+    expect(loaded).toEqual([true, true, true, true]);
+    const faces = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+    );
+    expect(faces).toEqual(
+      expect.arrayContaining(['Figtree-ExtraBold', 'Figtree-Regular', 'JetBrainsMono-Regular']),
+    );
+  });
+
+  it('opens a sheet and closes it with Escape, pushes a screen and returns with Escape', async () => {
+    await page.getByRole('button', { name: 'Open a sheet' }).click();
+    await page.getByRole('heading', { name: 'Check an address' }).waitFor();
+    await page.waitForTimeout(800);
+    await page.getByTestId('device-screen').screenshot({ path: resolve(OUT, 'gallery-sheet.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Check an address' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Push a screen' }).click();
+    await page.getByRole('button', { name: 'Back to Gallery' }).waitFor();
+    await page.waitForTimeout(600);
+    await page.getByTestId('device-screen').screenshot({ path: resolve(OUT, 'gallery-pushed.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back to Gallery' }).waitFor({ state: 'detached' });
+  });
+
+  it('saves screenshots of the whole gallery and reports no page errors', async () => {
+    const scroller = page.getByTestId('device-app').locator('div').filter({ hasText: 'Kit gallery' }).first();
+    expect(await scroller.count()).toBe(1);
+    const height = await page.evaluate(() => {
+      const all = [...document.querySelectorAll('[data-testid="device-app"] div')] as HTMLElement[];
+      const body = all.find(
+        (el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY !== 'visible',
+      );
+      body?.setAttribute('data-gallery-scroller', '');
+      return body ? body.scrollHeight : 0;
+    });
+    expect(height).toBeGreaterThan(2000);
+    for (let i = 0, y = 0; y < height; i++, y += 700) {
+      await page.evaluate((top) => {
+        const scroller = document.querySelector<HTMLElement>('[data-gallery-scroller]');
+        if (scroller) scroller.scrollTop = top;
+      }, y);
+      await page.waitForTimeout(250);
+      await page
+        .getByTestId('device-screen')
+        .screenshot({ path: resolve(OUT, `gallery-${String(i).padStart(2, '0')}.png`) });
+    }
+    expect(pageErrors).toEqual([]);
+  });
+});
