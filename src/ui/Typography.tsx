@@ -80,6 +80,6 @@ const styles = StyleSheet.create({
   body: { ...type.body, color: colour.inkSoft },
   dim: { color: colour.inkFaint },
   center: { textAlign: 'center' },
-  kicker: { ...text.tiny, color: colour.metal },
+  kicker: { ...text.tiny, color: colour.metal, textTransform: 'uppercase' },
   footnote: { ...type.footnote, color: colour.inkFaint },
 });
