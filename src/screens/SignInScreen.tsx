@@ -61,9 +61,14 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
 
   useEffect(() => {
     shown.current = true;
-    void decideEntry().then((entry) => {
-      if (shown.current) setMode(entry);
-    });
+    decideEntry().then(
+      (entry) => {
+        if (shown.current) setMode(entry);
+      },
+      () => {
+        // Unknown stays sign-up, the mode a service that cannot be asked leaves it in.
+      },
+    );
     return () => {
       shown.current = false;
     };
