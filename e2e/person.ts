@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import type { Browser, Page } from 'playwright-core';
 
@@ -85,6 +87,30 @@ export async function addressesOf(
   } finally {
     seed.fill(0);
   }
+}
+
+/** The fingerprint of a phrase as the service keeps it: SHA-256 of the words joined by spaces. */
+export function phraseHash(words: readonly string[]): string {
+  return bytesToHex(sha256(utf8ToBytes(words.join(' '))));
+}
+
+/**
+ * Asks the service, as a new device would, whether `hash` is the account's phrase: a sign-in code
+ * verified with that hash. Yields the status of the verification.
+ */
+export async function verifyWithHash(server: RunningServer, email: string, hash: string): Promise<number> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.origin}/api/user/v1.0${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const before = await lastMailId(server, email);
+  const asked = await post('/login', { email });
+  if (!asked.ok) throw new Error(`The service refused a code for ${email}: ${asked.status}`);
+  const code = await codeFor(server, email, before);
+  const verified = await post('/verify-otp', { email, otp: Number(code), mnemonicHash: hash });
+  return verified.status;
 }
 
 /** A new phone: a fresh browser profile with the preview open. */

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPreview, type Preview } from './harness';
-import { account, accountWithWallets, addressesOf, signUp, thrown } from './person';
+import {
+  account,
+  accountWithWallets,
+  addressesOf,
+  phraseHash,
+  signUp,
+  thrown,
+  verifyWithHash,
+} from './person';
 
 let preview: Preview;
 beforeAll(async () => {
@@ -33,6 +41,11 @@ describe('signing up', () => {
       ethereum: derived.ethereum.toLowerCase(),
     });
     expect(held.wallets).toHaveLength(3);
+
+    // The service holds the fingerprint of exactly these words: another phrase's is refused.
+    const others = [...words.slice(1), words[0] ?? ''];
+    expect(await verifyWithHash(server, email, phraseHash(others))).toBe(401);
+    expect(await verifyWithHash(server, email, phraseHash(words))).toBe(200);
     expect(thrown(preview.pageErrors)).toEqual([]);
   });
 });
