@@ -173,6 +173,29 @@ describe('the kit gallery', () => {
     await page.getByRole('button', { name: 'Back to Gallery' }).waitFor({ state: 'detached' });
   });
 
+  it('goes back with a swipe from the left edge, not with one from the middle', async () => {
+    const frame = await page.getByTestId('device-app').boundingBox();
+    if (!frame) throw new Error('No device frame');
+    const swipe = async (fromShare: number, distance: number) => {
+      const y = frame.y + frame.height / 2;
+      await page.mouse.move(frame.x + frame.width * fromShare, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(frame.x + frame.width * fromShare + (distance * step) / 10, y);
+      }
+      await page.mouse.up();
+      await page.waitForTimeout(700);
+    };
+    await page.getByRole('button', { name: 'Push a screen' }).click();
+    const back = page.getByRole('button', { name: 'Back to Gallery' });
+    await back.waitFor();
+    await page.waitForTimeout(700);
+    await swipe(0.45, 200);
+    expect(await back.count()).toBe(1);
+    await swipe(0.03, 260);
+    await back.waitFor({ state: 'detached' });
+  });
+
   it('saves screenshots of the whole gallery and reports no page errors', async () => {
     const scroller = page.getByTestId('device-app').locator('div').filter({ hasText: 'Kit gallery' }).first();
     expect(await scroller.count()).toBe(1);

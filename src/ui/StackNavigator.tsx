@@ -72,6 +72,10 @@ export function StackNavigator({ routes, onChange, renderScene, titleOf }: Stack
   const widthRef = useRef(width);
   widthRef.current = width;
   const empty = useAnimatedValue(1);
+  // Where the navigator starts in the window: an edge swipe is measured from here, not from a scene,
+  // whose own position moves with its slide.
+  const originX = useRef(0);
+  const host = useRef<View>(null);
 
   const positionOf = useCallback((key: string): Animated.Value => {
     let value = positions.current.get(key);
@@ -159,7 +163,11 @@ export function StackNavigator({ routes, onChange, renderScene, titleOf }: Stack
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <View style={styles.root}>
+      <View
+        ref={host}
+        style={styles.root}
+        onLayout={() => host.current?.measureInWindow((x) => (originX.current = x))}
+      >
         {routes.map((route, i) => {
           const above = routes[i + 1];
           const below = routes[i - 1];
@@ -176,6 +184,7 @@ export function StackNavigator({ routes, onChange, renderScene, titleOf }: Stack
               goBack={pop}
               transitioning={transitioning}
               widthRef={widthRef}
+              originX={originX}
               onSwipeDone={completeSwipe}
             >
               {renderScene(route)}
@@ -198,6 +207,7 @@ interface SceneProps {
   goBack: () => void;
   transitioning: { current: boolean };
   widthRef: { current: number };
+  originX: { current: number };
   onSwipeDone: (key: string) => void;
   children: ReactNode;
 }
@@ -213,12 +223,11 @@ function Scene({
   goBack,
   transitioning,
   widthRef,
+  originX,
   onSwipeDone,
   children,
 }: SceneProps) {
   const scrollers = useRef(new Set<(enabled: boolean) => void>());
-  const originX = useRef(0);
-  const host = useRef<View>(null);
   const tell = (enabled: boolean) => {
     for (const listener of [...scrollers.current]) listener(enabled);
   };
@@ -248,7 +257,9 @@ function Scene({
     responder.current = PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_e, g) =>
         !transitioning.current &&
-        g.x0 - originX.current < widthRef.current * 0.35 &&
+        // x0 is only filled in once the responder is granted; where the finger went down is
+        // where it is now, less the way it has come.
+        g.moveX - g.dx - originX.current < widthRef.current * 0.35 &&
         g.dx > 8 &&
         Math.abs(g.dy) < g.dx / 2,
       onPanResponderGrant: () => {
@@ -287,12 +298,10 @@ function Scene({
   );
   return (
     <Animated.View
-      ref={host}
       testID={`scene-${route.key}`}
       pointerEvents={isTop ? 'auto' : 'none'}
       aria-hidden={isTop ? undefined : true}
       importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
-      onLayout={() => host.current?.measureInWindow((x) => (originX.current = x))}
       style={[styles.scene, index > 0 ? styles.pushed : styles.root0, { transform: [{ translateX }] }]}
       {...(index > 0 ? responder.current.panHandlers : {})}
     >
