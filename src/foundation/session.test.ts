@@ -152,6 +152,19 @@ describe('signIn and signOut', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('returning to the foreground while the service is told of the sign-out leaves no heartbeat', async () => {
+    await session.signIn('tok-1', 'dev-1');
+    server.answer('POST', `${USER}/close`, { status: 200, json: {}, delayMs: 100 });
+    server.answer('POST', `${USER}/active`, { status: 200, json: {} });
+    const signingOut = session.signOut();
+    await server.waitFor(1);
+    memory.appState.set('background');
+    memory.appState.set('active');
+    await signingOut;
+    expect(states.at(-1)).toEqual({ status: 'signed-out' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('signing out without notifying the service makes no call', async () => {
     await session.signIn('tok-1', 'dev-1');
     await session.signOut({ notifyBackend: false });
@@ -227,6 +240,25 @@ describe('the lost session', () => {
     expect(await late).toMatchObject({ kind: 'unauthenticated' });
     expect(session.getState()).toEqual({ status: 'signed-in', deviceId: 'dev-1' });
     expect(memory.secureStore.peek(SESSION_SERVICE)?.secret).toBe('tok-new');
+  });
+
+  it('a sign-in right after a lost session keeps its token, however late the delete lands', async () => {
+    await session.signIn('tok-1', 'dev-1');
+    const remove = memory.secureStore.remove.bind(memory.secureStore);
+    let landDelete: () => void = () => {};
+    memory.secureStore.remove = (service) =>
+      new Promise<void>((resolve) => {
+        landDelete = () => void remove(service).then(resolve);
+      });
+    server.answer('GET', '/api/wallet/v1.0/list', { status: 401 });
+    await expect(api.get('/api/wallet/v1.0/list')).rejects.toMatchObject({ kind: 'unauthenticated' });
+    expect(session.getState()).toEqual({ status: 'signed-out' });
+    const signingIn = session.signIn('tok-2', 'dev-1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    landDelete();
+    await signingIn;
+    expect(memory.secureStore.peek(SESSION_SERVICE)?.secret).toBe('tok-2');
+    expect(session.getState()).toEqual({ status: 'signed-in', deviceId: 'dev-1' });
   });
 
   it('a call that needs a token while none is held publishes "signed-out" even from "unknown"', async () => {

@@ -41,6 +41,9 @@ export function createSession(): Session {
   let state: SessionState = { status: 'unknown' };
   let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   let appStateSubscription: (() => void) | null = null;
+  // The lost-session path deletes the stored token without waiting; a sign-in that follows at once
+  // (a resume) waits for that delete, or the keystore could run it after the new token's write.
+  let forgetting: Promise<void> = Promise.resolve();
   // Each subscription is its own entry, so one listener subscribed twice is called twice.
   const listeners: Array<{ readonly listener: SessionListener }> = [];
 
@@ -83,7 +86,9 @@ export function createSession(): Session {
     if (refused !== token) return;
     stopHeartbeat();
     token = null;
-    forgetSessionToken().catch((error: unknown) => log.warn('Could not delete the session token', { error }));
+    forgetting = forgetSessionToken().catch((error: unknown) =>
+      log.warn('Could not delete the session token', { error }),
+    );
     publish({ status: 'signed-out' });
   }
 
@@ -91,6 +96,7 @@ export function createSession(): Session {
     token = newToken;
     deviceId = newDeviceId;
     try {
+      await forgetting;
       await storeSessionToken(newToken);
     } catch (error) {
       log.warn('Could not store the session token', { error });
@@ -185,6 +191,8 @@ export function createSession(): Session {
       } catch (error) {
         log.warn('Could not delete the session token', { error });
       }
+      // The app may have come back to the foreground while the service was being told.
+      stopHeartbeat();
       publish({ status: 'signed-out' });
     },
   };

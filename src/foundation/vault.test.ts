@@ -106,10 +106,30 @@ describe('classifying a vault failure', () => {
       'cancelled',
     ],
     ['a text thrown as it is', 'User cancelled', 'cancelled'],
+    ['a plain record with a message', { message: 'Authentication cancelled by user' }, 'cancelled'],
     ['a lockout', new Error('Too many attempts'), 'unavailable'],
     ['another biometric error code', new Error('code: 7'), 'unavailable'],
   ] as const)('%s', (_name, error, status) => {
     expect(classifyVaultFailure(error).status).toBe(status);
+  });
+});
+
+describe('the reason of an unavailable read', () => {
+  it.each([
+    ['an error', new Error('Key permanently invalidated'), 'Key permanently invalidated'],
+    ['a plain record', { message: 'Keystore is locked', code: 'E_CRYPTO_FAILED' }, 'Keystore is locked'],
+    ['a text', 'Keystore is locked', 'Keystore is locked'],
+  ] as const)('is the own message of %s', (_name, error, reason) => {
+    expect(classifyVaultFailure(error)).toEqual({ status: 'unavailable', reason });
+  });
+
+  it('reaches the caller of a prompting read', async () => {
+    await storePhrase(PHRASE);
+    memory.secureStore.script({ fail: { message: 'Keystore is locked' } });
+    expect(await readPhrase('Show recovery phrase')).toEqual({
+      status: 'unavailable',
+      reason: 'Keystore is locked',
+    });
   });
 });
 

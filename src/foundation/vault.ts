@@ -25,8 +25,11 @@ export interface DeviceSecurity {
 
 const CANCEL_MARKS = ['cancel', 'user_canceled', 'auth_cancel', 'code: 13'];
 
+// Native modules and bridges do not always reject with an Error; a plain record still carries
+// the platform's text in its message.
 function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
   return String(error);
 }
 
