@@ -95,6 +95,17 @@ describe('backup screen: the intro', () => {
     },
   );
 
+  it('creates once however quickly the button is pressed twice', async () => {
+    showWith(0);
+    await act(async () => {
+      fireEvent.click(button('Generate my phrase'));
+      fireEvent.click(button('Generate my phrase'));
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+    await screen.findByRole('heading', { name: 'Your twelve words' });
+    expect(flows.createWallet).toHaveBeenCalledTimes(1);
+  });
+
   it('clears the error when trying again', async () => {
     flows.createWallet.mockResolvedValueOnce({ status: 'failed', message: 'You are offline.' });
     showWith(0);

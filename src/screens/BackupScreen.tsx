@@ -39,6 +39,9 @@ export function BackupScreen({ onDone }: { onDone: () => void }) {
   const [answer, setAnswer] = useState('');
   const [checking, setChecking] = useState(false);
   const shown = useRef(true);
+  // Two creations at once would make two phrases, of which the service keeps one and the vault
+  // perhaps the other; the ref turns a second tap away before `busy` has been drawn.
+  const creating = useRef(false);
   const toast = useToast();
 
   useEffect(() => {
@@ -49,10 +52,12 @@ export function BackupScreen({ onDone }: { onDone: () => void }) {
   }, []);
 
   async function create() {
-    if (busy) return;
+    if (creating.current) return;
+    creating.current = true;
     setBusy(true);
     setError(null);
     const result = await createWallet();
+    creating.current = false;
     if (!shown.current) return;
     setBusy(false);
     if (result.status === 'created') {

@@ -93,6 +93,18 @@ describe('lock screen', () => {
     expect(phone.secureStore.prompts).toEqual(['Unlock Pelmor', 'Unlock Pelmor', 'Unlock Pelmor']);
   });
 
+  it('asks once however quickly "Unlock" is pressed twice', async () => {
+    phone.secureStore.script('cancel', 'cancel', 'cancel');
+    render(<LockScreen />);
+    await settle();
+    await act(async () => {
+      fireEvent.click(unlockButton());
+      fireEvent.click(unlockButton());
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(phone.secureStore.prompts).toEqual(['Unlock Pelmor', 'Unlock Pelmor']);
+  });
+
   it('hands the lock token to the unlock handler before it opens', async () => {
     const seen: string[] = [];
     appLock.setUnlockHandler(async (token) => {

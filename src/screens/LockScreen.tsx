@@ -19,9 +19,15 @@ export function LockScreen() {
   // One prompt on arrival, even when the effect runs twice (development double mounting).
   const prompted = useRef(false);
 
+  // One prompt at a time: a second tap before the disabled button is drawn is turned away.
+  const asking = useRef(false);
+
   const attempt = useCallback(async () => {
+    if (asking.current) return;
+    asking.current = true;
     setPhase('asking');
     const result = await unlock();
+    asking.current = false;
     if (!shown.current) return;
     if (result === 'cancelled' || result === 'unavailable') setPhase(result);
   }, []);
@@ -37,7 +43,7 @@ export function LockScreen() {
     };
   }, [attempt]);
 
-  const asking = phase === 'asking';
+  const waiting = phase === 'asking';
   return (
     <View
       style={[styles.screen, { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.lg }]}
@@ -56,9 +62,9 @@ export function LockScreen() {
         ) : null}
       </View>
       <Button
-        label={asking ? 'Unlocking…' : 'Unlock'}
+        label={waiting ? 'Unlocking…' : 'Unlock'}
         icon="fingerprint"
-        disabled={asking}
+        disabled={waiting}
         onPress={() => void attempt()}
       />
     </View>

@@ -117,6 +117,18 @@ describe('sign-in screen: the e-mail step', () => {
     expect(screen.getByText('Enter the five digits we sent to ada@example.com.')).toBeTruthy();
   });
 
+  it('sends once however quickly the button is pressed twice', async () => {
+    await show();
+    type(emailField(), 'ada@example.com');
+    await act(async () => {
+      fireEvent.click(button('Send me a code'));
+      fireEvent.click(button('Send me a code'));
+      await Promise.resolve();
+    });
+    await screen.findByRole('heading', { name: 'Check your inbox' });
+    expect(flows.requestCode).toHaveBeenCalledTimes(1);
+  });
+
   it('sends on the return key only with a long enough e-mail', async () => {
     await show();
     type(emailField(), 'a@bc');

@@ -58,6 +58,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<ScreenNotice | null>(null);
   const shown = useRef(true);
+  // Set at once, unlike `busy`, so that a second tap before the next frame finds the call running.
+  const running = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -78,10 +80,12 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
   const emailReady = trimmedEmail.length >= MIN_EMAIL;
 
   async function sendCode() {
-    if (busy || !emailReady) return;
+    if (running.current || !emailReady) return;
+    running.current = true;
     setBusy(true);
     setNotice(null);
     const result = await requestCode(trimmedEmail, mode);
+    running.current = false;
     if (!shown.current) return;
     setBusy(false);
     if (result.status === 'sent') {
@@ -102,7 +106,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
   }
 
   async function submit(withPhrase: string | null) {
-    if (busy) return;
+    if (running.current) return;
     if (withPhrase !== null && !isValidMnemonic(withPhrase)) {
       setNotice({
         tone: 'danger',
@@ -110,6 +114,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
       });
       return;
     }
+    running.current = true;
     setBusy(true);
     setNotice(null);
     const result = await verifyCode({
@@ -117,6 +122,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
       otp: code,
       ...(withPhrase !== null && withPhrase.trim() !== '' ? { recoveryPhrase: withPhrase } : {}),
     });
+    running.current = false;
     // Signing in changes the dock, which may already have taken this screen away: the shell
     // still has to learn whether the wallet is ready.
     if (result.status === 'signed-in') {
