@@ -196,6 +196,29 @@ describe('the kit gallery', () => {
     await back.waitFor({ state: 'detached' });
   });
 
+  it('closes a sheet dragged down by its handle, but not one that is busy', async () => {
+    const drag = async (title: string) => {
+      const box = await page.getByRole('heading', { name: title }).boundingBox();
+      if (!box) throw new Error(`No sheet titled ${title}`);
+      await page.mouse.move(box.x + 20, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 20, box.y + 20 * step);
+      await page.mouse.up();
+      await page.waitForTimeout(700);
+    };
+    await page.getByRole('button', { name: 'Busy sheet' }).click();
+    await page.waitForTimeout(600);
+    await drag('Hold the card');
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('heading', { name: 'Hold the card' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.getByRole('heading', { name: 'Hold the card' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Open a sheet' }).click();
+    await page.waitForTimeout(600);
+    await drag('Check an address');
+    await page.getByRole('heading', { name: 'Check an address' }).waitFor({ state: 'detached' });
+  });
+
   it('saves screenshots of the whole gallery and reports no page errors', async () => {
     const scroller = page.getByTestId('device-app').locator('div').filter({ hasText: 'Kit gallery' }).first();
     expect(await scroller.count()).toBe(1);

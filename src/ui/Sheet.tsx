@@ -138,7 +138,7 @@ export function Sheet({ visible, onClose, title, children, dismissible = true, t
           >
             <View style={styles.grabber} />
             <View style={styles.header}>
-              <Text role="heading" numberOfLines={1} style={styles.title}>
+              <Text role="heading" numberOfLines={1} selectable={false} style={styles.title}>
                 {title ?? ''}
               </Text>
               {dismissible ? (
