@@ -61,7 +61,14 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
       return reply.code(err.status).send({ message: err.message, ...err.extra });
     }
     if (err.validation) {
-      return reply.code(400).send({ message: `The request is not valid: ${err.message}.` });
+      // The app shows a refusal's message as it is; an address the user typed gets a sentence,
+      // not the schema's wording.
+      const typed =
+        err.validationContext === 'body' && err.validation.some((v) => v.instancePath === '/email');
+      const message = typed
+        ? 'That is not a valid e-mail address.'
+        : `The request is not valid: ${err.message}.`;
+      return reply.code(400).send({ message });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: err.message });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { phraseHash, SCENARIO_PHRASE } from './devWallet';
 import { sha256Hex } from './secrets';
-import { startTestService, type TestService } from './testing';
+import { type Answer, startTestService, type TestService } from './testing';
 
 const U = '/api/user/v1.0';
 let s: TestService;
@@ -43,13 +43,54 @@ describe('sign-up and sign-in codes', () => {
     expect(r.status).toBe(200);
   });
 
-  it('refuses sign-up for an e-mail that has an account, and sign-in for one that has none', async () => {
+  it('refuses sign-up for an e-mail that has an account', async () => {
     await s.signUp('ana@example.com');
     const again = await s.post(`${U}/signup`, { email: 'ANA@example.com' });
     expect(again.status).toBe(409);
     expect(again.body.message).toBe('An account already uses that e-mail address. Sign in instead.');
+  });
+
+  it('answers a sign-in request for an address without an account as for one with, sending nothing', async () => {
+    await s.signUp('ana@example.com');
+    const known = await s.post(`${U}/login`, { email: 'ana@example.com' });
     const none = await s.post(`${U}/login`, { email: 'nobody@example.com' });
-    expect(none.status).toBe(404);
+    expect(none).toEqual(known);
+    expect(none).toEqual({
+      status: 200,
+      body: { message: 'If that address has an account, a code is on its way.' },
+    });
+    const sent = (await s.get('/dev/mailbox')).body.messages as { to: string }[];
+    expect(sent.map((m) => m.to)).not.toContain('nobody@example.com');
+  });
+
+  it('refuses guesses at an unsent code with the same answers as at a sent one, up to the same 429', async () => {
+    codes.push('12345', '54321');
+    await s.signUp('ana@example.com');
+    await s.post(`${U}/login`, { email: 'ana@example.com' });
+    await s.post(`${U}/login`, { email: 'nobody@example.com' });
+    const answers = async (email: string) => {
+      const seen: Answer[] = [];
+      for (let i = 0; i < 6; i++) seen.push(await s.post(`${U}/verify-otp`, { email, otp: 11111 }));
+      return seen;
+    };
+    const known = await answers('ana@example.com');
+    expect(await answers('nobody@example.com')).toEqual(known);
+    expect(known.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429]);
+    // Five requests, then 429, for both.
+    for (const email of ['ana@example.com', 'nobody@example.com']) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await s.post(`${U}/login`, { email })).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    }
+  });
+
+  it('does not let a sign-in request for a new address shadow the sign-up code sent to it', async () => {
+    codes.push('36912');
+    await s.post(`${U}/signup`, { email: 'new@example.com' });
+    await s.post(`${U}/login`, { email: 'new@example.com' });
+    const r = await s.post(`${U}/verify-otp`, { email: 'new@example.com', otp: 36912 });
+    expect(r.status).toBe(200);
+    expect(r.body.mnemonicSet).toBe(false);
   });
 
   it('allows five wrong tries, then answers 429 even for the right code', async () => {
@@ -266,8 +307,11 @@ describe('phrase and e-mail change', () => {
     expect((await s.post(`${U}/verify-email-change`, { otp: 77777 }, a.token)).status).toBe(200);
     expect((await s.get(`${U}/me`, a.token)).status).toBe(401);
     expect((await s.post(`${U}/resume`, { deviceId: a.deviceId, resumeKey: a.resumeKey })).status).toBe(401);
-    expect((await s.post(`${U}/login`, { email: 'a@example.com' })).status).toBe(404);
-    expect((await s.post(`${U}/login`, { email: 'new@example.com' })).status).toBe(200);
+    // The old address has no account any more: a sign-in request for it sends nothing.
+    await s.post(`${U}/login`, { email: 'a@example.com' });
+    await s.post(`${U}/login`, { email: 'new@example.com' });
+    const sent = (await s.get('/dev/mailbox')).body.messages as { to: string; purpose: string }[];
+    expect(sent.filter((m) => m.purpose === 'login').map((m) => m.to)).toEqual(['new@example.com']);
   });
 });
 
@@ -285,6 +329,21 @@ describe('malformed requests', () => {
     expect(r.status).toBe(400);
     expect(typeof r.body.message).toBe('string');
     expect((await s.get('/dev/mailbox')).body.messages).toEqual([]);
+  });
+
+  it.each([
+    ['signup', 'ana@localhost'],
+    ['login', 'not an email'],
+    ['login', 42],
+  ])('refuses a %s request for the address %j with a sentence the app can show', async (path, email) => {
+    const r = await s.post(`${U}/${path}`, { email });
+    expect(r).toEqual({ status: 400, body: { message: 'That is not a valid e-mail address.' } });
+  });
+
+  it('refuses a change to an address that is not one with the same sentence', async () => {
+    const a = await s.signUp('a@example.com');
+    const r = await s.post(`${U}/change-email`, { email: 'a@b' }, a.token);
+    expect(r).toEqual({ status: 400, body: { message: 'That is not a valid e-mail address.' } });
   });
 
   it.each([

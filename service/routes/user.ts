@@ -47,7 +47,9 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const userById = (id: number) =>
     db.prepare('SELECT id, email, mnemonic_hash FROM users WHERE id = ?').get(id) as UserRow;
 
-  function issueCode(purpose: Purpose, to: string, userId: number | null): void {
+  // `deliver` false keeps a code that nobody receives: an address without an account then costs
+  // the same tries, codes and 429s as one with an account, so the answers do not tell them apart.
+  function issueCode(purpose: Purpose, to: string, userId: number | null, deliver = true): void {
     const now = ctx.now();
     const recent = db
       .prepare(
@@ -58,7 +60,8 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (recent.n >= MAX_CODES_PER_WINDOW) {
       throw new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
     }
-    const code = ctx.newCode();
+    // An undelivered code is no five-digit number at all, so no guess can ever match it.
+    const code = deliver ? ctx.newCode() : newSecret();
     db.transaction(() => {
       // A new code replaces every earlier one for the same address and purpose.
       db.prepare(
@@ -69,7 +72,8 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
         'INSERT INTO otp_codes (purpose, email, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(purpose, to, userId, ctx.hashCode(code), now, now + CODE_TTL_MS);
     })();
-    sendMail(ctx, to, purpose, code);
+    if (deliver) sendMail(ctx, to, purpose, code);
+    else if (ctx.dev) ctx.print(`[mail] ${to} (${purpose}): no account, so no code was sent`);
   }
 
   // The code is checked before anything else is decided; a wrong guess is counted at once, in
@@ -130,12 +134,13 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'We sent a five-digit code to your e-mail.' };
   });
 
+  // The same answer whether or not the address has an account: the sign-in screen says "If that
+  // address has an account, a code is on its way", and a stranger typing addresses learns nothing.
   app.post(P + '/login', { schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     const user = userByEmail(e);
-    if (!user) throw new HttpError(404, 'There is no account with that e-mail address. Create one instead.');
-    issueCode('login', e, user.id);
-    return { message: 'We sent a five-digit code to your e-mail.' };
+    issueCode('login', e, user?.id ?? null, user !== undefined);
+    return { message: 'If that address has an account, a code is on its way.' };
   });
 
   app.post(
@@ -144,10 +149,14 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     (req) => {
       const b = req.body as { email: string; otp: number; deviceId?: string; mnemonicHash?: string };
       const e = normaliseEmail(b.email);
+      // A sign-in code asked for an address without an account (user_id empty) was never sent; a
+      // code that was sent comes first, so asking for one cannot shadow a sign-up code in flight.
+      // Wrong guesses are still counted on it, as they would be on a real one.
       const row = db
         .prepare(
           `SELECT id, purpose, email, user_id, code_hash, expires_at, tries FROM otp_codes
-           WHERE email = ? AND purpose IN ('signup', 'login') AND ended_at IS NULL ORDER BY id DESC LIMIT 1`,
+           WHERE email = ? AND purpose IN ('signup', 'login') AND ended_at IS NULL
+           ORDER BY (purpose = 'login' AND user_id IS NULL), id DESC LIMIT 1`,
         )
         .get(e) as CodeRow | undefined;
       const code = checkCode(row, b.otp, 401);
