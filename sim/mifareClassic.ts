@@ -97,7 +97,10 @@ export class SimMifareClassic extends SimCard {
     return this.blocks[sector * 4 + 3] ?? new Uint8Array(16);
   }
 
-  /** Whether key B may be read in this sector: then it is data and opens nothing. */
+  /**
+   * Whether key B may be read in this sector: then it is data, not a key. The chip still lets the
+   * reader authenticate with it, and then refuses every access that follows.
+   */
   #keyBReadable(sector: number): boolean {
     const c = accessConditions(this.#trailerOf(sector), 3);
     return c !== null && (TRAILER_RIGHTS[c]?.readB.length ?? 0) > 0;
@@ -109,7 +112,6 @@ export class SimMifareClassic extends SimCard {
     if (sector < 0 || sector >= SECTORS || this.#blocked.has(sector)) return false;
     const trailer = this.#trailerOf(sector);
     const stored = keyName === 'A' ? trailer.subarray(0, 6) : trailer.subarray(10, 16);
-    if (keyName === 'B' && this.#keyBReadable(sector)) return false;
     if (!same(stored, key)) return false;
     this.#auth = { sector, key: keyName };
     return true;
@@ -123,6 +125,7 @@ export class SimMifareClassic extends SimCard {
     const within = block % 4;
     const conditions = accessConditions(this.#trailerOf(sector), within);
     if (conditions === null) throw transceiveFailed();
+    if (this.#auth.key === 'B' && this.#keyBReadable(sector)) throw transceiveFailed();
     return { sector, within, key: this.#auth.key, conditions };
   }
 

@@ -235,7 +235,8 @@ export class SimType2Tag extends SimCard {
     const pwd = this.page(cfg + 2);
     const given = frame.subarray(1, 5);
     if (!pwd.every((b, i) => b === given[i])) {
-      this.failedAuths++;
+      // An AUTHLIM of 000b switches the limit off, and with it the counting of wrong passwords.
+      if (limit !== 0) this.failedAuths++;
       return this.#nak(NAK_INVALID);
     }
     this.failedAuths = 0;

@@ -8,7 +8,7 @@ import type {
   NfcTechnology,
   TechnologyRequest,
 } from '../src/platform/nfc';
-import { nfcCancelledError } from '../src/platform/nfc';
+import { nfcCancelledError, nfcKeyRefusedError } from '../src/platform/nfc';
 import { hex, Nak, type SimCard, tagLost } from './card';
 import { SimMifareClassic } from './mifareClassic';
 
@@ -187,7 +187,7 @@ export class SimReader implements NfcPort {
   async mifareClassicAuthenticateA(sector: number, key: readonly number[]): Promise<void> {
     const card = this.#classic();
     const accepted = card.exchange(() => card.authenticate(sector, 'A', Uint8Array.from(key)));
-    if (!accepted) throw new Error('Authentication failed');
+    if (!accepted) throw nfcKeyRefusedError();
   }
 
   async mifareClassicReadBlock(block: number): Promise<number[]> {

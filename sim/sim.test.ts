@@ -42,11 +42,36 @@ describe('NTAG 213', () => {
   it('resets the failed-attempt counter after a right password', () => {
     const card = ntag213();
     card.activate();
+    expect(nfcA(card, 'a22a05050000')).toBe('0a'); // ACCESS with AUTHLIM 5
     expect(() => card.nfcA(bytes('1b00000000'))).toThrow(Nak);
     expect(card.failedAuths).toBe(1);
     card.activate();
     expect(nfcA(card, '1bffffffff')).toBe('0000');
     expect(card.failedAuths).toBe(0);
+  });
+
+  it('counts no wrong passwords while AUTHLIM is 000b, so a limit set later starts from zero', () => {
+    const card = ntag213();
+    for (let i = 0; i < 7; i++) {
+      card.activate();
+      expect(() => card.nfcA(bytes('1b00000000'))).toThrow(Nak);
+    }
+    expect(card.failedAuths).toBe(0);
+    card.activate();
+    expect(nfcA(card, 'a22a05050000')).toBe('0a');
+    expect(nfcA(card, '1bffffffff')).toBe('0000');
+  });
+
+  it('locks PWD_AUTH for good once AUTHLIM wrong passwords were given, answering NAK 4', () => {
+    const card = ntag213();
+    card.activate();
+    expect(nfcA(card, 'a22a02050000')).toBe('0a'); // AUTHLIM 2
+    for (let i = 0; i < 2; i++) {
+      card.activate();
+      expect(() => card.nfcA(bytes('1b00000000'))).toThrow(Nak);
+    }
+    card.activate();
+    expect(() => card.nfcA(bytes('1bffffffff'))).toThrow(expect.objectContaining({ code: 4 }));
   });
 });
 
@@ -57,14 +82,31 @@ describe('MIFARE Classic 1K', () => {
     expect(accessConditions(bytes('ffffffffffffff078169ffffffffffff'), 0)).toBeNull();
   });
 
-  it('hides key A, refuses key B while it is readable, and blocks a sector with malformed bits', () => {
+  it('hides key A, lets a readable key B open nothing, and blocks a sector with malformed bits', () => {
     const card = mifareClassic1k();
-    expect(card.authenticate(1, 'B', bytes('ffffffffffff'))).toBe(false);
+    // With key B readable the chip takes the authentication, then refuses every access after it.
+    expect(card.authenticate(1, 'B', bytes('ffffffffffff'))).toBe(true);
+    expect(() => card.readBlock(4)).toThrow('Transceive failed');
+    expect(() => card.writeBlock(4, new Uint8Array(16))).toThrow('Transceive failed');
+    expect(() => card.readBlock(7)).toThrow('Transceive failed');
     expect(card.authenticate(1, 'A', bytes('ffffffffffff'))).toBe(true);
     expect(hex(card.readBlock(7))).toBe('000000000000ff078069ffffffffffff');
     expect(() => card.readBlock(8)).toThrow('Transceive failed');
     card.writeBlock(7, bytes('ffffffffffffff078169ffffffffffff'));
     expect(card.authenticate(1, 'A', bytes('ffffffffffff'))).toBe(false);
+  });
+
+  it('opens a sector to key B once its access bits hide it (data 100, trailer 011)', () => {
+    const card = mifareClassic1k();
+    expect(card.authenticate(1, 'A', bytes('ffffffffffff'))).toBe(true);
+    card.writeBlock(7, bytes('ffffffffffff787788 69 b0b1b2b3b4b5'));
+    // Key B is no longer readable: the trailer reads as zeros, the access bits and byte 69 as written.
+    expect(hex(card.readBlock(7))).toBe('000000000000' + '78778869' + '000000000000');
+    expect(hex(card.readBlock(4))).toBe('00'.repeat(16));
+    expect(() => card.writeBlock(4, new Uint8Array(16).fill(1))).toThrow('Transceive failed');
+    expect(card.authenticate(1, 'B', bytes('b0b1b2b3b4b5'))).toBe(true);
+    card.writeBlock(4, new Uint8Array(16).fill(2));
+    expect(hex(card.readBlock(4))).toBe('02'.repeat(16));
   });
 
   it('never writes the manufacturer block', () => {

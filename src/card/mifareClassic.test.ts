@@ -115,6 +115,20 @@ describe('setting up and reading', () => {
     expect(await failure(readBack('a0a1a2a3a4a5'))).toEqual(['wrong-password', 'The card refused the key.']);
   });
 
+  it('ends a read as lost, not as a refused key, when the card leaves during the authentication', async () => {
+    const { reader } = installCardPlatform();
+    const card = mifareClassic1k();
+    const payload = testPayload();
+    reader.presentCard(card);
+    await setUp(payload);
+    reader.presentCard(card);
+    card.moveAwayAfter(0);
+    expect(await failure(readBack(payload.mifareClassic?.keyAHex ?? ''))).toEqual([
+      'lost',
+      'The card moved away before it finished. Hold it still until it says done.',
+    ]);
+  });
+
   it('refuses a card without a layout', async () => {
     const { reader } = installCardPlatform();
     reader.presentCard(mifareClassic1k());
@@ -129,12 +143,11 @@ describe('a setup interrupted at each exchange, then tried again with the same p
   // Authentication, three data blocks and the trailer, then the read-back: authentication, three reads.
   const TOTAL = 9;
   const firstOutcome = (k: number): [string, string] | 'ok' => {
-    // A card gone at the first authentication answers neither key, which reads as a card set up already.
-    if (k === 0)
-      return ['already-provisioned', 'This card has already been set up, so it cannot be set up again.'];
-    if (k <= 4) return ['write-failed', 'The card refused a write. Hold it still and try again.'];
-    if (k === 5) return ['wrong-password', 'The card refused the key.'];
-    return ['lost', 'The card moved away before it finished. Hold it still until it says done.'];
+    // A card gone during an authentication has refused no key: the tap ends as a lost card, not as
+    // a card set up already (k = 0) or one that refused the key just written (k = 5).
+    if (k === 0 || k >= 5)
+      return ['lost', 'The card moved away before it finished. Hold it still until it says done.'];
+    return ['write-failed', 'The card refused a write. Hold it still and try again.'];
   };
 
   it.each(Array.from({ length: TOTAL }, (_, k) => k))('after %i exchanges', async (k) => {

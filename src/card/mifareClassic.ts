@@ -1,5 +1,6 @@
 // MIFARE Classic: the layout in sector 1, behind a key A of the service's choosing.
 
+import { NFC_KEY_REFUSED } from '../platform/nfc';
 import { concatBytes, equalBytes, fromHex, toHex, wipe } from './hex';
 import { decodeLayout, encodeLayout, LAYOUT_SIZE } from './layout';
 import type { SetupPayload } from './payload';
@@ -25,6 +26,10 @@ export const CLASSIC_MESSAGES = {
 
 type ClassicLink = Extract<CardLink, { kind: 'classic' }>;
 
+// Only the card's refusal of a key says anything about the key; a card that left the field during
+// the authentication says nothing, and ends the tap as a lost card.
+const keyRefused = (error: unknown): boolean => error instanceof Error && error.name === NFC_KEY_REFUSED;
+
 /** The layout and eight zero bytes, cut into the three data blocks. */
 export function layoutBlocks(layout: Uint8Array): Uint8Array[] {
   if (layout.length !== LAYOUT_SIZE) throw new Error('Not our layout');
@@ -49,8 +54,9 @@ export async function readSecretClassic(ops: ClassicOps, keyAHex: string): Promi
     keyA = fromHex(keyAHex);
     try {
       await ops.authenticateA(SECTOR, keyA);
-    } catch {
-      throw new CardError('wrong-password', CLASSIC_MESSAGES.refusedKey);
+    } catch (error) {
+      if (keyRefused(error)) throw new CardError('wrong-password', CLASSIC_MESSAGES.refusedKey);
+      throw error;
     }
     for (const block of DATA_BLOCKS) blocks.push(await ops.readBlock(block));
     joined = concatBytes(...blocks);
@@ -66,8 +72,9 @@ async function authenticates(ops: ClassicOps, key: Uint8Array): Promise<boolean>
   try {
     await ops.authenticateA(SECTOR, key);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if (keyRefused(error)) return false;
+    throw error;
   }
 }
 

@@ -257,6 +257,21 @@ describe('reading a registered card', () => {
     expect(await failure(readBack(payload))).toEqual(['wrong-password', 'The card refused the password.']);
   });
 
+  it('counts no wrong passwords on a blank card, so six tries before the setup do not lock it after', async () => {
+    const { reader } = installCardPlatform();
+    const card = ntag213();
+    const payload = testPayload();
+    reader.presentCard(card);
+    for (let i = 0; i < 6; i++) {
+      expect(await failure(readBack({ ...payload, pwdHex: '00000000' }))).toEqual([
+        'wrong-password',
+        'The card refused the password.',
+      ]);
+    }
+    await setUp(card, payload);
+    expect(await readBack(payload)).toBe(payload.secretHex);
+  });
+
   it('refuses a wrong PACK without reading a page', async () => {
     const { card, payload } = await registered();
     const before = card.exchanges;

@@ -54,7 +54,7 @@ export type ChipFamily = 'ntag21x' | 'ntag424' | 'mifare_classic';
 export type Transceive = (bytes: Uint8Array) => Promise<Uint8Array>;
 
 export interface ClassicOps {
-  /** Fails when the card refuses the key. */
+  /** Fails with the platform's key refusal (`NFC_KEY_REFUSED`) when the card refuses the key. */
   authenticateA(sector: number, key: Uint8Array): Promise<void>;
   readBlock(block: number): Promise<Uint8Array>;
   /** Fails when the card refuses the write. */

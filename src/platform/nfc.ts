@@ -40,6 +40,18 @@ export function nfcCancelledError(): Error {
   return error;
 }
 
+/**
+ * The name every adapter gives the error with which a MIFARE Classic authentication rejects when the
+ * card refuses the key, so that a refusal is told apart from a card that left the field.
+ */
+export const NFC_KEY_REFUSED = 'NfcKeyRefused';
+
+export function nfcKeyRefusedError(): Error {
+  const error = new Error('The card refused the MIFARE key.');
+  error.name = NFC_KEY_REFUSED;
+  return error;
+}
+
 export interface NfcPort {
   start(): Promise<void>;
   isSupported(): Promise<boolean>;
@@ -59,7 +71,10 @@ export interface NfcPort {
   transceiveNfcA(frame: readonly number[]): Promise<number[]>;
   /** One ISO-DEP APDU; the answer includes the two status bytes. */
   transceiveIsoDep(apdu: readonly number[]): Promise<number[]>;
-  /** Rejects when the card refuses the key. */
+  /**
+   * Rejects with `nfcKeyRefusedError()` when the card refuses the key; a card that is gone rejects
+   * as any broken exchange does.
+   */
   mifareClassicAuthenticateA(sector: number, key: readonly number[]): Promise<void>;
   mifareClassicReadBlock(block: number): Promise<number[]>;
   /** Rejects when the card refuses the write. */

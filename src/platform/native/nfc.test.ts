@@ -3,7 +3,7 @@
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { NFC_CANCELLED } from '../nfc';
+import { NFC_CANCELLED, NFC_KEY_REFUSED } from '../nfc';
 
 const lib = vi.hoisted(() => {
   class NfcErrorBase extends Error {}
@@ -99,7 +99,7 @@ describe('native NFC adapter', () => {
     const handler = lib.manager.mifareClassicHandlerAndroid;
     handler.mifareClassicAuthenticateA.mockResolvedValueOnce(false);
     await expect(nativeNfc.mifareClassicAuthenticateA(1, [1, 2, 3, 4, 5, 6])).rejects.toThrow(
-      'The card refused the MIFARE key',
+      'The card refused the MIFARE key.',
     );
     expect(handler.mifareClassicAuthenticateA.mock.calls[0]?.[1]).toEqual([0, 0, 0, 0, 0, 0]);
     handler.mifareClassicWriteBlock.mockResolvedValueOnce(false);
@@ -109,5 +109,29 @@ describe('native NFC adapter', () => {
     expect(handler.mifareClassicWriteBlock.mock.calls[0]?.[1]).toEqual(new Array<number>(16).fill(0));
     await expect(nativeNfc.mifareClassicAuthenticateA(1, [1, 2, 3, 4, 5, 6])).resolves.toBeUndefined();
     expect(await nativeNfc.mifareClassicReadBlock(4)).toHaveLength(16);
+  });
+
+  it.each([
+    ['the card answering false', () => Promise.resolve(false), NFC_KEY_REFUSED],
+    [
+      "the library's AUTH_FAIL",
+      () => Promise.reject(new lib.NfcErrorBase('mifareClassicAuthenticate fail: AUTH_FAIL')),
+      NFC_KEY_REFUSED,
+    ],
+    [
+      "the library's TAG_LOST",
+      () => Promise.reject(new lib.NfcErrorBase('mifareClassicAuthenticate fail: TAG_LOST')),
+      'Error',
+    ],
+  ])('tells a refused MIFARE key from a card gone: %s', async (_name, answer, name) => {
+    lib.manager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA.mockImplementationOnce(answer);
+    await expect(nativeNfc.mifareClassicAuthenticateA(1, [1, 2, 3, 4, 5, 6])).rejects.toMatchObject({ name });
+  });
+
+  it('refuses a MIFARE key of other than 6 bytes without asking the card', async () => {
+    await expect(nativeNfc.mifareClassicAuthenticateA(1, [1, 2, 3, 4, 5])).rejects.toMatchObject({
+      name: NFC_KEY_REFUSED,
+    });
+    expect(lib.manager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA).not.toHaveBeenCalled();
   });
 });

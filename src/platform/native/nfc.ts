@@ -1,7 +1,7 @@
 import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
 
 import type { NfcPort, NfcTechnology } from '../nfc';
-import { nfcCancelledError } from '../nfc';
+import { nfcCancelledError, nfcKeyRefusedError } from '../nfc';
 
 // Android's reader through react-native-nfc-manager.
 
@@ -55,13 +55,22 @@ export const nativeNfc = {
   transceiveNfcA: (frame) => NfcManager.nfcAHandler.transceive([...frame]),
   transceiveIsoDep: (apdu) => NfcManager.isoDepHandler.transceive([...apdu]),
   async mifareClassicAuthenticateA(sector, key) {
+    // No card holds a key of another length; the library would refuse it before asking the card.
+    if (key.length !== 6) throw nfcKeyRefusedError();
     const copy = [...key];
+    let accepted: boolean;
     try {
-      const accepted = await NfcManager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA(sector, copy);
-      if (!accepted) throw new Error('The card refused the MIFARE key');
+      accepted = await NfcManager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA(sector, copy);
+    } catch (error) {
+      // Android answers a refused key with false, which the library reports as AUTH_FAIL; a card
+      // that left the field comes back as TAG_LOST and is passed on as it is.
+      const text = error instanceof Error ? error.message : String(error);
+      if (text.includes('AUTH_FAIL')) throw nfcKeyRefusedError();
+      throw error;
     } finally {
       copy.fill(0);
     }
+    if (!accepted) throw nfcKeyRefusedError();
   },
   mifareClassicReadBlock: (block) => NfcManager.mifareClassicHandlerAndroid.mifareClassicReadBlock(block),
   async mifareClassicWriteBlock(block, data) {
