@@ -256,6 +256,12 @@ const MATCHES: MatchRow[] = [
     'Refusing to sign: the transaction is not a contract call',
   ],
   [
+    'a type URL of 200 000 bytes',
+    'send',
+    (d) => (d.typeUrl = '74'.repeat(200_000)),
+    'Refusing to sign: the transaction is not a contract call',
+  ],
+  [
     'a permission id on the contract',
     'send',
     (d) => (d.extraContract = pbInt(5, 2)),
@@ -515,6 +521,15 @@ describe('assertCallMatches', () => {
     const run = () => assertCallMatches(raw, sendCall(plan), TRON_LIMITS, NOW);
     if (message === null) expect(run).not.toThrow();
     else expect(run).toThrow(message);
+  });
+
+  it('refuses a TRX transfer of an amount beyond a 32-byte word as too large to carry', () => {
+    // The amount of a TRX transfer travels as the call value, not in a 32-byte word of the call data.
+    const raw = tronTransaction(tronDrafts(trxPlan()).send).raw_data_hex;
+    const call = sendCall({ ...trxPlan(), amount: 10n ** 78n - 1n });
+    expect(() => assertCallMatches(raw, call, TRON_LIMITS, NOW)).toThrow(
+      'Refusing to sign: the amount is larger than a TRON transaction can carry',
+    );
   });
 
   it.each([

@@ -198,8 +198,13 @@ export function decodeTriggerSmartContract(rawDataHex: unknown): DecodedCall {
   if (!parameter) throw new TronRefusal('Refusing to sign: contract has no parameter');
   const envelope = readMessage(parameter, PARAMETER_FIELDS, 'contract parameter');
   const typeUrl = bytesField(envelope, 1);
-  // Byte by byte, so that no text decoding can make two different byte strings look alike.
-  if (!typeUrl || String.fromCharCode(...typeUrl) !== TRIGGER_TYPE_URL) {
+  // Byte by byte, so that no text decoding can make two different byte strings look alike; the
+  // length first, so that a huge field is refused with the sentence and not a stack overflow.
+  if (
+    !typeUrl ||
+    typeUrl.length !== TRIGGER_TYPE_URL.length ||
+    typeUrl.some((byte, i) => byte !== TRIGGER_TYPE_URL.charCodeAt(i))
+  ) {
     throw new TronRefusal('Refusing to sign: the transaction is not a contract call');
   }
   const value = bytesField(envelope, 2);
@@ -236,13 +241,15 @@ function addressWord(address: string): string {
 }
 
 function wholeNumber(text: string): bigint {
-  // A number that does not fit the 32-byte word could never be what the user meant.
-  if (!WHOLE_NUMBER.test(text) || BigInt(text) > MAX_WORD) throw new TronRefusal('Not a whole number');
+  if (!WHOLE_NUMBER.test(text)) throw new TronRefusal('Not a whole number');
   return BigInt(text);
 }
 
 function numberWord(text: string): string {
-  return wholeNumber(text).toString(16).padStart(64, '0');
+  const value = wholeNumber(text);
+  // A number that does not fit the 32-byte word could never be what the user meant.
+  if (value > MAX_WORD) throw new TronRefusal('Not a whole number');
+  return value.toString(16).padStart(64, '0');
 }
 
 function expectedData(call: ExpectedCall): string {
