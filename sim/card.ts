@@ -45,11 +45,22 @@ export abstract class SimCard {
   #away = false;
   #limit: number | null = null;
   #sinceArmed = 0;
+  #carriesOutLast = false;
 
   /** Makes the card leave the field after `n` more exchanges; null keeps it in place. */
   moveAwayAfter(n: number | null): void {
     this.#limit = n;
     this.#sinceArmed = 0;
+    this.#carriesOutLast = false;
+  }
+
+  /**
+   * Makes the card leave the field during the exchange after `n` more: the chip carries that
+   * command out, but its answer never reaches the phone.
+   */
+  moveAwayDuring(n: number): void {
+    this.moveAwayAfter(n);
+    this.#carriesOutLast = true;
   }
 
   get away(): boolean {
@@ -61,6 +72,7 @@ export abstract class SimCard {
     this.#away = false;
     this.#limit = null;
     this.#sinceArmed = 0;
+    this.#carriesOutLast = false;
   }
 
   /** The reader connected: everything volatile in the chip starts over. */
@@ -75,6 +87,13 @@ export abstract class SimCard {
     if (this.#away) throw tagLost();
     if (this.#limit !== null && this.#sinceArmed >= this.#limit) {
       this.#away = true;
+      if (this.#carriesOutLast) {
+        try {
+          run();
+        } catch {
+          // Whatever the chip answered is lost with the card.
+        }
+      }
       throw tagLost();
     }
     this.#sinceArmed++;

@@ -162,7 +162,11 @@ export class SimNtag424 extends SimCard {
   }
 
   override isoDep(apdu: Uint8Array): Uint8Array {
-    if (apdu[0] === 0x00 && apdu[1] === 0xa4) return this.#select(apdu);
+    if (apdu[0] === 0x00 && apdu[1] === 0xa4) {
+      // Any command but an additional frame abandons a chain of frames, the select included.
+      this.#pending = null;
+      return this.#select(apdu);
+    }
     if (apdu[0] !== 0x90) return Uint8Array.of(0x6e, 0x00);
     const ins = apdu[1] ?? 0;
     let data: Uint8Array;

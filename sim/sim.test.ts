@@ -130,6 +130,14 @@ describe('NTAG 424 DNA', () => {
     expect(iso(card, '90ee000000')).toBe('911c');
   });
 
+  it('abandons a chain of frames when another command comes between them, a select included', () => {
+    const card = ntag424();
+    card.activate();
+    expect(iso(card, '9060000000').slice(-4)).toBe('91af');
+    expect(iso(card, '00a4040c07d276000085010100')).toBe('9000');
+    expect(iso(card, '90af000000')).toBe('911c');
+  });
+
   it('refuses native file commands before the application is selected', () => {
     const card = ntag424();
     card.activate();

@@ -162,6 +162,21 @@ describe('a setup interrupted at each exchange, then tried again with the same p
     expect(await readBack(payload.mifareClassic?.keyAHex ?? '')).toBe(payload.secretHex);
   });
 
+  it.each(Array.from({ length: TOTAL }, (_, k) => k))(
+    'when the card carries out exchange %i but its answer is lost',
+    async (k) => {
+      const { reader } = installCardPlatform();
+      const card: SimMifareClassic = mifareClassic1k();
+      const payload = testPayload();
+      reader.presentCard(card);
+      card.moveAwayDuring(k);
+      expect(await failure(setUp(payload))).toEqual(firstOutcome(k));
+      reader.presentCard(card);
+      expect(await failure(setUp(payload))).toBe('ok');
+      expect(await readBack(payload.mifareClassic?.keyAHex ?? '')).toBe(payload.secretHex);
+    },
+  );
+
   it('counts the exchanges of a whole setup', async () => {
     const { reader } = installCardPlatform();
     const card = mifareClassic1k();

@@ -336,6 +336,31 @@ describe('a setup interrupted at each exchange, then tried again with the same p
     // Whatever happened, a card that took the whole layout and its lock yields the secret.
     if (k >= 18 || retry === 'ok') expect(await readBack(payload)).toBe(payload.secretHex);
   });
+
+  // Here the card carries out exchange k and only its answer is lost: the last layout page (13) or
+  // AUTH0 (17) may then be on the card although the phone saw the write fail.
+  const retryAfterCarriedOut = (k: number): [string, string] | 'ok' => {
+    if (k < 13) return 'ok';
+    if (k < 17) return ['already-provisioned', 'This card already carries a Pelmor secret.'];
+    return ['already-provisioned', 'This card is already protected. It cannot be written again.'];
+  };
+
+  it.each(Array.from({ length: TOTAL }, (_, k) => k))(
+    'when the card carries out exchange %i but its answer is lost',
+    async (k) => {
+      const { reader } = installCardPlatform();
+      const card = ntag213();
+      const payload = testPayload();
+      reader.presentCard(card);
+      card.moveAwayDuring(k);
+      const first = await failure(setUp(card, payload)).catch(() => 'ok' as const);
+      expect(first).toEqual(firstOutcome(k));
+      reader.presentCard(card);
+      const retry = await failure(setUp(card, payload)).catch(() => 'ok' as const);
+      expect(retry).toEqual(retryAfterCarriedOut(k));
+      if (k >= 17 || retry === 'ok') expect(await readBack(payload)).toBe(payload.secretHex);
+    },
+  );
 });
 
 const REFUSAL_TEXT =

@@ -169,6 +169,22 @@ describe('a setup interrupted at each exchange, then tried again', () => {
     },
   );
 
+  it.each(Array.from({ length: TOTAL }, (_, k) => k))(
+    'when the card carries out exchange %i but its answer is lost, the same payload resumes the card',
+    async (k) => {
+      const { reader } = installCardPlatform();
+      const card = ntag424();
+      const payload = testPayload();
+      reader.presentCard(card);
+      card.moveAwayDuring(k);
+      expect(await failure(setUp(payload))).toEqual(['lost', MOVED]);
+      reader.presentCard(card);
+      expect(await failure(setUp(payload))).toBe('ok');
+      expect(await readBack(payload.ntag424?.readKeyHex ?? '')).toBe(payload.secretHex);
+      expect(card.keyVersions).toEqual([1, 0, 1, 0, 0]);
+    },
+  );
+
   it.each([
     ['before key 2 was changed', 10, 'ok'],
     [
