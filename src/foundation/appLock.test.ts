@@ -34,7 +34,9 @@ describe('shouldLockOnReturn', () => {
     ['29 999 ms away', 0, GRACE_MS - 1, false],
     ['exactly the grace period', 0, GRACE_MS, true],
     ['a long time away', 0, 10 * GRACE_MS, true],
-    ['a clock that went back', 5000, 0, false],
+    ['a clock set back below the leaving time', 5000, 0, true],
+    ['a clock set back by one millisecond', 5000, 4999, true],
+    ['a return at the very moment of leaving', 5000, 5000, false],
   ])('%s', (_name, leftAt, now, expected) => {
     expect(shouldLockOnReturn(leftAt, now)).toBe(expected);
   });
@@ -87,6 +89,13 @@ describe('the grace period', () => {
     clock += away;
     phone.appState.set('active');
     expect(lock.getState()).toBe(state);
+  });
+
+  it('locks on a return whose clock reads earlier than the leave', () => {
+    phone.appState.set('background');
+    clock -= 60_000;
+    phone.appState.set('active');
+    expect(lock.getState()).toBe('locked');
   });
 
   it('measures from the first of two leave events', () => {

@@ -31,9 +31,14 @@ export interface AppLockOptions {
   readonly now?: () => number;
 }
 
-/** Whether a return to the foreground at `now` comes at least the grace period after leaving. */
+/**
+ * Whether a return to the foreground at `now` comes at least the grace period after leaving. A clock
+ * that reads earlier than the leave (set back while the app was away) cannot say how long it was
+ * away, so that return locks too rather than pass as a short trip.
+ */
 export function shouldLockOnReturn(leftAt: number | null | undefined, now: number): boolean {
-  return leftAt !== null && leftAt !== undefined && now - leftAt >= GRACE_MS;
+  if (leftAt === null || leftAt === undefined) return false;
+  return now < leftAt || now - leftAt >= GRACE_MS;
 }
 
 function presenceOf(read: VaultReadResult): PresenceResult {

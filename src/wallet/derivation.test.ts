@@ -23,6 +23,24 @@ describe('deriveKeyPair', () => {
     expect(pair.publicKey).toEqual(expected.publicKey);
   });
 
+  // BIP-86 test vectors: the account level and the first receive, each as its published xprv and xpub.
+  it.each([
+    [
+      "m/86'/0'/0'",
+      'xprv9xgqHN7yz9MwCkxsBPN5qetuNdQSUttZNKw1dcYTV4mkaAFiBVGQziHs3NRSWMkCzvgjEe3n9xV8oYywvM8at9yRqyaZVz6TYYhX98VjsUk',
+      'xpub6BgBgsespWvERF3LHQu6CnqdvfEvtMcQjYrcRzx53QJjSxarj2afYWcLteoGVky7D3UKDP9QyrLprQ3VCECoY49yfdDEHGCtMMj92pReUsQ',
+    ],
+    [
+      "m/86'/0'/0'/0/0",
+      'xprvA449goEeU9okwCzzZaxiy475EQGQzBkc65su82nXEvcwzfSskb2hAt2WymrjyRL6kpbVTGL3cKtp9herYXSjjQ1j4stsXXiRF7kXkCacK3T',
+      'xpub6H3W6JmYJXN49h5TfcVjLC3onS6uPeUTTJoVvRC8oG9vsTn2J8LwigLzq5tHbrwAzH9DGo6ThGUdWsqce8dGfwHVBxSbixjDADGGdzF7t2B',
+    ],
+  ])('gives at %s the published keys', (path, xprv, xpub) => {
+    const pair = deriveKeyPair(seed(), path);
+    expect(pair.privateKey).toEqual(HDKey.fromExtendedKey(xprv).privateKey);
+    expect(pair.publicKey).toEqual(HDKey.fromExtendedKey(xpub).publicKey);
+  });
+
   it.each([
     ['the lone piece m', 'm'],
     ['a capital M', "M/44'/0'"],
@@ -43,6 +61,31 @@ describe('deriveKeyPair', () => {
 
   it.each([['m/2147483647'], ["m/2147483647'"], ['m/0000000001']])('accepts %s', (path) => {
     expect(deriveKeyPair(seed(), path).privateKey).toHaveLength(32);
+  });
+
+  // The root keys that the published vectors give for a seed: BIP-86's for the empty passphrase,
+  // the BIP-39 list's for the passphrase "TREZOR".
+  it.each([
+    [
+      'BIP-86 rootpriv',
+      SEED_HEX,
+      'xprv9s21ZrQH143K3GJpoapnV8SFfukcVBSfeCficPSGfubmSFDxo1kuHnLisriDvSnRRuL2Qrg5ggqHKNVpxR86QEC8w35uxmGoggxtQTPvfUu',
+      'xpub661MyMwAqRbcFkPHucMnrGNzDwb6teAX1RbKQmqtEF8kK3Z7LZ59qafCjB9eCRLiTVG3uxBxgKvRgbubRhqSKXnGGb1aoaqLrpMBDrVxga8',
+    ],
+    [
+      'the BIP-39 root of the TREZOR seed',
+      'c55257c360c07c72029aebc1b53c05ed0362ada38ead3e3e9efa3708e53495531f09a6987599d18264c1e1c92f2cf141630c7a3c4ab7c81b2f001698e7463b04',
+      'xprv9s21ZrQH143K3h3fDYiay8mocZ3afhfULfb5GX8kCBdno77K4HiA15Tg23wpbeF1pLfs1c5SPmYHrEpTuuRhxMwvKDwqdKiGJS9XFKzUsAF',
+      null,
+    ],
+  ])('opens the master key of %s', (_name, seedHex, xprv, xpub) => {
+    const master = openMasterKey(hexToBytes(seedHex));
+    try {
+      expect(master.root().privateExtendedKey).toBe(xprv);
+      if (xpub !== null) expect(master.root().publicExtendedKey).toBe(xpub);
+    } finally {
+      master.wipe();
+    }
   });
 
   it('hands out fresh copies that the caller may wipe', () => {
