@@ -1,5 +1,6 @@
 // Seed and derivation speed: the PBKDF2 port against the JavaScript fallback (with and without
-// the JIT), one account per chain, and the whole path from a stored phrase to three addresses.
+// the JIT), one account per chain, and the whole path from a stored phrase to three addresses, warm
+// and as the first operation of a fresh process (where the curve's tables are still to be built).
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
