@@ -130,6 +130,34 @@ describe('NTAG 424 DNA', () => {
     expect(iso(card, '90ee000000')).toBe('911c');
   });
 
+  it("answers NXP's worked example byte for byte: authentication, then a full-mode WriteData", () => {
+    // AN12196 with key 0 at its factory value; the card's RndB and TI are the example's.
+    const rndB = bytes('B9E2FC789B64BF237CCCAA20EC7E6E48');
+    const ti = bytes('9D00C4DF');
+    const card = ntag424({
+      random: (n) => (n === 16 ? rndB.slice() : n === 4 ? ti.slice() : new Uint8Array(n)),
+    });
+    card.activate();
+    expect(iso(card, '00a4040c07d276000085010100')).toBe('9000');
+    expect(iso(card, '9071000002000000')).toBe('a04c124213c186f22399d33ac2a3021591af');
+    expect(iso(card, '90af000020 35C3E05A752E0144BAC0DE51C1F22C56B34408A23D8AEA266CAB947EA8E0118D 00')).toBe(
+      '3fa64db5446d1f34cd6ea311167f5e4985b89690c04a05f17fa7ab2f081206639100',
+    );
+    // The example writes the NDEF file in full mode with key 0.
+    const file = card.files.get(2);
+    if (!file) throw new Error('no NDEF file');
+    Object.assign(file, { mode: 3, write: 0 });
+    const plain =
+      '0051D1014D550463686F6F73652E75726C2E636F6D2F6E7461673432343F653D3030303030303030303030303030303030303030303030303030303030303030' +
+      '26633D30303030303030303030303030303030000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000';
+    const encrypted =
+      '421C73A27D827658AF481FDFF20A5025B559D0E3AA21E58D347F343CFFC768BFE596C706BC00F2176781D4B0242642A0FF5A42C461AAF894D9A1284B8C76BCFA' +
+      '658ACD40555D362E08DB15CF421B51283F9064BCBE20E96CAE545B407C9D651A3315B27373772E5DA2367D2064AE054AF996C6F1F669170FA88CE8C4E3A4A7BB' +
+      'BEF0FD971FF532C3A802AF745660F2B4';
+    expect(iso(card, `908D00009F02000000800000${encrypted}D1D9A8499661EBF300`)).toBe('fc222e5f7a5424529100');
+    expect(hex(file.data.subarray(0, 128))).toBe(plain.toLowerCase());
+  });
+
   it('abandons a chain of frames when another command comes between them, a select included', () => {
     const card = ntag424();
     card.activate();

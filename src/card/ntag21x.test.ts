@@ -151,6 +151,25 @@ describe('setting up and reading NTAG 213, 215 and 216', () => {
     expect(await readBack(payload)).toBe(payload.secretHex);
   });
 
+  it.each([
+    ['fails the exchange', false],
+    ['answers one byte', true],
+  ])(
+    'sets up a card whose NAK to READ_SIG %s, and names it without a signature',
+    async (_name, nakAsByte) => {
+      const { reader } = installCardPlatform({ nakAsByte });
+      const card = ntag215({ signs: false });
+      const payload = testPayload();
+      reader.presentCard(card);
+      expect(await setUp(card, payload)).toEqual({
+        uidHex: toHex(card.uid),
+        chip: 'ntag21x',
+        versionHex: '0004040201001103',
+      });
+      expect(await readBack(payload)).toBe(payload.secretHex);
+    },
+  );
+
   it('leaves pages 0 to 3 alone', async () => {
     const { reader } = installCardPlatform();
     const card = ntag215();
