@@ -255,6 +255,16 @@ const REFUSALS: Row[] = [
   ['a zero amount', edited((p) => (p.expectation.amount = '0')), 'The amount is not valid.'],
   ['an amount with a point', edited((p) => (p.expectation.amount = '100.0')), 'The amount is not valid.'],
   [
+    // 78 digits, yet more than a 32-byte word of call data can carry.
+    'an amount beyond a 32-byte word',
+    edited((p) => {
+      const amount = 10n ** 78n - 1n;
+      p.expectation.amount = amount.toString();
+      p.quote = { ...p.quote, amount: amount.toString(), net: (amount - 600_000n).toString() };
+    }),
+    'The amount is not valid.',
+  ],
+  [
     'a quote of another amount',
     edited((p) => (p.quote.amount = '100000001')),
     'The fee quote does not match the amount.',
