@@ -219,6 +219,17 @@ describe('the kit gallery', () => {
     await page.getByRole('heading', { name: 'Check an address' }).waitFor({ state: 'detached' });
   });
 
+  it('keeps every digit of a code pasted with a blank and a hyphen', async () => {
+    const field = page.getByLabel('5-digit code');
+    await field.fill('');
+    await field.focus();
+    await page.keyboard.insertText('98 7-65');
+    expect(await field.inputValue()).toBe('98765');
+    await page.keyboard.insertText('4');
+    expect(await field.inputValue()).toBe('98765');
+    await field.blur();
+  });
+
   it('saves screenshots of the whole gallery and reports no page errors', async () => {
     const scroller = page.getByTestId('device-app').locator('div').filter({ hasText: 'Kit gallery' }).first();
     expect(await scroller.count()).toBe(1);

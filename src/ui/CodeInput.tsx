@@ -45,7 +45,8 @@ export function CodeInput({ value, onChangeText, length = 5, autoFocus = false, 
         value={value}
         onChangeText={(text) => onChangeText(cleanCode(text, length))}
         keyboardType="number-pad"
-        maxLength={length}
+        // No maxLength: the platform would cut a pasted or filled-in "12 3-45" to "12 3-" before
+        // cleaning sees it. The cleaned, controlled value is what keeps the field to `length` digits.
         autoFocus={autoFocus}
         caretHidden
         aria-label={`${length}-digit code`}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Children, type ReactNode } from 'react';
 import { Animated, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
@@ -21,6 +21,13 @@ export interface NoticeProps {
   style?: StyleProp<ViewStyle>;
 }
 
+// "Sent {amount} to {name}" arrives as several pieces of text; all of them belong in one Text, as
+// loose text outside a Text is an error on the phone.
+function isText(children: ReactNode): boolean {
+  const parts = Children.toArray(children);
+  return parts.length > 0 && parts.every((part) => typeof part === 'string' || typeof part === 'number');
+}
+
 export function Notice({ children, tone = 'info', title, style }: NoticeProps) {
   const { icon, ink } = tones[tone];
   const rise = useEntrance(0, 360);
@@ -34,7 +41,7 @@ export function Notice({ children, tone = 'info', title, style }: NoticeProps) {
       <Icon name={icon} size={20} color={ink} />
       <View style={styles.copy}>
         {title ? <Text style={[styles.title, { color: ink }]}>{title}</Text> : null}
-        {typeof children === 'string' ? <Text style={styles.text}>{children}</Text> : children}
+        {isText(children) ? <Text style={styles.text}>{children}</Text> : children}
       </View>
     </Animated.View>
   );

@@ -1,4 +1,4 @@
-import { Children, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
+import { Children, cloneElement, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { CountBadge } from './Badge';
@@ -13,9 +13,24 @@ export interface SectionProps {
   style?: StyleProp<ViewStyle>;
 }
 
+type RowElement = ReactElement<{ last?: boolean; children?: ReactNode }>;
+
+// Rows grouped under one condition come as a fragment; its rows count one by one, so that the
+// divider rule reaches them and no `last` is handed to the fragment itself.
+function realRows(children: ReactNode): RowElement[] {
+  return Children.toArray(children).flatMap((child): RowElement[] => {
+    if (!isValidElement(child)) return [];
+    const row = child as RowElement;
+    if (row.type !== Fragment) return [row];
+    return realRows(row.props.children).map((inner) =>
+      cloneElement(inner, { key: `${String(row.key)}/${String(inner.key)}` }),
+    );
+  });
+}
+
 /** A titled group of rows; exactly its last real row is drawn without a divider. */
 export function Section({ header, footer, children, style }: SectionProps) {
-  const rows = Children.toArray(children).filter(isValidElement) as ReactElement<{ last?: boolean }>[];
+  const rows = realRows(children);
   return (
     <View style={[styles.section, style]}>
       {header ? <Text style={styles.header}>{header.toUpperCase()}</Text> : null}

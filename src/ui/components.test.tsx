@@ -70,6 +70,13 @@ describe('ListRow chevron', () => {
 });
 
 describe('Section', () => {
+  const divided = (id: string) => {
+    const main = screen.getByTestId(id).firstElementChild?.lastElementChild as HTMLElement;
+    return (
+      getComputedStyle(main).borderBottomWidth !== '' && getComputedStyle(main).borderBottomWidth !== '0px'
+    );
+  };
+
   it('marks the last real row as last when the final child is a false condition', () => {
     const hidden = false as boolean;
     render(
@@ -80,15 +87,31 @@ describe('Section', () => {
         {hidden && <ListRow title="Three" testID="three" />}
       </Section>,
     );
-    const divided = (id: string) => {
-      const main = screen.getByTestId(id).firstElementChild?.lastElementChild as HTMLElement;
-      return (
-        getComputedStyle(main).borderBottomWidth !== '' && getComputedStyle(main).borderBottomWidth !== '0px'
-      );
-    };
     expect(divided('one')).toBe(true);
     expect(divided('two')).toBe(false);
     expect(screen.getByText('WALLET')).toBeTruthy();
+  });
+
+  it('counts the rows of a group shown under one condition one by one', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const shown = true as boolean;
+    try {
+      render(
+        <Section header="Card">
+          <ListRow title="Status" testID="status" />
+          {shown && (
+            <>
+              <ListRow title="Test the card" testID="test" />
+              <ListRow title="Replace the card" testID="replace" />
+            </>
+          )}
+        </Section>,
+      );
+      expect(['status', 'test', 'replace'].map(divided)).toEqual([true, true, false]);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 
@@ -169,6 +192,17 @@ describe('status', () => {
     const panel = screen.getByText('Heads up').closest('[aria-live]');
     expect(panel?.getAttribute('aria-live')).toBe(live);
     expect(screen.queryByRole('alert') !== null).toBe(alert);
+  });
+
+  it('draws a text made of pieces as one body text', () => {
+    const amount = '0.5 BTC';
+    render(
+      <Notice tone="warn" title="Pending">
+        Sent {amount} to {3} addresses
+      </Notice>,
+    );
+    const body = screen.getByText('Sent 0.5 BTC to 3 addresses');
+    expect(getComputedStyle(body).color).toBe('rgb(182, 205, 194)');
   });
 
   it.each([

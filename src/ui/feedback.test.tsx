@@ -95,7 +95,6 @@ describe('CodeInput', () => {
     render(<Owner />);
     expect(field().getAttribute('autocomplete')).toBe('one-time-code');
     expect(field().getAttribute('inputmode')).toBe('numeric');
-    expect(field().getAttribute('maxlength')).toBe('5');
   });
 
   it('marks the last box once all are filled and the field has focus', () => {
