@@ -167,10 +167,22 @@ describe('the kit gallery', () => {
     await page.getByRole('heading', { name: 'Check an address' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Push a screen' }).click();
     await page.getByRole('button', { name: 'Back to Gallery' }).waitFor();
-    await page.waitForTimeout(600);
+    // A push holds off every other transition until its spring is at rest, some 0.7 s.
+    await page.waitForTimeout(1000);
     await page.getByTestId('device-screen').screenshot({ path: resolve(OUT, 'gallery-pushed.png') });
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Back to Gallery' }).waitFor({ state: 'detached' });
+  });
+
+  it("takes the browser's back for the back button: a pushed screen goes, the page stays", async () => {
+    await page.getByRole('button', { name: 'Push a screen' }).click();
+    const back = page.getByRole('button', { name: 'Back to Gallery' });
+    await back.waitFor();
+    await page.waitForTimeout(1000);
+    await page.goBack();
+    await back.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/gallery/');
+    await page.getByRole('button', { name: 'Push a screen' }).waitFor();
   });
 
   it('goes back with a swipe from the left edge, not with one from the middle', async () => {
