@@ -97,6 +97,17 @@ function checkSubmission(s: Submission): void {
   }
 }
 
+function checkNextIndex(ctx: Ctx, userId: number, s: Submission): void {
+  const expected = nextIndex(ctx, userId, s.network);
+  if (s.addressIndex !== expected) {
+    throw new HttpError(
+      409,
+      `The next ${networkLabel(s.network)} address of this account is number ${expected}.`,
+      { expectedIndex: expected },
+    );
+  }
+}
+
 export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
   const P = '/api/wallet/v1.0';
   const db = ctx.db;
@@ -136,16 +147,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
         addressIndex: existing.address_index,
       });
     }
-    const expected = nextIndex(ctx, caller.userId, s.network);
-    if (s.addressIndex !== expected) {
-      throw new HttpError(
-        409,
-        `The next ${networkLabel(s.network)} address of this account is number ${expected}.`,
-        {
-          expectedIndex: expected,
-        },
-      );
-    }
+    checkNextIndex(ctx, caller.userId, s);
     const row = db.transaction(() => {
       const id = Number(
         db
@@ -189,16 +191,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
         balanceUsd: formatUsd(held),
       });
     }
-    const expected = nextIndex(ctx, caller.userId, s.network);
-    if (s.addressIndex !== expected) {
-      throw new HttpError(
-        409,
-        `The next ${networkLabel(s.network)} address of this account is number ${expected}.`,
-        {
-          expectedIndex: expected,
-        },
-      );
-    }
+    checkNextIndex(ctx, caller.userId, s);
     const used = db
       .prepare('SELECT 1 FROM wallets WHERE user_id = ? AND network = ? AND address = ?')
       .get(caller.userId, s.network, s.address);
