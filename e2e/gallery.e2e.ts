@@ -208,6 +208,47 @@ describe('the kit gallery', () => {
     await back.waitFor({ state: 'detached' });
   });
 
+  // The moves are dispatched inside the page, so that their pace is set by the page's own timers
+  // rather than by the round trips of the test driver: a slow swipe moves under 0.2 points per
+  // millisecond, a flick over 1.
+  it.each([
+    ['a slow swipe released at 30 % springs back', 0.3, 20, 100, false],
+    ['a quick flick released at 10 % completes', 0.1, 4, 8, true],
+    ['a slow swipe released at 90 % completes', 0.9, 20, 100, true],
+  ])('%s', async (_name, share, steps, pause, completes) => {
+    await page.getByRole('button', { name: 'Push a screen' }).click();
+    const back = page.getByRole('button', { name: 'Back to Gallery' });
+    await back.waitFor();
+    await page.waitForTimeout(1000);
+    await page.evaluate(
+      async ({ share, steps, pause }) => {
+        const app = document.querySelector('[data-testid="device-app"]')?.getBoundingClientRect();
+        if (!app) throw new Error('No device frame');
+        const y = app.top + app.height / 2;
+        const x0 = app.left + app.width * 0.03;
+        const target = document.elementFromPoint(x0, y);
+        if (!target) throw new Error('Nothing under the left edge');
+        const send = (type: string, x: number, buttons: number) =>
+          target.dispatchEvent(
+            new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons }),
+          );
+        send('mousedown', x0, 1);
+        for (let step = 1; step <= steps; step++) {
+          await new Promise((done) => setTimeout(done, pause));
+          send('mousemove', x0 + (app.width * share * step) / steps, 1);
+        }
+        send('mouseup', x0 + app.width * share, 0);
+      },
+      { share, steps, pause },
+    );
+    await page.waitForTimeout(1000);
+    expect(await back.count()).toBe(completes ? 0 : 1);
+    if (!completes) {
+      await page.keyboard.press('Escape');
+      await back.waitFor({ state: 'detached' });
+    }
+  });
+
   it('closes a sheet dragged down by its handle, but not one that is busy', async () => {
     const drag = async (title: string) => {
       const box = await page.getByRole('heading', { name: title }).boundingBox();
