@@ -3,15 +3,6 @@
 import 'react-native-get-random-values';
 
 import type { RandomPort } from '../ports';
+import { cryptoRandomBytes } from '../randomBytes';
 
-const CHUNK = 65_536;
-
-export const nativeRandom = {
-  bytes(length) {
-    const out = new Uint8Array(length);
-    for (let at = 0; at < length; at += CHUNK) {
-      globalThis.crypto.getRandomValues(out.subarray(at, Math.min(length, at + CHUNK)));
-    }
-    return out;
-  },
-} satisfies RandomPort;
+export const nativeRandom = { bytes: cryptoRandomBytes } satisfies RandomPort;
