@@ -272,6 +272,32 @@ describe('the kit gallery', () => {
     await page.getByRole('heading', { name: 'Check an address' }).waitFor({ state: 'detached' });
   });
 
+  it('stops a sheet taller than the app 24 points below its top and scrolls the content', async () => {
+    await page.getByRole('button', { name: 'Tall sheet' }).click();
+    const heading = page.getByRole('heading', { name: 'A long sheet' });
+    await heading.waitFor();
+    await page.waitForTimeout(1000);
+    const measured = await page.evaluate(() => {
+      const app = document.querySelector('[data-testid="device-app"]')?.getBoundingClientRect();
+      const title = [...document.querySelectorAll('[role="heading"]')].find(
+        (h) => h.textContent === 'A long sheet',
+      );
+      let panel = title?.parentElement ?? null;
+      while (panel && getComputedStyle(panel).borderTopLeftRadius !== '28px') panel = panel.parentElement;
+      const scroller = [...(panel?.querySelectorAll('div') ?? [])].find(
+        (el) => el.scrollHeight > el.clientHeight + 50 && getComputedStyle(el).overflowY !== 'visible',
+      );
+      return {
+        gap: app && panel ? panel.getBoundingClientRect().top - app.top : -1,
+        scrolls: scroller !== undefined,
+      };
+    });
+    expect(Math.round(measured.gap)).toBe(24);
+    expect(measured.scrolls).toBe(true);
+    await page.getByRole('button', { name: 'Close' }).last().click();
+    await heading.waitFor({ state: 'detached' });
+  });
+
   it('keeps every digit of a code pasted with a blank and a hyphen', async () => {
     const field = page.getByLabel('5-digit code');
     await field.fill('');
