@@ -1,4 +1,5 @@
 import { platform } from '../platform/ports';
+import { createListeners } from './listeners';
 import { log } from './log';
 import { hasLockToken, hasPhrase, readLockToken, storeLockToken, type VaultReadResult } from './vault';
 
@@ -60,17 +61,11 @@ export function createAppLock(options: AppLockOptions = {}): AppLock {
   let leftAt: number | null = null;
   let appStateSubscription: (() => void) | null = null;
   let unlockHandler: UnlockHandler | null = null;
-  const listeners: Array<{ readonly listener: LockListener }> = [];
+  const listeners = createListeners<LockState>('A lock listener failed');
 
   function publish(next: LockState): void {
     state = next;
-    for (const entry of [...listeners]) {
-      try {
-        entry.listener(next);
-      } catch (error) {
-        log.warn('A lock listener failed', { error });
-      }
-    }
+    listeners.publish(next);
   }
 
   function onAppState(next: string): void {
@@ -95,15 +90,7 @@ export function createAppLock(options: AppLockOptions = {}): AppLock {
       appStateSubscription = null;
     },
 
-    subscribe(listener) {
-      const entry = { listener };
-      listeners.push(entry);
-      listener(state);
-      return () => {
-        const at = listeners.indexOf(entry);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
+    subscribe: (listener) => listeners.subscribe(listener, state),
 
     getState: () => state,
 

@@ -2,6 +2,7 @@ import { platform } from '../platform/ports';
 import { isApiError } from './apiError';
 import { config } from './config';
 import { setSessionLostHandler, setTokenReader } from './http';
+import { createListeners } from './listeners';
 import { getDeviceId as storedDeviceId } from './localStore';
 import { log } from './log';
 import * as userApi from './userApi';
@@ -44,18 +45,11 @@ export function createSession(): Session {
   // The lost-session path deletes the stored token without waiting; a sign-in that follows at once
   // (a resume) waits for that delete, or the keystore could run it after the new token's write.
   let forgetting: Promise<void> = Promise.resolve();
-  // Each subscription is its own entry, so one listener subscribed twice is called twice.
-  const listeners: Array<{ readonly listener: SessionListener }> = [];
+  const listeners = createListeners<SessionState>('A session listener failed');
 
   function publish(next: SessionState): void {
     state = next;
-    for (const entry of [...listeners]) {
-      try {
-        entry.listener(next);
-      } catch (error) {
-        log.warn('A session listener failed', { error });
-      }
-    }
+    listeners.publish(next);
   }
 
   function beat(): void {
@@ -118,15 +112,7 @@ export function createSession(): Session {
       };
     },
 
-    subscribe(listener) {
-      const entry = { listener };
-      listeners.push(entry);
-      listener(state);
-      return () => {
-        const at = listeners.indexOf(entry);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
+    subscribe: (listener) => listeners.subscribe(listener, state),
 
     getState: () => state,
     getDeviceId: () => deviceId,
