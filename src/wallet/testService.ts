@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { listenLocally } from '../foundation/testServer';
 
 // A small stand-in for the service's user and wallet families on 127.0.0.1, for the flow tests:
 // it keeps one account, its devices and its wallet records, and answers with the statuses and
@@ -265,21 +266,10 @@ export async function startFakeService(): Promise<FakeService> {
     res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.json ?? {}));
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => answer(req, res, Buffer.concat(chunks).toString('utf8')));
-  });
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const local = await listenLocally(answer);
 
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: local.origin,
     calls,
     get state() {
       return state;
@@ -296,9 +286,6 @@ export async function startFakeService(): Promise<FakeService> {
     callsTo(method, path) {
       return calls.filter((call) => call.method === method && call.path === path);
     },
-    close() {
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: local.close,
   };
 }
