@@ -7,8 +7,8 @@ import { encodeLayout } from './layout';
 import { layoutBlocks, provisionClassic, readSecretClassic, trailer } from './mifareClassic';
 import type { SetupPayload } from './payload';
 import type { CardLink } from './tap';
-import { CardError, withTag } from './tap';
-import { installCardPlatform, testPayload } from './testKit';
+import { withTag } from './tap';
+import { failure, installCardPlatform, testPayload } from './testKit';
 
 const SECRET = fromHex('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
 
@@ -22,16 +22,6 @@ const setUp = (payload: SetupPayload) =>
 
 const readBack = (keyAHex: string) =>
   withTag('Hold your card', async (link) => toHex(await readSecretClassic(classic(link).ops, keyAHex)));
-
-async function failure(promise: Promise<unknown>): Promise<[string, string] | 'ok'> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    if (!(error instanceof CardError)) throw error;
-    return [error.kind, error.message];
-  }
-}
 
 describe('blocks and trailer', () => {
   it('writes key A, the transport access bits with byte 69, then key B', () => {

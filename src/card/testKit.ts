@@ -7,6 +7,7 @@ import { createMemoryPlatform } from '../platform/memory/index';
 import { installPlatform } from '../platform/ports';
 import { fromHex } from './hex';
 import type { SetupPayload } from './payload';
+import { CardError } from './tap';
 
 export interface CardTestPlatform {
   readonly platform: MemoryPlatform;
@@ -39,3 +40,14 @@ export function testPayload(seed = 1): SetupPayload {
 }
 
 export const secretOf = (payload: SetupPayload): Uint8Array => fromHex(payload.secretHex);
+
+/** A card refusal as its kind and sentence, or 'ok' when the tap went through. */
+export async function failure(promise: Promise<unknown>): Promise<[string, string] | 'ok'> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    if (!(error instanceof CardError)) throw error;
+    return [error.kind, error.message];
+  }
+}

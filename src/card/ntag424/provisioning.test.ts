@@ -6,8 +6,8 @@ import { fromHex, toHex } from '../hex';
 import { encodeLayout } from '../layout';
 import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
-import { CardError, REFUSAL, withTag } from '../tap';
-import { installCardPlatform, testPayload } from '../testKit';
+import { REFUSAL, withTag } from '../tap';
+import { failure, installCardPlatform, testPayload } from '../testKit';
 import { identify424, provision424, readSecret424, readUid424 } from './provisioning';
 
 const MOVED = 'The card moved away before it finished. Hold it still until it says done.';
@@ -27,16 +27,6 @@ const readBack = (readKeyHex: string) =>
   });
 
 const identify = () => withTag('Hold the card', async (link) => identify424(iso(link)));
-
-async function failure(promise: Promise<unknown>): Promise<[string, string] | 'ok'> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    if (!(error instanceof CardError)) throw error;
-    return [error.kind, error.message];
-  }
-}
 
 function fileState(card: SimNtag424) {
   const file = card.files.get(3);
