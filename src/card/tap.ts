@@ -282,22 +282,27 @@ function makeLink(
   return { kind: 'type2', tx: plainExchange((bytes) => port.transceiveNfcA(bytes)) };
 }
 
-// Frames and answers may carry a password or the layout: the plain copies made for the platform
-// are overwritten once the platform is done with them.
+// Frames, keys and answers may carry a password or the layout: the plain copies made for the
+// platform are overwritten once the platform is done with them.
+async function withPlainCopy<T>(bytes: Uint8Array, hand: (plain: number[]) => Promise<T>): Promise<T> {
+  const plain = Array.from(bytes);
+  try {
+    return await hand(plain);
+  } finally {
+    wipe(plain);
+  }
+}
+
+function fromPlain(answer: number[]): Uint8Array {
+  try {
+    return Uint8Array.from(answer);
+  } finally {
+    wipe(answer);
+  }
+}
+
 function plainExchange(send: (bytes: number[]) => Promise<number[]>): Transceive {
-  return async (bytes) => {
-    const out = Array.from(bytes);
-    try {
-      const answer = await send(out);
-      try {
-        return Uint8Array.from(answer);
-      } finally {
-        wipe(answer);
-      }
-    } finally {
-      wipe(out);
-    }
-  };
+  return (bytes) => withPlainCopy(bytes, async (out) => fromPlain(await send(out)));
 }
 
 /** The "classic" link over the platform's MIFARE Classic access. */
@@ -310,30 +315,10 @@ export function classicLink(
     throw new CardError('unsupported-chip', REFUSAL);
   }
   const ops: ClassicOps = {
-    async authenticateA(sector, key) {
-      const plain = Array.from(key);
-      try {
-        await port.mifareClassicAuthenticateA(sector, plain);
-      } finally {
-        wipe(plain);
-      }
-    },
-    async readBlock(block) {
-      const answer = await port.mifareClassicReadBlock(block);
-      try {
-        return Uint8Array.from(answer);
-      } finally {
-        wipe(answer);
-      }
-    },
-    async writeBlock(block, data) {
-      const plain = Array.from(data);
-      try {
-        await port.mifareClassicWriteBlock(block, plain);
-      } finally {
-        wipe(plain);
-      }
-    },
+    authenticateA: (sector, key) =>
+      withPlainCopy(key, (plain) => port.mifareClassicAuthenticateA(sector, plain)),
+    readBlock: async (block) => fromPlain(await port.mifareClassicReadBlock(block)),
+    writeBlock: (block, data) => withPlainCopy(data, (plain) => port.mifareClassicWriteBlock(block, plain)),
   };
   return { kind: 'classic', uid: fromHex(id.toLowerCase()), ops };
 }
