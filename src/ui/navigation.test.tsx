@@ -277,20 +277,22 @@ describe('Sheet', () => {
     expect(screen.getByRole('heading', { name: 'Confirm' })).toBeTruthy();
   });
 
+  /** A sheet that a button shows and hides, with `body` as its content. */
+  function Toggle({ body }: { body: string }) {
+    const [visible, setVisible] = useState(true);
+    return (
+      <PortalProvider>
+        <Button label="toggle" onPress={() => setVisible((v) => !v)} />
+        <Sheet visible={visible} onClose={() => setVisible(false)} title="Toggled">
+          <Text>{body}</Text>
+        </Sheet>
+        <PortalOutlet />
+      </PortalProvider>
+    );
+  }
+
   it('stays drawn through the closing slide, then goes', () => {
-    function Toggle() {
-      const [visible, setVisible] = useState(true);
-      return (
-        <PortalProvider>
-          <Button label="toggle" onPress={() => setVisible((v) => !v)} />
-          <Sheet visible={visible} onClose={() => setVisible(false)} title="Slide">
-            <Text>sliding</Text>
-          </Sheet>
-          <PortalOutlet />
-        </PortalProvider>
-      );
-    }
-    render(<Toggle />);
+    render(<Toggle body="sliding" />);
     settle();
     press('toggle');
     settle(100);
@@ -300,19 +302,7 @@ describe('Sheet', () => {
   });
 
   it('reopens when made visible again during the closing slide', () => {
-    function Toggle() {
-      const [visible, setVisible] = useState(true);
-      return (
-        <PortalProvider>
-          <Button label="toggle" onPress={() => setVisible((v) => !v)} />
-          <Sheet visible={visible} onClose={() => setVisible(false)} title="Again">
-            <Text>again</Text>
-          </Sheet>
-          <PortalOutlet />
-        </PortalProvider>
-      );
-    }
-    render(<Toggle />);
+    render(<Toggle body="again" />);
     settle();
     press('toggle');
     settle(100);
