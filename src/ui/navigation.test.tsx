@@ -77,6 +77,12 @@ function Owner({ initial, log }: { initial: Route[]; log: Route[][] }) {
   );
 }
 
+/** A ticket pushed over the wallet tab: the stack several of these tests start from. */
+const ticketOverWallet: Route[] = [
+  { key: 'root', name: 'wallet' },
+  { key: 'a', name: 'ticket' },
+];
+
 const keysOf = (routes: Route[] | undefined) => routes?.map((r) => r.key);
 const press = (name: string) => act(() => fireEvent.click(screen.getByRole('button', { name })));
 
@@ -119,15 +125,7 @@ describe('StackNavigator', () => {
 
   it('ignores a push and a second pop while a pop slides', () => {
     const log: Route[][] = [];
-    render(
-      <Owner
-        initial={[
-          { key: 'root', name: 'wallet' },
-          { key: 'a', name: 'ticket' },
-        ]}
-        log={log}
-      />,
-    );
+    render(<Owner initial={ticketOverWallet} log={log} />);
     press('pop from a');
     press('push from a');
     press('pop from a');
@@ -188,15 +186,7 @@ describe('StackNavigator', () => {
 describe('the back button', () => {
   it('pops when there is more than the root, and is left to the system on the root', () => {
     const log: Route[][] = [];
-    render(
-      <Owner
-        initial={[
-          { key: 'root', name: 'wallet' },
-          { key: 'a', name: 'ticket' },
-        ]}
-        log={log}
-      />,
-    );
+    render(<Owner initial={ticketOverWallet} log={log} />);
     expect(screen.getByRole('button', { name: 'Back to Wallet' })).toBeTruthy();
     pressBack();
     settle();
@@ -207,15 +197,7 @@ describe('the back button', () => {
 
   it('closes an open dismissible sheet and leaves the stack alone', () => {
     const log: Route[][] = [];
-    render(
-      <Owner
-        initial={[
-          { key: 'root', name: 'wallet' },
-          { key: 'a', name: 'ticket' },
-        ]}
-        log={log}
-      />,
-    );
+    render(<Owner initial={ticketOverWallet} log={log} />);
     press('sheet from a');
     settle();
     expect(screen.getByText('sheet body')).toBeTruthy();
