@@ -154,15 +154,7 @@ describe('StackNavigator', () => {
   });
 
   it('only the top scene is open to touch and to screen readers', () => {
-    render(
-      <Owner
-        initial={[
-          { key: 'root', name: 'wallet' },
-          { key: 'a', name: 'ticket' },
-        ]}
-        log={[]}
-      />,
-    );
+    render(<Owner initial={ticketOverWallet} log={[]} />);
     expect(screen.getByTestId('scene-root').getAttribute('aria-hidden')).toBe('true');
     expect(screen.getByTestId('scene-a').getAttribute('aria-hidden')).toBeNull();
   });
