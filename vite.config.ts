@@ -37,7 +37,7 @@ export default defineConfig({
     rolldownOptions: { shimMissingExports: true, resolve: { extensions } },
   },
   build: {
-    outDir: resolve(__dirname, 'dist/web'),
+    outDir: resolve(process.env.PELMOR_WEB_DIST ?? resolve(__dirname, 'dist/web')),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {

@@ -9,7 +9,8 @@ import { startService } from '../service/server';
 // Everything an end-to-end test needs: the built preview and the reference service on one
 // origin at a free port of 127.0.0.1, with a fresh database, and Chromium driving it.
 
-export const DIST = resolve(__dirname, '../dist/web');
+// PELMOR_WEB_DIST lets two builds of the preview sit side by side on one machine.
+export const DIST = resolve(process.env.PELMOR_WEB_DIST ?? resolve(__dirname, '../dist/web'));
 
 export interface RunningServer {
   readonly origin: string;
