@@ -1,0 +1,108 @@
+import { isValidBitcoinAddress } from '../../wallet/bitcoin';
+import { isValidEthereumAddress } from '../../wallet/ethereum';
+import { networkLabel } from '../../wallet/registry';
+import { isValidTronAddress } from '../../wallet/tron';
+
+export type ScanReading =
+  { readonly ok: true; readonly address: string } | { readonly ok: false; readonly message: string };
+
+/** The token being sent, so that a token-transfer link for another token is refused. */
+export interface ScanToken {
+  /** Contract address, or null for the chain's own coin. */
+  readonly contract: string | null;
+  readonly name: string;
+}
+
+const SCHEMES: readonly { readonly scheme: string; readonly isValid: (text: string) => boolean }[] = [
+  { scheme: 'tron', isValid: isValidTronAddress },
+  { scheme: 'bitcoin', isValid: isValidBitcoinAddress },
+  { scheme: 'ethereum', isValid: isValidEthereumAddress },
+];
+
+export const LONGEST_SCAN = 1024;
+
+const SCHEMED = /^([A-Za-z][A-Za-z0-9+.-]*):([\s\S]*)$/;
+// [pay-]target[@chain_id][/function_name], the address part of an EIP-681 link.
+const ETHEREUM_TARGET = /^(?:pay-)?([^/@]+)(?:@([0-9]+))?(?:\/([A-Za-z0-9_]+))?$/;
+
+const notAnAddress = (network: string): ScanReading => ({
+  ok: false,
+  message: `This QR code does not hold a ${networkLabel(network)} address.`,
+});
+
+const otherNetwork = (found: string, network: string): ScanReading => ({
+  ok: false,
+  message: `This is a ${networkLabel(found)} address, but you are sending on ${networkLabel(network)}.`,
+});
+
+function judge(text: string, network: string): ScanReading {
+  const own = SCHEMES.find((entry) => entry.scheme === network);
+  if (own?.isValid(text)) return { ok: true, address: text };
+  const other = SCHEMES.find((entry) => entry.isValid(text));
+  return other ? otherNetwork(other.scheme, network) : notAnAddress(network);
+}
+
+function beforeQuery(rest: string): string {
+  const at = rest.indexOf('?');
+  return at < 0 ? rest : rest.slice(0, at);
+}
+
+function queryOf(rest: string): string {
+  const parts = rest.split('?');
+  return parts[1] ?? '';
+}
+
+// A BIP 21 parameter starting "req-" must be understood or the whole link refused; this app
+// understands none of them.
+function hasRequiredParameter(query: string): boolean {
+  return query.split('&').some((pair) => pair.toLowerCase().startsWith('req-'));
+}
+
+function readEthereum(rest: string, token: ScanToken | undefined): ScanReading {
+  const match = ETHEREUM_TARGET.exec(beforeQuery(rest));
+  if (!match) return notAnAddress('ethereum');
+  const [, target = '', chainId, functionName] = match;
+  if (chainId !== undefined && BigInt(chainId) !== 1n) {
+    return {
+      ok: false,
+      message:
+        'This QR code is for another network, not Ethereum mainnet. Sending there from here would lose the money.',
+    };
+  }
+  if (functionName === undefined) return judge(target, 'ethereum');
+  if (functionName !== 'transfer') {
+    return { ok: false, message: 'This QR code asks to call a contract, not to pay an address.' };
+  }
+  if (token && (token.contract === null || token.contract.toLowerCase() !== target.toLowerCase())) {
+    return {
+      ok: false,
+      message: `This QR code asks for a payment in another token, not ${token.name}. Choose that token first, or scan another code.`,
+    };
+  }
+  const address = new URLSearchParams(queryOf(rest)).get('address');
+  if (!address) return notAnAddress('ethereum');
+  return judge(address, 'ethereum');
+}
+
+/**
+ * Whether the text of a QR code is an address on `network`: a bare address, or a payment link of
+ * the network's scheme, of which only the address is taken.
+ */
+export function readScannedAddress(text: string, network: string, token?: ScanToken): ScanReading {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.length > LONGEST_SCAN) return notAnAddress(network);
+  const schemed = SCHEMED.exec(trimmed);
+  if (!schemed) return judge(trimmed, network);
+  const scheme = (schemed[1] ?? '').toLowerCase();
+  const rest = schemed[2] ?? '';
+  if (!SCHEMES.some((entry) => entry.scheme === scheme)) return notAnAddress(network);
+  if (scheme !== network) return otherNetwork(scheme, network);
+  if (scheme === 'ethereum') return readEthereum(rest, token);
+  if (scheme === 'bitcoin' && hasRequiredParameter(queryOf(rest))) {
+    return {
+      ok: false,
+      message: 'This payment link asks for something this app cannot do, so it was not read.',
+    };
+  }
+  return judge(beforeQuery(rest), network);
+}
