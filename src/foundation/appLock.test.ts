@@ -60,6 +60,15 @@ describe('install', () => {
     expect(lock.getState()).toBe('not-applicable');
   });
 
+  it('locks when the store cannot say whether it holds a phrase, and unlocks on a retry that can', async () => {
+    await withPhrase();
+    phone.secureStore.breakNext('services', new Error('keystore busy'));
+    await lock.install();
+    expect(lock.getState()).toBe('locked');
+    expect(await lock.unlock()).toBe('ok');
+    expect(lock.getState()).toBe('unlocked');
+  });
+
   it('subscribes to app-state changes only once, however often it is called', async () => {
     await withPhrase();
     await lock.install();
@@ -239,6 +248,25 @@ describe('arm', () => {
     await withPhrase();
     await lock.arm();
     expect(phone.secureStore.peek(LOCK_SERVICE)?.secret).toBe(TOKEN);
+  });
+
+  it('keeps the lock token when the store cannot list its entries', async () => {
+    await withPhrase();
+    phone.secureStore.breakNext('services', new Error('keystore busy'));
+    await lock.arm();
+    expect(phone.secureStore.peek(LOCK_SERVICE)?.secret).toBe(TOKEN);
+    expect(lock.getState()).toBe('unlocked');
+  });
+
+  it('disarm makes an armed phone unlockable no more: no lock after any time away', async () => {
+    await withPhrase();
+    await lock.arm();
+    phone.appState.set('background');
+    lock.disarm();
+    clock += 10 * GRACE_MS;
+    phone.appState.set('active');
+    lock.lock();
+    expect(lock.getState()).toBe('not-applicable');
   });
 
   it('leaves a phone just armed lockable on return', async () => {

@@ -22,6 +22,8 @@ export interface AppLock {
   getState(): LockState;
   setUnlockHandler(handler?: UnlockHandler | null): void;
   arm(): Promise<void>;
+  /** The phrase has left the phone: nothing is left to lock. */
+  disarm(): void;
   lock(): void;
   unlock(): Promise<PresenceResult>;
   confirmPresence(title: string): Promise<PresenceResult>;
@@ -82,7 +84,8 @@ export function createAppLock(options: AppLockOptions = {}): AppLock {
   return {
     async install() {
       appStateSubscription ??= platform().appState.subscribe(onAppState);
-      publish((await hasPhrase()) ? 'locked' : 'not-applicable');
+      // A store that cannot say whether it holds a phrase locks: the lock screen offers the retry.
+      publish((await hasPhrase()) === false ? 'not-applicable' : 'locked');
     },
 
     uninstall() {
@@ -100,12 +103,18 @@ export function createAppLock(options: AppLockOptions = {}): AppLock {
 
     async arm() {
       try {
-        if (!(await hasLockToken())) await storeLockToken();
+        // Only a token known to be missing is made anew: the one there may be the resume key.
+        if ((await hasLockToken()) === false) await storeLockToken();
       } catch (error) {
         // The phrase is stored either way; the next unlock makes the token that is missing.
         log.warn('Could not store the lock token', { error });
       }
       publish('unlocked');
+    },
+
+    disarm() {
+      leftAt = null;
+      publish('not-applicable');
     },
 
     lock() {
@@ -115,7 +124,7 @@ export function createAppLock(options: AppLockOptions = {}): AppLock {
     async unlock() {
       let token: string;
       try {
-        if (!(await hasPhrase())) {
+        if ((await hasPhrase()) === false) {
           publish('not-applicable');
           return 'ok';
         }
@@ -156,6 +165,7 @@ export const {
   getState,
   setUnlockHandler,
   arm,
+  disarm,
   lock,
   unlock,
   confirmPresence,

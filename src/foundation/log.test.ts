@@ -68,7 +68,36 @@ describe('redactString', () => {
     ['64 hex digits', `id=${HEX}`, `id=${REDACTED}`],
     ['64 hex digits in upper case', HEX.toUpperCase(), REDACTED],
     ['63 hex digits stay', HEX.slice(1), HEX.slice(1)],
-    ['65 hex digits stay', `${HEX}0`, `${HEX}0`],
+    ['65 hex digits, a key with more beside it', `${HEX}0`, REDACTED],
+    ['a key written with 0x', `key 0x${HEX}!`, `key ${REDACTED}!`],
+    ['a key written with 0X in upper case', `0X${HEX.toUpperCase()}`, REDACTED],
+    ['a 128-hex seed', `seed=${HEX}${HEX}`, `seed=${REDACTED}`],
+    ['40 hex digits of an address stay', `0x${HEX.slice(0, 40)}`, `0x${HEX.slice(0, 40)}`],
+    [
+      'an extended private key',
+      'xprv9s21ZrQH143K3QTDL4LXw2F7HEK3wJUD2nW2nRk4stbPy6cq3jPPqjiChkVvvNKmPGJxWUtg6LnF5kejMRNNU3TGtRBeJgk33yuGBxrMPHi',
+      REDACTED,
+    ],
+    [
+      'a testnet extended private key among words',
+      'got tprv8ZgxMBicQKsPd9TeAdPADNnSyH9SSUUbTVeFszDE23Ki6TBB5nCefAdHkK8Fm3qMQR6sHwA56zqRmKmxnHk37JkiFzvncDqoKmPWubu7hDF ok',
+      `got ${REDACTED} ok`,
+    ],
+    ['a phrase written with commas', PHRASE.replaceAll(' ', ', '), REDACTED],
+    [
+      'a phrase written as a numbered list',
+      PHRASE.split(' ')
+        .map((word, index) => `${index + 1}. ${word}`)
+        .join(' '),
+      `1. ${REDACTED}`,
+    ],
+    [
+      'a phrase numbered with brackets',
+      PHRASE.split(' ')
+        .map((word, index) => `${index + 1}) ${word}`)
+        .join('\n'),
+      `1) ${REDACTED}`,
+    ],
   ])('%s', (_name, text, expected) => {
     expect(redactString(text)).toBe(expected);
   });

@@ -21,10 +21,13 @@ const SECRET_KEY_WORDS = [
 
 const MAX_DEPTH = 6;
 
-// Twelve or more short words in a row reads as a recovery phrase.
-const WORD_RUN = /\b[a-zA-Z]{3,8}(?:\s+[a-zA-Z]{3,8}){11,}\b/g;
-// 64 hex digits is the shape of a private key, a token or a hash.
-const HEX_64 = /\b[0-9a-fA-F]{64}\b/g;
+// Twelve or more short words in a row reads as a recovery phrase, with blanks, commas or the
+// numbers of a written-down list between them ("1. abandon 2. ability", "abandon, ability").
+const WORD_RUN = /\b[a-zA-Z]{3,8}(?:[\s,;.)\d]{1,8}[a-zA-Z]{3,8}){11,}\b/g;
+// 64 hex digits or more is the shape of a private key, a token, a hash or a seed, "0x" or not.
+const HEX_64 = /\b(?:0[xX])?[0-9a-fA-F]{64,}\b/g;
+// An extended private key of any network's version bytes (xprv, tprv, yprv, zprv, ...).
+const EXTENDED_KEY = /\b[a-zA-Z]prv[1-9A-HJ-NP-Za-km-z]{20,}/g;
 
 function isSecretKey(key: string): boolean {
   const lower = key.toLowerCase();
@@ -32,7 +35,7 @@ function isSecretKey(key: string): boolean {
 }
 
 export function redactString(text: string): string {
-  return text.replace(WORD_RUN, REDACTED).replace(HEX_64, REDACTED);
+  return text.replace(WORD_RUN, REDACTED).replace(HEX_64, REDACTED).replace(EXTENDED_KEY, REDACTED);
 }
 
 export function redact(value: unknown, depth = 0): unknown {

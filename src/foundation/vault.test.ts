@@ -81,11 +81,12 @@ describe('presence-protected entries', () => {
   });
 
   it.each(entries)(
-    'whether a %s exists is false when the list cannot be read',
+    'whether a %s exists is unknown, never false, when the list cannot be read',
     async (_n, store, _r, has) => {
       await store(PHRASE);
       memory.secureStore.breakNext('services', new Error('keystore locked'));
-      expect(await has()).toBe(false);
+      expect(await has()).toBe('unknown');
+      expect(await has()).toBe(true);
     },
   );
 

@@ -62,11 +62,17 @@ async function readQuietly(service: string): Promise<string | null> {
   }
 }
 
-async function listed(service: string): Promise<boolean> {
+/**
+ * Whether an entry is there. A store whose list cannot be read says nothing either way: "unknown",
+ * which the lock treats as a phrase being there and the flows as a reason to stop and try again.
+ */
+export type Presence = boolean | 'unknown';
+
+async function listed(service: string): Promise<Presence> {
   try {
     return (await platform().secureStore.services()).includes(service);
   } catch {
-    return false;
+    return 'unknown';
   }
 }
 
@@ -82,7 +88,7 @@ export function readPhrase(title: string): Promise<VaultReadResult> {
   return readWithPresence(VAULT_SERVICE, title);
 }
 
-export function hasPhrase(): Promise<boolean> {
+export function hasPhrase(): Promise<Presence> {
   return listed(VAULT_SERVICE);
 }
 
@@ -130,7 +136,7 @@ export async function storeLockToken(token?: string): Promise<boolean> {
   }
 }
 
-export function hasLockToken(): Promise<boolean> {
+export function hasLockToken(): Promise<Presence> {
   return listed(LOCK_SERVICE);
 }
 

@@ -13,13 +13,17 @@ import {
   storeSessionToken,
   VAULT_SERVICE,
 } from '../foundation/vault';
+import { cancelledPromptError } from '../platform/memory/presence';
 import {
+  CANNOT_STORE,
   confirmEmailChange,
   createWallet,
   decideEntry,
   forgetEverything,
   requestCode,
   requestEmailChange,
+  SIGN_IN_UNCONFIRMED,
+  STORE_UNREADABLE,
   unlockSeed,
   verifyCode,
 } from './accountFlows';
@@ -251,8 +255,71 @@ describe('verifyCode', () => {
   });
 });
 
+describe('verifyCode when the vault will not take what it must hold', () => {
+  const refuse = (entry: string, how: 'refused' | 'cancelled') => {
+    const set = phone.secureStore.set.bind(phone.secureStore);
+    vi.spyOn(phone.secureStore, 'set').mockImplementation((service_, record, protection) => {
+      if (service_ !== entry) return set(service_, record, protection);
+      return how === 'refused' ? Promise.resolve(false) : Promise.reject(cancelledPromptError());
+    });
+  };
+
+  it.each([
+    ['a typed phrase whose write is refused', PHRASE, VAULT_SERVICE, 'refused', CANNOT_STORE],
+    ['a typed phrase whose write is cancelled', PHRASE, VAULT_SERVICE, 'cancelled', SIGN_IN_UNCONFIRMED],
+    [
+      'a typed phrase whose lock-token write is cancelled',
+      PHRASE,
+      LOCK_SERVICE,
+      'cancelled',
+      SIGN_IN_UNCONFIRMED,
+    ],
+    ['a sign-up whose lock-token write is cancelled', null, LOCK_SERVICE, 'cancelled', SIGN_IN_UNCONFIRMED],
+  ] as const)('%s stays signed out with nothing half-written', async (_name, typed, entry, how, message) => {
+    if (typed !== null) service.state.mnemonicHash = mnemonicHash(typed);
+    const lockBefore = appLock.getState();
+    const states: string[] = [];
+    const stop = session.subscribe((state) => states.push(state.status));
+    refuse(entry, how);
+    const outcome = await kept(
+      verifyCode({
+        email: 'ada@example.com',
+        otp: '01234',
+        ...(typed === null ? {} : { recoveryPhrase: typed }),
+      }),
+    );
+    stop();
+    expect(outcome).toEqual({ status: 'failed', message });
+    // The shell never saw a signed-in session it would have switched to.
+    expect(states).not.toContain('signed-in');
+    expect(phone.secureStore.peek(VAULT_SERVICE)).toBeNull();
+    expect(phone.secureStore.peek(LOCK_SERVICE)).toBeNull();
+    expect(appLock.getState()).toBe(lockBefore);
+  });
+
+  it('writes over nothing and signs nothing in when the store cannot say whether it holds a phrase', async () => {
+    await storePhrase(OTHER_PHRASE);
+    service.state.mnemonicHash = mnemonicHash(PHRASE);
+    phone.secureStore.breakNext('services', new Error('keystore busy'));
+    const outcome = await kept(
+      verifyCode({ email: 'ada@example.com', otp: '01234', recoveryPhrase: PHRASE }),
+    );
+    expect(outcome).toEqual({ status: 'failed', message: STORE_UNREADABLE });
+    expect(phone.secureStore.peek(VAULT_SERVICE)?.secret).toBe(OTHER_PHRASE);
+    expect(session.getState().status).not.toBe('signed-in');
+  });
+});
+
 describe('createWallet', () => {
   beforeEach(signedIn);
+
+  it('makes no new phrase over one that may be there when the store cannot list its entries', async () => {
+    await storePhrase(PHRASE);
+    phone.secureStore.breakNext('services', new Error('keystore busy'));
+    expect(await kept(createWallet())).toEqual({ status: 'failed', message: STORE_UNREADABLE });
+    expect(phone.secureStore.peek(VAULT_SERVICE)?.secret).toBe(PHRASE);
+    expect(service.callsTo('POST', `${USER}/mnemonic-hash`)).toEqual([]);
+  });
 
   it('makes a phrase, stores it, arms the lock and registers only its hash', async () => {
     const outcome = await createWallet();
@@ -297,6 +364,8 @@ describe('createWallet', () => {
       message: 'This account already has a recovery phrase.',
     });
     expect(phone.secureStore.peek(VAULT_SERVICE)).toBeNull();
+    // Armed when the phrase was stored; nothing is left to lock once it has gone.
+    expect(appLock.getState()).toBe('not-applicable');
   });
 
   it.each([
@@ -433,9 +502,11 @@ describe('forgetEverything', () => {
     await storePhrase(PHRASE);
     await storeLockToken();
     setDeviceId('device-1');
+    await appLock.arm();
     await forgetEverything();
     expect(service.callsTo('POST', `${USER}/close`)).toHaveLength(1);
     expect(session.getState().status).toBe('signed-out');
+    expect(appLock.getState()).toBe('not-applicable');
     for (const entry of [VAULT_SERVICE, LOCK_SERVICE, DEVICE_PROOF_SERVICE]) {
       expect(phone.secureStore.peek(entry)).toBeNull();
     }
@@ -450,8 +521,11 @@ describe('forgetEverything', () => {
     vi.spyOn(phone.secureStore, 'remove').mockImplementation((entry) =>
       entry === VAULT_SERVICE ? Promise.reject(new Error('keystore busy')) : remove(entry),
     );
+    await appLock.arm();
     await forgetEverything();
     expect(phone.secureStore.peek(VAULT_SERVICE)?.secret).toBe(PHRASE);
+    // The phrase is still there, so the lock stays.
+    expect(appLock.getState()).toBe('unlocked');
     expect(phone.secureStore.peek(LOCK_SERVICE)).toBeNull();
     expect(phone.secureStore.peek(DEVICE_PROOF_SERVICE)).toBeNull();
     expect(phone.keyValue.keys()).toEqual([]);

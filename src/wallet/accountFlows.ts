@@ -1,5 +1,5 @@
 import { isApiError, messageFor } from '../foundation/apiError';
-import { arm } from '../foundation/appLock';
+import { arm, disarm } from '../foundation/appLock';
 import {
   clearLocalState,
   getDeviceId,
@@ -18,9 +18,11 @@ import {
   verifyOtp,
 } from '../foundation/userApi';
 import {
+  classifyVaultFailure,
   forgetDeviceProof,
   forgetLockToken,
   forgetPhrase,
+  forgetSessionToken,
   hasPhrase,
   readDeviceProof,
   readPhrase,
@@ -77,6 +79,8 @@ export const CANNOT_STORE = 'This device cannot store your recovery phrase secur
 export const CANNOT_UNLOCK = 'Your device could not unlock the wallet.';
 export const FINISH_SETUP_PROMPT = 'Finish setting up your wallet';
 export const CHANGE_EMAIL_PROMPT = 'Confirm it is you to change your email';
+export const STORE_UNREADABLE = 'Your device could not read its secure storage. Try again.';
+export const SIGN_IN_UNCONFIRMED = 'Signing in needs you to confirm it is you on this device. Try again.';
 
 function statusOf(error: unknown): number | null {
   return isApiError(error) ? error.status : null;
@@ -105,6 +109,46 @@ export async function requestCode(email: string, mode: string): Promise<RequestC
   return { status: 'sent' };
 }
 
+type Kept =
+  { readonly ok: true; readonly storedPhrase: boolean } | { readonly ok: false; readonly message: string };
+
+/**
+ * Writes what the phone must hold before a session may start: a phrase typed in (when the vault has
+ * none) and the lock token the service handed out. Either all of it stays or none of it does, so a
+ * refused or cancelled write leaves the phone signed out as it was.
+ */
+async function keepSecrets(phrase: string | null, resumeKey: string | undefined): Promise<Kept> {
+  let storedPhrase = false;
+  try {
+    if (phrase !== null) {
+      const held = await hasPhrase();
+      if (held === 'unknown') return { ok: false, message: STORE_UNREADABLE };
+      if (!held) {
+        if (!(await storePhrase(phrase))) return { ok: false, message: CANNOT_STORE };
+        storedPhrase = true;
+      }
+    }
+    if (resumeKey !== undefined && !(await storeLockToken(resumeKey))) {
+      await undo(storedPhrase);
+      return { ok: false, message: CANNOT_STORE };
+    }
+    return { ok: true, storedPhrase };
+  } catch (error) {
+    await undo(storedPhrase);
+    const cancelled = classifyVaultFailure(error).status === 'cancelled';
+    return { ok: false, message: cancelled ? SIGN_IN_UNCONFIRMED : messageFor(error) };
+  }
+}
+
+async function undo(storedPhrase: boolean): Promise<void> {
+  if (!storedPhrase) return;
+  try {
+    await forgetPhrase();
+  } catch {
+    // The phrase the user typed stays behind; the next sign-in with it finds it and goes on.
+  }
+}
+
 export async function verifyCode(input: {
   readonly email: string;
   readonly otp: string;
@@ -120,14 +164,12 @@ export async function verifyCode(input: {
       mnemonicHash: phrase === null ? null : mnemonicHash(phrase),
     });
     setDeviceId(answer.deviceId);
-    await session.signIn(answer.rotateToken, answer.deviceId);
-    if (answer.resumeKey !== undefined) await storeLockToken(answer.resumeKey);
     // A phrase already on the phone is never replaced by one typed in.
-    if (phrase !== null && !(await hasPhrase())) {
-      // Reported, not passed over: otherwise the app would count a wallet it cannot unlock as ready.
-      if (!(await storePhrase(phrase))) return { status: 'failed', message: CANNOT_STORE };
-      await arm();
-    }
+    const kept = await keepSecrets(phrase, answer.resumeKey);
+    // Reported, not passed over: otherwise the app would count a wallet it cannot unlock as ready.
+    if (!kept.ok) return { status: 'failed', message: kept.message };
+    await session.signIn(answer.rotateToken, answer.deviceId);
+    if (kept.storedPhrase) await arm();
     return { status: 'signed-in', walletReady: answer.mnemonicSet };
   } catch (error) {
     if (!isApiError(error)) return { status: 'failed', message: messageFor(error) };
@@ -154,7 +196,10 @@ async function storeNewPhrase(phrase: string): Promise<boolean> {
 export async function createWallet(): Promise<CreateWalletResult> {
   let phrase: string;
   try {
-    if (await hasPhrase()) {
+    const held = await hasPhrase();
+    // A phrase that may be there is never written over by a new one.
+    if (held === 'unknown') return { status: 'failed', message: STORE_UNREADABLE };
+    if (held) {
       // An earlier attempt stored a phrase but did not register it: finish with that one.
       const read = await readPhrase(FINISH_SETUP_PROMPT);
       if (read.status !== 'ok') {
@@ -182,6 +227,7 @@ export async function createWallet(): Promise<CreateWalletResult> {
     } catch {
       return { status: 'failed', message };
     }
+    disarm();
     return { status: 'already-registered', message };
   }
   setOnboardingComplete(true);
@@ -191,7 +237,9 @@ export async function createWallet(): Promise<CreateWalletResult> {
 export async function requestEmailChange(email: string): Promise<EmailChangeResult> {
   let hash: string | null = null;
   try {
-    if (await hasPhrase()) {
+    const held = await hasPhrase();
+    if (held === 'unknown') return { status: 'failed', message: STORE_UNREADABLE };
+    if (held) {
       const read = await readPhrase(CHANGE_EMAIL_PROMPT);
       if (read.status === 'cancelled') return { status: 'cancelled' };
       if (read.status !== 'ok') return { status: 'failed', message: CANNOT_UNLOCK };
@@ -245,20 +293,29 @@ export async function unlockSeed(title: string): Promise<UnlockSeedResult> {
   }
 }
 
-/** Removes the wallet from the phone. Each step is tried even when one before it fails. */
+/**
+ * Removes the wallet from the phone: everything the phone holds goes first, and only then is the
+ * service told, so that a slow or failing service never leaves a phrase behind. Each step is tried
+ * even when one before it fails.
+ */
 export async function forgetEverything(): Promise<void> {
   const steps: Array<() => Promise<void> | void> = [
-    () => session.signOut({ notifyBackend: true }),
     forgetPhrase,
+    // The lock goes with the phrase, and only once the phrase has really gone.
+    async () => {
+      if ((await hasPhrase()) === false) disarm();
+    },
     forgetLockToken,
+    forgetSessionToken,
     forgetDeviceProof,
     clearLocalState,
+    () => session.signOut({ notifyBackend: true }),
   ];
   for (const step of steps) {
     try {
       await step();
     } catch {
-      // Keep going: a phrase left behind because the sign-out failed would be worse.
+      // Keep going: whatever is left, the rest still goes.
     }
   }
 }
