@@ -1,3 +1,6 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 import type { NfcPort } from './nfc';
 
 // What the app asks of the phone. Each entry point (Android, the preview, the tests) installs one
@@ -95,6 +98,37 @@ export interface MotionPort {
   subscribe(listener: (reduce: boolean) => void): () => void;
 }
 
+/** What the system's camera permission request answers. */
+export type CameraPermission = 'granted' | 'denied';
+
+/** The explanation the system shows first where it wants the request explained. */
+export interface CameraRationale {
+  readonly title: string;
+  readonly message: string;
+  readonly allow: string;
+  readonly deny: string;
+}
+
+export interface QrCameraProps {
+  /** The camera runs only while this is true. */
+  readonly active: boolean;
+  /** The least time between two readings handed on. */
+  readonly intervalMs: number;
+  /** The text of a QR code in view. */
+  readonly onCode: (text: string) => void;
+  /** The camera could not start, or stopped. */
+  readonly onError: (error: unknown) => void;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** The camera, reading QR codes only, with its permission and the app's settings page. */
+export interface CameraPort {
+  requestPermission(rationale: CameraRationale): Promise<CameraPermission>;
+  openSettings(): Promise<void>;
+  /** The live picture; it draws no frame of its own over it. */
+  readonly QrCamera: ComponentType<QrCameraProps>;
+}
+
 export interface Platform {
   readonly secureStore: SecureStorePort;
   readonly keyValue: KeyValuePort;
@@ -105,6 +139,7 @@ export interface Platform {
   readonly crypto: CryptoPort;
   readonly motion: MotionPort;
   readonly nfc: NfcPort;
+  readonly camera: CameraPort;
 }
 
 let installed: Platform | null = null;

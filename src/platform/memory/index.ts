@@ -1,5 +1,6 @@
 import type { AppStateName, Platform, RandomPort } from '../ports';
 import { createMemoryAppState, type MemoryAppState } from './appState';
+import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
 import { memoryCrypto } from './crypto';
 import { createMemoryKeyValue, type MemoryKeyValue } from './keyValue';
@@ -30,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   readonly random: RandomPort;
   readonly log: MemoryLog;
   readonly nfc: ReturnType<typeof createMemoryNfc>;
+  readonly camera: MemoryCamera;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -44,5 +46,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     motion: memoryMotion,
     // A reader of its own per platform, so that one test's card never shows up in another's.
     nfc: createMemoryNfc(),
+    camera: createMemoryCamera(),
   };
 }

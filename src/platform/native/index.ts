@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
 import { nativeAppState } from './appState';
+import { nativeCamera } from './camera';
 import { nativeClipboard } from './clipboard';
 import { nativeCrypto } from './crypto';
 import { createNativeKeyValue } from './keyValue';
@@ -21,5 +22,6 @@ export function createNativePlatform(): Platform {
     crypto: nativeCrypto,
     motion: nativeMotion,
     nfc: nativeNfc,
+    camera: nativeCamera,
   };
 }

@@ -1,5 +1,6 @@
 import { LOCAL_STORE_ID, type Platform } from '../ports';
 import { createWebAppState } from './appState';
+import { webCamera } from './camera';
 import { createWebClipboard } from './clipboard';
 import { webCrypto } from './crypto';
 import { createWebKeyValue } from './keyValue';
@@ -23,5 +24,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     crypto: webCrypto,
     motion: webMotion,
     nfc: webNfc,
+    camera: webCamera,
   };
 }

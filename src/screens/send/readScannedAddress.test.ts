@@ -97,10 +97,12 @@ const cases: readonly Case[] = [
 ];
 
 describe('readScannedAddress', () => {
-  it.each(cases)('%s', (_title, text, network, expected, token) => {
-    const reading = readScannedAddress(text, network, token);
-    expect(reading.ok ? ok(reading.address) : reading.message).toBe(expected);
-  });
+  for (const [title, text, network, expected, token] of cases) {
+    it(title, () => {
+      const reading = readScannedAddress(text, network, token);
+      expect(reading.ok ? ok(reading.address) : reading.message).toBe(expected);
+    });
+  }
 
   it('refuses an over-long text before looking at its scheme', () => {
     // Would otherwise be a valid link: only the length refuses it.
