@@ -44,7 +44,12 @@ describe('feeCeiling', () => {
 
   it('rounds the converted bounds up', () => {
     // $0.60 at $3 a token with 0 decimals is 0.2 of a token: the bound is 1 whole unit.
-    const context: FeeContext = { network: 'tron', contract: null, decimals: 0, priceUsd: '3' };
+    const context: FeeContext = {
+      network: 'tron',
+      contract: 'TRWnKbgy7fLJdvwqfw9CZ8r2aim1aqAwyH',
+      decimals: 0,
+      priceUsd: '3',
+    };
     expect(feeCeiling(1n, context)).toBe(1n);
   });
 });

@@ -1,4 +1,5 @@
 // The phone's copy of the Pelmor price list: what fee a prepared withdrawal may carry at most.
+import { isValidTronAddress } from '../wallet/tron';
 
 export const FEE_BPS = 5n;
 export const BPS_DIVISOR = 10000n;
@@ -46,14 +47,77 @@ export function feeReason(feeBasis: unknown): string | null {
   return FEE_REASON_LINES[feeBasis as keyof typeof FEE_REASON_LINES];
 }
 
+const ETHEREUM_HEX = /^0x[0-9a-fA-F]{40}$/;
+
+// Every Unicode blank (JavaScript's trim set plus NEL) and the byte-order mark.
+const EDGE_BLANKS = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/**
+ * A contract in the one form every comparison and lookup uses: blanks at both ends removed,
+ * Ethereum in lower case, TRON's base58check as it stands. Null for text that is no contract
+ * address of that chain (Bitcoin has no contracts at all).
+ */
+export function canonicalContract(network: string, contract: string): string | null {
+  if (typeof contract !== 'string') return null;
+  const text = contract.replace(EDGE_BLANKS, '');
+  // The checksum is the Ethereum check's business; the price list compares the digits alone.
+  if (network === 'ethereum') return ETHEREUM_HEX.test(text) ? text.toLowerCase() : null;
+  if (network === 'tron') return isValidTronAddress(text) ? text : null;
+  return null;
+}
+
+/**
+ * Each chain's own coin as this build knows it. The decimals are fixed by the chain, not by the
+ * service. The floor bounds what a low price from the service can do to the dollar minimum: at most
+ * $0.60 worth at the floor, which at today's prices is near the $10 maximum and never unbounded.
+ */
+export const NATIVE_COINS = {
+  bitcoin: { symbol: 'BTC', decimals: 8, floorPriceUsd: 5000n },
+  ethereum: { symbol: 'ETH', decimals: 18, floorPriceUsd: 200n },
+  tron: { symbol: 'TRX', decimals: 6, floorPriceMicroUsd: 10_000n },
+} as const;
+
+function nativeFloor(network: string): bigint | null {
+  switch (network) {
+    case 'bitcoin':
+      return NATIVE_COINS.bitcoin.floorPriceUsd * PRICE_SCALE;
+    case 'ethereum':
+      return NATIVE_COINS.ethereum.floorPriceUsd * PRICE_SCALE;
+    case 'tron':
+      return (NATIVE_COINS.tron.floorPriceMicroUsd * PRICE_SCALE) / 1_000_000n;
+    default:
+      return null;
+  }
+}
+
+function nativeDecimals(network: string): number | null {
+  return Object.hasOwn(NATIVE_COINS, network)
+    ? NATIVE_COINS[network as keyof typeof NATIVE_COINS].decimals
+    : null;
+}
+
 function pinnedEntry(context: FeeContext): { readonly decimals: number } | null {
   if (typeof context.network !== 'string' || typeof context.contract !== 'string') return null;
-  // TRON addresses are case-sensitive base58; Ethereum's hex is compared in lower case.
-  const contract = context.network === 'ethereum' ? context.contract.toLowerCase() : context.contract;
+  const contract = canonicalContract(context.network, context.contract);
+  if (contract === null) return null;
   const key = `${context.network}:${contract}`;
   return Object.hasOwn(PINNED_STABLECOINS, key)
     ? PINNED_STABLECOINS[key as keyof typeof PINNED_STABLECOINS]
     : null;
+}
+
+/**
+ * Whether the context names a coin this build can price a fee in: a contract readable on its chain
+ * (none on Bitcoin), or the chain's own coin with the decimals this build holds for it.
+ */
+export function isKnownCoin(context: FeeContext): boolean {
+  if (typeof context.network !== 'string') return false;
+  if (context.network === 'bitcoin' && context.contract !== null) return false;
+  if (context.contract === null) {
+    const decimals = nativeDecimals(context.network);
+    return decimals === null || decimals === context.decimals;
+  }
+  return canonicalContract(context.network, context.contract) !== null;
 }
 
 export function isPinned(context: FeeContext): boolean {
@@ -91,21 +155,27 @@ export function feeCeiling(amount: bigint, context: FeeContext): bigint {
   const rateFee = (amount * FEE_BPS) / BPS_DIVISOR;
   const decimals = context.decimals;
   if (!Number.isInteger(decimals) || decimals < 0 || decimals > 36) return 0n;
+  if (!isKnownCoin(context)) return 0n;
   const pinned = pinnedEntry(context);
   if (pinned !== null && pinned.decimals !== decimals) return 0n;
-  const price = priceFor(context);
-  if (price === null) return rateFee;
+  const held = priceFor(context);
+  if (held === null) return rateFee;
+  const floor = context.contract === null ? nativeFloor(String(context.network)) : null;
+  const price = floor !== null && held < floor ? floor : held;
   const minimum = boundUnits(MIN_FEE_USD_CENTS, decimals, price);
   const maximum = boundUnits(MAX_FEE_USD_CENTS, decimals, price);
   const raised = rateFee < minimum ? minimum : rateFee;
   return raised > maximum ? maximum : raised;
 }
 
+export const UNKNOWN_COIN = 'This app does not recognise the coin this fee is charged in.';
+
 /** Whether a fee is within the price list; amount is the gross amount (fee included). */
 export function checkFee(fee: bigint, amount: bigint, context: FeeContext): FeeCheck {
   if (amount <= 0n) return { ok: false, reason: 'The amount is not valid.' };
   if (fee < 0n || fee >= amount) return { ok: false, reason: 'The fee would leave nothing to send.' };
   if (fee <= feeCeiling(amount, context)) return { ok: true };
+  if (!isKnownCoin(context)) return { ok: false, reason: UNKNOWN_COIN };
   if (priceFor(context) === null) {
     return {
       ok: false,

@@ -1,0 +1,156 @@
+// What the wallet's addresses hold and the transfers that touched them, as the service reports
+// them, and what the send flow makes of those records: which assets can be sent, the contract and
+// fee context of each, and how a typed amount and destination are read.
+import { config } from '../foundation/config';
+import { api } from '../foundation/http';
+import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
+import type { WalletRecord } from '../wallet/registry';
+import { canonicalContract, type FeeContext } from './feePolicy';
+import { formatUnits, parseUnits } from './units';
+
+export interface TokenRecord {
+  readonly tokenId: string;
+  readonly name: string;
+  readonly contractAddress: string | null;
+  readonly decimals: number;
+  readonly native: boolean;
+  readonly balance: string | null;
+  readonly balanceFormatted: string | null;
+  readonly price: string | null;
+  readonly valueUsd: string | null;
+  readonly unavailable?: boolean;
+}
+
+export interface BalanceNetwork {
+  readonly network: string;
+  readonly supported: boolean;
+  readonly tokens: readonly TokenRecord[];
+}
+
+export interface BalanceResponse {
+  readonly networks: readonly BalanceNetwork[];
+  readonly totalUsd: string;
+}
+
+export interface TransferRow {
+  readonly walletTransactionId?: string | number;
+  readonly txId: string;
+  readonly direction: 'in' | 'out';
+  readonly network: string;
+  readonly token: string;
+  readonly amount: string;
+  readonly decimals: number;
+  readonly counterparty: string | null;
+  readonly blockTimestamp: string;
+  readonly unconfirmed: boolean;
+  readonly succeeded: boolean;
+  readonly withdrawal?: { readonly feeFormatted: string; readonly netFormatted: string };
+}
+
+export interface SendableAsset {
+  readonly network: string;
+  readonly wallet: WalletRecord;
+  readonly token: TokenRecord;
+}
+
+export type MaxKind = 'send-everything' | 'whole-balance';
+
+export type AmountReading =
+  { readonly ok: true; readonly baseUnits: string } | { readonly ok: false; readonly message: string };
+
+const DIGITS = /^[0-9]+$/;
+
+export async function getBalances(options: { readonly live?: boolean } = {}): Promise<BalanceResponse> {
+  const answer = await api.get('/api/balance/v1.0/', options.live ? { query: { live: 'true' } } : {});
+  return answer as BalanceResponse;
+}
+
+export async function listTransactions(
+  options: { readonly limit?: number; readonly offset?: number } = {},
+): Promise<{ readonly transactions: readonly TransferRow[] }> {
+  const answer = await api.get('/api/transactions/v1.0/', {
+    query: { limit: options.limit, offset: options.offset },
+  });
+  return answer as { readonly transactions: readonly TransferRow[] };
+}
+
+function isArray(value: unknown): value is readonly unknown[] {
+  return Array.isArray(value);
+}
+
+/** The assets the user may send: supported networks with a wallet, tokens holding something. */
+export function sendableAssets(
+  response: BalanceResponse | null | undefined,
+  wallets: readonly WalletRecord[],
+): SendableAsset[] {
+  if (!response || !isArray(response.networks)) return [];
+  const byNetwork = new Map<string, WalletRecord>();
+  for (const wallet of wallets) byNetwork.set(wallet.network, wallet);
+  const assets: SendableAsset[] = [];
+  for (const entry of response.networks) {
+    const wallet = byNetwork.get(entry.network);
+    if (entry.supported !== true || !wallet || !isArray(entry.tokens)) continue;
+    for (const token of entry.tokens) {
+      if (token.unavailable === true) continue;
+      if (typeof token.balance !== 'string' || !DIGITS.test(token.balance) || BigInt(token.balance) === 0n) {
+        continue;
+      }
+      assets.push({ network: entry.network, wallet, token });
+    }
+  }
+  return assets;
+}
+
+/**
+ * The contract to send through, or null for the chain's own coin. Written in the chain's canonical
+ * form, so that the checks and the price list's pinned lookup all see the same text; a contract
+ * that is no address of its chain is passed on unchanged for the checks to refuse.
+ */
+export function tokenContractFor(asset: SendableAsset): string | null {
+  const { token } = asset;
+  if (token.contractAddress === null) return null;
+  let contract: unknown = token.contractAddress;
+  if (asset.network === 'tron') {
+    const override = config.tron.tokenOverrides[String(token.name).toUpperCase()];
+    if (typeof override === 'string') contract = override;
+  }
+  if (typeof contract !== 'string') return String(contract);
+  return canonicalContract(asset.network, contract) ?? contract;
+}
+
+export function feeContextFor(asset: SendableAsset): FeeContext {
+  return {
+    network: asset.network,
+    contract: tokenContractFor(asset),
+    decimals: asset.token.decimals,
+    priceUsd: asset.token.price,
+  };
+}
+
+export function maxKindFor(asset: SendableAsset): MaxKind {
+  return asset.network === 'bitcoin' || asset.token.contractAddress === null
+    ? 'send-everything'
+    : 'whole-balance';
+}
+
+export function readAmount(text: string, asset: SendableAsset): AmountReading {
+  let baseUnits: string;
+  try {
+    baseUnits = parseUnits(text, asset.token.decimals);
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : 'Enter a plain number, like 12.5' };
+  }
+  if (BigInt(baseUnits) === 0n) return { ok: false, message: 'Enter an amount above zero.' };
+  const balance = asset.token.balance;
+  if (typeof balance === 'string' && DIGITS.test(balance) && BigInt(baseUnits) > BigInt(balance)) {
+    return {
+      ok: false,
+      message: `You have ${formatUnits(BigInt(balance).toString(), asset.token.decimals)} ${asset.token.name}.`,
+    };
+  }
+  return { ok: true, baseUnits };
+}
+
+export function destinationFor(network: string, text: string): string {
+  return network === 'bitcoin' ? canonicalBitcoin(text) : text.trim();
+}

@@ -1,0 +1,134 @@
+import { platform } from '../platform/ports';
+
+// Bitcoin and Ethereum transactions never expire once signed: a service that keeps one and calls it
+// expired could still broadcast it beside a retry. So the phone notes, in the local store, what it
+// signed and has not seen settle (nothing secret: a nonce, the coins spent), and a later withdrawal
+// on that chain must spend the same nonce or at least one of the same coins, so that at most one of
+// them can ever confirm.
+
+export const UNSETTLED_KEY = 'withdraw.unsettled';
+
+export interface EthereumFacts {
+  readonly network: 'ethereum';
+  /** Lower case. */
+  readonly from: string;
+  /** The nonce of the transfer transaction, in decimal. */
+  readonly sendNonce: string;
+}
+
+export interface BitcoinFacts {
+  readonly network: 'bitcoin';
+  /** The coins spent, each "txid:index", the txid in lower-case hex in the order it is shown in. */
+  readonly outpoints: readonly string[];
+}
+
+export type SignedFacts = EthereumFacts | BitcoinFacts;
+
+export type UnsettledEntry = SignedFacts & { readonly withdrawalId: number };
+
+export const DOES_NOT_REPLACE =
+  'A withdrawal signed earlier on this phone has not settled, and this one does not replace it, so both could be paid. Nothing was sent. Wait until the earlier one settles, or prepare the withdrawal again.';
+
+export const CANNOT_NOTE = 'This phone could not note the withdrawal before sending it, so nothing was sent.';
+
+function readEntry(value: unknown): UnsettledEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.withdrawalId !== 'number' || !Number.isSafeInteger(v.withdrawalId)) return null;
+  if (v.network === 'ethereum' && typeof v.from === 'string' && typeof v.sendNonce === 'string') {
+    return { network: 'ethereum', withdrawalId: v.withdrawalId, from: v.from, sendNonce: v.sendNonce };
+  }
+  if (
+    v.network === 'bitcoin' &&
+    Array.isArray(v.outpoints) &&
+    v.outpoints.length > 0 &&
+    v.outpoints.every((o) => typeof o === 'string')
+  ) {
+    return { network: 'bitcoin', withdrawalId: v.withdrawalId, outpoints: v.outpoints as string[] };
+  }
+  return null;
+}
+
+export function loadUnsettled(): UnsettledEntry[] {
+  let text: string | undefined;
+  try {
+    text = platform().keyValue.getString(UNSETTLED_KEY);
+  } catch {
+    return [];
+  }
+  if (text === undefined || text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.map(readEntry).filter((entry): entry is UnsettledEntry => entry !== null);
+}
+
+function save(entries: readonly UnsettledEntry[]): void {
+  if (entries.length === 0) platform().keyValue.remove(UNSETTLED_KEY);
+  else platform().keyValue.setString(UNSETTLED_KEY, JSON.stringify(entries));
+}
+
+/** Whether at most one of the two can ever confirm. */
+export function conflicts(a: SignedFacts, b: SignedFacts): boolean {
+  if (a.network === 'ethereum' && b.network === 'ethereum') {
+    return a.from === b.from && a.sendNonce === b.sendNonce;
+  }
+  if (a.network === 'bitcoin' && b.network === 'bitcoin') {
+    return a.outpoints.some((outpoint) => b.outpoints.includes(outpoint));
+  }
+  return false;
+}
+
+/**
+ * The remembered withdrawals this one must conflict with: every one on the same chain, except on
+ * Ethereum those of another address, whose nonces this one cannot touch.
+ */
+function relevant(facts: SignedFacts, entry: UnsettledEntry): boolean {
+  if (entry.network !== facts.network) return false;
+  return !(entry.network === 'ethereum' && facts.network === 'ethereum' && entry.from !== facts.from);
+}
+
+/** The remembered withdrawals on that chain that this one does not conflict with. */
+export function unreplaced(facts: SignedFacts, entries = loadUnsettled()): UnsettledEntry[] {
+  return entries.filter((entry) => relevant(facts, entry) && !conflicts(facts, entry));
+}
+
+/** Notes a signed withdrawal before it leaves the phone; false when the store would not take it. */
+export function rememberSigned(withdrawalId: number, facts: SignedFacts): boolean {
+  try {
+    const entries = loadUnsettled().filter((entry) => entry.withdrawalId !== withdrawalId);
+    save([...entries, { ...facts, withdrawalId }]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A withdrawal was reported confirmed (or reverted, which spends the nonce and coins all the same):
+ * it and everything that conflicts with it can no longer be paid, so they are forgotten.
+ */
+export function forgetSettled(withdrawalId: number): void {
+  try {
+    const entries = loadUnsettled();
+    const settled = entries.find((entry) => entry.withdrawalId === withdrawalId);
+    if (!settled) return;
+    save(
+      entries.filter(
+        (entry) =>
+          entry.withdrawalId !== withdrawalId && !(relevant(settled, entry) && conflicts(settled, entry)),
+      ),
+    );
+  } catch {
+    // Kept, then: a remembered withdrawal only ever asks more of the next one.
+  }
+}
+
+/** Whether a status means the transactions are on the chain for good. */
+export function isFinalOnChain(status: unknown): boolean {
+  return status === 'success' || status === 'reverted';
+}
