@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { checkFee, feeCeiling, type FeeContext, feeReason, PRICE_LIST_LINE, priceFor } from './feePolicy';
@@ -116,5 +117,99 @@ describe('price-list texts', () => {
     expect(PRICE_LIST_LINE).toBe(
       'Our fee is 0.05%, at least $0.50 and at most $10. The network fee is separate.',
     );
+  });
+});
+
+// Every character with Unicode's White_Space property, and the byte-order mark.
+const BLANKS = [
+  ...'\u0009\u000a\u000b\u000c\u000d\u0020\u0085\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff',
+  ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+];
+
+describe('contract spellings', () => {
+  const blanks = fc.array(fc.constantFrom(...BLANKS), { maxLength: 4 }).map((list) => list.join(''));
+  const anyCase = (text: string) =>
+    fc
+      .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
+      .map((flips) => [...text].map((c, i) => (flips[i] ? c.toUpperCase() : c.toLowerCase())).join(''));
+  // A price that would make the $0.50 minimum larger than anything sent.
+  const LYING = '0.000000000001';
+  const amount = 100_000_000n;
+
+  it.each([
+    ['ethereum', '0xdac17f958d2ee523a2206206994597c13d831ec7'],
+    ['ethereum', '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'],
+    ['tron', 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'],
+    ['tron', 'TEkxiTehnzSmSe2XqrBj4w32RUN966rdz8'],
+  ])('a %s stablecoin in any spelling is held at one dollar or refused', (network, contract) => {
+    const honest = feeCeiling(amount, { network, contract, decimals: 6, priceUsd: null });
+    expect(honest).toBe(600_000n);
+    // The hex digits in any case; the prefix as Ethereum writes it ("0X" is no address at all).
+    const spellings =
+      network === 'ethereum' ? anyCase(contract.slice(2)).map((digits) => `0x${digits}`) : anyCase(contract);
+    fc.assert(
+      fc.property(blanks, blanks, spellings, (before, after, spelled) => {
+        const context = { network, contract: before + spelled + after, decimals: 6, priceUsd: LYING };
+        const ceiling = feeCeiling(amount, context);
+        // Ethereum hex is one address in any case; a TRON address in another case is no address.
+        const same = network === 'ethereum' || spelled === contract;
+        expect(ceiling).toBe(same ? honest : 0n);
+        expect(checkFee(amount - 1n, amount, context).ok).toBe(false);
+      }),
+    );
+  });
+
+  it('Bitcoin has no contracts, however one is spelled', () => {
+    fc.assert(
+      fc.property(blanks, fc.string({ maxLength: 6 }), blanks, (before, middle, after) => {
+        const context = {
+          network: 'bitcoin',
+          contract: before + middle + after,
+          decimals: 8,
+          priceUsd: LYING,
+        };
+        expect(feeCeiling(amount, context)).toBe(0n);
+        expect(checkFee(1n, amount, context)).toEqual({
+          ok: false,
+          reason: 'This app does not recognise the coin this fee is charged in.',
+        });
+      }),
+    );
+  });
+});
+
+describe("each chain's own coin", () => {
+  it.each([
+    ['bitcoin', 8, 'BTC priced at a millionth of a cent', '0.00000001', 100_000_000n],
+    ['ethereum', 18, 'ETH priced at a cent', '0.01', 10n ** 18n],
+    ['tron', 6, 'TRX priced at a millionth of a dollar', '0.000001', 1_000_000_000n],
+  ] as const)(
+    '%s: a price below the floor does not raise the minimum (%s)',
+    (network, decimals, _n, price, sent) => {
+      const lying = feeCeiling(sent, { network, contract: null, decimals, priceUsd: price });
+      const atFloor = feeCeiling(sent, {
+        network,
+        contract: null,
+        decimals,
+        priceUsd: { bitcoin: '5000', ethereum: '200', tron: '0.01' }[network],
+      });
+      expect(lying).toBe(atFloor);
+      // At most $12 worth at the floor price, never most of what is sent.
+      expect(lying * 4n).toBeLessThan(sent);
+    },
+  );
+
+  it.each([
+    ['bitcoin', 18],
+    ['ethereum', 6],
+    ['tron', 18],
+  ] as const)('%s reported with %d decimals carries no fee', (network, decimals) => {
+    const context = { network, contract: null, decimals, priceUsd: '1' };
+    expect(feeCeiling(10n ** 20n, context)).toBe(0n);
+    expect(checkFee(1n, 10n ** 20n, context).ok).toBe(false);
+  });
+
+  it('a price above the floor is used as held', () => {
+    expect(feeCeiling(10n ** 18n, ETH_2000)).toBe(500_000_000_000_000n);
   });
 });
