@@ -9,8 +9,8 @@ import {
   readAmount,
   type SendableAsset,
   sendableAssets,
-  type TokenRecord,
   tokenContractFor,
+  type TokenRecord,
 } from './balances';
 import { checkFee } from './feePolicy';
 

@@ -184,7 +184,7 @@ describe("each chain's own coin", () => {
     ['ethereum', 18, 'ETH priced at a cent', '0.01', 10n ** 18n],
     ['tron', 6, 'TRX priced at a millionth of a dollar', '0.000001', 1_000_000_000n],
   ] as const)(
-    '%s: a price below the floor does not raise the minimum (%s)',
+    '%s with %d decimals: a price below the floor does not raise the minimum',
     (network, decimals, _n, price, sent) => {
       const lying = feeCeiling(sent, { network, contract: null, decimals, priceUsd: price });
       const atFloor = feeCeiling(sent, {
