@@ -8,7 +8,16 @@ import { NOW, TRON_FEE_CONTRACT, TRON_SETTINGS, tronWithdrawal, usdtPlan } from 
 import { recoverTronSigner, testSeed } from './testing/wallet';
 import {
   bitcoinQuoteIsConsistent,
+  describeOutcome,
+  hasExpired,
+  isSettled,
+  isSuccess,
+  networkFeeLine,
   quoteIsConsistent,
+  timeRemainingMs,
+  TRON_FEE_UNDERSTATED,
+  tronFeeLimitSun,
+  tronNetworkFeeProblem,
   verifyAndSignBitcoinWithdrawal,
   verifyAndSignEthereumWithdrawal,
   verifyAndSignTronWithdrawal,
@@ -223,5 +232,151 @@ describe('verifyAndSignTronWithdrawal', () => {
 
   it('ignores a contracts record without a text fee contract', () => {
     expect(sign({ ...prepared, contracts: { feeContract: 7 } }).status).toBe('signed');
+  });
+});
+
+describe("TRON's network fee against the fee limits signed", () => {
+  // The builder's token withdrawal carries fee limits of 30 TRX (approval) and 60 TRX (transfer).
+  const w = tronWithdrawal(usdtPlan());
+  const quote = { amount: '100000000', fee: '600000', net: '99400000' };
+  const prepared = (extra: object) => ({
+    quote: { ...quote, ...extra },
+    transactions: w.transactions,
+    contracts: { feeContract: TRON_FEE_CONTRACT },
+  });
+  const sign = (value: unknown) =>
+    verifyAndSignTronWithdrawal(
+      testSeed(),
+      0,
+      value,
+      { ...w.expectation, feeContext: USDT_TRON_CONTEXT },
+      NOW,
+      TRON_SETTINGS,
+    );
+
+  it.each<[string, object, string | null, string | null]>([
+    [
+      'a most that covers the limits',
+      { networkFeeTrx: '90', networkFeeEstimated: false },
+      null,
+      'up to 90 TRX',
+    ],
+    [
+      'a most below the limits',
+      { networkFeeTrx: '0.1', networkFeeEstimated: false },
+      TRON_FEE_UNDERSTATED,
+      'up to 0.1 TRX',
+    ],
+    [
+      'a most that cannot be read',
+      { networkFeeTrx: 'ten', networkFeeEstimated: false },
+      TRON_FEE_UNDERSTATED,
+      'up to ten TRX',
+    ],
+    [
+      'an estimate',
+      { networkFeeTrx: '0.1', networkFeeEstimated: true },
+      null,
+      'about 0.1 TRX (at most 90 TRX)',
+    ],
+  ])('%s', (_name, extra, problem, line) => {
+    expect(tronNetworkFeeProblem(prepared(extra))).toBe(problem);
+    expect(networkFeeLine('tron', prepared(extra))).toBe(line);
+    const result = sign(prepared(extra));
+    expect(result.status === 'refused' ? result.reason : result.status).toBe(problem ?? 'signed');
+  });
+
+  it('reads the limits of both transactions', () => {
+    expect(tronFeeLimitSun(prepared({}))).toBe(90_000_000n);
+    expect(tronFeeLimitSun({ transactions: { send: { raw_data_hex: 'zz' } } })).toBeNull();
+  });
+});
+
+describe('networkFeeLine', () => {
+  it.each<[string, string, object, string | null]>([
+    [
+      'ether with its most',
+      'ethereum',
+      { networkFeeEth: '0.001234567891', networkFeeMaxEth: '0.0048' },
+      'about 0.00123457 ETH (at most 0.0048)',
+    ],
+    ['ether alone', 'ethereum', { networkFeeEth: '0.000000001' }, 'about <0.00000001 ETH'],
+    ['ether the app cannot read', 'ethereum', { networkFeeEth: '1e-3' }, 'about 1e-3 ETH'],
+    ['bitcoin', 'bitcoin', { networkFeeSats: '1500' }, '0.000015 BTC'],
+    ['bitcoin not in digits', 'bitcoin', { networkFeeSats: '15.0' }, null],
+    ['nothing for the chain', 'tron', { networkFeeEth: '0.1' }, null],
+  ])('%s', (_name, network, quote, expected) => {
+    expect(networkFeeLine(network, { quote })).toBe(expected);
+  });
+});
+
+describe('the withdrawal record', () => {
+  const at = Date.UTC(2026, 0, 15, 12, 0, 0);
+  it.each<[string, string, number]>([
+    ['ten seconds left', '2026-01-15T12:00:10Z', 10_000],
+    ['past', '2026-01-15T11:59:59Z', 0],
+    ['unreadable', 'soon', 0],
+  ])('time remaining: %s', (_name, expiresAt, remaining) => {
+    expect(timeRemainingMs({ expiresAt }, at)).toBe(remaining);
+    expect(hasExpired({ expiresAt }, at)).toBe(remaining === 0);
+  });
+
+  it.each([
+    ['success', true, true],
+    ['reverted', true, false],
+    ['expired', true, false],
+    ['failed', true, false],
+    ['prepared', false, false],
+    ['approve_broadcast', false, false],
+    ['send_broadcast', false, false],
+  ])('%s: settled %s, success %s', (status, settled, success) => {
+    expect(isSettled(status)).toBe(settled);
+    expect(isSuccess(status)).toBe(success);
+  });
+
+  it.each<[string, string, string | undefined, string | null]>([
+    ['success', 'tron', undefined, 'Sent and confirmed on the network.'],
+    [
+      'expired',
+      'bitcoin',
+      undefined,
+      'This withdrawal expired before it was sent. Nothing moved — start a new one.',
+    ],
+    ['failed', 'bitcoin', undefined, 'The transfer did not go through. Nothing was sent.'],
+    ['failed', 'tron', 'Refused by the node.', 'Refused by the node.'],
+    // A reverted transaction was mined: its network fee is gone even though the transfer is not.
+    [
+      'reverted',
+      'ethereum',
+      undefined,
+      'The transfer failed on the network. The network fee was still paid.',
+    ],
+    ['reverted', 'tron', 'Out of energy.', 'Out of energy. The network fee was still paid.'],
+    ['prepared', 'tron', undefined, 'Waiting for you to confirm.'],
+    [
+      'approve_broadcast',
+      'ethereum',
+      undefined,
+      'Permission granted. The transfer follows once it confirms.',
+    ],
+    [
+      'send_broadcast',
+      'bitcoin',
+      undefined,
+      'Sent. Waiting for a miner to include it — usually within the hour.',
+    ],
+    ['send_broadcast', 'ethereum', undefined, 'Sent. Confirming on Ethereum — usually a minute or two.'],
+    ['send_broadcast', 'tron', undefined, 'Sent. Waiting for the network to confirm.'],
+    ['lost', 'tron', undefined, null],
+  ])('describeOutcome: %s on %s', (status, network, failureReason, text) => {
+    expect(describeOutcome({ status, network, ...(failureReason ? { failureReason } : {}) })).toBe(text);
+  });
+});
+
+describe('a zero Bitcoin fee', () => {
+  const free = { amount: '1000', fee: '0', net: '1000' };
+  it('still needs Bitcoin counted in satoshi', () => {
+    expect(bitcoinQuoteIsConsistent(free, '1000', BITCOIN_FEE_CONTEXT)).toBe(true);
+    expect(bitcoinQuoteIsConsistent(free, '1000', { ...BITCOIN_FEE_CONTEXT, decimals: 18 })).toBe(false);
   });
 });
