@@ -137,7 +137,7 @@ describe('routes', () => {
 
   it('a card opened from the wallet goes back to "Wallet"', async () => {
     await signedInShell();
-    fireEvent.click(screen.getByRole('button', { name: 'Card' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Hardware card/ }));
     expect(await screen.findByRole('button', { name: 'Back to Wallet' })).toBeTruthy();
   });
 

@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { BackupScreen } from '../screens/BackupScreen';
 import { LockScreen } from '../screens/LockScreen';
+import { NotificationsScreen } from '../screens/NotificationsScreen';
 import { SignInScreen } from '../screens/SignInScreen';
+import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { PortalOutlet, PortalProvider } from '../ui/Portal';
 import { type Route as NavRoute, StackNavigator, useNavigation } from '../ui/StackNavigator';
 import { TabBar } from '../ui/TabBar';
@@ -15,11 +17,9 @@ import {
   CardScreen,
   ConversationScreen,
   DiscoverScreen,
-  NotificationsScreen,
   ReceiveScreen,
   SendScreen,
   SupportScreen,
-  WalletScreen,
 } from './placeholders';
 import {
   type Destination,

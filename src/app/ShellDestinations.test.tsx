@@ -7,14 +7,12 @@ import { startTestServer, type TestServer } from '../foundation/testServer';
 import { storeSessionToken } from '../foundation/vault';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
-import type * as Placeholders from './placeholders';
 import type { Destination } from './routes';
 import { Shell } from './Shell';
 
 // The feed itself belongs to another screen; this stand-in offers one button per destination so
 // that the shell's handling of each can be followed.
-vi.mock('./placeholders', async (original) => {
-  const actual = await original<typeof Placeholders>();
+vi.mock('../screens/NotificationsScreen', async () => {
   const { ScreenScaffold } = await import('../ui/ScreenScaffold');
   const destinations: [string, Destination][] = [
     ['Open ticket 7', { screen: 'ticket', ticketId: 7 }],
@@ -24,7 +22,6 @@ vi.mock('./placeholders', async (original) => {
     ['Open the wallet', { screen: 'wallet' }],
   ];
   return {
-    ...actual,
     NotificationsScreen: ({ onOpen }: { onOpen: (destination: Destination) => void }) => (
       <ScreenScaffold title="Notifications">
         {destinations.map(([label, destination]) => (

@@ -4,7 +4,7 @@ import { Button } from '../ui/Button';
 import { Empty } from '../ui/Empty';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import { space } from '../ui/theme';
-import type { ContentItemRef, Destination, Section } from './routes';
+import type { ContentItemRef, Section } from './routes';
 
 // Stand-ins for the screens that are still being built: each takes exactly what the shell will
 // hand the real one, so replacing it is a change of import. Those that open routes offer a plain
@@ -27,25 +27,6 @@ function Placeholder({ title, ways = [] }: { title: string; ways?: readonly Way[
         </View>
       ) : null}
     </ScreenScaffold>
-  );
-}
-
-export function WalletScreen(props: {
-  onOpenCard: () => void;
-  onOpenSend: () => void;
-  onOpenReceive: () => void;
-  onOpenNotifications: () => void;
-}) {
-  return (
-    <Placeholder
-      title="Wallet"
-      ways={[
-        { label: 'Send', onPress: props.onOpenSend },
-        { label: 'Receive', onPress: props.onOpenReceive },
-        { label: 'Card', onPress: props.onOpenCard },
-        { label: 'Notifications', onPress: props.onOpenNotifications },
-      ]}
-    />
   );
 }
 
@@ -91,10 +72,6 @@ export function SendScreen() {
 
 export function ReceiveScreen() {
   return <Placeholder title="Receive" />;
-}
-
-export function NotificationsScreen(_props: { onOpen: (destination: Destination) => void }) {
-  return <Placeholder title="Notifications" />;
 }
 
 export function ConversationScreen(_props: { ticketId: number }) {

@@ -142,7 +142,7 @@ export interface Destination {
   readonly screen: string;
   readonly ticketId?: number;
   readonly txId?: string;
-  readonly withdrawalId?: string;
+  readonly withdrawalId?: number | string;
 }
 
 /** What opening a destination does to the navigation. */

@@ -13,6 +13,7 @@ import { colour, font, gutter, mono, radius, space, type, withAlpha } from '../u
 import { useToast } from '../ui/Toast';
 import { Body, Footnote, Kicker, Title } from '../ui/Typography';
 import { createWallet } from '../wallet/accountFlows';
+import { markBackupConfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed, wipe } from '../wallet/mnemonic';
 import { setUpAddresses } from '../wallet/registry';
 import { checkOptions, drawChallenge, phraseWords, positionLabel } from './backupCheck';
@@ -30,9 +31,12 @@ async function setUpInBackground(phrase: string): Promise<void> {
   }
 }
 
-/** Shown instead of everything else until a signed-in account has its recovery phrase. */
-export function BackupScreen({ onDone }: { onDone: () => void }) {
-  const [phrase, setPhrase] = useState<string | null>(null);
+/**
+ * Shown instead of everything else until a signed-in account has its recovery phrase; given a
+ * phrase this phone already holds, it goes straight to the words and the check.
+ */
+export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phrase?: string }) {
+  const [phrase, setPhrase] = useState<string | null>(held ?? null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [challenge] = useState(() => drawChallenge((n) => platform().random.bytes(n)));
@@ -56,7 +60,11 @@ export function BackupScreen({ onDone }: { onDone: () => void }) {
     creating.current = true;
     setBusy(true);
     setError(null);
+    // Remembered before the phrase exists: once it is registered the account no longer needs
+    // this screen, and an app closed on the words must still owe the check.
+    markBackupUnconfirmed();
     const result = await createWallet();
+    if (result.status !== 'created') markBackupConfirmed();
     creating.current = false;
     if (!shown.current) return;
     setBusy(false);
@@ -154,7 +162,14 @@ export function BackupScreen({ onDone }: { onDone: () => void }) {
       key="check"
       footer={
         <>
-          <Button label="Confirm" disabled={answer === '' || answer !== expected} onPress={onDone} />
+          <Button
+            label="Confirm"
+            disabled={answer === '' || answer !== expected}
+            onPress={() => {
+              markBackupConfirmed();
+              onDone();
+            }}
+          />
           <Button label="Show me the words again" variant="plain" onPress={() => setChecking(false)} />
         </>
       }

@@ -1,0 +1,254 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { messageFor } from '../foundation/apiError';
+import {
+  type Destination,
+  destinationFor,
+  FEED_LIMIT,
+  getFeed,
+  isUrgent,
+  itemKey,
+  markAllRead,
+  markRead,
+  type NotificationItem,
+} from '../notifications/feed';
+import {
+  colour,
+  Empty,
+  font,
+  Icon,
+  kyt,
+  Loading,
+  mono,
+  Notice,
+  PressableScale,
+  radius,
+  riseStyle,
+  ScreenScaffold,
+  space,
+  stampLabel,
+  SwingingBell,
+  type,
+  useEntrance,
+  useToast,
+} from '../ui';
+
+export interface NotificationsScreenProps {
+  readonly onOpen?: (destination: Destination) => void;
+}
+
+// The urgent card breaks the dark theme on purpose: a freeze warning must not read like news.
+const URGENT = {
+  card: '#faf1dc',
+  title: '#23211c',
+  body: '#565248',
+  stamp: '#8a8677',
+  accent: kyt.risk.fill,
+  icon: '#f2f0e4',
+} as const;
+
+export function unreadLine(loading: boolean, items: readonly NotificationItem[]): string {
+  if (loading) return 'Checking…';
+  const unread = items.filter((item) => !item.read).length;
+  return unread > 0 ? `${unread} unread` : 'You are all caught up.';
+}
+
+export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
+  const toast = useToast();
+  const [items, setItems] = useState<readonly NotificationItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const opening = useRef(new Set<string>());
+
+  const load = useCallback(async () => {
+    try {
+      const { notifications } = await getFeed({ limit: FEED_LIMIT });
+      if (!mounted.current) return;
+      setItems(notifications);
+      setError(null);
+    } catch (failure) {
+      if (mounted.current) setError(messageFor(failure));
+    } finally {
+      if (mounted.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const markShownRead = (key: string): void =>
+    setItems((list) => list.map((item) => (itemKey(item) === key ? { ...item, read: true } : item)));
+
+  const open = async (item: NotificationItem): Promise<void> => {
+    const key = itemKey(item);
+    // A second press while the first is still marking the item read would open it twice.
+    if (opening.current.has(key)) return;
+    opening.current.add(key);
+    try {
+      if (!item.read) {
+        await markRead(item.source, item.id);
+        if (!mounted.current) return;
+        markShownRead(key);
+      }
+      const destination = destinationFor(item);
+      if (destination.screen !== 'none') onOpen?.(destination);
+    } finally {
+      opening.current.delete(key);
+    }
+  };
+
+  const readAll = async (): Promise<void> => {
+    try {
+      await markAllRead();
+      if (!mounted.current) return;
+      setItems((list) => list.map((item) => (item.read ? item : { ...item, read: true })));
+      toast('All marked as read', 'check_bold');
+    } catch (failure) {
+      if (mounted.current) setError(messageFor(failure));
+    }
+  };
+
+  const anyUnread = items.some((item) => !item.read);
+
+  return (
+    <ScreenScaffold
+      title="Notifications"
+      large
+      refreshing={refreshing}
+      onRefresh={() => {
+        setRefreshing(true);
+        void load();
+      }}
+      right={
+        anyUnread ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Mark all read"
+            hitSlop={8}
+            onPress={() => void readAll()}
+          >
+            <Text style={styles.readAll}>Read all</Text>
+          </Pressable>
+        ) : undefined
+      }
+    >
+      <View style={styles.header}>
+        <SwingingBell size={88} />
+        <View style={styles.headerText}>
+          <Text accessibilityRole="header" style={styles.headerTitle}>
+            What we told you
+          </Text>
+          <Text style={styles.headerLine}>{unreadLine(loading, items)}</Text>
+        </View>
+      </View>
+      {error !== null ? (
+        <Notice tone="danger" style={styles.error}>
+          {error}
+        </Notice>
+      ) : null}
+      {loading ? (
+        <Loading rows={4} />
+      ) : items.length === 0 ? (
+        <Empty
+          message="Nothing yet."
+          detail="Deposits, freeze warnings, replies from support and announcements land here."
+        />
+      ) : (
+        <View style={styles.list}>
+          {items.map((item, index) => (
+            <FeedCard key={itemKey(item)} item={item} index={index} onPress={() => void open(item)} />
+          ))}
+        </View>
+      )}
+    </ScreenScaffold>
+  );
+}
+
+function FeedCard({ item, index, onPress }: { item: NotificationItem; index: number; onPress: () => void }) {
+  const rise = useEntrance(Math.min(index, 8) * 40, 400);
+  const urgent = isUrgent(item);
+  const unread = !item.read;
+  const label = `${urgent ? 'Act now. ' : ''}${unread ? 'Unread. ' : ''}${item.title}`;
+  const disc = urgent
+    ? { icon: 'warning_fill' as const, ink: URGENT.icon, fill: URGENT.accent }
+    : unread
+      ? { icon: 'bell_fill' as const, ink: colour.ground, fill: colour.metal }
+      : { icon: 'bell_fill' as const, ink: colour.muted, fill: colour.surfaceHigh };
+  return (
+    <Animated.View style={riseStyle(rise, 8)}>
+      <PressableScale
+        onPress={onPress}
+        pressedScale={0.98}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID={`notification-${itemKey(item)}`}
+        style={[styles.card, urgent && styles.urgentCard]}
+      >
+        <View style={[styles.disc, { backgroundColor: disc.fill }]}>
+          <Icon name={disc.icon} size={18} color={disc.ink} />
+        </View>
+        <View style={styles.cardText}>
+          <View style={styles.titleRow}>
+            <Text numberOfLines={2} style={[styles.title, urgent && { color: URGENT.title }]}>
+              {item.title}
+            </Text>
+            {unread ? <View aria-hidden style={styles.dot} /> : null}
+          </View>
+          <Text
+            style={[
+              styles.body,
+              { color: unread ? colour.inkSoft : colour.inkFaint },
+              urgent && { color: URGENT.body },
+            ]}
+          >
+            {item.body}
+          </Text>
+          <View style={styles.footer}>
+            {urgent ? <Text style={styles.actNow}>ACT NOW</Text> : null}
+            <Text style={[styles.stamp, urgent && { color: URGENT.stamp }]}>
+              {stampLabel(item.createdAt)}
+            </Text>
+          </View>
+        </View>
+      </PressableScale>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  readAll: { ...type.body, fontFamily: font.semibold, color: colour.metal },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.lg, marginBottom: space.xl },
+  headerText: { flex: 1, gap: space.xs },
+  headerTitle: { ...type.title3, color: colour.ink },
+  headerLine: { ...type.subhead, color: colour.inkFaint },
+  error: { marginBottom: space.lg },
+  list: { gap: space.sm },
+  card: {
+    flexDirection: 'row',
+    gap: space.md,
+    padding: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: colour.surface,
+  },
+  urgentCard: { backgroundColor: URGENT.card },
+  disc: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  cardText: { flex: 1, gap: space.xs },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  title: { ...type.headline, color: colour.ink, flexShrink: 1 },
+  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: colour.metal },
+  body: { ...type.subhead },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xxs },
+  actNow: { ...type.overline, fontSize: 11, color: URGENT.accent },
+  stamp: { ...mono, fontSize: 11, color: colour.muted },
+});

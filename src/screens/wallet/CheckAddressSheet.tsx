@@ -1,0 +1,217 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import {
+  Body,
+  Button,
+  colour,
+  Field,
+  KytPill,
+  kytState,
+  Mono,
+  Notice,
+  radius,
+  Render3D,
+  SegmentedControl,
+  Sheet,
+  space,
+  TextInputField,
+  type,
+} from '../../ui';
+import {
+  isBlockedBand,
+  isWarnBand,
+  networkLabel,
+  screenDestination,
+  type ScreeningScore,
+  type ScreenResult,
+} from '../../wallet/registry';
+
+export interface CheckAddressSheetProps {
+  readonly visible: boolean;
+  readonly onClose: () => void;
+  readonly networks: readonly string[];
+}
+
+const MIN_LENGTH = 14;
+
+export function placeholderFor(network: string): string {
+  if (network === 'ethereum') return '0x…';
+  if (network === 'bitcoin') return 'bc1…';
+  return 'T…';
+}
+
+/** Whole dollars with comma thousands, as "$1,234". */
+export function dollars(amount: number): string {
+  const whole = String(Math.round(amount));
+  return '$' + whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+function isAmount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export function exposureLine(score: ScreeningScore): string | null {
+  const direct = score.direct_exposure_usd;
+  const indirect = score.indirect_exposure_usd;
+  if (!isAmount(direct) && !isAmount(indirect)) return null;
+  const text = (value: unknown) => (isAmount(value) ? dollars(value) : '$0');
+  return `Exposure: ${text(direct)} direct, ${text(indirect)} indirect.`;
+}
+
+export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSheetProps) {
+  const [network, setNetwork] = useState(networks[0] ?? 'tron');
+  const [address, setAddress] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<{ readonly asked: string; readonly answer: ScreenResult } | null>(
+    null,
+  );
+  // Every change of what is being checked starts a new generation; an answer for an older one
+  // arrives too late to be shown under the address on screen.
+  const generation = useRef(0);
+
+  const drop = (): void => {
+    generation.current += 1;
+    setBusy(false);
+    setResult(null);
+  };
+
+  useEffect(() => {
+    if (!visible) {
+      generation.current += 1;
+      setBusy(false);
+      setAddress('');
+      setResult(null);
+    }
+  }, [visible]);
+
+  // The choice of network follows the records: one that has gone is not offered.
+  const shownNetwork = networks.includes(network) ? network : (networks[0] ?? 'tron');
+  const trimmed = address.trim();
+  const label = networkLabel(shownNetwork);
+
+  const check = async (): Promise<void> => {
+    if (busy || trimmed.length < MIN_LENGTH) return;
+    const mine = ++generation.current;
+    const asked = `${shownNetwork}:${trimmed}`;
+    setBusy(true);
+    setResult(null);
+    const answer = await screenDestination(shownNetwork, trimmed);
+    if (generation.current !== mine) return;
+    setResult({ asked, answer });
+    setBusy(false);
+  };
+
+  const current = result !== null && result.asked === `${shownNetwork}:${trimmed}` ? result : null;
+
+  return (
+    <Sheet visible={visible} onClose={onClose} title="Check an address" testID="check-address-sheet">
+      <Body dim center style={styles.lead}>
+        Before you pay someone, see what their address has touched.
+      </Body>
+      {networks.length > 1 ? (
+        <View style={styles.segments}>
+          <SegmentedControl
+            options={networks.map((value) => ({ value, label: networkLabel(value) }))}
+            value={shownNetwork}
+            onChange={(value) => {
+              setNetwork(value);
+              drop();
+            }}
+          />
+        </View>
+      ) : null}
+      <Field label={`${label} address`}>
+        <TextInputField
+          value={address}
+          onChangeText={(text) => {
+            setAddress(text);
+            drop();
+          }}
+          placeholder={placeholderFor(shownNetwork)}
+          monospace
+          autoCapitalize="none"
+          accessibilityLabel="Address to check"
+          testID="check-address-input"
+        />
+      </Field>
+      <Button
+        label="Check"
+        icon="magnifying_glass"
+        busy={busy}
+        disabled={trimmed.length < MIN_LENGTH}
+        onPress={() => void check()}
+      />
+      {current ? (
+        <View style={styles.result}>
+          <ResultView key={current.asked} network={label} answer={current.answer} />
+        </View>
+      ) : null}
+    </Sheet>
+  );
+}
+
+function ResultView({ network, answer }: { network: string; answer: ScreenResult }) {
+  switch (answer.status) {
+    case 'invalid-address':
+      return <Notice tone="warn">{`That is not a valid ${network} address. Check every character.`}</Notice>;
+    case 'unknown-address':
+      return (
+        <Notice tone="info">
+          No history found for this address yet. A new address has nothing to score.
+        </Notice>
+      );
+    case 'unavailable':
+      return (
+        <Notice tone="warn">
+          {`Screening is unavailable right now, so this address is unchecked. ${answer.message}`}
+        </Notice>
+      );
+    case 'ok':
+      return <ScoreBlock score={answer.score} />;
+  }
+}
+
+function ScoreBlock({ score }: { score: ScreeningScore }) {
+  const exposure = exposureLine(score);
+  return (
+    <View style={styles.score} testID="score-block">
+      <Render3D name={kytState(score.band) === 'clean' ? 'shield' : 'gauge'} size={112} />
+      <KytPill band={score.band} />
+      <Mono medium size={34} style={styles.figure}>
+        {String(score.score)}
+      </Mono>
+      <Text style={styles.caption}>risk score out of 100</Text>
+      {typeof score.category === 'string' && score.category !== '' ? (
+        <Text style={styles.detail}>{`Linked to: ${score.category.replace(/_/g, ' ')}`}</Text>
+      ) : null}
+      {exposure !== null ? <Text style={styles.detail}>{exposure}</Text> : null}
+      {isBlockedBand(score.band) ? (
+        <Notice tone="danger" style={styles.verdict}>
+          Withdrawals to this address are refused. Its history is too risky.
+        </Notice>
+      ) : isWarnBand(score.band) ? (
+        <Notice tone="warn" style={styles.verdict}>
+          Think twice. Receiving from this address can bring its history to yours.
+        </Notice>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  lead: { marginBottom: space.lg },
+  segments: { marginBottom: space.lg },
+  result: { marginTop: space.lg, marginBottom: space.md },
+  score: {
+    alignItems: 'center',
+    gap: space.sm,
+    padding: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: colour.surface,
+  },
+  figure: { color: colour.ink },
+  caption: { ...type.caption, color: colour.muted },
+  detail: { ...type.subhead, color: colour.inkSoft, textAlign: 'center' },
+  verdict: { alignSelf: 'stretch', marginTop: space.sm },
+});

@@ -1,0 +1,500 @@
+import { memo, useEffect } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import {
+  Body,
+  Button,
+  coinFor,
+  colour,
+  font,
+  Footnote,
+  Heading,
+  Icon,
+  KytPill,
+  ListRow,
+  Mono,
+  Notice,
+  type NoticeTone,
+  type PictureName,
+  PressableScale,
+  radius,
+  Render3D,
+  Skeleton,
+  space,
+  type,
+  useAnimatedValue,
+  useReduceMotion,
+} from '../../ui';
+import { native } from '../../ui/motion';
+import { displayAddress, networkLabel, receiveHint, type WalletRecord } from '../../wallet/registry';
+import type { BalanceResponse, TokenRecord } from '../../withdraw/balances';
+import { hasKnownValue, type Holding, isEmptyBalance, isOutOfFeeCoin, nativeToken } from './holdings';
+import type { CardSummary } from './homeData';
+
+export const DEFAULT_HERO_NETWORKS = ['tron', 'bitcoin', 'ethereum'] as const;
+
+export interface ToneNotice {
+  readonly tone: NoticeTone;
+  readonly text: string;
+}
+
+export const CARD_STATES = {
+  active: {
+    title: 'Active',
+    detail: 'Every withdrawal needs it held against this phone.',
+    tone: colour.sage,
+  },
+  'on-its-way': {
+    title: 'On its way',
+    detail: 'When it arrives, tap here and set it up.',
+    tone: colour.metal,
+  },
+  requested: {
+    title: 'Requested',
+    detail: 'We will email you when it is in the post.',
+    tone: colour.metal,
+  },
+  none: {
+    title: 'Add a hardware card',
+    detail: 'A second key for every withdrawal, kept apart from this phone.',
+    tone: colour.inkFaint,
+  },
+} as const;
+
+/** The distinct coin pictures for the hero, at most three. */
+export function heroCoins(
+  balances: BalanceResponse | null,
+  wallets: readonly WalletRecord[],
+): readonly PictureName[] {
+  const networks: readonly string[] =
+    balances && balances.networks.length > 0
+      ? balances.networks.map((entry) => entry.network)
+      : wallets.length > 0
+        ? wallets.map((record) => record.network)
+        : DEFAULT_HERO_NETWORKS;
+  return [...new Set(networks.map(coinFor))].slice(0, 3);
+}
+
+export function tokenPicture(network: string, token: Pick<TokenRecord, 'native' | 'name'>): PictureName {
+  if (token.native) return coinFor(network);
+  const name = token.name.toUpperCase();
+  if (name === 'BTC') return 'coin-btc';
+  if (name === 'ETH') return 'coin-eth';
+  return 'coin-usdt';
+}
+
+/** A group's header, drawn as the kit's section headers are. */
+export function GroupHeader({ text }: { text: string }) {
+  return (
+    <Text accessibilityRole="header" style={styles.groupHeader}>
+      {text}
+    </Text>
+  );
+}
+
+// ---- loading ----
+
+export function HomeSkeleton() {
+  return (
+    <View accessibilityLabel="Loading" testID="home-skeleton">
+      <View style={styles.skeletonHero}>
+        <Skeleton width="40%" height={12} />
+        <Skeleton width="70%" height={36} />
+        <Skeleton width="55%" height={32} rounded={16} />
+      </View>
+      <Skeleton width="30%" height={12} style={styles.skeletonHeader} />
+      <View style={styles.skeletonCard}>
+        {[0, 1].map((row) => (
+          <View key={row} style={styles.skeletonRow}>
+            <Skeleton width={36} height={36} rounded={18} />
+            <View style={styles.skeletonLines}>
+              <Skeleton width="45%" height={12} />
+              <Skeleton width="80%" height={10} />
+            </View>
+          </View>
+        ))}
+      </View>
+      <Skeleton height={72} rounded={radius.md} />
+    </View>
+  );
+}
+
+// ---- hero ----
+
+export const Hero = memo(function Hero({
+  balances,
+  wallets,
+  onSend,
+  onReceive,
+  onCheck,
+}: {
+  balances: BalanceResponse | null;
+  wallets: readonly WalletRecord[];
+  onSend: () => void;
+  onReceive: () => void;
+  onCheck: () => void;
+}) {
+  const known = balances !== null && typeof balances.totalUsd === 'string';
+  const total = known ? `$${balances.totalUsd}` : '—';
+  const noWallet = wallets.length === 0;
+  const coins = heroCoins(balances, wallets);
+  return (
+    <View style={styles.hero}>
+      <View style={styles.heroText}>
+        <Text style={styles.overline}>TOTAL BALANCE</Text>
+        <Text
+          accessibilityLabel={`Total balance ${known ? total : 'unknown'}`}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          style={styles.total}
+          testID="home-total"
+        >
+          {total}
+        </Text>
+        {!known ? <Text style={styles.caption}>Balance unavailable</Text> : null}
+        <View style={styles.actions}>
+          <Button label="Send" icon="paper_plane_right" size="small" disabled={noWallet} onPress={onSend} />
+          <Button
+            label="Receive"
+            icon="arrow_down_left"
+            size="small"
+            disabled={noWallet}
+            onPress={onReceive}
+          />
+        </View>
+        <Button
+          label="Check an address"
+          icon="magnifying_glass"
+          size="small"
+          variant="tinted"
+          disabled={noWallet}
+          onPress={onCheck}
+          style={styles.check}
+        />
+      </View>
+      <View style={styles.coins}>
+        {coins.map((coin, index) => (
+          <Render3D key={coin} name={coin} size={index === 0 ? 76 : 58} delay={index * 80} />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+// ---- needs attention ----
+
+export function BackupItem({
+  notice,
+  busy,
+  onCheck,
+}: {
+  notice: string | null;
+  busy: boolean;
+  onCheck: () => void;
+}) {
+  return (
+    <View style={styles.block} testID="backup-item">
+      <Render3D name="shield" size={72} float={false} />
+      <Heading>Finish your backup</Heading>
+      <Body dim>
+        Your recovery phrase has not been checked yet. If this phone is lost before you have written the
+        twelve words down, so is the money behind them.
+      </Body>
+      {notice !== null ? <Notice tone="warn">{notice}</Notice> : null}
+      <Button label="Check my backup" busy={busy} onPress={onCheck} />
+    </View>
+  );
+}
+
+export function SetUpBlock({
+  missing,
+  busy,
+  notice,
+  onSetUp,
+}: {
+  missing: readonly string[];
+  busy: boolean;
+  notice: string | null;
+  onSetUp: () => void;
+}) {
+  return (
+    <View style={styles.block} testID="set-up-block">
+      <Render3D name="key" size={72} float={false} />
+      <Heading>{`Set up ${missing.map(networkLabel).join(' and ')}`}</Heading>
+      <Body dim>
+        Your recovery phrase already covers it. Confirm with your face, fingerprint or passcode to create the
+        address on this device.
+      </Body>
+      {notice !== null ? <Notice tone="warn">{notice}</Notice> : null}
+      <Button label={busy ? 'Setting up…' : 'Set up'} busy={busy} onPress={onSetUp} />
+    </View>
+  );
+}
+
+function Spinner({ spinning }: { spinning: boolean }) {
+  const reduce = useReduceMotion();
+  const turn = useAnimatedValue(0);
+  const run = spinning && !reduce;
+  useEffect(() => {
+    if (!run) {
+      turn.setValue(0);
+      return undefined;
+    }
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 1400, easing: Easing.linear, ...native }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [run, turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View style={{ transform: [{ rotate }] }} testID={run ? 'rotate-spinning' : 'rotate-still'}>
+      <Render3D name="rotate" size={56} float={false} entrance="none" />
+    </Animated.View>
+  );
+}
+
+export function FlaggedRow({
+  record,
+  rotating,
+  notice,
+  onOpen,
+  onReplace,
+}: {
+  record: WalletRecord;
+  rotating: boolean;
+  notice: ToneNotice | null;
+  onOpen: () => void;
+  onReplace: () => void;
+}) {
+  const label = networkLabel(record.network);
+  return (
+    <View style={styles.flagged} testID={`flagged-${record.walletId}`}>
+      <PressableScale
+        onPress={onOpen}
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${label} address`}
+        style={styles.addressRow}
+      >
+        <Render3D name={coinFor(record.network)} size={40} float={false} entrance="none" />
+        <View style={styles.addressText}>
+          <View style={styles.addressTitle}>
+            <Text style={styles.rowTitle}>{label}</Text>
+            <KytPill band={record.kytBand} compact />
+          </View>
+          <Mono size={12} color={colour.inkSoft}>
+            {displayAddress(record.network, record.wallet)}
+          </Mono>
+          <Text style={styles.hint}>{receiveHint(record.network)}</Text>
+        </View>
+        <Icon name="caret_right" size={16} color={colour.muted} />
+      </PressableScale>
+      <View style={styles.replace}>
+        <Spinner spinning={rotating} />
+        <View style={styles.replaceText}>
+          <Heading>This address is flagged</Heading>
+          <Footnote>Replace it with a fresh one from the same phrase. Old history stays behind.</Footnote>
+        </View>
+      </View>
+      <Button
+        label="Replace this address"
+        variant="danger"
+        size="small"
+        busy={rotating}
+        onPress={onReplace}
+      />
+      {notice !== null ? <Notice tone={notice.tone}>{notice.text}</Notice> : null}
+    </View>
+  );
+}
+
+// ---- card ----
+
+export const CardBanner = memo(function CardBanner({
+  summary,
+  onPress,
+}: {
+  summary: CardSummary | null;
+  onPress: () => void;
+}) {
+  const state = summary ? CARD_STATES[summary.state] : null;
+  const title = summary?.state === 'none' ? 'Add a hardware card' : 'Hardware card';
+  let detail = 'Set up, request or test your card.';
+  if (summary?.state === 'on-its-way' && summary.trackingRef) {
+    detail = `Tracking ${summary.trackingRef}. When it arrives, tap here and set it up.`;
+  } else if (state) {
+    detail = state.detail;
+  }
+  return (
+    <PressableScale
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={state ? `Hardware card: ${state.title}` : 'Hardware card'}
+      style={styles.card}
+      testID="card-banner"
+    >
+      <Render3D name="card" size={56} float={false} entrance="none" />
+      <View style={styles.cardText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        {summary && state && summary.state !== 'none' ? (
+          <View style={styles.cardState}>
+            <View style={[styles.dot, { backgroundColor: state.tone }]} />
+            <Text style={[styles.stateText, { color: state.tone }]}>{state.title}</Text>
+            {summary.state === 'active' && summary.uid ? (
+              <Mono size={12} color={colour.inkFaint}>{`· ends ${summary.uid}`}</Mono>
+            ) : null}
+          </View>
+        ) : null}
+        <Text style={styles.hint}>{detail}</Text>
+      </View>
+      <Icon name="caret_right" size={16} color={colour.muted} />
+    </PressableScale>
+  );
+});
+
+// ---- assets ----
+
+export const Assets = memo(function Assets({
+  balances,
+  held,
+  empty,
+}: {
+  balances: BalanceResponse | null;
+  held: readonly Holding[];
+  empty: readonly Holding[];
+}) {
+  const short = (balances?.networks ?? []).filter(
+    (entry) => isOutOfFeeCoin(entry) && entry.tokens.some((token) => !token.native && !isEmptyBalance(token)),
+  );
+  return (
+    <>
+      <GroupHeader text="YOUR ASSETS" />
+      <View style={styles.assets}>
+        {short.map((entry) => (
+          <Notice key={entry.network} tone="warn" style={styles.feeNotice}>
+            {`No ${nativeToken(entry)?.name ?? 'coin'} on ${networkLabel(entry.network)}. You need some to pay the network before you can send your tokens there.`}
+          </Notice>
+        ))}
+        {held.length === 0 ? (
+          <Body dim>Nothing here yet. Tap Receive to get an address and add funds.</Body>
+        ) : (
+          <View style={styles.group}>
+            {held.map((holding, index) => (
+              <HeldRow
+                key={`${holding.network}:${holding.token.tokenId}`}
+                holding={holding}
+                last={index === held.length - 1}
+              />
+            ))}
+          </View>
+        )}
+      </View>
+      {empty.length > 0 ? (
+        <>
+          <GroupHeader text="NO BALANCE" />
+          <View style={[styles.group, styles.dimmed]}>
+            {empty.map((holding, index) => (
+              <ListRow
+                key={`${holding.network}:${holding.token.tokenId}`}
+                title={holding.token.name}
+                subtitle={networkLabel(holding.network)}
+                value="0"
+                last={index === empty.length - 1}
+              />
+            ))}
+          </View>
+        </>
+      ) : null}
+    </>
+  );
+});
+
+function HeldRow({ holding, last }: { holding: Holding; last: boolean }) {
+  const { network, token } = holding;
+  const formatted = token.balanceFormatted;
+  const value =
+    formatted === null || formatted === undefined
+      ? 'Balance unavailable'
+      : hasKnownValue(token)
+        ? `$${token.valueUsd as string}`
+        : 'Price unknown';
+  return (
+    <View style={[styles.heldRow, !last && styles.divider]} testID={`asset-${network}-${token.tokenId}`}>
+      <Render3D name={tokenPicture(network, token)} size={36} float={false} entrance="none" />
+      <View style={styles.heldText}>
+        <Text style={styles.rowTitle}>{token.name}</Text>
+        <Text style={styles.hint}>{networkLabel(network)}</Text>
+      </View>
+      <View style={styles.heldFigures}>
+        <Mono size={15} color={colour.ink}>
+          {formatted ?? '—'}
+        </Mono>
+        <Text style={styles.hint}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  groupHeader: { ...type.overline, color: colour.inkFaint, marginBottom: space.sm, marginLeft: space.lg },
+  assets: { marginBottom: space.xl },
+  skeletonHero: { gap: space.md, marginBottom: space.xl },
+  skeletonHeader: { marginBottom: space.sm },
+  skeletonCard: {
+    backgroundColor: colour.surface,
+    borderRadius: radius.md,
+    marginBottom: space.xl,
+  },
+  skeletonRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
+  skeletonLines: { flex: 1, gap: space.sm },
+  hero: { flexDirection: 'row', alignItems: 'center', marginBottom: space.xl },
+  heroText: { flex: 1, gap: space.xs },
+  overline: { ...type.overline, color: colour.muted },
+  total: { ...type.largeTitle, fontFamily: font.display, color: colour.ink },
+  caption: { ...type.caption, color: colour.inkFaint },
+  actions: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
+  check: { alignSelf: 'flex-start', marginTop: space.xs },
+  coins: { flexDirection: 'row', alignItems: 'center', marginLeft: -space.md },
+  block: {
+    gap: space.md,
+    padding: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: colour.surface,
+    marginBottom: space.md,
+  },
+  flagged: {
+    gap: space.md,
+    padding: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: colour.surface,
+    marginBottom: space.md,
+  },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  addressText: { flex: 1, gap: space.xxs },
+  addressTitle: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  rowTitle: { ...type.headline, color: colour.ink },
+  hint: { ...type.footnote, color: colour.inkFaint },
+  replace: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  replaceText: { flex: 1, gap: space.xxs },
+  emptyState: { alignItems: 'center', gap: space.sm, paddingVertical: space.xl },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    padding: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: colour.surface,
+    marginBottom: space.xl,
+  },
+  cardText: { flex: 1, gap: space.xxs },
+  cardState: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  stateText: { ...type.subhead, fontFamily: font.semibold },
+  feeNotice: { marginBottom: space.md },
+  group: { backgroundColor: colour.surface, borderRadius: radius.md, overflow: 'hidden' },
+  dimmed: { opacity: 0.6 },
+  heldRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
+  heldText: { flex: 1, gap: space.xxs },
+  heldFigures: { alignItems: 'flex-end', gap: space.xxs },
+});

@@ -1,0 +1,330 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { Empty, IconButton, Notice, ScreenScaffold, space } from '../../ui';
+import { unlockSeed, wipe } from '../../wallet/accountFlows';
+import { isBackupUnconfirmed, readPhraseForBackup } from '../../wallet/backupReminder';
+import { isWarnBand, networkLabel, rotate, setUpAddresses, type WalletRecord } from '../../wallet/registry';
+import { BackupScreen } from '../BackupScreen';
+import { CheckAddressSheet } from './CheckAddressSheet';
+import { splitHoldings } from './holdings';
+import { EMPTY_HOME, type HomeSources, type HomeValues, loadHome } from './homeData';
+import { usePollInForeground } from './pollInForeground';
+import {
+  Assets,
+  BackupItem,
+  CardBanner,
+  FlaggedRow,
+  GroupHeader,
+  Hero,
+  HomeSkeleton,
+  SetUpBlock,
+  type ToneNotice,
+} from './WalletParts';
+
+export const POLL_MS = 15000;
+
+export const MISMATCH_NOTICE =
+  'The recovery phrase on this device does not match this account. Nothing was registered.';
+
+export interface WalletScreenProps {
+  readonly onOpenCard?: () => void;
+  readonly onOpenSend?: () => void;
+  readonly onOpenReceive?: () => void;
+  readonly onOpenNotifications?: () => void;
+  /** Where the loads go; the service's own calls unless a test or preview says otherwise. */
+  readonly sources?: HomeSources;
+}
+
+interface RotationNotice extends ToneNotice {
+  readonly walletId: string;
+}
+
+// An answer equal to the one held keeps the held object, so the parts drawn from it are not
+// drawn again on every poll.
+function same<T>(held: T, next: T): T {
+  return JSON.stringify(held) === JSON.stringify(next) ? held : next;
+}
+
+function keepUnchanged(held: HomeValues, next: HomeValues): HomeValues {
+  const values: HomeValues = {
+    balances: same(held.balances, next.balances),
+    wallets: same(held.wallets, next.wallets),
+    missing: same(held.missing, next.missing),
+    summary: same(held.summary, next.summary),
+    badge: next.badge,
+  };
+  return (Object.keys(values) as (keyof HomeValues)[]).every((key) => values[key] === held[key])
+    ? held
+    : values;
+}
+
+function distinctNetworks(wallets: readonly WalletRecord[]): string[] {
+  return [...new Set(wallets.map((record) => record.network))];
+}
+
+export function rotationNoticeFor(result: Awaited<ReturnType<typeof rotate>>): ToneNotice {
+  switch (result.status) {
+    case 'rotated':
+      return { tone: 'info', text: 'Done. Use the new address for every future deposit.' };
+    case 'not-flagged':
+      return {
+        tone: 'warn',
+        text: `This address is not flagged enough to replace (it needs to reach ${result.requiredBand}).`,
+      };
+    case 'not-empty':
+      return {
+        tone: 'warn',
+        text: `Move the funds out first — about $${result.balanceUsd} is still here. Rotation changes the address, not where the money is.`,
+      };
+    default:
+      return { tone: 'danger', text: result.message };
+  }
+}
+
+export function WalletScreen({
+  onOpenCard,
+  onOpenSend,
+  onOpenReceive,
+  onOpenNotifications,
+  sources,
+}: WalletScreenProps) {
+  const [values, setValues] = useState<HomeValues>(EMPTY_HOME);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [settingUp, setSettingUp] = useState(false);
+  const [setUpNotice, setSetUpNotice] = useState<string | null>(null);
+  const [rotatingId, setRotatingId] = useState<string | null>(null);
+  const [rotationNotice, setRotationNotice] = useState<RotationNotice | null>(null);
+  const [checkVisible, setCheckVisible] = useState(false);
+  const [backupOwed, setBackupOwed] = useState(isBackupUnconfirmed);
+  const [backupBusy, setBackupBusy] = useState(false);
+  const [backupNotice, setBackupNotice] = useState<string | null>(null);
+  const [backupPhrase, setBackupPhrase] = useState<string | null>(null);
+
+  const shown = useRef(true);
+  const held = useRef<HomeValues>(EMPTY_HOME);
+  // Loads may overlap (a poll during a pull); only an answer newer than the one on screen lands.
+  const started = useRef(0);
+  const landed = useRef(0);
+  const busy = useRef({ setUp: false, rotate: false, backup: false });
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const load = useCallback(
+    async (live = false) => {
+      const mine = ++started.current;
+      const result = await loadHome(held.current, { live }, sources);
+      if (!shown.current) return;
+      if (mine > landed.current) {
+        landed.current = mine;
+        if (result.status === 'ok') {
+          const next = keepUnchanged(held.current, result.values);
+          held.current = next;
+          setValues(next);
+          setError(null);
+        } else {
+          setError(result.message);
+        }
+      }
+      setLoading(false);
+      if (mine === started.current) setRefreshing(false);
+    },
+    [sources],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  usePollInForeground(() => void load(), POLL_MS);
+
+  const setUp = async (): Promise<void> => {
+    if (busy.current.setUp) return;
+    busy.current.setUp = true;
+    setSettingUp(true);
+    setSetUpNotice(null);
+    try {
+      const result = await setUpAddresses();
+      if (!shown.current) return;
+      if (result.status === 'failed') setSetUpNotice(result.message);
+      if (result.status !== 'done') return;
+      const { mismatches, failures } = result.result;
+      if (mismatches.length > 0) setSetUpNotice(MISMATCH_NOTICE);
+      else if (failures.length > 0) {
+        setSetUpNotice(failures.map((f) => `${networkLabel(f.network)}: ${f.message}`).join(' '));
+      }
+      void load();
+    } finally {
+      busy.current.setUp = false;
+      if (shown.current) setSettingUp(false);
+    }
+  };
+
+  const replace = async (record: WalletRecord): Promise<void> => {
+    if (busy.current.rotate) return;
+    busy.current.rotate = true;
+    setRotatingId(record.walletId);
+    setRotationNotice(null);
+    let notice: ToneNotice | null = null;
+    let reload = false;
+    try {
+      const unlocked = await unlockSeed('Confirm it is you to replace this address');
+      if (unlocked.status === 'ok') {
+        try {
+          const result = await rotate(unlocked.seed, record);
+          notice = rotationNoticeFor(result);
+          reload = result.status === 'rotated';
+        } finally {
+          wipe(unlocked.seed);
+        }
+      } else if (unlocked.status !== 'cancelled') {
+        notice = { tone: 'danger', text: 'Your device could not unlock the wallet.' };
+      }
+    } finally {
+      busy.current.rotate = false;
+      if (shown.current) {
+        setRotatingId(null);
+        if (notice) setRotationNotice({ walletId: record.walletId, ...notice });
+        if (reload) void load();
+      }
+    }
+  };
+
+  const checkBackup = async (): Promise<void> => {
+    if (busy.current.backup) return;
+    busy.current.backup = true;
+    setBackupBusy(true);
+    setBackupNotice(null);
+    try {
+      const read = await readPhraseForBackup();
+      if (!shown.current) return;
+      if (read.status === 'ok') setBackupPhrase(read.phrase);
+      else if (read.status === 'missing') setBackupOwed(false);
+      else if (read.status === 'unavailable') setBackupNotice(read.message);
+    } finally {
+      busy.current.backup = false;
+      if (shown.current) setBackupBusy(false);
+    }
+  };
+
+  const { balances, wallets, missing, summary, badge } = values;
+  const flagged = useMemo(() => wallets.filter((record) => isWarnBand(record.kytBand)), [wallets]);
+  const holdings = useMemo(() => splitHoldings(balances), [balances]);
+  const networks = useMemo(() => distinctNetworks(wallets), [wallets]);
+  const openCheck = useCallback(() => setCheckVisible(true), []);
+  const openSend = useCallback(() => onOpenSend?.(), [onOpenSend]);
+  const openReceive = useCallback(() => onOpenReceive?.(), [onOpenReceive]);
+  const openCard = useCallback(() => onOpenCard?.(), [onOpenCard]);
+
+  if (backupPhrase !== null) {
+    // The words and the check of the backup screen, for the phrase this phone already holds.
+    return (
+      <BackupScreen
+        phrase={backupPhrase}
+        onDone={() => {
+          setBackupPhrase(null);
+          setBackupOwed(isBackupUnconfirmed());
+        }}
+      />
+    );
+  }
+
+  const attention = backupOwed || missing.length > 0 || flagged.length > 0;
+  const loneNotice =
+    rotationNotice !== null && !flagged.some((record) => record.walletId === rotationNotice.walletId)
+      ? rotationNotice
+      : null;
+
+  return (
+    <ScreenScaffold
+      title="Wallet"
+      refreshing={refreshing}
+      onRefresh={() => {
+        setRefreshing(true);
+        void load(true);
+      }}
+      right={
+        <IconButton
+          icon="bell"
+          label="Notifications"
+          badge={badge}
+          onPress={() => onOpenNotifications?.()}
+          testID="home-bell"
+        />
+      }
+    >
+      {loading ? (
+        <HomeSkeleton />
+      ) : (
+        <>
+          <Hero
+            balances={balances}
+            wallets={wallets}
+            onSend={openSend}
+            onReceive={openReceive}
+            onCheck={openCheck}
+          />
+          {error !== null ? (
+            <Notice tone="danger" style={styles.error}>
+              {error}
+            </Notice>
+          ) : null}
+          {attention ? <GroupHeader text="NEEDS ATTENTION" /> : null}
+          {backupOwed ? (
+            <BackupItem notice={backupNotice} busy={backupBusy} onCheck={() => void checkBackup()} />
+          ) : null}
+          {missing.length > 0 ? (
+            <SetUpBlock
+              missing={missing}
+              busy={settingUp}
+              notice={setUpNotice}
+              onSetUp={() => void setUp()}
+            />
+          ) : null}
+          {flagged.map((record) => (
+            <FlaggedRow
+              key={record.walletId}
+              record={record}
+              rotating={rotatingId === record.walletId}
+              notice={rotationNotice?.walletId === record.walletId ? rotationNotice : null}
+              onOpen={openReceive}
+              onReplace={() => void replace(record)}
+            />
+          ))}
+          {wallets.length === 0 && missing.length === 0 ? (
+            <Empty
+              render="key"
+              message="No address yet."
+              detail="Sign in on the device that holds your recovery phrase to set one up."
+            />
+          ) : null}
+          {loneNotice !== null ? (
+            <Notice tone={loneNotice.tone} style={styles.error}>
+              {loneNotice.text}
+            </Notice>
+          ) : null}
+          <CardBanner summary={summary} onPress={openCard} />
+          <Assets balances={balances} held={holdings.held} empty={holdings.empty} />
+        </>
+      )}
+      {wallets.length > 0 ? (
+        <CheckAddressSheet
+          visible={checkVisible}
+          onClose={() => setCheckVisible(false)}
+          networks={networks}
+        />
+      ) : null}
+    </ScreenScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { marginBottom: space.lg },
+});
