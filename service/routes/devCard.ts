@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { cardsOf, type Chip, ensureCardTables, newCardKeys, seal } from '../cards/store';
+import type { Ctx } from '../context';
+import { notify, recordEvent } from '../events';
+import { HttpError } from '../httpError';
+import { body, email, query } from '../schema';
+import { currentRequest, requestRecord } from './card';
+import { normaliseEmail } from './user';
+
+// The account named, else the one seen most recently: in the preview, the person at the keyboard.
+function targetUser(ctx: Ctx, e: string | undefined): { id: number; email: string } {
+  const user =
+    e !== undefined
+      ? (ctx.db.prepare('SELECT id, email FROM users WHERE email = ?').get(normaliseEmail(e)) as
+          { id: number; email: string } | undefined)
+      : (ctx.db
+          .prepare(
+            `SELECT u.id, u.email FROM users u LEFT JOIN sessions s ON s.user_id = u.id
+             GROUP BY u.id ORDER BY MAX(COALESCE(s.last_active_at, 0)) DESC, u.id DESC LIMIT 1`,
+          )
+          .get() as { id: number; email: string } | undefined);
+  if (!user) throw new HttpError(404, 'There is no such account.');
+  return user;
+}
+
+const UID_DIGITS: Readonly<Record<Chip, number>> = { ntag21x: 14, ntag424: 14, mifare_classic: 8 };
+
+// Development only: the card service as its back office sees it, and the post room.
+export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+  ensureCardTables(db);
+
+  // Cards and the request of an account, without any secret.
+  app.get(
+    '/dev/cards',
+    { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
+    (req) => {
+      const user = targetUser(ctx, (req.query as { email?: string }).email);
+      const request = currentRequest(ctx, user.id);
+      return {
+        email: user.email,
+        cards: cardsOf(ctx, user.id, ['provisioned', 'active', 'replaced', 'off']).map((c) => ({
+          cardId: c.id,
+          uidHex: c.uid_hex,
+          chip: c.chip,
+          status: c.status,
+        })),
+        request: request ? requestRecord(request) : null,
+      };
+    },
+  );
+
+  // Posts the account's open request.
+  app.post(
+    '/dev/card/ship',
+    {
+      schema: {
+        body: body({ email, trackingRef: { type: 'string', pattern: '^[A-Za-z0-9 -]{1,40}$' } }, []),
+      },
+    },
+    (req) => {
+      const b = req.body as { email?: string; trackingRef?: string };
+      const user = targetUser(ctx, b.email);
+      const open = currentRequest(ctx, user.id);
+      if (!open || open.status !== 'open') throw new HttpError(404, 'This account has no open card request.');
+      const trackingRef = b.trackingRef ?? `PM${randomBytes(4).toString('hex').toUpperCase()}GB`;
+      db.transaction(() => {
+        db.prepare(
+          "UPDATE card_requests SET status = 'shipped', tracking_ref = ?, updated_at = ? WHERE id = ?",
+        ).run(trackingRef, ctx.now(), open.id);
+        const ev = recordEvent(ctx, user.id, 'card-shipped', { requestId: open.id, trackingRef });
+        notify(
+          ctx,
+          user.id,
+          {
+            type: 'card',
+            title: 'Your card is on its way',
+            body: `We posted your ${open.kind === 'replacement' ? 'replacement ' : ''}card. Tracking ${trackingRef}.`,
+          },
+          ev,
+        );
+      })();
+      const shipped = currentRequest(ctx, user.id);
+      return { request: shipped ? requestRecord(shipped) : null };
+    },
+  );
+
+  // A card registered as active on the account straight away, with its secret and keys answered so
+  // that the preview can write them to an emulated chip: a card "already set up" for the tray.
+  app.post(
+    '/dev/card/issue',
+    {
+      schema: {
+        body: body(
+          {
+            email,
+            chip: { type: 'string', enum: ['ntag21x', 'ntag424', 'mifare_classic'] },
+            uidHex: { type: 'string', pattern: '^[0-9a-fA-F]{8,14}$' },
+          },
+          ['uidHex'],
+        ),
+      },
+    },
+    (req) => {
+      const b = req.body as { email?: string; chip?: Chip; uidHex: string };
+      const user = targetUser(ctx, b.email);
+      const chip: Chip = b.chip ?? 'ntag21x';
+      const uid = b.uidHex.toLowerCase();
+      if (uid.length !== UID_DIGITS[chip] && !(chip === 'mifare_classic' && uid.length === 14)) {
+        throw new HttpError(400, 'That UID does not fit the chip.');
+      }
+      const taken = db
+        .prepare("SELECT 1 FROM cards WHERE uid_hex = ? AND status IN ('active', 'provisioned')")
+        .get(uid);
+      if (taken) throw new HttpError(409, 'That card is already set up.');
+      const keys = newCardKeys();
+      const now = ctx.now();
+      db.transaction(() => {
+        db.prepare(
+          "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
+        ).run(now, user.id);
+        db.prepare(
+          `INSERT INTO cards (user_id, uid_hex, chip, status, label, sealed, created_at)
+           VALUES (?, ?, ?, 'active', 'Pelmor card', ?, ?)`,
+        ).run(user.id, uid, chip, seal(db, keys), now);
+        recordEvent(ctx, user.id, 'card-set-up', { chip, dev: true });
+      })();
+      return { email: user.email, uidHex: uid, chip, payload: keys };
+    },
+  );
+}
