@@ -8,8 +8,10 @@ import { HttpError } from './httpError';
 import { mineBlock } from './ledger';
 import { type Network, NETWORK_NAMES } from './networks';
 import { registerBalance } from './routes/balance';
+import { registerCard } from './routes/card';
 import { registerContent } from './routes/content';
 import { devGuard, registerDev } from './routes/dev';
+import { registerDevCard } from './routes/devCard';
 import { registerNotification } from './routes/notification';
 import { registerSupport } from './routes/support';
 import { registerUser } from './routes/user';
@@ -89,7 +91,9 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
   registerNotification(app, ctx);
   registerSupport(app, ctx);
   registerContent(app, ctx);
+  registerCard(app, ctx);
   if (ctx.dev) registerDev(app, ctx);
+  if (ctx.dev) registerDevCard(app, ctx);
 
   app.get('/*', (req, reply) => {
     const path = req.url.split('?')[0] ?? '/';
