@@ -1,4 +1,5 @@
-import type { Db } from './db';
+import type { Db } from "./db";
+import type { CodeLimits } from "./limits";
 
 export interface MailItem {
   readonly id: number;
@@ -25,7 +26,19 @@ export interface Ctx {
   readonly mailbox: MailItem[];
   readonly flags: { screeningAvailable: boolean };
   readonly balanceCache: Map<number, { at: number; body: unknown }>;
+  readonly limits: CodeLimits;
   mailSeq: number;
+  // When ended codes and old wrong guesses were last cleared away.
+  lastPurgeAt: number;
+}
+
+// Text from outside as the console may show it: control and format characters (an escape
+// sequence, a right-to-left override) are written out as escapes, never sent raw.
+export function printable(text: string): string {
+  return text.replace(
+    /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu,
+    (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`,
+  );
 }
 
 export function iso(ms: number): string {
@@ -33,12 +46,28 @@ export function iso(ms: number): string {
 }
 
 // The development mailbox: the one place a code is kept in the clear, in memory only.
-export function sendMail(ctx: Ctx, to: string, purpose: string, code: string): void {
-  const subject = purpose === 'change-email' ? 'Confirm your new Pelmor e-mail' : 'Your Pelmor sign-in code';
+export function sendMail(
+  ctx: Ctx,
+  to: string,
+  purpose: string,
+  code: string,
+): void {
+  const subject =
+    purpose === "change-email"
+      ? "Confirm your new Pelmor e-mail"
+      : "Your Pelmor sign-in code";
   const text = `Your code is ${code}. It works for ten minutes. Nobody from Pelmor will ever ask you for it.`;
   if (!ctx.dev) return;
   ctx.mailSeq += 1;
-  ctx.mailbox.unshift({ id: ctx.mailSeq, to, purpose, code, subject, text, sentAt: iso(ctx.now()) });
+  ctx.mailbox.unshift({
+    id: ctx.mailSeq,
+    to,
+    purpose,
+    code,
+    subject,
+    text,
+    sentAt: iso(ctx.now()),
+  });
   ctx.mailbox.length = Math.min(ctx.mailbox.length, 200);
-  ctx.print(`[mail] ${to} (${purpose}): code ${code}`);
+  ctx.print(`[mail] ${printable(to)} (${purpose}): code ${code}`);
 }

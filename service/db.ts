@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 
-import Database from 'better-sqlite3';
+import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
@@ -206,25 +206,85 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Code limits per client, and indexes so that counting and replacing codes never scans the table.
+  `
+  ALTER TABLE otp_codes ADD COLUMN client TEXT;
+  CREATE INDEX otp_codes_client ON otp_codes (client, created_at);
+  CREATE INDEX otp_codes_address ON otp_codes (email, purpose, client, created_at);
+  CREATE INDEX otp_codes_open ON otp_codes (email, purpose, ended_at);
+  CREATE INDEX otp_codes_user ON otp_codes (user_id, purpose, ended_at);
+  CREATE INDEX otp_codes_created ON otp_codes (created_at);
+  CREATE TABLE otp_failures (
+    id INTEGER PRIMARY KEY,
+    code_id INTEGER NOT NULL,
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_failures_code ON otp_failures (code_id, client);
+  CREATE INDEX otp_failures_address ON otp_failures (email, client, at);
+  CREATE INDEX otp_failures_client ON otp_failures (client, at);
+  CREATE INDEX otp_failures_at ON otp_failures (at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function openDatabase(dataDir: string, fileName = 'pelmor.sqlite'): Db {
+export class DataFolderInUse extends Error {
+  override readonly name = "DataFolderInUse";
+  constructor(readonly dataDir: string) {
+    super(
+      `Another Pelmor service is using the data folder ${dataDir}. Stop it first, or give this one a folder of its own with --data.`,
+    );
+  }
+}
+
+export function openDatabase(dataDir: string, fileName = "pelmor.sqlite"): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, fileName));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
+  try {
+    // One process owns the folder: an exclusive lock taken at once and held until close. The
+    // operating system drops it when the process dies, so a killed service never blocks the next.
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.pragma("busy_timeout = 0");
+    db.pragma("journal_mode = WAL");
+    db.exec("BEGIN IMMEDIATE; COMMIT");
+  } catch (e) {
+    db.close();
+    if ((e as { code?: string }).code === "SQLITE_BUSY")
+      throw new DataFolderInUse(dataDir);
+    throw e;
+  }
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 2000");
+  writeImmediately(db);
   migrate(db);
   return db;
 }
 
+// Every transaction takes the write lock when it begins: a deferred one that reads first and
+// writes later can fail half-way with SQLITE_BUSY, after its reads have decided what to write.
+function writeImmediately(db: Db): void {
+  const plain = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = plain(fn);
+    const run = (...args: never[]) => t.immediate(...args);
+    return Object.assign(run, {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as Db["transaction"];
+}
+
 export function migrate(db: Db): void {
   db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
   );
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  const row = db
+    .prepare("SELECT MAX(version) AS v FROM schema_migrations")
+    .get() as { v: number | null };
   const current = row.v ?? 0;
   if (current > MIGRATIONS.length) {
     throw new Error(
@@ -232,36 +292,39 @@ export function migrate(db: Db): void {
     );
   }
   for (let v = current + 1; v <= MIGRATIONS.length; v++) {
-    const sql = MIGRATIONS[v - 1] ?? '';
+    const sql = MIGRATIONS[v - 1] ?? "";
     db.transaction(() => {
       db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(v, Date.now());
+      db.prepare(
+        "INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)",
+      ).run(v, Date.now());
     })();
   }
 }
 
 // Every table the scenarios empty, children before parents.
 export const DATA_TABLES: readonly string[] = [
-  'announcement_reads',
-  'announcements',
-  'notifications',
-  'events',
-  'comments',
-  'content_items',
-  'ticket_messages',
-  'tickets',
-  'support_subjects',
-  'utxos',
-  'chain_transfers',
-  'chain_txs',
-  'blocks',
-  'account_balances',
-  'account_nonces',
-  'screenings',
-  'address_bands',
-  'sessions',
-  'otp_codes',
-  'wallets',
-  'devices',
-  'users',
+  "announcement_reads",
+  "announcements",
+  "notifications",
+  "events",
+  "comments",
+  "content_items",
+  "ticket_messages",
+  "tickets",
+  "support_subjects",
+  "utxos",
+  "chain_transfers",
+  "chain_txs",
+  "blocks",
+  "account_balances",
+  "account_nonces",
+  "screenings",
+  "address_bands",
+  "sessions",
+  "otp_failures",
+  "otp_codes",
+  "wallets",
+  "devices",
+  "users",
 ];

@@ -11,7 +11,9 @@ export const email = {
   type: 'string',
   minLength: 3,
   maxLength: 254,
-  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
+  // No control or format characters (an escape sequence, a right-to-left override, a zero-width
+  // space): they would reach the console and the mailbox as they are.
+  pattern: '^\\s*[^\\s@\\p{C}]+@[^\\s@\\p{C}]+\\.[^\\s@\\p{C}]+\\s*$',
 };
 // Wider than five digits on purpose: a longer number is a wrong code (a counted try), not a malformed body.
 export const otp = { type: 'integer', minimum: 0, maximum: 999_999_999 };

@@ -120,7 +120,12 @@ export function registerContent(app: FastifyInstance, ctx: Ctx): void {
         const item = findItem(r.section, (req.params as { slug: string }).slug);
         if (!item) throw new HttpError(404, missing);
         const said = (req.body as { body: string }).body.trim();
-        if (said.length === 0) throw new HttpError(400, 'Write something first.');
+        // Half of a surrogate pair is no character at all; stored, it turns into a replacement
+        // mark or breaks the JSON of whoever reads it next.
+        if (/\p{Cs}/u.test(said)) throw new HttpError(400, 'That comment has a broken character in it.');
+        // Joiners and zero-width spaces show nothing, so a comment of only those is empty.
+        if (said.replace(/[\s\p{Cf}\p{Z}]/gu, '').length === 0)
+          throw new HttpError(400, 'Write something first.');
         const now = ctx.now();
         const recent = db
           .prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND created_at > ?')

@@ -3,16 +3,17 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { findSession, requireCaller } from '../auth';
-import { type Ctx, sendMail } from '../context';
+import { type Ctx, printable, sendMail } from '../context';
 import { recordEvent } from '../events';
 import { HttpError } from '../httpError';
+import { clientKey, DAY_MS, nextGuessAt } from '../limits';
 import { body, email, EMPTY_BODY, hex64, otp } from '../schema';
 import { newSecret, safeEqual, sha256Hex } from '../secrets';
 
 export const CODE_TTL_MS = 10 * 60_000;
-export const MAX_TRIES = 5;
-export const MAX_CODES_PER_WINDOW = 5;
-const CODE_WINDOW_MS = 10 * 60_000;
+// Ended codes are kept for as long as they count towards the request limit, then removed.
+const PURGE_EVERY_MS = 60_000;
+const PURGE_BATCH = 1000;
 
 type Purpose = 'signup' | 'login' | 'change-email';
 
@@ -47,55 +48,139 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const userById = (id: number) =>
     db.prepare('SELECT id, email, mnemonic_hash FROM users WHERE id = ?').get(id) as UserRow;
 
+  const tooMany = () =>
+    new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
+
+  // Old codes and wrong guesses go in small batches, at most once a minute, so that no request
+  // waits on a large delete.
+  function purge(now: number): void {
+    if (now - ctx.lastPurgeAt < PURGE_EVERY_MS) return;
+    ctx.lastPurgeAt = now;
+    const keep = Math.max(ctx.limits.windowMs, CODE_TTL_MS);
+    db.prepare(
+      'DELETE FROM otp_codes WHERE id IN (SELECT id FROM otp_codes WHERE created_at <= ? ORDER BY created_at LIMIT ?)',
+    ).run(now - keep, PURGE_BATCH);
+    db.prepare(
+      'DELETE FROM otp_failures WHERE id IN (SELECT id FROM otp_failures WHERE at <= ? ORDER BY at LIMIT ?)',
+    ).run(now - DAY_MS, PURGE_BATCH);
+  }
+
   // `deliver` false keeps a code that nobody receives: an address without an account then costs
   // the same tries, codes and 429s as one with an account, so the answers do not tell them apart.
-  function issueCode(purpose: Purpose, to: string, userId: number | null, deliver = true): void {
+  function issueCode(
+    purpose: Purpose,
+    to: string,
+    userId: number | null,
+    client: string,
+    deliver = true,
+  ): void {
     const now = ctx.now();
-    const recent = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM otp_codes WHERE created_at > ? AND purpose = ?
-         AND (email = ? OR (user_id IS NOT NULL AND user_id = ?))`,
-      )
-      .get(now - CODE_WINDOW_MS, purpose, to, userId) as { n: number };
-    if (recent.n >= MAX_CODES_PER_WINDOW) {
-      throw new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
+    const since = now - ctx.limits.windowMs;
+    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+    if (
+      count('SELECT COUNT(*) AS n FROM otp_codes WHERE client = ? AND created_at > ?', client, since) >=
+      ctx.limits.codesPerClient
+    ) {
+      throw tooMany();
     }
+    // A change of address is asked for by a signed-in account, so it is counted per account.
+    const mine =
+      purpose === 'change-email'
+        ? count(
+            "SELECT COUNT(*) AS n FROM otp_codes WHERE user_id = ? AND purpose = 'change-email' AND created_at > ?",
+            userId,
+            since,
+          )
+        : count(
+            'SELECT COUNT(*) AS n FROM otp_codes WHERE email = ? AND purpose = ? AND client = ? AND created_at > ?',
+            to,
+            purpose,
+            client,
+            since,
+          );
+    if (mine >= ctx.limits.codesPerAddress) throw tooMany();
     // An undelivered code is no five-digit number at all, so no guess can ever match it.
     const code = deliver ? ctx.newCode() : newSecret();
     db.transaction(() => {
       // A new code replaces every earlier one for the same address and purpose.
       db.prepare(
-        `UPDATE otp_codes SET ended_at = ? WHERE ended_at IS NULL AND purpose = ?
-         AND (email = ? OR (user_id IS NOT NULL AND user_id = ?))`,
-      ).run(now, purpose, to, userId);
+        'UPDATE otp_codes SET ended_at = ? WHERE email = ? AND purpose = ? AND ended_at IS NULL',
+      ).run(now, to, purpose);
+      if (userId !== null) {
+        db.prepare(
+          'UPDATE otp_codes SET ended_at = ? WHERE user_id = ? AND purpose = ? AND ended_at IS NULL',
+        ).run(now, userId, purpose);
+      }
       db.prepare(
-        'INSERT INTO otp_codes (purpose, email, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(purpose, to, userId, ctx.hashCode(code), now, now + CODE_TTL_MS);
+        'INSERT INTO otp_codes (purpose, email, user_id, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(purpose, to, userId, ctx.hashCode(code), now, now + CODE_TTL_MS, client);
+      purge(now);
     })();
     if (deliver) sendMail(ctx, to, purpose, code);
-    else if (ctx.dev) ctx.print(`[mail] ${to} (${purpose}): no account, so no code was sent`);
+    else if (ctx.dev) ctx.print(`[mail] ${printable(to)} (${purpose}): no account, so no code was sent`);
+  }
+
+  const tooManyTries = () => new HttpError(429, 'Too many tries. Ask for a new code.');
+  const waitForTries = () =>
+    new HttpError(429, 'Too many wrong codes were tried. Wait a while and try again.');
+
+  // Limits that hold whatever the code: this client's guesses over every address, and its
+  // growing wait at this one address.
+  function checkGuesser(to: string, client: string): void {
+    const now = ctx.now();
+    const l = ctx.limits;
+    const byClient = db
+      .prepare('SELECT COUNT(*) AS n, SUM(at > ?) AS recent FROM otp_failures WHERE client = ? AND at > ?')
+      .get(now - l.windowMs, client, now - DAY_MS) as { n: number; recent: number | null };
+    if ((byClient.recent ?? 0) >= l.guessesPerClient || byClient.n >= l.guessesPerClientDay) {
+      throw waitForTries();
+    }
+    const here = db
+      .prepare(
+        'SELECT COUNT(*) AS n, MAX(at) AS last FROM otp_failures WHERE email = ? AND client = ? AND at > ?',
+      )
+      .get(to, client, now - DAY_MS) as { n: number; last: number | null };
+    if (here.last !== null && now < nextGuessAt(l, here.n, here.last)) throw waitForTries();
   }
 
   // The code is checked before anything else is decided; a wrong guess is counted at once, in
-  // its own statement, so that no later failure can roll the count back.
-  function checkCode(row: CodeRow | undefined, given: number, wrongStatus: number): CodeRow {
+  // its own transaction, so that no later failure can roll the count back.
+  function checkCode(
+    row: CodeRow | undefined,
+    given: number,
+    wrongStatus: number,
+    to: string,
+    client: string,
+  ): CodeRow {
     const now = ctx.now();
     if (!row) throw new HttpError(wrongStatus, 'That code is not valid. Ask for a new one.');
-    if (row.tries >= MAX_TRIES) throw new HttpError(429, 'Too many tries. Ask for a new code.');
+    checkGuesser(to, client);
+    const mine = db
+      .prepare('SELECT COUNT(*) AS n FROM otp_failures WHERE code_id = ? AND client = ?')
+      .get(row.id, client) as { n: number };
+    if (mine.n >= ctx.limits.triesPerCode || row.tries >= ctx.limits.triesPerCodeAll) throw tooManyTries();
     if (now >= row.expires_at) {
       db.prepare('UPDATE otp_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
       throw new HttpError(wrongStatus, 'That code has expired. Ask for a new one.');
     }
     const typed = given.toString().padStart(5, '0');
     if (!safeEqual(ctx.hashCode(typed), row.code_hash)) {
-      countTry(row);
+      countTry(row, to, client);
       throw new HttpError(wrongStatus, 'That code is not right. Check it and try again.');
     }
     return row;
   }
 
-  const countTry = (row: CodeRow) =>
-    db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+  const countTry = (row: CodeRow, to: string, client: string) =>
+    db.transaction(() => {
+      db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+      db.prepare('INSERT INTO otp_failures (code_id, email, client, at) VALUES (?, ?, ?, ?)').run(
+        row.id,
+        to,
+        client,
+        ctx.now(),
+      );
+    })();
 
   function startSession(userId: number, devId: string): { token: string; resumeKey: string } {
     const now = ctx.now();
@@ -106,6 +191,10 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       now,
       devId,
     );
+    // One live session per device: a resume or a new sign-in ends the one before it.
+    db.prepare(
+      "UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE device_id = ? AND ended_at IS NULL",
+    ).run(now, devId);
     db.prepare(
       'INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_active_at) VALUES (?, ?, ?, ?, ?)',
     ).run(sha256Hex(token), userId, devId, now, now);
@@ -130,7 +219,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (userByEmail(e)) {
       throw new HttpError(409, 'An account already uses that e-mail address. Sign in instead.');
     }
-    issueCode('signup', e, null);
+    issueCode('signup', e, null, clientKey(req.ip));
     return { message: 'We sent a five-digit code to your e-mail.' };
   });
 
@@ -139,7 +228,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   app.post(P + '/login', { schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     const user = userByEmail(e);
-    issueCode('login', e, user?.id ?? null, user !== undefined);
+    issueCode('login', e, user?.id ?? null, clientKey(req.ip), user !== undefined);
     return { message: 'If that address has an account, a code is on its way.' };
   });
 
@@ -159,7 +248,8 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
            ORDER BY (purpose = 'login' AND user_id IS NULL), id DESC LIMIT 1`,
         )
         .get(e) as CodeRow | undefined;
-      const code = checkCode(row, b.otp, 401);
+      const client = clientKey(req.ip);
+      const code = checkCode(row, b.otp, 401, e, client);
       const user = userByEmail(e);
       if (code.purpose === 'login' && !user)
         throw new HttpError(401, 'That code is not valid. Ask for a new one.');
@@ -171,7 +261,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       if (user?.mnemonic_hash) {
         if (b.mnemonicHash !== undefined) {
           if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
-            countTry(code);
+            countTry(code, e, client);
             throw new HttpError(401, 'That recovery phrase does not belong to this account.');
           }
         } else if (!device) {
@@ -277,7 +367,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
           throw new HttpError(403, 'That recovery phrase does not belong to this account.');
         }
       }
-      issueCode('change-email', e, caller.userId);
+      issueCode('change-email', e, caller.userId, clientKey(req.ip));
       return { message: 'We sent a five-digit code to your new e-mail.' };
     },
   );
@@ -292,7 +382,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       )
       .get(caller.userId) as CodeRow | undefined;
     // 400, not 401: a wrong code must not end the session it was typed in.
-    const code = checkCode(row, b.otp, 400);
+    const code = checkCode(row, b.otp, 400, row?.email ?? caller.email, clientKey(req.ip));
     const to = code.email;
     db.transaction(() => {
       const now = ctx.now();

@@ -108,6 +108,15 @@ function checkNextIndex(ctx: Ctx, userId: number, s: Submission): void {
   }
 }
 
+// An address is one account's, ever: whoever registered it next would read its balance, its
+// transfers and its deposit notices.
+function refuseForeign(ctx: Ctx, userId: number, s: Submission): void {
+  const held = ctx.db
+    .prepare('SELECT 1 FROM wallets WHERE network = ? AND address = ? AND user_id != ? LIMIT 1')
+    .get(s.network, s.address, userId);
+  if (held) throw new HttpError(409, 'That address belongs to another account.');
+}
+
 export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
   const P = '/api/wallet/v1.0';
   const db = ctx.db;
@@ -148,6 +157,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       });
     }
     checkNextIndex(ctx, caller.userId, s);
+    refuseForeign(ctx, caller.userId, s);
     const row = db.transaction(() => {
       const id = Number(
         db
@@ -196,6 +206,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       .prepare('SELECT 1 FROM wallets WHERE user_id = ? AND network = ? AND address = ?')
       .get(caller.userId, s.network, s.address);
     if (used) throw new HttpError(409, 'That address was used before; it cannot come back.');
+    refuseForeign(ctx, caller.userId, s);
     const fresh = db.transaction(() => {
       const now = ctx.now();
       // Retire first: one active record per network is a rule of the table itself.
