@@ -68,6 +68,8 @@ export class SimMifareClassic extends SimCard {
   readonly blocks: Uint8Array[];
   readonly #blocked = new Set<number>();
   #auth: { sector: number; key: KeyName } | null = null;
+  // A refused authentication halts the chip: it answers nothing until the reader selects it again.
+  #halted = false;
 
   constructor(options: ClassicOptions = {}) {
     super();
@@ -91,6 +93,12 @@ export class SimMifareClassic extends SimCard {
 
   protected resetVolatile(): void {
     this.#auth = null;
+    this.#halted = false;
+  }
+
+  /** Whether the chip has halted after a refused key and waits to be selected again. */
+  get halted(): boolean {
+    return this.#halted;
   }
 
   #trailerOf(sector: number): Uint8Array {
@@ -109,15 +117,23 @@ export class SimMifareClassic extends SimCard {
   /** As the platform's authenticate: true when the card accepts the key. */
   authenticate(sector: number, keyName: KeyName, key: Uint8Array): boolean {
     this.#auth = null;
-    if (sector < 0 || sector >= SECTORS || this.#blocked.has(sector)) return false;
+    // A halted chip does not answer; the platform reports the silence as a failed authentication.
+    if (this.#halted) return false;
+    if (sector < 0 || sector >= SECTORS || this.#blocked.has(sector)) return this.#refuse();
     const trailer = this.#trailerOf(sector);
     const stored = keyName === 'A' ? trailer.subarray(0, 6) : trailer.subarray(10, 16);
-    if (!same(stored, key)) return false;
+    if (!same(stored, key)) return this.#refuse();
     this.#auth = { sector, key: keyName };
     return true;
   }
 
+  #refuse(): false {
+    this.#halted = true;
+    return false;
+  }
+
   #authorised(block: number): { sector: number; within: number; key: KeyName; conditions: number } {
+    if (this.#halted) throw transceiveFailed();
     const sector = Math.floor(block / 4);
     // The chip answers nothing for a block outside the authenticated sector.
     if (!this.#auth || this.#auth.sector !== sector || block < 0 || block >= SECTORS * 4)

@@ -199,4 +199,9 @@ export class SimReader implements NfcPort {
     const card = this.#classic();
     card.exchange(() => card.writeBlock(block, Uint8Array.from(data)));
   }
+
+  async mifareClassicReconnect(): Promise<void> {
+    const card = this.#classic();
+    card.exchange(() => card.activate());
+  }
 }

@@ -3,7 +3,7 @@
 import { NFC_KEY_REFUSED } from '../platform/nfc';
 import { concatBytes, equalBytes, fromHex, toHex, wipe } from './hex';
 import { decodeLayout, encodeLayout, LAYOUT_SIZE } from './layout';
-import type { SetupPayload } from './payload';
+import type { ProvisionOptions, SetupPayload } from './payload';
 import type { CardIdentity, CardLink, ClassicOps } from './tap';
 import { CardError } from './tap';
 
@@ -78,7 +78,23 @@ async function authenticates(ops: ClassicOps, key: Uint8Array): Promise<boolean>
   }
 }
 
-export async function provisionClassic(link: ClassicLink, payload: SetupPayload): Promise<CardIdentity> {
+/**
+ * Tries each key in turn. The chip halts after refusing a key and answers nothing until it is
+ * selected again, so the card is selected again before every key after the first.
+ */
+async function firstAccepted(ops: ClassicOps, keys: readonly Uint8Array[]): Promise<boolean> {
+  for (const [i, key] of keys.entries()) {
+    if (i > 0) await ops.reselect();
+    if (await authenticates(ops, key)) return true;
+  }
+  return false;
+}
+
+export async function provisionClassic(
+  link: ClassicLink,
+  payload: SetupPayload,
+  options: ProvisionOptions = {},
+): Promise<CardIdentity> {
   const keys = payload.mifareClassic;
   if (!keys) throw new CardError('unsupported-chip', CLASSIC_MESSAGES.notYet);
   const { ops } = link;
@@ -89,8 +105,11 @@ export async function provisionClassic(link: ClassicLink, payload: SetupPayload)
   let layout: Uint8Array | null = null;
   let sectorTrailer: Uint8Array | null = null;
   let readBack: Uint8Array | null = null;
+  let previousKeyA: Uint8Array | null = null;
   const blocks: Uint8Array[] = [];
   try {
+    const earlier = options.previous?.mifareClassic?.keyAHex;
+    previousKeyA = earlier !== undefined ? fromHex(earlier) : null;
     keyA = fromHex(keys.keyAHex);
     keyB = fromHex(keys.keyBHex);
     secret = fromHex(payload.secretHex);
@@ -98,7 +117,8 @@ export async function provisionClassic(link: ClassicLink, payload: SetupPayload)
     blocks.push(...layoutBlocks(layout));
     sectorTrailer = trailer(keyA, keyB);
 
-    if (!(await authenticates(ops, Uint8Array.from(DEFAULT_KEY))) && !(await authenticates(ops, keyA))) {
+    const candidates = [Uint8Array.from(DEFAULT_KEY), keyA, ...(previousKeyA ? [previousKeyA] : [])];
+    if (!(await firstAccepted(ops, candidates))) {
       throw new CardError('already-provisioned', CLASSIC_MESSAGES.alreadySetUp);
     }
     const writes: [number, Uint8Array][] = [
@@ -108,6 +128,8 @@ export async function provisionClassic(link: ClassicLink, payload: SetupPayload)
       ]),
       [TRAILER_BLOCK, sectorTrailer],
     ];
+    // Until the trailer is written the sector opens with the factory key, layout and all.
+    options.watch?.exposed(toHex(link.uid));
     for (const [block, data] of writes) {
       try {
         await ops.writeBlock(block, data);
@@ -115,10 +137,11 @@ export async function provisionClassic(link: ClassicLink, payload: SetupPayload)
         throw new CardError('write-failed', CLASSIC_MESSAGES.writeRefused);
       }
     }
+    options.watch?.covered();
     readBack = await readSecretClassic(ops, keys.keyAHex);
     if (!equalBytes(readBack, secret)) throw new CardError('verify-failed', CLASSIC_MESSAGES.verify);
     return { uidHex: toHex(link.uid), chip: 'mifare_classic' };
   } finally {
-    wipe(keyA, keyB, secret, layout, sectorTrailer, readBack, ...blocks);
+    wipe(keyA, keyB, secret, layout, sectorTrailer, readBack, previousKeyA, ...blocks);
   }
 }

@@ -335,9 +335,10 @@ describe('a setup interrupted at each exchange, then tried again with the same p
     if (k === 18) return ['wrong-password', 'The card refused the password.'];
     return 'ok';
   };
+  // A card left with this payload's layout but not yet locked is this setup's card: the retry
+  // writes it again and locks it.
   const retryOutcome = (k: number): [string, string] | 'ok' => {
-    if (k < 14) return 'ok';
-    if (k < 18) return ['already-provisioned', 'This card already carries a Pelmor secret.'];
+    if (k < 18) return 'ok';
     return ['already-provisioned', 'This card is already protected. It cannot be written again.'];
   };
 
@@ -359,8 +360,7 @@ describe('a setup interrupted at each exchange, then tried again with the same p
   // Here the card carries out exchange k and only its answer is lost: the last layout page (13) or
   // AUTH0 (17) may then be on the card although the phone saw the write fail.
   const retryAfterCarriedOut = (k: number): [string, string] | 'ok' => {
-    if (k < 13) return 'ok';
-    if (k < 17) return ['already-provisioned', 'This card already carries a Pelmor secret.'];
+    if (k < 17) return 'ok';
     return ['already-provisioned', 'This card is already protected. It cannot be written again.'];
   };
 

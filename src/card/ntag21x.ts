@@ -2,7 +2,7 @@
 
 import { equalBytes, fromHex, wipe } from './hex';
 import { decodeLayout, encodeLayout } from './layout';
-import type { SetupPayload } from './payload';
+import type { ProvisionOptions, SetupPayload } from './payload';
 import type { CardIdentity, Model21x, Transceive } from './tap';
 import { CardError, CMD, identify21x, readFrame, signature21x } from './tap';
 
@@ -117,39 +117,55 @@ function packFrom(packHex: string): Uint8Array | null {
   }
 }
 
-/** Sets up a blank NTAG 213/215/216 and reads the secret back. */
-export async function provision21x(tx: Transceive, payload: SetupPayload): Promise<CardIdentity> {
+/**
+ * Sets up a blank NTAG 213/215/216 and reads the secret back. A card that carries this setup's own
+ * layout but no protection is the card an earlier attempt of the same setup broke off on: it is
+ * written again and protected. A card protected by `previous` (an earlier setup that wrote it) is
+ * opened with that password and written over.
+ */
+export async function provision21x(
+  tx: Transceive,
+  payload: SetupPayload,
+  options: ProvisionOptions = {},
+): Promise<CardIdentity> {
   const { model, identity } = await identify21x(tx);
-
-  let current: Uint8Array;
-  try {
-    current = await tx(fastReadFrame(LAYOUT_START, LAYOUT_END));
-  } catch {
-    throw new CardError('already-provisioned', NTAG21X_MESSAGES.protected);
-  }
-  const existing = decodeLayout(current);
-  wipe(current, existing?.secret);
-  if (current.length < 4 || existing) {
-    throw new CardError('already-provisioned', NTAG21X_MESSAGES.carriesSecret);
-  }
-
-  const config = await tx(readFrame(model.PAGE_MIRROR_AUTH0));
-  if (config.length < 8) throw new CardError('write-failed', NTAG21X_MESSAGES.noConfig);
-  const pages: ConfigPages = { mirrorPage: config.slice(0, 4), accessPage: config.slice(4, 8) };
 
   let secret: Uint8Array | null = null;
   let layout: Uint8Array | null = null;
   let readBack: Uint8Array | null = null;
   let pwd: Uint8Array | null = null;
   let pack: Uint8Array | null = null;
+  let current: Uint8Array | null = null;
+  let existing: Uint8Array | null = null;
   const frames: Uint8Array[] = [];
   try {
     secret = fromHex(payload.secretHex);
+    const opened = options.previous ? await openWithPrevious(tx, options.previous) : false;
+    if (!opened) {
+      try {
+        current = await tx(fastReadFrame(LAYOUT_START, LAYOUT_END));
+      } catch {
+        throw new CardError('already-provisioned', NTAG21X_MESSAGES.protected);
+      }
+      existing = decodeLayout(current)?.secret ?? null;
+      const ours = existing !== null && equalBytes(existing, secret);
+      if (current.length < 4 || (existing && !ours)) {
+        throw new CardError('already-provisioned', NTAG21X_MESSAGES.carriesSecret);
+      }
+    }
+
+    const config = await tx(readFrame(model.PAGE_MIRROR_AUTH0));
+    if (config.length < 8) throw new CardError('write-failed', NTAG21X_MESSAGES.noConfig);
+    const pages: ConfigPages = { mirrorPage: config.slice(0, 4), accessPage: config.slice(4, 8) };
+
     layout = encodeLayout(secret);
     pwd = fromHex(payload.pwdHex ?? '');
     pack = fromHex(payload.packHex ?? '');
     frames.push(...writeFramesFor(LAYOUT_START, layout), ...protectionFrames(model, pwd, pack, pages));
-    for (const frame of frames) {
+    const last = frames.length - 1;
+    // From the first layout page until AUTH0 is in place, the secret sits on an open card.
+    options.watch?.exposed(identity.uidHex);
+    for (const [i, frame] of frames.entries()) {
       let answer: Uint8Array;
       try {
         answer = await tx(frame);
@@ -159,12 +175,36 @@ export async function provision21x(tx: Transceive, payload: SetupPayload): Promi
       if (answer.length === 1 && answer[0] !== ACK) {
         throw new CardError('write-failed', NTAG21X_MESSAGES.writeRefused);
       }
+      if (i === last) options.watch?.covered();
     }
     readBack = await readSecret21x(tx, payload.pwdHex ?? '', payload.packHex ?? '');
     if (!equalBytes(readBack, secret)) throw new CardError('verify-failed', NTAG21X_MESSAGES.verify);
   } finally {
-    wipe(secret, layout, readBack, pwd, pack, ...frames);
+    wipe(secret, layout, readBack, pwd, pack, current, existing, ...frames);
   }
   const signatureHex = await signature21x(tx);
   return signatureHex ? { ...identity, signatureHex } : identity;
+}
+
+// A refused password makes the chip fall silent, so this is only tried on the card the earlier
+// setup is known to have written.
+async function openWithPrevious(tx: Transceive, previous: SetupPayload): Promise<boolean> {
+  if (previous.pwdHex === undefined || previous.packHex === undefined) return false;
+  let pwd: Uint8Array | null = null;
+  let frame: Uint8Array | null = null;
+  let answer: Uint8Array | null = null;
+  let pack: Uint8Array | null = null;
+  try {
+    pwd = fromHex(previous.pwdHex);
+    pack = fromHex(previous.packHex);
+    frame = pwdAuthFrame(pwd);
+    try {
+      answer = await tx(frame);
+    } catch {
+      return false;
+    }
+    return packMatches(answer, pack);
+  } finally {
+    wipe(pwd, frame, answer, pack);
+  }
 }

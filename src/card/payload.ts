@@ -8,3 +8,15 @@ export interface SetupPayload {
   readonly ntag424?: { readonly masterKeyHex: string; readonly readKeyHex: string };
   readonly mifareClassic?: { readonly keyAHex: string; readonly keyBHex: string };
 }
+
+/** Told by a setup when its secret reaches a card before the card is protected, and once it is. */
+export interface ProvisionWatch {
+  exposed(uidHex: string): void;
+  covered(): void;
+}
+
+export interface ProvisionOptions {
+  readonly watch?: ProvisionWatch;
+  /** The keys of an earlier setup that wrote this card, tried after the factory and the payload's. */
+  readonly previous?: SetupPayload;
+}

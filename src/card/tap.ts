@@ -59,6 +59,8 @@ export interface ClassicOps {
   readBlock(block: number): Promise<Uint8Array>;
   /** Fails when the card refuses the write. */
   writeBlock(block: number, data: Uint8Array): Promise<void>;
+  /** Selects the card again: after a refused key the chip answers nothing until it is. */
+  reselect(): Promise<void>;
 }
 
 export type CardLink =
@@ -253,6 +255,7 @@ export type LinkPort = Pick<
   | 'mifareClassicAuthenticateA'
   | 'mifareClassicReadBlock'
   | 'mifareClassicWriteBlock'
+  | 'mifareClassicReconnect'
 >;
 
 function guarded(nfc: NfcPort, live: { open: boolean }): LinkPort {
@@ -266,6 +269,7 @@ function guarded(nfc: NfcPort, live: { open: boolean }): LinkPort {
     mifareClassicAuthenticateA: async (sector, key) => (check(), nfc.mifareClassicAuthenticateA(sector, key)),
     mifareClassicReadBlock: async (block) => (check(), nfc.mifareClassicReadBlock(block)),
     mifareClassicWriteBlock: async (block, data) => (check(), nfc.mifareClassicWriteBlock(block, data)),
+    mifareClassicReconnect: async () => (check(), nfc.mifareClassicReconnect()),
   };
 }
 
@@ -319,6 +323,7 @@ export function classicLink(
       withPlainCopy(key, (plain) => port.mifareClassicAuthenticateA(sector, plain)),
     readBlock: async (block) => fromPlain(await port.mifareClassicReadBlock(block)),
     writeBlock: (block, data) => withPlainCopy(data, (plain) => port.mifareClassicWriteBlock(block, plain)),
+    reselect: () => port.mifareClassicReconnect(),
   };
   return { kind: 'classic', uid: fromHex(id.toLowerCase()), ops };
 }

@@ -79,4 +79,9 @@ export interface NfcPort {
   mifareClassicReadBlock(block: number): Promise<number[]>;
   /** Rejects when the card refuses the write. */
   mifareClassicWriteBlock(block: number, data: readonly number[]): Promise<void>;
+  /**
+   * Closes the MIFARE Classic connection and opens it again, which selects the card anew: after a
+   * refused key the chip is halted and answers nothing until then. Rejects when the card is gone.
+   */
+  mifareClassicReconnect(): Promise<void>;
 }

@@ -3,7 +3,7 @@
 
 import { equalBytes, fromHex, toHex, wipe } from '../hex';
 import { decodeLayout, encodeLayout, LAYOUT_SIZE } from '../layout';
-import type { SetupPayload } from '../payload';
+import type { ProvisionOptions, SetupPayload } from '../payload';
 import type { CardErrorKind, CardIdentity } from '../tap';
 import { CardError, REFUSAL } from '../tap';
 import type { IsoLink, SecureSession } from './commands';
@@ -100,7 +100,15 @@ export async function readSecret424(link: IsoLink, readKeyHex: string): Promise<
   }
 }
 
-export async function provision424(link: IsoLink, payload: SetupPayload): Promise<CardIdentity> {
+/**
+ * Sets up a blank card. A card whose master key is this payload's is resumed; one whose master key
+ * is that of `previous` (an earlier setup that wrote it) is opened with it and given this setup's keys.
+ */
+export async function provision424(
+  link: IsoLink,
+  payload: SetupPayload,
+  options: ProvisionOptions = {},
+): Promise<CardIdentity> {
   const identity = await identify424(link);
   const keys = payload.ntag424;
   if (!keys) throw new CardError('unsupported-chip', NTAG424_MESSAGES.notYet);
@@ -111,43 +119,58 @@ export async function provision424(link: IsoLink, payload: SetupPayload): Promis
   let layout: Uint8Array | null = null;
   let readBack: Uint8Array | null = null;
   let session: SecureSession | null = null;
+  let earlierMaster: Uint8Array | null = null;
+  let earlierRead: Uint8Array | null = null;
   try {
+    const earlier = options.previous?.ntag424;
+    earlierMaster = earlier ? fromHex(earlier.masterKeyHex) : null;
+    earlierRead = earlier ? fromHex(earlier.readKeyHex) : null;
     masterKey = fromHex(keys.masterKeyHex);
     readKey = fromHex(keys.readKeyHex);
     secret = fromHex(payload.secretHex);
     layout = encodeLayout(secret);
 
-    let fresh = true;
-    try {
-      session = await authenticate(link, KEY.MASTER, Uint8Array.from(DEFAULT_KEY));
-    } catch (error) {
-      if (!isAuthError(error)) throw error;
-      fresh = false;
+    // Which master key opened the card: the factory's, this payload's (a resumed card) or the
+    // earlier setup's.
+    const candidates: [Uint8Array, 'fresh' | 'resumed' | 'earlier'][] = [
+      [Uint8Array.from(DEFAULT_KEY), 'fresh'],
+      [masterKey, 'resumed'],
+      ...(earlierMaster ? [[earlierMaster, 'earlier'] as [Uint8Array, 'earlier']] : []),
+    ];
+    let opened: 'fresh' | 'resumed' | 'earlier' | null = null;
+    for (const [key, how] of candidates) {
       try {
-        session = await authenticate(link, KEY.MASTER, masterKey);
-      } catch (again) {
-        if (isAuthError(again)) throw new CardError('already-provisioned', NTAG424_MESSAGES.alreadySetUp);
-        throw again;
+        session = await authenticate(link, KEY.MASTER, key);
+        opened = how;
+        break;
+      } catch (error) {
+        if (!isAuthError(error)) throw error;
       }
     }
+    if (!session || !opened) throw new CardError('already-provisioned', NTAG424_MESSAGES.alreadySetUp);
 
     const open = session;
+    const how = opened;
     const [master, read, written] = [masterKey, readKey, layout];
+    // A broken-off attempt may have set key 2 already; it then only opens with the read key it set.
+    const oldReadKey = how === 'earlier' && earlierRead ? earlierRead : read;
     await named('write-failed', NTAG424_MESSAGES.writeRefused, async () => {
       await changeFileSettings(link, open, SECRET_FILE, Uint8Array.from(SECRET_FILE_SETTINGS));
+      // Until key 2 is changed, the file opens with the factory read key.
+      options.watch?.exposed(identity.uidHex);
       await writeData(link, open, SECRET_FILE, 0, written);
       const version = await getKeyVersion(link, open, KEY.READ);
-      // A broken-off attempt may have set key 2 already; it then only opens with the same read key.
       await changeKey(
         link,
         open,
         KEY.READ,
         read,
         KEY_VERSION,
-        version === KEY_VERSION ? read : Uint8Array.from(DEFAULT_KEY),
+        version === KEY_VERSION ? oldReadKey : Uint8Array.from(DEFAULT_KEY),
       );
+      options.watch?.covered();
       // Changing the session's own key ends the session on the card.
-      if (fresh) await changeKey(link, open, KEY.MASTER, master, KEY_VERSION);
+      if (how !== 'resumed') await changeKey(link, open, KEY.MASTER, master, KEY_VERSION);
     });
     session.wipe();
     session = null;
@@ -156,7 +179,7 @@ export async function provision424(link: IsoLink, payload: SetupPayload): Promis
     if (!equalBytes(readBack, secret)) throw new CardError('verify-failed', NTAG424_MESSAGES.verify);
     return identity;
   } finally {
-    wipe(masterKey, readKey, secret, layout, readBack);
+    wipe(masterKey, readKey, secret, layout, readBack, earlierMaster, earlierRead);
     session?.wipe();
   }
 }

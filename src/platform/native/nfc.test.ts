@@ -15,12 +15,14 @@ const lib = vi.hoisted(() => {
     requestTechnology: vi.fn(async (): Promise<string | null> => 'IsoDep'),
     cancelTechnologyRequest: vi.fn(async () => {}),
     unregisterTagEvent: vi.fn(async () => {}),
+    close: vi.fn(async () => {}),
+    connect: vi.fn(async (_techs: string[]) => {}),
     getTag: vi.fn(async (): Promise<unknown> => ({
       id: '04A1B2C3D4E5F6',
       techTypes: ['android.nfc.tech.NfcA'],
     })),
-    nfcAHandler: { transceive: vi.fn(async () => [0x0a]) },
-    isoDepHandler: { transceive: vi.fn(async () => [0x90, 0x00]) },
+    nfcAHandler: { transceive: vi.fn(async (_frame: number[]) => [0x0a]) },
+    isoDepHandler: { transceive: vi.fn(async (_apdu: number[]) => [0x90, 0x00]) },
     mifareClassicHandlerAndroid: {
       mifareClassicAuthenticateA: vi.fn(async (_sector: number, _key: number[]) => true),
       mifareClassicReadBlock: vi.fn(async () => new Array<number>(16).fill(1)),
@@ -89,10 +91,44 @@ describe('native NFC adapter', () => {
     expect(await nativeNfc.getTag()).toBeNull();
   });
 
-  it('exchanges over NFC-A and ISO-DEP through their handlers', async () => {
-    expect(await nativeNfc.transceiveNfcA([0xa2, 4, 1, 2, 3, 4])).toEqual([0x0a]);
-    expect(lib.manager.nfcAHandler.transceive).toHaveBeenCalledWith([0xa2, 4, 1, 2, 3, 4]);
-    expect(await nativeNfc.transceiveIsoDep([0x90, 0x60, 0, 0, 0])).toEqual([0x90, 0x00]);
+  it('exchanges over NFC-A and ISO-DEP through their handlers, and zeroes its copies of the frames', async () => {
+    const seen: number[][] = [];
+    const keep = (answer: number[]) => async (frame: number[]) => {
+      seen.push([...frame]);
+      return answer;
+    };
+    lib.manager.nfcAHandler.transceive.mockImplementationOnce(keep([0x0a]));
+    lib.manager.isoDepHandler.transceive.mockImplementationOnce(keep([0x90, 0x00]));
+    const frame = [0xa2, 4, 1, 2, 3, 4];
+    const apdu = [0x90, 0x60, 0, 0, 0];
+    expect(await nativeNfc.transceiveNfcA(frame)).toEqual([0x0a]);
+    expect(await nativeNfc.transceiveIsoDep(apdu)).toEqual([0x90, 0x00]);
+    expect(seen).toEqual([
+      [0xa2, 4, 1, 2, 3, 4],
+      [0x90, 0x60, 0, 0, 0],
+    ]);
+    // What the library was handed is overwritten; the caller's own frame is left to its caller.
+    expect(lib.manager.nfcAHandler.transceive.mock.calls[0]?.[0]).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(lib.manager.isoDepHandler.transceive.mock.calls[0]?.[0]).toEqual([0, 0, 0, 0, 0]);
+    expect(frame).toEqual([0xa2, 4, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    ['NFC-A', () => lib.manager.nfcAHandler.transceive, (f: number[]) => nativeNfc.transceiveNfcA(f)],
+    ['ISO-DEP', () => lib.manager.isoDepHandler.transceive, (f: number[]) => nativeNfc.transceiveIsoDep(f)],
+  ])('zeroes its copy of an %s frame when the exchange fails', async (_name, handler, send) => {
+    handler().mockRejectedValueOnce(new Error('Tag was lost.'));
+    await expect(send([0x1b, 9, 9, 9, 9])).rejects.toThrow('Tag was lost.');
+    expect(handler().mock.calls[0]?.[0]).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('selects a MIFARE Classic card again by closing and connecting its technology', async () => {
+    await nativeNfc.mifareClassicReconnect();
+    expect(lib.manager.close).toHaveBeenCalledTimes(1);
+    expect(lib.manager.connect).toHaveBeenCalledWith(['MifareClassic']);
+    expect(lib.manager.close.mock.invocationCallOrder[0]).toBeLessThan(
+      lib.manager.connect.mock.invocationCallOrder[0] ?? 0,
+    );
   });
 
   it('fails a refused key or write, and wipes its copy of the key and the data', async () => {

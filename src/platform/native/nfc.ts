@@ -22,6 +22,15 @@ function translated(error: unknown): unknown {
   return error instanceof NfcError.UserCancel ? nfcCancelledError() : error;
 }
 
+async function withCopy<T>(bytes: readonly number[], hand: (copy: number[]) => Promise<T>): Promise<T> {
+  const copy = [...bytes];
+  try {
+    return await hand(copy);
+  } finally {
+    copy.fill(0);
+  }
+}
+
 export const nativeNfc = {
   start: () => NfcManager.start(),
   isSupported: () => NfcManager.isSupported(),
@@ -52,8 +61,10 @@ export const nativeNfc = {
     if (!tag) return null;
     return { id: tag.id, techTypes: tag.techTypes };
   },
-  transceiveNfcA: (frame) => NfcManager.nfcAHandler.transceive([...frame]),
-  transceiveIsoDep: (apdu) => NfcManager.isoDepHandler.transceive([...apdu]),
+  // Frames carry passwords, keys and the card secret: the copies handed to the library are zeroed
+  // once it is done with them.
+  transceiveNfcA: (frame) => withCopy(frame, (copy) => NfcManager.nfcAHandler.transceive(copy)),
+  transceiveIsoDep: (apdu) => withCopy(apdu, (copy) => NfcManager.isoDepHandler.transceive(copy)),
   async mifareClassicAuthenticateA(sector, key) {
     // No card holds a key of another length; the library would refuse it before asking the card.
     if (key.length !== 6) throw nfcKeyRefusedError();
@@ -73,6 +84,11 @@ export const nativeNfc = {
     if (!accepted) throw nfcKeyRefusedError();
   },
   mifareClassicReadBlock: (block) => NfcManager.mifareClassicHandlerAndroid.mifareClassicReadBlock(block),
+  async mifareClassicReconnect() {
+    // Closing and connecting again makes Android select the card anew.
+    await NfcManager.close();
+    await NfcManager.connect([NfcTech.MifareClassic]);
+  },
   async mifareClassicWriteBlock(block, data) {
     const copy = [...data];
     try {
