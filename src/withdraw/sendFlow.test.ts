@@ -10,7 +10,7 @@ import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan, tokenPlan } from './testing/ethereumBuilder';
 import { bitcoinSend, ethereumSend, type Send, tronSend } from './testing/sendKit';
 import { NOW, usdtPlan } from './testing/tronBuilder';
-import { DOES_NOT_REPLACE, loadUnsettled } from './unsettled';
+import { CANNOT_NOTE, DOES_NOT_REPLACE, loadUnsettled, UNSETTLED_KEY } from './unsettled';
 import {
   broadcastWithdrawal,
   cancelPrepared,
@@ -399,6 +399,29 @@ describe('a retry after a withdrawal reported expired', () => {
     const a = tronSend(81, usdtPlan());
     server.answer('POST', '/api/withdrawal/v1.0/81/broadcast', expired);
     await send(a);
+    expect(loadUnsettled()).toEqual([]);
+  });
+});
+
+describe('what the phone remembers', () => {
+  it('nothing for a withdrawal whose signed transactions never left the phone', async () => {
+    proofAnswers = [{ status: 'cancelled' }];
+    expect((await send(ethereumSend(91, etherPlan()))).status).toBe('card-cancelled');
+    expect(loadUnsettled()).toEqual([]);
+  });
+
+  it('refuses to send what it could not note', async () => {
+    vi.spyOn(phone.keyValue, 'setString').mockImplementation(() => {
+      throw new Error('store full');
+    });
+    expect(await send(bitcoinSend(92, planWithCoins(1)))).toEqual({ status: 'failed', message: CANNOT_NOTE });
+    expect(broadcasts(92)).toEqual([]);
+  });
+
+  it('reads an unreadable store as empty', () => {
+    phone.keyValue.setString(UNSETTLED_KEY, '{not json');
+    expect(loadUnsettled()).toEqual([]);
+    phone.keyValue.setString(UNSETTLED_KEY, JSON.stringify([{ network: 'ethereum', withdrawalId: 'x' }, 7]));
     expect(loadUnsettled()).toEqual([]);
   });
 });

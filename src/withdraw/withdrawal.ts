@@ -934,13 +934,16 @@ export async function signAndSend(
   if (signed.facts !== null) {
     await refreshUnsettled(signed.facts);
     if (unreplaced(signed.facts).length > 0) return { status: 'refused', reason: DOES_NOT_REPLACE };
-    if (!rememberSigned(withdrawalId, signed.facts)) return { status: 'failed', message: CANNOT_NOTE };
   }
 
   onStep('card');
   const first = await askForProof(withdrawalId, signed.sendTxId);
   if (first.status !== 'proof') return first;
 
+  // Noted just before the signed transactions leave the phone: from then on the service holds them.
+  if (signed.facts !== null && !rememberSigned(withdrawalId, signed.facts)) {
+    return { status: 'failed', message: CANNOT_NOTE };
+  }
   onStep('broadcast');
   let outcome = await broadcastWithdrawal(withdrawalId, signed.payload, first.card);
   if (outcome.status === 'card-required' && first.card === null) {
