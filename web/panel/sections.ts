@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { CardTraySection } from './CardTraySection';
 import { FundSection } from './FundSection';
 import { MailboxSection } from './MailboxSection';
 import { PhoneSection } from './PhoneSection';
@@ -12,4 +13,5 @@ export const panelSections: readonly ComponentType[] = [
   FundSection,
   ScenarioSection,
   PhoneSection,
+  CardTraySection,
 ];

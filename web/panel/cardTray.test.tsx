@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { createCardTray, SimReader } from '../../sim/index';
+import { toHex } from '../../src/card/hex';
+import { readSecret21x } from '../../src/card/ntag21x';
+import { CardTray, SLIP_AFTER_EXCHANGES } from '../cardTray';
+import { CardTraySection } from './CardTraySection';
+
+const GET_VERSION = [0x60];
+const LISTEN = { technologies: ['NfcA' as const], readerModeFlags: 1, alertMessage: 'Hold your card' };
+
+function freshTray() {
+  const reader = new SimReader();
+  return { reader, tray: new CardTray(reader, createCardTray()) };
+}
+
+// The phone's side of a tap, straight on the reader: listen, connect over NFC-A, exchange.
+async function connect(reader: SimReader) {
+  const technology = await reader.requestTechnology(LISTEN);
+  expect(technology).toBe('NfcA');
+}
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('the card tray', () => {
+  it('holds each featured card to the phone and takes it away', async () => {
+    const { reader, tray } = freshTray();
+    render(<CardTraySection tray={tray} />);
+    expect(screen.getByTestId('tray-reader').textContent).toBe('No card is held to the phone.');
+    for (const label of [
+      'Blank NTAG 215',
+      'Blank NTAG 424 DNA',
+      'Blank MIFARE Classic 1K',
+      'Bank card (not for Pelmor)',
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: `Hold ${label}` }));
+      expect(reader.presented?.label).toBe(tray.find(tray.held?.id ?? '')?.card.label);
+      expect(screen.getByTestId('tray-reader').textContent).toBe(`${label} is held to the phone.`);
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Take away Bank card (not for Pelmor)' }));
+    expect(reader.presented).toBeNull();
+
+    fireEvent.change(screen.getByRole('combobox', { name: 'Other cards' }), {
+      target: { value: 'ultralight' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Hold the other card' }));
+    expect(reader.presented?.label).toBe(tray.find('ultralight')?.card.label);
+  });
+
+  it('connects a listening phone to the card held and shows the connection', async () => {
+    const { reader, tray } = freshTray();
+    render(<CardTraySection tray={tray} />);
+    const listening = reader.requestTechnology(LISTEN);
+    await waitFor(() =>
+      expect(screen.getByTestId('tray-reader').textContent).toBe('The phone is listening for a card.'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Hold Blank NTAG 215' }));
+    expect(await listening).toBe('NfcA');
+    await waitFor(() =>
+      expect(screen.getByTestId('tray-reader').textContent).toBe('Reading Blank NTAG 215 over NfcA.'),
+    );
+  });
+
+  it('lets the held card slip away during the next tap', async () => {
+    const { reader, tray } = freshTray();
+    render(<CardTraySection tray={tray} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Hold Blank NTAG 215' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Slip away mid-tap' }));
+    expect(screen.getByRole('button', { name: 'Slips away in the next tap' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    await connect(reader);
+    for (let i = 0; i < SLIP_AFTER_EXCHANGES; i++)
+      expect(await reader.transceiveNfcA(GET_VERSION)).toHaveLength(8);
+    await expect(reader.transceiveNfcA(GET_VERSION)).rejects.toThrow('Tag was lost.');
+    await act(() => new Promise((r) => setTimeout(r, 450)));
+    expect(screen.getByTestId('tray-reader').textContent).toBe(
+      'The card slipped away mid-tap. Hold it again to go on.',
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: 'Hold Blank NTAG 215' }));
+    await connect(reader);
+    expect(await reader.transceiveNfcA(GET_VERSION)).toHaveLength(8);
+  });
+
+  it('adds a card set up on the account that the phone can read with the credentials the service keeps', async () => {
+    const payload = {
+      secretHex: randomBytes(32).toString('hex'),
+      pwdHex: randomBytes(4).toString('hex'),
+      packHex: randomBytes(2).toString('hex'),
+      ntag424: { masterKeyHex: randomBytes(16).toString('hex'), readKeyHex: randomBytes(16).toString('hex') },
+      mifareClassic: { keyAHex: randomBytes(6).toString('hex'), keyBHex: randomBytes(6).toString('hex') },
+    };
+    const sent: unknown[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (path: string, init?: { body?: string }) => {
+        expect(path).toBe('/dev/card/issue');
+        const body = JSON.parse(init?.body ?? '{}') as { uidHex: string };
+        sent.push(body);
+        return new Response(
+          JSON.stringify({ email: 'demo@pelmor.test', uidHex: body.uidHex, chip: 'ntag21x', payload }),
+        );
+      }),
+    );
+    const { reader, tray } = freshTray();
+    render(<CardTraySection tray={tray} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add a card already set up' }));
+    const hold = await screen.findByRole('button', { name: 'Hold Pelmor card of demo@pelmor.test' });
+    fireEvent.click(hold);
+
+    const card = reader.presented;
+    expect(sent).toEqual([{ chip: 'ntag21x', uidHex: toHex(card?.uid ?? []) }]);
+    await connect(reader);
+    const tx = async (frame: Uint8Array) => Uint8Array.from(await reader.transceiveNfcA(Array.from(frame)));
+    expect(toHex(await readSecret21x(tx, payload.pwdHex, payload.packHex))).toBe(payload.secretHex);
+    await expect(readSecret21x(tx, '00000000', payload.packHex)).rejects.toThrow();
+  });
+
+  it('says why when the service will not set a card up', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () => new Response(JSON.stringify({ message: 'There is no such account.' }), { status: 404 }),
+      ),
+    );
+    render(<CardTraySection tray={freshTray().tray} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add a card already set up' }));
+    await screen.findByText('There is no such account.');
+  });
+});
