@@ -5,6 +5,7 @@ import { FundSection } from './FundSection';
 import { MailboxSection } from './MailboxSection';
 import { PhoneSection } from './PhoneSection';
 import { ScenarioSection } from './ScenarioSection';
+import { WithdrawalsSection } from './WithdrawalsSection';
 
 // The sections of the preview's side panel, top to bottom. Each simulated device or development
 // tool adds its own component here; the frame renders whatever this list holds.
@@ -14,4 +15,5 @@ export const panelSections: readonly ComponentType[] = [
   ScenarioSection,
   PhoneSection,
   CardTraySection,
+  WithdrawalsSection,
 ];
