@@ -1,3 +1,5 @@
+import { me } from '../../card/cardService';
+import { cardSummary } from '../../card/flows';
 import { ApiError, messageFor } from '../../foundation/apiError';
 import { getUnreadCount } from '../../notifications/feed';
 import {
@@ -51,16 +53,11 @@ export function missingFrom(
     .filter((name): name is NetworkId => canDerive(name) && !present.has(name));
 }
 
-// Until the card module answers, the banner has no summary and says so.
-async function noCardSource(): Promise<CardSummary> {
-  throw new Error('The card state is not available.');
-}
-
 export const defaultSources: HomeSources = {
   getBalances,
   listWallets,
   listNetworks,
-  cardSummary: noCardSource,
+  cardSummary: async () => cardSummary(await me()),
   getUnreadCount,
 };
 
