@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { BackupScreen } from '../screens/BackupScreen';
 import { LockScreen } from '../screens/LockScreen';
 import { NotificationsScreen } from '../screens/NotificationsScreen';
+import { ReceiveScreen } from '../screens/receive/ReceiveScreen';
 import { SignInScreen } from '../screens/SignInScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { PortalOutlet, PortalProvider } from '../ui/Portal';
@@ -17,7 +18,6 @@ import {
   CardScreen,
   ConversationScreen,
   DiscoverScreen,
-  ReceiveScreen,
   SendScreen,
   SupportScreen,
 } from './placeholders';

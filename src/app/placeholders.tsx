@@ -70,10 +70,6 @@ export function SendScreen() {
   return <Placeholder title="Send" />;
 }
 
-export function ReceiveScreen() {
-  return <Placeholder title="Receive" />;
-}
-
 export function ConversationScreen(_props: { ticketId: number }) {
   return <Placeholder title="Conversation" />;
 }

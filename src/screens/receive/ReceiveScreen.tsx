@@ -1,0 +1,321 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Share, StyleSheet, Text, View } from 'react-native';
+
+import { messageFor } from '../../foundation/apiError';
+import { copyAddress } from '../../foundation/clipboard';
+import {
+  Body,
+  Button,
+  Card,
+  coinFor,
+  colour,
+  Empty,
+  Footnote,
+  Icon,
+  KytPill,
+  Mono,
+  Notice,
+  PressableScale,
+  radius,
+  Render3D,
+  ScreenScaffold,
+  Skeleton,
+  space,
+  type,
+  useToast,
+} from '../../ui';
+import {
+  confirmReceiveAddress,
+  displayAddress,
+  isConfirmedOnDevice,
+  isWarnBand,
+  listWallets,
+  networkLabel,
+  receiveHint,
+  type WalletRecord,
+} from '../../wallet/registry';
+import { QrCode } from './QrCode';
+import { RECEIVE_QR_SIZE } from './qrMatrix';
+
+export type Confirmation =
+  | { readonly state: 'checking' }
+  | { readonly state: 'confirmed' }
+  | { readonly state: 'mismatch' }
+  | { readonly state: 'cancelled' }
+  | { readonly state: 'failed'; readonly message: string };
+
+export interface ReceiveSources {
+  readonly listWallets: () => Promise<readonly WalletRecord[]>;
+  readonly confirmReceiveAddress: typeof confirmReceiveAddress;
+}
+
+const defaultSources: ReceiveSources = { listWallets, confirmReceiveAddress };
+
+export const FLAGGED_NOTICE =
+  'This address is flagged. Replace it on the Wallet screen before you receive anything more here.';
+export const SHARE_FAILED = 'This phone could not open the share sheet.';
+
+export function ReceiveScreen({ sources = defaultSources }: { readonly sources?: ReceiveSources }) {
+  const [wallets, setWallets] = useState<readonly WalletRecord[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<WalletRecord | null>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation>({ state: 'checking' });
+  const toast = useToast();
+  const shown = useRef(true);
+  // Each confirmation belongs to the choice it was started for: an answer that arrives after the
+  // user moved on is dropped, so no address is ever drawn as checked before its own check.
+  const attempt = useRef(0);
+
+  useEffect(() => {
+    shown.current = true;
+    sources.listWallets().then(
+      (records) => {
+        if (shown.current) setWallets(records);
+      },
+      (error: unknown) => {
+        if (shown.current) setLoadError(messageFor(error));
+      },
+    );
+    return () => {
+      shown.current = false;
+      attempt.current += 1;
+    };
+  }, [sources]);
+
+  const confirm = useCallback(
+    async (record: WalletRecord) => {
+      const mine = ++attempt.current;
+      if (isConfirmedOnDevice(record)) {
+        setConfirmation({ state: 'confirmed' });
+        return;
+      }
+      setConfirmation({ state: 'checking' });
+      let next: Confirmation;
+      try {
+        const result = await sources.confirmReceiveAddress(record);
+        next =
+          result.status === 'unavailable'
+            ? { state: 'failed', message: result.message }
+            : { state: result.status };
+      } catch (error) {
+        next = { state: 'failed', message: messageFor(error) };
+      }
+      if (shown.current && mine === attempt.current) setConfirmation(next);
+    },
+    [sources],
+  );
+
+  const choose = (record: WalletRecord) => {
+    setChosen(record);
+    void confirm(record);
+  };
+
+  const chooseAnother = () => {
+    attempt.current += 1;
+    setChosen(null);
+    setConfirmation({ state: 'checking' });
+  };
+
+  const copy = async (address: string) => {
+    try {
+      await copyAddress(address);
+      toast('Address copied', 'check_bold');
+    } catch (error) {
+      toast(messageFor(error), 'warning_fill');
+    }
+  };
+
+  const share = async (address: string) => {
+    try {
+      await Share.share({ message: address });
+    } catch {
+      toast(SHARE_FAILED, 'warning_fill');
+    }
+  };
+
+  let body;
+  if (chosen) {
+    body = (
+      <ChosenWallet
+        record={chosen}
+        confirmation={confirmation}
+        onRetry={() => void confirm(chosen)}
+        onCopy={(address) => void copy(address)}
+        onShare={(address) => void share(address)}
+        onChooseAnother={chooseAnother}
+      />
+    );
+  } else if (wallets === null) {
+    body = loadError === null ? <Skeleton height={180} rounded={radius.md} /> : null;
+  } else if (wallets.length === 0) {
+    body = (
+      <Empty
+        render="key"
+        message="No address yet."
+        detail="Set up your addresses on the Wallet screen first."
+      />
+    );
+  } else {
+    body = <NetworkList wallets={wallets} onChoose={choose} />;
+  }
+
+  return (
+    <ScreenScaffold title="Receive" large={false}>
+      {loadError !== null ? (
+        <Notice tone="danger" style={styles.gap}>
+          {loadError}
+        </Notice>
+      ) : null}
+      {body}
+    </ScreenScaffold>
+  );
+}
+
+function NetworkList({
+  wallets,
+  onChoose,
+}: {
+  readonly wallets: readonly WalletRecord[];
+  readonly onChoose: (record: WalletRecord) => void;
+}) {
+  return (
+    <View>
+      <Text role="heading" style={styles.groupHeader}>
+        CHOOSE A NETWORK
+      </Text>
+      <View style={styles.group}>
+        {wallets.map((record, index) => (
+          <PressableScale
+            key={record.walletId}
+            onPress={() => onChoose(record)}
+            accessibilityLabel={`Receive on ${networkLabel(record.network)}`}
+            pressedScale={0.985}
+          >
+            <View style={[styles.networkRow, index < wallets.length - 1 && styles.divider]}>
+              <Render3D name={coinFor(record.network)} size={40} entrance="none" float={false} />
+              <View style={styles.networkTexts}>
+                <Text style={styles.networkLabel}>{networkLabel(record.network)}</Text>
+                <Text style={styles.hint}>{receiveHint(record.network)}</Text>
+              </View>
+              <Icon name="caret_right" size={16} color={colour.muted} />
+            </View>
+          </PressableScale>
+        ))}
+      </View>
+      <Footnote>Send only from the same network. Coins sent from a different one can be lost.</Footnote>
+    </View>
+  );
+}
+
+interface ChosenProps {
+  readonly record: WalletRecord;
+  readonly confirmation: Confirmation;
+  readonly onRetry: () => void;
+  readonly onCopy: (address: string) => void;
+  readonly onShare: (address: string) => void;
+  readonly onChooseAnother: () => void;
+}
+
+function ChosenWallet({ record, confirmation, onRetry, onCopy, onShare, onChooseAnother }: ChosenProps) {
+  const network = networkLabel(record.network);
+  const address = displayAddress(record.network, record.wallet);
+  return (
+    <View>
+      <View style={styles.head}>
+        <Render3D name={coinFor(record.network)} size={48} entrance="none" float={false} />
+        <Text role="heading" style={styles.headTitle}>{`Your ${network} address`}</Text>
+        <KytPill band={record.kytBand} compact />
+      </View>
+      <Notice tone="warn" style={styles.gap}>
+        {receiveHint(record.network)}
+      </Notice>
+      {isWarnBand(record.kytBand) ? (
+        <Notice tone="danger" style={styles.gap}>
+          {FLAGGED_NOTICE}
+        </Notice>
+      ) : null}
+      {confirmation.state === 'confirmed' ? (
+        <Card style={styles.codeCard}>
+          <View style={styles.qr}>
+            <QrCode
+              value={address}
+              size={RECEIVE_QR_SIZE}
+              accessibilityLabel={`QR code of your ${network} address`}
+            />
+          </View>
+          <Mono selectable style={styles.address}>
+            {address}
+          </Mono>
+          <View style={styles.checked}>
+            <Icon name="shield_check_fill" size={16} color={colour.sage} />
+            <Text style={styles.checkedText}>Checked on this phone against your recovery phrase</Text>
+          </View>
+          <View style={styles.buttons}>
+            <Button
+              label="Copy"
+              icon="copy"
+              variant="tinted"
+              style={styles.button}
+              onPress={() => onCopy(address)}
+            />
+            <Button
+              label="Share"
+              icon="paper_plane_right"
+              variant="tinted"
+              style={styles.button}
+              onPress={() => onShare(address)}
+            />
+          </View>
+        </Card>
+      ) : null}
+      {confirmation.state === 'checking' ? (
+        <Skeleton height={320} rounded={radius.md} style={styles.gap} />
+      ) : null}
+      {confirmation.state === 'mismatch' ? (
+        <Notice tone="danger" title="This address does not match your recovery phrase" style={styles.gap}>
+          Do not send anything to it. Contact support from the Support tab.
+        </Notice>
+      ) : null}
+      {confirmation.state === 'cancelled' ? (
+        <View style={styles.gap}>
+          <Body>
+            Confirm it is you to show this address. It is checked once against your recovery phrase.
+          </Body>
+          <Button label="Show address" icon="fingerprint" onPress={onRetry} style={styles.retry} />
+        </View>
+      ) : null}
+      {confirmation.state === 'failed' ? (
+        <Notice tone="danger" style={styles.gap}>
+          {confirmation.message}
+        </Notice>
+      ) : null}
+      <Button label="Choose another network" variant="plain" onPress={onChooseAnother} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { marginBottom: space.lg },
+  groupHeader: { ...type.overline, color: colour.inkFaint, marginBottom: space.sm, marginTop: space.md },
+  group: {
+    backgroundColor: colour.surface,
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    marginBottom: space.md,
+  },
+  networkRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
+  networkTexts: { flex: 1, gap: space.xxs },
+  networkLabel: { ...type.headline, color: colour.ink },
+  hint: { ...type.footnote, color: colour.inkFaint },
+  head: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginVertical: space.lg },
+  headTitle: { ...type.headline, color: colour.ink, flex: 1 },
+  codeCard: { alignItems: 'center', gap: space.lg, marginBottom: space.lg },
+  qr: { borderRadius: radius.sm, overflow: 'hidden' },
+  address: { textAlign: 'center' },
+  checked: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  checkedText: { ...type.footnote, color: colour.inkSoft, flexShrink: 1 },
+  buttons: { flexDirection: 'row', gap: space.md, alignSelf: 'stretch' },
+  button: { flex: 1 },
+  retry: { marginTop: space.md },
+});
