@@ -1,5 +1,5 @@
-import type { Db } from "./db";
-import type { CodeLimits } from "./limits";
+import type { Db } from './db';
+import type { CodeLimits } from './limits';
 
 export interface MailItem {
   readonly id: number;
@@ -24,7 +24,7 @@ export interface Ctx {
   // a change fails whole.
   readonly checkpoint: (name: string) => void;
   readonly mailbox: MailItem[];
-  readonly flags: { screeningAvailable: boolean };
+  readonly flags: { screeningAvailable: boolean; clockOffsetMs: number };
   readonly balanceCache: Map<number, { at: number; body: unknown }>;
   readonly limits: CodeLimits;
   mailSeq: number;
@@ -46,28 +46,12 @@ export function iso(ms: number): string {
 }
 
 // The development mailbox: the one place a code is kept in the clear, in memory only.
-export function sendMail(
-  ctx: Ctx,
-  to: string,
-  purpose: string,
-  code: string,
-): void {
-  const subject =
-    purpose === "change-email"
-      ? "Confirm your new Pelmor e-mail"
-      : "Your Pelmor sign-in code";
+export function sendMail(ctx: Ctx, to: string, purpose: string, code: string): void {
+  const subject = purpose === 'change-email' ? 'Confirm your new Pelmor e-mail' : 'Your Pelmor sign-in code';
   const text = `Your code is ${code}. It works for ten minutes. Nobody from Pelmor will ever ask you for it.`;
   if (!ctx.dev) return;
   ctx.mailSeq += 1;
-  ctx.mailbox.unshift({
-    id: ctx.mailSeq,
-    to,
-    purpose,
-    code,
-    subject,
-    text,
-    sentAt: iso(ctx.now()),
-  });
+  ctx.mailbox.unshift({ id: ctx.mailSeq, to, purpose, code, subject, text, sentAt: iso(ctx.now()) });
   ctx.mailbox.length = Math.min(ctx.mailbox.length, 200);
   ctx.print(`[mail] ${printable(to)} (${purpose}): code ${code}`);
 }

@@ -1,7 +1,7 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
-import Database from "better-sqlite3";
+import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
@@ -226,12 +226,55 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX otp_failures_client ON otp_failures (client, at);
   CREATE INDEX otp_failures_at ON otp_failures (at);
   `,
+  // Withdrawals, the transactions signed for them, and token allowances given to the fee contracts.
+  `
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    wallet_id INTEGER NOT NULL REFERENCES wallets(id) ON DELETE CASCADE,
+    network TEXT NOT NULL,
+    token_id TEXT NOT NULL,
+    from_address TEXT NOT NULL,
+    to_address TEXT NOT NULL,
+    amount TEXT NOT NULL,
+    fee TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('prepared', 'approve_broadcast', 'send_broadcast', 'success', 'reverted', 'expired', 'failed', 'cancelled')),
+    kyt_band TEXT,
+    failure_reason TEXT,
+    plan TEXT NOT NULL,
+    send_txid TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawals_wallet ON withdrawals (wallet_id, status);
+  CREATE TABLE withdrawal_txs (
+    id INTEGER PRIMARY KEY,
+    withdrawal_id INTEGER NOT NULL REFERENCES withdrawals(id) ON DELETE CASCADE,
+    network TEXT NOT NULL,
+    step TEXT NOT NULL CHECK (step IN ('reset', 'approve', 'send')),
+    txid TEXT NOT NULL,
+    signed TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('waiting', 'pool', 'kept', 'confirmed', 'reverted', 'dropped')),
+    chain_tx_id INTEGER REFERENCES chain_txs(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawal_txs_state ON withdrawal_txs (network, state);
+  CREATE TABLE token_allowances (
+    network TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    token_id TEXT NOT NULL,
+    spender TEXT NOT NULL,
+    amount TEXT NOT NULL,
+    PRIMARY KEY (network, owner, token_id, spender)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export class DataFolderInUse extends Error {
-  override readonly name = "DataFolderInUse";
+  override readonly name = 'DataFolderInUse';
   constructor(readonly dataDir: string) {
     super(
       `Another Pelmor service is using the data folder ${dataDir}. Stop it first, or give this one a folder of its own with --data.`,
@@ -239,24 +282,23 @@ export class DataFolderInUse extends Error {
   }
 }
 
-export function openDatabase(dataDir: string, fileName = "pelmor.sqlite"): Db {
+export function openDatabase(dataDir: string, fileName = 'pelmor.sqlite'): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, fileName));
   try {
     // One process owns the folder: an exclusive lock taken at once and held until close. The
     // operating system drops it when the process dies, so a killed service never blocks the next.
-    db.pragma("locking_mode = EXCLUSIVE");
-    db.pragma("busy_timeout = 0");
-    db.pragma("journal_mode = WAL");
-    db.exec("BEGIN IMMEDIATE; COMMIT");
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('busy_timeout = 0');
+    db.pragma('journal_mode = WAL');
+    db.exec('BEGIN IMMEDIATE; COMMIT');
   } catch (e) {
     db.close();
-    if ((e as { code?: string }).code === "SQLITE_BUSY")
-      throw new DataFolderInUse(dataDir);
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderInUse(dataDir);
     throw e;
   }
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 2000");
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
   writeImmediately(db);
   migrate(db);
   return db;
@@ -275,16 +317,14 @@ function writeImmediately(db: Db): void {
       immediate: t.immediate,
       exclusive: t.exclusive,
     });
-  }) as Db["transaction"];
+  }) as Db['transaction'];
 }
 
 export function migrate(db: Db): void {
   db.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
-  const row = db
-    .prepare("SELECT MAX(version) AS v FROM schema_migrations")
-    .get() as { v: number | null };
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
   const current = row.v ?? 0;
   if (current > MIGRATIONS.length) {
     throw new Error(
@@ -292,39 +332,40 @@ export function migrate(db: Db): void {
     );
   }
   for (let v = current + 1; v <= MIGRATIONS.length; v++) {
-    const sql = MIGRATIONS[v - 1] ?? "";
+    const sql = MIGRATIONS[v - 1] ?? '';
     db.transaction(() => {
       db.exec(sql);
-      db.prepare(
-        "INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)",
-      ).run(v, Date.now());
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(v, Date.now());
     })();
   }
 }
 
 // Every table the scenarios empty, children before parents.
 export const DATA_TABLES: readonly string[] = [
-  "announcement_reads",
-  "announcements",
-  "notifications",
-  "events",
-  "comments",
-  "content_items",
-  "ticket_messages",
-  "tickets",
-  "support_subjects",
-  "utxos",
-  "chain_transfers",
-  "chain_txs",
-  "blocks",
-  "account_balances",
-  "account_nonces",
-  "screenings",
-  "address_bands",
-  "sessions",
-  "otp_failures",
-  "otp_codes",
-  "wallets",
-  "devices",
-  "users",
+  'withdrawal_txs',
+  'withdrawals',
+  'token_allowances',
+  'announcement_reads',
+  'announcements',
+  'notifications',
+  'events',
+  'comments',
+  'content_items',
+  'ticket_messages',
+  'tickets',
+  'support_subjects',
+  'utxos',
+  'chain_transfers',
+  'chain_txs',
+  'blocks',
+  'account_balances',
+  'account_nonces',
+  'screenings',
+  'address_bands',
+  'sessions',
+  'otp_failures',
+  'otp_codes',
+  'wallets',
+  'devices',
+  'users',
 ];

@@ -93,7 +93,7 @@ function walletsAt(ctx: Ctx, network: Network, address: string): { id: number; u
   }[];
 }
 
-function credit(ctx: Ctx, network: Network, address: string, tokenId: string, delta: bigint): void {
+export function credit(ctx: Ctx, network: Network, address: string, tokenId: string, delta: bigint): void {
   const row = ctx.db
     .prepare('SELECT amount FROM account_balances WHERE network = ? AND address = ? AND token_id = ?')
     .get(network, address, tokenId) as { amount: string } | undefined;
@@ -117,6 +117,18 @@ interface PendingTransfer {
   amount: string;
 }
 
+// Families with transactions of their own (withdrawals) look at the pool before a block takes
+// it: they drop what conflicts with the chain, hold back what cannot go in yet (by chain_txs id),
+// and settle their records once the block is in.
+export interface MineHook {
+  before(ctx: Ctx, network: Network, height: number): ReadonlySet<number>;
+  after(ctx: Ctx, network: Network, height: number): void;
+}
+const mineHooks: MineHook[] = [];
+export function addMineHook(hook: MineHook): void {
+  if (!mineHooks.includes(hook)) mineHooks.push(hook);
+}
+
 // One block: everything in the pool is confirmed in it, and the owners of receiving wallets
 // are told of each deposit.
 export function mineBlock(ctx: Ctx, network: Network): { height: number; confirmed: string[] } {
@@ -124,6 +136,9 @@ export function mineBlock(ctx: Ctx, network: Network): { height: number; confirm
   const result = db.transaction(() => {
     const now = ctx.now();
     const height = tipHeight(ctx, network) + 1;
+    const held = new Set<number>();
+    for (const h of mineHooks) for (const id of h.before(ctx, network, height)) held.add(id);
+    const heldJson = JSON.stringify([...held]);
     db.prepare('INSERT INTO blocks (network, height, hash, mined_at) VALUES (?, ?, ?, ?)').run(
       network,
       height,
@@ -134,12 +149,14 @@ export function mineBlock(ctx: Ctx, network: Network): { height: number; confirm
       .prepare(
         `SELECT t.id AS tx_row, t.txid, t.kind, x.token_id, x.from_address, x.to_address, x.amount
          FROM chain_txs t JOIN chain_transfers x ON x.tx_id = t.id
-         WHERE t.network = ? AND t.block_height IS NULL ORDER BY t.id, x.id`,
+         WHERE t.network = ? AND t.block_height IS NULL
+           AND t.id NOT IN (SELECT value FROM json_each(?)) ORDER BY t.id, x.id`,
       )
-      .all(network) as PendingTransfer[];
+      .all(network, heldJson) as PendingTransfer[];
     db.prepare(
-      'UPDATE chain_txs SET block_height = ?, block_time = ? WHERE network = ? AND block_height IS NULL',
-    ).run(height, now, network);
+      `UPDATE chain_txs SET block_height = ?, block_time = ? WHERE network = ? AND block_height IS NULL
+       AND id NOT IN (SELECT value FROM json_each(?))`,
+    ).run(height, now, network, heldJson);
     const confirmed = new Set<string>();
     for (const p of pending) {
       confirmed.add(p.txid);
@@ -172,6 +189,7 @@ export function mineBlock(ctx: Ctx, network: Network): { height: number; confirm
         );
       }
     }
+    for (const h of mineHooks) h.after(ctx, network, height);
     ctx.checkpoint('ledger.mine');
     return { height, confirmed: [...confirmed] };
   })();
@@ -219,17 +237,21 @@ interface TransferRow {
   block_height: number | null;
   succeeded: number;
   own_to: number;
+  wd_fee: string | null;
+  wd_amount: string | null;
 }
 
 export function transfersOf(ctx: Ctx, userId: number, limit: number, offset: number) {
   const own = `SELECT address FROM wallets w WHERE w.user_id = @user AND w.network = t.network`;
   const where = `FROM chain_transfers x JOIN chain_txs t ON t.id = x.tx_id
+    LEFT JOIN withdrawals wd ON wd.id = t.withdrawal_id
     WHERE x.to_address IN (${own}) OR x.from_address IN (${own})`;
   const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${where}`).get({ user: userId }) as { n: number }).n;
   const rows = ctx.db
     .prepare(
       `SELECT x.id, t.network, t.txid, x.token_id, x.from_address, x.to_address, x.amount, t.created_at,
-              t.block_time, t.block_height, t.succeeded, (x.to_address IN (${own})) AS own_to
+              t.block_time, t.block_height, t.succeeded, (x.to_address IN (${own})) AS own_to,
+              wd.fee AS wd_fee, wd.amount AS wd_amount
        ${where} ORDER BY COALESCE(t.block_time, t.created_at) DESC, x.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ user: userId, limit, offset }) as TransferRow[];
@@ -248,6 +270,16 @@ export function transfersOf(ctx: Ctx, userId: number, limit: number, offset: num
       blockTimestamp: iso(r.block_time ?? r.created_at),
       unconfirmed: r.block_height === null,
       succeeded: r.succeeded === 1,
+      ...(r.wd_fee !== null && r.wd_amount !== null && direction === 'out'
+        ? {
+            withdrawal: {
+              feeFormatted:
+                `${formatUnits(BigInt(r.wd_fee), token?.decimals ?? 0)} ${token?.name ?? ''}`.trim(),
+              netFormatted:
+                `${formatUnits(BigInt(r.wd_amount) - BigInt(r.wd_fee), token?.decimals ?? 0)} ${token?.name ?? ''}`.trim(),
+            },
+          }
+        : {}),
     };
   });
   return { transactions, total };
