@@ -1,0 +1,34 @@
+import { checkWithdrawalProof, resetHoldUntil } from '../cards/store';
+import type { Ctx } from '../context';
+
+export interface CardProof {
+  readonly uidHex: string;
+  readonly proof: string;
+}
+
+// What a broadcast asks of the card family: is a card needed, and does the proof hold.
+export type CardGate = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+export function cardGate(
+  ctx: Ctx,
+  userId: number,
+  withdrawalId: number,
+  sendTxId: string,
+  card: CardProof | undefined,
+): CardGate {
+  const check = checkWithdrawalProof(ctx, userId, withdrawalId, sendTxId.toLowerCase(), card);
+  switch (check.status) {
+    case 'ok':
+    case 'not-required':
+      return { ok: true };
+    case 'missing':
+      return { ok: false, message: 'Hold your Pelmor card against the phone to confirm this withdrawal.' };
+    default:
+      return { ok: false, message: 'The card did not confirm this withdrawal. Tap your active Pelmor card.' };
+  }
+}
+
+// Withdrawals wait while a switched-off card's hold runs.
+export function withdrawalHoldUntil(ctx: Ctx, userId: number): number | null {
+  return resetHoldUntil(ctx, userId);
+}

@@ -1,0 +1,322 @@
+import type { Ctx } from '../context';
+import { notify, recordEvent } from '../events';
+import { addMineHook, balanceOf, credit, type MineHook } from '../ledger';
+import { type Network, networkLabel } from '../networks';
+import { findToken, formatUnits, nativeToken } from '../tokens';
+import { enterPool } from './broadcast';
+import { type EthTx, paidNetworkFee } from './ethereum';
+import { planOf, setStatus, type WithdrawalRow, withdrawalRow } from './records';
+import { FEE_DESTINATIONS } from './settings';
+import type { TronCall } from './tron';
+
+interface PoolTx {
+  id: number;
+  withdrawal_id: number;
+  step: 'reset' | 'approve' | 'send';
+  txid: string;
+  chain_tx_id: number;
+}
+
+const CONFLICT = {
+  bitcoin: 'Another transaction spent the same coins first. Nothing was sent by this one.',
+  ethereum: 'Another transaction with the same nonce was confirmed first. Nothing was sent by this one.',
+  tron: 'The transaction expired on the network before a block took it. Nothing was sent.',
+} as const;
+
+function setAllowance(ctx: Ctx, network: Network, owner: string, tokenId: string, amount: bigint): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO token_allowances (network, owner, token_id, spender, amount) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (network, owner, token_id, spender) DO UPDATE SET amount = excluded.amount`,
+    )
+    .run(network, owner, tokenId, FEE_DESTINATIONS[network], amount.toString());
+}
+
+function allowance(ctx: Ctx, network: Network, owner: string, tokenId: string): bigint {
+  const row = ctx.db
+    .prepare(
+      'SELECT amount FROM token_allowances WHERE network = ? AND owner = ? AND token_id = ? AND spender = ?',
+    )
+    .get(network, owner, tokenId, FEE_DESTINATIONS[network]) as { amount: string } | undefined;
+  return BigInt(row?.amount ?? '0');
+}
+
+// The approved amount is the last word of approve(spender, amount).
+const approvedAmount = (data: string) => BigInt('0x' + data.replace(/^0x/, '').slice(-64));
+
+function drop(ctx: Ctx, tx: PoolTx, reason: string): void {
+  ctx.db.prepare('DELETE FROM chain_txs WHERE id = ?').run(tx.chain_tx_id);
+  ctx.db.prepare("UPDATE withdrawal_txs SET state = 'dropped', chain_tx_id = NULL WHERE id = ?").run(tx.id);
+  ctx.db
+    .prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE withdrawal_id = ? AND state = 'waiting'")
+    .run(tx.withdrawal_id);
+  const w = withdrawalRow(ctx, tx.withdrawal_id);
+  if (w && (w.status === 'approve_broadcast' || w.status === 'send_broadcast'))
+    fail(ctx, w, 'failed', reason);
+}
+
+// Mined, but the contract refused: the network fee is spent and nothing else moves.
+function revert(ctx: Ctx, tx: PoolTx, w: WithdrawalRow): void {
+  ctx.db.prepare('DELETE FROM chain_transfers WHERE tx_id = ?').run(tx.chain_tx_id);
+  ctx.db
+    .prepare(
+      'INSERT INTO chain_transfers (tx_id, token_id, from_address, to_address, amount) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(tx.chain_tx_id, w.token_id, w.from_address, w.to_address, '0');
+  ctx.db.prepare('UPDATE chain_txs SET succeeded = 0 WHERE id = ?').run(tx.chain_tx_id);
+  ctx.db.prepare("UPDATE withdrawal_txs SET state = 'reverted' WHERE id = ?").run(tx.id);
+}
+
+function confirm(ctx: Ctx, tx: PoolTx): void {
+  ctx.db.prepare("UPDATE withdrawal_txs SET state = 'confirmed' WHERE id = ?").run(tx.id);
+}
+
+function chargeNetworkFee(ctx: Ctx, network: Network, w: WithdrawalRow, tx: PoolTx, paid: bigint): void {
+  credit(ctx, network, w.from_address, nativeToken(network).tokenId, -paid);
+  ctx.db.prepare('UPDATE chain_txs SET network_fee = ? WHERE id = ?').run(paid.toString(), tx.chain_tx_id);
+}
+
+// The fee leg of a transfer through the fee contract; the recipient's leg is the transfer row.
+function payFee(ctx: Ctx, network: Network, w: WithdrawalRow): void {
+  const fee = BigInt(w.fee);
+  if (fee === 0n) return;
+  credit(ctx, network, w.from_address, w.token_id, -fee);
+  credit(ctx, network, FEE_DESTINATIONS[network], w.token_id, fee);
+}
+
+function poolOf(ctx: Ctx, network: Network): PoolTx[] {
+  return ctx.db
+    .prepare(
+      "SELECT id, withdrawal_id, step, txid, chain_tx_id FROM withdrawal_txs WHERE network = ? AND state = 'pool' AND chain_tx_id IS NOT NULL ORDER BY id",
+    )
+    .all(network) as PoolTx[];
+}
+
+function settleBitcoin(ctx: Ctx, pool: PoolTx[]): void {
+  for (const tx of pool) {
+    const w = withdrawalRow(ctx, tx.withdrawal_id);
+    const inputs = w ? (planOf(w).bitcoin?.layout.inputs ?? []) : [];
+    const spendable = inputs.every((i) => {
+      const u = ctx.db
+        .prepare(
+          `SELECT u.spent_by, t.block_height FROM utxos u JOIN chain_txs t ON t.id = u.tx_id WHERE u.txid = ? AND u.vout = ?`,
+        )
+        .get(i.txid, i.vout) as { spent_by: number | null; block_height: number | null } | undefined;
+      return u !== undefined && u.spent_by === null && u.block_height !== null;
+    });
+    if (!w || !spendable || inputs.length === 0) {
+      drop(ctx, tx, CONFLICT.bitcoin);
+      continue;
+    }
+    for (const i of inputs) {
+      ctx.db
+        .prepare('UPDATE utxos SET spent_by = ? WHERE txid = ? AND vout = ?')
+        .run(tx.chain_tx_id, i.txid, i.vout);
+    }
+    const miner = planOf(w).bitcoin?.layout.minerFee ?? 0n;
+    ctx.db.prepare('UPDATE chain_txs SET network_fee = ? WHERE id = ?').run(miner.toString(), tx.chain_tx_id);
+    confirm(ctx, tx);
+  }
+}
+
+function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
+  const withTx = pool.map((tx) => {
+    const w = withdrawalRow(ctx, tx.withdrawal_id);
+    const t: EthTx | undefined = w ? planOf(w).ethereum?.txs.find((x) => x.step === tx.step) : undefined;
+    return { tx, w, t };
+  });
+  withTx.sort((a, b) => (a.t?.nonce ?? 0) - (b.t?.nonce ?? 0) || a.tx.id - b.tx.id);
+  for (const { tx, w, t } of withTx) {
+    if (!w || !t) {
+      drop(ctx, tx, CONFLICT.ethereum);
+      continue;
+    }
+    const row = ctx.db
+      .prepare("SELECT nonce FROM account_nonces WHERE network = 'ethereum' AND address = ?")
+      .get(w.from_address) as { nonce: number } | undefined;
+    const nonce = row?.nonce ?? 0;
+    if (t.nonce < nonce) {
+      drop(ctx, tx, CONFLICT.ethereum);
+      continue;
+    }
+    const paid = paidNetworkFee(t);
+    if (t.nonce > nonce || t.chainId !== 1) {
+      // A gap in the nonces (or another chain's transaction) waits; it never enters a block here.
+      held.add(tx.chain_tx_id);
+      continue;
+    }
+    const eth = balanceOf(ctx, 'ethereum', w.from_address, 'ethereum-eth');
+    if (eth < paid + t.value) {
+      drop(ctx, tx, 'The wallet could not pay the network fee. Nothing was sent.');
+      continue;
+    }
+    ctx.db
+      .prepare(
+        `INSERT INTO account_nonces (network, address, nonce) VALUES ('ethereum', ?, ?)
+         ON CONFLICT (network, address) DO UPDATE SET nonce = excluded.nonce`,
+      )
+      .run(w.from_address, nonce + 1);
+    chargeNetworkFee(ctx, 'ethereum', w, tx, paid);
+    if (tx.step !== 'send') {
+      setAllowance(ctx, 'ethereum', w.from_address, w.token_id, approvedAmount(t.data));
+      confirm(ctx, tx);
+      continue;
+    }
+    const gross = BigInt(w.amount);
+    const token = findToken(w.token_id);
+    const ok = token?.native
+      ? balanceOf(ctx, 'ethereum', w.from_address, w.token_id) >= gross
+      : balanceOf(ctx, 'ethereum', w.from_address, w.token_id) >= gross &&
+        allowance(ctx, 'ethereum', w.from_address, w.token_id) >= gross;
+    if (!ok) {
+      revert(ctx, tx, w);
+      continue;
+    }
+    if (!token?.native) {
+      setAllowance(
+        ctx,
+        'ethereum',
+        w.from_address,
+        w.token_id,
+        allowance(ctx, 'ethereum', w.from_address, w.token_id) - gross,
+      );
+    }
+    payFee(ctx, 'ethereum', w);
+    confirm(ctx, tx);
+  }
+}
+
+function settleTron(ctx: Ctx, pool: PoolTx[]): void {
+  const now = ctx.now();
+  for (const tx of pool) {
+    const w = withdrawalRow(ctx, tx.withdrawal_id);
+    const plan = w ? planOf(w) : undefined;
+    const at = plan?.tron?.txs.findIndex((x) => x.txID === tx.txid) ?? -1;
+    const call: TronCall | undefined = plan?.tron?.calls[at];
+    if (!w || !call || call.expiration < now) {
+      drop(ctx, tx, CONFLICT.tron);
+      continue;
+    }
+    const trx = balanceOf(ctx, 'tron', w.from_address, 'tron-trx');
+    if (trx < call.burn) {
+      drop(ctx, tx, 'The wallet could not pay the network fee. Nothing was sent.');
+      continue;
+    }
+    chargeNetworkFee(ctx, 'tron', w, tx, call.burn);
+    if (call.kind === 'approve') {
+      setAllowance(ctx, 'tron', w.from_address, w.token_id, approvedAmount(call.data));
+      confirm(ctx, tx);
+      continue;
+    }
+    const gross = BigInt(w.amount);
+    const ok =
+      call.kind === 'sendTrx'
+        ? trx - call.burn >= gross
+        : balanceOf(ctx, 'tron', w.from_address, w.token_id) >= gross &&
+          allowance(ctx, 'tron', w.from_address, w.token_id) >= gross;
+    if (!ok) {
+      revert(ctx, tx, w);
+      continue;
+    }
+    if (call.kind === 'send') {
+      setAllowance(
+        ctx,
+        'tron',
+        w.from_address,
+        w.token_id,
+        allowance(ctx, 'tron', w.from_address, w.token_id) - gross,
+      );
+    }
+    payFee(ctx, 'tron', w);
+    confirm(ctx, tx);
+  }
+}
+
+function fail(ctx: Ctx, w: WithdrawalRow, status: 'failed' | 'reverted', reason: string): void {
+  setStatus(ctx, w.id, status, reason);
+  const eventId = recordEvent(ctx, w.user_id, `withdrawal-${status}`, { withdrawalId: w.id, reason });
+  notify(
+    ctx,
+    w.user_id,
+    {
+      type: 'withdrawal_failed',
+      title: 'Your withdrawal did not go through',
+      body: reason,
+      data: { withdrawalId: w.id, network: w.network },
+    },
+    eventId,
+  );
+}
+
+function succeed(ctx: Ctx, w: WithdrawalRow): void {
+  setStatus(ctx, w.id, 'success');
+  const token = findToken(w.token_id);
+  const net = BigInt(w.amount) - BigInt(w.fee);
+  const shown = token ? `${formatUnits(net, token.decimals)} ${token.name}` : net.toString();
+  const eventId = recordEvent(ctx, w.user_id, 'withdrawal-confirmed', {
+    withdrawalId: w.id,
+    txId: w.send_txid,
+  });
+  notify(
+    ctx,
+    w.user_id,
+    {
+      type: 'withdrawal_success',
+      title: 'Withdrawal confirmed',
+      body: `${shown} reached ${w.to_address} on ${networkLabel(w.network)}.`,
+      data: { withdrawalId: w.id, network: w.network, txId: w.send_txid },
+    },
+    eventId,
+  );
+}
+
+// After a block: each withdrawal moves on by what became of its transactions.
+function advance(ctx: Ctx, network: Network): void {
+  const ids = ctx.db
+    .prepare(
+      `SELECT DISTINCT d.id FROM withdrawals d JOIN withdrawal_txs x ON x.withdrawal_id = d.id
+       WHERE d.network = ? AND x.state IN ('confirmed', 'reverted') AND d.status NOT IN ('success', 'reverted', 'failed')`,
+    )
+    .all(network) as { id: number }[];
+  for (const { id } of ids) {
+    const w = withdrawalRow(ctx, id);
+    if (!w) continue;
+    const txs = ctx.db
+      .prepare('SELECT id, step, state FROM withdrawal_txs WHERE withdrawal_id = ?')
+      .all(id) as {
+      id: number;
+      step: string;
+      state: string;
+    }[];
+    const send = txs.find((t) => t.step === 'send');
+    if (txs.some((t) => t.state === 'reverted')) {
+      if (send?.state === 'waiting')
+        ctx.db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(send.id);
+      fail(ctx, w, 'reverted', 'The network refused the transfer. Only the network fee was spent.');
+    } else if (send?.state === 'confirmed') {
+      succeed(ctx, w);
+    } else if (send?.state === 'waiting' && txs.every((t) => t.step === 'send' || t.state === 'confirmed')) {
+      enterPool(ctx, send.id);
+      if (w.status === 'approve_broadcast') setStatus(ctx, w.id, 'send_broadcast');
+    }
+  }
+}
+
+export const withdrawalMineHook: MineHook = {
+  before(ctx, network) {
+    const held = new Set<number>();
+    const pool = poolOf(ctx, network);
+    if (pool.length === 0) return held;
+    if (network === 'bitcoin') settleBitcoin(ctx, pool);
+    else if (network === 'ethereum') settleEthereum(ctx, pool, held);
+    else settleTron(ctx, pool);
+    return held;
+  },
+  after(ctx, network) {
+    advance(ctx, network);
+  },
+};
+
+export function installWithdrawalSettlement(): void {
+  addMineHook(withdrawalMineHook);
+}
