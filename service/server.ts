@@ -1,26 +1,28 @@
-import { resolve } from "node:path";
+import { resolve } from 'node:path';
 
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import type { Ctx } from "./context";
-import { openDatabase } from "./db";
-import { HttpError } from "./httpError";
-import { mineBlock } from "./ledger";
-import { CODE_LIMITS, type CodeLimits } from "./limits";
-import { type Network, NETWORK_NAMES } from "./networks";
-import { registerBalance } from "./routes/balance";
-import { registerCard } from "./routes/card";
-import { registerContent } from "./routes/content";
-import { devGuard, registerDev } from "./routes/dev";
-import { registerDevCard } from "./routes/devCard";
-import { registerNotification } from "./routes/notification";
-import { registerSupport } from "./routes/support";
-import { registerUser } from "./routes/user";
-import { registerWallet } from "./routes/wallet";
-import { query } from "./schema";
-import { codeHasher, newCode } from "./secrets";
-import { isEmpty, resetToFresh } from "./seed";
-import { resolveStatic } from "./static";
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './httpError';
+import { mineBlock } from './ledger';
+import { CODE_LIMITS, type CodeLimits } from './limits';
+import { type Network, NETWORK_NAMES } from './networks';
+import { registerBalance } from './routes/balance';
+import { registerCard } from './routes/card';
+import { registerContent } from './routes/content';
+import { devGuard, registerDev } from './routes/dev';
+import { registerDevCard } from './routes/devCard';
+import { registerDevWithdrawal } from './routes/devWithdrawal';
+import { registerNotification } from './routes/notification';
+import { registerSupport } from './routes/support';
+import { registerUser } from './routes/user';
+import { registerWallet } from './routes/wallet';
+import { registerWithdrawal } from './routes/withdrawal';
+import { query } from './schema';
+import { codeHasher, newCode } from './secrets';
+import { isEmpty, resetToFresh } from './seed';
+import { resolveStatic } from './static';
 
 export interface ServiceOptions {
   // 0 picks a free port.
@@ -50,85 +52,55 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-const isDevRoute = (route: string) =>
-  route === "/dev" || route.startsWith("/dev/");
-const isApiRoute = (route: string) =>
-  route.startsWith("/api/") || isDevRoute(route);
+const isDevRoute = (route: string) => route === '/dev' || route.startsWith('/dev/');
+const isApiRoute = (route: string) => route.startsWith('/api/') || isDevRoute(route);
 
 // Blocks come at different paces, as on the real chains, all scaled from one interval.
-const BLOCK_PACE: Readonly<Record<Network, number>> = {
-  tron: 1,
-  ethereum: 1.5,
-  bitcoin: 3,
-};
+const BLOCK_PACE: Readonly<Record<Network, number>> = { tron: 1, ethereum: 1.5, bitcoin: 3 };
 
-export async function buildApp(
-  ctx: Ctx,
-  webRoot: string,
-): Promise<FastifyInstance> {
+export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 256 * 1024,
     ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allErrors: false,
-      },
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) {
-      return reply
-        .code(err.status)
-        .send({ message: err.message, ...err.extra });
+      return reply.code(err.status).send({ message: err.message, ...err.extra });
     }
     if (err.validation) {
       // The app shows a refusal's message as it is; an address the user typed gets a sentence,
       // not the schema's wording.
       const typed =
-        err.validationContext === "body" &&
-        err.validation.some((v) => v.instancePath === "/email");
+        err.validationContext === 'body' && err.validation.some((v) => v.instancePath === '/email');
       const message = typed
-        ? "That is not a valid e-mail address."
+        ? 'That is not a valid e-mail address.'
         : `The request is not valid: ${err.message}.`;
       return reply.code(400).send({ message });
     }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500)
-      return reply.code(status).send({ message: err.message });
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
     ctx.print(`[error] ${err.name}: ${err.message}`);
-    return reply
-      .code(500)
-      .send({ message: "Something went wrong at our end. Try again shortly." });
+    return reply.code(500).send({ message: 'Something went wrong at our end. Try again shortly.' });
   });
 
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).send({ message: "Not found." }),
-  );
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
 
   // The guard goes by the route the router matched, not by the target as sent: "/%64ev/…", an
   // absolute-form target or a doubled slash all reach the same handler.
-  app.addHook("onRequest", async (req, reply) => {
-    const route = req.routeOptions.url ?? "";
-    if (
-      isApiRoute(route) ||
-      req.url.startsWith("/api/") ||
-      req.url.startsWith("/dev/")
-    ) {
-      reply.header("Cache-Control", "no-store");
+  app.addHook('onRequest', async (req, reply) => {
+    const route = req.routeOptions.url ?? '';
+    if (isApiRoute(route) || req.url.startsWith('/api/') || req.url.startsWith('/dev/')) {
+      reply.header('Cache-Control', 'no-store');
     }
-    if (
-      isDevRoute(route) ||
-      (ctx.dev && (req.url === "/dev" || req.url.startsWith("/dev/")))
-    )
-      devGuard(req);
+    if (isDevRoute(route) || (ctx.dev && (req.url === '/dev' || req.url.startsWith('/dev/')))) devGuard(req);
   });
 
   // A route without a query schema of its own takes none: an unknown field is a 400, as in a body.
-  app.addHook("onRoute", (route) => {
+  app.addHook('onRoute', (route) => {
     if (!isApiRoute(route.url)) return;
     if (route.schema?.querystring === undefined) {
       route.schema = { ...route.schema, querystring: query({}) };
@@ -142,30 +114,26 @@ export async function buildApp(
   registerSupport(app, ctx);
   registerContent(app, ctx);
   registerCard(app, ctx);
+  registerWithdrawal(app, ctx);
   if (ctx.dev) registerDev(app, ctx);
   if (ctx.dev) registerDevCard(app, ctx);
+  if (ctx.dev) registerDevWithdrawal(app, ctx);
 
-  app.get("/*", (req, reply) => {
-    const path = req.url.split("?")[0] ?? "/";
-    if (path.startsWith("/api/") || path.startsWith("/dev/")) {
-      return reply.code(404).send({ message: "Not found." });
+  app.get('/*', (req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    if (path.startsWith('/api/') || path.startsWith('/dev/')) {
+      return reply.code(404).send({ message: 'Not found.' });
     }
     const found = resolveStatic(webRoot, path);
     if (found.status !== 200) {
       const message =
-        path === "/" && found.status === 404
+        path === '/' && found.status === 404
           ? 'The preview is not built yet. Run "npm run build:web", or start with "npm start".'
           : found.message;
-      return reply
-        .code(found.status)
-        .type("text/plain; charset=utf-8")
-        .send(message);
+      return reply.code(found.status).type('text/plain; charset=utf-8').send(message);
     }
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header(
-      "Cache-Control",
-      found.type.startsWith("text/html") ? "no-cache" : "public, max-age=300",
-    );
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', found.type.startsWith('text/html') ? 'no-cache' : 'public, max-age=300');
     return reply.type(found.type).send(found.body);
   });
 
@@ -173,13 +141,14 @@ export async function buildApp(
   return app;
 }
 
-export async function startService(
-  options: ServiceOptions,
-): Promise<RunningService> {
+export async function startService(options: ServiceOptions): Promise<RunningService> {
   const db = openDatabase(options.dataDir);
+  const baseNow = options.now ?? Date.now;
+  const flags = { screeningAvailable: true, clockOffsetMs: 0 };
   const ctx: Ctx = {
     db,
-    now: options.now ?? Date.now,
+    // The development clock can be moved forward (/dev/clock); it never runs backwards.
+    now: () => baseNow() + flags.clockOffsetMs,
     dev: options.dev ?? true,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 60_000,
     hashCode: codeHasher(),
@@ -187,7 +156,7 @@ export async function startService(
     print: options.print ?? ((line) => console.log(line)),
     checkpoint: options.checkpoint ?? (() => undefined),
     mailbox: [],
-    flags: { screeningAvailable: true },
+    flags,
     balanceCache: new Map(),
     limits: { ...CODE_LIMITS, ...options.codeLimits },
     mailSeq: 0,
@@ -195,14 +164,11 @@ export async function startService(
   };
   if (isEmpty(ctx)) db.transaction(() => resetToFresh(ctx))();
 
-  const webRoot = options.webRoot ?? resolve(process.cwd(), "dist", "web");
+  const webRoot = options.webRoot ?? resolve(process.cwd(), 'dist', 'web');
   let app: FastifyInstance;
   try {
     app = await buildApp(ctx, webRoot);
-    await app.listen({
-      port: options.port ?? 8787,
-      host: options.host ?? "127.0.0.1",
-    });
+    await app.listen({ port: options.port ?? 8787, host: options.host ?? '127.0.0.1' });
   } catch (e) {
     db.close();
     throw e;
@@ -225,10 +191,9 @@ export async function startService(
   }
 
   const address = app.server.address();
-  const port =
-    typeof address === "object" && address ? address.port : options.port;
-  const host = options.host ?? "127.0.0.1";
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host ?? '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closed = false;
   return {
     url,

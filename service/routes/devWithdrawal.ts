@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type Ctx, iso } from '../context';
+import { HttpError } from '../httpError';
+import { mineBlock } from '../ledger';
+import { type Network, NETWORK_NAMES } from '../networks';
+import { body, email, idParam, query } from '../schema';
+import { releaseKept } from '../withdrawal/broadcast';
+import { devState, TAMPER_NETWORKS, TAMPER_WAYS, type TamperWay } from '../withdrawal/devState';
+import {
+  expireStale,
+  planOf,
+  recordOf,
+  setStatus,
+  type WithdrawalRow,
+  withdrawalRow,
+} from '../withdrawal/records';
+import { normaliseEmail } from './user';
+
+const network = { type: 'string', enum: [...NETWORK_NAMES] };
+
+function stateOf(ctx: Ctx) {
+  const s = devState(ctx);
+  return {
+    tamper: s.tamper,
+    keepNext: s.keepNext,
+    unreachable: [...s.unreachable],
+    clockOffsetMs: ctx.flags.clockOffsetMs,
+    ways: TAMPER_WAYS.map((way) => ({ way, networks: TAMPER_NETWORKS[way] })),
+  };
+}
+
+function userIdOf(ctx: Ctx, e: string | undefined): number | undefined {
+  if (e === undefined) {
+    const r = ctx.db
+      .prepare(
+        `SELECT u.id FROM users u LEFT JOIN sessions s ON s.user_id = u.id
+         GROUP BY u.id ORDER BY MAX(COALESCE(s.last_active_at, 0)) DESC, u.id DESC LIMIT 1`,
+      )
+      .get() as { id: number } | undefined;
+    return r?.id;
+  }
+  const r = ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(normaliseEmail(e)) as
+    { id: number } | undefined;
+  if (!r) throw new HttpError(404, 'There is no account with that e-mail address.');
+  return r.id;
+}
+
+export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  // The withdrawals of an account (the one seen last, unless named), newest first, with what was kept.
+  app.get('/dev/withdrawals', { schema: { querystring: query({ email }) } }, (req) => {
+    expireStale(ctx);
+    const userId = userIdOf(ctx, (req.query as { email?: string }).email);
+    const rows =
+      userId === undefined
+        ? []
+        : (db
+            .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 50')
+            .all(userId) as WithdrawalRow[]);
+    const txsOf = db.prepare(
+      'SELECT step, txid, state FROM withdrawal_txs WHERE withdrawal_id = ? ORDER BY id',
+    );
+    return {
+      withdrawals: rows.map((r) => ({
+        ...recordOf(r),
+        storedStatus: r.status,
+        updatedAt: iso(r.updated_at),
+        tamper: planOf(r).tamper ?? null,
+        transactions: txsOf.all(r.id),
+      })),
+      ...stateOf(ctx),
+    };
+  });
+
+  app.post(
+    '/dev/withdrawals/:withdrawalId/expire',
+    { schema: { params: idParam('withdrawalId'), body: body({}) } },
+    (req) => {
+      const row = withdrawalRow(ctx, Number((req.params as { withdrawalId: string }).withdrawalId));
+      if (!row) throw new HttpError(404, 'There is no such withdrawal.');
+      if (row.status !== 'prepared')
+        throw new HttpError(409, `This withdrawal is ${row.status}, not prepared.`);
+      setStatus(ctx, row.id, 'expired');
+      const after = withdrawalRow(ctx, row.id) ?? row;
+      return { withdrawal: recordOf(after) };
+    },
+  );
+
+  app.post(
+    '/dev/withdrawals/tamper',
+    {
+      schema: {
+        body: body({ way: { type: 'string', enum: [...TAMPER_WAYS, 'none'] }, network }, ['way']),
+      },
+    },
+    (req) => {
+      const b = req.body as { way: TamperWay | 'none'; network?: Network };
+      const s = devState(ctx);
+      if (b.way === 'none') s.tamper = null;
+      else {
+        if (b.network !== undefined && !TAMPER_NETWORKS[b.way].includes(b.network)) {
+          throw new HttpError(400, `The way "${b.way}" cannot be made on ${b.network}.`);
+        }
+        s.tamper = { way: b.way, network: b.network ?? null };
+      }
+      return stateOf(ctx);
+    },
+  );
+
+  // The next broadcast is kept by the service and answered as expired; release puts it in the pool.
+  app.post(
+    '/dev/withdrawals/keep-next',
+    { schema: { body: body({ on: { type: 'boolean' }, network }, ['on']) } },
+    (req) => {
+      const b = req.body as { on: boolean; network?: Network };
+      devState(ctx).keepNext = b.on ? { network: b.network ?? null } : null;
+      return stateOf(ctx);
+    },
+  );
+
+  app.post(
+    '/dev/withdrawals/release-kept',
+    { schema: { body: body({ withdrawalId: { type: 'integer', minimum: 1 } }, []) } },
+    (req) => {
+      const released = releaseKept(ctx, (req.body as { withdrawalId?: number }).withdrawalId);
+      ctx.balanceCache.clear();
+      return { released };
+    },
+  );
+
+  app.post('/dev/chains', { schema: { body: body({ network, available: { type: 'boolean' } }) } }, (req) => {
+    const b = req.body as { network: Network; available: boolean };
+    const s = devState(ctx);
+    if (b.available) s.unreachable.delete(b.network);
+    else s.unreachable.add(b.network);
+    return stateOf(ctx);
+  });
+
+  // Moves the service's clock forward for everything (sessions, codes, withdrawals, TRON validity);
+  // `mine` then takes a block on every chain at the new time.
+  app.post(
+    '/dev/clock',
+    {
+      schema: {
+        body: body(
+          { advanceMs: { type: 'integer', minimum: 0, maximum: 7 * 86_400_000 }, mine: { type: 'boolean' } },
+          ['advanceMs'],
+        ),
+      },
+    },
+    (req) => {
+      const b = req.body as { advanceMs: number; mine?: boolean };
+      ctx.flags.clockOffsetMs += b.advanceMs;
+      expireStale(ctx);
+      if (b.mine === true) for (const n of NETWORK_NAMES) mineBlock(ctx, n);
+      return { now: iso(ctx.now()), clockOffsetMs: ctx.flags.clockOffsetMs };
+    },
+  );
+}
