@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ActivityScreen } from '../screens/activity/ActivityScreen';
 import { BackupScreen } from '../screens/BackupScreen';
 import { LockScreen } from '../screens/LockScreen';
 import { NotificationsScreen } from '../screens/NotificationsScreen';
@@ -13,7 +14,6 @@ import { TabBar } from '../ui/TabBar';
 import { ToastProvider } from '../ui/Toast';
 import {
   AccountScreen,
-  ActivityScreen,
   ArticleScreen,
   CardScreen,
   ConversationScreen,

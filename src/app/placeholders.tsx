@@ -30,10 +30,6 @@ function Placeholder({ title, ways = [] }: { title: string; ways?: readonly Way[
   );
 }
 
-export function ActivityScreen() {
-  return <Placeholder title="Activity" />;
-}
-
 export function DiscoverScreen(_props: {
   section: Section;
   onSection: (section: Section) => void;

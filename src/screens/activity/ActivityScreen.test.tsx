@@ -1,0 +1,198 @@
+import { act, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ApiError } from '../../foundation/apiError';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { installPlatform } from '../../platform/ports';
+import type { TransferRow } from '../../withdraw/balances';
+import { ACTIVITY_POLL_MS, ActivityScreen, type ActivitySources } from './ActivityScreen';
+import { EARLIER, feeLine, groupByDay, readTransfers, rowState } from './transfers';
+
+const NOW = new Date(2026, 11, 24, 12, 0).getTime();
+const at = (day: number, hour = 10) => new Date(2026, 11, day, hour, 5).toISOString();
+
+function row(fields: Partial<TransferRow> & { txId: string }): TransferRow {
+  return {
+    direction: 'in',
+    network: 'bitcoin',
+    token: 'BTC',
+    amount: '150000',
+    decimals: 8,
+    counterparty: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
+    blockTimestamp: at(24),
+    unconfirmed: false,
+    succeeded: true,
+    ...fields,
+  };
+}
+
+describe('day groups', () => {
+  it('keeps the service order, splits runs of one day met twice, and gathers unreadable times under "Earlier"', () => {
+    const rows = [
+      row({ txId: 'a', blockTimestamp: at(24) }),
+      row({ txId: 'b', blockTimestamp: at(24, 8) }),
+      row({ txId: 'c', blockTimestamp: at(23) }),
+      row({ txId: 'd', blockTimestamp: at(24, 7) }),
+      row({ txId: 'e', blockTimestamp: '' }),
+      row({ txId: 'f', blockTimestamp: 'not a time' }),
+      row({ txId: 'g', blockTimestamp: new Date(2025, 2, 7).toISOString() }),
+    ];
+    expect(groupByDay(rows, NOW).map((g) => [g.label, g.rows.map((r) => r.txId).join('')])).toEqual([
+      ['Today', 'ab'],
+      ['Yesterday', 'c'],
+      ['Today', 'd'],
+      [EARLIER, 'ef'],
+      ['7 Mar 2025', 'g'],
+    ]);
+  });
+
+  it.each([
+    [{ unconfirmed: true, succeeded: false }, 'Unconfirmed'],
+    [{ unconfirmed: true, succeeded: true }, 'Unconfirmed'],
+    [{ unconfirmed: false, succeeded: false }, 'Failed'],
+    [{ unconfirmed: false, succeeded: true }, null],
+  ])('state of %o is %s', (fields, expected) => {
+    expect(rowState(fields)).toBe(expected);
+  });
+
+  it('writes the fee with its token once, whether or not the service already wrote it', () => {
+    expect(feeLine({ feeFormatted: '0.0001 BTC', netFormatted: '0.0099 BTC' }, 'BTC')).toBe(
+      'Fee 0.0001 BTC · they received 0.0099 BTC',
+    );
+    expect(feeLine({ feeFormatted: '0.0001', netFormatted: '0.0099 BTC' }, 'BTC')).toBe(
+      'Fee 0.0001 BTC · they received 0.0099 BTC',
+    );
+  });
+
+  it('leaves out rows it cannot read and refuses an answer without a list', () => {
+    const good = row({ txId: 'ok' });
+    expect(
+      readTransfers({
+        transactions: [good, { ...good, amount: '1.5' }, { ...good, direction: 'sideways' }, null, 'x'],
+      }).map((r) => r.txId),
+    ).toEqual(['ok']);
+    expect(() => readTransfers({ rows: [] })).toThrow(ApiError);
+  });
+});
+
+// A transactions source the test answers call by call.
+function scriptedSource() {
+  const calls: { resolve: (rows: readonly TransferRow[]) => void; reject: (error: unknown) => void }[] = [];
+  const sources: ActivitySources = {
+    listTransactions: vi.fn(
+      (options: { readonly limit: number }) =>
+        new Promise<unknown>((resolve, reject) => {
+          expect(options).toEqual({ limit: 30 });
+          calls.push({ resolve: (rows) => resolve({ transactions: rows }), reject });
+        }),
+    ),
+  };
+  const answer = async (index: number, rows: readonly TransferRow[] | Error) => {
+    await act(async () => {
+      const call = calls[index];
+      if (!call) throw new Error(`No call ${index} was made`);
+      if (rows instanceof Error) call.reject(rows);
+      else call.resolve(rows);
+    });
+  };
+  return { sources, calls, answer };
+}
+
+let phone: MemoryPlatform;
+beforeEach(() => {
+  phone = createMemoryPlatform();
+  installPlatform(phone);
+});
+afterEach(() => vi.useRealTimers());
+
+const titles = () => screen.queryAllByTestId('transfer-row').map((el) => el.getAttribute('aria-label'));
+
+describe('the activity screen', () => {
+  it('shows placeholders, then the rows as the service sent them', async () => {
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await answer(0, [
+      row({ txId: 'in', blockTimestamp: new Date().toISOString() }),
+      row({
+        txId: 'out',
+        direction: 'out',
+        amount: '2500000',
+        counterparty: null,
+        unconfirmed: true,
+        withdrawal: { feeFormatted: '0.0001 BTC', netFormatted: '0.0249 BTC' },
+      }),
+    ]);
+    expect(titles()).toEqual(['Received 0.0015 BTC', 'Sent 0.025 BTC, Unconfirmed']);
+    const [sent] = screen.getAllByTestId('transfer-row').slice(1);
+    const inSent = within(sent as HTMLElement);
+    expect(inSent.getByText('\u22120.025')).toBeTruthy();
+    expect(inSent.getByText('Fee 0.0001 BTC · they received 0.0249 BTC')).toBeTruthy();
+    expect(inSent.getByText('newly mined coins')).toBeTruthy();
+    expect(screen.getByText('bc1qar0s…wf5mdq')).toBeTruthy();
+    expect(screen.getByText('TODAY')).toBeTruthy();
+  });
+
+  it('shows the empty state when there is nothing', async () => {
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    await answer(0, []);
+    expect(screen.getByText('Nothing yet.')).toBeTruthy();
+  });
+
+  it('keeps the rows of an earlier load above the error of a failed one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    await answer(0, [row({ txId: 'kept' })]);
+    await act(async () => {
+      vi.advanceTimersByTime(ACTIVITY_POLL_MS);
+    });
+    await answer(1, new ApiError('offline', 0, ''));
+    expect(titles()).toEqual(['Received 0.0015 BTC']);
+    expect(screen.getByText('No connection. Check your network and try again.')).toBeTruthy();
+  });
+
+  it('never lets an older answer replace newer rows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    await act(async () => {
+      vi.advanceTimersByTime(ACTIVITY_POLL_MS);
+    });
+    // The second load answers first with the settled withdrawal; the first then answers late.
+    await answer(1, [row({ txId: 'w', direction: 'out', unconfirmed: false })]);
+    await answer(0, [row({ txId: 'w', direction: 'out', unconfirmed: true })]);
+    expect(titles()).toEqual(['Sent 0.0015 BTC']);
+    // A late failure of an older load says nothing over newer rows either.
+    await act(async () => {
+      vi.advanceTimersByTime(ACTIVITY_POLL_MS);
+    });
+    await act(async () => {
+      vi.advanceTimersByTime(ACTIVITY_POLL_MS);
+    });
+    await answer(3, [row({ txId: 'w', direction: 'out' })]);
+    await answer(2, new ApiError('offline', 0, ''));
+    expect(screen.queryByText('No connection. Check your network and try again.')).toBeNull();
+  });
+
+  it('follows a withdrawal to its end while in front, stops in the background and loads at once on return', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { sources, calls, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    await answer(0, [row({ txId: 'w', direction: 'out', unconfirmed: true })]);
+    expect(titles()).toEqual(['Sent 0.0015 BTC, Unconfirmed']);
+    await act(async () => {
+      vi.advanceTimersByTime(ACTIVITY_POLL_MS);
+    });
+    await answer(1, [row({ txId: 'w', direction: 'out', succeeded: false })]);
+    expect(titles()).toEqual(['Sent 0.0015 BTC, Failed']);
+    act(() => phone.appState.set('background'));
+    await act(async () => {
+      vi.advanceTimersByTime(ACTIVITY_POLL_MS * 3);
+    });
+    expect(calls).toHaveLength(2);
+    act(() => phone.appState.set('active'));
+    expect(calls).toHaveLength(3);
+  });
+});

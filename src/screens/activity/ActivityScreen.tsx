@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+
+import { messageFor } from '../../foundation/apiError';
+import {
+  colour,
+  Empty,
+  Icon,
+  Loading,
+  Mono,
+  Notice,
+  radius,
+  riseStyle,
+  ScreenScaffold,
+  shortAddress,
+  space,
+  timeLabel,
+  type,
+  useEntrance,
+  withAlpha,
+} from '../../ui';
+import { networkLabel } from '../../wallet/registry';
+import { listTransactions, type TransferRow } from '../../withdraw/balances';
+import { formatUnits } from '../../withdraw/units';
+import { usePollInForeground } from '../wallet/pollInForeground';
+import { feeLine, groupByDay, readTransfers, riseDelay, rowKey, rowState } from './transfers';
+
+export const ACTIVITY_POLL_MS = 15000;
+export const ACTIVITY_LIMIT = 30;
+
+export interface ActivitySources {
+  readonly listTransactions: (options: { readonly limit: number }) => Promise<unknown>;
+}
+
+const defaultSources: ActivitySources = { listTransactions };
+
+export function ActivityScreen({ sources = defaultSources }: { readonly sources?: ActivitySources }) {
+  const [rows, setRows] = useState<readonly TransferRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  // Polls and pulls overlap; each load carries a number, and an answer older than the one on
+  // screen never replaces newer rows.
+  const started = useRef(0);
+  const landed = useRef(0);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    const mine = ++started.current;
+    let next: { rows: TransferRow[] } | { error: string };
+    try {
+      next = { rows: readTransfers(await sources.listTransactions({ limit: ACTIVITY_LIMIT })) };
+    } catch (failure) {
+      next = { error: messageFor(failure) };
+    }
+    if (!shown.current) return;
+    if (mine > landed.current) {
+      landed.current = mine;
+      if ('rows' in next) {
+        setRows(next.rows);
+        setError(null);
+      } else {
+        setError(next.error);
+      }
+    }
+    setLoading(false);
+    if (mine === started.current) setRefreshing(false);
+  }, [sources]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  usePollInForeground(() => void load(), ACTIVITY_POLL_MS);
+
+  const groups = useMemo(() => groupByDay(rows), [rows]);
+
+  return (
+    <ScreenScaffold
+      title="Activity"
+      refreshing={refreshing}
+      onRefresh={() => {
+        setRefreshing(true);
+        void load();
+      }}
+    >
+      {error !== null ? (
+        <Notice tone="danger" style={styles.gap}>
+          {error}
+        </Notice>
+      ) : null}
+      {loading ? (
+        <Loading rows={5} />
+      ) : rows.length === 0 ? (
+        <Empty render="coin-usdt" message="Nothing yet." detail="Transfers appear here as they confirm." />
+      ) : (
+        groups.map((group, groupIndex) => (
+          <View key={`${groupIndex}:${group.label}`} style={styles.group}>
+            <Text role="heading" style={styles.day}>
+              {group.label.toUpperCase()}
+            </Text>
+            <View style={styles.card}>
+              {group.rows.map((row, index) => (
+                <TransferRowView
+                  key={rowKey(row)}
+                  row={row}
+                  delay={riseDelay(groupIndex, index)}
+                  last={index === group.rows.length - 1}
+                />
+              ))}
+            </View>
+          </View>
+        ))
+      )}
+    </ScreenScaffold>
+  );
+}
+
+function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number; last: boolean }) {
+  const rise = useEntrance(delay, 420);
+  const incoming = row.direction === 'in';
+  const state = rowState(row);
+  const time = timeLabel(row.blockTimestamp);
+  let amount: string;
+  try {
+    amount = formatUnits(row.amount, row.decimals);
+  } catch {
+    amount = '—';
+  }
+  return (
+    <Animated.View
+      style={[styles.row, !last && styles.divider, riseStyle(rise)]}
+      testID="transfer-row"
+      accessibilityLabel={`${incoming ? 'Received' : 'Sent'} ${amount} ${row.token}${state ? `, ${state}` : ''}`}
+    >
+      <View style={[styles.badge, incoming ? styles.badgeIn : styles.badgeOut]}>
+        <Icon
+          name={incoming ? 'arrow_down_left' : 'arrow_up_right'}
+          size={18}
+          color={incoming ? colour.good : colour.inkSoft}
+        />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
+        {row.withdrawal ? <Text style={styles.meta}>{feeLine(row.withdrawal, row.token)}</Text> : null}
+        {row.counterparty ? (
+          <Mono size={12} color={colour.inkFaint}>
+            {shortAddress(row.counterparty)}
+          </Mono>
+        ) : (
+          <Text style={styles.meta}>newly mined coins</Text>
+        )}
+        <Text style={styles.meta}>
+          {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
+        </Text>
+      </View>
+      <View style={styles.amounts}>
+        <Mono medium size={14} color={incoming ? colour.good : colour.ink}>
+          {`${incoming ? '+' : '\u2212'}${amount}`}
+        </Mono>
+        <Text style={styles.meta}>{row.token}</Text>
+        {state ? <Text style={[styles.meta, styles.state]}>{state}</Text> : null}
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { marginBottom: space.lg },
+  group: { marginBottom: space.lg },
+  day: { ...type.overline, color: colour.inkFaint, marginBottom: space.sm, marginLeft: space.lg },
+  card: { backgroundColor: colour.surface, borderRadius: radius.md, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
+  badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  badgeIn: { backgroundColor: withAlpha(colour.good, 0.18) },
+  badgeOut: { backgroundColor: colour.surfaceHigh },
+  texts: { flex: 1, gap: space.xxs },
+  title: { ...type.headline, color: colour.ink },
+  meta: { ...type.footnote, color: colour.inkFaint },
+  amounts: { alignItems: 'flex-end', gap: space.xxs },
+  state: { color: colour.risk },
+});

@@ -1,0 +1,99 @@
+import { ApiError, MESSAGES } from '../../foundation/apiError';
+import { dayLabel, type Instant } from '../../ui/format';
+import type { TransferRow } from '../../withdraw/balances';
+
+// The activity list's rows as the screen draws them: checked field by field, then grouped into runs
+// of one day in the order the service sent them.
+
+export const EARLIER = 'Earlier';
+
+type Fields = Readonly<Record<string, unknown>>;
+
+const isFields = (value: unknown): value is Fields =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+// A row the screen cannot title or amount is left out rather than drawn half-read; one bad row must
+// not cost the user the rest of the list.
+function readRow(value: unknown): TransferRow | null {
+  if (!isFields(value)) return null;
+  const { walletTransactionId, txId, direction, network, token, amount, decimals, counterparty } = value;
+  if (typeof txId !== 'string' || (direction !== 'in' && direction !== 'out')) return null;
+  if (typeof network !== 'string' || typeof token !== 'string') return null;
+  if (typeof amount !== 'string' || !/^[0-9]+$/.test(amount)) return null;
+  if (typeof decimals !== 'number' || !Number.isInteger(decimals) || decimals < 0 || decimals > 36)
+    return null;
+  const withdrawal = isFields(value.withdrawal) ? value.withdrawal : null;
+  return {
+    ...(typeof walletTransactionId === 'string' || typeof walletTransactionId === 'number'
+      ? { walletTransactionId }
+      : {}),
+    txId,
+    direction,
+    network,
+    token,
+    amount,
+    decimals,
+    counterparty: typeof counterparty === 'string' && counterparty !== '' ? counterparty : null,
+    blockTimestamp: typeof value.blockTimestamp === 'string' ? value.blockTimestamp : '',
+    unconfirmed: value.unconfirmed === true,
+    succeeded: value.succeeded !== false,
+    ...(withdrawal &&
+    typeof withdrawal.feeFormatted === 'string' &&
+    typeof withdrawal.netFormatted === 'string'
+      ? { withdrawal: { feeFormatted: withdrawal.feeFormatted, netFormatted: withdrawal.netFormatted } }
+      : {}),
+  };
+}
+
+/** The rows of a transactions answer; an answer without a list fails as the server failing would. */
+export function readTransfers(answer: unknown): TransferRow[] {
+  if (!isFields(answer) || !Array.isArray(answer.transactions)) {
+    throw new ApiError('server', 200, MESSAGES.server);
+  }
+  return answer.transactions.map(readRow).filter((row): row is TransferRow => row !== null);
+}
+
+export function rowKey(row: TransferRow): string {
+  return row.walletTransactionId !== undefined
+    ? String(row.walletTransactionId)
+    : `${row.txId}:${row.direction}:${row.token}`;
+}
+
+export function rowDay(row: Pick<TransferRow, 'blockTimestamp'>, now: Instant = Date.now()): string {
+  return dayLabel(row.blockTimestamp, now) || EARLIER;
+}
+
+export interface DayGroup {
+  readonly label: string;
+  readonly rows: readonly TransferRow[];
+}
+
+/** Consecutive rows of one day; a day met again after another starts a group of its own. */
+export function groupByDay(rows: readonly TransferRow[], now: Instant = Date.now()): DayGroup[] {
+  const groups: { label: string; rows: TransferRow[] }[] = [];
+  for (const row of rows) {
+    const label = rowDay(row, now);
+    const last = groups[groups.length - 1];
+    if (last && last.label === label) last.rows.push(row);
+    else groups.push({ label, rows: [row] });
+  }
+  return groups;
+}
+
+/** "Unconfirmed" while the chain has not confirmed it, else "Failed" when it failed. */
+export function rowState(row: Pick<TransferRow, 'unconfirmed' | 'succeeded'>): string | null {
+  if (row.unconfirmed) return 'Unconfirmed';
+  return row.succeeded ? null : 'Failed';
+}
+
+// The service writes the fee with its token already; the token is added only where it is missing.
+export function feeLine(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
+  const fee = withdrawal.feeFormatted.trim();
+  const withToken = fee.endsWith(` ${token}`) ? fee : `${fee} ${token}`;
+  return `Fee ${withToken} · they received ${withdrawal.netFormatted}`;
+}
+
+/** The entrance delay of a row: 40 ms a step, at most 10 steps. */
+export function riseDelay(groupIndex: number, indexInGroup: number): number {
+  return 40 * Math.min(10, groupIndex * 4 + indexInGroup);
+}
