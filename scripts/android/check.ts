@@ -1,0 +1,184 @@
+// `npm run check:android`: what can be checked of the Android build on a machine without an Android
+// SDK. Autolinking as the React Native CLI sees it; the manifests and network security
+// configurations as the build would merge them; the Gradle files, fonts and resources; then the
+// Metro release bundle, its Hermes bytecode and the preview's first screen against their budgets.
+// Every problem is listed before the check fails.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { APP_NATIVE_MODULES, checkAutolinking, nativeDependencies, readCliConfig } from './linking';
+import { checkManifest, checkNetworkSecurity, type LibraryManifest } from './manifest';
+import {
+  APPLICATION_ID,
+  checkComponentName,
+  checkFonts,
+  checkGradle,
+  checkResources,
+  checkTrackedKeystores,
+} from './project';
+import { compareToBudgets, firstScreenScripts, gzipBytes, type Measured, readBudgets } from './sizes';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const android = join(root, 'android');
+const appSrc = join(android, 'app', 'src');
+const read = (...path: string[]): string => readFileSync(join(...path), 'utf8');
+const say = (line: string): void => console.log(`check:android: ${line}`);
+
+/** Runs a tool quietly; its output is shown only when it fails. */
+function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
+  say(label);
+  const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout}${result.stderr}`.split('\n').slice(-40).join('\n'));
+    throw new Error(`${label} failed with exit code ${result.status ?? 'none'}.`);
+  }
+  return result.stdout;
+}
+
+function linkingProblems(): { problems: string[]; libraries: LibraryManifest[] } {
+  const pkg = JSON.parse(read(root, 'package.json')) as { dependencies?: Record<string, string> };
+  const dependencies = pkg.dependencies ?? {};
+  const config = readCliConfig(
+    run('reading autolinking with react-native config', process.execPath, [
+      join(root, 'node_modules/react-native/cli.js'),
+      'config',
+    ]),
+  );
+  const needed = nativeDependencies(root, dependencies);
+  const problems = checkAutolinking(config, dependencies, needed, {
+    androidDir: android,
+    applicationId: APPLICATION_ID,
+  });
+  const libraries: LibraryManifest[] = [];
+  for (const [library, dependency] of Object.entries(config.dependencies)) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (!sourceDir) continue;
+    for (const manifest of ['src/main/AndroidManifest.xml', 'core/main/AndroidManifest.xml']) {
+      const path = join(sourceDir, manifest);
+      if (existsSync(path)) libraries.push({ library, xml: readFileSync(path, 'utf8') });
+    }
+  }
+  const linked = needed.filter((name) => config.dependencies[name]?.platforms?.android).length;
+  say(
+    `${linked} of ${needed.length} native dependencies linked for Android (${APP_NATIVE_MODULES.length} the app's adapters use)`,
+  );
+  return { problems, libraries };
+}
+
+function projectProblems(libraries: readonly LibraryManifest[]): string[] {
+  say('reading the manifests, network security configurations, Gradle files, fonts and resources');
+  const problems: string[] = [];
+  const sourceSets = readdirSync(appSrc).filter((name) => statSync(join(appSrc, name)).isDirectory());
+  for (const set of sourceSets) {
+    const manifest = join(appSrc, set, 'AndroidManifest.xml');
+    if (set !== 'main' && existsSync(manifest)) {
+      problems.push(
+        `app/src/${set} has a manifest of its own; the app's permissions live in app/src/main alone.`,
+      );
+    }
+    const security = join(appSrc, set, 'res', 'xml', 'network_security_config.xml');
+    if (!existsSync(security)) continue;
+    // Debuggable builds reach Metro and the reference service on the developer's machine.
+    const variant = set.startsWith('debug') ? 'development' : 'release';
+    problems.push(
+      ...checkNetworkSecurity(readFileSync(security, 'utf8'), `app/src/${set} network security`, variant),
+    );
+  }
+  if (!existsSync(join(appSrc, 'main', 'res', 'xml', 'network_security_config.xml'))) {
+    problems.push('app/src/main has no network security configuration for release builds.');
+  }
+  const manifest = read(appSrc, 'main', 'AndroidManifest.xml');
+  problems.push(...checkManifest(manifest, libraries));
+  problems.push(...checkResources(manifest, join(appSrc, 'main', 'res')));
+  problems.push(
+    ...checkGradle({
+      settings: read(android, 'settings.gradle'),
+      appBuild: read(android, 'app', 'build.gradle'),
+      properties: read(android, 'gradle.properties'),
+    }),
+  );
+  const tracked = run('listing the tracked files of android/', 'git', ['ls-files', '--', 'android']);
+  problems.push(...checkTrackedKeystores(tracked.split('\n').filter(Boolean)));
+  problems.push(
+    ...checkComponentName(
+      read(appSrc, 'main', 'java', ...APPLICATION_ID.split('.'), 'MainActivity.kt'),
+      read(root, 'src', 'app', 'App.tsx'),
+    ),
+  );
+  problems.push(
+    ...checkFonts(
+      read(root, 'src', 'ui', 'theme.ts'),
+      join(root, 'src', 'assets', 'fonts'),
+      join(appSrc, 'main', 'assets', 'fonts'),
+    ),
+  );
+  return problems;
+}
+
+function measureBuilds(out: string): Measured {
+  const hermesc = join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
+  if (!existsSync(hermesc)) throw new Error(`No Hermes compiler at ${hermesc}.`);
+  const bundle = join(out, 'index.android.bundle');
+  run('bundling index.js for Android with Metro (release)', process.execPath, [
+    join(root, 'node_modules/react-native/cli.js'),
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--entry-file',
+    'index.js',
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    join(out, 'res'),
+  ]);
+  const bytecode = join(out, 'index.android.hbc');
+  run('compiling the bundle with hermesc', hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
+
+  const dist = join(out, 'preview');
+  run(
+    'building the preview with Vite',
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build'],
+    {
+      ...process.env,
+      PELMOR_WEB_DIST: dist,
+    },
+  );
+  const scripts = firstScreenScripts(dist);
+  say(`the preview's first screen loads ${scripts.join(', ')}`);
+  return {
+    androidBundleBytes: statSync(bundle).size,
+    hermesBytecodeBytes: statSync(bytecode).size,
+    previewFirstScreenGzipBytes: scripts.reduce((sum, file) => sum + gzipBytes(join(dist, file)), 0),
+  };
+}
+
+function main(): void {
+  const out = mkdtempSync(join(tmpdir(), 'pelmor-android-'));
+  const problems: string[] = [];
+  try {
+    const linking = linkingProblems();
+    problems.push(...linking.problems, ...projectProblems(linking.libraries));
+    const { lines, over } = compareToBudgets(
+      measureBuilds(out),
+      readBudgets(read(root, 'scripts', 'size-budgets.json')),
+    );
+    for (const line of lines) say(line);
+    problems.push(...over);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+  for (const problem of problems) console.error(`check:android: ${problem}`);
+  say(problems.length === 0 ? 'ok' : 'failed');
+  if (problems.length > 0) process.exitCode = 1;
+}
+
+main();
