@@ -3,6 +3,7 @@
 // flow that reads the seed, signs, proves with the card and broadcasts.
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import { proveForWithdrawal } from '../card/flows';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { type BitcoinLimits, config, type EthereumLimits } from '../foundation/config';
 import { api } from '../foundation/http';
@@ -712,13 +713,17 @@ export interface SendServices {
   readonly proveForWithdrawal: WithdrawalProver;
 }
 
-let services: SendServices = {
-  unlockSeed,
-  // Until the card flows are installed no proof can be made; a service that demands one is told so.
-  proveForWithdrawal: async () => ({ status: 'failed', message: 'The card could not be reached.' }),
-};
+// The card flow's proof, in the shape the broadcast carries it.
+async function cardProof(withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> {
+  const result = await proveForWithdrawal(withdrawalId, sendTxId);
+  return result.status === 'ok'
+    ? { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } }
+    : result;
+}
 
-/** Installs the card flow's withdrawal proof (and, in tests, a scripted phrase read). */
+let services: SendServices = { unlockSeed, proveForWithdrawal: cardProof };
+
+/** Replaces the phrase read or the card proof: the send screen guards the proof, tests script both. */
 export function installSendServices(next: Partial<SendServices>): void {
   services = { ...services, ...next };
 }

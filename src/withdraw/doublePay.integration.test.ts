@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { Network } from '../../service/networks';
+import { isZero } from '../wallet/flowHarness';
+import { destinationFor, feeContextFor } from './balances';
+import {
+  assetFor,
+  balanceOf,
+  elsewhere,
+  fund,
+  type ServicePhone,
+  serviceView,
+  startServicePhone,
+} from './testing/servicePhone';
+import { DOES_NOT_REPLACE, loadUnsettled } from './unsettled';
+import {
+  cancelPrepared,
+  getWithdrawal,
+  prepareWithdrawal,
+  settleAfterBroadcast,
+  signAndSend,
+} from './withdrawal';
+
+// A service that keeps a signed withdrawal, calls it expired and later broadcasts it beside the
+// retry would make the user pay twice. The phone must sign a retry only when it conflicts with
+// what it signed before, so that at most one of the two can ever confirm.
+
+let sp: ServicePhone;
+
+beforeEach(async () => {
+  sp = await startServicePhone();
+  await fund(sp, 'bitcoin', 'bitcoin-btc', '1000000');
+  await fund(sp, 'bitcoin', 'bitcoin-btc', '400000');
+  await fund(sp, 'ethereum', 'ethereum-eth', '500000000000000000');
+});
+
+afterEach(async () => {
+  await sp.close();
+});
+
+async function withdraw(network: Network, tokenId: string, amount: string) {
+  const asset = await assetFor(tokenId);
+  const to = destinationFor(network, elsewhere(network));
+  const prepared = await prepareWithdrawal({
+    network,
+    tokenId,
+    toAddress: to,
+    amount,
+    feeContext: feeContextFor(asset),
+  });
+  if (prepared.status !== 'ready') throw new Error(`prepare gave ${JSON.stringify(prepared)}`);
+  const id = prepared.prepared.withdrawal.withdrawalId;
+  const result = await signAndSend(
+    asset,
+    prepared.prepared,
+    to,
+    amount,
+    false,
+    () => {},
+    () => sp.service.clock.t,
+  );
+  return { id, result };
+}
+
+const dev = (path: string, body: Record<string, unknown>) =>
+  sp.service.post(`/dev/withdrawals/${path}`, body);
+
+describe('a withdrawal the service kept and called expired', () => {
+  it.each([
+    { network: 'bitcoin', tokenId: 'bitcoin-btc', amount: '300000' },
+    { network: 'ethereum', tokenId: 'ethereum-eth', amount: '100000000000000000' },
+  ] as const)('$network: a retry that does not conflict is refused', async ({ network, tokenId, amount }) => {
+    const before = await balanceOf(tokenId);
+
+    await dev('keep-next', { on: true, network });
+    const kept = await withdraw(network, tokenId, amount);
+    expect(kept.result.status).toBe('expired');
+    expect((await getWithdrawal(kept.id)).status).toBe('expired');
+    expect(loadUnsettled().map((e) => e.withdrawalId)).toEqual([kept.id]);
+
+    // The retry the service prepares spends other coins (Bitcoin) or the next nonce (Ethereum).
+    await dev('tamper', { way: 'no-conflict', network });
+    const seedsBefore = sp.phone.seeds.length;
+    const stray = await withdraw(network, tokenId, amount);
+    expect(stray.result).toEqual({ status: 'refused', reason: DOES_NOT_REPLACE });
+    expect(sp.phone.seeds.length).toBeGreaterThan(seedsBefore);
+    expect(sp.phone.seeds.every(isZero)).toBe(true);
+    const strayView = await serviceView(sp, stray.id);
+    expect(strayView.status).toBe('prepared');
+    expect(strayView.transactions).toEqual([]);
+    expect(await cancelPrepared(stray.id)).toEqual({ status: 'cancelled' });
+
+    // An honest retry conflicts with the kept one and is sent.
+    await dev('tamper', { way: 'none' });
+    const retry = await withdraw(network, tokenId, amount);
+    expect(retry.result).toEqual({ status: 'sent', withdrawalId: retry.id });
+
+    // The service lets the kept one go after all: still only one of them is paid.
+    const released = await dev('release-kept', {});
+    expect(released.body.released).toEqual([kept.id]);
+    for (let i = 0; i < 3; i++) await sp.service.post('/dev/mine', { network });
+    const spent = before - (await balanceOf(tokenId));
+    expect(spent).toBeGreaterThan(BigInt(amount));
+    expect(spent).toBeLessThan(2n * BigInt(amount));
+    const confirmed = [];
+    for (const id of [kept.id, retry.id]) {
+      const view = await serviceView(sp, id);
+      if (view.transactions.some((t) => t.state === 'confirmed')) confirmed.push(id);
+    }
+    expect(confirmed).toHaveLength(1);
+
+    // Once one of them is reported settled, the memory of both ends and the next send goes out.
+    expect((await settleAfterBroadcast(retry.id, { timeoutMs: 0 })).status).toBe('settled');
+    const next = await withdraw(network, tokenId, amount);
+    expect(next.result).toEqual({ status: 'sent', withdrawalId: next.id });
+    expect(loadUnsettled().map((e) => e.withdrawalId)).toEqual([next.id]);
+  });
+});
