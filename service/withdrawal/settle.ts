@@ -119,7 +119,20 @@ function settleBitcoin(ctx: Ctx, pool: PoolTx[]): void {
   }
 }
 
+// The block's transfers move balances only once the block is written, so what earlier transfers of
+// this block send is counted as it goes: two of them never spend the same coins.
+function blockSpending() {
+  const spent = new Map<string, bigint>();
+  const of = (address: string, tokenId: string) => spent.get(`${address}/${tokenId}`) ?? 0n;
+  return {
+    of,
+    add: (address: string, tokenId: string, amount: bigint) =>
+      spent.set(`${address}/${tokenId}`, of(address, tokenId) + amount),
+  };
+}
+
 function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
+  const spent = blockSpending();
   const withTx = pool.map((tx) => {
     const w = withdrawalRow(ctx, tx.withdrawal_id);
     const t: EthTx | undefined = w ? planOf(w).ethereum?.txs.find((x) => x.step === tx.step) : undefined;
@@ -145,7 +158,8 @@ function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
       held.add(tx.chain_tx_id);
       continue;
     }
-    const eth = balanceOf(ctx, 'ethereum', w.from_address, 'ethereum-eth');
+    const eth =
+      balanceOf(ctx, 'ethereum', w.from_address, 'ethereum-eth') - spent.of(w.from_address, 'ethereum-eth');
     if (eth < paid + t.value) {
       drop(ctx, tx, 'The wallet could not pay the network fee. Nothing was sent.');
       continue;
@@ -164,14 +178,16 @@ function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
     }
     const gross = BigInt(w.amount);
     const token = findToken(w.token_id);
-    const ok = token?.native
-      ? balanceOf(ctx, 'ethereum', w.from_address, w.token_id) >= gross
-      : balanceOf(ctx, 'ethereum', w.from_address, w.token_id) >= gross &&
-        allowance(ctx, 'ethereum', w.from_address, w.token_id) >= gross;
+    const holds =
+      balanceOf(ctx, 'ethereum', w.from_address, w.token_id) - spent.of(w.from_address, w.token_id);
+    const ok =
+      holds >= gross &&
+      (token?.native === true || allowance(ctx, 'ethereum', w.from_address, w.token_id) >= gross);
     if (!ok) {
       revert(ctx, tx, w);
       continue;
     }
+    spent.add(w.from_address, w.token_id, gross - BigInt(w.fee));
     if (!token?.native) {
       setAllowance(
         ctx,
@@ -188,6 +204,7 @@ function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
 
 function settleTron(ctx: Ctx, pool: PoolTx[]): void {
   const now = ctx.now();
+  const spent = blockSpending();
   for (const tx of pool) {
     const w = withdrawalRow(ctx, tx.withdrawal_id);
     const plan = w ? planOf(w) : undefined;
@@ -197,7 +214,7 @@ function settleTron(ctx: Ctx, pool: PoolTx[]): void {
       drop(ctx, tx, CONFLICT.tron);
       continue;
     }
-    const trx = balanceOf(ctx, 'tron', w.from_address, 'tron-trx');
+    const trx = balanceOf(ctx, 'tron', w.from_address, 'tron-trx') - spent.of(w.from_address, 'tron-trx');
     if (trx < call.burn) {
       drop(ctx, tx, 'The wallet could not pay the network fee. Nothing was sent.');
       continue;
@@ -212,12 +229,13 @@ function settleTron(ctx: Ctx, pool: PoolTx[]): void {
     const ok =
       call.kind === 'sendTrx'
         ? trx - call.burn >= gross
-        : balanceOf(ctx, 'tron', w.from_address, w.token_id) >= gross &&
-          allowance(ctx, 'tron', w.from_address, w.token_id) >= gross;
+        : balanceOf(ctx, 'tron', w.from_address, w.token_id) - spent.of(w.from_address, w.token_id) >=
+            gross && allowance(ctx, 'tron', w.from_address, w.token_id) >= gross;
     if (!ok) {
       revert(ctx, tx, w);
       continue;
     }
+    spent.add(w.from_address, w.token_id, gross - BigInt(w.fee));
     if (call.kind === 'send') {
       setAllowance(
         ctx,
