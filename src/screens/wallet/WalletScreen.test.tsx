@@ -10,7 +10,7 @@ import { listWallets } from '../../wallet/registry';
 import { type BalanceResponse, getBalances, type TokenRecord } from '../../withdraw/balances';
 import { BackupScreen } from '../BackupScreen';
 import { type CardSummary, defaultSources, type HomeSources } from './homeData';
-import { type HomePhone,startHomePhone } from './testing/homePhone';
+import { type HomePhone, startHomePhone } from './testing/homePhone';
 import { POLL_MS, WalletScreen } from './WalletScreen';
 
 // The home against the reference service: figures, records and scores are the service's own.
@@ -157,11 +157,14 @@ describe('the home of a funded account', () => {
   it('keeps the last figures and the card under a danger notice when a poll fails', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let failing = false;
+    let cardFailing = false;
     const sources = sourcesWith({
       getBalances: (options) => (failing ? Promise.reject(OFFLINE) : defaultSources.getBalances(options)),
       // The card service fails on the same poll: a passing error is not a missing card.
       cardSummary: () =>
-        failing ? Promise.reject(OFFLINE) : Promise.resolve({ state: 'active', uid: '04A1B2C3' }),
+        failing || cardFailing
+          ? Promise.reject(OFFLINE)
+          : Promise.resolve({ state: 'active', uid: '04A1B2C3' }),
     });
     render(<Harness sources={sources} />);
     await shown();
@@ -178,7 +181,7 @@ describe('the home of a funded account', () => {
     failing = false;
     await tick();
     await waitFor(() => expect(screen.queryByText(messageFor(OFFLINE))).toBeNull());
-    sources.cardSummary = () => Promise.reject(OFFLINE);
+    cardFailing = true;
     await tick();
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
