@@ -144,7 +144,7 @@ describe('routes', () => {
   it('losing the session while a private route is open removes it and selects "Sign in"', async () => {
     await signedInShell();
     fireEvent.click(tab('Account'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Card' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Hardware card' }));
     await screen.findByRole('button', { name: 'Back to Account' });
     server.answer('GET', `${USER}/me`, { status: 401, json: { message: 'Signed out.' } });
     await act(async () => {

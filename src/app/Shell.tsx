@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { AccountScreen } from '../screens/account/AccountScreen';
 import { ActivityScreen } from '../screens/activity/ActivityScreen';
 import { BackupScreen } from '../screens/BackupScreen';
 import { LockScreen } from '../screens/LockScreen';
@@ -13,7 +14,6 @@ import { type Route as NavRoute, StackNavigator, useNavigation } from '../ui/Sta
 import { TabBar } from '../ui/TabBar';
 import { ToastProvider } from '../ui/Toast';
 import {
-  AccountScreen,
   ArticleScreen,
   CardScreen,
   ConversationScreen,

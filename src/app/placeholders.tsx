@@ -42,18 +42,6 @@ export function SupportScreen(_props: { onOpenTicket: (ticketId: number) => void
   return <Placeholder title="Support" />;
 }
 
-export function AccountScreen(props: { onOpenNotifications: () => void; onOpenCard: () => void }) {
-  return (
-    <Placeholder
-      title="Account"
-      ways={[
-        { label: 'Notifications', onPress: props.onOpenNotifications },
-        { label: 'Card', onPress: props.onOpenCard },
-      ]}
-    />
-  );
-}
-
 export function ArticleScreen({ section }: { section: string; slug: string; signedIn: boolean }) {
   return <Placeholder title={section === 'news' ? 'News' : 'Blog'} />;
 }

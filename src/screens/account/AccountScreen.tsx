@@ -1,0 +1,338 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { messageFor } from '../../foundation/apiError';
+import { session } from '../../foundation/session';
+import { me } from '../../foundation/userApi';
+import { unreadCount } from '../../notifications/feed';
+import {
+  Body,
+  Button,
+  CodeInput,
+  colour,
+  Field,
+  Icon,
+  ListRow,
+  Notice,
+  type NoticeTone,
+  Render3D,
+  ScreenScaffold,
+  Section,
+  Sheet,
+  space,
+  TextInputField,
+  type,
+} from '../../ui';
+import {
+  confirmEmailChange,
+  type ConfirmEmailChangeResult,
+  type EmailChangeResult,
+  forgetEverything,
+  requestEmailChange,
+} from '../../wallet/accountFlows';
+
+export interface AccountSources {
+  readonly me: () => Promise<{ readonly user: { readonly email: string } | null }>;
+  readonly unreadCount: () => Promise<number>;
+  readonly requestEmailChange: (email: string) => Promise<EmailChangeResult>;
+  readonly confirmEmailChange: (email: string, code: string) => Promise<ConfirmEmailChangeResult>;
+  readonly signOut: () => Promise<void>;
+  readonly forgetEverything: () => Promise<void>;
+}
+
+export const accountSources: AccountSources = {
+  me,
+  unreadCount,
+  requestEmailChange,
+  confirmEmailChange,
+  signOut: () => session.signOut({ notifyBackend: true }),
+  forgetEverything,
+};
+
+export type EmailPhase = 'idle' | 'enter' | 'code';
+
+interface ToneText {
+  readonly tone: NoticeTone;
+  readonly text: string;
+}
+
+export const CODE_LENGTH = 5;
+
+/** Something, an at sign, something, a full stop, something; no white space anywhere. */
+export function looksLikeEmail(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(text.trim());
+}
+
+export interface AccountScreenProps {
+  readonly onOpenNotifications: () => void;
+  readonly onOpenCard: () => void;
+  readonly sources?: AccountSources;
+}
+
+export function AccountScreen({
+  onOpenNotifications,
+  onOpenCard,
+  sources = accountSources,
+}: AccountScreenProps) {
+  const [email, setEmail] = useState<string | null>(null);
+  const [badge, setBadge] = useState(0);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [phase, setPhase] = useState<EmailPhase>('idle');
+  const [newEmail, setNewEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<ToneText | null>(null);
+  const [removeVisible, setRemoveVisible] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const shown = useRef(true);
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    void Promise.all([
+      sources.me().then(
+        (answer) => ({ ok: true as const, answer }),
+        (error: unknown) => ({ ok: false as const, error }),
+      ),
+      sources.unreadCount().catch(() => 0),
+    ]).then(([user, unread]) => {
+      if (!shown.current) return;
+      setBadge(unread);
+      if (user.ok) {
+        setEmail(user.answer.user?.email ?? null);
+        setLoadError(null);
+      } else {
+        setLoadError(messageFor(user.error));
+      }
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [sources]);
+
+  const sendCode = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setNotice(null);
+    const trimmed = newEmail.trim();
+    try {
+      const result = await sources.requestEmailChange(trimmed);
+      if (!shown.current) return;
+      if (result.status === 'code-sent') {
+        setPhase('code');
+        setCode('');
+        setNotice({ tone: 'info', text: `A five-digit code is on its way to ${trimmed}.` });
+      } else if (result.status === 'cancelled') {
+        setNotice({ tone: 'warn', text: 'Cancelled. Nothing changed.' });
+      } else {
+        setNotice({ tone: 'danger', text: result.message });
+      }
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const confirmCode = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      // The code goes as the digits typed: read as a number, a leading zero would be lost.
+      const result = await sources.confirmEmailChange(newEmail.trim(), code);
+      if (!shown.current) return;
+      if (result.status === 'wrong-code') {
+        setNotice({ tone: 'danger', text: `${result.message} Check the code and try again.` });
+      } else if (result.status === 'failed') {
+        setNotice({ tone: 'danger', text: result.message });
+      }
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const signOut = async () => {
+    if (running.current) return;
+    running.current = true;
+    setSigningOut(true);
+    try {
+      await sources.signOut();
+    } finally {
+      running.current = false;
+      if (shown.current) setSigningOut(false);
+    }
+  };
+
+  const remove = async () => {
+    if (running.current) return;
+    running.current = true;
+    setRemoving(true);
+    try {
+      await sources.forgetEverything();
+    } finally {
+      running.current = false;
+      if (shown.current) {
+        setRemoving(false);
+        setRemoveVisible(false);
+      }
+    }
+  };
+
+  const closeEmailSheet = () => {
+    if (busy) return;
+    setPhase('idle');
+  };
+
+  return (
+    <ScreenScaffold title="Account">
+      <View style={styles.profile}>
+        <Icon name="user_circle_fill" size={48} color={colour.metal} />
+        <View style={styles.profileTexts}>
+          <Text style={styles.caption}>Signed in as</Text>
+          <Text numberOfLines={1} ellipsizeMode="middle" style={styles.email} testID="account-email">
+            {email ?? '…'}
+          </Text>
+        </View>
+      </View>
+      {loadError !== null ? (
+        <Notice tone="danger" style={styles.gap}>
+          {loadError}
+        </Notice>
+      ) : null}
+      <Section footer="Deposits, freeze warnings, replies from support and announcements.">
+        <ListRow
+          title="Notifications"
+          icon="bell"
+          subtitle={badge > 0 ? `${badge} unread` : 'Nothing unread'}
+          badge={badge}
+          onPress={onOpenNotifications}
+          last
+        />
+      </Section>
+      <Section
+        header="Sign-in email"
+        footer="This is how you sign in and where alerts go. Changing it asks for your face, fingerprint or passcode, then a code sent to the new address. Every device is signed out afterwards."
+      >
+        <ListRow title="Change email" icon="envelope" onPress={() => setPhase('enter')} last />
+      </Section>
+      {phase === 'idle' && notice !== null ? (
+        <Notice tone={notice.tone} style={styles.gap}>
+          {notice.text}
+        </Notice>
+      ) : null}
+      <Section header="Security" footer="Set up, request or test your Pelmor card.">
+        <ListRow title="Hardware card" icon="credit_card" onPress={onOpenCard} last />
+      </Section>
+      <Section footer="Ends this session. Your wallet stays on this phone; signing back in needs only a code.">
+        <ListRow
+          title="Sign out"
+          icon="sign_out"
+          accent
+          chevron={false}
+          onPress={signingOut ? undefined : () => void signOut()}
+          last
+        />
+      </Section>
+      <Section footer="Deletes the recovery phrase from this device and signs out. Your money stays where it is, but you will need your twelve words to use this account again — on this phone or any other.">
+        <ListRow
+          title="Remove wallet from this phone"
+          icon="trash"
+          destructive
+          chevron={false}
+          onPress={() => setRemoveVisible(true)}
+          last
+        />
+      </Section>
+
+      <Sheet
+        visible={phase !== 'idle'}
+        onClose={closeEmailSheet}
+        dismissible={!busy}
+        title={phase === 'code' ? 'Enter the code' : 'Change email'}
+      >
+        {notice !== null ? (
+          <Notice tone={notice.tone} style={styles.gap}>
+            {notice.text}
+          </Notice>
+        ) : null}
+        {phase === 'code' ? (
+          <View>
+            <Body dim style={styles.gap}>{`Sent to ${newEmail.trim()}.`}</Body>
+            <CodeInput value={code} onChangeText={setCode} length={CODE_LENGTH} autoFocus />
+            <Button
+              label="Confirm new email"
+              busy={busy}
+              disabled={!new RegExp(`^[0-9]{${CODE_LENGTH}}$`).test(code)}
+              onPress={() => void confirmCode()}
+              style={styles.action}
+            />
+          </View>
+        ) : (
+          <View>
+            <Field label="New email">
+              <TextInputField
+                value={newEmail}
+                onChangeText={setNewEmail}
+                placeholder="you@example.com"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                accessibilityLabel="New email"
+              />
+            </Field>
+            <Button
+              label="Send code"
+              busy={busy}
+              disabled={!looksLikeEmail(newEmail)}
+              onPress={() => void sendCode()}
+            />
+            <Button label="Cancel" variant="plain" onPress={closeEmailSheet} disabled={busy} />
+          </View>
+        )}
+      </Sheet>
+
+      <Sheet
+        visible={removeVisible}
+        onClose={() => {
+          if (!removing) setRemoveVisible(false);
+        }}
+        dismissible={!removing}
+        title="Remove wallet?"
+      >
+        <View style={styles.removeArt}>
+          <Render3D name="key" size={104} />
+        </View>
+        <Notice tone="danger" style={styles.gap}>
+          Only continue if your twelve words are written down. Without them this wallet cannot be recovered,
+          by you or by us.
+        </Notice>
+        <Button
+          label="Remove it"
+          icon="trash"
+          variant="danger"
+          busy={removing}
+          onPress={() => void remove()}
+        />
+        <Button
+          label="Keep it"
+          variant="outline"
+          disabled={removing}
+          onPress={() => setRemoveVisible(false)}
+          style={styles.action}
+        />
+      </Sheet>
+    </ScreenScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  profile: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginBottom: space.xl },
+  profileTexts: { flex: 1 },
+  caption: { ...type.footnote, color: colour.inkFaint },
+  email: { ...type.headline, color: colour.ink },
+  gap: { marginBottom: space.lg },
+  action: { marginTop: space.md },
+  removeArt: { alignItems: 'center', marginBottom: space.lg },
+});
