@@ -109,6 +109,19 @@ describe('MIFARE Classic 1K', () => {
     expect(hex(card.readBlock(4))).toBe('02'.repeat(16));
   });
 
+  it('halts after a refused key: no other key is heard until the card is selected again', () => {
+    const card = mifareClassic1k();
+    card.activate();
+    expect(card.authenticate(1, 'A', bytes('a0a1a2a3a4a5'))).toBe(false);
+    expect(card.halted).toBe(true);
+    expect(card.authenticate(1, 'A', bytes('ffffffffffff'))).toBe(false);
+    expect(() => card.readBlock(4)).toThrow('Transceive failed');
+    card.activate();
+    expect(card.halted).toBe(false);
+    expect(card.authenticate(1, 'A', bytes('ffffffffffff'))).toBe(true);
+    expect(hex(card.readBlock(4))).toBe('00'.repeat(16));
+  });
+
   it('never writes the manufacturer block', () => {
     const card = mifareClassic1k();
     card.authenticate(0, 'A', bytes('ffffffffffff'));
