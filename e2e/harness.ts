@@ -1,10 +1,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { startService } from '../service/server';
+import { findChromium } from './browser';
 
 // Everything an end-to-end test needs: the built preview and the reference service on one
 // origin at a free port of 127.0.0.1, with a fresh database, and Chromium driving it.
@@ -63,23 +64,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
-/** The Chromium named by CHROMIUM_PATH, or the first `chromium` on PATH. */
-export function chromiumPath(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, 'chromium');
-    if (folder !== '' && existsSync(candidate)) return candidate;
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export function launchChromium(): Promise<Browser> {
+/** Starts a headless Chromium, found as `findChromium` says. */
+export async function launchChromium(): Promise<Browser> {
+  const found = await findChromium();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: found.executablePath,
     headless: true,
     args: [
-      '--disable-gpu',
+      ...(found.from === 'package' ? [] : ['--disable-gpu']),
+      ...found.args,
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

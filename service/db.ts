@@ -269,6 +269,13 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (network, owner, token_id, spender)
   );
   `,
+  // Starting a session ends the device's earlier one, and an e-mail change ends every session and
+  // resume key of the account: all by index, as these tables only grow.
+  `
+  CREATE INDEX sessions_device ON sessions (device_id, ended_at);
+  CREATE INDEX sessions_user ON sessions (user_id, ended_at);
+  CREATE INDEX devices_user ON devices (user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
