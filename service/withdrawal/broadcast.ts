@@ -116,10 +116,18 @@ export function enterPool(ctx: Ctx, wtxId: number): void {
     | undefined;
   if (!w) return;
   const existing = db
-    .prepare('SELECT id FROM chain_txs WHERE network = ? AND txid = ?')
-    .get(w.network, w.txid) as { id: number } | undefined;
+    .prepare('SELECT id, block_height, succeeded FROM chain_txs WHERE network = ? AND txid = ?')
+    .get(w.network, w.txid) as { id: number; block_height: number | null; succeeded: number } | undefined;
   if (existing) {
-    db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(w.id);
+    // The very same transaction is already on its way for another withdrawal (a retry prepared
+    // exactly like one that was kept): the chain carries it once, and this withdrawal follows it.
+    const state =
+      existing.block_height === null ? 'pool' : existing.succeeded === 1 ? 'confirmed' : 'reverted';
+    db.prepare('UPDATE withdrawal_txs SET state = ?, chain_tx_id = ? WHERE id = ?').run(
+      state,
+      existing.id,
+      w.id,
+    );
     return;
   }
   const chainRow = Number(

@@ -84,12 +84,43 @@ function payFee(ctx: Ctx, network: Network, w: WithdrawalRow): void {
   credit(ctx, network, FEE_DESTINATIONS[network], w.token_id, fee);
 }
 
+// The pooled transactions a block decides on: each once, by the withdrawal that sent it first.
 function poolOf(ctx: Ctx, network: Network): PoolTx[] {
   return ctx.db
     .prepare(
-      "SELECT id, withdrawal_id, step, txid, chain_tx_id FROM withdrawal_txs WHERE network = ? AND state = 'pool' AND chain_tx_id IS NOT NULL ORDER BY id",
+      `SELECT x.id, x.withdrawal_id, x.step, x.txid, x.chain_tx_id FROM withdrawal_txs x
+       JOIN chain_txs c ON c.id = x.chain_tx_id AND c.withdrawal_id = x.withdrawal_id
+       WHERE x.network = ? AND x.state = 'pool' ORDER BY x.id`,
     )
     .all(network) as PoolTx[];
+}
+
+// Withdrawals that sent a transaction already sent by another take on what became of it; when it
+// was dropped, its chain row went with it and they fail as it did.
+function followShared(ctx: Ctx, network: Network): void {
+  ctx.db
+    .prepare(
+      `UPDATE withdrawal_txs AS m SET state = COALESCE((
+         SELECT o.state FROM withdrawal_txs o JOIN chain_txs c ON c.id = o.chain_tx_id AND c.withdrawal_id = o.withdrawal_id
+         WHERE o.chain_tx_id = m.chain_tx_id), m.state)
+       WHERE m.network = ? AND m.state = 'pool'
+         AND EXISTS (SELECT 1 FROM chain_txs c WHERE c.id = m.chain_tx_id AND c.withdrawal_id != m.withdrawal_id)`,
+    )
+    .run(network);
+  const orphans = ctx.db
+    .prepare(
+      "SELECT id, withdrawal_id FROM withdrawal_txs WHERE network = ? AND state = 'pool' AND chain_tx_id IS NULL",
+    )
+    .all(network) as { id: number; withdrawal_id: number }[];
+  for (const o of orphans) {
+    ctx.db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(o.id);
+    ctx.db
+      .prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE withdrawal_id = ? AND state = 'waiting'")
+      .run(o.withdrawal_id);
+    const w = withdrawalRow(ctx, o.withdrawal_id);
+    if (w && (w.status === 'approve_broadcast' || w.status === 'send_broadcast'))
+      fail(ctx, w, 'failed', CONFLICT[network]);
+  }
 }
 
 function settleBitcoin(ctx: Ctx, pool: PoolTx[]): void {
@@ -331,6 +362,7 @@ export const withdrawalMineHook: MineHook = {
     return held;
   },
   after(ctx, network) {
+    followShared(ctx, network);
     advance(ctx, network);
   },
 };

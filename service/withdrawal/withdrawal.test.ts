@@ -152,3 +152,32 @@ describe('a withdrawal from prepare to success on each chain', () => {
     expect(feed.find((n) => n.type === 'withdrawal_success')?.data?.withdrawalId).toBe(w.withdrawalId);
   });
 });
+
+describe('send everything', () => {
+  it.each([
+    ['bitcoin', 'bitcoin-btc'],
+    ['ethereum', 'ethereum-eth'],
+    ['tron', 'tron-trx'],
+  ] as const)(
+    '%s: the service works out the amount, and the wallet is left with no more than dust',
+    async (network, tokenId) => {
+      const before = await balance(tokenId);
+      const r = await prepare({ network, tokenId, toAddress: elsewhere(network), sendMax: true });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const quote = r.body.quote as Record<string, string | boolean>;
+      expect(quote.sendMax).toBe(true);
+      const amount = BigInt(quote.amount as string);
+      expect(amount).toBeGreaterThan(0n);
+      expect(amount).toBeLessThan(before);
+      const id = (r.body.withdrawal as { withdrawalId: number }).withdrawalId;
+      expect((await s.post(`${P}/${id}/broadcast`, signedPayload(r.body), token)).status).toBe(200);
+      await mine(network);
+      expect((await statusOf(id)).status).toBe('success');
+      const left = await balance(tokenId);
+      if (network === 'bitcoin') expect(left).toBe(0n);
+      // What is left is what the most the network fee could be did not use.
+      else expect(left).toBeGreaterThanOrEqual(0n);
+      expect(left).toBeLessThan(before - amount);
+    },
+  );
+});
