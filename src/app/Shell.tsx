@@ -7,6 +7,7 @@ import { BackupScreen } from '../screens/BackupScreen';
 import { LockScreen } from '../screens/LockScreen';
 import { NotificationsScreen } from '../screens/NotificationsScreen';
 import { ReceiveScreen } from '../screens/receive/ReceiveScreen';
+import { SendScreen } from '../screens/send/SendScreen';
 import { SignInScreen } from '../screens/SignInScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { PortalOutlet, PortalProvider } from '../ui/Portal';
@@ -18,7 +19,6 @@ import {
   CardScreen,
   ConversationScreen,
   DiscoverScreen,
-  SendScreen,
   SupportScreen,
 } from './placeholders';
 import {

@@ -1,0 +1,216 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import {
+  Button,
+  coinFor,
+  colour,
+  Field,
+  Footnote,
+  Kicker,
+  Mono,
+  Notice,
+  PressableScale,
+  radius,
+  Render3D,
+  space,
+  TextInputField,
+  type,
+} from '../../ui';
+import { networkLabel } from '../../wallet/registry';
+import type { SendableAsset } from '../../withdraw/balances';
+import { PRICE_LIST_LINE } from '../../withdraw/feePolicy';
+import { formatUnits } from '../../withdraw/units';
+import type { Problem } from './sendTexts';
+
+const PLACEHOLDERS: Readonly<Record<string, string>> = { ethereum: '0x…', bitcoin: 'bc1…', tron: 'T…' };
+
+export const sameAsset = (a: SendableAsset, b: SendableAsset): boolean =>
+  a.network === b.network && a.token.tokenId === b.token.tokenId;
+
+export interface ComposeViewProps {
+  assets: readonly SendableAsset[];
+  selected: SendableAsset;
+  address: string;
+  amount: string;
+  sendMax: boolean;
+  problem: Problem | null;
+  /** While a quote is being fetched the form cannot change. */
+  locked: boolean;
+  onChoose: (asset: SendableAsset) => void;
+  onAddress: (text: string) => void;
+  onScan: () => void;
+  onPaste: () => void;
+  onAmount: (text: string) => void;
+  onMax: () => void;
+  onCancelWaiting: (withdrawalId: number) => void;
+}
+
+export function ComposeView(props: ComposeViewProps) {
+  const { selected, locked } = props;
+  const network = networkLabel(selected.network);
+  const name = selected.token.name;
+  const balance = selected.token.balance;
+  return (
+    <View>
+      <Kicker style={styles.kicker}>SEND</Kicker>
+      <View role="radiogroup" style={styles.assets}>
+        {props.assets.map((asset, index) => {
+          const chosen = sameAsset(asset, selected);
+          return (
+            <PressableScale
+              key={`${asset.network}:${asset.token.tokenId}`}
+              accessibilityRole="radio"
+              accessibilityLabel={`${asset.token.name} on ${networkLabel(asset.network)}`}
+              accessibilityState={{ checked: chosen, disabled: locked }}
+              disabled={locked}
+              onPress={() => props.onChoose(asset)}
+              style={[styles.asset, index > 0 && styles.divider]}
+            >
+              <Render3D name={coinFor(asset.network)} size={36} float={false} entrance="none" />
+              <View style={styles.assetText}>
+                <Text style={styles.assetName}>{asset.token.name}</Text>
+                <Text style={styles.assetNetwork}>{networkLabel(asset.network)}</Text>
+              </View>
+              <Mono size={14} color={colour.inkSoft}>
+                {asset.token.balanceFormatted ?? '—'}
+              </Mono>
+              <View style={[styles.radio, chosen && styles.radioOn]}>
+                {chosen ? <View style={styles.radioDot} /> : null}
+              </View>
+            </PressableScale>
+          );
+        })}
+      </View>
+
+      <Field label={`To — a ${network} address`}>
+        <TextInputField
+          value={props.address}
+          onChangeText={props.onAddress}
+          placeholder={PLACEHOLDERS[selected.network] ?? ''}
+          multiline
+          monospace
+          editable={!locked}
+          accessibilityLabel="Address to send to"
+          testID="send-address"
+        />
+        <View style={styles.smallButtons}>
+          <Button
+            label="Scan"
+            icon="scan"
+            size="small"
+            variant="tinted"
+            disabled={locked}
+            onPress={props.onScan}
+          />
+          <Button
+            label="Paste"
+            icon="copy"
+            size="small"
+            variant="tinted"
+            disabled={locked}
+            onPress={props.onPaste}
+          />
+        </View>
+      </Field>
+      <Footnote>
+        {selected.network === 'ethereum'
+          ? 'Check every character. Ethereum mainnet only — not another network, even one whose addresses look the same.'
+          : 'Check every character. A transfer cannot be undone.'}
+      </Footnote>
+
+      <View style={styles.gap} />
+      <Field label={`Amount in ${name}`}>
+        <View style={styles.amountRow}>
+          <View style={styles.amountInput}>
+            {props.sendMax ? (
+              <View style={styles.everything}>
+                <Text style={styles.everythingText}>Everything, less the network fee</Text>
+              </View>
+            ) : (
+              <TextInputField
+                value={props.amount}
+                onChangeText={props.onAmount}
+                placeholder="0"
+                keyboardType="decimal-pad"
+                monospace
+                editable={!locked}
+                accessibilityLabel={`Amount in ${name}`}
+                testID="send-amount"
+              />
+            )}
+          </View>
+          <Button
+            label={props.sendMax ? 'Max ✓' : 'Max'}
+            size="small"
+            variant={props.sendMax ? 'primary' : 'outline'}
+            disabled={locked}
+            onPress={props.onMax}
+          />
+        </View>
+      </Field>
+      <Footnote>
+        Available: {balance === null ? '—' : `${formatUnits(balance, selected.token.decimals)} ${name}`}
+      </Footnote>
+      <Footnote>{PRICE_LIST_LINE}</Footnote>
+
+      {props.problem ? (
+        <View style={styles.problem}>
+          <Notice tone={props.problem.tone}>{props.problem.text}</Notice>
+          {props.problem.withdrawalId !== undefined ? (
+            <Button
+              label="Cancel the waiting one"
+              variant="outline"
+              size="small"
+              onPress={() => {
+                if (props.problem?.withdrawalId !== undefined)
+                  props.onCancelWaiting(props.problem.withdrawalId);
+              }}
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  kicker: { marginTop: space.md, marginBottom: space.sm },
+  assets: { backgroundColor: colour.surface, borderRadius: radius.md, marginBottom: space.xl },
+  asset: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+  },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colour.hairline },
+  assetText: { flex: 1 },
+  assetName: { ...type.headline, color: colour.ink },
+  assetNetwork: { ...type.footnote, color: colour.inkFaint },
+  radio: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: colour.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioOn: { borderColor: colour.metal },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colour.metal },
+  smallButtons: { flexDirection: 'row', gap: space.sm, marginTop: space.sm, justifyContent: 'flex-end' },
+  gap: { height: space.lg },
+  amountRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  amountInput: { flex: 1 },
+  everything: {
+    minHeight: 52,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colour.metal,
+    backgroundColor: colour.surface,
+  },
+  everythingText: { ...type.body, color: colour.ink },
+  problem: { marginTop: space.lg, gap: space.sm },
+});

@@ -1,0 +1,94 @@
+import { me } from '../../card/cardService';
+import { cardSummary, proveForWithdrawal } from '../../card/flows';
+import { cancelTap } from '../../card/tap';
+import { readClipboard } from '../../foundation/clipboard';
+import { listWallets, type WalletRecord } from '../../wallet/registry';
+import {
+  type BalanceResponse,
+  getBalances,
+  listTransactions,
+  type SendableAsset,
+  type TransferRow,
+} from '../../withdraw/balances';
+import {
+  cancelPrepared,
+  type CancelResult,
+  installSendServices,
+  type PreparedWithdrawal,
+  type PrepareInput,
+  type PrepareResult,
+  prepareWithdrawal,
+  type SendStep,
+  settleAfterBroadcast,
+  type SettleResult,
+  signAndSend,
+  type SignAndSendResult,
+  type WithdrawalProofResult,
+} from '../../withdraw/withdrawal';
+
+/** Everything the send screen asks of the rest of the app; tests hand in their own. */
+export interface SendDeps {
+  getBalances(): Promise<BalanceResponse>;
+  listWallets(): Promise<readonly WalletRecord[]>;
+  /** Whether the account has a card that must prove each withdrawal. */
+  cardActive(): Promise<boolean>;
+  /** The wallet's transfers, to tell an address it has paid from one that only looks like it. */
+  history(): Promise<readonly TransferRow[]>;
+  prepareWithdrawal(input: PrepareInput): Promise<PrepareResult>;
+  signAndSend(
+    asset: SendableAsset,
+    prepared: PreparedWithdrawal,
+    toAddress: string,
+    amount: string | null,
+    sendMax: boolean,
+    onStep: (step: SendStep) => void,
+    stillWanted: () => boolean,
+  ): Promise<SignAndSendResult>;
+  settleAfterBroadcast(withdrawalId: number): Promise<SettleResult>;
+  cancelPrepared(withdrawalId: number): Promise<CancelResult>;
+  readClipboard(): Promise<string>;
+  /** Stops a card tap that is still listening. */
+  cancelTap(): void;
+  now(): number;
+}
+
+// The send that is running now, if any: the card proof asks it whether the screen still wants
+// the withdrawal, so that one left behind is never proved nor broadcast.
+let wanted: (() => boolean) | null = null;
+
+async function guardedProof(withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> {
+  const stillWanted = wanted;
+  if (stillWanted && !stillWanted()) return { status: 'cancelled' };
+  const result = await proveForWithdrawal(withdrawalId, sendTxId);
+  if (stillWanted && !stillWanted()) return { status: 'cancelled' };
+  if (result.status === 'ok')
+    return { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } };
+  return result;
+}
+
+installSendServices({ proveForWithdrawal: guardedProof });
+
+export const liveSendDeps: SendDeps = {
+  getBalances: () => getBalances({ live: true }),
+  listWallets,
+  async cardActive() {
+    const info = await me();
+    // A replacement on its way leaves the current card in use: it still proves every withdrawal.
+    return cardSummary(info).state === 'active' || info.cards.some((card) => card.status === 'active');
+  },
+  history: async () => (await listTransactions()).transactions,
+  prepareWithdrawal,
+  async signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, stillWanted) {
+    wanted = stillWanted;
+    try {
+      return await signAndSend(asset, prepared, toAddress, amount, sendMax, onStep);
+    } finally {
+      if (wanted === stillWanted) wanted = null;
+    }
+  },
+  settleAfterBroadcast: (withdrawalId) => settleAfterBroadcast(withdrawalId),
+  cancelPrepared,
+  readClipboard,
+  cancelTap,
+  now: () => Date.now(),
+};
