@@ -96,7 +96,7 @@ export function enterPool(ctx: Ctx, wtxId: number): void {
   const db = ctx.db;
   const w = db
     .prepare(
-      `SELECT x.id, x.step, x.txid, x.network, x.withdrawal_id, d.from_address, d.to_address, d.amount, d.fee, d.token_id, d.plan
+      `SELECT x.id, x.step, x.txid, x.network, x.withdrawal_id, d.from_address, d.to_address, d.amount, d.fee, d.token_id, d.plan, d.status
        FROM withdrawal_txs x JOIN withdrawals d ON d.id = x.withdrawal_id WHERE x.id = ?`,
     )
     .get(wtxId) as
@@ -112,12 +112,18 @@ export function enterPool(ctx: Ctx, wtxId: number): void {
         fee: string;
         token_id: string;
         plan: string;
+        status: string;
       }
     | undefined;
   if (!w) return;
   const existing = db
     .prepare('SELECT id, block_height, succeeded FROM chain_txs WHERE network = ? AND txid = ?')
     .get(w.network, w.txid) as { id: number; block_height: number | null; succeeded: number } | undefined;
+  if (existing && w.status === 'expired') {
+    // A kept transaction let go after its retry, the very same transaction, went: nothing new.
+    db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(w.id);
+    return;
+  }
   if (existing) {
     // The very same transaction is already on its way for another withdrawal (a retry prepared
     // exactly like one that was kept): the chain carries it once, and this withdrawal follows it.

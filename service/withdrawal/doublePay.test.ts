@@ -53,9 +53,10 @@ describe('a kept withdrawal released beside its retry', () => {
     await w.mine(c.network, 4);
 
     // Prepared from the same ledger, the retry is the kept transaction itself: the chain carries it
-    // once, and both records follow that one transfer.
+    // once. The retry follows that one transfer; the kept one does too when it went first, and
+    // stays expired when it was let go after the retry had gone.
     expect((await w.statusOf(retryId)).status).toBe('success');
-    expect((await w.statusOf(keptId)).status).toBe('success');
+    expect((await w.statusOf(keptId)).status).toBe(c.release === 'before' ? 'success' : 'expired');
     expect(w.onChain()).toBe(c.tokenId === 'ethereum-usdt' ? 2 : 1);
     const net = BigInt((retry.body.quote as { net: string }).net);
     expect(balanceOf(w.s.svc.ctx, c.network, to, c.tokenId)).toBe(net);
