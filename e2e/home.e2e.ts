@@ -1,0 +1,312 @@
+import { mkdirSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openPreview, type Preview, type RunningServer } from './harness';
+import {
+  account,
+  accountWithWallets,
+  addressesOf,
+  app,
+  askForCode,
+  codeFor,
+  lastMailId,
+  newPhone,
+  phraseHash,
+  systemPrompt,
+  thrown,
+  typeCode,
+} from './person';
+
+// The wallet home in the preview as a person uses it day to day: the backup check owed after a
+// reload, the funded and flagged accounts of the service's scenarios, the feed and the check sheet.
+
+const SHOTS = '/work/shots/H6';
+const POLL_WAIT_MS = 25_000;
+// A phrase nobody here uses: its addresses have exactly the history a test gives them.
+const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
+
+let preview: Preview;
+// What the scenario phones threw, beside the first page's own errors.
+const phoneErrors: string[] = [];
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  preview = await openPreview();
+});
+afterAll(async () => {
+  await preview?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Pushed screens slide in and pictures rise in; the picture is of the screen at rest.
+  await page.waitForTimeout(900);
+  await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Answers the system prompt with the fingerprint; without a title, the lock's own prompt. */
+async function fingerprint(page: Page, title?: string): Promise<void> {
+  const prompt = title === undefined ? systemPrompt(page) : page.getByRole('dialog', { name: title });
+  await prompt.getByRole('button', { name: 'Use fingerprint' }).click();
+}
+
+async function readWords(page: Page): Promise<string[]> {
+  const screen = app(page);
+  await screen.getByRole('heading', { name: 'Your twelve words' }).waitFor();
+  const words: string[] = [];
+  for (let i = 0; i < 12; i += 1)
+    words.push((await screen.getByTestId(`phrase-word-${i}`).innerText()).trim());
+  return words;
+}
+
+async function answerCheck(page: Page, words: readonly string[]): Promise<void> {
+  const screen = app(page);
+  await screen.getByRole('button', { name: 'I have written them down' }).click();
+  const title = await screen.getByRole('heading', { name: /^What was word \d+\?$/ }).innerText();
+  const position = Number(/(\d+)/.exec(title)?.[1]);
+  await screen.getByRole('radio', { name: words[position - 1] ?? '', exact: true }).click();
+  await screen.getByRole('button', { name: 'Confirm', exact: true }).click();
+}
+
+/** Loads a scenario from the panel of a new phone and signs in there as its account. */
+async function scenarioPhone(
+  name: 'funded' | 'flagged',
+): Promise<{ page: Page; email: string; words: string[] }> {
+  const { server, browser } = preview;
+  const page = await newPhone(browser, server);
+  page.on('pageerror', (error) => phoneErrors.push(error.message));
+  const scenario = page.getByRole('region', { name: 'Scenario' });
+  await scenario.getByRole('combobox', { name: 'Scenario' }).selectOption(name);
+  await scenario.getByRole('button', { name: 'Load' }).click();
+  const loaded = scenario.getByRole('status').filter({ hasText: 'type the phrase' });
+  await loaded.waitFor();
+  const status = await loaded.innerText();
+  const email = /Sign in as (\S+);/.exec(status)?.[1] ?? '';
+  const words = (/type the phrase: (.+)$/.exec(status)?.[1] ?? '').trim().split(' ');
+
+  const screen = app(page);
+  await screen.getByRole('tab', { name: 'Sign in' }).click();
+  const before = await lastMailId(server, email);
+  await askForCode(page, email, 'Send me a code');
+  const switched = screen.getByRole('button', { name: 'Send sign-in code', exact: true });
+  await switched.waitFor();
+  await switched.click();
+  await typeCode(page, await codeFor(server, email, before));
+  await screen.getByLabel('Recovery phrase').fill(words.join(' '));
+  await screen.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
+  return { page, email, words };
+}
+
+/** The account's balances as the service computes them, read through a session of the test's own. */
+async function serviceBalances(
+  server: RunningServer,
+  email: string,
+  words: readonly string[],
+): Promise<{ totalUsd: string; networks: { network: string; tokens: Record<string, unknown>[] }[] }> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${server.origin}/api/user/v1.0${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const before = await lastMailId(server, email);
+  await post('/login', { email });
+  const code = await codeFor(server, email, before);
+  const verified = await post('/verify-otp', { email, otp: Number(code), mnemonicHash: phraseHash(words) });
+  const response = await fetch(`${server.origin}/api/balance/v1.0/?live=true`, {
+    headers: { Authorization: `Bearer ${String(verified.rotateToken)}` },
+  });
+  return (await response.json()) as Awaited<ReturnType<typeof serviceBalances>>;
+}
+
+describe('a new user who reloads while the twelve words are shown', () => {
+  it('is asked on the home to finish the backup check, and finishes it there', async () => {
+    const { page, server } = preview;
+    const screen = app(page);
+    const email = 'hedy@example.com';
+    await screen.getByRole('tab', { name: 'Sign in' }).click();
+    const before = await lastMailId(server, email);
+    await askForCode(page, email, 'Send me a code');
+    await screen.getByRole('heading', { name: 'Check your inbox' }).waitFor();
+    await typeCode(page, await codeFor(server, email, before));
+    await screen.getByRole('button', { name: 'Generate my phrase' }).click();
+    const words = await readWords(page);
+
+    await page.reload();
+    await screen.getByRole('heading', { name: 'Locked' }).waitFor();
+    await fingerprint(page);
+    await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
+    await screen.getByText('Finish your backup').waitFor();
+    const attention = screen.getByText('NEEDS ATTENTION');
+    expect(await attention.isVisible()).toBe(true);
+    await shot(page, '01-backup-owed');
+
+    await screen.getByRole('button', { name: 'Check my backup' }).click();
+    await fingerprint(page, 'Confirm it is you to check your backup');
+    expect(await readWords(page)).toEqual(words);
+    await answerCheck(page, words);
+    await screen.getByText('TOTAL BALANCE').waitFor();
+    expect(await screen.getByText('Finish your backup').count()).toBe(0);
+
+    // Addresses the set-up on the words did not get to finish are offered on the home.
+    const setUp = screen.getByRole('button', { name: 'Set up', exact: true });
+    if (await setUp.isVisible()) {
+      await setUp.click();
+      await fingerprint(page, 'Set up your wallet addresses');
+      await setUp.waitFor({ state: 'detached' });
+    }
+    const held = await accountWithWallets(server, email, 3);
+    const derived = await addressesOf(words);
+    expect(held.wallets.find((w) => w.network === 'tron')?.wallet).toBe(derived.tron);
+    await shot(page, '02-backup-done');
+
+    await page.reload();
+    await fingerprint(page);
+    await screen.getByText('TOTAL BALANCE').waitFor();
+    expect(await screen.getByText('Finish your backup').count()).toBe(0);
+    expect(thrown(preview.pageErrors)).toEqual([]);
+  });
+});
+
+describe('the funded account', () => {
+  let page: Page;
+  let email: string;
+  let words: string[];
+
+  beforeAll(async () => {
+    ({ page, email, words } = await scenarioPhone('funded'));
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('shows the total and the assets the service holds, and a deposit from the panel on its own', async () => {
+    const { server } = preview;
+    const screen = app(page);
+    const total = screen.getByTestId('home-total');
+    const answer = await serviceBalances(server, email, words);
+    await expect.poll(() => total.innerText()).toBe(`$${answer.totalUsd}`);
+    for (const entry of answer.networks) {
+      for (const token of entry.tokens) {
+        if (token.balance === '0') continue;
+        const row = screen.getByTestId(`asset-${entry.network}-${String(token.tokenId)}`);
+        expect(await row.innerText()).toContain(String(token.balanceFormatted ?? '—'));
+      }
+    }
+    await shot(page, '03-funded-home');
+
+    const fund = page.getByRole('region', { name: 'Fund the wallet' });
+    await fund.getByRole('button', { name: '100 TRX' }).click();
+    await expect.poll(() => fund.getByRole('status').innerText()).toContain('on its way');
+    await fund.getByRole('button', { name: 'Mine a block now' }).click();
+    await expect.poll(() => fund.getByRole('status').innerText()).toContain('mined');
+    // Nothing is touched on the phone: the home's own poll brings the deposit in.
+    await expect
+      .poll(() => total.innerText(), { timeout: POLL_WAIT_MS, interval: 500 })
+      .not.toBe(`$${answer.totalUsd}`);
+    const after = await serviceBalances(server, email, words);
+    await expect.poll(() => total.innerText()).toBe(`$${after.totalUsd}`);
+    await shot(page, '04-funded-after-deposit');
+  });
+
+  it('brings a freeze warning to the bell, draws it as the urgent card and opens the wallet', async () => {
+    const { server } = preview;
+    const screen = app(page);
+    const bell = screen.getByRole('button', { name: 'Notifications' });
+    const badgeBefore = (await bell.innerText()).trim();
+    await server.dev('/dev/notifications', {
+      email,
+      type: 'freeze_alert',
+      title: 'Your TRON address is about to be frozen',
+      body: 'Move what it holds and replace the address.',
+      data: { network: 'tron', executed: false },
+    });
+    await expect
+      .poll(() => bell.innerText().then((text) => text.trim()), { timeout: POLL_WAIT_MS, interval: 500 })
+      .not.toBe(badgeBefore);
+    await bell.click();
+
+    const urgent = screen.getByRole('button', { name: /^Act now\. Unread\. Your TRON address/ });
+    await urgent.waitFor();
+    expect(await urgent.getByText('ACT NOW').isVisible()).toBe(true);
+    await shot(page, '05-feed-urgent');
+    await urgent.click();
+    await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
+    await screen.getByText('TOTAL BALANCE').waitFor();
+
+    // A deposit notice leads to the activity tab.
+    await bell.click();
+    const deposit = screen.getByRole('button', { name: /Deposit received$/ }).first();
+    await deposit.click();
+    await screen.getByRole('tab', { name: 'Activity', selected: true }).waitFor();
+    expect(phoneErrors).toEqual([]);
+  });
+});
+
+describe('the flagged account', () => {
+  let page: Page;
+  let email: string;
+
+  beforeAll(async () => {
+    ({ page, email } = await scenarioPhone('flagged'));
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('shows the flagged address under "NEEDS ATTENTION" and replaces it', async () => {
+    const { server } = preview;
+    const screen = app(page);
+    await screen.getByText('This address is flagged').waitFor();
+    expect(await screen.getByText('NEEDS ATTENTION').isVisible()).toBe(true);
+    expect(await screen.getByRole('button', { name: 'Open TRON address' }).isVisible()).toBe(true);
+    await shot(page, '06-flagged-home');
+
+    await screen.getByRole('button', { name: 'Replace this address' }).click();
+    await fingerprint(page, 'Confirm it is you to replace this address');
+    await screen.getByText('Done. Use the new address for every future deposit.').waitFor();
+    expect(await screen.getByText('This address is flagged').count()).toBe(0);
+    const tron = (await account(server, email))?.wallets.find((w) => w.network === 'tron');
+    expect(tron?.addressIndex).toBe(1);
+    await shot(page, '07-flagged-replaced');
+  });
+
+  it('screens an address in the check sheet by the band the service gives it', async () => {
+    const { server } = preview;
+    const screen = app(page);
+    const { tron } = await addressesOf(STRANGER);
+    await server.dev('/dev/band', {
+      network: 'tron',
+      address: tron,
+      band: 'severe',
+      score: 93,
+      category: 'darknet_market',
+      directExposureUsd: 25_410.6,
+    });
+    await screen.getByRole('button', { name: 'Check an address' }).click();
+    const sheet = screen.getByTestId('check-address-sheet');
+    await sheet.getByText('Before you pay someone, see what their address has touched.').waitFor();
+    const tronChoice = sheet.getByRole('radio', { name: 'TRON' });
+    if ((await tronChoice.count()) > 0) await tronChoice.click();
+    const field = sheet.getByLabel('Address to check');
+
+    const wrong = tron.slice(0, -1) + (tron.endsWith('a') ? 'b' : 'a');
+    await field.fill(wrong);
+    await sheet.getByRole('button', { name: 'Check', exact: true }).click();
+    await sheet.getByText('That is not a valid TRON address. Check every character.').waitFor();
+
+    await field.fill(tron);
+    await sheet.getByRole('button', { name: 'Check', exact: true }).click();
+    await sheet.getByText('Withdrawals to this address are refused. Its history is too risky.').waitFor();
+    const score = sheet.getByTestId('score-block');
+    const text = await score.innerText();
+    expect(text).toContain('93');
+    expect(text).toContain('Linked to: darknet market');
+    expect(text).toContain('Exposure: $25,411 direct, $0 indirect.');
+    await shot(page, '08-check-severe');
+    expect(phoneErrors).toEqual([]);
+  });
+});
