@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startService } from '../service/server';
+import { runLoad } from '../test/longrun/load';
 
 async function rate(label: string, n: number, once: () => Promise<unknown>): Promise<string> {
   for (let i = 0; i < 20; i++) await once();
@@ -14,7 +15,77 @@ async function rate(label: string, n: number, once: () => Promise<unknown>): Pro
   return `${label}: ${Math.round((n / ms) * 1000)} requests/s (${(ms / n).toFixed(2)} ms each, ${n} requests)`;
 }
 
+const quantile = (sorted: readonly number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+// /login with 0 to 1 million earlier codes in the table, all still inside the ten minutes in which
+// they count (older ones are cleared away): asked for by 10,000 clients for 500,000 addresses, half
+// of them ended. The time of one /login must not grow with the table.
+async function loginAgainstPiledCodes(): Promise<string[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelmor-bench-'));
+  const svc = await startService({
+    port: 0,
+    dataDir,
+    dev: true,
+    blockIntervalMs: 0,
+    print: () => undefined,
+    // One machine asks for every code here; the limits would stop it long before 1 million.
+    codeLimits: { codesPerClient: Number.MAX_SAFE_INTEGER, codesPerAddress: Number.MAX_SAFE_INTEGER },
+  });
+  const db = svc.ctx.db;
+  const insert = db.prepare(
+    'INSERT INTO otp_codes (purpose, email, code_hash, created_at, expires_at, client, ended_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const pile = db.transaction((from: number, to: number, now: number) => {
+    for (let i = from; i < to; i++) {
+      const at = now - 1000 - ((i * 7919) % 540_000);
+      insert.run(
+        'login',
+        `pile${i % 500_000}@example.com`,
+        'x'.repeat(64),
+        at,
+        at + 600_000,
+        `10.${(i >> 8) % 40}.${i % 250}.1`,
+        i % 2 ? at + 1 : null,
+      );
+    }
+  });
+  const lines: string[] = [];
+  let filled = 0;
+  let asked = 0;
+  try {
+    for (const rows of [0, 10_000, 100_000, 1_000_000]) {
+      pile(filled, rows, Date.now());
+      filled = rows;
+      const times: number[] = [];
+      for (let i = 0; i < 520; i++) {
+        const start = process.hrtime.bigint();
+        const r = await fetch(`${svc.url}/api/user/v1.0/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: `pile${asked++ % 500_000}@example.com` }),
+        });
+        await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`/login answered ${r.status}`);
+        if (i >= 20) times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+      times.sort((a, b) => a - b);
+      lines.push(
+        `POST /login with ${rows.toLocaleString('en-GB')} earlier codes: median ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${times.length} requests)`,
+      );
+    }
+    return lines;
+  } finally {
+    await svc.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<string[]> {
+  return [...(await steadyRates()), ...(await loginAgainstPiledCodes()), ...(await runLoad())];
+}
+
+async function steadyRates(): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelmor-bench-'));
   const svc = await startService({ port: 0, dataDir, dev: true, blockIntervalMs: 0, print: () => undefined });
   const post = (path: string, body: unknown, token?: string) =>
