@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ActivityScreen } from '../screens/activity/ActivityScreen';
 import { BackupScreen } from '../screens/BackupScreen';
+import { CardScreen } from '../screens/card/CardScreen';
 import { LockScreen } from '../screens/LockScreen';
 import { NotificationsScreen } from '../screens/NotificationsScreen';
 import { ReceiveScreen } from '../screens/receive/ReceiveScreen';
@@ -14,13 +15,7 @@ import { PortalOutlet, PortalProvider } from '../ui/Portal';
 import { type Route as NavRoute, StackNavigator, useNavigation } from '../ui/StackNavigator';
 import { TabBar } from '../ui/TabBar';
 import { ToastProvider } from '../ui/Toast';
-import {
-  ArticleScreen,
-  CardScreen,
-  ConversationScreen,
-  DiscoverScreen,
-  SupportScreen,
-} from './placeholders';
+import { ArticleScreen, ConversationScreen, DiscoverScreen, SupportScreen } from './placeholders';
 import {
   type Destination,
   destinationMove,

@@ -92,7 +92,7 @@ describe('notification destinations', () => {
 
   it.each([
     ['a ticket', 'Open ticket 7', 'Back to Notifications', 'Conversation'],
-    ['the card', 'Open the card', 'Back to Notifications', 'Card'],
+    ['the card', 'Open the card', 'Back to Notifications', 'Hardware card'],
   ])('%s is pushed over the feed', async (_case, button, back, title) => {
     await openFeedFromAccount();
     fireEvent.click(screen.getByRole('button', { name: button }));

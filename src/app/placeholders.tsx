@@ -46,10 +46,6 @@ export function ArticleScreen({ section }: { section: string; slug: string; sign
   return <Placeholder title={section === 'news' ? 'News' : 'Blog'} />;
 }
 
-export function CardScreen() {
-  return <Placeholder title="Card" />;
-}
-
 export function SendScreen() {
   return <Placeholder title="Send" />;
 }
