@@ -13,7 +13,7 @@ import { identify, provision, readSecret, readUid } from './operations';
 import type { ProvisionWatch, SetupPayload } from './payload';
 import { replaceProof, testProof, withdrawalProof } from './proofs';
 import type { CardIdentity, CardLink, TapStage } from './tap';
-import { CardError, withTag } from './tap';
+import { CardError, TAP_MESSAGES, withTag } from './tap';
 
 export const SETUP_REUSE_MS = 3_000_000;
 
@@ -236,6 +236,8 @@ export interface HeldSetup {
   readonly replaceRequired: boolean;
   /** The card this setup's secret was left on unprotected by a broken-off tap, if any. */
   exposedOn: string | null;
+  /** The card that took this setup's password, and may now be locked by it. */
+  lockingOn: string | null;
   readonly secrets: PayloadBytes;
 }
 
@@ -300,6 +302,7 @@ function hold(begun: SetupBegun): HeldSetup {
     setupId: begun.setupId,
     replaceRequired: begun.replaceRequired,
     exposedOn: null,
+    lockingOn: null,
     secrets: bytesOf(begun.payload),
   };
 }
@@ -385,18 +388,40 @@ async function setUpOnce(
     identity = await withTag(
       ALERTS.blankCard,
       async (link: CardLink) => {
-        const uid = held.exposedOn !== null || spent ? await readUid(link) : null;
+        const uid = held.exposedOn !== null || held.lockingOn !== null || spent ? await readUid(link) : null;
         if (held.exposedOn !== null && uid !== held.exposedOn) throw new SetupLeftOnAnotherCard();
         const watch: ProvisionWatch = {
           exposed: (uidHex) => {
             held.exposedOn = uidHex;
           },
+          locking: (uidHex) => {
+            held.lockingOn = uidHex;
+          },
           covered: () => {
             held.exposedOn = null;
           },
         };
-        const previous = spent && uid === spent.uidHex ? payloadOf(spent.secrets) : undefined;
-        return provision(link, payloadOf(held.secrets), { watch, ...(previous ? { previous } : {}) });
+        // A card this setup may already have locked is opened with this setup's own password.
+        const relock = uid !== null && uid === held.lockingOn;
+        const previous = relock
+          ? payloadOf(held.secrets)
+          : spent && uid === spent.uidHex
+            ? payloadOf(spent.secrets)
+            : undefined;
+        try {
+          return await provision(link, payloadOf(held.secrets), {
+            watch,
+            ...(previous ? { previous } : {}),
+          });
+        } catch (error) {
+          if (relock && error instanceof CardError && error.kind === 'already-provisioned') {
+            // The card no longer takes this setup's password (it was cleared since): the refusal
+            // silenced the chip for this tap, and the next tap takes the open card's way.
+            held.lockingOn = null;
+            throw new CardError('lost', TAP_MESSAGES.movedAway);
+          }
+          throw error;
+        }
       },
       { onStage: (stage) => report({ step: 'tap', card: 'blank', stage }) },
     );

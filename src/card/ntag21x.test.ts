@@ -328,11 +328,9 @@ describe('a setup interrupted at each exchange, then tried again with the same p
   const TOTAL = 21;
   const firstOutcome = (k: number): [string, string] | 'ok' => {
     if (k === 0) return ['unsupported-chip', REFUSAL_TEXT];
-    if (k === 1 || k === 3 || k === 19) return ['lost', MOVED];
-    if (k === 2)
-      return ['already-provisioned', 'This card is already protected. It cannot be written again.'];
+    // A card that left is lost, never taken for a protected card or a refused password.
+    if (k === 1 || k === 2 || k === 3 || k === 18 || k === 19) return ['lost', MOVED];
     if (k < 18) return ['write-failed', 'The card refused a write. Hold it still and try a fresh card.'];
-    if (k === 18) return ['wrong-password', 'The card refused the password.'];
     return 'ok';
   };
   // A card left with this payload's layout but not yet locked is this setup's card: the retry

@@ -93,7 +93,8 @@ export async function readSecret21x(tx: Transceive, pwdHex: string, packHex: str
       pwd = fromHex(pwdHex);
       frame = pwdAuthFrame(pwd);
       answer = await tx(frame);
-    } catch {
+    } catch (error) {
+      if (cardLeft(error)) throw error;
       throw new CardError('wrong-password', NTAG21X_MESSAGES.refusedPassword);
     }
     const pack = packFrom(packHex);
@@ -115,6 +116,11 @@ function packFrom(packHex: string): Uint8Array | null {
   } catch {
     return null;
   }
+}
+
+/** Whether an exchange failed because the card left the field, as the platform reports it. */
+function cardLeft(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TagLostException' || /tag was lost/i.test(error.message));
 }
 
 /**
@@ -144,7 +150,9 @@ export async function provision21x(
     if (!opened) {
       try {
         current = await tx(fastReadFrame(LAYOUT_START, LAYOUT_END));
-      } catch {
+      } catch (error) {
+        // Only the chip's refusal says the pages are protected; a card that left says nothing.
+        if (cardLeft(error)) throw error;
         throw new CardError('already-provisioned', NTAG21X_MESSAGES.protected);
       }
       existing = decodeLayout(current)?.secret ?? null;
@@ -161,8 +169,10 @@ export async function provision21x(
     layout = encodeLayout(secret);
     pwd = fromHex(payload.pwdHex ?? '');
     pack = fromHex(payload.packHex ?? '');
-    frames.push(...writeFramesFor(LAYOUT_START, layout), ...protectionFrames(model, pwd, pack, pages));
+    const layoutFrames = writeFramesFor(LAYOUT_START, layout);
+    frames.push(...layoutFrames, ...protectionFrames(model, pwd, pack, pages));
     const last = frames.length - 1;
+    const firstProtection = layoutFrames.length;
     // From the first layout page until AUTH0 is in place, the secret sits on an open card.
     options.watch?.exposed(identity.uidHex);
     for (const [i, frame] of frames.entries()) {
@@ -175,6 +185,8 @@ export async function provision21x(
       if (answer.length === 1 && answer[0] !== ACK) {
         throw new CardError('write-failed', NTAG21X_MESSAGES.writeRefused);
       }
+      // With the password taken, AUTH0 may follow at any moment: a retry must open the card with it.
+      if (i === firstProtection) options.watch?.locking?.(identity.uidHex);
       if (i === last) options.watch?.covered();
     }
     readBack = await readSecret21x(tx, payload.pwdHex ?? '', payload.packHex ?? '');

@@ -12,6 +12,8 @@ export interface SetupPayload {
 /** Told by a setup when its secret reaches a card before the card is protected, and once it is. */
 export interface ProvisionWatch {
   exposed(uidHex: string): void;
+  /** The card took the setup's password: from then on it may be locked by it. */
+  locking?(uidHex: string): void;
   covered(): void;
 }
 

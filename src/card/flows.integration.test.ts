@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { mifareClassic1k, ntag215, ntag424, type SimCard } from '../../sim/index';
+import { type ServicePhone, startServicePhone } from '../withdraw/testing/servicePhone';
+import {
+  identifyCard,
+  newSetupSession,
+  type Progress,
+  proveForWithdrawal,
+  setUpCard,
+  testCard,
+} from './flows';
+import { toHex } from './hex';
+
+// The card flows against the reference service and the emulated chips of each family.
+
+let sp: ServicePhone;
+
+beforeEach(async () => {
+  sp = await startServicePhone();
+});
+
+afterEach(async () => {
+  await sp.close();
+});
+
+const FAMILIES = [
+  { chip: 'ntag21x', make: (): SimCard => ntag215() },
+  { chip: 'ntag424', make: (): SimCard => ntag424() },
+  { chip: 'mifare_classic', make: (): SimCard => mifareClassic1k() },
+] as const;
+
+/** The service's view of the account's cards. */
+async function serviceCards(): Promise<Array<{ uidHex: string; chip: string; status: string }>> {
+  const answer = await sp.service.get('/dev/cards');
+  return answer.body.cards as Array<{ uidHex: string; chip: string; status: string }>;
+}
+
+const uidOf = (card: SimCard): string => toHex(card.uid).toLowerCase();
+
+describe.each(FAMILIES)('$chip', ({ chip, make }) => {
+  it('sets up a blank card, then tests it, proves with it and no longer offers it as blank', async () => {
+    const card = make();
+    sp.reader.presentCard(card);
+    expect(await identifyCard()).toEqual({
+      status: 'ok',
+      message: 'This card can be used with Pelmor. Nothing was written to it.',
+    });
+    const progress: Progress[] = [];
+    const setUp = await setUpCard({ onProgress: (p) => progress.push(p) });
+    expect(setUp.status).toBe('ok');
+    expect(progress[0]).toEqual({ step: 'preparing' });
+    expect(progress.at(-1)).toEqual({ step: 'checking' });
+    expect(progress.slice(1, -1).every((p) => p.step === 'tap' && p.card === 'blank')).toBe(true);
+    expect(await serviceCards()).toEqual([
+      expect.objectContaining({ uidHex: uidOf(card), chip, status: 'active' }),
+    ]);
+
+    expect(await testCard()).toMatchObject({ status: 'ok', cardStatus: 'active' });
+    const proved = await proveForWithdrawal(7, 'AB12');
+    expect(proved).toMatchObject({ status: 'ok', card: { uidHex: uidOf(card) } });
+    // A card set up already cannot be set up again, so it is not offered as usable.
+    expect((await identifyCard()).status).not.toBe('ok');
+  });
+
+  it('a setup torn at any exchange is finished by the next attempt on the same card', async () => {
+    const trial = make();
+    sp.reader.presentCard(trial);
+    const before = trial.exchanges;
+    expect((await setUpCard()).status).toBe('ok');
+    const total = trial.exchanges - before;
+
+    for (let k = 0; k < total; k++) {
+      // The card leaves before exchange k, or during it: the chip carries it out, the answer is lost.
+      for (const during of [false, true]) {
+        const where = `${during ? 'during' : 'before'} exchange ${k}`;
+        const fresh = await startServicePhone(`torn-${chip}-${k}-${during}@example.com`);
+        try {
+          const card = make();
+          const session = newSetupSession();
+          fresh.reader.presentCard(card);
+          if (during) card.moveAwayDuring(k);
+          else card.moveAwayAfter(k);
+          const torn = await setUpCard({ session });
+          if (torn.status !== 'ok') {
+            // A Type 2 chip silent at GET_VERSION is taken for one that does not speak it.
+            expect(torn.status, where).toBe(k === 0 && chip === 'ntag21x' ? 'wrong-chip' : 'moved');
+            fresh.reader.presentCard(card);
+            const again = await setUpCard({ session });
+            expect(again.status, `${where}: ${JSON.stringify(again)}`).toBe('ok');
+          }
+          fresh.reader.presentCard(card);
+          const cards = (await fresh.service.get('/dev/cards')).body.cards as Array<{ uidHex: string }>;
+          expect(
+            cards.map((c) => c.uidHex),
+            where,
+          ).toEqual([uidOf(card)]);
+          expect(await testCard(), where).toMatchObject({ status: 'ok' });
+        } finally {
+          await fresh.close();
+        }
+      }
+    }
+  }, 60_000);
+
+  it('a setup the service forgot after the card was written leaves the card open to the next setup', async () => {
+    const card = make();
+    const session = newSetupSession();
+    sp.reader.presentCard(card);
+    const first = await setUpCard({
+      session,
+      onProgress: (p) => {
+        // The service lets the setup lapse while the phone was writing the card.
+        if (p.step === 'checking')
+          sp.service.svc.ctx.db.prepare('UPDATE card_setups SET expires_at = 0').run();
+      },
+    });
+    expect(first.status).toBe('expired');
+    expect(session.current).toBeNull();
+    const second = await setUpCard({ session });
+    expect(second, JSON.stringify(second)).toMatchObject({ status: 'ok' });
+    expect(await testCard()).toMatchObject({ status: 'ok' });
+  });
+});
