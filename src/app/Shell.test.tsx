@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { developmentConfig, installConfig } from '../foundation/config';
@@ -45,8 +45,11 @@ function answerMe(mnemonicSet: boolean): void {
   });
 }
 
+// The dock is the last tab list on screen: the Discover screen above it has one of its own.
+const dockTabs = () => within(screen.getAllByRole('tablist').at(-1) as HTMLElement).getAllByRole('tab');
+
 function tabs(): { label: string | null; selected: boolean }[] {
-  return screen.getAllByRole('tab').map((tab) => ({
+  return dockTabs().map((tab) => ({
     label: tab.getAttribute('aria-label'),
     selected: tab.getAttribute('aria-selected') === 'true',
   }));
@@ -58,7 +61,7 @@ describe('start-up faces', () => {
   it('a fresh install shows the splash, then Discover with "Discover" and "Sign in"', async () => {
     render(<Shell />);
     expect(screen.getByTestId('splash')).toBeTruthy();
-    await waitFor(() => expect(screen.getAllByRole('tab').length).toBe(2));
+    await waitFor(() => expect(dockTabs().length).toBe(2));
     expect(tabs()).toEqual([
       { label: 'Discover', selected: true },
       { label: 'Sign in', selected: false },

@@ -5,17 +5,20 @@ import { AccountScreen } from '../screens/account/AccountScreen';
 import { ActivityScreen } from '../screens/activity/ActivityScreen';
 import { BackupScreen } from '../screens/BackupScreen';
 import { CardScreen } from '../screens/card/CardScreen';
+import { ArticleScreen } from '../screens/discover/ArticleScreen';
+import { ContentScreen } from '../screens/discover/ContentScreen';
 import { LockScreen } from '../screens/LockScreen';
 import { NotificationsScreen } from '../screens/NotificationsScreen';
 import { ReceiveScreen } from '../screens/receive/ReceiveScreen';
 import { SendScreen } from '../screens/send/SendScreen';
 import { SignInScreen } from '../screens/SignInScreen';
+import { SupportScreen } from '../screens/support/SupportScreen';
+import { TicketScreen } from '../screens/support/TicketScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { PortalOutlet, PortalProvider } from '../ui/Portal';
 import { type Route as NavRoute, StackNavigator, useNavigation } from '../ui/StackNavigator';
 import { TabBar } from '../ui/TabBar';
 import { ToastProvider } from '../ui/Toast';
-import { ArticleScreen, ConversationScreen, DiscoverScreen, SupportScreen } from './placeholders';
 import {
   type Destination,
   destinationMove,
@@ -127,7 +130,7 @@ function Scene({ route, state, dispatch, onSignedIn }: FrameProps & { readonly r
     case 'notifications':
       return <NotificationsScreen onOpen={onOpenDestination} />;
     case 'ticket':
-      return <ConversationScreen ticketId={route.ticketId} />;
+      return <TicketScreen ticketId={route.ticketId} />;
   }
 }
 
@@ -140,7 +143,7 @@ function RootScene({ state, dispatch, onSignedIn }: FrameProps) {
   let body;
   if (dock === 'discover') {
     body = (
-      <DiscoverScreen
+      <ContentScreen
         section={state.section}
         onSection={(section) => dispatch({ type: 'section', section })}
         onOpen={(item) => push({ name: 'article', item })}
