@@ -119,7 +119,7 @@ function packFrom(packHex: string): Uint8Array | null {
 }
 
 /** Whether an exchange failed because the card left the field, as the platform reports it. */
-function cardLeft(error: unknown): boolean {
+export function cardLeft(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TagLostException' || /tag was lost/i.test(error.message));
 }
 

@@ -11,6 +11,7 @@ import {
   SECTOR,
 } from './mifareClassic';
 import {
+  cardLeft,
   fastReadFrame,
   LAYOUT_END,
   LAYOUT_START,
@@ -83,7 +84,8 @@ async function refuseWritten21x(tx: (bytes: Uint8Array) => Promise<Uint8Array>):
   let current: Uint8Array;
   try {
     current = await tx(fastReadFrame(LAYOUT_START, LAYOUT_END));
-  } catch {
+  } catch (error) {
+    if (cardLeft(error)) throw error;
     throw new CardError('already-provisioned', NTAG21X_MESSAGES.protected);
   }
   const existing = decodeLayout(current);
