@@ -547,12 +547,13 @@ export function prepareWithdrawal(
   );
   if (blockedTargets.includes(to)) throw new HttpError(400, 'This destination cannot be used.');
 
+  // Not a 403: the app reads a 403 on prepare as a destination too risky to send to.
   const hold = withdrawalHoldUntil(ctx, userId);
   if (hold !== null) {
     throw new HttpError(
-      403,
+      423,
       `Withdrawals are paused until ${new Date(hold).toISOString()} because a card was switched off.`,
-      { resetHoldUntil: new Date(hold).toISOString(), kytBand: null },
+      { resetHoldUntil: new Date(hold).toISOString() },
     );
   }
 

@@ -369,6 +369,23 @@ describe('a withdrawal that fails on the chain', () => {
     expect(await w.balance('ethereum-eth')).toBeLessThan(eth);
     const feed = (await w.s.get('/api/notification/v1.0/', w.token)).body.notifications as { type: string }[];
     expect(feed.map((n) => n.type)).toContain('withdrawal_failed');
+
+    // The reverted transfer left its allowance behind. Within it the transfer goes alone; above
+    // what is left, Tether's contract needs the allowance set to zero before it takes a new one.
+    await w.fund('ethereum', 'ethereum-usdt', '200000000');
+    const cases = [
+      ['100000000', ['send']],
+      ['150000000', ['approve', 'reset', 'send']],
+    ] as const;
+    for (const [amount, expected] of cases) {
+      const next = await prepared({ ...REQUESTS.ethereum, amount });
+      const steps = (next.body.ethereum as { transactions: Record<string, string> }).transactions;
+      expect(Object.keys(steps).sort()).toEqual([...expected].sort());
+      expect((await w.broadcast(next.id, signedPayload(next.body))).status).toBe(200);
+      await w.mine('ethereum', 3);
+      expect((await w.statusOf(next.id)).status).toBe('success');
+    }
+    expect(await w.balance('ethereum-usdt')).toBe(0n);
   });
 });
 
@@ -428,7 +445,10 @@ describe('the card', () => {
     const code = await w.s.latestCode('sender@example.com');
     expect((await w.s.post('/api/card/v1.0/reset/confirm', { code }, w.token)).status).toBe(200);
     const held = await w.prepare(REQUESTS.tron);
-    expect(held.status).toBe(403);
+    // Answered so that the app shows the service's sentence, not its risky-address text.
+    expect(held.status).toBe(423);
+    expect(held.body).not.toHaveProperty('kytBand');
+    expect(held.body.message).toMatch(/card was switched off/);
     expect(held.body.resetHoldUntil).toBe(new Date(w.s.clock.t + 24 * 3_600_000).toISOString());
     w.s.advance(24 * 3_600_000 + 1);
     // The card is off: no proof is asked for once the hold is over.
