@@ -16,8 +16,10 @@ import {
   checkComponentName,
   checkFonts,
   checkGradle,
+  checkKeepRules,
   checkResources,
   checkTrackedKeystores,
+  sourcePackages,
 } from './project';
 import { compareToBudgets, firstScreenScripts, gzipBytes, type Measured, readBudgets } from './sizes';
 
@@ -39,7 +41,13 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
   return result.stdout;
 }
 
-function linkingProblems(): { problems: string[]; libraries: LibraryManifest[] } {
+interface Linked {
+  readonly problems: string[];
+  readonly libraries: LibraryManifest[];
+  readonly packages: Set<string>;
+}
+
+function linkingProblems(): Linked {
   const pkg = JSON.parse(read(root, 'package.json')) as { dependencies?: Record<string, string> };
   const dependencies = pkg.dependencies ?? {};
   const config = readCliConfig(
@@ -54,9 +62,11 @@ function linkingProblems(): { problems: string[]; libraries: LibraryManifest[] }
     applicationId: APPLICATION_ID,
   });
   const libraries: LibraryManifest[] = [];
+  const packages = new Set<string>();
   for (const [library, dependency] of Object.entries(config.dependencies)) {
     const sourceDir = dependency.platforms?.android?.sourceDir;
-    if (!sourceDir) continue;
+    if (!sourceDir || !existsSync(sourceDir)) continue;
+    for (const name of sourcePackages(sourceDir)) packages.add(name);
     for (const manifest of ['src/main/AndroidManifest.xml', 'core/main/AndroidManifest.xml']) {
       const path = join(sourceDir, manifest);
       if (existsSync(path)) libraries.push({ library, xml: readFileSync(path, 'utf8') });
@@ -66,10 +76,10 @@ function linkingProblems(): { problems: string[]; libraries: LibraryManifest[] }
   say(
     `${linked} of ${needed.length} native dependencies linked for Android (${APP_NATIVE_MODULES.length} the app's adapters use)`,
   );
-  return { problems, libraries };
+  return { problems, libraries, packages };
 }
 
-function projectProblems(libraries: readonly LibraryManifest[]): string[] {
+function projectProblems({ libraries, packages }: Linked): string[] {
   say('reading the manifests, network security configurations, Gradle files, fonts and resources');
   const problems: string[] = [];
   const sourceSets = readdirSync(appSrc).filter((name) => statSync(join(appSrc, name)).isDirectory());
@@ -101,6 +111,7 @@ function projectProblems(libraries: readonly LibraryManifest[]): string[] {
       properties: read(android, 'gradle.properties'),
     }),
   );
+  problems.push(...checkKeepRules(read(android, 'app', 'proguard-rules.pro'), packages));
   const tracked = run('listing the tracked files of android/', 'git', ['ls-files', '--', 'android']);
   problems.push(...checkTrackedKeystores(tracked.split('\n').filter(Boolean)));
   problems.push(
@@ -164,7 +175,7 @@ function main(): void {
   const problems: string[] = [];
   try {
     const linking = linkingProblems();
-    problems.push(...linking.problems, ...projectProblems(linking.libraries));
+    problems.push(...linking.problems, ...projectProblems(linking));
     const { lines, over } = compareToBudgets(
       measureBuilds(out),
       readBudgets(read(root, 'scripts', 'size-budgets.json')),

@@ -8,8 +8,10 @@ import {
   checkComponentName,
   checkFonts,
   checkGradle,
+  checkKeepRules,
   checkResources,
   checkTrackedKeystores,
+  sourcePackages,
   withoutComments,
 } from './project';
 
@@ -143,5 +145,36 @@ describe('the rest of the project', () => {
     expect(problems).toContain('@xml/network_security_config names no resource in android/app/src/main/res.');
     expect(problems).toContain('The launcher icon ic_launcher_round is missing at xxxhdpi.');
     expect(problems).not.toContain('@string/app_name names no resource in android/app/src/main/res.');
+  });
+});
+
+describe('the R8 keep rules', () => {
+  const rules = read(android, 'app/proguard-rules.pro');
+  const packages = new Set<string>();
+  for (const library of [
+    'react-native-svg',
+    'react-native-nitro-modules',
+    'react-native-keychain',
+    'react-native-nfc-manager',
+    '@react-native-clipboard/clipboard',
+    'react-native-get-random-values',
+    'react-native-quick-base64',
+    'react-native-safe-area-context',
+  ]) {
+    for (const name of sourcePackages(join(root, 'node_modules', library, 'android'))) packages.add(name);
+  }
+
+  it('name packages the linked libraries declare', () => {
+    expect(checkKeepRules(rules, packages)).toEqual([]);
+  });
+
+  it('fail a misspelt rule, which would keep nothing', () => {
+    const misspelt = rules.replace(
+      '-keep class com.oblador.keychain.** { *; }',
+      '-keep class com.oblador.keychains.** { *; }',
+    );
+    expect(checkKeepRules(misspelt, packages)).toEqual([
+      'app/proguard-rules.pro keeps com.oblador.keychains.**, a package no linked library has.',
+    ]);
   });
 });

@@ -168,3 +168,27 @@ export function checkResources(manifestXml: string, res: string): string[] {
   }
   return problems;
 }
+
+/** The packages declared by the Java and Kotlin sources under `folder`. */
+export function sourcePackages(folder: string): Set<string> {
+  const packages = new Set<string>();
+  for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    if (!/\.(java|kt)$/.test(entry)) continue;
+    const head = readFileSync(join(folder, entry), 'utf8').slice(0, 4096);
+    const name = /^\s*package\s+([\w.]+)/m.exec(head)?.[1];
+    if (name) packages.add(name);
+  }
+  return packages;
+}
+
+/** Every package an R8 keep rule names is one the linked libraries declare: a misspelt rule keeps
+ * nothing, and R8 then strips what the native side looks up by name. */
+export function checkKeepRules(rules: string, packages: ReadonlySet<string>): string[] {
+  const problems: string[] = [];
+  for (const match of rules.matchAll(/^-keep\S*\s+(?:public\s+)?class\s+([\w.]+)\.\*\*/gm)) {
+    const prefix = match[1]!;
+    const found = [...packages].some((name) => name === prefix || name.startsWith(`${prefix}.`));
+    if (!found) problems.push(`app/proguard-rules.pro keeps ${prefix}.**, a package no linked library has.`);
+  }
+  return problems;
+}
