@@ -24,7 +24,7 @@ async function prepared(b: Record<string, unknown>) {
   return { id: idOf(r.body), body: r.body };
 }
 
-const REQUESTS: Record<string, Record<string, unknown>> = {
+const REQUESTS: Record<Network, Record<string, unknown>> = {
   bitcoin: { network: 'bitcoin', tokenId: 'bitcoin-btc', toAddress: elsewhere('bitcoin'), amount: '150000' },
   ethereum: {
     network: 'ethereum',
@@ -240,7 +240,7 @@ const CHANGED: { network: Network; where: string; change: Tamper }[] = [
 
 describe('broadcast holds every signed transaction against what was prepared', () => {
   it.each(CHANGED)('refuses $network with one byte changed in $where, and nothing moves', async (c) => {
-    const p = await prepared(REQUESTS[c.network] ?? {});
+    const p = await prepared(REQUESTS[c.network]);
     const good = signedPayload(p.body);
     const r = await w.broadcast(p.id, c.change(good));
     expect(r.status, JSON.stringify(r.body)).toBe(400);
@@ -266,7 +266,7 @@ describe('broadcast holds every signed transaction against what was prepared', (
     ],
     ['an empty body', 'ethereum', () => ({})],
   ] as const)('refuses %s with 400', async (_name, network, make) => {
-    const p = await prepared(REQUESTS[network] ?? {});
+    const p = await prepared(REQUESTS[network]);
     const r = await w.broadcast(p.id, make(signedPayload(p.body)));
     expect(r.status).toBe(400);
     expect(w.onChain()).toBe(0);
@@ -415,7 +415,7 @@ describe('the card', () => {
     'is needed on %s once active: 403 cardRequired without a valid proof, accepted with one',
     async (network) => {
       const secret = await issueCard();
-      const p = await prepared(REQUESTS[network] ?? {});
+      const p = await prepared(REQUESTS[network]);
       const payload = signedPayload(p.body);
       const sendTxId = sendTxIdOf(network, payload, p.body).toLowerCase();
       const proof = (id: number, tx: string) => hmac(secret, ['pelmor-card-proof-v1', String(id), tx]);
