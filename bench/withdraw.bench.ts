@@ -1,6 +1,21 @@
 // Median times of checking and signing a prepared withdrawal on each chain, with the test builders
-// standing in for the service.
-import { PRODUCTION_CONFIG } from '../src/foundation/config';
+// standing in for the service; and the phone's whole share of one send, from the prepare answer to
+// the broadcast body, with the phrase read through the platform port and the keys counted.
+import { HDKey } from '@scure/bip32';
+
+import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../src/foundation/config';
+import { session } from '../src/foundation/session';
+import { storePhrase } from '../src/foundation/vault';
+import { createMemoryAppState } from '../src/platform/memory/appState';
+import { createMemoryClipboard } from '../src/platform/memory/clipboard';
+import { memoryCrypto } from '../src/platform/memory/crypto';
+import { createMemoryKeyValue } from '../src/platform/memory/keyValue';
+import { createMemoryLog } from '../src/platform/memory/log';
+import { memoryMotion } from '../src/platform/memory/motion';
+import { createMemoryNfc } from '../src/platform/memory/nfc';
+import { createMemoryRandom } from '../src/platform/memory/random';
+import { createMemorySecureStore } from '../src/platform/memory/secureStore';
+import { installPlatform, type Platform } from '../src/platform/ports';
 import { verifyAndSignBitcoin } from '../src/withdraw/bitcoinCheck';
 import { verifyAndSignEthereum } from '../src/withdraw/ethereumCheck';
 import {
@@ -9,9 +24,15 @@ import {
   planWithCoins,
 } from '../src/withdraw/testing/bitcoinBuilder';
 import { ethereumWithdrawal, tokenPlan } from '../src/withdraw/testing/ethereumBuilder';
+import { bitcoinSend, ethereumSend, type Send, tronSend } from '../src/withdraw/testing/sendKit';
 import { NOW, TRON_SETTINGS, tronWithdrawal, usdtPlan } from '../src/withdraw/testing/tronBuilder';
 import { testSeed } from '../src/withdraw/testing/wallet';
 import { verifyAndSign } from '../src/withdraw/tronCheck';
+import { UNSETTLED_KEY } from '../src/withdraw/unsettled';
+import { installSendServices, signAndSend } from '../src/withdraw/withdrawal';
+
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -33,6 +54,84 @@ function measure(rounds: number, once: () => { status: string }): number {
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+interface SendCost {
+  readonly ms: number;
+  /** Master keys made from the seed in one send. */
+  readonly masters: number;
+}
+
+/**
+ * One send after another through `signAndSend`: the phrase from the memory vault (PBKDF2 through
+ * the platform's crypto port), the check, the signing, and the broadcast call, whose body is taken
+ * by a stand-in for the network and answered at once. No card is active.
+ */
+async function sendCosts(
+  sends: ReadonlyArray<readonly [string, Send, number]>,
+): Promise<Map<string, SendCost>> {
+  // The memory platform without its camera, which needs React Native; a send never opens it.
+  const keyValue = createMemoryKeyValue();
+  installPlatform({
+    secureStore: createMemorySecureStore(),
+    keyValue,
+    clipboard: createMemoryClipboard(),
+    appState: createMemoryAppState(),
+    random: createMemoryRandom(),
+    log: createMemoryLog(),
+    crypto: memoryCrypto,
+    motion: memoryMotion,
+    nfc: createMemoryNfc(),
+    camera: {} as Platform['camera'],
+  });
+  installConfig(developmentConfig('http://127.0.0.1:9'));
+  const realFetch = globalThis.fetch;
+  let broadcastAt = 0;
+  globalThis.fetch = (async (input: string | URL | Request) => {
+    if (String(input).endsWith('/broadcast')) broadcastAt = performance.now();
+    return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }) as typeof fetch;
+  let masters = 0;
+  const fromMasterSeed = HDKey.fromMasterSeed.bind(HDKey);
+  HDKey.fromMasterSeed = (seed, versions) => {
+    masters += 1;
+    return fromMasterSeed(seed, versions);
+  };
+  installSendServices({ proveForWithdrawal: async () => ({ status: 'not-required' }) });
+  const costs = new Map<string, SendCost>();
+  try {
+    session.install();
+    await session.signIn('bench-session', 'bench-device');
+    await storePhrase(PHRASE);
+    for (const [name, send, rounds] of sends) {
+      const samples: number[] = [];
+      let mastersPerSend = 0;
+      for (let i = 0; i <= rounds; i++) {
+        // Each round is a first send on its chain: nothing earlier is remembered as unsettled.
+        keyValue.remove(UNSETTLED_KEY);
+        masters = 0;
+        const start = performance.now();
+        const result = await signAndSend(
+          send.asset,
+          send.prepared,
+          send.toAddress,
+          send.amount,
+          false,
+          () => {},
+          () => NOW,
+        );
+        if (result.status !== 'sent') throw new Error(`${name} was not sent: ${JSON.stringify(result)}`);
+        if (i > 0) samples.push(broadcastAt - start);
+        mastersPerSend = Math.max(mastersPerSend, masters);
+      }
+      costs.set(name, { ms: median(samples), masters: mastersPerSend });
+    }
+  } finally {
+    HDKey.fromMasterSeed = fromMasterSeed;
+    globalThis.fetch = realFetch;
+    await session.signOut({ notifyBackend: false });
+  }
+  return costs;
+}
 
 export async function run(): Promise<string[]> {
   const seed = testSeed();
@@ -59,6 +158,13 @@ export async function run(): Promise<string[]> {
   );
   seed.fill(0);
 
+  const sends = await sendCosts([
+    ['bitcoin, 1 input', bitcoinSend(1, planWithCoins(1)), 21],
+    ['bitcoin, 20 inputs', bitcoinSend(2, planWithCoins(20)), 11],
+    ['ethereum token, reset + approve + send', ethereumSend(3, tokenPlan(['reset', 'approve', 'send'])), 21],
+    ['tron token, approve + send', tronSend(4, usdtPlan()), 21],
+  ]);
+
   const b1 = bitcoin.get(1)!;
   const b20 = bitcoin.get(20)!;
   const b200 = bitcoin.get(200)!;
@@ -69,5 +175,9 @@ export async function run(): Promise<string[]> {
     `bitcoin 200-to-20 input time ratio: ${(b200 / b20).toFixed(2)} (10 is linear)`,
     `ethereum token withdrawal, reset + approve + send: ${ms(ethereum)}`,
     `tron token withdrawal, approve + send: ${ms(tron)}`,
+    ...[...sends].map(
+      ([name, cost]) =>
+        `one send, prepare answer to broadcast body, ${name}: ${ms(cost.ms)} (${cost.ms < 100 ? 'under' : 'OVER'} 100 ms; ${cost.masters} master key${cost.masters === 1 ? '' : 's'} made)`,
+    ),
   ];
 }
