@@ -133,9 +133,9 @@ const styles = StyleSheet.create({
   small: { ...type.caption, color: colour.inkFaint },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md, paddingVertical: space.sm },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
-  lineLabel: { flex: 1, gap: space.xxs },
+  lineLabel: { flex: 1, minWidth: 110, gap: space.xxs },
   label: { ...type.body, color: colour.inkSoft },
   strong: { fontFamily: font.semibold, color: colour.ink },
-  value: { textAlign: 'right', flexShrink: 1 },
+  value: { textAlign: 'right', flexShrink: 1, maxWidth: '62%' },
   expiry: { marginTop: space.md },
 });

@@ -15,7 +15,7 @@ import type {
   SignAndSendResult,
 } from '../../withdraw/withdrawal';
 import type { SendDeps } from './sendDeps';
-import { SendScreen } from './SendScreen';
+import { CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
 
 const T0 = Date.parse('2026-12-24T10:00:00Z');
 const BTC_OWN = 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr';
@@ -510,6 +510,42 @@ describe('sending', () => {
     expect(calls.settled).toEqual([7]);
     expect(button('Done')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Start again' })).toBeNull();
+  });
+
+  it('without an active card, the flow asking whether a proof is needed shows no card step', async () => {
+    let end!: (result: SignAndSendResult) => void;
+    sendScript = (onStep) =>
+      new Promise((resolve) => {
+        onStep('sign');
+        onStep('card');
+        onStep('broadcast');
+        end = resolve;
+      });
+    await toReview();
+    await press('Send');
+    await act(() => new Promise((resolve) => setTimeout(resolve, CARD_STEP_HOLD_MS + 50)));
+    expect(steps()).toEqual([
+      'Step 1: Confirm it is you, done',
+      'Step 2: Check and sign, done',
+      'Step 3: Send to the network, active',
+      'Step 4: Confirming, to do',
+    ]);
+    end({ status: 'sent', withdrawalId: 7 });
+    await flush();
+  });
+
+  it('without an active card, a proof that turns into a tap shows the card step', async () => {
+    sendScript = (onStep) =>
+      new Promise(() => {
+        onStep('sign');
+        onStep('card');
+      });
+    await toReview();
+    await press('Send');
+    expect(screen.getByText('Sending…')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, CARD_STEP_HOLD_MS + 50)));
+    expect(screen.getByText('Hold your Pelmor card against the phone')).toBeTruthy();
+    expect(steps()).toHaveLength(5);
   });
 
   it('a cancelled prompt returns to the same review with the countdown running', async () => {

@@ -23,6 +23,8 @@ import { FinishedView, type SendingStep, SendingView } from './SendingView';
 import { failureOutcome, type Outcome, type Problem, problemFor, settleOutcome } from './sendTexts';
 
 export const TICK_MS = 1000;
+/** How long a card step of a send without an active card waits before it is shown. */
+export const CARD_STEP_HOLD_MS = 400;
 
 type Phase =
   | { readonly kind: 'compose' }
@@ -81,6 +83,8 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
   // Every phase change and every load is numbered; an answer for an older one is dropped.
   const phaseEpoch = useRef(0);
   const loadEpoch = useRef(0);
+  const cardActiveRef = useRef(false);
+  cardActiveRef.current = cardActive;
   const selectedRef = useRef<SendableAsset | null>(null);
   selectedRef.current = selected;
   const live = useRef({ deps, initialNetwork });
@@ -302,10 +306,27 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     setPhase({ kind: 'sending', step: 'unlock', sawCard: false, answered: true });
     const epoch = phaseEpoch.current;
     const current = () => open.current && epoch === phaseEpoch.current;
+    // Without an active card the flow still asks whether a proof is needed; that brief ask is not
+    // shown as a card step unless it turns into a tap, or the service demanded a card.
     let sawCard = false;
-    const onStep = (step: SendStep) => {
+    let broadcastSeen = false;
+    let held: ReturnType<typeof setTimeout> | null = null;
+    const show = (step: SendStep) => {
       if (step === 'card') sawCard = true;
       if (current()) setPhaseState({ kind: 'sending', step, sawCard, answered: true });
+    };
+    const onStep = (step: SendStep) => {
+      if (held !== null) clearTimeout(held);
+      held = null;
+      if (step === 'broadcast') broadcastSeen = true;
+      if (step === 'card' && !cardActiveRef.current && !broadcastSeen) {
+        held = setTimeout(() => {
+          held = null;
+          show('card');
+        }, CARD_STEP_HOLD_MS);
+        return;
+      }
+      show(step);
     };
     flowRunning.current = true;
     let result;
@@ -321,6 +342,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
       );
     } finally {
       flowRunning.current = false;
+      if (held !== null) clearTimeout(held);
     }
     const went = result.status === 'sent' || result.status === 'unknown';
     if (went) owned.current = null;

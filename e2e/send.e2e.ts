@@ -1,0 +1,344 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { encodeMatrix, QUIET_ZONE } from '../src/screens/receive/qrMatrix';
+import { findChromium } from './browser';
+import { launchChromium, type RunningServer, startServer } from './harness';
+import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } from './person';
+
+// Sending from the preview as a person would: the funded account sends on each chain through the
+// fingerprint prompt, proves a withdrawal with a card from the panel's tray, meets a service that
+// lies about what it prepared, and fills the destination from a camera pointed at a QR code.
+
+const SHOTS = '/work/shots/H5';
+const SETTLE_WAIT_MS = 60_000;
+// A phrase nobody here uses: the money goes to its addresses.
+const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
+const PROMPT = 'Confirm it is you to send';
+const LABEL = { bitcoin: 'Bitcoin', ethereum: 'Ethereum', tron: 'TRON' } as const;
+
+let server: RunningServer;
+let browser: Browser;
+let to: { bitcoin: string; ethereum: string; tron: string };
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startServer();
+  browser = await launchChromium();
+  to = await addressesOf(STRANGER);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+interface Phone {
+  readonly page: Page;
+  readonly email: string;
+  readonly errors: string[];
+}
+
+/** A new phone in `on`, the funded scenario loaded from its panel, signed in with the phrase. */
+async function fundedPhone(on: Browser, permissions: string[] = []): Promise<Phone> {
+  const context = await on.newContext({ viewport: { width: 1280, height: 900 }, permissions });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.origin);
+  await page.getByTestId('device-screen').waitFor();
+  const scenario = page.getByRole('region', { name: 'Scenario' });
+  await scenario.getByRole('combobox', { name: 'Scenario' }).selectOption('funded');
+  await scenario.getByRole('button', { name: 'Load' }).click();
+  const loaded = scenario.getByRole('status').filter({ hasText: 'type the phrase' });
+  await loaded.waitFor();
+  const status = await loaded.innerText();
+  const email = /Sign in as (\S+);/.exec(status)?.[1] ?? '';
+  const words = (/type the phrase: (.+)$/.exec(status)?.[1] ?? '').trim();
+
+  const screen = app(page);
+  await screen.getByRole('tab', { name: 'Sign in' }).click();
+  const before = await lastMailId(server, email);
+  await askForCode(page, email, 'Send me a code');
+  const switched = screen.getByRole('button', { name: 'Send sign-in code', exact: true });
+  await switched.waitFor();
+  await switched.click();
+  await typeCode(page, await codeFor(server, email, before));
+  await screen.getByLabel('Recovery phrase').fill(words);
+  await screen.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await screen.getByText('TOTAL BALANCE').waitFor();
+  return { page, email, errors };
+}
+
+async function openSend(page: Page): Promise<void> {
+  const screen = app(page);
+  await screen.getByRole('button', { name: 'Send', exact: true }).click();
+  await screen
+    .getByLabel('Address to send to')
+    .waitFor({ timeout: 10_000 })
+    .catch(async (error: unknown) => {
+      await shot(page, 'debug-open');
+      throw error;
+    });
+}
+
+/** Chooses the asset, types the destination and amount, and waits for the quote. */
+async function compose(page: Page, asset: string, address: string, amount: string): Promise<void> {
+  const screen = app(page);
+  await screen.getByRole('radio', { name: asset }).click();
+  await screen.getByLabel('Address to send to').fill(address);
+  await screen.getByLabel(/^Amount in /).fill(amount);
+  await screen.getByRole('button', { name: 'Review', exact: true }).click();
+  await screen.getByText('THEY RECEIVE', { exact: true }).waitFor();
+}
+
+async function sendWithFingerprint(page: Page): Promise<void> {
+  await app(page).getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByRole('dialog', { name: PROMPT }).getByRole('button', { name: 'Use fingerprint' }).click();
+}
+
+/** Mines blocks on every chain until the finished view shows `title`. */
+async function mineUntil(page: Page, title: string): Promise<void> {
+  const heading = app(page).getByRole('heading', { name: title, exact: true });
+  const end = Date.now() + SETTLE_WAIT_MS;
+  while (!(await heading.isVisible())) {
+    if (Date.now() > end) throw new Error(`Gave up waiting for "${title}"`);
+    await server.dev('/dev/mine', {});
+    await page.waitForTimeout(700);
+  }
+}
+
+const assetRow = (page: Page, id: string) => app(page).getByTestId(`asset-${id}`);
+
+interface DevWithdrawal {
+  readonly withdrawalId: number;
+  readonly network: string;
+  readonly storedStatus: string;
+  readonly tamper: string | null;
+  readonly transactions: readonly { step: string; txid: string; state: string }[];
+}
+
+async function withdrawals(email: string): Promise<DevWithdrawal[]> {
+  const answer = await server.dev(`/dev/withdrawals?email=${encodeURIComponent(email)}`);
+  return answer.withdrawals as DevWithdrawal[];
+}
+
+describe('the funded account sends', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await fundedPhone(browser);
+  });
+  afterAll(async () => {
+    await phone?.page.context().close();
+  });
+
+  it.each([
+    ['bitcoin', 'BTC on Bitcoin', 'bitcoin-bitcoin-btc', '0.001'],
+    ['ethereum', 'USDT on Ethereum', 'ethereum-ethereum-usdt', '12.5'],
+    ['tron', 'USDT on TRON', 'tron-tron-usdt', '20'],
+  ] as const)(
+    'on %s: %s through the fingerprint to "Sent", and the home moves',
+    async (network, asset, id, amount) => {
+      const { page } = phone;
+      const screen = app(page);
+      const before = await assetRow(page, id).innerText();
+      await openSend(page);
+      if (network === 'bitcoin') await shot(page, '01-compose');
+      await compose(page, asset, to[network], amount);
+      expect(await screen.getByText(`on ${LABEL[network]}`, { exact: true }).isVisible()).toBe(true);
+      await shot(page, `02-review-${network}`);
+      await sendWithFingerprint(page);
+      await screen.getByText('Sent. Waiting for the network…').waitFor();
+      if (network === 'bitcoin') await shot(page, '03-sending');
+      await mineUntil(page, 'Sent');
+      await shot(page, `04-sent-${network}`);
+      await screen.getByRole('button', { name: 'Done', exact: true }).click();
+      await expect
+        .poll(() => assetRow(page, id).innerText(), { timeout: 25_000, interval: 500 })
+        .not.toBe(before);
+
+      const [latest] = await withdrawals(phone.email);
+      expect(latest?.network).toBe(network);
+      expect(latest?.storedStatus).toBe('success');
+    },
+  );
+
+  it.each([
+    ['bitcoin', 'recipient', 'BTC on Bitcoin', '0.001'],
+    ['ethereum', 'chain-id', 'ETH on Ethereum', '0.01'],
+    ['tron', 'memo', 'USDT on TRON', '5'],
+  ] as const)(
+    'on %s a quote tampered with (%s) is "Not signed" and nothing is broadcast',
+    async (network, way, asset, amount) => {
+      const { page, email } = phone;
+      const screen = app(page);
+      const panel = page.getByRole('region', { name: 'Withdrawals' });
+      await panel.getByRole('combobox', { name: 'Tamper with the next withdrawal' }).selectOption(way);
+      await panel.getByRole('combobox', { name: 'On the network' }).selectOption(network);
+      await panel.getByRole('button', { name: 'Set', exact: true }).click();
+      await panel.getByText(`Armed: ${way} on ${network}.`).waitFor();
+
+      await openSend(page);
+      await compose(page, asset, to[network], amount);
+      await sendWithFingerprint(page);
+      await screen.getByRole('heading', { name: 'Not signed', exact: true }).waitFor();
+      expect(
+        await screen
+          .getByText(/Nothing was signed or sent\. If this happens again, contact support\.$/)
+          .isVisible(),
+      ).toBe(true);
+      expect(await screen.getByRole('button', { name: 'Start again' }).count()).toBe(0);
+      await shot(page, `05-not-signed-${network}`);
+
+      const [latest] = await withdrawals(email);
+      expect(latest?.tamper).toBe(way);
+      expect(latest?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared')).toEqual(
+        [],
+      );
+      await screen.getByRole('button', { name: 'Done', exact: true }).click();
+      // Done closes the screen, and the withdrawal it prepared is cancelled with it.
+      await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
+      expect(['send_broadcast', 'approve_broadcast', 'success']).not.toContain(
+        (await withdrawals(email))[0]?.storedStatus,
+      );
+    },
+  );
+
+  it('with a card set up, the withdrawal waits for the card, and a card that slips away is held again', async () => {
+    const { page, email } = phone;
+    const screen = app(page);
+    const tray = page.getByRole('region', { name: 'Card tray' });
+    await tray.getByRole('button', { name: 'Add a card already set up' }).click();
+    await tray.getByText('is in the tray, active on the account.').waitFor();
+    const card = `Pelmor card of ${email}`;
+
+    await openSend(page);
+    await compose(page, 'ETH on Ethereum', to.ethereum, '0.02');
+    await sendWithFingerprint(page);
+    await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
+    expect(await screen.getByLabel(/^Step \d+: /).count()).toBe(5);
+    await shot(page, '06-hold-card');
+    await tray.getByRole('button', { name: `Hold ${card}` }).click();
+    await mineUntil(page, 'Sent');
+    await screen.getByRole('button', { name: 'Done', exact: true }).click();
+    await tray.getByRole('button', { name: `Take away ${card}` }).click();
+
+    // The card is on the phone when the tap begins, and slips away in the middle of it.
+    await openSend(page);
+    await compose(page, 'ETH on Ethereum', to.ethereum, '0.01');
+    await tray.getByRole('button', { name: `Hold ${card}` }).click();
+    await tray.getByRole('button', { name: 'Slip away mid-tap' }).click();
+    await sendWithFingerprint(page);
+    const slipped = tray.getByText('The card slipped away mid-tap. Hold it again to go on.');
+    const notRead = screen.getByRole('heading', { name: 'Card not read', exact: true });
+    await slipped.or(notRead).first().waitFor();
+    if (await notRead.isVisible()) {
+      // The tap ended with the card gone: nothing went out, and the send is made again.
+      expect((await withdrawals(email))[0]?.transactions.some((tx) => tx.state === 'broadcast')).not.toBe(
+        true,
+      );
+      await screen.getByRole('button', { name: 'Start again' }).click();
+      await compose(page, 'ETH on Ethereum', to.ethereum, '0.01');
+      await sendWithFingerprint(page);
+      await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
+    }
+    await tray
+      .getByRole('button', { name: `Take away ${card}` })
+      .click()
+      .catch(() => undefined);
+    await tray.getByRole('button', { name: `Hold ${card}` }).click();
+    await mineUntil(page, 'Sent');
+    await shot(page, '07-sent-with-card');
+    await screen.getByRole('button', { name: 'Done', exact: true }).click();
+    expect(thrown(phone.errors)).toEqual([]);
+  });
+});
+
+/** A video of a QR code holding `text`, as Chromium's fake camera plays it in a loop. */
+function qrVideo(name: string, text: string): string {
+  const width = 640;
+  const height = 480;
+  const matrix = encodeMatrix(text);
+  const side = matrix.length + 2 * QUIET_ZONE;
+  const scale = Math.floor(440 / side);
+  const left = Math.floor((width - side * scale) / 2);
+  const top = Math.floor((height - side * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  matrix.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy += 1) {
+        const start = (top + (y + QUIET_ZONE) * scale + dy) * width + left + (x + QUIET_ZONE) * scale;
+        luma.fill(16, start, start + scale);
+      }
+    }),
+  );
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const file = join(tmpdir(), `pelmor-h5-${name}.y4m`);
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      ...Array(10).fill(frame),
+    ]),
+  );
+  return file;
+}
+
+async function cameraBrowser(video: string): Promise<Browser> {
+  const found = await findChromium();
+  return chromium.launch({
+    executablePath: found.executablePath,
+    headless: true,
+    args: [
+      ...found.args,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+describe('the destination scanned from a camera', () => {
+  it.each([
+    ['a BIP 21 link', (a: typeof to) => `bitcoin:${a.bitcoin.toUpperCase()}?amount=0.001&label=Rent`, true],
+    ['a TRON address', (a: typeof to) => a.tron, false],
+  ] as const)('while sending on Bitcoin: %s', async (name, code, accepted) => {
+    const camera = await cameraBrowser(qrVideo(name.replace(/\W+/g, '-'), code(to)));
+    try {
+      const phone = await fundedPhone(camera, ['camera']);
+      const { page } = phone;
+      const screen = app(page);
+      await openSend(page);
+      await screen.getByRole('radio', { name: 'BTC on Bitcoin' }).click();
+      await screen.getByRole('button', { name: 'Scan', exact: true }).click();
+      const sheet = screen.getByRole('dialog', { name: 'Scan a Bitcoin address' });
+      await sheet.waitFor();
+      if (accepted) {
+        await expect
+          .poll(() => screen.getByLabel('Address to send to').inputValue(), { timeout: 15_000 })
+          .toBe(to.bitcoin);
+        await sheet.waitFor({ state: 'detached' });
+        await shot(page, '08-scanned');
+      } else {
+        await sheet
+          .getByText('This is a TRON address, but you are sending on Bitcoin.')
+          .waitFor({ timeout: 15_000 });
+        await shot(page, '09-scan-refused');
+        await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+        expect(await screen.getByLabel('Address to send to').inputValue()).toBe('');
+      }
+      expect(thrown(phone.errors)).toEqual([]);
+    } finally {
+      await camera.close();
+    }
+  });
+});
