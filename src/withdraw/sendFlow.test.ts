@@ -5,7 +5,7 @@ import { api } from '../foundation/http';
 import { session } from '../foundation/session';
 import { type Answer, startTestServer, type TestServer } from '../foundation/testServer';
 import { forgetPhrase, storePhrase } from '../foundation/vault';
-import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone } from '../wallet/flowHarness';
+import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from '../wallet/flowHarness';
 import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan, tokenPlan } from './testing/ethereumBuilder';
 import { bitcoinSend, ethereumSend, type Send, tronSend } from './testing/sendKit';
@@ -221,6 +221,22 @@ describe('signAndSend', () => {
     expect(phone.seeds.length).toBeGreaterThan(0);
     expect(phone.seeds.every(isZero)).toBe(true);
   });
+
+  it.each(chains)(
+    '%s: derives the keys from one master key, and wipes every key made',
+    async (_name, make) => {
+      const s = make();
+      server.answer('POST', `/api/withdrawal/v1.0/${s.prepared.withdrawal.withdrawalId}/broadcast`, {
+        status: 200,
+        json: {},
+      });
+      const keys = watchKeys();
+      expect((await send(s)).status).toBe('sent');
+      expect(keys.masters()).toBe(1);
+      expect(keys.unwiped()).toBe(0);
+      expect(keys.unzeroed()).toBe(0);
+    },
+  );
 
   it('proves with the card the service demands, and broadcasts once more', async () => {
     const s = tronSend(21, usdtPlan());
