@@ -16,9 +16,12 @@ import type { TestService } from '../../testing';
 function withKey<T>(network: Network, sign: (key: HDKey) => T): T {
   const seed = mnemonicToSeedSync(SCENARIO_PHRASE);
   const root = HDKey.fromMasterSeed(seed);
+  let child: HDKey | undefined;
   try {
-    return sign(root.derive(derivationPath(network, 0)));
+    child = root.derive(derivationPath(network, 0));
+    return sign(child);
   } finally {
+    child?.wipePrivateData();
     root.wipePrivateData();
     seed.fill(0);
   }
