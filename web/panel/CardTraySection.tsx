@@ -2,6 +2,7 @@ import { useEffect, useReducer, useState } from 'react';
 
 import { webCardTray, webNfc } from '../../src/platform/web/nfc';
 import { CardTray, type TrayEntry } from '../cardTray';
+import { devCall, messageOf } from './devApi';
 import { panelButton, PanelSection } from './PanelSection';
 
 let shared: CardTray | null = null;
@@ -48,6 +49,17 @@ export function CardTraySection({ tray = webTray() }: { tray?: CardTray }) {
     const r = await tray.issueSetUpCard();
     setBusy(false);
     setStatus(r.status === 'ok' ? `${r.entry.label} is in the tray, active on the account.` : r.message);
+  };
+
+  const ship = async () => {
+    setBusy(true);
+    const a = await devCall('/dev/card/ship', {});
+    setBusy(false);
+    const request = a.body.request as { trackingRef?: unknown } | null | undefined;
+    const ref = typeof request?.trackingRef === 'string' ? ` Tracking ${request.trackingRef}.` : '';
+    setStatus(
+      a.ok ? `The card request was posted.${ref}` : messageOf(a, 'The card request could not be posted.'),
+    );
   };
 
   const row = (e: TrayEntry) => {
@@ -120,6 +132,9 @@ export function CardTraySection({ tray = webTray() }: { tray?: CardTray }) {
         </button>
         <button type="button" style={panelButton} disabled={busy} onClick={() => void issue()}>
           Add a card already set up
+        </button>
+        <button type="button" style={panelButton} disabled={busy} onClick={() => void ship()}>
+          Post the open card request
         </button>
       </div>
       <label style={styles.check}>

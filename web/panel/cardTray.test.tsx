@@ -135,4 +135,24 @@ describe('the card tray', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add a card already set up' }));
     await screen.findByText('There is no such account.');
   });
+
+  it('posts the open card request of the account and says what the service answered', async () => {
+    const answers = [
+      { status: 200, body: { request: { status: 'shipped', trackingRef: 'PM12AB34CDGB' } } },
+      { status: 404, body: { message: 'This account has no open card request.' } },
+    ];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (path: string) => {
+        expect(path).toBe('/dev/card/ship');
+        const a = answers.shift() ?? { status: 500, body: {} };
+        return new Response(JSON.stringify(a.body), { status: a.status });
+      }),
+    );
+    render(<CardTraySection tray={freshTray().tray} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Post the open card request' }));
+    await screen.findByText('The card request was posted. Tracking PM12AB34CDGB.');
+    fireEvent.click(screen.getByRole('button', { name: 'Post the open card request' }));
+    await screen.findByText('This account has no open card request.');
+  });
 });
