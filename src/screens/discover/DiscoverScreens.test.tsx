@@ -5,7 +5,7 @@ import type { ContentItem, Section } from '../../content/contentService';
 import { MESSAGES } from '../../foundation/apiError';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
-import { startTestServer, type TestServer } from '../../foundation/testServer';
+import { type Answer, startTestServer, type TestServer } from '../../foundation/testServer';
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
 import { StackNavigator } from '../../ui/StackNavigator';
@@ -35,6 +35,23 @@ beforeEach(() => {
 afterEach(() => {
   setTokenReader(() => null);
 });
+
+/** An answer the test lets go of when it chooses, so that it arrives after a later one. */
+function heldAnswer(json: unknown): { answer: Answer; release: () => Promise<void> } {
+  let send = (): void => {};
+  const answer: Answer = (_request, response) => {
+    send = () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(json));
+  };
+  return {
+    answer,
+    release: async () => {
+      await act(async () => {
+        send();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+    },
+  };
+}
 
 const post = (slug: string, extra: Record<string, unknown> = {}) => ({
   slug,
@@ -131,18 +148,16 @@ describe('ContentScreen', () => {
   });
 
   it('asks the shell for the other section, and drops an answer for the section it has left', async () => {
-    server.answer('GET', `${NEWS}/`, {
-      status: 200,
-      json: { news: [post('late-news')], total: 1 },
-      delayMs: 150,
-    });
+    const late = heldAnswer({ news: [post('late-news')], total: 1 });
+    server.answer('GET', `${NEWS}/`, late.answer);
     server.answer('GET', `${BLOG}/`, { status: 200, json: { blogs: [post('blog-post')], total: 1 } });
     const { asked, rerender } = show('news');
+    await server.waitFor(1);
     fireEvent.click(screen.getByRole('tab', { name: 'Blog' }));
     expect(asked).toEqual(['blog']);
     rerender('blog');
     expect(await screen.findByRole('button', { name: 'Title of blog-post' })).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    await late.release();
     expect(screen.queryByRole('button', { name: 'Title of late-news' })).toBeNull();
     expect(screen.getByRole('tab', { name: 'Blog' }).getAttribute('aria-selected')).toBe('true');
   });
@@ -377,19 +392,17 @@ describe('ArticleScreen', () => {
   });
 
   it('drops the answer for an article it no longer shows', async () => {
-    server.answer('GET', `${BLOG}/post/old`, {
-      status: 200,
-      json: { blog: { ...article, slug: 'old', title: 'Old one' }, comments: [] },
-      delayMs: 150,
-    });
+    const late = heldAnswer({ blog: { ...article, slug: 'old', title: 'Old one' }, comments: [] });
+    server.answer('GET', `${BLOG}/post/old`, late.answer);
     server.answer('GET', `${BLOG}/post/new`, {
       status: 200,
       json: { blog: { ...article, slug: 'new', title: 'New one' }, comments: [] },
     });
     const view = render(<ArticleScreen section="blog" slug="old" />);
+    await server.waitFor(1);
     view.rerender(<ArticleScreen section="blog" slug="new" />);
     expect((await screen.findAllByText('New one')).length).toBeGreaterThan(0);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    await late.release();
     expect(screen.queryAllByText('Old one')).toHaveLength(0);
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MESSAGES } from '../../foundation/apiError';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
-import { startTestServer, type TestServer } from '../../foundation/testServer';
+import { type Answer, startTestServer, type TestServer } from '../../foundation/testServer';
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
 import { ASSURANCE, SupportScreen } from './SupportScreen';
@@ -29,6 +29,23 @@ beforeEach(() => {
 afterEach(() => {
   setTokenReader(() => null);
 });
+
+/** An answer the test lets go of when it chooses, so that it arrives after a later one. */
+function heldAnswer(json: unknown): { answer: Answer; release: () => Promise<void> } {
+  let send = (): void => {};
+  const answer: Answer = (_request, response) => {
+    send = () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(json));
+  };
+  return {
+    answer,
+    release: async () => {
+      await act(async () => {
+        send();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+    },
+  };
+}
 
 const ticket = (ticketId: number, status: string, title = `Ticket ${ticketId}`) => ({
   ticketId,
@@ -327,11 +344,8 @@ describe('TicketScreen', () => {
       status: 404,
       json: { message: 'There is no such conversation.' },
     });
-    server.answer('GET', `${P}/tickets/6`, {
-      status: 200,
-      json: { ticket: ticket(6, 'open', 'Late one'), messages: [] },
-      delayMs: 150,
-    });
+    const late = heldAnswer({ ticket: ticket(6, 'open', 'Late one'), messages: [] });
+    server.answer('GET', `${P}/tickets/6`, late.answer);
     server.answer('GET', `${P}/tickets/7`, {
       status: 200,
       json: { ticket: ticket(7, 'open', 'Shown one'), messages: [] },
@@ -339,9 +353,10 @@ describe('TicketScreen', () => {
     const view = render(<TicketScreen ticketId={5} />);
     expect((await screen.findByRole('alert')).textContent).toContain('There is no such conversation.');
     view.rerender(<TicketScreen ticketId={6} />);
+    await server.waitFor(2);
     view.rerender(<TicketScreen ticketId={7} />);
     await heading('Shown one');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    await late.release();
     expect(screen.queryAllByRole('heading', { name: 'Late one' })).toHaveLength(0);
   });
 });
