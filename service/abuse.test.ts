@@ -9,6 +9,7 @@ import { startTestService, type TestService } from './testing';
 // from other loopback addresses, which stand for other machines.
 
 const U = '/api/user/v1.0';
+const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 let s: TestService;
 
 interface RawAnswer {
@@ -264,6 +265,37 @@ describe('registering an address another account holds', () => {
     expect((await s.get('/api/wallet/v1.0/', stranger.token)).body.wallets).toEqual([]);
     const balances = await s.get('/api/balance/v1.0/?live=true', stranger.token);
     expect(JSON.stringify(balances.body)).not.toContain(address);
+  });
+
+  it('refuses it as the replacement of a flagged address too', async () => {
+    const owner = await s.signUp('owner@example.com');
+    const taken = deriveAddress(SCENARIO_PHRASE, 'tron', 0);
+    const W = '/api/wallet/v1.0';
+    const path = (i: number) => `m/44'/195'/0'/0/${i}`;
+    const own = await s.post(
+      W + '/',
+      { network: 'tron', address: taken, derivationPath: path(0), addressIndex: 0 },
+      owner.token,
+    );
+    expect(own.status).toBe(200);
+
+    const stranger = await s.signUp('stranger@example.com');
+    const mine = deriveAddress(OTHER_PHRASE, 'tron', 0);
+    const first = await s.post(
+      W + '/',
+      { network: 'tron', address: mine, derivationPath: path(0), addressIndex: 0 },
+      stranger.token,
+    );
+    expect(first.status).toBe(200);
+    await s.post('/dev/band', { network: 'tron', address: mine, band: 'high' });
+    const a = await s.post(
+      `${W}/rotate`,
+      { network: 'tron', address: taken, derivationPath: path(1), addressIndex: 1 },
+      stranger.token,
+    );
+    expect(a).toEqual({ status: 409, body: { message: 'That address belongs to another account.' } });
+    const wallets = (await s.get(W + '/', stranger.token)).body.wallets as { wallet: string }[];
+    expect(wallets.map((w) => w.wallet)).toEqual([mine]);
   });
 });
 
