@@ -3,12 +3,12 @@
 // configurations as the build would merge them; the Gradle files, fonts and resources; then the
 // Metro release bundle, its Hermes bytecode and the preview's first screen against their budgets.
 // Every problem is listed before the check fails.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildAndMeasure, runTool } from './builds';
 import { APP_NATIVE_MODULES, checkAutolinking, nativeDependencies, readCliConfig } from './linking';
 import { checkManifest, checkNetworkSecurity, type LibraryManifest } from './manifest';
 import {
@@ -21,25 +21,15 @@ import {
   checkTrackedKeystores,
   sourcePackages,
 } from './project';
-import { compareToBudgets, firstScreenScripts, gzipBytes, type Measured, readBudgets } from './sizes';
+import { compareToBudgets, readBudgets } from './sizes';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const android = join(root, 'android');
 const appSrc = join(android, 'app', 'src');
 const read = (...path: string[]): string => readFileSync(join(...path), 'utf8');
 const say = (line: string): void => console.log(`check:android: ${line}`);
-
-/** Runs a tool quietly; its output is shown only when it fails. */
-function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
-  say(label);
-  const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    process.stderr.write(`${result.stdout}${result.stderr}`.split('\n').slice(-40).join('\n'));
-    throw new Error(`${label} failed with exit code ${result.status ?? 'none'}.`);
-  }
-  return result.stdout;
-}
+const run = (label: string, command: string, args: string[]): string =>
+  runTool(root, say, label, command, args);
 
 interface Linked {
   readonly problems: string[];
@@ -130,46 +120,6 @@ function projectProblems({ libraries, packages }: Linked): string[] {
   return problems;
 }
 
-function measureBuilds(out: string): Measured {
-  const hermesc = join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
-  if (!existsSync(hermesc)) throw new Error(`No Hermes compiler at ${hermesc}.`);
-  const bundle = join(out, 'index.android.bundle');
-  run('bundling index.js for Android with Metro (release)', process.execPath, [
-    join(root, 'node_modules/react-native/cli.js'),
-    'bundle',
-    '--platform',
-    'android',
-    '--dev',
-    'false',
-    '--entry-file',
-    'index.js',
-    '--bundle-output',
-    bundle,
-    '--assets-dest',
-    join(out, 'res'),
-  ]);
-  const bytecode = join(out, 'index.android.hbc');
-  run('compiling the bundle with hermesc', hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
-
-  const dist = join(out, 'preview');
-  run(
-    'building the preview with Vite',
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build'],
-    {
-      ...process.env,
-      PELMOR_WEB_DIST: dist,
-    },
-  );
-  const scripts = firstScreenScripts(dist);
-  say(`the preview's first screen loads ${scripts.join(', ')}`);
-  return {
-    androidBundleBytes: statSync(bundle).size,
-    hermesBytecodeBytes: statSync(bytecode).size,
-    previewFirstScreenGzipBytes: scripts.reduce((sum, file) => sum + gzipBytes(join(dist, file)), 0),
-  };
-}
-
 function main(): void {
   const out = mkdtempSync(join(tmpdir(), 'pelmor-android-'));
   const problems: string[] = [];
@@ -177,7 +127,7 @@ function main(): void {
     const linking = linkingProblems();
     problems.push(...linking.problems, ...projectProblems(linking));
     const { lines, over } = compareToBudgets(
-      measureBuilds(out),
+      buildAndMeasure(root, out, say).measured,
       readBudgets(read(root, 'scripts', 'size-budgets.json')),
     );
     for (const line of lines) say(line);
