@@ -187,8 +187,8 @@ export function ArticleScreen({
               {commentsHeader(comments.length)}
             </Text>
             <Text style={styles.moderated}>Comments are read by a person before they appear.</Text>
-            {comments.map((entry) => (
-              <CommentRow key={String(entry.commentId)} entry={entry} />
+            {comments.map((entry, i) => (
+              <CommentRow key={`${i}:${String(entry.commentId)}`} entry={entry} />
             ))}
             {notice !== null ? <Notice tone={notice.tone}>{notice.text}</Notice> : null}
             {posting ? <Text style={styles.posting}>Posting…</Text> : null}

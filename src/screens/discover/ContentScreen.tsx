@@ -133,9 +133,10 @@ export function ContentScreen({ section, onSection, onOpen }: ContentScreenProps
           <FeaturedCard item={first} texts={texts} onPress={() => onOpen(first)} />
           {rest.length > 0 ? (
             <View style={styles.panel}>
+              {/* Slugs come from the service and may repeat; the position keeps the rows apart. */}
               {rest.map((item, i) => (
                 <ArticleRow
-                  key={item.slug}
+                  key={`${i}:${item.slug}`}
                   item={item}
                   index={i}
                   last={i === rest.length - 1}

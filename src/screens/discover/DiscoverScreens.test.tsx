@@ -162,6 +162,19 @@ describe('ContentScreen', () => {
     expect(screen.getByRole('tab', { name: 'Blog' }).getAttribute('aria-selected')).toBe('true');
   });
 
+  it('shows two items of one slug as two rows without a clash of keys', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    server.answer('GET', `${BLOG}/`, {
+      status: 200,
+      json: { blogs: [post('first'), post('twin'), post('twin')], total: 3 },
+    });
+    show('blog');
+    await screen.findByTestId('featured-item');
+    expect(screen.getAllByRole('button', { name: 'Title of twin' })).toHaveLength(2);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('a failed load of the other section does not leave the first section items under its name', async () => {
     server.answer('GET', `${NEWS}/`, { status: 200, json: { news: [post('news-1')], total: 1 } });
     server.answer('GET', `${BLOG}/`, { status: 503, json: {} });

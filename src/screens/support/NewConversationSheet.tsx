@@ -70,11 +70,11 @@ export function NewConversationSheet({
           <Text style={styles.loading}>{NO_TOPICS}</Text>
         ) : (
           <View role="radiogroup" aria-label="About" style={styles.chips}>
-            {subjects.map((subject) => {
+            {subjects.map((subject, i) => {
               const chosen = subject.subjectId === draft.subjectId;
               return (
                 <PressableScale
-                  key={subject.subjectId}
+                  key={`${i}:${subject.subjectId}`}
                   accessibilityRole="radio"
                   accessibilityLabel={subject.label}
                   accessibilityState={{ checked: chosen }}

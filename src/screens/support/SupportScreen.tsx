@@ -144,7 +144,7 @@ export function SupportScreen({ onOpenTicket }: SupportScreenProps) {
             <View style={styles.panel}>
               {tickets.map((ticket, i) => (
                 <TicketRow
-                  key={ticket.ticketId}
+                  key={`${i}:${ticket.ticketId}`}
                   ticket={ticket}
                   index={i}
                   last={i === tickets.length - 1}

@@ -144,7 +144,7 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
           </View>
           <View style={styles.thread}>
             {messages.map((message, i) => (
-              <Bubble key={message.messageId} message={message} index={i} />
+              <Bubble key={`${i}:${message.messageId}`} message={message} index={i} />
             ))}
           </View>
           {warning !== null ? <Notice tone="warn">{warning}</Notice> : null}
