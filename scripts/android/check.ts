@@ -13,6 +13,7 @@ import { APP_NATIVE_MODULES, checkAutolinking, nativeDependencies, readCliConfig
 import { checkManifest, checkNetworkSecurity, type LibraryManifest } from './manifest';
 import {
   APPLICATION_ID,
+  checkAppIdentity,
   checkComponentName,
   checkFonts,
   checkGradle,
@@ -104,6 +105,15 @@ function projectProblems({ libraries, packages }: Linked): string[] {
   problems.push(...checkKeepRules(read(android, 'app', 'proguard-rules.pro'), packages));
   const tracked = run('listing the tracked files of android/', 'git', ['ls-files', '--', 'android']);
   problems.push(...checkTrackedKeystores(tracked.split('\n').filter(Boolean)));
+  const kotlin = join(appSrc, 'main', 'java', ...APPLICATION_ID.split('.'));
+  problems.push(
+    ...checkAppIdentity(
+      read(kotlin, 'MainApplication.kt'),
+      read(root, 'app.json'),
+      read(appSrc, 'main', 'res', 'values', 'strings.xml'),
+      read(root, 'src', 'app', 'App.tsx'),
+    ),
+  );
   problems.push(
     ...checkComponentName(
       read(appSrc, 'main', 'java', ...APPLICATION_ID.split('.'), 'MainActivity.kt'),

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import {
+  checkAppIdentity,
   checkComponentName,
   checkFonts,
   checkGradle,
@@ -103,6 +104,26 @@ describe('the rest of the project', () => {
     expect(checkComponentName(activity, app)).toEqual([]);
     expect(checkComponentName(activity.replace('"PelmorApp"', '"HelloWorld"'), app)).toEqual([
       'MainActivity mounts "HelloWorld" but the JavaScript entry registers "PelmorApp".',
+    ]);
+  });
+
+  it('registers the autolinked packages under one name everywhere', () => {
+    const application = read(android, 'app/src/main/java/app/pelmor/wallet/MainApplication.kt');
+    const appJson = read(root, 'app.json');
+    const strings = read(android, 'app/src/main/res/values/strings.xml');
+    const app = read(root, 'src/app/App.tsx');
+    expect(checkAppIdentity(application, appJson, strings, app)).toEqual([]);
+    expect(
+      checkAppIdentity(
+        application.replace('PackageList(this).packages', 'emptyList()'),
+        appJson.replace('"PelmorApp"', '"HelloWorld"'),
+        strings.replace('>Pelmor<', '>Hello App Display Name<'),
+        app,
+      ),
+    ).toEqual([
+      'MainApplication no longer registers the autolinked packages (PackageList(this).packages).',
+      'app.json names the app "HelloWorld", the entry registers "PelmorApp".',
+      'The Android label is "Hello App Display Name" but app.json\'s display name is "Pelmor".',
     ]);
   });
 

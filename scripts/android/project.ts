@@ -192,3 +192,32 @@ export function checkKeepRules(rules: string, packages: ReadonlySet<string>): st
   }
   return problems;
 }
+
+/** The Kotlin application registers the autolinked packages, and the names agree across
+ * app.json, the Android label and the JavaScript entry. */
+export function checkAppIdentity(
+  mainApplication: string,
+  appJson: string,
+  strings: string,
+  appSource: string,
+): string[] {
+  const problems: string[] = [];
+  const kotlin = withoutComments(mainApplication);
+  if (!/PackageList\(this\)\.packages/.test(kotlin)) {
+    problems.push(
+      'MainApplication no longer registers the autolinked packages (PackageList(this).packages).',
+    );
+  }
+  if (!/loadReactNative\(this\)/.test(kotlin)) problems.push('MainApplication no longer loads React Native.');
+  const app = JSON.parse(appJson) as { name?: unknown; displayName?: unknown };
+  const registered = /export const APP_NAME = '([^']+)'/.exec(appSource)?.[1];
+  if (app.name !== registered)
+    problems.push(`app.json names the app "${String(app.name)}", the entry registers "${registered ?? ''}".`);
+  const label = /<string name="app_name">([^<]*)<\/string>/.exec(strings)?.[1];
+  if (label !== app.displayName) {
+    problems.push(
+      `The Android label is "${label ?? ''}" but app.json's display name is "${String(app.displayName)}".`,
+    );
+  }
+  return problems;
+}
