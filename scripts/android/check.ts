@@ -106,19 +106,15 @@ function projectProblems({ libraries, packages }: Linked): string[] {
   const tracked = run('listing the tracked files of android/', 'git', ['ls-files', '--', 'android']);
   problems.push(...checkTrackedKeystores(tracked.split('\n').filter(Boolean)));
   const kotlin = join(appSrc, 'main', 'java', ...APPLICATION_ID.split('.'));
+  const appSource = read(root, 'src', 'app', 'App.tsx');
   problems.push(
     ...checkAppIdentity(
       read(kotlin, 'MainApplication.kt'),
       read(root, 'app.json'),
       read(appSrc, 'main', 'res', 'values', 'strings.xml'),
-      read(root, 'src', 'app', 'App.tsx'),
+      appSource,
     ),
-  );
-  problems.push(
-    ...checkComponentName(
-      read(appSrc, 'main', 'java', ...APPLICATION_ID.split('.'), 'MainActivity.kt'),
-      read(root, 'src', 'app', 'App.tsx'),
-    ),
+    ...checkComponentName(read(kotlin, 'MainActivity.kt'), appSource),
   );
   problems.push(
     ...checkFonts(
