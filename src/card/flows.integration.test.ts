@@ -11,6 +11,7 @@ import {
   testCard,
 } from './flows';
 import { toHex } from './hex';
+import { decodeLayout, LAYOUT_SIZE } from './layout';
 
 // The card flows against the reference service and the emulated chips of each family.
 
@@ -120,5 +121,71 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
     const second = await setUpCard({ session });
     expect(second, JSON.stringify(second)).toMatchObject({ status: 'ok' });
     expect(await testCard()).toMatchObject({ status: 'ok' });
+  });
+});
+
+describe('a setup given up on', () => {
+  const layoutOf = (card: ReturnType<typeof ntag215>) =>
+    decodeLayout(card.memory.slice(16, 16 + LAYOUT_SIZE));
+
+  async function tornOpen(session: ReturnType<typeof newSetupSession>) {
+    const first = ntag215();
+    sp.reader.presentCard(first);
+    // GET_VERSION, READ, FAST_READ, the configuration read and the ten layout pages: torn before the password.
+    first.moveAwayAfter(14);
+    expect((await setUpCard({ session })).status).toBe('moved');
+    const left = layoutOf(first);
+    expect(left).not.toBeNull();
+    return { first, left: toHex(left?.secret ?? new Uint8Array()) };
+  }
+
+  it('puts the secret it left on an open card onto no other card', async () => {
+    const session = newSetupSession();
+    const { first } = await tornOpen(session);
+
+    // The service hands the same setup out again: the other card is refused and left blank.
+    const second = ntag215();
+    sp.reader.presentCard(second);
+    expect(await setUpCard({ session })).toEqual({
+      status: 'wrong-card',
+      message: 'This setup was left unfinished on another card. Hold that card to finish it.',
+    });
+    expect(layoutOf(second)).toBeNull();
+
+    sp.reader.presentCard(first);
+    expect(await setUpCard({ session })).toMatchObject({ status: 'ok' });
+    expect((await serviceCards()).map((c) => c.uidHex)).toEqual([uidOf(first)]);
+    expect(await testCard()).toMatchObject({ status: 'ok' });
+  });
+
+  it('with a fresh setup from the service, the other card gets a secret of its own', async () => {
+    const session = newSetupSession();
+    const { first, left } = await tornOpen(session);
+    sp.service.svc.ctx.db.prepare('UPDATE card_setups SET expires_at = 0').run();
+
+    const second = ntag215();
+    sp.reader.presentCard(second);
+    expect(await setUpCard({ session })).toMatchObject({ status: 'ok' });
+    expect((await serviceCards()).map((c) => c.uidHex)).toEqual([uidOf(second)]);
+    expect(toHex(layoutOf(second)?.secret ?? new Uint8Array())).not.toBe(left);
+
+    // The open card is no key to this account.
+    sp.reader.presentCard(first);
+    expect(await proveForWithdrawal(1, 'ab')).toMatchObject({ status: 'wrong-card' });
+  });
+
+  it('zeroes the secrets it held when the session is cleared', async () => {
+    const card = ntag215();
+    const session = newSetupSession();
+    sp.reader.presentCard(card);
+    card.moveAwayAfter(3);
+    expect((await setUpCard({ session })).status).toBe('moved');
+    const held = session.current?.begun.secrets;
+    expect(held?.secret.some((b) => b !== 0)).toBe(true);
+    session.clear();
+    expect(session.current).toBeNull();
+    for (const bytes of Object.values(held ?? {})) {
+      if (bytes instanceof Uint8Array) expect(bytes.every((b) => b === 0)).toBe(true);
+    }
   });
 });

@@ -7,7 +7,7 @@ import { isApiError, messageFor } from '../foundation/apiError';
 import { confirmPresence } from '../foundation/appLock';
 import type { CardMe, CardRequestBody, CardRequestRecord, SetupBegun, ShippingAddress } from './cardService';
 import * as service from './cardService';
-import { fromHex, toHex, wipe } from './hex';
+import { equalBytes, fromHex, toHex, wipe } from './hex';
 import type { CardEntry } from './operations';
 import { identify, provision, readSecret, readUid } from './operations';
 import type { ProvisionWatch, SetupPayload } from './payload';
@@ -37,6 +37,7 @@ export const FLOW_MESSAGES = {
   country: 'Enter the country as its two-letter code, for example GB.',
   phone: 'A phone number can hold only digits, spaces, +, - and brackets.',
   note: 'Keep the note under 500 characters.',
+  finishFirstCard: 'This setup was left unfinished on another card. Hold that card to finish it.',
 } as const;
 
 // Results.
@@ -253,6 +254,11 @@ export interface SetupSession {
   clear(): void;
   /** @internal the keys of a written card whose setup expired, to open it once more. */
   spent: SpentSetup | null;
+  /**
+   * @internal a card a broken-off tap left holding a setup's secret unprotected. The service may
+   * hand the same setup out again, and that secret must then go onto no other card.
+   */
+  leftOpen: { readonly uidHex: string; readonly secret: Uint8Array } | null;
 }
 
 function bytesOf(payload: SetupPayload): PayloadBytes {
@@ -289,6 +295,7 @@ export function newSetupSession(): SetupSession {
   const session: SetupSession = {
     current: null,
     spent: null,
+    leftOpen: null,
     clear() {
       wipePayload(session.current?.begun.secrets);
       session.current = null;
@@ -333,8 +340,14 @@ export async function setUpCard(options: SetUpOptions = {}): Promise<SetUpResult
       session.clear();
       wipePayload(session.spent?.secrets);
       session.spent = null;
+      forgetLeftOpen(session);
     }
   }
+}
+
+function forgetLeftOpen(session: SetupSession): void {
+  wipe(session.leftOpen?.secret);
+  session.leftOpen = null;
 }
 
 async function setUpOnce(
@@ -388,17 +401,25 @@ async function setUpOnce(
     identity = await withTag(
       ALERTS.blankCard,
       async (link: CardLink) => {
-        const uid = held.exposedOn !== null || held.lockingOn !== null || spent ? await readUid(link) : null;
+        const open = session.leftOpen;
+        const uid =
+          held.exposedOn !== null || held.lockingOn !== null || spent || open ? await readUid(link) : null;
         if (held.exposedOn !== null && uid !== held.exposedOn) throw new SetupLeftOnAnotherCard();
+        if (open && uid !== open.uidHex && equalBytes(open.secret, held.secrets.secret)) {
+          throw new CardError('not-our-card', FLOW_MESSAGES.finishFirstCard);
+        }
         const watch: ProvisionWatch = {
           exposed: (uidHex) => {
             held.exposedOn = uidHex;
+            forgetLeftOpen(session);
+            session.leftOpen = { uidHex, secret: Uint8Array.from(held.secrets.secret) };
           },
           locking: (uidHex) => {
             held.lockingOn = uidHex;
           },
           covered: () => {
             held.exposedOn = null;
+            forgetLeftOpen(session);
           },
         };
         // A card this setup may already have locked is opened with this setup's own password.
