@@ -9,7 +9,13 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { installPlatform } from '../../platform/ports';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { type FakeService, startFakeService } from '../../wallet/testService';
-import { AccountScreen, type AccountSources, accountSources, looksLikeEmail } from './AccountScreen';
+import {
+  AccountScreen,
+  type AccountSources,
+  accountSources,
+  looksLikeEmail,
+  wrongCodeText,
+} from './AccountScreen';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -132,6 +138,15 @@ describe('the account screen', () => {
     expect(await screen.findByText('That code is not right. Check the code and try again.')).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Enter the code' })).toBeTruthy();
     expect(session.getState().status).toBe('signed-in');
+  });
+
+  it('says to check the code once, even when the service already says to try again', () => {
+    expect(wrongCodeText('That code is not right.')).toBe(
+      'That code is not right. Check the code and try again.',
+    );
+    expect(wrongCodeText('That code is not right. Check it and try again.')).toBe(
+      'That code is not right. Check it and try again.',
+    );
   });
 
   it('a cancelled prompt says nothing changed in the sheet, and on the page once the sheet is closed', async () => {

@@ -63,6 +63,11 @@ export function looksLikeEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(text.trim());
 }
 
+/** The service's refusal with the way forward, unless the service already said to try again. */
+export function wrongCodeText(message: string): string {
+  return /try again\.$/i.test(message.trim()) ? message : `${message} Check the code and try again.`;
+}
+
 export interface AccountScreenProps {
   readonly onOpenNotifications: () => void;
   readonly onOpenCard: () => void;
@@ -144,7 +149,7 @@ export function AccountScreen({
       const result = await sources.confirmEmailChange(newEmail.trim(), code);
       if (!shown.current) return;
       if (result.status === 'wrong-code') {
-        setNotice({ tone: 'danger', text: `${result.message} Check the code and try again.` });
+        setNotice({ tone: 'danger', text: wrongCodeText(result.message) });
       } else if (result.status === 'failed') {
         setNotice({ tone: 'danger', text: result.message });
       }
