@@ -19,6 +19,7 @@ import {
   checkGradle,
   checkKeepRules,
   checkResources,
+  checkTemplateFiles,
   checkTrackedKeystores,
   sourcePackages,
 } from './project';
@@ -104,7 +105,10 @@ function projectProblems({ libraries, packages }: Linked): string[] {
   );
   problems.push(...checkKeepRules(read(android, 'app', 'proguard-rules.pro'), packages));
   const tracked = run('listing the tracked files of android/', 'git', ['ls-files', '--', 'android']);
-  problems.push(...checkTrackedKeystores(tracked.split('\n').filter(Boolean)));
+  problems.push(
+    ...checkTrackedKeystores(tracked.split('\n').filter(Boolean)),
+    ...checkTemplateFiles(android),
+  );
   const kotlin = join(appSrc, 'main', 'java', ...APPLICATION_ID.split('.'));
   const appSource = read(root, 'src', 'app', 'App.tsx');
   problems.push(

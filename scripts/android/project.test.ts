@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,7 @@ import {
   checkGradle,
   checkKeepRules,
   checkResources,
+  checkTemplateFiles,
   checkTrackedKeystores,
   sourcePackages,
   withoutComments,
@@ -96,6 +97,25 @@ describe('the rest of the project', () => {
       'android/app/release.keystore is a key store in the repository; release keys live outside it.',
       'android/upload.jks is a key store in the repository; release keys live outside it.',
     ]);
+  });
+
+  it("keeps the template's Gradle wrapper and debug keystore as they came", () => {
+    expect(checkTemplateFiles(android)).toEqual([]);
+    const copy = mkdtempSync(join(tmpdir(), 'pelmor-android-'));
+    cpSync(join(android, 'gradle'), join(copy, 'gradle'), { recursive: true });
+    copyFileSync(join(android, 'gradlew'), join(copy, 'gradlew'));
+    copyFileSync(join(android, 'gradlew.bat'), join(copy, 'gradlew.bat'));
+    const properties = join(copy, 'gradle/wrapper/gradle-wrapper.properties');
+    writeFileSync(
+      properties,
+      read(properties).replace('https\\://services.gradle.org', 'https\\://gradle.example.com'),
+    );
+    const problems = checkTemplateFiles(copy);
+    expect(problems).toHaveLength(2);
+    expect(problems[0]).toMatch(
+      /^android\/gradle\/wrapper\/gradle-wrapper\.properties is no longer the template's file/,
+    );
+    expect(problems[1]).toBe("android/app/debug.keystore from React Native's template is missing.");
   });
 
   it('mounts the component the JavaScript entry registers', () => {

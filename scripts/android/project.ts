@@ -1,6 +1,7 @@
 // The Gradle files, sources and resources of android/, read as text where no Android SDK can build
 // them: the app's identity, the engine and architecture, autolinking, release signing kept out of
 // the repository, the kit's fonts and the resources the manifest names.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -220,4 +221,27 @@ export function checkAppIdentity(
     );
   }
   return problems;
+}
+
+/** Files of React Native's template (@react-native-community/template 0.86.3) that the project
+ * keeps as they came, by SHA-256. The Gradle wrapper runs on every build machine, and the debug
+ * keystore is the template's well-known one, so neither may change unnoticed. */
+export const TEMPLATE_FILES: Readonly<Record<string, string>> = {
+  gradlew: 'fb68debc1b1acf8ec55dc0d5e5495e1dedd0bd6b61f304bee61613eeb2bd9b92',
+  'gradlew.bat': '982f1b2979dd2d13505c11e92192ab43eef338242ca61587f86f8d7fbc86f67b',
+  'gradle/wrapper/gradle-wrapper.jar': 'b3a875ddc1f044746e1b1a55f645584505f4a10438c1afea9f15e92a7c42ec13',
+  'gradle/wrapper/gradle-wrapper.properties':
+    'a180163249c7252412ddaee1c7adcf59f6494b1183136f690fbd9a3b8aaed00e',
+  'app/debug.keystore': '221e0a3106aa4c3ccc154e0a418b55020b3f9ea6e84f92e8749cd9e2f39f5e58',
+};
+
+export function checkTemplateFiles(androidDir: string): string[] {
+  return Object.entries(TEMPLATE_FILES).flatMap(([path, expected]) => {
+    const file = join(androidDir, path);
+    if (!existsSync(file)) return [`android/${path} from React Native's template is missing.`];
+    const actual = createHash('sha256').update(readFileSync(file)).digest('hex');
+    return actual === expected
+      ? []
+      : [`android/${path} is no longer the template's file (SHA-256 ${actual}).`];
+  });
 }
