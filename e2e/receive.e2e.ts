@@ -7,7 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { displayAddress } from '../src/wallet/registry';
 import { openPreview, type Preview } from './harness';
 import { addressesOf, app, thrown } from './person';
-import { fingerprint, type ScenarioPhone, scenarioPhone, shot,SHOTS } from './walletPhone';
+import { fingerprint, type ScenarioPhone, scenarioPhone, shot, SHOTS } from './walletPhone';
 
 // Receiving in the preview: the address appears only once the phone has derived it from the phrase,
 // and the code drawn on the page is read back from a picture of it by the decoder the scan sheet
