@@ -104,6 +104,29 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
     }
   }, 60_000);
 
+  it('a proof or a test torn at any exchange has moved, and the next tap goes through', async () => {
+    const card = make();
+    sp.reader.presentCard(card);
+    expect((await setUpCard()).status).toBe('ok');
+    const flows = [
+      ['prove', () => proveForWithdrawal(3, 'cd34')],
+      ['test', () => testCard()],
+    ] as const;
+    for (const [name, run] of flows) {
+      const before = card.exchanges;
+      expect((await run()).status).toBe('ok');
+      const total = card.exchanges - before;
+      for (let k = 0; k < total; k++) {
+        sp.reader.presentCard(card);
+        card.moveAwayAfter(k);
+        const torn = await run();
+        expect(torn.status, `${name}, torn before exchange ${k}`).toBe('moved');
+        sp.reader.presentCard(card);
+        expect((await run()).status, `${name}, again after exchange ${k}`).toBe('ok');
+      }
+    }
+  }, 30_000);
+
   it('a setup the service forgot after the card was written leaves the card open to the next setup', async () => {
     const card = make();
     const session = newSetupSession();
@@ -121,6 +144,47 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
     const second = await setUpCard({ session });
     expect(second, JSON.stringify(second)).toMatchObject({ status: 'ok' });
     expect(await testCard()).toMatchObject({ status: 'ok' });
+  });
+});
+
+describe('replacing a card', () => {
+  async function replaceWith(oldCard: SimCard, newCard: SimCard) {
+    sp.reader.presentCard(oldCard);
+    return setUpCard({
+      onProgress: (p) => {
+        if (p.step === 'tap' && p.card === 'blank' && p.stage === 'waiting') sp.reader.presentCard(newCard);
+      },
+    });
+  }
+
+  it.each(FAMILIES)('an active $chip card is proved, then the new card takes its place', async ({ make }) => {
+    const oldCard = make();
+    sp.reader.presentCard(oldCard);
+    expect((await setUpCard()).status).toBe('ok');
+    const newCard = ntag215();
+    expect(await replaceWith(oldCard, newCard)).toMatchObject({ status: 'ok' });
+    const cards = await serviceCards();
+    expect(cards.filter((c) => c.status === 'active').map((c) => c.uidHex)).toEqual([uidOf(newCard)]);
+    sp.reader.presentCard(newCard);
+    expect(await proveForWithdrawal(5, 'ef')).toMatchObject({
+      status: 'ok',
+      card: { uidHex: uidOf(newCard) },
+    });
+  });
+
+  it('a card that is not the current one is refused, and nothing is written', async () => {
+    const oldCard = ntag215();
+    sp.reader.presentCard(oldCard);
+    expect((await setUpCard()).status).toBe('ok');
+    const newCard = ntag215();
+    expect(await replaceWith(ntag215(), newCard)).toEqual({
+      status: 'wrong-old-card',
+      message: 'That is not your current card. Tap the card that is active on this account.',
+    });
+    expect(decodeLayout(newCard.memory.slice(16, 16 + LAYOUT_SIZE))).toBeNull();
+    expect((await serviceCards()).filter((c) => c.status === 'active').map((c) => c.uidHex)).toEqual([
+      uidOf(oldCard),
+    ]);
   });
 });
 
