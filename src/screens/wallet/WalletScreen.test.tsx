@@ -6,7 +6,8 @@ import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { ToastProvider } from '../../ui/Toast';
 import { createWallet } from '../../wallet/accountFlows';
 import { BACKUP_PROMPT, isBackupUnconfirmed } from '../../wallet/backupReminder';
-import { listWallets } from '../../wallet/registry';
+import { mnemonicToSeed, wipe } from '../../wallet/mnemonic';
+import { listWallets, submissionFor, submitWallet } from '../../wallet/registry';
 import { type BalanceResponse, getBalances, type TokenRecord } from '../../withdraw/balances';
 import { BackupScreen } from '../BackupScreen';
 import { type CardSummary, defaultSources, type HomeSources } from './homeData';
@@ -428,6 +429,55 @@ describe('an account whose phrase has no addresses yet', () => {
     ]);
     expect(isDisabled('Send')).toBe(false);
     expect(screen.queryByText('NEEDS ATTENTION')).toBeNull();
+  });
+});
+
+describe('an account holding an address of another phrase', () => {
+  let home: HomePhone;
+
+  beforeAll(async () => {
+    home = await startHomePhone();
+    await home.signUp('ivo@example.com');
+    expect((await createWallet()).status).toBe('created');
+    // A TRON address registered from words this phone does not hold.
+    const other = await mnemonicToSeed(
+      'legal winner thank year wave sausage worth useful legal winner thank yellow',
+    );
+    try {
+      await submitWallet(submissionFor(other, 'tron', 0));
+    } finally {
+      wipe(other);
+    }
+  });
+  afterAll(async () => {
+    await home.close();
+  });
+
+  it('registers what it can, and still says the phrase does not match', async () => {
+    render(<Harness />);
+    await shown();
+    expect(within(screen.getByTestId('set-up-block')).getByText('Set up Bitcoin and Ethereum')).toBeTruthy();
+    await press('Set up');
+    expect(
+      await screen.findByText(
+        'The recovery phrase on this device does not match this account. Nothing was registered.',
+        undefined,
+        { timeout: 5000 },
+      ),
+    ).toBeTruthy();
+    expect((await listWallets()).map((record) => record.network).sort()).toEqual([
+      'bitcoin',
+      'ethereum',
+      'tron',
+    ]);
+    // The block goes once nothing is missing; the notice stays, under the same header.
+    await waitFor(() => expect(screen.queryByTestId('set-up-block')).toBeNull());
+    expect(
+      screen.getByText(
+        'The recovery phrase on this device does not match this account. Nothing was registered.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('NEEDS ATTENTION')).toBeTruthy();
   });
 });
 

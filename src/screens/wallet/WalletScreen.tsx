@@ -236,7 +236,10 @@ export function WalletScreen({
     );
   }
 
-  const attention = backupOwed || missing.length > 0 || flagged.length > 0;
+  // A set-up that registered the last missing network takes its block away with the load that
+  // follows; what it had to say (a phrase that does not match) stays, on its own.
+  const loneSetUpNotice = setUpNotice !== null && missing.length === 0 ? setUpNotice : null;
+  const attention = backupOwed || missing.length > 0 || flagged.length > 0 || loneSetUpNotice !== null;
   const loneNotice =
     rotationNotice !== null && !flagged.some((record) => record.walletId === rotationNotice.walletId)
       ? rotationNotice
@@ -287,6 +290,11 @@ export function WalletScreen({
               notice={setUpNotice}
               onSetUp={() => void setUp()}
             />
+          ) : null}
+          {loneSetUpNotice !== null ? (
+            <Notice tone="warn" style={styles.error}>
+              {loneSetUpNotice}
+            </Notice>
           ) : null}
           {flagged.map((record) => (
             <FlaggedRow
