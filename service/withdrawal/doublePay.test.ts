@@ -106,4 +106,19 @@ describe('a kept withdrawal released beside its retry', () => {
     const net = BigInt((winner.body.quote as { net: string }).net);
     expect(balanceOf(w.s.svc.ctx, c.network, to, c.tokenId)).toBe(net);
   });
+
+  it('tron: a kept transaction let go once its validity ran out is never carried', async () => {
+    const to = elsewhere('tron');
+    const request = { network: 'tron', tokenId: 'tron-trx', toAddress: to, amount: '30000000' };
+    await w.dev('/dev/withdrawals/keep-next', { on: true, network: 'tron' });
+    const first = await w.prepare(request);
+    expect((await w.broadcast(idOf(first.body), signedPayload(first.body))).status).toBe(409);
+    const moved = await w.dev('/dev/clock', { advanceMs: 10 * 60_000 + 1 });
+    expect(moved.body.clockOffsetMs).toBe(10 * 60_000 + 1);
+    await w.dev('/dev/withdrawals/release-kept', {});
+    await w.mine('tron', 2);
+    expect((await w.statusOf(idOf(first.body))).status).toBe('expired');
+    expect(balanceOf(w.s.svc.ctx, 'tron', to, 'tron-trx')).toBe(0n);
+    expect(w.onChain()).toBe(0);
+  });
 });
