@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { PRODUCTION_CONFIG } from '../foundation/config';
+import { feeContextFor, type SendableAsset } from './balances';
 import type { FeeContext } from './feePolicy';
 import { BITCOIN_FEE_CONTEXT, bitcoinWithdrawal, verifySignedBitcoin } from './testing/bitcoinBuilder';
 import { ETH_FEE_CONTRACT, ethereumWithdrawal, readSignedEth, tokenPlan } from './testing/ethereumBuilder';
@@ -378,5 +380,69 @@ describe('a zero Bitcoin fee', () => {
   it('still needs Bitcoin counted in satoshi', () => {
     expect(bitcoinQuoteIsConsistent(free, '1000', BITCOIN_FEE_CONTEXT)).toBe(true);
     expect(bitcoinQuoteIsConsistent(free, '1000', { ...BITCOIN_FEE_CONTEXT, decimals: 18 })).toBe(false);
+  });
+});
+
+describe('the quote gate over every spelling of a stablecoin contract', () => {
+  // Every character with Unicode's White_Space property, and the byte-order mark.
+  const BLANKS = [
+    ...'\u0009\u000a\u000b\u000c\u000d\u0020\u0085\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff',
+    ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+  ];
+  const blanks = fc.array(fc.constantFrom(...BLANKS), { maxLength: 3 }).map((list) => list.join(''));
+  const anyCase = (text: string) =>
+    fc
+      .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
+      .map((flips) => [...text].map((c, i) => (flips[i] ? c.toUpperCase() : c.toLowerCase())).join(''));
+  const asset = (network: string, contractAddress: string, decimals = 6): SendableAsset => ({
+    network,
+    wallet: { walletId: 'w', network, wallet: 'own', addressIndex: 0 },
+    token: {
+      tokenId: 't',
+      name: 'USDT',
+      contractAddress,
+      decimals,
+      native: false,
+      balance: '1000000000',
+      balanceFormatted: null,
+      // A lying price: at it, the $0.50 minimum would be more than anything sent.
+      price: '0.000001',
+      valueUsd: null,
+    },
+  });
+  // 100 USDT: 99.999999 of fee must never pass; $0.50 must.
+  const greedy = { amount: '100000000', fee: '99999999', net: '1' };
+  const honest = { amount: '100000000', fee: '500000', net: '99500000' };
+
+  it.each([
+    ['ethereum', '0xdac17f958d2ee523a2206206994597c13d831ec7'],
+    ['tron', 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'],
+  ])(
+    '%s: a fee of nearly the whole amount is refused however the contract is written',
+    (network, contract) => {
+      const spellings =
+        network === 'ethereum'
+          ? anyCase(contract.slice(2)).map((digits) => `0x${digits}`)
+          : anyCase(contract);
+      fc.assert(
+        fc.property(blanks, spellings, blanks, (before, spelled, after) => {
+          const context = feeContextFor(asset(network, before + spelled + after));
+          expect(quoteIsConsistent(greedy, '100000000', context)).toBe(false);
+          // The same contract in another spelling is still the pinned coin at one dollar.
+          const same = network === 'ethereum' || spelled === contract;
+          expect(quoteIsConsistent(honest, '100000000', context)).toBe(same);
+        }),
+      );
+    },
+  );
+
+  it('bitcoin: a token with any contract at all is refused', () => {
+    fc.assert(
+      fc.property(blanks, fc.string({ maxLength: 8 }), blanks, (before, middle, after) => {
+        const context = feeContextFor(asset('bitcoin', before + middle + after, 8));
+        expect(bitcoinQuoteIsConsistent(greedy, '100000000', context)).toBe(false);
+        expect(bitcoinQuoteIsConsistent(honest, '100000000', context)).toBe(false);
+      }),
+    );
   });
 });
