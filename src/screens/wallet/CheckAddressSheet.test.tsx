@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveAddress } from '../../../service/devWallet';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { CheckAddressSheet, dollars, exposureLine } from './CheckAddressSheet';
-import { type HomePhone,startHomePhone } from './testing/homePhone';
+import { type HomePhone, startHomePhone } from './testing/homePhone';
 
 // Addresses of a phrase nobody in the service uses, so each has exactly the history a test gives it.
 const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -149,6 +149,38 @@ describe('the address check sheet', () => {
     await check(address);
     // Edited back to the same text while the first check is still out: that answer is not shown.
     type(address + ' ');
+    type(address);
+    await waitFor(() => expect(screenCalls).toBe(before + 1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    expect(screen.queryByTestId('score-block')).toBeNull();
+    expect(checkButton().getAttribute('aria-busy')).not.toBe('true');
+  });
+
+  it.each([
+    [
+      'the network changes and changes back',
+      () => {
+        fireEvent.click(screen.getByRole('radio', { name: 'Ethereum' }));
+        fireEvent.click(screen.getByRole('radio', { name: 'TRON' }));
+      },
+    ],
+    [
+      'the sheet closes and opens again',
+      () => {
+        fireEvent.click(screen.getAllByRole('button', { name: 'Close' })[0]!);
+        fireEvent.click(screen.getByRole('button', { name: 'Open the sheet' }));
+      },
+    ],
+  ])('drops an answer that arrives after %s', async (_case, interrupt) => {
+    const address = tronAt(22);
+    await home.dev('/dev/band', { network: 'tron', address, band: 'severe' });
+    render(<Harness networks={['tron', 'ethereum']} />);
+    const before = screenCalls;
+    await check(address);
+    interrupt();
+    // Back on the same network, with the same address typed again where the sheet cleared it.
     type(address);
     await waitFor(() => expect(screenCalls).toBe(before + 1));
     await act(async () => {
