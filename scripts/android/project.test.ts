@@ -43,6 +43,16 @@ describe('the Gradle files', () => {
       'The release build must never be signed with the debug keystore.',
     ],
     [
+      'release signed with the debug keystore by name',
+      {
+        appBuild: gradle.appBuild.replace(
+          'signingConfig signingConfigs.release',
+          "signingConfig signingConfigs.getByName('debug')",
+        ),
+      },
+      'The release build must never be signed with the debug keystore.',
+    ],
+    [
       'the app-side autolinking commented out',
       {
         appBuild: gradle.appBuild.replace(

@@ -26,6 +26,10 @@ export function block(text: string, name: string): string | null {
   return null;
 }
 
+// `signingConfigs.debug`, `signingConfigs.getByName('debug')` or `signingConfigs['debug']`.
+const DEBUG_SIGNING =
+  /signingConfigs\s*(\.\s*debug\b|\.\s*getByName\(\s*["']debug["']\s*\)|\[\s*["']debug["']\s*\])/;
+
 export interface GradleFiles {
   readonly settings: string;
   readonly appBuild: string;
@@ -51,7 +55,7 @@ export function checkGradle({ settings, appBuild, properties }: GradleFiles): st
   }
   const release = block(block(build, 'buildTypes') ?? '', 'release');
   if (release === null) problems.push('app/build.gradle has no release build type.');
-  else if (/signingConfigs\.debug/.test(release)) {
+  else if (DEBUG_SIGNING.test(release)) {
     problems.push('The release build must never be signed with the debug keystore.');
   }
   const props = new Map(
