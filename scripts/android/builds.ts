@@ -28,6 +28,8 @@ export function runTool(
 
 export interface Built {
   readonly measured: Required<Measured>;
+  /** The release bundle's source map. */
+  readonly sourceMap: string;
   /** The preview as built, and the scripts its first screen loads, by path from it. */
   readonly dist: string;
   readonly firstScreen: readonly string[];
@@ -49,6 +51,8 @@ export function buildAndMeasure(root: string, out: string, say: (line: string) =
     'index.js',
     '--bundle-output',
     bundle,
+    '--sourcemap-output',
+    `${bundle}.map`,
     '--assets-dest',
     join(out, 'res'),
   ]);
@@ -82,6 +86,7 @@ export function buildAndMeasure(root: string, out: string, say: (line: string) =
       hermesBytecodeBytes: statSync(bytecode).size,
       previewFirstScreenGzipBytes: firstScreen.reduce((sum, file) => sum + gzipBytes(join(dist, file)), 0),
     },
+    sourceMap: `${bundle}.map`,
     dist,
     firstScreen,
   };

@@ -1,14 +1,15 @@
 // `npm run check:android`: what can be checked of the Android build on a machine without an Android
 // SDK. Autolinking as the React Native CLI sees it; the manifests and network security
 // configurations as the build would merge them; the Gradle files, fonts and resources; then the
-// Metro release bundle, its Hermes bytecode and the preview's first screen against their budgets.
-// Every problem is listed before the check fails.
+// Metro release bundle (none of the development side in it), its Hermes bytecode and the preview's
+// first screen against their budgets. Every problem is listed before the check fails.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildAndMeasure, runTool } from './builds';
+import { checkBundleSources, readSourceMapSources } from './bundleSources';
 import { APP_NATIVE_MODULES, checkAutolinking, nativeDependencies, readCliConfig } from './linking';
 import { checkManifest, checkNetworkSecurity, type LibraryManifest } from './manifest';
 import {
@@ -136,8 +137,17 @@ function main(): void {
   try {
     const linking = linkingProblems();
     problems.push(...linking.problems, ...projectProblems(linking));
+    const built = buildAndMeasure(root, out, say);
+    const pkg = JSON.parse(read(root, 'package.json')) as { devDependencies?: Record<string, string> };
+    problems.push(
+      ...checkBundleSources(
+        readSourceMapSources(readFileSync(built.sourceMap, 'utf8')),
+        root,
+        Object.keys(pkg.devDependencies ?? {}),
+      ),
+    );
     const { lines, over } = compareToBudgets(
-      buildAndMeasure(root, out, say).measured,
+      built.measured,
       readBudgets(read(root, 'scripts', 'size-budgets.json')),
     );
     for (const line of lines) say(line);
