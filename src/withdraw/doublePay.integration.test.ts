@@ -12,7 +12,7 @@ import {
   serviceView,
   startServicePhone,
 } from './testing/servicePhone';
-import { DOES_NOT_REPLACE, loadUnsettled } from './unsettled';
+import { DOES_NOT_REPLACE, EARLIER_NOW_SENT, loadUnsettled } from './unsettled';
 import {
   cancelPrepared,
   getWithdrawal,
@@ -109,10 +109,41 @@ describe('a withdrawal the service kept and called expired', () => {
     }
     expect(confirmed).toHaveLength(1);
 
-    // Once one of them is reported settled, the memory of both ends and the next send goes out.
+    // Once one of them is reported settled, the memory of both ends. When the one that went out is
+    // the one the user was told had not, the next send is stopped once so that the user can look.
     expect((await settleAfterBroadcast(retry.id, { timeoutMs: 0 })).status).toBe('settled');
+    if (confirmed[0] === kept.id) {
+      const stopped = await withdraw(network, tokenId, amount);
+      expect(stopped.result).toEqual({ status: 'refused', reason: EARLIER_NOW_SENT });
+      await cancelPrepared(stopped.id);
+    }
     const next = await withdraw(network, tokenId, amount);
     expect(next.result).toEqual({ status: 'sent', withdrawalId: next.id });
     expect(loadUnsettled().map((e) => e.withdrawalId)).toEqual([next.id]);
   });
+
+  it.each([
+    { network: 'bitcoin', tokenId: 'bitcoin-btc', amount: '300000' },
+    { network: 'ethereum', tokenId: 'ethereum-eth', amount: '100000000000000000' },
+  ] as const)(
+    '$network: once it is let go after all, the retry is stopped',
+    async ({ network, tokenId, amount }) => {
+      const before = await balanceOf(tokenId);
+      await dev('keep-next', { on: true, network });
+      const kept = await withdraw(network, tokenId, amount);
+      expect(kept.result.status).toBe('expired');
+
+      // Told nothing moved, the user tries again; meanwhile the service broadcasts the kept one.
+      await dev('release-kept', {});
+      for (let i = 0; i < 3; i++) await sp.service.post('/dev/mine', { network });
+      const retry = await withdraw(network, tokenId, amount);
+      expect(retry.result).toEqual({ status: 'refused', reason: EARLIER_NOW_SENT });
+      expect((await serviceView(sp, retry.id)).transactions).toEqual([]);
+      const spent = before - (await balanceOf(tokenId));
+      expect(spent).toBeGreaterThan(BigInt(amount));
+      expect(spent).toBeLessThan(2n * BigInt(amount));
+      // The user has been told; a send after that is theirs to make.
+      expect(loadUnsettled()).toEqual([]);
+    },
+  );
 });

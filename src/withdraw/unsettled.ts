@@ -24,19 +24,33 @@ export interface BitcoinFacts {
 
 export type SignedFacts = EthereumFacts | BitcoinFacts;
 
-export type UnsettledEntry = SignedFacts & { readonly withdrawalId: number };
+export type UnsettledEntry = SignedFacts & {
+  readonly withdrawalId: number;
+  /** The service answered that this one was not sent (expired, refused). */
+  readonly toldUnsent?: true;
+};
 
 export const DOES_NOT_REPLACE =
   'A withdrawal signed earlier on this phone has not settled, and this one does not replace it, so both could be paid. Nothing was sent. Wait until the earlier one settles, or prepare the withdrawal again.';
 
 export const CANNOT_NOTE = 'This phone could not note the withdrawal before sending it, so nothing was sent.';
 
+export const EARLIER_NOW_SENT =
+  'A withdrawal you were told had not gone out has since been reported sent. Nothing was sent this time. Check your activity before you send again.';
+
 function readEntry(value: unknown): UnsettledEntry | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.withdrawalId !== 'number' || !Number.isSafeInteger(v.withdrawalId)) return null;
+  const told = v.toldUnsent === true ? { toldUnsent: true as const } : {};
   if (v.network === 'ethereum' && typeof v.from === 'string' && typeof v.sendNonce === 'string') {
-    return { network: 'ethereum', withdrawalId: v.withdrawalId, from: v.from, sendNonce: v.sendNonce };
+    return {
+      network: 'ethereum',
+      withdrawalId: v.withdrawalId,
+      from: v.from,
+      sendNonce: v.sendNonce,
+      ...told,
+    };
   }
   if (
     v.network === 'bitcoin' &&
@@ -44,7 +58,7 @@ function readEntry(value: unknown): UnsettledEntry | null {
     v.outpoints.length > 0 &&
     v.outpoints.every((o) => typeof o === 'string')
   ) {
-    return { network: 'bitcoin', withdrawalId: v.withdrawalId, outpoints: v.outpoints as string[] };
+    return { network: 'bitcoin', withdrawalId: v.withdrawalId, outpoints: v.outpoints as string[], ...told };
   }
   return null;
 }
@@ -105,6 +119,19 @@ export function rememberSigned(withdrawalId: number, facts: SignedFacts): boolea
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The service answered that a noted withdrawal was not sent; it stays noted all the same. */
+export function markToldUnsent(withdrawalId: number): void {
+  try {
+    const entries = loadUnsettled();
+    if (!entries.some((entry) => entry.withdrawalId === withdrawalId)) return;
+    save(
+      entries.map((entry) => (entry.withdrawalId === withdrawalId ? { ...entry, toldUnsent: true } : entry)),
+    );
+  } catch {
+    // Unmarked, it is still remembered and still holds the next withdrawal to conflict with it.
   }
 }
 

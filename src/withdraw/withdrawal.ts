@@ -30,8 +30,10 @@ import { formatUnits, formatUnitsRounded, parseUnits } from './units';
 import {
   CANNOT_NOTE,
   DOES_NOT_REPLACE,
+  EARLIER_NOW_SENT,
   forgetSettled,
   isFinalOnChain,
+  markToldUnsent,
   rememberSigned,
   type SignedFacts,
   unreplaced,
@@ -848,17 +850,23 @@ function sign(
 
 /**
  * Reads back the withdrawals this phone remembers on the chain and forgets those the service
- * reports confirmed or reverted; what cannot be read is kept.
+ * reports confirmed or reverted; what cannot be read is kept. True when one of them is one the
+ * service had answered was not sent: it went out after all, and this send may pay a second time.
  */
-async function refreshUnsettled(facts: SignedFacts): Promise<void> {
+async function refreshUnsettled(facts: SignedFacts): Promise<boolean> {
+  let wentOutAfterAll = false;
   for (const entry of unreplaced(facts)) {
     try {
       const record = await getWithdrawal(entry.withdrawalId);
-      if (isFinalOnChain(record.status)) forgetSettled(entry.withdrawalId);
+      if (isFinalOnChain(record.status)) {
+        forgetSettled(entry.withdrawalId);
+        if (entry.toldUnsent === true) wentOutAfterAll = true;
+      }
     } catch {
       // Unreadable now: it stays remembered.
     }
   }
+  return wentOutAfterAll;
 }
 
 async function askForProof(
@@ -937,7 +945,7 @@ export async function signAndSend(
   if (signed.status !== 'ok') return signed;
 
   if (signed.facts !== null) {
-    await refreshUnsettled(signed.facts);
+    if (await refreshUnsettled(signed.facts)) return { status: 'refused', reason: EARLIER_NOW_SENT };
     if (unreplaced(signed.facts).length > 0) return { status: 'refused', reason: DOES_NOT_REPLACE };
   }
 
@@ -960,6 +968,10 @@ export async function signAndSend(
       onStep('broadcast');
       outcome = await broadcastWithdrawal(withdrawalId, signed.payload, again.card);
     }
+  }
+  // The service says nothing went out, but it holds the signed transactions all the same.
+  if (signed.facts !== null && outcome.status !== 'accepted' && outcome.status !== 'unknown') {
+    markToldUnsent(withdrawalId);
   }
   return fromBroadcast(outcome);
 }
