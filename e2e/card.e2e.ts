@@ -112,6 +112,15 @@ describe('the card screen against the reference service', () => {
     const { page, email, errors } = phone;
     const { server } = preview;
     const screen = app(page);
+    // A replacement begun and given up while the old card is still awaited: its setup is kept.
+    await tray(page).getByRole('button', { name: 'Take away Blank NTAG 424 DNA' }).click();
+    await screen.getByRole('button', { name: 'Replace with a new card' }).click();
+    const begun = screen.getByRole('dialog', { name: 'Replace your card' });
+    await begun.getByRole('button', { name: 'Start' }).click();
+    await begun.getByRole('heading', { name: 'Hold your current card' }).waitFor();
+    await begun.getByRole('button', { name: 'Cancel' }).click();
+    await begun.waitFor({ state: 'detached' });
+
     await screen.getByRole('button', { name: /^Lost or stolen\?/ }).click();
     const sheet = screen.getByRole('dialog', { name: 'Switch off your card' });
     const before = await lastMailId(server, email);
@@ -125,17 +134,30 @@ describe('the card screen against the reference service', () => {
     await screen.getByText('Withdrawals paused').waitFor();
     await screen.getByText(/^Your card was reset, so withdrawals are paused until /).waitFor();
     expect((await serviceCards(email)).cards.filter((c) => c.status === 'active')).toEqual([]);
-    // The next setup starts afresh: no tap of the card that was switched off is asked for.
     await screen.getByText('No card yet').waitFor();
     await shot(page, 'card-switched-off');
+
+    // A new card straight away: the setup begins afresh and asks for no tap of the card switched off.
+    await tray(page).getByRole('button', { name: 'Hold Blank MIFARE Classic 1K' }).click();
+    await screen.getByRole('button', { name: 'Set up my card', exact: true }).click();
+    const setup = screen.getByRole('dialog', { name: 'Set up my card' });
+    await setup.getByRole('button', { name: 'Start' }).click();
+    await setup.getByRole('heading', { name: 'Your card is ready' }).waitFor({ timeout: 20_000 });
+    expect(await setup.getByLabel(/^Step \d: Hold your current card/).count()).toBe(0);
+    await finishSheet(page, 'Set up my card', 'Your card is ready');
+    const cards = (await serviceCards(email)).cards;
+    expect(cards.filter((c) => c.status === 'active').map((c) => c.chip)).toEqual(['mifare_classic']);
     expect(thrown(errors)).toEqual([]);
   });
 
-  it('asks for a card by post, and the home shows it on its way once it is posted', async () => {
+  it('asks for a replacement by post, and the home shows it on its way once it is posted', async () => {
     const { page, email, errors } = phone;
     const screen = app(page);
-    await screen.getByRole('button', { name: /^Request a card/ }).click();
-    const sheet = screen.getByRole('dialog', { name: 'Request a card' });
+    await screen.getByRole('button', { name: /^Request a replacement/ }).click();
+    const sheet = screen.getByRole('dialog', { name: 'Request a replacement' });
+    await sheet.getByRole('button', { name: 'Send request' }).click();
+    await sheet.getByText('Tell us what happened to your current card.').waitFor();
+    await sheet.getByRole('radio', { name: 'Lost' }).click();
     await sheet.getByRole('button', { name: 'Send request' }).click();
     await sheet.getByText('Full name is too short.').waitFor();
     await sheet.getByLabel('Full name').fill('Ada Lovelace');
@@ -147,7 +169,7 @@ describe('the card screen against the reference service', () => {
     await shot(page, 'card-request-form');
     await sheet.getByRole('button', { name: 'Send request' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await screen.getByText('Card requested').waitFor();
+    await screen.getByText('Replacement requested').waitFor();
     await shot(page, 'card-requested');
     expect((await serviceCards(email)).request?.status).toBe('open');
 
