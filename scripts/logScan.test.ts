@@ -61,10 +61,11 @@ describe('secrets in a log line', () => {
     expect(kinds(text)).toEqual([]);
   });
 
-  it('lets the service print its development sign-in line, and only that line, with a code', () => {
+  it('lets the development sign-in line, as the whole line and only so, carry a code', () => {
     const line = '[mail] ana@example.com (login): code 12345';
     expect(kinds(line, 'service')).toEqual([]);
-    expect(kinds(line, 'app')).toEqual(['code']);
+    expect(kinds(`  ${line}`, 'stdout')).toEqual([]);
+    expect(kinds(`[pelmor] sent ${line}`, 'app')).toEqual(['code']);
     expect(kinds(`${line} Bearer 5f2b9c0e7d1a4b3c8e6f`, 'service')).toEqual(['bearer-token', 'code']);
   });
 

@@ -31,7 +31,8 @@ const WIF = /\b[5KLc9][1-9A-HJ-NP-Za-km-z]{50,51}\b/g;
 const BEARER = /\bBearer\s+([A-Za-z0-9._~+/=-]{16,})/g;
 const CODE = /\b(?:code|otp|passcode)\b[^0-9\n]{0,16}(?<!\d)(\d{5})(?!\d)/gi;
 // The one line that shows a code on purpose: the development console's copy of a sign-in e-mail,
-// which the service prints only in development mode.
+// which the service prints only in development mode, on its console or through a test's print.
+// It must be the whole line, so that nothing else can ride along on it.
 const DEV_MAIL_LINE = /^\[mail\] \S+ \((?:signup|login|change-email)\): code \d{5}$/;
 
 const hint = (secret: string) => `${secret.slice(0, 4)}… (${secret.length} characters)`;
@@ -83,7 +84,7 @@ export function scanLine(line: LogLine, where: string): Finding[] {
   for (const m of text.matchAll(WIF)) if (decodes(m[0], [0x80, 0xef])) add('wif-key', m[0]);
   for (const m of text.matchAll(HEX)) add('hex-secret', m[0]);
   for (const m of text.matchAll(BEARER)) add('bearer-token', m[1] ?? m[0]);
-  if (!(line.source === 'service' && DEV_MAIL_LINE.test(text.trim()))) {
+  if (!DEV_MAIL_LINE.test(text.trim())) {
     for (const m of text.matchAll(CODE)) add('code', m[1] ?? m[0]);
   }
   return found;
