@@ -152,6 +152,14 @@ describe('the receive screen', () => {
     expect(await screen.findByRole('img', { name: 'QR code of your TRON address' })).toBeTruthy();
   });
 
+  it('says why for a network the phone cannot check, and draws nothing', async () => {
+    show(sources([{ walletId: 'w-x', network: 'solana', wallet: TRON, addressIndex: 0 }]));
+    await chooseNetwork('SOLANA');
+    await screen.findByText('This app cannot check addresses on that network.');
+    expect(screen.queryByRole('img', { name: /QR code/ })).toBeNull();
+    expect(screen.queryByText(TRON)).toBeNull();
+  });
+
   it('never draws an address that does not derive from the phrase, nor offers to copy it', async () => {
     show(sources([{ ...tron, wallet: FOREIGN_TRON }]));
     await chooseNetwork('TRON');
