@@ -140,43 +140,40 @@ export const Hero = memo(function Hero({
   const coins = heroCoins(balances, wallets);
   return (
     <View style={styles.hero}>
-      <View style={styles.heroText}>
-        <Text style={styles.overline}>TOTAL BALANCE</Text>
-        <Text
-          accessibilityLabel={`Total balance ${known ? total : 'unknown'}`}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          style={styles.total}
-          testID="home-total"
-        >
-          {total}
-        </Text>
-        {!known ? <Text style={styles.caption}>Balance unavailable</Text> : null}
-        <View style={styles.actions}>
-          <Button label="Send" icon="paper_plane_right" size="small" disabled={noWallet} onPress={onSend} />
-          <Button
-            label="Receive"
-            icon="arrow_down_left"
-            size="small"
-            disabled={noWallet}
-            onPress={onReceive}
-          />
+      <View style={styles.heroTop}>
+        <View style={styles.heroText}>
+          <Text style={styles.overline}>TOTAL BALANCE</Text>
+          <Text
+            accessibilityLabel={`Total balance ${known ? total : 'unknown'}`}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            style={styles.total}
+            testID="home-total"
+          >
+            {total}
+          </Text>
+          {!known ? <Text style={styles.caption}>Balance unavailable</Text> : null}
         </View>
-        <Button
-          label="Check an address"
-          icon="magnifying_glass"
-          size="small"
-          variant="tinted"
-          disabled={noWallet}
-          onPress={onCheck}
-          style={styles.check}
-        />
+        <View style={styles.coins}>
+          {coins.map((coin, index) => (
+            <Render3D key={coin} name={coin} size={index === 0 ? 76 : 58} delay={index * 80} />
+          ))}
+        </View>
       </View>
-      <View style={styles.coins}>
-        {coins.map((coin, index) => (
-          <Render3D key={coin} name={coin} size={index === 0 ? 76 : 58} delay={index * 80} />
-        ))}
+      {/* The actions run under the figure and the coins, so that neither pushes into them. */}
+      <View style={styles.actions}>
+        <Button label="Send" icon="paper_plane_right" size="small" disabled={noWallet} onPress={onSend} />
+        <Button label="Receive" icon="arrow_down_left" size="small" disabled={noWallet} onPress={onReceive} />
       </View>
+      <Button
+        label="Check an address"
+        icon="magnifying_glass"
+        size="small"
+        variant="tinted"
+        disabled={noWallet}
+        onPress={onCheck}
+        style={styles.check}
+      />
     </View>
   );
 });
@@ -447,7 +444,8 @@ const styles = StyleSheet.create({
   },
   skeletonRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
   skeletonLines: { flex: 1, gap: space.sm },
-  hero: { flexDirection: 'row', alignItems: 'center', marginBottom: space.xl },
+  hero: { marginBottom: space.xl },
+  heroTop: { flexDirection: 'row', alignItems: 'center' },
   heroText: { flex: 1, gap: space.xs },
   overline: { ...type.overline, color: colour.muted },
   total: { ...type.largeTitle, fontFamily: font.display, color: colour.ink },
