@@ -84,7 +84,7 @@ async function openSend(page: Page): Promise<void> {
     .getByLabel('Address to send to')
     .waitFor({ timeout: 10_000 })
     .catch(async (error: unknown) => {
-      await shot(page, 'debug-open');
+      await shot(page, 'failed-open');
       throw error;
     });
 }
@@ -96,7 +96,13 @@ async function compose(page: Page, asset: string, address: string, amount: strin
   await screen.getByLabel('Address to send to').fill(address);
   await screen.getByLabel(/^Amount in /).fill(amount);
   await screen.getByRole('button', { name: 'Review', exact: true }).click();
-  await screen.getByText('THEY RECEIVE', { exact: true }).waitFor();
+  await screen
+    .getByText('THEY RECEIVE', { exact: true })
+    .waitFor({ timeout: 15_000 })
+    .catch(async (error: unknown) => {
+      await shot(page, 'failed-compose');
+      throw new Error(`No quote: ${(await screen.innerText()).slice(-600)}`, { cause: error });
+    });
 }
 
 async function sendWithFingerprint(page: Page): Promise<void> {
@@ -228,34 +234,49 @@ describe('the funded account sends', () => {
     await tray.getByRole('button', { name: `Hold ${card}` }).click();
     await mineUntil(page, 'Sent');
     await screen.getByRole('button', { name: 'Done', exact: true }).click();
-    await tray.getByRole('button', { name: `Take away ${card}` }).click();
 
-    // The card is on the phone when the tap begins, and slips away in the middle of it.
-    await openSend(page);
-    await compose(page, 'ETH on Ethereum', to.ethereum, '0.01');
-    await tray.getByRole('button', { name: `Hold ${card}` }).click();
-    await tray.getByRole('button', { name: 'Slip away mid-tap' }).click();
-    await sendWithFingerprint(page);
+    // The card stays on the phone and is made to slip away mid-exchange. The chip counts its
+    // exchanges from then on, so it goes within the next taps, in the middle of one.
     const slipped = tray.getByText('The card slipped away mid-tap. Hold it again to go on.');
     const notRead = screen.getByRole('heading', { name: 'Card not read', exact: true });
-    await slipped.or(notRead).first().waitFor();
+    const waiting = screen.getByText('Sent. Waiting for the network…');
+    await tray.getByRole('button', { name: 'Slip away mid-tap' }).click();
+    for (let sends = 1; ; sends += 1) {
+      expect(sends).toBeLessThan(4);
+      await openSend(page);
+      await compose(page, 'ETH on Ethereum', to.ethereum, '0.01');
+      await sendWithFingerprint(page);
+      await slipped.or(notRead).or(waiting).first().waitFor();
+      if (!(await waiting.isVisible())) break;
+      await mineUntil(page, 'Sent');
+      await screen.getByRole('button', { name: 'Done', exact: true }).click();
+    }
+    await shot(page, '07-card-slipped');
     if (await notRead.isVisible()) {
       // The tap ended with the card gone: nothing went out, and the send is made again.
-      expect((await withdrawals(email))[0]?.transactions.some((tx) => tx.state === 'broadcast')).not.toBe(
-        true,
-      );
+      expect((await withdrawals(email))[0]?.storedStatus).toBe('prepared');
+      // Start again leaves the unsent withdrawal to expire; the new quote offers to cancel it.
       await screen.getByRole('button', { name: 'Start again' }).click();
-      await compose(page, 'ETH on Ethereum', to.ethereum, '0.01');
+      await screen.getByLabel('Address to send to').waitFor();
+      await screen.getByRole('button', { name: 'Review', exact: true }).click();
+      await screen
+        .getByText(
+          'Another withdrawal from this wallet is waiting to be confirmed. Cancel it to send this one instead.',
+        )
+        .waitFor();
+      await screen.getByRole('button', { name: 'Cancel the waiting one' }).click();
+      await screen.getByText('Cancelled. You can send now.').waitFor();
+      await screen.getByRole('button', { name: 'Review', exact: true }).click();
+      await screen.getByText('THEY RECEIVE', { exact: true }).waitFor();
       await sendWithFingerprint(page);
       await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
     }
-    await tray
-      .getByRole('button', { name: `Take away ${card}` })
-      .click()
-      .catch(() => undefined);
+    // Held again, as a person puts the card back.
+    const takeAway = tray.getByRole('button', { name: `Take away ${card}` });
+    if (await takeAway.isVisible()) await takeAway.click();
     await tray.getByRole('button', { name: `Hold ${card}` }).click();
     await mineUntil(page, 'Sent');
-    await shot(page, '07-sent-with-card');
+    await shot(page, '08-sent-with-card');
     await screen.getByRole('button', { name: 'Done', exact: true }).click();
     expect(thrown(phone.errors)).toEqual([]);
   });
@@ -327,12 +348,12 @@ describe('the destination scanned from a camera', () => {
           .poll(() => screen.getByLabel('Address to send to').inputValue(), { timeout: 15_000 })
           .toBe(to.bitcoin);
         await sheet.waitFor({ state: 'detached' });
-        await shot(page, '08-scanned');
+        await shot(page, '09-scanned');
       } else {
         await sheet
           .getByText('This is a TRON address, but you are sending on Bitcoin.')
           .waitFor({ timeout: 15_000 });
-        await shot(page, '09-scan-refused');
+        await shot(page, '10-scan-refused');
         await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
         expect(await screen.getByLabel('Address to send to').inputValue()).toBe('');
       }
