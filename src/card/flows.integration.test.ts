@@ -3,10 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mifareClassic1k, ntag215, ntag424, type SimCard } from '../../sim/index';
 import { type ServicePhone, startServicePhone } from '../withdraw/testing/servicePhone';
 import {
+  cancelCardRequest,
+  emptyRequestForm,
   identifyCard,
   newSetupSession,
   type Progress,
   proveForWithdrawal,
+  requestCard,
   setUpCard,
   testCard,
 } from './flows';
@@ -185,6 +188,37 @@ describe('replacing a card', () => {
     expect((await serviceCards()).filter((c) => c.status === 'active').map((c) => c.uidHex)).toEqual([
       uidOf(oldCard),
     ]);
+  });
+});
+
+describe('a card by post', () => {
+  const form = {
+    ...emptyRequestForm(),
+    fullName: 'Ada Lovelace',
+    line1: '12 St James Square',
+    city: 'London',
+    postalCode: 'SW1Y 4JH',
+    country: 'gb',
+  };
+
+  it('is requested once, cancelled while open, and no longer once posted', async () => {
+    const made = await requestCard(form, false);
+    expect(made).toMatchObject({ status: 'ok', request: { status: 'open' } });
+    expect(await requestCard(form, false)).toMatchObject({ status: 'exists' });
+    const id = made.status === 'ok' ? (made.request?.requestId ?? 0) : 0;
+    expect(await cancelCardRequest(id)).toEqual({ status: 'ok' });
+    expect(await cancelCardRequest(id)).toEqual({
+      status: 'gone',
+      message: 'This request no longer exists.',
+    });
+
+    const again = await requestCard(form, false);
+    const second = again.status === 'ok' ? (again.request?.requestId ?? 0) : 0;
+    await sp.service.post('/dev/card/ship', {});
+    expect(await cancelCardRequest(second)).toEqual({
+      status: 'gone',
+      message: 'This request is already being handled, so it can no longer be cancelled.',
+    });
   });
 });
 
