@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { developmentConfig, installConfig } from '../foundation/config';
 import { type Destination, getFeed, unreadCount } from '../notifications/feed';
+import { kyt } from '../ui/kyt';
 import { PortalOutlet, PortalProvider } from '../ui/Portal';
 import type * as ToastModule from '../ui/Toast';
 import { ToastProvider } from '../ui/Toast';
@@ -54,6 +55,11 @@ function show(onOpen: (destination: Destination) => void = () => undefined): voi
   );
 }
 
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${String(r)}, ${String(g)}, ${String(b)})`;
+}
+
 let raised = 0;
 async function raise(type: string, data?: Record<string, unknown>): Promise<string> {
   raised += 1;
@@ -97,7 +103,8 @@ describe('the notifications screen', () => {
       (element) => getComputedStyle(element).backgroundColor,
     );
     expect(drawn).toContain('rgb(250, 241, 220)');
-    expect(drawn).toContain('rgb(196, 104, 44)');
+    // The disc takes the high-risk pill's fill, whatever the kit makes of that colour.
+    expect(drawn).toContain(rgb(kyt.risk.fill));
     for (const title of [carriedOut, announcement]) {
       expect(card(title).getAttribute('aria-label')).toBe(`Unread. ${title}`);
       expect(within(card(title)).queryByText('ACT NOW')).toBeNull();
