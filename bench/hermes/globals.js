@@ -1,5 +1,6 @@
 // What the host Hermes VM lacks and the benchmark's bundle reaches for, supplied by the harness
-// and prepended to the bundle: UTF-8 text codecs, `at` on arrays, a console and a random source.
+// and prepended to the bundle: UTF-8 text codecs, `at` on arrays, a console and a random source
+// (`isWellFormed` comes from the app's own entry polyfill, which the bundle imports first).
 // The app itself is run as it is; on the phone these come from the phone's newer Hermes, React
 // Native and its native modules.
 (function (global) {
@@ -11,18 +12,6 @@
   if (typeof Array.prototype.at !== 'function') Array.prototype.at = at;
   var typedArray = Object.getPrototypeOf(Uint8Array.prototype);
   if (typeof typedArray.at !== 'function') typedArray.at = at;
-  // Metro folds @scure/base's `typeof ''.isWellFormed` test at build time with the build
-  // machine's answer, so the bundle calls it unguarded.
-  if (typeof String.prototype.isWellFormed !== 'function') {
-    String.prototype.isWellFormed = function () {
-      try {
-        encodeURI(this);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-  }
   if (typeof global.TextEncoder !== 'function') {
     global.TextEncoder = function TextEncoder() {};
     global.TextEncoder.prototype.encode = function (text) {

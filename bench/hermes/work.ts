@@ -2,6 +2,9 @@
 // and run by hermes.bench.ts in the host Hermes VM and in Node. It prints one JSON line of
 // milliseconds: each operation's first run (what a user meets after opening the app, with the
 // curve's tables still to be built) and the mean of the runs after it.
+// First, as in the Android entry: the engine's gap that Metro's folding leaves open.
+import '../../src/platform/native/wellFormed';
+
 import { ntag424 } from '../../sim/index';
 import type { SimNtag424 } from '../../sim/ntag424';
 import type { IsoLink } from '../../src/card/ntag424/commands';
