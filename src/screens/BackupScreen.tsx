@@ -138,11 +138,11 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
             <Title>Your twelve words</Title>
           </View>
         </View>
-        <Notice tone="danger">
+        <Notice tone="danger" alert={false}>
           Anyone with these words owns your money. Never type them into a website, a message, or anyone who
           asks.
         </Notice>
-        <View style={styles.grid} accessibilityLabel="Your recovery phrase">
+        <View style={styles.grid} role="list" aria-label="Your recovery phrase">
           {words.map((word, index) => (
             <WordCell key={index} index={index} word={word} />
           ))}
@@ -236,7 +236,7 @@ function WordCell({ index, word }: { index: number; word: string }) {
     return () => animation.stop();
   }, [value, index]);
   return (
-    <Animated.View style={[styles.cell, riseStyle(value, 8)]}>
+    <Animated.View role="listitem" style={[styles.cell, riseStyle(value, 8)]}>
       <Text style={styles.cellIndex}>{positionLabel(index)}</Text>
       <Text style={styles.cellWord} testID={`phrase-word-${index}`}>
         {word}
@@ -282,7 +282,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.lg,
     borderRadius: radius.sm,
     borderWidth: 1,
-    borderColor: colour.line,
+    borderColor: colour.lineStrong,
     backgroundColor: colour.surface,
   },
   answerIndex: { ...mono, fontSize: 14, lineHeight: 20, color: colour.muted },
@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: radius.pill,
     borderWidth: 1.5,
-    borderColor: colour.line,
+    borderColor: colour.lineStrong,
   },
   optionPicked: { borderColor: colour.metal, backgroundColor: withAlpha(colour.metal, 0.14) },
   optionText: { fontFamily: font.mono, fontSize: type.callout.fontSize, color: colour.inkSoft },

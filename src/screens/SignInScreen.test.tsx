@@ -255,6 +255,10 @@ describe('sign-in screen: the phrase step', () => {
     expect(
       screen.getByText('One of those words is not right. Check the spelling against your written copy.'),
     ).toBeTruthy();
+    // The error sits on the field it is about, and goes once the words are changed.
+    expect(phraseField().getAttribute('aria-invalid')).toBe('true');
+    type(phraseField(), PHRASE);
+    expect(phraseField().getAttribute('aria-invalid')).toBeNull();
     expect(flows.verifyCode.mock.calls.length).toBe(calls);
   });
 

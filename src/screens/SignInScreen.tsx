@@ -57,6 +57,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
   const [phrase, setPhrase] = useState('');
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<ScreenNotice | null>(null);
+  // What is wrong with the code or the phrase just typed: shown on that field, not above the step.
+  const [fieldError, setFieldError] = useState<string | null>(null);
   const shown = useRef(true);
   // Set at once, unlike `busy`, so that a second tap before the next frame finds the call running.
   const running = useRef(false);
@@ -108,15 +110,14 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
   async function submit(withPhrase: string | null) {
     if (running.current) return;
     if (withPhrase !== null && !isValidMnemonic(withPhrase)) {
-      setNotice({
-        tone: 'danger',
-        text: 'One of those words is not right. Check the spelling against your written copy.',
-      });
+      setNotice(null);
+      setFieldError('One of those words is not right. Check the spelling against your written copy.');
       return;
     }
     running.current = true;
     setBusy(true);
     setNotice(null);
+    setFieldError(null);
     const result = await verifyCode({
       email: trimmedEmail,
       otp: code,
@@ -134,13 +135,17 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
     switch (result.status) {
       case 'needs-recovery-phrase':
         setStep('phrase');
+        setFieldError(null);
         setNotice({
           tone: 'info',
           text: 'This device is new to your account. Enter your twelve words to prove it is you.',
         });
         return;
       case 'wrong-phrase':
-        setNotice({ tone: 'danger', text: `${result.message} Your code is still valid.` });
+        setFieldError(`${result.message} Your code is still valid.`);
+        return;
+      case 'wrong-code':
+        setFieldError(result.message);
         return;
       default:
         setNotice({ tone: 'danger', text: result.message });
@@ -179,14 +184,29 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
         <Body dim center>
           {`Enter the five digits we sent to ${trimmedEmail}.`}
         </Body>
-        <CodeInput value={code} onChangeText={setCode} autoFocus />
+        <CodeInput
+          value={code}
+          onChangeText={(digits) => {
+            setCode(digits);
+            setFieldError(null);
+          }}
+          error={fieldError}
+          autoFocus
+        />
         <Button
           label="Continue"
           busy={busy}
           disabled={code.length !== CODE_LENGTH}
           onPress={() => void submit(null)}
         />
-        <Button label="Use a different email" variant="plain" onPress={() => setStep('email')} />
+        <Button
+          label="Use a different email"
+          variant="plain"
+          onPress={() => {
+            setFieldError(null);
+            setStep('email');
+          }}
+        />
       </>
     );
   } else {
@@ -199,12 +219,16 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
         <Field label="Recovery phrase">
           <TextInputField
             value={phrase}
-            onChangeText={setPhrase}
+            onChangeText={(text) => {
+              setPhrase(text);
+              setFieldError(null);
+            }}
             placeholder="abandon ability able about ..."
             multiline
             monospace
             autoFocus
             accessibilityLabel="Recovery phrase"
+            error={fieldError}
           />
         </Field>
         <Button

@@ -11,7 +11,7 @@ const look: Record<ButtonVariant, { box: ViewStyle; ink: string }> = {
     box: { backgroundColor: colour.metal, ...elevation.card, shadowColor: colour.metalShade },
     ink: colour.ground,
   },
-  outline: { box: { borderWidth: 1.5, borderColor: colour.line }, ink: colour.ink },
+  outline: { box: { borderWidth: 1.5, borderColor: colour.lineStrong }, ink: colour.ink },
   danger: { box: { backgroundColor: withAlpha(colour.severe, 0.12) }, ink: colour.severe },
   tinted: { box: { backgroundColor: withAlpha(colour.metal, 0.14) }, ink: colour.metal },
   plain: { box: {}, ink: colour.metal },

@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { codeAutoFill } from './codeAutoFill';
-import { colour, monoMedium, radius } from './theme';
+import { fieldErrorProps } from './fieldError';
+import { focusRing } from './focusRing';
+import { colour, monoMedium, radius, space, type } from './theme';
 
 /** Keeps the ASCII digits only, cut to `length`: a pasted "12 3-45" becomes "12345". */
 export function cleanCode(text: string, length: number): string {
@@ -14,48 +16,73 @@ export interface CodeInputProps {
   onChangeText: (digits: string) => void;
   length?: number;
   autoFocus?: boolean;
+  /** What is wrong with the code: shown under the boxes, on their borders, and read with the field. */
+  error?: string | null;
   testID?: string;
 }
 
 /** A one-time code, one box per digit, over a nearly invisible field that takes the typing. */
-export function CodeInput({ value, onChangeText, length = 5, autoFocus = false, testID }: CodeInputProps) {
+export function CodeInput({
+  value,
+  onChangeText,
+  length = 5,
+  autoFocus = false,
+  error,
+  testID,
+}: CodeInputProps) {
   const [focused, setFocused] = useState(autoFocus);
+  const errorId = `code-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const problem = error ? error : undefined;
   const next = Math.min(value.length, length - 1);
   return (
     <View style={styles.wrap}>
-      <View style={styles.row} pointerEvents="none" aria-hidden>
-        {Array.from({ length }, (_, i) => {
-          const digit = value[i];
-          return (
-            <View
-              key={i}
-              testID={`code-box-${i}`}
-              style={[
-                styles.box,
-                digit !== undefined && styles.filled,
-                focused && i === next && styles.current,
-              ]}
-            >
-              <Text style={styles.digit}>{digit ?? ''}</Text>
-            </View>
-          );
-        })}
+      <View>
+        <View style={styles.row} pointerEvents="none" aria-hidden>
+          {Array.from({ length }, (_, i) => {
+            const digit = value[i];
+            return (
+              <View
+                key={i}
+                testID={`code-box-${i}`}
+                style={[
+                  styles.box,
+                  digit !== undefined && styles.filled,
+                  problem !== undefined && styles.invalid,
+                  focused && i === next && styles.current,
+                ]}
+              >
+                <Text style={styles.digit}>{digit ?? ''}</Text>
+              </View>
+            );
+          })}
+        </View>
+        <TextInput
+          value={value}
+          onChangeText={(text) => onChangeText(cleanCode(text, length))}
+          keyboardType="number-pad"
+          // No maxLength: the platform would cut a pasted or filled-in "12 3-45" to "12 3-" before
+          // cleaning sees it. The cleaned, controlled value is what keeps the field to `length` digits.
+          autoFocus={autoFocus}
+          caretHidden
+          aria-label={`${length}-digit code`}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          testID={testID}
+          style={styles.field}
+          {...codeAutoFill}
+          {...fieldErrorProps(problem, errorId)}
+        />
       </View>
-      <TextInput
-        value={value}
-        onChangeText={(text) => onChangeText(cleanCode(text, length))}
-        keyboardType="number-pad"
-        // No maxLength: the platform would cut a pasted or filled-in "12 3-45" to "12 3-" before
-        // cleaning sees it. The cleaned, controlled value is what keeps the field to `length` digits.
-        autoFocus={autoFocus}
-        caretHidden
-        aria-label={`${length}-digit code`}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        testID={testID}
-        style={styles.field}
-        {...codeAutoFill}
-      />
+      {problem !== undefined ? (
+        <Text
+          nativeID={errorId}
+          role="alert"
+          style={styles.error}
+          testID={testID ? `${testID}-error` : undefined}
+        >
+          {problem}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -64,17 +91,22 @@ const styles = StyleSheet.create({
   wrap: { alignSelf: 'center' },
   row: { flexDirection: 'row', gap: 8, justifyContent: 'center' },
   box: {
-    width: 52,
-    height: 62,
+    // At least the size of the design: a large font scale makes a box taller, never clips a digit.
+    minWidth: 52,
+    minHeight: 62,
+    paddingHorizontal: space.xs,
     borderRadius: radius.sm,
     backgroundColor: colour.surface,
     borderWidth: 1,
-    borderColor: colour.line,
+    borderColor: colour.lineStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
   filled: { backgroundColor: colour.surfaceHigh },
-  current: { borderWidth: 2, borderColor: colour.metal },
+  invalid: { borderColor: colour.severe },
+  // The box where the next digit goes carries the focus ring: the field itself cannot be seen.
+  current: { borderWidth: 2, borderColor: colour.metal, ...focusRing },
+  error: { ...type.footnote, color: colour.severe, marginTop: space.sm, textAlign: 'center' },
   digit: { ...monoMedium, fontSize: 26, lineHeight: 32, color: colour.ink },
   field: {
     ...StyleSheet.absoluteFill,

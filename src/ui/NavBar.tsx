@@ -14,12 +14,17 @@ export interface NavBarProps {
   titleOpacity?: Opacity;
   hairline?: Opacity;
   right?: ReactNode;
+  /**
+   * Whether the bar's title is the screen's heading. A scaffold with a large title says no: the
+   * large title is the heading, and the bar's copy of it is left out of what is read aloud.
+   */
+  titleIsHeading?: boolean;
 }
 
 const SLOT = 112;
 
 /** The bar over the top of a screen: back button, centred title, actions on the right. */
-export function NavBar({ title, titleOpacity = 1, hairline = 1, right }: NavBarProps) {
+export function NavBar({ title, titleOpacity = 1, hairline = 1, right, titleIsHeading = true }: NavBarProps) {
   const insets = useInsets();
   const scene = useScene();
   return (
@@ -44,7 +49,12 @@ export function NavBar({ title, titleOpacity = 1, hairline = 1, right }: NavBarP
             </PressableScale>
           ) : null}
         </View>
-        <Animated.Text role="heading" numberOfLines={1} style={[styles.title, { opacity: titleOpacity }]}>
+        <Animated.Text
+          role={titleIsHeading && title ? 'heading' : undefined}
+          aria-hidden={!titleIsHeading}
+          numberOfLines={1}
+          style={[styles.title, { opacity: titleOpacity }]}
+        >
           {title ?? ''}
         </Animated.Text>
         <View style={styles.right}>{right}</View>

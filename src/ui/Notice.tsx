@@ -18,6 +18,12 @@ export interface NoticeProps {
   children?: ReactNode;
   tone?: NoticeTone;
   title?: string;
+  /**
+   * Whether it is announced the moment it appears. A danger notice is, by default: it reports what
+   * just went wrong. A fixed warning that is part of the screen says false and is read as a note,
+   * in its place, like the rest of the screen.
+   */
+  alert?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -28,14 +34,14 @@ function isText(children: ReactNode): boolean {
   return parts.length > 0 && parts.every((part) => typeof part === 'string' || typeof part === 'number');
 }
 
-export function Notice({ children, tone = 'info', title, style }: NoticeProps) {
+export function Notice({ children, tone = 'info', title, alert, style }: NoticeProps) {
   const { icon, ink } = tones[tone];
   const rise = useEntrance(0, 360);
-  const danger = tone === 'danger';
+  const announce = alert ?? tone === 'danger';
   return (
     <Animated.View
-      accessibilityRole={danger ? 'alert' : 'text'}
-      aria-live={danger ? 'assertive' : 'polite'}
+      role={announce ? 'alert' : 'note'}
+      aria-live={announce ? 'assertive' : 'polite'}
       style={[styles.panel, riseStyle(rise, 6), style]}
     >
       <Icon name={icon} size={20} color={ink} />

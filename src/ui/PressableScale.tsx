@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   Animated,
   type Insets,
@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { focusIsVisible, focusRing } from './focusRing';
 import { native, useAnimatedValue } from './motion';
 
 export interface A11yState {
@@ -51,9 +52,12 @@ export function PressableScale({
   testID,
 }: PressableScaleProps) {
   const press = useAnimatedValue(0);
+  const [ringed, setRinged] = useState(false);
   const state = { ...accessibilityState, disabled };
-  const ownOpacity = StyleSheet.flatten(style)?.opacity;
-  const rest = typeof ownOpacity === 'number' ? ownOpacity : 1;
+  const own = StyleSheet.flatten(style);
+  const rest = typeof own?.opacity === 'number' ? own.opacity : 1;
+  // The ring lies on the pressable itself, shaped by the corners of what it draws.
+  const ring = ringed ? [focusRing, { borderRadius: own?.borderRadius ?? 0 }] : null;
   const to = (toValue: number, config: typeof DOWN | typeof UP) =>
     Animated.spring(press, { toValue, ...config, ...native }).start();
   return (
@@ -68,7 +72,9 @@ export function PressableScale({
       disabled={disabled}
       hitSlop={hitSlop}
       testID={testID}
-      style={containerStyle}
+      style={[containerStyle, ring]}
+      onFocus={() => setRinged(focusIsVisible())}
+      onBlur={() => setRinged(false)}
       onPressIn={() => {
         if (!disabled) to(1, DOWN);
       }}

@@ -7,23 +7,24 @@ import { ScreenScaffold } from './ScreenScaffold';
 afterEach(cleanup);
 
 const barTitle = (name: string) => {
-  // The bar's title is the last heading of that name: the large title, when there is one, comes first.
-  const headings = screen.getAllByRole('heading', { name });
-  return headings[headings.length - 1] as HTMLElement;
+  // The bar's title is the last text of that name: the large title, when there is one, comes first.
+  const texts = screen.getAllByText(name);
+  return texts[texts.length - 1] as HTMLElement;
 };
 
 describe('ScreenScaffold', () => {
   it.each([
-    ['a large title hides the bar title until scrolled', { large: true }, 2, '0'],
-    ['no large title and no threshold shows the bar title at once', { large: false }, 1, '1'],
-    ['no large title with a threshold hides it until then', { large: false, inlineTitleAfter: 120 }, 1, '0'],
-  ])('%s', (_name, props, headings, opacity) => {
+    ['a large title hides the bar title until scrolled', { large: true }, '0'],
+    ['no large title and no threshold shows the bar title at once', { large: false }, '1'],
+    ['no large title with a threshold hides it until then', { large: false, inlineTitleAfter: 120 }, '0'],
+  ])('%s, with one heading', (_name, props, opacity) => {
     render(
       <ScreenScaffold title="Activity" {...props}>
         <Text>rows</Text>
       </ScreenScaffold>,
     );
-    expect(screen.getAllByRole('heading', { name: 'Activity' })).toHaveLength(headings);
+    // One heading per screen: with a large title, the bar's copy of it is not read out again.
+    expect(screen.getAllByRole('heading', { name: 'Activity' })).toHaveLength(1);
     expect(getComputedStyle(barTitle('Activity')).opacity).toBe(opacity);
   });
 

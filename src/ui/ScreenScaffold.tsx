@@ -89,7 +89,13 @@ export function ScreenScaffold({
         ) : null}
         {children}
       </Animated.ScrollView>
-      <NavBar title={title} titleOpacity={titleOpacity} hairline={hairline} right={right} />
+      <NavBar
+        title={title}
+        titleOpacity={titleOpacity}
+        hairline={hairline}
+        right={right}
+        titleIsHeading={!(large && title)}
+      />
       {footer ? (
         <View style={[styles.footer, { paddingBottom: (keyboard > 0 ? keyboard : bottomInset) + space.sm }]}>
           {footer}
@@ -102,7 +108,8 @@ export function ScreenScaffold({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colour.ground },
   body: { flex: 1, backgroundColor: colour.ground },
-  largeTitle: { ...type.largeTitle, color: colour.ink, height: 52, lineHeight: 52 },
+  // At least 52 points, never exactly: a large font scale makes the line taller, not clipped.
+  largeTitle: { ...type.largeTitle, color: colour.ink, minHeight: 52, lineHeight: 52 },
   footer: {
     backgroundColor: colour.surfaceLift,
     borderTopWidth: StyleSheet.hairlineWidth,

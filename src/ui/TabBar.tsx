@@ -37,7 +37,7 @@ export function TabBar({ items, selected, onSelect, badges = {} }: TabBarProps) 
   return (
     <View
       role="tablist"
-      style={[styles.bar, { height: bar.tab + insets.bottom, paddingBottom: insets.bottom }]}
+      style={[styles.bar, { minHeight: bar.tab + insets.bottom, paddingBottom: insets.bottom }]}
     >
       {items.map((item) => (
         <Tab
@@ -95,7 +95,8 @@ function Tab({
         </View>
         {badge ? <View testID={`tab-dot-${item.name}`} style={styles.dot} /> : null}
       </Animated.View>
-      <Text numberOfLines={1} style={[styles.label, { color: tint }]}>
+      {/* Five labels share the width, which cannot grow: beyond 1.5 times the label would be cut. */}
+      <Text numberOfLines={1} maxFontSizeMultiplier={1.5} style={[styles.label, { color: tint }]}>
         {item.label}
       </Text>
     </PressableScale>
@@ -110,7 +111,14 @@ const styles = StyleSheet.create({
     borderTopColor: colour.line,
   },
   item: { flex: 1 },
-  itemInner: { height: bar.tab, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  // At least the bar's height: a large font scale makes the bar taller rather than cutting labels.
+  itemInner: {
+    minHeight: bar.tab,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+    paddingVertical: 4,
+  },
   icon: { width: 26, height: 26 },
   dot: {
     position: 'absolute',

@@ -1,7 +1,9 @@
-import { useState } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { useId, useState } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { colour, mono, radius, type } from './theme';
+import { fieldErrorProps } from './fieldError';
+import { focusRing } from './focusRing';
+import { colour, mono, radius, space, type } from './theme';
 
 export interface TextInputFieldProps {
   value: string;
@@ -18,6 +20,8 @@ export interface TextInputFieldProps {
   accessibilityLabel?: string;
   onSubmitEditing?: () => void;
   returnKeyType?: TextInputProps['returnKeyType'];
+  /** What is wrong with the value: shown under the field, on its border, and read with it. */
+  error?: string | null;
   testID?: string;
 }
 
@@ -37,41 +41,60 @@ export function TextInputField({
   accessibilityLabel,
   onSubmitEditing,
   returnKeyType,
+  error,
   testID,
 }: TextInputFieldProps) {
   const [focused, setFocused] = useState(false);
+  const errorId = `field-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const problem = error ? error : undefined;
   const composer = multiline && compact;
+  // Always inside the same wrapper, so that an error coming or going never remounts the field and
+  // takes the focus or the keyboard away.
   return (
-    <TextInput
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={placeholder}
-      placeholderTextColor={colour.muted}
-      selectionColor={colour.metal}
-      cursorColor={colour.metal}
-      keyboardType={keyboardType}
-      keyboardAppearance="dark"
-      autoCorrect={false}
-      spellCheck={false}
-      autoCapitalize={autoCapitalize}
-      maxLength={maxLength}
-      multiline={multiline}
-      autoFocus={autoFocus}
-      editable={editable}
-      aria-label={accessibilityLabel}
-      onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
-      returnKeyType={returnKeyType}
-      testID={testID}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={[
-        styles.field,
-        focused && styles.focused,
-        multiline && !composer && styles.multiline,
-        composer && styles.composer,
-        monospace && styles.mono,
-      ]}
-    />
+    <View>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colour.muted}
+        selectionColor={colour.metal}
+        cursorColor={colour.metal}
+        keyboardType={keyboardType}
+        keyboardAppearance="dark"
+        autoCorrect={false}
+        spellCheck={false}
+        autoCapitalize={autoCapitalize}
+        maxLength={maxLength}
+        multiline={multiline}
+        autoFocus={autoFocus}
+        editable={editable}
+        aria-label={accessibilityLabel}
+        onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
+        returnKeyType={returnKeyType}
+        testID={testID}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        {...fieldErrorProps(problem, errorId)}
+        style={[
+          styles.field,
+          problem !== undefined && styles.invalid,
+          focused && styles.focused,
+          multiline && !composer && styles.multiline,
+          composer && styles.composer,
+          monospace && styles.mono,
+        ]}
+      />
+      {problem !== undefined ? (
+        <Text
+          nativeID={errorId}
+          role="alert"
+          style={styles.error}
+          testID={testID ? `${testID}-error` : undefined}
+        >
+          {problem}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -81,13 +104,15 @@ const styles = StyleSheet.create({
     color: colour.ink,
     backgroundColor: colour.surface,
     borderWidth: 1,
-    borderColor: colour.line,
+    borderColor: colour.lineStrong,
     borderRadius: radius.sm,
     paddingHorizontal: 16,
     paddingVertical: 14,
     minHeight: 52,
   },
-  focused: { borderColor: colour.metal },
+  invalid: { borderColor: colour.severe, borderWidth: 2 },
+  focused: { borderColor: colour.metal, ...focusRing },
+  error: { ...type.footnote, color: colour.severe, marginTop: space.sm },
   multiline: { minHeight: 120, textAlignVertical: 'top' },
   composer: {
     minHeight: 44,

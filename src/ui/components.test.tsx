@@ -194,6 +194,19 @@ describe('status', () => {
     expect(screen.queryByRole('alert') !== null).toBe(alert);
   });
 
+  it.each([
+    ['a fixed danger warning', { tone: 'danger', alert: false }, 'note'],
+    ['a warning raised as it happens', { tone: 'warn', alert: true }, 'alert'],
+  ] as const)('%s is read as a %s', (_name, props, role) => {
+    render(
+      <Notice {...props} title="Heads up">
+        Body text
+      </Notice>,
+    );
+    expect(screen.getByRole(role).textContent).toContain('Heads up');
+    expect(screen.queryAllByRole(role === 'note' ? 'alert' : 'note')).toHaveLength(0);
+  });
+
   it('draws a text made of pieces as one body text', () => {
     const amount = '0.5 BTC';
     render(

@@ -5,9 +5,9 @@ export type KytState = 'severe' | 'risk' | 'watch' | 'clean' | 'frozen' | 'unkno
 /** Pill fill and the colour of its text and dot, per display state. */
 export const kyt = {
   severe: { fill: '#a32f22', text: colour.ink, label: 'Severe risk' },
-  risk: { fill: '#c4682c', text: colour.ink, label: 'High risk' },
+  risk: { fill: '#a65825', text: colour.ink, label: 'High risk' },
   watch: { fill: '#d4a53a', text: colour.ground, label: 'Medium risk' },
-  clean: { fill: '#4e7a63', text: colour.ink, label: 'Low risk' },
+  clean: { fill: '#4c7660', text: colour.ink, label: 'Low risk' },
   frozen: { fill: '#565248', text: colour.ink, label: 'Frozen' },
   unknown: { fill: '#345143', text: colour.inkSoft, label: 'Not scored yet' },
 } as const satisfies Record<KytState, { fill: string; text: string; label: string }>;
