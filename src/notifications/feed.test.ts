@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { developmentConfig, installConfig } from '../foundation/config';
-import { type HomePhone,startHomePhone } from '../screens/wallet/testing/homePhone';
+import { startTestServer, type TestServer } from '../foundation/testServer';
+import { type HomePhone, startHomePhone } from '../screens/wallet/testing/homePhone';
 import {
   type Destination,
   destinationFor,
+  FEED_LIMIT,
   getFeed,
   isUrgent,
   itemKey,
@@ -120,5 +122,58 @@ describe('against the service', () => {
     } finally {
       installConfig(developmentConfig(home.url));
     }
+  });
+
+  describe('a service that answers more, or other, than it was asked', () => {
+    let server: TestServer;
+
+    // The signed-in session of the phone above, pointed at a server that says what a test tells it.
+    beforeAll(async () => {
+      server = await startTestServer();
+      installConfig(developmentConfig(server.origin));
+    });
+    afterAll(async () => {
+      installConfig(developmentConfig(home.url));
+      await server.close();
+    });
+
+    const item = (id: number, fields: Record<string, unknown> = {}) => ({
+      source: 'account',
+      id,
+      type: 'deposit',
+      title: `Deposit ${id}`,
+      body: 'In.',
+      read: false,
+      createdAt: '2026-12-24T04:00:00Z',
+      ...fields,
+    });
+
+    it('shows no more than the page asked for, and leaves out items it cannot key or title', async () => {
+      server.answer('GET', '/api/notification/v1.0/', {
+        status: 200,
+        json: {
+          notifications: [
+            item(1, { source: '' }),
+            item(2, { id: null }),
+            item(3, { title: 7 }),
+            'not an item',
+            ...Array.from({ length: 60 }, (_, i) => item(100 + i)),
+          ],
+        },
+      });
+      const { notifications } = await getFeed({ limit: FEED_LIMIT });
+      expect(notifications).toHaveLength(FEED_LIMIT);
+      expect(notifications[0]?.id).toBe(100);
+      expect(server.received.at(-1)?.url).toBe(`/api/notification/v1.0/?limit=${FEED_LIMIT}`);
+    });
+
+    it.each([
+      ['a count that is not a number', { unread: 'many' }],
+      ['a negative count', { unread: -2 }],
+      ['no count at all', {}],
+    ])('counts 0 unread for %s', async (_case, json) => {
+      server.answer('GET', '/api/notification/v1.0/unread', { status: 200, json });
+      expect(await unreadCount()).toBe(0);
+    });
   });
 });
