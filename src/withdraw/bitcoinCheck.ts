@@ -33,6 +33,12 @@ export interface BitcoinExpectation {
   readonly feeContext: FeeContext | null | undefined;
   readonly quote: unknown;
   readonly preparedTxid: unknown;
+  /**
+   * Coins ("txid:index", the txid's bytes as the transaction holds them, in hex) that a retry must
+   * be free to spend, so that it conflicts with an earlier withdrawal: never taken for coins more
+   * than the amount needs.
+   */
+  readonly mustSpend?: readonly string[];
 }
 
 export interface CheckedInput {
@@ -266,10 +272,12 @@ function check(
     if (amount === null || !QUOTE_DIGITS.test(amount) || BigInt(amount) !== gross) {
       refuse('The amount in the transaction is not the amount you entered.');
     }
-    if (inputs.length > 1) {
-      const smallest = inputs.reduce(
+    const required = new Set(expectation.mustSpend ?? []);
+    const optional = inputs.filter((input) => !required.has(`${hex.encode(input.txid)}:${input.index}`));
+    if (inputs.length > 1 && optional.length > 0) {
+      const smallest = optional.reduce(
         (min, input) => (input.amount < min ? input.amount : min),
-        inputs[0]!.amount,
+        optional[0]!.amount,
       );
       if (change >= smallest) refuse('The transaction spends more coins than the amount needs.');
     }

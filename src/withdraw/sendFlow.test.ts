@@ -397,6 +397,34 @@ describe('a retry after a withdrawal reported expired', () => {
     expect((await send(b)).status).toBe('sent');
   });
 
+  it('a retry may add a larger coin to the one it must spend, but no coin the amount does not need', async () => {
+    const a = bitcoinSend(111, planWithCoins(1), 'first');
+    server.answer('POST', '/api/withdrawal/v1.0/111/broadcast', expired);
+    expect((await send(a)).status).toBe('expired');
+    server.answer('GET', '/api/withdrawal/v1.0/111', {
+      status: 200,
+      json: { withdrawal: { ...a.prepared.withdrawal, status: 'expired' } },
+    });
+    // The earlier coin ("first 0") alone is too small now; a coin that came in since covers it, and
+    // the change is then larger than the earlier coin.
+    const grown = { coins: [100_000n, 500_000n], recipient: 149_000n, fee: 1_000n, change: 449_500n };
+    const padded = {
+      coins: [100_000n, 500_000n, 120_000n],
+      recipient: 149_000n,
+      fee: 1_000n,
+      change: 569_300n,
+    };
+    const b = bitcoinSend(113, padded, 'first');
+    expect(await send(b)).toEqual({
+      status: 'refused',
+      reason: 'The transaction spends more coins than the amount needs.',
+    });
+    const c = bitcoinSend(112, grown, 'first');
+    server.answer('POST', '/api/withdrawal/v1.0/112/broadcast', { status: 200, json: {} });
+    expect(await send(c)).toEqual({ status: 'sent', withdrawalId: 112 });
+    expect(broadcasts(113)).toEqual([]);
+  });
+
   it('an earlier withdrawal the service reports confirmed no longer holds the next one back', async () => {
     const a = bitcoinSend(71, planWithCoins(1), 'first');
     server.answer('POST', '/api/withdrawal/v1.0/71/broadcast', { status: 200, json: {} });

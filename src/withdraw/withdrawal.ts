@@ -33,6 +33,7 @@ import {
   EARLIER_NOW_SENT,
   forgetSettled,
   isFinalOnChain,
+  loadUnsettled,
   markToldUnsent,
   rememberSigned,
   type SignedFacts,
@@ -86,6 +87,7 @@ export interface BitcoinWithdrawalExpectation {
   readonly amount: string | null;
   readonly sendMax: boolean;
   readonly feeContext: FeeContext | null;
+  readonly mustSpend?: readonly string[];
 }
 
 export function verifyAndSignBitcoinWithdrawal(
@@ -787,6 +789,10 @@ function sign(
   const own = asset.wallet.wallet;
   const index = asset.wallet.addressIndex;
   if (asset.network === 'bitcoin') {
+    // The coins of earlier withdrawals still remembered: a retry spends one of them on purpose.
+    const mustSpend = loadUnsettled().flatMap((entry) =>
+      entry.network === 'bitcoin' ? entry.outpoints : [],
+    );
     const result = verifyAndSignBitcoinWithdrawal(seed, prepared, {
       ownAddress: own,
       addressIndex: index,
@@ -794,6 +800,7 @@ function sign(
       amount: sendMax ? null : amount,
       sendMax,
       feeContext,
+      mustSpend,
     });
     if (result.status !== 'signed') return result;
     return {
