@@ -100,8 +100,14 @@ async function unpackPackaged(): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-  const mod = (await import(entry)) as { default?: PackagedChromium } & Partial<PackagedChromium>;
-  const api = mod.default ?? (mod as PackagedChromium);
+  // The package's CommonJS build exports its class as `default`; depending on the loader that
+  // arrives as the namespace's default or one level further in.
+  const mod = (await import(entry)) as { default?: { default?: unknown } };
+  const api = [mod.default?.default, mod.default, mod].find(
+    (c): c is PackagedChromium =>
+      typeof (c as Partial<PackagedChromium> | undefined)?.executablePath === 'function',
+  );
+  if (!api) throw new Error('@sparticuz/chromium is installed but offers no executablePath().');
   return api.executablePath();
 }
 
