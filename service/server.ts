@@ -22,7 +22,7 @@ import { registerWithdrawal } from './routes/withdrawal';
 import { query } from './schema';
 import { codeHasher, newCode } from './secrets';
 import { isEmpty, resetToFresh } from './seed';
-import { resolveStatic } from './static';
+import { registerCompression, resolveStatic, sendStatic } from './static';
 
 export interface ServiceOptions {
   // 0 picks a free port.
@@ -88,6 +88,7 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
+  await registerCompression(app);
 
   // The guard goes by the route the router matched, not by the target as sent: "/%64ev/…", an
   // absolute-form target or a doubled slash all reach the same handler.
@@ -134,7 +135,7 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
     }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Cache-Control', found.type.startsWith('text/html') ? 'no-cache' : 'public, max-age=300');
-    return reply.type(found.type).send(found.body);
+    return sendStatic(reply, found);
   });
 
   await app.ready();

@@ -2,12 +2,40 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestService, type TestService } from './testing';
 
 let s: TestService;
+const BIG_JS = `export const rows = [${Array.from({ length: 800 }, (_, i) => `"row ${i}"`).join(',')}];`;
+
+// A request that names the encodings it accepts, answered as raw bytes.
+function encodedGet(
+  url: string,
+  path: string,
+  acceptEncoding: string,
+): Promise<{ status: number; encoding: string | undefined; vary: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const headers = acceptEncoding === '' ? {} : { 'accept-encoding': acceptEncoding };
+    const req = request({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          encoding: res.headers['content-encoding'],
+          vary: String(res.headers.vary ?? ''),
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 let outside: string;
 
 // Raw paths, as a client that does not tidy them up would send them.
@@ -38,6 +66,8 @@ beforeAll(async () => {
   writeFileSync(join(web, 'assets', 'main-abc.css'), 'body{}');
   writeFileSync(join(web, 'assets', 'icon.svg'), '<svg/>');
   writeFileSync(join(web, 'assets', 'font.woff2'), 'w');
+  writeFileSync(join(web, 'assets', 'big-abc.js'), BIG_JS);
+  writeFileSync(join(web, 'assets', 'big.woff2'), 'w'.repeat(4096));
   writeFileSync(join(outside, 'secret.txt'), 'do not serve');
   symlinkSync(join(outside, 'secret.txt'), join(web, 'assets', 'link.txt'));
   s = await startTestService({ webRoot: web });
@@ -78,6 +108,34 @@ describe('the preview files', () => {
     const r = await rawGet(s.url, path);
     expect([400, 404]).toContain(r.status);
     expect(r.body).not.toContain('do not serve');
+  });
+
+  it.each([
+    ['Brotli', 'br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', 'gzip', gunzipSync],
+    ['nothing', '', undefined, (b: Buffer) => b],
+  ] as const)(
+    'sends the scripts compressed with %s when the browser accepts it',
+    async (_n, accept, encoding, undo) => {
+      const r = await encodedGet(s.url, '/assets/big-abc.js', accept);
+      expect(r.status).toBe(200);
+      expect(r.encoding).toBe(encoding);
+      expect(undo(r.body).toString('utf8')).toBe(BIG_JS);
+      if (encoding !== undefined) {
+        expect(r.body.length).toBeLessThan(BIG_JS.length / 3);
+        expect(r.vary.toLowerCase()).toContain('accept-encoding');
+      }
+    },
+  );
+
+  it('leaves fonts that are compressed already, and the API answers, as they are', async () => {
+    const font = await encodedGet(s.url, '/assets/big.woff2', 'br, gzip');
+    expect(font.encoding).toBeUndefined();
+    expect(font.body.length).toBe(4096);
+    // An answer that holds secrets beside text the caller chose is never compressed.
+    const api = await encodedGet(s.url, `/api/nothing/v1.0/${'x'.repeat(2048)}`, 'br, gzip');
+    expect(api.status).toBe(404);
+    expect(api.encoding).toBeUndefined();
   });
 
   it('answers unknown API paths with a JSON 404, not a page', async () => {

@@ -1,6 +1,9 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 
+import compress from '@fastify/compress';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -58,4 +61,27 @@ export function resolveStatic(root: string, urlPath: string): StaticAnswer {
   if (real !== realRoot && !real.startsWith(realRoot + sep)) return notFound;
   if (!statSync(real).isFile()) return notFound;
   return { status: 200, type: contentTypeOf(real), body: readFileSync(real), path: real };
+}
+
+// Text that shrinks when compressed. Pictures, WOFF2 fonts and WebAssembly's neighbours are
+// compressed already, and a second pass only costs time.
+const COMPRESSIBLE = /^(text\/|application\/(json|wasm)|image\/svg\+xml)/;
+
+/**
+ * Compression for the preview's files: Brotli or gzip, as the browser accepts them. It is not
+ * switched on for every route: the API's answers carry tokens and one-time codes beside text an
+ * attacker may choose, and compressing those together leaks the secret through the size.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, { global: false, encodings: ['br', 'gzip'], threshold: 1024 });
+}
+
+/** Sends a preview file, compressed when the browser accepts it and it is worth it. */
+export function sendStatic(reply: FastifyReply, found: { type: string; body: Buffer }): FastifyReply {
+  reply.type(found.type);
+  if (COMPRESSIBLE.test(found.type) && found.body.length >= 1024) {
+    reply.compress(found.body);
+    return reply;
+  }
+  return reply.send(found.body);
 }
