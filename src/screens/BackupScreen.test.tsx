@@ -5,6 +5,7 @@ import { clearPendingCopy } from '../foundation/clipboard';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
 import type { CreateWalletResult } from '../wallet/accountFlows';
+import { isBackupUnconfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed } from '../wallet/mnemonic';
 import type { SetUpResult } from '../wallet/registry';
 import { BackupScreen } from './BackupScreen';
@@ -205,5 +206,51 @@ describe('backup screen: the check', () => {
     await press('I have written them down');
     expect(screen.getByRole('radio', { name: 'thank' }).getAttribute('aria-checked')).toBe('true');
     expect(isDisabled(button('Confirm'))).toBe(false);
+  });
+});
+
+describe('backup screen: the check still owed', () => {
+  it.each<[string, CreateWalletResult, boolean]>([
+    ['created', { status: 'created', phrase: PHRASE }, true],
+    // The phrase may be stored and registered, with only the answer lost.
+    ['failed', { status: 'failed', message: 'The request timed out.' }, true],
+    ['already-registered', { status: 'already-registered', message: 'Taken.' }, false],
+    ['device-cannot-store', { status: 'device-cannot-store', message: 'No store.' }, false],
+  ])('after a %s creation the phone owes the check: %s', async (_case, result, owed) => {
+    flows.createWallet.mockResolvedValueOnce(result);
+    showWith(0);
+    expect(isBackupUnconfirmed()).toBe(false);
+    await press('Generate my phrase');
+    expect(isBackupUnconfirmed()).toBe(owed);
+  });
+
+  it('remembers the check from before the phrase exists until it is confirmed', async () => {
+    let owedDuringCreation = false;
+    flows.createWallet.mockImplementationOnce(async () => {
+      owedDuringCreation = isBackupUnconfirmed();
+      return { status: 'created', phrase: PHRASE };
+    });
+    await toWords(2);
+    expect(owedDuringCreation).toBe(true);
+    await press('I have written them down');
+    fireEvent.click(screen.getByRole('radio', { name: WORDS[2] }));
+    await press('Confirm');
+    expect(done).toBe(1);
+    expect(isBackupUnconfirmed()).toBe(false);
+  });
+
+  it('given the phrase the phone holds, goes straight to the words and creates nothing', async () => {
+    phone = createMemoryPlatform({ random: (n) => new Uint8Array(n).fill(4) });
+    installPlatform(phone);
+    markBackupUnconfirmed();
+    render(<BackupScreen phrase={PHRASE} onDone={() => (done += 1)} />);
+    expect(screen.getByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
+    await press('I have written them down');
+    fireEvent.click(screen.getByRole('radio', { name: WORDS[4] }));
+    await press('Confirm');
+    expect(done).toBe(1);
+    expect(isBackupUnconfirmed()).toBe(false);
+    expect(flows.createWallet).not.toHaveBeenCalled();
+    expect(registry.setUpAddresses).not.toHaveBeenCalled();
   });
 });

@@ -64,7 +64,11 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
     // this screen, and an app closed on the words must still owe the check.
     markBackupUnconfirmed();
     const result = await createWallet();
-    if (result.status !== 'created') markBackupConfirmed();
+    // Only an answer that leaves no phrase here lets go of the check. A failed one may have stored
+    // the phrase and registered it, its answer lost on the way back: the check is still owed then.
+    if (result.status === 'already-registered' || result.status === 'device-cannot-store') {
+      markBackupConfirmed();
+    }
     creating.current = false;
     if (!shown.current) return;
     setBusy(false);
