@@ -115,9 +115,7 @@ async function press(name: string | RegExp, within_: HTMLElement = document.body
   });
 }
 
-const row = (title: string) =>
-  screen.getByText(title).closest('[role="button"], [data-testid]') as HTMLElement;
-const hasChevron = (title: string) => within(row(title)).queryByTestId('chevron') !== null;
+const hasChevron = (testID: string) => within(screen.getByTestId(testID)).queryByTestId('chevron') !== null;
 const disabled = (name: string) =>
   screen.getByRole('button', { name }).getAttribute('aria-disabled') === 'true';
 const steps = () => screen.getAllByLabelText(/^Step \d/).map((el) => el.getAttribute('aria-label'));
@@ -137,12 +135,13 @@ describe('the card screen', () => {
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(disabled('Replace with a new card')).toBe(true);
-    expect(hasChevron('Test my card')).toBe(false);
-    expect(hasChevron('Check a new card')).toBe(false);
+    expect(hasChevron('card-test-row')).toBe(false);
+    expect(hasChevron('card-identify-row')).toBe(false);
     // The phone now says it is ready, but nothing asked it again.
     h.nfc.value = 'ready';
-    await press(/^Test my card/);
-    await press(/^Check a new card/);
+    fireEvent.click(screen.getByText('Test my card'));
+    fireEvent.click(screen.getByText('Check a new card'));
+    expect(screen.queryByRole('button', { name: /^(Test my card|Check a new card)/ })).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(disabled('Replace with a new card')).toBe(true);
   });

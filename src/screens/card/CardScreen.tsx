@@ -364,18 +364,16 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                 title="Test my card"
                 subtitle="Confirm it belongs to this account and will work for withdrawals."
                 chevron={hasActive && ready}
-                onPress={() => {
-                  if (hasActive && ready) openTap('test');
-                }}
+                onPress={hasActive && ready ? () => openTap('test') : undefined}
+                testID="card-test-row"
               />
               <ListRow
                 icon="info"
                 title="Check a new card"
                 subtitle="See whether a card can be used with Pelmor. Nothing is written to it."
                 chevron={ready}
-                onPress={() => {
-                  if (ready) openTap('identify');
-                }}
+                onPress={ready ? () => openTap('identify') : undefined}
+                testID="card-identify-row"
                 last
               />
             </Section>
