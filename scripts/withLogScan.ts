@@ -9,27 +9,30 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { type LogLine, scanLines } from './logScan';
 
-function readTap(file: string): LogLine[] {
+function readTap(file: string): { lines: LogLine[]; processes: number } {
   let text = '';
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    return [];
+    return { lines: [], processes: 0 };
   }
   const lines: LogLine[] = [];
+  const pids = new Set<number>();
   for (const row of text.split('\n')) {
     if (!row) continue;
     try {
-      const { source, text: t } = JSON.parse(row) as { source: string; text: string };
+      const { source, pid, text: t } = JSON.parse(row) as { source: string; pid: number; text: string };
       lines.push({ source, text: t });
+      pids.add(pid);
     } catch {
       lines.push({ source: 'tap', text: row });
     }
   }
-  return lines;
+  return { lines, processes: pids.size };
 }
 
 async function main(): Promise<number> {
@@ -49,7 +52,8 @@ async function main(): Promise<number> {
         env: {
           ...process.env,
           PELMOR_LOG_TAP: tap,
-          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim(),
+          // A file URL in quotes: a path with blanks, or a Windows drive letter, stays one argument.
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import "${pathToFileURL(preload).href}"`.trim(),
         },
       });
       child.stdout.on('data', (c: Buffer) => {
@@ -67,9 +71,8 @@ async function main(): Promise<number> {
       child.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
     });
     const tapped = readTap(tap);
-    const { lines, findings } = scanLines([...own, ...tapped]);
-    const processes = new Set(readFileSync(tap, { flag: 'a+', encoding: 'utf8' }).match(/"pid":\d+/g) ?? [])
-      .size;
+    const processes = tapped.processes;
+    const { lines, findings } = scanLines([...own, ...tapped.lines]);
     if (findings.length > 0) {
       console.error(`\nLog scan: ${findings.length} secret(s) in ${lines} log lines:`);
       for (const f of findings.slice(0, 50)) console.error(`  ${f.kind} in ${f.where}: ${f.hint}`);
