@@ -146,12 +146,12 @@ describe('the funded account sends', () => {
   });
 
   it.each([
-    ['bitcoin', 'BTC on Bitcoin', 'bitcoin-bitcoin-btc', '0.001'],
-    ['ethereum', 'USDT on Ethereum', 'ethereum-ethereum-usdt', '12.5'],
-    ['tron', 'USDT on TRON', 'tron-tron-usdt', '20'],
+    ['bitcoin', 'BTC on Bitcoin', 'bitcoin-bitcoin-btc', '0.001', ['send']],
+    ['ethereum', 'USDT on Ethereum', 'ethereum-ethereum-usdt', '12.5', ['approve', 'send']],
+    ['tron', 'USDT on TRON', 'tron-tron-usdt', '20', ['approve', 'send']],
   ] as const)(
     'on %s: %s through the fingerprint to "Sent", and the home moves',
-    async (network, asset, id, amount) => {
+    async (network, asset, id, amount, steps) => {
       const { page } = phone;
       const screen = app(page);
       const before = await assetRow(page, id).innerText();
@@ -173,6 +173,7 @@ describe('the funded account sends', () => {
       const [latest] = await withdrawals(phone.email);
       expect(latest?.network).toBe(network);
       expect(latest?.storedStatus).toBe('success');
+      expect(latest?.transactions.map((tx) => tx.step)).toEqual(steps);
     },
   );
 
@@ -278,6 +279,36 @@ describe('the funded account sends', () => {
     await mineUntil(page, 'Sent');
     await shot(page, '08-sent-with-card');
     await screen.getByRole('button', { name: 'Done', exact: true }).click();
+    expect(thrown(phone.errors)).toEqual([]);
+  });
+
+  it('leaving during the card step stops the tap: a card held afterwards proves nothing, and nothing is sent', async () => {
+    const { page, email } = phone;
+    const screen = app(page);
+    const tray = page.getByRole('region', { name: 'Card tray' });
+    const card = `Pelmor card of ${email}`;
+    const takeAway = tray.getByRole('button', { name: `Take away ${card}` });
+    if (await takeAway.isVisible()) await takeAway.click();
+
+    await openSend(page);
+    await compose(page, 'ETH on Ethereum', to.ethereum, '0.01');
+    await sendWithFingerprint(page);
+    await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
+    await tray.getByText('The phone is listening for a card.').waitFor();
+    const [left] = await withdrawals(email);
+
+    await screen.getByRole('button', { name: 'Back to Wallet' }).click();
+    await screen.getByText('TOTAL BALANCE').waitFor();
+    await tray.getByText('No card is held to the phone.').waitFor();
+    await tray.getByRole('button', { name: `Hold ${card}` }).click();
+    await tray.getByText(`${card} is held to the phone.`).waitFor();
+
+    // The withdrawal it had prepared is cancelled, so it does not stand in the way of the next one.
+    await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
+    const [after] = await withdrawals(email);
+    expect(after?.withdrawalId).toBe(left?.withdrawalId);
+    expect(['send_broadcast', 'approve_broadcast', 'success']).not.toContain(after?.storedStatus);
+    expect(after?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared')).toEqual([]);
     expect(thrown(phone.errors)).toEqual([]);
   });
 });
