@@ -119,10 +119,12 @@ function readRequest(value: unknown): CardRequestRecord | null {
 
 export async function me(): Promise<CardMe> {
   const body = object(await api.get(`${PREFIX}/me`));
+  const request = readRequest(body.request);
   return {
     cards: list(body.cards ?? []).map(readCard),
-    request: readRequest(body.request),
-    canRequest: body.canRequest === true,
+    request,
+    // Without the service's word, a card can be asked for exactly when none is on its way.
+    canRequest: typeof body.canRequest === 'boolean' ? body.canRequest : request === null,
     resetHoldUntil: stamp(body.resetHoldUntil),
   };
 }
