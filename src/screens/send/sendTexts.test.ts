@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+
+import type { TransferRow } from '../../withdraw/balances';
+import type { PrepareResult } from '../../withdraw/withdrawal';
+import { lookalikeOf } from './lookalike';
+import { countdown, problemFor } from './sendTexts';
+
+type Refusal = Exclude<PrepareResult, { status: 'ready' }>;
+
+describe('what the form says for a quote that was not given', () => {
+  it.each<[string, Refusal, string]>([
+    [
+      'TRX needed, with both figures',
+      { status: 'needs-native-fee', requiredTrx: '13.4', availableTrx: '2', message: 'x' },
+      'You need TRX to pay the network fee — about 13.4 TRX, and this wallet has 2. Add some TRX first.',
+    ],
+    [
+      'TRX needed, figures missing or empty',
+      { status: 'needs-native-fee', requiredTrx: '', availableTrx: null, message: 'x' },
+      'You need TRX to pay the network fee. Add some TRX first.',
+    ],
+    [
+      'ETH for gas, only the need known',
+      { status: 'needs-eth-for-gas', requiredEth: '0.004', availableEth: null, message: 'x' },
+      'You need ETH to pay the network fee — up to 0.004 ETH.',
+    ],
+    [
+      'bitcoin short, the most sendable in satoshi digits',
+      { status: 'insufficient-btc', available: '60000', maxSendable: '48210', message: 'Too much.' },
+      'After the network fee, the most you can send is 0.0004821 BTC.',
+    ],
+    [
+      'bitcoin short, a most sendable that is no number',
+      { status: 'insufficient-btc', available: null, maxSendable: '0.1 BTC', message: 'Too much.' },
+      'Too much.',
+    ],
+    [
+      'not enough of a token',
+      { status: 'insufficient', message: 'You have 3 USDT.' },
+      'Not enough USDT. You have 3 USDT.',
+    ],
+    [
+      'a withdrawal on its way',
+      { status: 'already-in-flight', withdrawalId: 4, inFlightStatus: 'send_broadcast', message: 'x' },
+      'A withdrawal from this wallet is still on its way. You can send again once it lands.',
+    ],
+    [
+      'the service unavailable',
+      { status: 'unavailable', message: 'Bitcoin is busy.' },
+      'Bitcoin is busy. Nothing was sent. Try again in a moment.',
+    ],
+  ])('%s', (_case, result, text) => {
+    const problem = problemFor(result, 'USDT');
+    expect(problem.text).toBe(text);
+    expect(problem.withdrawalId).toBeUndefined();
+  });
+
+  it('offers to cancel only a withdrawal still waiting to be confirmed, and refuses a blocked address as danger', () => {
+    expect(
+      problemFor(
+        { status: 'already-in-flight', withdrawalId: 4, inFlightStatus: 'prepared', message: 'x' },
+        'BTC',
+      ),
+    ).toMatchObject({ tone: 'info', withdrawalId: 4 });
+    expect(problemFor({ status: 'blocked', band: 'severe', message: 'x' }, 'BTC')).toEqual({
+      tone: 'danger',
+      text: 'This address is flagged as too risky, and withdrawals to it are refused.',
+    });
+  });
+});
+
+describe('the countdown', () => {
+  it.each([
+    [61_200, '1:02'],
+    [125_000, '2:05'],
+    [8_001, '0:09'],
+    [0, '0:00'],
+    [-3_000, '0:00'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(countdown(ms)).toBe(text);
+  });
+});
+
+function row(network: string, counterparty: string, direction: 'in' | 'out' = 'in'): TransferRow {
+  return {
+    txId: `${network}-${counterparty}-${direction}`,
+    direction,
+    network,
+    token: 'X',
+    amount: '1',
+    decimals: 0,
+    counterparty,
+    blockTimestamp: '2026-12-01T00:00:00Z',
+    unconfirmed: false,
+    succeeded: true,
+  };
+}
+
+const PAID_ETH = '0x6fac4d18c912343bf86fa7049364dd4e424ab9c0';
+const PAID_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
+const PAID_BTC = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
+
+describe('an address that only looks like one in the history', () => {
+  it.each<[string, string, string, readonly TransferRow[], string | null]>([
+    [
+      'same edges after 0x, in other letter case',
+      'ethereum',
+      '0x6FAC00000000000000000000000000000000B9C0',
+      [row('ethereum', PAID_ETH, 'out')],
+      PAID_ETH,
+    ],
+    [
+      'the address paid before is trusted',
+      'ethereum',
+      PAID_ETH.toUpperCase().replace('0X', '0x'),
+      [row('ethereum', PAID_ETH, 'out')],
+      null,
+    ],
+    [
+      'only the first four match',
+      'ethereum',
+      '0x6fac0000000000000000000000000000000000c0',
+      [row('ethereum', PAID_ETH)],
+      null,
+    ],
+    [
+      'the edges of another network’s history',
+      'ethereum',
+      '0x6fac00000000000000000000000000000000b9c0',
+      [row('tron', PAID_ETH)],
+      null,
+    ],
+    [
+      'TRON compares letter case',
+      'tron',
+      'tueza0000000000000000000000000hgwydh',
+      [row('tron', PAID_TRON)],
+      null,
+    ],
+    [
+      'TRON, edges after T',
+      'tron',
+      'TUEZS000000000000000000000000hGWYdH',
+      [row('tron', PAID_TRON)],
+      PAID_TRON,
+    ],
+    [
+      'bech32 edges after bc1q',
+      'bitcoin',
+      'bc1qar0s00000000000000000000000000000f5mdq',
+      [row('bitcoin', PAID_BTC)],
+      PAID_BTC,
+    ],
+    [
+      'a sender is named when nobody was paid',
+      'bitcoin',
+      'bc1qar0s00000000000000000000000000000f5mdq',
+      [row('bitcoin', PAID_BTC, 'in')],
+      PAID_BTC,
+    ],
+  ])('%s', (_case, network, destination, rows, found) => {
+    expect(lookalikeOf(network, destination, rows)).toBe(found);
+  });
+});
