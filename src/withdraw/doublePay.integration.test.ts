@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Network } from '../../service/networks';
+import { PRODUCTION_CONFIG } from '../foundation/config';
 import { isZero } from '../wallet/flowHarness';
 import { destinationFor, feeContextFor } from './balances';
 import {
@@ -12,7 +13,7 @@ import {
   serviceView,
   startServicePhone,
 } from './testing/servicePhone';
-import { DOES_NOT_REPLACE, EARLIER_NOW_SENT, loadUnsettled } from './unsettled';
+import { DOES_NOT_REPLACE, EARLIER_NOW_SENT, loadUnsettled, TRON_STILL_VALID } from './unsettled';
 import {
   cancelPrepared,
   getWithdrawal,
@@ -146,4 +147,33 @@ describe('a withdrawal the service kept and called expired', () => {
       expect(loadUnsettled()).toEqual([]);
     },
   );
+
+  it('tron: no retry while the kept one could still go out; once it has expired, it cannot', async () => {
+    await fund(sp, 'tron', 'tron-trx', '800000000');
+    const amount = '25000000';
+    const before = await balanceOf('tron-trx');
+    await dev('keep-next', { on: true, network: 'tron' });
+    const kept = await withdraw('tron', 'tron-trx', amount);
+    expect(kept.result.status).toBe('expired');
+
+    const early = await withdraw('tron', 'tron-trx', amount);
+    expect(early.result).toEqual({ status: 'refused', reason: TRON_STILL_VALID });
+    expect((await serviceView(sp, early.id)).transactions).toEqual([]);
+    await cancelPrepared(early.id);
+
+    // Past the kept one's expiration, by the most the phone's clock may be off.
+    // (In steps, with the phone in use, so that the session stays alive.)
+    const wait = PRODUCTION_CONFIG.tron.maxValidityMs + PRODUCTION_CONFIG.tron.clockSkewMs;
+    for (let waited = 0; waited < wait; waited += 5 * 60_000) {
+      sp.service.advance(Math.min(5 * 60_000, wait - waited));
+      await balanceOf('tron-trx');
+    }
+    const retry = await withdraw('tron', 'tron-trx', amount);
+    expect(retry.result).toEqual({ status: 'sent', withdrawalId: retry.id });
+    await dev('release-kept', {});
+    for (let i = 0; i < 3; i++) await sp.service.post('/dev/mine', { network: 'tron' });
+    const spent = before - (await balanceOf('tron-trx'));
+    expect(spent).toBeGreaterThan(BigInt(amount));
+    expect(spent).toBeLessThan(2n * BigInt(amount));
+  });
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { developmentConfig, installConfig } from '../foundation/config';
+import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../foundation/config';
 import { api } from '../foundation/http';
 import { session } from '../foundation/session';
 import { type Answer, startTestServer, type TestServer } from '../foundation/testServer';
@@ -10,7 +10,7 @@ import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan, tokenPlan } from './testing/ethereumBuilder';
 import { bitcoinSend, ethereumSend, type Send, tronSend } from './testing/sendKit';
 import { NOW, usdtPlan } from './testing/tronBuilder';
-import { CANNOT_NOTE, DOES_NOT_REPLACE, loadUnsettled, UNSETTLED_KEY } from './unsettled';
+import { CANNOT_NOTE, DOES_NOT_REPLACE, loadUnsettled, TRON_STILL_VALID, UNSETTLED_KEY } from './unsettled';
 import {
   broadcastWithdrawal,
   cancelPrepared,
@@ -439,11 +439,34 @@ describe('a retry after a withdrawal reported expired', () => {
     expect(loadUnsettled().map((entry) => entry.withdrawalId)).toEqual([72]);
   });
 
-  it('TRON is not remembered: its transactions expire by themselves', async () => {
+  it('TRON: no other withdrawal from the address until the earlier one settles or expires', async () => {
     const a = tronSend(81, usdtPlan());
     server.answer('POST', '/api/withdrawal/v1.0/81/broadcast', expired);
-    await send(a);
-    expect(loadUnsettled()).toEqual([]);
+    expect((await send(a)).status).toBe('expired');
+    expect(loadUnsettled()).toMatchObject([{ network: 'tron', withdrawalId: 81 }]);
+    server.answer('GET', '/api/withdrawal/v1.0/81', {
+      status: 200,
+      json: { withdrawal: { ...a.prepared.withdrawal, status: 'expired' } },
+    });
+    const b = tronSend(82, usdtPlan());
+    expect(await send(b)).toEqual({ status: 'refused', reason: TRON_STILL_VALID });
+    expect(broadcasts(82)).toEqual([]);
+
+    // Once the earlier one's expiration has passed, by the most the phone's clock may be behind,
+    // it can no longer go out.
+    const later = NOW + 60_000 + PRODUCTION_CONFIG.tron.clockSkewMs;
+    server.answer('POST', '/api/withdrawal/v1.0/82/broadcast', { status: 200, json: {} });
+    const result = await signAndSend(
+      b.asset,
+      b.prepared,
+      b.toAddress,
+      b.amount,
+      false,
+      () => {},
+      () => later,
+    );
+    expect(result).toEqual({ status: 'sent', withdrawalId: 82 });
+    expect(loadUnsettled().map((entry) => entry.withdrawalId)).toEqual([82]);
   });
 });
 

@@ -4,7 +4,8 @@ import { platform } from '../platform/ports';
 // expired could still broadcast it beside a retry. So the phone notes, in the local store, what it
 // signed and has not seen settle (nothing secret: a nonce, the coins spent), and a later withdrawal
 // on that chain must spend the same nonce or at least one of the same coins, so that at most one of
-// them can ever confirm.
+// them can ever confirm. A TRON transaction cannot be made to conflict, but it expires: while an
+// earlier one could still go out, no other is signed from that address.
 
 export const UNSETTLED_KEY = 'withdraw.unsettled';
 
@@ -22,13 +23,24 @@ export interface BitcoinFacts {
   readonly outpoints: readonly string[];
 }
 
-export type SignedFacts = EthereumFacts | BitcoinFacts;
+export interface TronFacts {
+  readonly network: 'tron';
+  /** The sending address, as the wallet record holds it. */
+  readonly owner: string;
+  /** The latest expiration among the signed transactions, in ms since the epoch, in decimal. */
+  readonly expiresAt: string;
+}
+
+export type SignedFacts = EthereumFacts | BitcoinFacts | TronFacts;
 
 export type UnsettledEntry = SignedFacts & {
   readonly withdrawalId: number;
   /** The service answered that this one was not sent (expired, refused). */
   readonly toldUnsent?: true;
 };
+
+export const TRON_STILL_VALID =
+  'A TRON withdrawal signed earlier on this phone has not settled and could still go out until it expires, so both could be paid. Nothing was sent. Wait until the earlier one settles or expires, then prepare the withdrawal again.';
 
 export const DOES_NOT_REPLACE =
   'A withdrawal signed earlier on this phone has not settled, and this one does not replace it, so both could be paid. Nothing was sent. Wait until the earlier one settles, or prepare the withdrawal again.';
@@ -59,6 +71,14 @@ function readEntry(value: unknown): UnsettledEntry | null {
     v.outpoints.every((o) => typeof o === 'string')
   ) {
     return { network: 'bitcoin', withdrawalId: v.withdrawalId, outpoints: v.outpoints as string[], ...told };
+  }
+  if (
+    v.network === 'tron' &&
+    typeof v.owner === 'string' &&
+    typeof v.expiresAt === 'string' &&
+    /^[0-9]{1,16}$/.test(v.expiresAt)
+  ) {
+    return { network: 'tron', withdrawalId: v.withdrawalId, owner: v.owner, expiresAt: v.expiresAt, ...told };
   }
   return null;
 }
@@ -97,24 +117,50 @@ export function conflicts(a: SignedFacts, b: SignedFacts): boolean {
   return false;
 }
 
+/** Whether a remembered TRON withdrawal can no longer go out, allowing for the phone's clock. */
+function lapsed(entry: UnsettledEntry, now: number, skewMs: number): boolean {
+  return entry.network === 'tron' && Number(entry.expiresAt) + skewMs <= now;
+}
+
 /**
- * The remembered withdrawals this one must conflict with: every one on the same chain, except on
- * Ethereum those of another address, whose nonces this one cannot touch.
+ * The remembered withdrawals this one must conflict with: every one on the same chain, except those
+ * of another address on Ethereum (whose nonces this one cannot touch) and on TRON, and TRON ones
+ * that have expired.
  */
-function relevant(facts: SignedFacts, entry: UnsettledEntry): boolean {
+function relevant(facts: SignedFacts, entry: UnsettledEntry, now: number, skewMs: number): boolean {
   if (entry.network !== facts.network) return false;
-  return !(entry.network === 'ethereum' && facts.network === 'ethereum' && entry.from !== facts.from);
+  if (entry.network === 'ethereum' && facts.network === 'ethereum') return entry.from === facts.from;
+  if (entry.network === 'tron' && facts.network === 'tron') {
+    return entry.owner === facts.owner && !lapsed(entry, now, skewMs);
+  }
+  return true;
+}
+
+export interface Clock {
+  readonly now?: number;
+  /** How far the phone's clock may be behind the chain's. */
+  readonly skewMs?: number;
 }
 
 /** The remembered withdrawals on that chain that this one does not conflict with. */
-export function unreplaced(facts: SignedFacts, entries = loadUnsettled()): UnsettledEntry[] {
-  return entries.filter((entry) => relevant(facts, entry) && !conflicts(facts, entry));
+export function unreplaced(
+  facts: SignedFacts,
+  entries = loadUnsettled(),
+  clock: Clock = {},
+): UnsettledEntry[] {
+  const now = clock.now ?? Date.now();
+  const skewMs = clock.skewMs ?? 0;
+  return entries.filter((entry) => relevant(facts, entry, now, skewMs) && !conflicts(facts, entry));
 }
 
 /** Notes a signed withdrawal before it leaves the phone; false when the store would not take it. */
-export function rememberSigned(withdrawalId: number, facts: SignedFacts): boolean {
+export function rememberSigned(withdrawalId: number, facts: SignedFacts, clock: Clock = {}): boolean {
+  const now = clock.now ?? Date.now();
+  const skewMs = clock.skewMs ?? 0;
   try {
-    const entries = loadUnsettled().filter((entry) => entry.withdrawalId !== withdrawalId);
+    const entries = loadUnsettled().filter(
+      (entry) => entry.withdrawalId !== withdrawalId && !lapsed(entry, now, skewMs),
+    );
     save([...entries, { ...facts, withdrawalId }]);
     return true;
   } catch {
@@ -147,7 +193,8 @@ export function forgetSettled(withdrawalId: number): void {
     save(
       entries.filter(
         (entry) =>
-          entry.withdrawalId !== withdrawalId && !(relevant(settled, entry) && conflicts(settled, entry)),
+          entry.withdrawalId !== withdrawalId &&
+          !(relevant(settled, entry, 0, 0) && conflicts(settled, entry)),
       ),
     );
   } catch {

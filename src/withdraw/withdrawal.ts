@@ -29,6 +29,7 @@ import {
 import { formatUnits, formatUnitsRounded, parseUnits } from './units';
 import {
   CANNOT_NOTE,
+  type Clock,
   DOES_NOT_REPLACE,
   EARLIER_NOW_SENT,
   forgetSettled,
@@ -37,6 +38,7 @@ import {
   markToldUnsent,
   rememberSigned,
   type SignedFacts,
+  TRON_STILL_VALID,
   unreplaced,
 } from './unsettled';
 
@@ -834,7 +836,15 @@ function sign(
     const payload = result.signedApprove
       ? { signedApprove: result.signedApprove, signedSend: result.signedSend }
       : { signedSend: result.signedSend };
-    return { status: 'ok', payload, sendTxId: result.signedSend.txID.toLowerCase(), facts: null };
+    const expiresAt = [result.signedSend, result.signedApprove]
+      .map((tx) => (tx ? decodeTriggerSmartContract(tx.raw_data_hex).expiration : 0n))
+      .reduce((a, b) => (a > b ? a : b));
+    return {
+      status: 'ok',
+      payload,
+      sendTxId: result.signedSend.txID.toLowerCase(),
+      facts: { network: 'tron', owner: own, expiresAt: expiresAt.toString() },
+    };
   }
   const result = verifyAndSignEthereumWithdrawal(seed, prepared, {
     ownAddress: own,
@@ -860,9 +870,9 @@ function sign(
  * reports confirmed or reverted; what cannot be read is kept. True when one of them is one the
  * service had answered was not sent: it went out after all, and this send may pay a second time.
  */
-async function refreshUnsettled(facts: SignedFacts): Promise<boolean> {
+async function refreshUnsettled(facts: SignedFacts, clock: Clock): Promise<boolean> {
   let wentOutAfterAll = false;
-  for (const entry of unreplaced(facts)) {
+  for (const entry of unreplaced(facts, undefined, clock)) {
     try {
       const record = await getWithdrawal(entry.withdrawalId);
       if (isFinalOnChain(record.status)) {
@@ -951,9 +961,15 @@ export async function signAndSend(
   }
   if (signed.status !== 'ok') return signed;
 
+  const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
   if (signed.facts !== null) {
-    if (await refreshUnsettled(signed.facts)) return { status: 'refused', reason: EARLIER_NOW_SENT };
-    if (unreplaced(signed.facts).length > 0) return { status: 'refused', reason: DOES_NOT_REPLACE };
+    if (await refreshUnsettled(signed.facts, clock)) return { status: 'refused', reason: EARLIER_NOW_SENT };
+    if (unreplaced(signed.facts, undefined, clock).length > 0) {
+      return {
+        status: 'refused',
+        reason: signed.facts.network === 'tron' ? TRON_STILL_VALID : DOES_NOT_REPLACE,
+      };
+    }
   }
 
   onStep('card');
@@ -961,7 +977,7 @@ export async function signAndSend(
   if (first.status !== 'proof') return first;
 
   // Noted just before the signed transactions leave the phone: from then on the service holds them.
-  if (signed.facts !== null && !rememberSigned(withdrawalId, signed.facts)) {
+  if (signed.facts !== null && !rememberSigned(withdrawalId, signed.facts, clock)) {
     return { status: 'failed', message: CANNOT_NOTE };
   }
   onStep('broadcast');
