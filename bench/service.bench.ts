@@ -74,11 +74,54 @@ async function loginAgainstPiledCodes(): Promise<string[]> {
         `POST /login with ${rows.toLocaleString('en-GB')} earlier codes: median ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${times.length} requests)`,
       );
     }
+    // A heartbeat sent while ten sign-ins are on their way waits for them all.
+    const token = await signedIn(svc.url, 'beat@example.com');
+    const waits: number[] = [];
+    for (let round = 0; round < 50; round++) {
+      const logins = Array.from({ length: 10 }, () =>
+        fetch(`${svc.url}/api/user/v1.0/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: `pile${asked++ % 500_000}@example.com` }),
+        }).then((r) => r.arrayBuffer()),
+      );
+      const start = process.hrtime.bigint();
+      const beat = await fetch(`${svc.url}/api/user/v1.0/active`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+      await beat.arrayBuffer();
+      waits.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (beat.status !== 200) throw new Error(`the heartbeat answered ${beat.status}`);
+      await Promise.all(logins);
+    }
+    waits.sort((a, b) => a - b);
+    lines.push(
+      `POST /active behind ten sign-ins, 1,000,000 earlier codes: median ${quantile(waits, 0.5).toFixed(2)} ms, p99 ${quantile(waits, 0.99).toFixed(2)} ms (${waits.length} heartbeats)`,
+    );
     return lines;
   } finally {
     await svc.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function signedIn(url: string, email: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  await post('/api/user/v1.0/signup', { email });
+  const box = (await fetch(`${url}/dev/mailbox?email=${encodeURIComponent(email)}`).then((r) =>
+    r.json(),
+  )) as {
+    messages: { code: string }[];
+  };
+  const signed = await post('/api/user/v1.0/verify-otp', { email, otp: Number(box.messages[0]?.code) });
+  return signed.rotateToken as string;
 }
 
 export async function run(): Promise<string[]> {
