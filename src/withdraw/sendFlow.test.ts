@@ -10,7 +10,14 @@ import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan, tokenPlan } from './testing/ethereumBuilder';
 import { bitcoinSend, ethereumSend, type Send, tronSend } from './testing/sendKit';
 import { NOW, usdtPlan } from './testing/tronBuilder';
-import { CANNOT_NOTE, DOES_NOT_REPLACE, loadUnsettled, TRON_STILL_VALID, UNSETTLED_KEY } from './unsettled';
+import {
+  CANNOT_NOTE,
+  CANNOT_READ,
+  DOES_NOT_REPLACE,
+  loadUnsettled,
+  TRON_STILL_VALID,
+  UNSETTLED_KEY,
+} from './unsettled';
 import {
   broadcastWithdrawal,
   cancelPrepared,
@@ -483,6 +490,15 @@ describe('what the phone remembers', () => {
     });
     expect(await send(bitcoinSend(92, planWithCoins(1)))).toEqual({ status: 'failed', message: CANNOT_NOTE });
     expect(broadcasts(92)).toEqual([]);
+  });
+
+  it('refuses to send when it cannot read what it signed before', async () => {
+    vi.spyOn(phone.keyValue, 'getString').mockImplementation(() => {
+      throw new Error('store locked');
+    });
+    expect(await send(bitcoinSend(93, planWithCoins(1)))).toEqual({ status: 'refused', reason: CANNOT_READ });
+    expect(broadcasts(93)).toEqual([]);
+    expect(phone.seeds.every(isZero)).toBe(true);
   });
 
   it('reads an unreadable store as empty', () => {

@@ -83,6 +83,19 @@ function readEntry(value: unknown): UnsettledEntry | null {
   return null;
 }
 
+export const CANNOT_READ =
+  'This phone could not read what it signed earlier, so nothing was sent. Try again in a moment.';
+
+/** Whether the store can be read at all; a store that cannot is no proof that nothing was signed. */
+export function unsettledReadable(): boolean {
+  try {
+    platform().keyValue.getString(UNSETTLED_KEY);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function loadUnsettled(): UnsettledEntry[] {
   let text: string | undefined;
   try {

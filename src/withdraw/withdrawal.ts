@@ -29,6 +29,7 @@ import {
 import { formatUnits, formatUnitsRounded, parseUnits } from './units';
 import {
   CANNOT_NOTE,
+  CANNOT_READ,
   type Clock,
   DOES_NOT_REPLACE,
   EARLIER_NOW_SENT,
@@ -40,6 +41,7 @@ import {
   type SignedFacts,
   TRON_STILL_VALID,
   unreplaced,
+  unsettledReadable,
 } from './unsettled';
 
 const DIGITS = /^[0-9]{1,78}$/;
@@ -963,6 +965,7 @@ export async function signAndSend(
 
   const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
   if (signed.facts !== null) {
+    if (!unsettledReadable()) return { status: 'refused', reason: CANNOT_READ };
     if (await refreshUnsettled(signed.facts, clock)) return { status: 'refused', reason: EARLIER_NOW_SENT };
     if (unreplaced(signed.facts, undefined, clock).length > 0) {
       return {
