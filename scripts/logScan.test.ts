@@ -88,8 +88,12 @@ describe('secrets in a log line', () => {
 describe('a command run with its logs collected', () => {
   const RUNNER = resolve(__dirname, 'withLogScan.ts');
   const TSX = resolve(__dirname, '../node_modules/.bin/tsx');
+  // Run outside any scan this test run is under itself: the secrets below are planted on purpose.
+  const env = { ...process.env };
+  delete env.PELMOR_LOG_TAP;
+  delete env.NODE_OPTIONS;
   const run = (script: string) =>
-    spawnSync(TSX, [RUNNER, process.execPath, '-e', script], { encoding: 'utf8', timeout: 60_000 });
+    spawnSync(TSX, [RUNNER, process.execPath, '-e', script], { encoding: 'utf8', timeout: 60_000, env });
 
   it('passes a clean command on, with its exit code', () => {
     const clean = run('console.log("all good"); process.exitCode = 3');
