@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiError, messageFor } from '../../foundation/apiError';
+import { memoryMotion } from '../../platform/memory/motion';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { ToastProvider } from '../../ui/Toast';
 import { createWallet } from '../../wallet/accountFlows';
@@ -538,6 +539,52 @@ describe('a flagged address', () => {
     expect(after?.wallet).not.toBe(before?.wallet);
     expect(after?.addressIndex).toBe((before?.addressIndex ?? 0) + 1);
   });
+  it.each([
+    ['spins', false, 'rotate-spinning'],
+    ['stays still under reduced motion', true, 'rotate-still'],
+  ])(
+    'while it is being replaced, its picture %s, and polls leave the replacement running',
+    async (_case, reduce, picture) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      memoryMotion.set(reduce);
+      await home.signInTo('flagged');
+      // The service's answer to the replacement waits until the test lets it go.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const realFetch = globalThis.fetch;
+      globalThis.fetch = async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.endsWith('/api/wallet/v1.0/rotate')) await held;
+        return realFetch(input, init);
+      };
+      try {
+        const row = await flaggedRow();
+        await act(async () => {
+          fireEvent.click(within(row).getByRole('button', { name: 'Replace this address' }));
+        });
+        await waitFor(() => expect(within(row).getByTestId(picture)).toBeTruthy());
+        expect(
+          within(row).getByRole('button', { name: 'Replace this address' }).getAttribute('aria-busy'),
+        ).toBe('true');
+        await tick();
+        await act(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        });
+        expect(within(row).getByTestId(picture)).toBeTruthy();
+        release();
+        expect(
+          await screen.findByText('Done. Use the new address for every future deposit.', undefined, {
+            timeout: 5000,
+          }),
+        ).toBeTruthy();
+      } finally {
+        globalThis.fetch = realFetch;
+        memoryMotion.set(false);
+      }
+    },
+  );
 });
 
 describe('a backup never confirmed', () => {
