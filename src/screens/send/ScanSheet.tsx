@@ -201,7 +201,13 @@ const styles = StyleSheet.create({
   middle: { flex: 1, justifyContent: 'center', paddingHorizontal: gutter },
   message: { gap: space.lg, alignItems: 'stretch' },
   body: { ...type.body, color: colour.inkSoft, textAlign: 'center' },
-  bottom: { paddingHorizontal: gutter, gap: space.md },
+  // Dimmed like the header, so that the Cancel button reads over a bright picture.
+  bottom: {
+    paddingHorizontal: gutter,
+    paddingTop: space.md,
+    gap: space.md,
+    backgroundColor: 'rgba(5, 16, 12, 0.55)',
+  },
   problem: {
     ...type.subhead,
     color: colour.ink,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { TransferRow } from '../../withdraw/balances';
 import type { PrepareResult } from '../../withdraw/withdrawal';
 import { lookalikeOf } from './lookalike';
-import { countdown, problemFor } from './sendTexts';
+import { countdown, failureOutcome, problemFor } from './sendTexts';
 
 type Refusal = Exclude<PrepareResult, { status: 'ready' }>;
 
@@ -66,6 +66,17 @@ describe('what the form says for a quote that was not given', () => {
       tone: 'danger',
       text: 'This address is flagged as too risky, and withdrawals to it are refused.',
     });
+  });
+});
+
+describe('what a send that stopped before the broadcast says', () => {
+  it.each([
+    ['a reason without its full stop', 'the transaction carries a field this app does not expect'],
+    ['a reason with it', 'the transaction carries a field this app does not expect.'],
+  ])('%s reads as one sentence before the rest', (_case, reason) => {
+    expect(failureOutcome({ status: 'refused', reason }).detail).toBe(
+      'the transaction carries a field this app does not expect. Nothing was signed or sent. If this happens again, contact support.',
+    );
   });
 });
 

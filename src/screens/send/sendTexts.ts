@@ -87,6 +87,9 @@ export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, 
   }
 }
 
+// A reason from a check is one sentence; the detail goes on after it.
+const sentence = (text: string): string => (/[.!?…]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
+
 type Failure = Exclude<SignAndSendResult, { status: 'sent' | 'unknown' | 'cancelled' }>;
 
 /** The finished view for a send that ended before anything was broadcast. */
@@ -101,11 +104,15 @@ export function failureOutcome(result: Failure): Outcome {
     case 'refused':
       return failed(
         'Not signed',
-        `${result.reason} Nothing was signed or sent. If this happens again, contact support.`,
+        `${sentence(result.reason)} Nothing was signed or sent. If this happens again, contact support.`,
         false,
       );
     case 'misconfigured':
-      return failed('This app needs an update', `${result.reason} Nothing was signed or sent.`, false);
+      return failed(
+        'This app needs an update',
+        `${sentence(result.reason)} Nothing was signed or sent.`,
+        false,
+      );
     case 'locked':
       return failed('Could not unlock', `${result.message} Nothing was signed or sent.`);
     case 'card':
