@@ -11,6 +11,7 @@ import {
   sendableAssets,
   tokenContractFor,
   type TokenRecord,
+  UNITS_NOT_OURS,
 } from './balances';
 import { checkFee } from './feePolicy';
 
@@ -140,6 +141,18 @@ describe('readAmount', () => {
       asset('tron', { balance: null }),
       '999999',
       { ok: true, baseUnits: '999999000000' },
+    ],
+    [
+      'bitcoin the service counts with 18 decimals',
+      asset('bitcoin', { contractAddress: null, decimals: 18, balance: '100000000' }),
+      '0.001',
+      { ok: false, message: UNITS_NOT_OURS },
+    ],
+    [
+      'ether with its own 18 decimals',
+      asset('ethereum', { contractAddress: null, decimals: 18, balance: null }),
+      '0.001',
+      { ok: true, baseUnits: '1000000000000000' },
     ],
   ])('%s', (_name, a, text, expected) => {
     expect(readAmount(text, a)).toEqual(expected);
