@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiError, messageFor } from '../../foundation/apiError';
 import { memoryMotion } from '../../platform/memory/motion';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
+import { type Route, StackNavigator, useNavigation } from '../../ui/StackNavigator';
 import { ToastProvider } from '../../ui/Toast';
 import { createWallet } from '../../wallet/accountFlows';
 import { BACKUP_PROMPT, isBackupUnconfirmed } from '../../wallet/backupReminder';
@@ -222,6 +224,56 @@ describe('the home of a funded account', () => {
     act(() => home.phone.appState.set('background'));
     act(() => home.phone.appState.set('active'));
     expect(calls).toBe(4);
+  });
+  it('does not poll under a screen pushed over it, and loads at once when uncovered', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let calls = 0;
+    const sources = sourcesWith({
+      getBalances: (options) => {
+        calls += 1;
+        return defaultSources.getBalances(options);
+      },
+    });
+    function Covered() {
+      const { pop } = useNavigation();
+      return (
+        <button type="button" onClick={pop}>
+          Back to the home
+        </button>
+      );
+    }
+    function Stack() {
+      const [routes, setRoutes] = useState<Route[]>([{ key: 'home', name: 'home' }]);
+      return (
+        <StackNavigator
+          routes={routes}
+          onChange={setRoutes}
+          titleOf={() => undefined}
+          renderScene={(route) => (route.name === 'home' ? <HomeScene /> : <Covered />)}
+        />
+      );
+    }
+    function HomeScene() {
+      const { push } = useNavigation();
+      return <WalletScreen sources={sources} onOpenNotifications={() => push({ name: 'notifications' })} />;
+    }
+    render(
+      <PortalProvider>
+        <Stack />
+        <PortalOutlet />
+      </PortalProvider>,
+    );
+    await shown();
+    expect(calls).toBe(1);
+    fireEvent.click(screen.getByTestId('home-bell'));
+    await screen.findByRole('button', { name: 'Back to the home' });
+    await tick(POLL_MS * 3);
+    expect(calls).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Back to the home' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Back to the home' })).toBeNull());
+    expect(calls).toBe(2);
+    await tick();
+    expect(calls).toBe(3);
   });
 });
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Empty, IconButton, Notice, ScreenScaffold, space } from '../../ui';
+import { Empty, IconButton, Notice, ScreenScaffold, space, useScene } from '../../ui';
 import { unlockSeed, wipe } from '../../wallet/accountFlows';
 import { isBackupUnconfirmed, readPhraseForBackup } from '../../wallet/backupReminder';
 import { isWarnBand, networkLabel, rotate, setUpAddresses, type WalletRecord } from '../../wallet/registry';
@@ -143,7 +143,19 @@ export function WalletScreen({
     void load();
   }, [load]);
 
-  usePollInForeground(() => void load(), POLL_MS);
+  // A screen pushed over the home (the notifications, a send) covers it: no polls meanwhile, and
+  // one load as soon as it is uncovered, so the badge and balances are current when it is seen.
+  const { isTop } = useScene();
+  const covered = useRef(false);
+  useEffect(() => {
+    if (!isTop) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      void load();
+    }
+  }, [isTop, load]);
+
+  usePollInForeground(() => void load(), POLL_MS, isTop);
 
   const setUp = async (): Promise<void> => {
     if (busy.current.setUp) return;

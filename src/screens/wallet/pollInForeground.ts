@@ -52,12 +52,16 @@ export function pollInForeground(
   };
 }
 
-/** `pollInForeground` for as long as the calling component is mounted. */
-export function usePollInForeground(callback: () => void, intervalMs: number): void {
+/**
+ * `pollInForeground` for as long as the calling component is mounted and `shown` (a screen covered
+ * by another one pushed over it is not shown: it polls again once it is uncovered).
+ */
+export function usePollInForeground(callback: () => void, intervalMs: number, shown = true): void {
   const latest = useRef(callback);
   latest.current = callback;
   useEffect(() => {
+    if (!shown) return undefined;
     const poll = pollInForeground(() => latest.current(), intervalMs);
     return () => poll.stop();
-  }, [intervalMs]);
+  }, [intervalMs, shown]);
 }
