@@ -218,6 +218,31 @@ describe('the funded account sends', () => {
     },
   );
 
+  it('a dismissed fingerprint prompt returns to the same quote, and Back cancels it at the service', async () => {
+    const { page, email } = phone;
+    const screen = app(page);
+    await openSend(page);
+    await compose(page, 'BTC on Bitcoin', to.bitcoin, '0.0005');
+    const [quoted] = await withdrawals(email);
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: PROMPT })
+      .getByRole('button', { name: 'Cancel', exact: true })
+      .click();
+    await screen
+      .getByText(/^Confirm within \d:\d\d\. The exact fee is written into what you sign\.$/)
+      .waitFor();
+    expect((await withdrawals(email))[0]).toMatchObject({
+      withdrawalId: quoted?.withdrawalId,
+      storedStatus: 'prepared',
+    });
+
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await screen.getByLabel('Address to send to').inputValue()).toBe(to.bitcoin);
+    await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
+    await screen.getByRole('button', { name: 'Back to Wallet' }).click();
+  });
+
   it('with a card set up, the withdrawal waits for the card, and a card that slips away is held again', async () => {
     const { page, email } = phone;
     const screen = app(page);
