@@ -6,6 +6,7 @@ import {
   cancelCardRequest,
   emptyRequestForm,
   identifyCard,
+  LEFT_OPEN_KEY,
   newSetupSession,
   type Progress,
   proveForWithdrawal,
@@ -256,6 +257,19 @@ describe('a setup given up on', () => {
     expect(await testCard()).toMatchObject({ status: 'ok' });
   });
 
+  it('holds the secret back from other cards in a later session too', async () => {
+    const { first } = await tornOpen(newSetupSession());
+    // The card screen was closed and opened again: a new session, the same setup at the service.
+    const second = ntag215();
+    sp.reader.presentCard(second);
+    expect(await setUpCard({ session: newSetupSession() })).toMatchObject({ status: 'wrong-card' });
+    expect(layoutOf(second)).toBeNull();
+    sp.reader.presentCard(first);
+    expect(await setUpCard({ session: newSetupSession() })).toMatchObject({ status: 'ok' });
+    // Protected now, the card holds nothing back any more.
+    expect(sp.phone.keyValue.getString(LEFT_OPEN_KEY)).toBeUndefined();
+  });
+
   it('with a fresh setup from the service, the other card gets a secret of its own', async () => {
     const session = newSetupSession();
     const { first, left } = await tornOpen(session);
@@ -270,6 +284,27 @@ describe('a setup given up on', () => {
     // The open card is no key to this account.
     sp.reader.presentCard(first);
     expect(await proveForWithdrawal(1, 'ab')).toMatchObject({ status: 'wrong-card' });
+  });
+
+  it('zeroes the keys of a written card whose setup expired when the session is cleared', async () => {
+    const card = ntag215();
+    const session = newSetupSession();
+    sp.reader.presentCard(card);
+    const first = await setUpCard({
+      session,
+      onProgress: (p) => {
+        if (p.step === 'checking')
+          sp.service.svc.ctx.db.prepare('UPDATE card_setups SET expires_at = 0').run();
+      },
+    });
+    expect(first.status).toBe('expired');
+    const kept = session.spent?.secrets;
+    expect(kept?.secret.some((b) => b !== 0)).toBe(true);
+    session.clear();
+    expect(session.spent).toBeNull();
+    for (const bytes of Object.values(kept ?? {})) {
+      if (bytes instanceof Uint8Array) expect(bytes.every((b) => b === 0)).toBe(true);
+    }
   });
 
   it('zeroes the secrets it held when the session is cleared', async () => {

@@ -3,11 +3,14 @@
 // yields a tagged result and never throws. The card secret exists only inside the work of one tap,
 // the read credentials only for one flow, and both are zeroed on every path.
 
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { isApiError, messageFor } from '../foundation/apiError';
 import { confirmPresence } from '../foundation/appLock';
+import { platform } from '../platform/ports';
 import type { CardMe, CardRequestBody, CardRequestRecord, SetupBegun, ShippingAddress } from './cardService';
 import * as service from './cardService';
-import { equalBytes, fromHex, toHex, wipe } from './hex';
+import { fromHex, toHex, wipe } from './hex';
 import type { CardEntry } from './operations';
 import { identify, provision, readSecret, readUid } from './operations';
 import type { ProvisionWatch, SetupPayload } from './payload';
@@ -250,15 +253,10 @@ interface SpentSetup {
 
 export interface SetupSession {
   current: { readonly begun: HeldSetup; readonly at: number } | null;
-  /** Forgets the begun setup and zeroes its secrets. */
+  /** Forgets the begun setup and every key the session holds, and zeroes them. */
   clear(): void;
   /** @internal the keys of a written card whose setup expired, to open it once more. */
   spent: SpentSetup | null;
-  /**
-   * @internal a card a broken-off tap left holding a setup's secret unprotected. The service may
-   * hand the same setup out again, and that secret must then go onto no other card.
-   */
-  leftOpen: { readonly uidHex: string; readonly secret: Uint8Array } | null;
 }
 
 function bytesOf(payload: SetupPayload): PayloadBytes {
@@ -295,13 +293,62 @@ export function newSetupSession(): SetupSession {
   const session: SetupSession = {
     current: null,
     spent: null,
-    leftOpen: null,
     clear() {
-      wipePayload(session.current?.begun.secrets);
-      session.current = null;
+      dropBegun(session);
+      wipePayload(session.spent?.secrets);
+      session.spent = null;
     },
   };
   return session;
+}
+
+/** Forgets the begun setup and zeroes its secrets; the keys of a written card are kept. */
+function dropBegun(session: SetupSession): void {
+  wipePayload(session.current?.begun.secrets);
+  session.current = null;
+}
+
+// A card a broken-off tap left holding a setup's secret unprotected. The service may hand the same
+// setup out again, later and to another session, and that secret must then go onto no other card.
+// The phone keeps the card's UID and a digest of the secret, never the secret itself.
+export const LEFT_OPEN_KEY = 'card.leftOpen';
+
+function digestOf(secret: Uint8Array): string {
+  const digest = sha256(secret);
+  try {
+    return toHex(digest);
+  } finally {
+    wipe(digest);
+  }
+}
+
+function noteLeftOpen(uidHex: string, secret: Uint8Array): void {
+  try {
+    platform().keyValue.setString(LEFT_OPEN_KEY, JSON.stringify({ uidHex, digest: digestOf(secret) }));
+  } catch {
+    // Unnoted, the next setup is not held back; the card itself is still refused as carrying a secret.
+  }
+}
+
+function leftOpen(): { readonly uidHex: string; readonly digest: string } | null {
+  try {
+    const text = platform().keyValue.getString(LEFT_OPEN_KEY);
+    if (typeof text !== 'string') return null;
+    const value = JSON.parse(text) as Record<string, unknown>;
+    return typeof value.uidHex === 'string' && typeof value.digest === 'string'
+      ? { uidHex: value.uidHex, digest: value.digest }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetLeftOpen(uidHex: string): void {
+  try {
+    if (leftOpen()?.uidHex === uidHex) platform().keyValue.remove(LEFT_OPEN_KEY);
+  } catch {
+    // Kept, then: it only ever holds back a secret that was left on an open card.
+  }
 }
 
 function hold(begun: SetupBegun): HeldSetup {
@@ -332,22 +379,12 @@ export async function setUpCard(options: SetUpOptions = {}): Promise<SetUpResult
     if (first !== 'start-over') return first;
     // A different card than the one holding this setup's secret unprotected: that secret is given
     // up, and the new card gets a setup of its own.
-    session.clear();
+    dropBegun(session);
     const again = await setUpOnce(session, reporter(options));
     return again === 'start-over' ? { status: 'failed', message: messageFor(null) } : again;
   } finally {
-    if (!options.session) {
-      session.clear();
-      wipePayload(session.spent?.secrets);
-      session.spent = null;
-      forgetLeftOpen(session);
-    }
+    if (!options.session) session.clear();
   }
-}
-
-function forgetLeftOpen(session: SetupSession): void {
-  wipe(session.leftOpen?.secret);
-  session.leftOpen = null;
 }
 
 async function setUpOnce(
@@ -364,7 +401,7 @@ async function setUpOnce(
     } catch (error) {
       return serviceFailure(error);
     }
-    session.clear();
+    dropBegun(session);
     current = { begun: hold(begun), at: now };
     session.current = current;
   }
@@ -401,25 +438,24 @@ async function setUpOnce(
     identity = await withTag(
       ALERTS.blankCard,
       async (link: CardLink) => {
-        const open = session.leftOpen;
+        const open = leftOpen();
         const uid =
           held.exposedOn !== null || held.lockingOn !== null || spent || open ? await readUid(link) : null;
         if (held.exposedOn !== null && uid !== held.exposedOn) throw new SetupLeftOnAnotherCard();
-        if (open && uid !== open.uidHex && equalBytes(open.secret, held.secrets.secret)) {
+        if (open && uid !== open.uidHex && open.digest === digestOf(held.secrets.secret)) {
           throw new CardError('not-our-card', FLOW_MESSAGES.finishFirstCard);
         }
         const watch: ProvisionWatch = {
           exposed: (uidHex) => {
             held.exposedOn = uidHex;
-            forgetLeftOpen(session);
-            session.leftOpen = { uidHex, secret: Uint8Array.from(held.secrets.secret) };
+            noteLeftOpen(uidHex, held.secrets.secret);
           },
           locking: (uidHex) => {
             held.lockingOn = uidHex;
           },
           covered: () => {
+            if (held.exposedOn !== null) forgetLeftOpen(held.exposedOn);
             held.exposedOn = null;
-            forgetLeftOpen(session);
           },
         };
         // A card this setup may already have locked is opened with this setup's own password.
@@ -471,7 +507,7 @@ async function setUpOnce(
       // can open that card and write its own.
       wipePayload(session.spent?.secrets);
       session.spent = { uidHex: identity.uidHex, secrets: copyPayload(held.secrets) };
-      session.clear();
+      dropBegun(session);
       return { status: 'expired', message: messageFor(error) };
     }
     if (status === 403) return { status: 'replace-refused', message: messageFor(error) };
