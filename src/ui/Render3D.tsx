@@ -9,11 +9,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { type PictureName, pictures, turntableFrames } from '../assets/3d';
 import { easeOut, native, spring, useAnimatedValue, useFloat, useReduceMotion } from './motion';
+import { type PictureName, pictureNames, pictureSource, turntableSources } from './pictures';
 
 export type { PictureName };
-export const pictureNames = Object.keys(pictures) as PictureName[];
+export { pictureNames };
 
 export interface Render3DProps {
   name: PictureName;
@@ -66,7 +66,7 @@ export function Render3D({
       ]}
     >
       <Animated.Image
-        source={pictures[name]}
+        source={pictureSource(name)}
         fadeDuration={0}
         resizeMode="contain"
         testID={`picture-${name}`}
@@ -179,7 +179,7 @@ export function TiltCard({ size = 180 }: { size?: number }) {
   );
 }
 
-const FRAMES = turntableFrames.length;
+const FRAMES = turntableSources().length;
 
 /** The lock turning through its frames, once they have all loaded (or after 4 s). */
 export function Turntable({ size = 160, style }: { size?: number; style?: StyleProp<ViewStyle> }) {
@@ -209,7 +209,8 @@ export function Turntable({ size = 160, style }: { size?: number; style?: StyleP
     return () => loop.stop();
   }, [turn, ready, reduce]);
   const drift = useFloat(!reduce, size * 0.03, 3600);
-  const frames = reduce ? turntableFrames.slice(0, 1) : turntableFrames;
+  const all = turntableSources();
+  const frames = reduce ? all.slice(0, 1) : all;
   return (
     <Animated.View
       aria-hidden

@@ -5,3 +5,14 @@ declare module '*.png' {
   const source: ImageSourcePropType;
   export default source;
 }
+
+// The preview's WebP pictures: a URL from its bundler.
+declare module '*.webp' {
+  const url: string;
+  export default url;
+}
+
+declare module '*.webp?no-inline' {
+  const url: string;
+  export default url;
+}
