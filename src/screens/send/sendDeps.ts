@@ -1,5 +1,5 @@
 import { me } from '../../card/cardService';
-import { cardSummary, proveForWithdrawal } from '../../card/flows';
+import { cardSummary, proveForWithdrawal, type ProveResult } from '../../card/flows';
 import { cancelTap } from '../../card/tap';
 import { readClipboard } from '../../foundation/clipboard';
 import { listWallets, type WalletRecord } from '../../wallet/registry';
@@ -56,15 +56,26 @@ export interface SendDeps {
 // the withdrawal, so that one left behind is never proved nor broadcast.
 let wanted: (() => boolean) | null = null;
 
-async function guardedProof(withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> {
-  const stillWanted = wanted;
+/**
+ * The card proof for a send that may be left behind: asked only while the screen still wants the
+ * withdrawal, and thrown away if the screen let go of it during the tap.
+ */
+export async function guardProof(
+  prove: (withdrawalId: number, sendTxId: string) => Promise<ProveResult>,
+  stillWanted: (() => boolean) | null,
+  withdrawalId: number,
+  sendTxId: string,
+): Promise<WithdrawalProofResult> {
   if (stillWanted && !stillWanted()) return { status: 'cancelled' };
-  const result = await proveForWithdrawal(withdrawalId, sendTxId);
+  const result = await prove(withdrawalId, sendTxId);
   if (stillWanted && !stillWanted()) return { status: 'cancelled' };
   if (result.status === 'ok')
     return { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } };
   return result;
 }
+
+const guardedProof = (withdrawalId: number, sendTxId: string) =>
+  guardProof(proveForWithdrawal, wanted, withdrawalId, sendTxId);
 
 installSendServices({ proveForWithdrawal: guardedProof });
 
