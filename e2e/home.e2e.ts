@@ -227,6 +227,7 @@ describe('the funded account', () => {
     await expect
       .poll(() => bell.innerText().then((text) => text.trim()), { timeout: POLL_WAIT_MS, interval: 500 })
       .not.toBe(badgeBefore);
+    const raised = Number((await bell.innerText()).trim());
     await bell.click();
 
     const urgent = screen.getByRole('button', { name: /^Act now\. Unread\. Your TRON address/ });
@@ -236,6 +237,10 @@ describe('the funded account', () => {
     await urgent.click();
     await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
     await screen.getByText('TOTAL BALANCE').waitFor();
+    // Uncovered, the home loads at once: the badge counts the warning read well before a poll.
+    await expect
+      .poll(() => bell.innerText().then((text) => Number(text.trim())), { timeout: 5000 })
+      .toBe(raised - 1);
 
     // A deposit notice leads to the activity tab.
     await bell.click();
