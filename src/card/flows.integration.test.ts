@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { mifareClassic1k, ntag215, ntag424, type SimCard } from '../../sim/index';
 import { type ServicePhone, startServicePhone } from '../withdraw/testing/servicePhone';
@@ -189,6 +189,31 @@ describe('replacing a card', () => {
     expect((await serviceCards()).filter((c) => c.status === 'active').map((c) => c.uidHex)).toEqual([
       uidOf(oldCard),
     ]);
+  });
+});
+
+describe('the setup session', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reuses a begun setup for 50 minutes from when it was fetched', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.UTC(2026, 0, 15, 12, 0, 0);
+    vi.setSystemTime(start);
+    const session = newSetupSession();
+    const card = ntag215();
+    const tornAttempt = async () => {
+      sp.reader.presentCard(card);
+      card.moveAwayAfter(1);
+      expect((await setUpCard({ session })).status).toBe('moved');
+      return session.current?.at;
+    };
+    expect(await tornAttempt()).toBe(start);
+    vi.setSystemTime(start + 49 * 60_000);
+    expect(await tornAttempt()).toBe(start);
+    vi.setSystemTime(start + 51 * 60_000);
+    expect(await tornAttempt()).toBe(start + 51 * 60_000);
   });
 });
 
