@@ -18,15 +18,23 @@ import type { ChildReport } from './walletChild';
 const COLD_START_GOAL_MS = 1500;
 
 // The screens import react-native; here, as in the preview, that is react-native-web, with the
-// one native-only registry some packages reach for answered by nothing.
-const reactNativeWeb: Plugin = {
-  name: 'react-native-web',
+// one native-only registry some packages reach for answered by nothing. Pictures and fonts are
+// names only: jsdom draws none of them.
+const forJsdom: Plugin = {
+  name: 'for-jsdom',
   setup(b) {
     b.onResolve({ filter: /^react-native$/ }, () => ({ path: 'react-native', namespace: 'rn-web' }));
     b.onLoad({ filter: /.*/, namespace: 'rn-web' }, () => ({
       resolveDir: process.cwd(),
       contents:
         "export * from 'react-native-web'; export const TurboModuleRegistry = { get: () => null, getEnforcing: () => null };",
+    }));
+    b.onResolve({ filter: /\.(png|webp|jpe?g|svg|ttf|otf|woff2?)(\?.*)?$/ }, (args) => ({
+      path: args.path,
+      namespace: 'asset',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'asset' }, (args) => ({
+      contents: `export default ${JSON.stringify(args.path)};`,
     }));
   },
 };
@@ -141,10 +149,10 @@ export async function run(): Promise<string[]> {
     // it is; the screens and their UI packages are bundled, so that they load only when the home
     // run asks for them, after the document exists.
     external: ['@noble/*', '@scure/*', 'jsdom'],
-    plugins: [reactNativeWeb],
+    plugins: [forJsdom],
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
     mainFields: ['module', 'main'],
-    loader: { '.png': 'dataurl', '.ttf': 'dataurl', '.js': 'jsx' },
+    loader: { '.js': 'jsx' },
     jsx: 'automatic',
     define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
     banner: {
