@@ -1,5 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 
+import { type FontScale, fontScale, subscribeFontScale } from './fontScale';
+
 // A phone-sized frame around the app: 390 x 844 points, a status bar above and the gesture area
 // below, with the panel of simulated hardware beside it. This is the preview's own chrome, plain
 // DOM, not part of the app.
@@ -7,9 +9,44 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 export const SCREEN = { width: 390, height: 844 } as const;
 export const INSETS = { top: 47, bottom: 34 } as const;
 
+// Inside the phone, scroll views scroll as a phone's do: by dragging and the wheel, with no
+// desktop scrollbar or gutter. Focus that the kit does not draw itself gets the kit's ring.
+// The font scale (web/fontScale.ts) zooms each outermost text and field of the app, which its
+// nested texts follow; the status bar and the system prompt are the phone's own and keep theirs.
+const PHONE_CSS = `
+.phone-screen, .phone-screen * { scrollbar-width: none; }
+.phone-screen [dir="auto"]:not([dir="auto"] *) { zoom: var(--font-scale, 1); }
+.phone-screen ::-webkit-scrollbar { display: none; width: 0; height: 0; }
+.phone-screen :focus-visible { outline: 2px solid #d5a840; outline-offset: 2px; }
+`;
+
 function clock(): string {
   const now = new Date();
   return `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Signal, Wi-Fi and battery, drawn as the phone's status bar draws them. */
+function StatusIcons() {
+  return (
+    <span style={styles.icons}>
+      <svg width="18" height="12" viewBox="0 0 18 12" data-testid="status-signal">
+        {[0, 1, 2, 3].map((i) => (
+          <rect key={i} x={i * 5} y={9 - i * 3} width="3" height={3 + i * 3} rx="1" fill="#fff" />
+        ))}
+      </svg>
+      <svg width="16" height="12" viewBox="0 0 16 12" data-testid="status-wifi">
+        <path
+          d="M8 11.5 10.4 8.6a3.6 3.6 0 0 0-4.8 0ZM8 3.2a9 9 0 0 1 6.2 2.4l1.3-1.6A11 11 0 0 0 8 1 11 11 0 0 0 .5 4l1.3 1.6A9 9 0 0 1 8 3.2Zm0 3a6 6 0 0 1 4 1.5l1.3-1.6A8 8 0 0 0 8 4.2a8 8 0 0 0-5.3 1.9L4 7.7a6 6 0 0 1 4-1.5Z"
+          fill="#fff"
+        />
+      </svg>
+      <svg width="26" height="12" viewBox="0 0 26 12" data-testid="status-battery">
+        <rect x="0.5" y="0.5" width="22" height="11" rx="3" fill="none" stroke="rgba(255,255,255,0.5)" />
+        <rect x="2" y="2" width="16" height="8" rx="1.5" fill="#fff" />
+        <rect x="23.5" y="4" width="2" height="4" rx="1" fill="rgba(255,255,255,0.5)" />
+      </svg>
+    </span>
+  );
 }
 
 function StatusBar() {
@@ -22,16 +59,26 @@ function StatusBar() {
     <div style={styles.statusBar} data-testid="status-bar" aria-hidden="true">
       <span>{time}</span>
       <span style={styles.notch} />
-      <span style={styles.icons}>▂▄▆ ◔ ▮</span>
+      <StatusIcons />
     </div>
   );
 }
 
 export function DeviceFrame({ children, panel }: { children: ReactNode; panel?: ReactNode }) {
+  const [scale, setScale] = useState<FontScale>(fontScale);
+  useEffect(() => subscribeFontScale(setScale), []);
   return (
     <div style={styles.page}>
       <div style={styles.bezel}>
-        <div style={styles.screen} data-testid="device-screen" role="region" aria-label="Phone screen">
+        <div
+          style={{ ...styles.screen, ['--font-scale' as string]: String(scale) }}
+          className="phone-screen"
+          data-font-scale={scale}
+          data-testid="device-screen"
+          role="region"
+          aria-label="Phone screen"
+        >
+          <style>{PHONE_CSS}</style>
           <StatusBar />
           <div style={styles.app} data-testid="device-app">
             {children}
@@ -91,7 +138,7 @@ const styles = {
     pointerEvents: 'none',
   },
   notch: { width: 120, height: 30, borderRadius: 15, background: '#000' },
-  icons: { fontSize: 11, letterSpacing: 2 },
+  icons: { display: 'flex', alignItems: 'center', gap: 6 },
   app: {
     position: 'absolute',
     top: INSETS.top,

@@ -16,7 +16,11 @@ if (root) {
   if (startFailure !== null) {
     root.textContent = startFailure;
   } else {
-    mountPromptOverlay(presencePrompt);
+    // Inside the phone's screen, as the system draws it; the page itself only before the frame is up.
+    mountPromptOverlay(
+      presencePrompt,
+      () => document.querySelector<HTMLElement>('[data-testid="device-screen"]') ?? document.body,
+    );
     createRoot(root).render(
       <DeviceFrame panel={<Panel />}>
         <App />

@@ -30,6 +30,21 @@ describe('the system prompt overlay', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('is drawn inside the phone screen it is given, found when it opens, with the fingerprint glyph', () => {
+    const prompt = createPresencePrompt();
+    let phone: HTMLElement | null = null;
+    unmount = mountPromptOverlay(prompt, () => phone ?? document.body);
+    // The screen is drawn after the overlay is mounted, as in the preview.
+    phone = document.createElement('div');
+    document.body.append(phone);
+    void prompt.request('Unlock Pelmor').catch(() => {});
+    const dialog = screen.getByRole('dialog', { name: 'Unlock Pelmor' });
+    expect(phone.contains(dialog)).toBe(true);
+    expect(dialog.querySelector('[data-testid="prompt-fingerprint"] path')?.getAttribute('d')).toMatch(/^M/);
+    expect(dialog.textContent).not.toContain('◉');
+    phone.remove();
+  });
+
   it('the next prompt in line replaces the answered one', () => {
     const prompt = createPresencePrompt();
     unmount = mountPromptOverlay(prompt);

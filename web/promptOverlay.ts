@@ -4,26 +4,51 @@ import {
   PROMPT_CONFIRM_LABEL,
   type PromptRequest,
 } from '../sim/prompt';
+import { glyphs } from '../src/assets/icons/glyphs';
 
-// The system's biometric prompt, drawn as plain DOM over the page: it belongs to the phone, not to
-// the app, so it lives outside the app's React tree.
+// The system's biometric prompt, drawn as plain DOM: it belongs to the phone, not to the app, so
+// it lives outside the app's React tree. Like the system's own, it rises from the bottom of the
+// phone's screen and dims only that screen, never the bezel or the panel beside it.
 
 const STYLE = {
   backdrop:
-    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
-    'background:rgba(0,0,0,0.55);z-index:2147483000;font-family:system-ui,sans-serif',
+    'position:absolute;inset:0;display:flex;flex-direction:column;justify-content:flex-end;' +
+    'background:rgba(0,0,0,0.55);z-index:20;font-family:system-ui,sans-serif',
   card:
-    'width:320px;border-radius:24px;background:#202124;color:#e8eaed;padding:28px 24px 16px;' +
-    'box-shadow:0 12px 40px rgba(0,0,0,0.5);text-align:center',
+    'border-radius:28px 28px 0 0;background:#202124;color:#e8eaed;padding:28px 24px 46px;' +
+    'box-shadow:0 -8px 40px rgba(0,0,0,0.5);text-align:center',
   title: 'margin:0 0 8px;font-size:20px;font-weight:500',
-  hint: 'margin:0 0 20px;font-size:14px;color:#9aa0a6',
-  glyph: 'font-size:48px;line-height:1;margin:0 0 20px;color:#8ab4f8',
+  hint: 'margin:0 0 20px;font-size:14px;color:#bdc1c6',
+  glyph:
+    'width:72px;height:72px;margin:0 auto 24px;border-radius:50%;display:flex;align-items:center;' +
+    'justify-content:center;background:rgba(138,180,248,0.16)',
   row: 'display:flex;gap:8px;justify-content:space-between',
   button:
     'flex:1;border:0;border-radius:20px;padding:10px 12px;font-size:14px;cursor:pointer;' +
-    'background:transparent;color:#8ab4f8',
+    'background:transparent;color:#8ab4f8;outline-offset:2px',
   primary: 'background:#8ab4f8;color:#202124',
 };
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The kit's fingerprint glyph, as the system draws its sensor. */
+function fingerprint(): HTMLElement {
+  const box = element('div', STYLE.glyph);
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 256 256');
+  svg.setAttribute('width', '44');
+  svg.setAttribute('height', '44');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.dataset.testid = 'prompt-fingerprint';
+  for (const d of glyphs.fingerprint) {
+    const path = document.createElementNS(SVG, 'path');
+    path.setAttribute('d', d);
+    path.setAttribute('fill', '#8ab4f8');
+    svg.append(path);
+  }
+  box.append(svg);
+  return box;
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -46,7 +71,7 @@ function render(prompt: PresencePrompt, request: PromptRequest): HTMLElement {
   card.append(
     element('h2', STYLE.title, request.title),
     element('p', STYLE.hint, 'Touch the fingerprint sensor'),
-    element('div', STYLE.glyph, '◉'),
+    fingerprint(),
   );
   const cancel = element('button', STYLE.button, PROMPT_CANCEL_LABEL);
   cancel.type = 'button';
@@ -66,13 +91,19 @@ function render(prompt: PresencePrompt, request: PromptRequest): HTMLElement {
   return backdrop;
 }
 
-/** Shows every request of `prompt` as a modal in `host`; the returned function takes it down. */
-export function mountPromptOverlay(prompt: PresencePrompt, host: HTMLElement = document.body): () => void {
+/**
+ * Shows every request of `prompt` as a modal in `host`, the phone's screen, looked up when a
+ * prompt opens (the screen is drawn after this is mounted); the returned function takes it down.
+ */
+export function mountPromptOverlay(
+  prompt: PresencePrompt,
+  host: HTMLElement | (() => HTMLElement) = () => document.body,
+): () => void {
   let shown: HTMLElement | null = null;
   const stop = prompt.subscribe((request) => {
     shown?.remove();
     shown = request ? render(prompt, request) : null;
-    if (shown) host.append(shown);
+    if (shown) (typeof host === 'function' ? host() : host).append(shown);
   });
   return () => {
     stop();

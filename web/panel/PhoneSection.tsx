@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import type { PromptRequest } from '../../sim/prompt';
+import { FONT_SCALES, type FontScale, fontScale, setFontScale, subscribeFontScale } from '../fontScale';
 import { presencePrompt } from '../simulation';
 import { panelButton, PanelSection } from './PanelSection';
 
@@ -19,12 +20,31 @@ async function wipePhone(): Promise<void> {
 
 export function PhoneSection() {
   const [prompt, setPrompt] = useState<PromptRequest | null>(null);
+  const [scale, setScale] = useState<FontScale>(fontScale);
   useEffect(() => presencePrompt.subscribe(setPrompt), []);
+  useEffect(() => subscribeFontScale(setScale), []);
   return (
     <PanelSection title="This phone">
       <p style={{ margin: '0 0 10px' }}>
         Fingerprint prompt: {prompt ? `showing “${prompt.title}”` : 'not showing'}
       </p>
+      <label style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 0 10px' }}>
+        Font size
+        <select
+          value={scale}
+          style={panelButton}
+          onChange={(event) => {
+            const chosen = FONT_SCALES.find((s) => String(s) === event.target.value);
+            if (chosen !== undefined) setFontScale(chosen);
+          }}
+        >
+          {FONT_SCALES.map((s) => (
+            <option key={s} value={s}>
+              {s === 1 ? 'Default (100%)' : `${Math.round(s * 100)}%`}
+            </option>
+          ))}
+        </select>
+      </label>
       <button type="button" style={panelButton} onClick={() => void wipePhone()}>
         Wipe the app’s storage
       </button>
