@@ -236,6 +236,14 @@ describe('time-outs, aborts and no connection', () => {
     });
   });
 
+  it('a service that sends its headers and then stalls the body is timed out too', async () => {
+    server.answer('GET', '/stall', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"withdrawal":');
+    });
+    expect((await failure(api.get('/stall'))).kind).toBe('timeout');
+  });
+
   it('a slow call waits past the ordinary time-out', async () => {
     server.answer('GET', '/slow', { status: 200, json: { done: true }, delayMs: 600 });
     await expect(api.get('/slow', { slow: true })).resolves.toEqual({ done: true });

@@ -81,14 +81,22 @@ function classify(status: number, authenticated: boolean): ApiErrorKind {
   return 'rejected';
 }
 
-async function send(url: string, init: RequestInit, slow: boolean, signal?: AbortSignal): Promise<Response> {
+interface Received {
+  readonly status: number;
+  readonly text: string;
+}
+
+// The timer covers the whole exchange, body included: a service that sends its headers and then
+// stalls must not hold a call open for ever.
+async function send(url: string, init: RequestInit, slow: boolean, signal?: AbortSignal): Promise<Received> {
   const controller = new AbortController();
   const abort = (): void => controller.abort();
   const timer = setTimeout(abort, slow ? config.slowRequestTimeoutMs : config.requestTimeoutMs);
   if (signal?.aborted) controller.abort();
   signal?.addEventListener('abort', abort);
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
   } catch {
     return fail(controller.signal.aborted ? 'timeout' : 'offline');
   } finally {
@@ -132,13 +140,7 @@ export async function request(options: RequestOptions): Promise<unknown> {
   }
 
   const response = await send(url, { method, headers, body }, options.slow ?? false, options.signal);
-
-  let parsed: ApiBody;
-  try {
-    parsed = parseBody(await response.text());
-  } catch {
-    return fail('offline');
-  }
+  const parsed = parseBody(response.text);
 
   if (response.status >= 200 && response.status < 300) return parsed;
 
