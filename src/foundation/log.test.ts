@@ -98,6 +98,15 @@ describe('redactString', () => {
         .join('\n'),
       `1) ${REDACTED}`,
     ],
+    ['a phrase written as a JSON list', JSON.stringify(PHRASE.split(' ')), `[${REDACTED}]`],
+    ['a phrase joined with hyphens', PHRASE.replaceAll(' ', '-'), REDACTED],
+    [
+      'a phrase in quotes, word by word',
+      PHRASE.split(' ')
+        .map((w) => `'${w}'`)
+        .join(' '),
+      REDACTED,
+    ],
   ])('%s', (_name, text, expected) => {
     expect(redactString(text)).toBe(expected);
   });
@@ -119,6 +128,15 @@ describe('redact', () => {
   ])('hides the value of the secret key %s at any depth', (key) => {
     const value = { a: { b: [{ [key]: { nested: 'x' } }] } };
     expect(redact(value)).toEqual({ a: { b: [{ [key]: REDACTED }] } });
+  });
+
+  it('hides a list of twelve or more words under any key, and keeps shorter or mixed lists', () => {
+    const words = PHRASE.split(' ');
+    expect(redact({ words, list: words.slice(0, 11), mixed: [...words.slice(0, 11), 'x1'] })).toEqual({
+      words: REDACTED,
+      list: words.slice(0, 11),
+      mixed: [...words.slice(0, 11), 'x1'],
+    });
   });
 
   it('keeps keys in order and leaves plain values alone', () => {

@@ -23,7 +23,15 @@ const MAX_DEPTH = 6;
 
 // Twelve or more short words in a row reads as a recovery phrase, with blanks, commas or the
 // numbers of a written-down list between them ("1. abandon 2. ability", "abandon, ability").
-const WORD_RUN = /\b[a-zA-Z]{3,8}(?:[\s,;.)\d]{1,8}[a-zA-Z]{3,8}){11,}\b/g;
+const WORD_RUN = /\b[a-zA-Z]{3,8}(?:[\s,;.()\d-]{1,8}[a-zA-Z]{3,8}){11,}\b/g;
+// The same words each in quotes, as a list of them is written out ("abandon","ability",...).
+const QUOTED_RUN = /(["'])[a-zA-Z]{3,8}\1(?:\s*[,;]?\s*\1[a-zA-Z]{3,8}\1){11,}/g;
+// A phrase held as a list of its words, as a form or a test might keep it.
+const PHRASE_WORD = /^\s*[a-zA-Z]{3,8}\s*$/;
+
+function isWordList(value: readonly unknown[]): boolean {
+  return value.length >= 12 && value.every((item) => typeof item === 'string' && PHRASE_WORD.test(item));
+}
 // 64 hex digits or more is the shape of a private key, a token, a hash or a seed, "0x" or not.
 const HEX_64 = /\b(?:0[xX])?[0-9a-fA-F]{64,}\b/g;
 // An extended private key of any network's version bytes (xprv, tprv, yprv, zprv, ...).
@@ -35,7 +43,11 @@ function isSecretKey(key: string): boolean {
 }
 
 export function redactString(text: string): string {
-  return text.replace(WORD_RUN, REDACTED).replace(HEX_64, REDACTED).replace(EXTENDED_KEY, REDACTED);
+  return text
+    .replace(QUOTED_RUN, REDACTED)
+    .replace(WORD_RUN, REDACTED)
+    .replace(HEX_64, REDACTED)
+    .replace(EXTENDED_KEY, REDACTED);
 }
 
 export function redact(value: unknown, depth = 0): unknown {
@@ -44,7 +56,9 @@ export function redact(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
   // Raw bytes are how seeds and keys are held; they are never written, whatever their key.
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return REDACTED;
-  if (Array.isArray(value)) return value.map((item: unknown) => redact(item, depth + 1));
+  if (Array.isArray(value)) {
+    return isWordList(value) ? REDACTED : value.map((item: unknown) => redact(item, depth + 1));
+  }
   // An error's own fields are not enumerable; its name and message are what tell the story.
   if (value instanceof Error) return redactString(`${value.name}: ${value.message}`);
   const out: Record<string, unknown> = {};
