@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPreview, type Preview } from './harness';
-import { app, thrown } from './person';
+import { app, dockTabs, thrown } from './person';
 
 let preview: Preview;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ describe('a fresh install', () => {
     });
     await page.goto(preview.server.origin);
 
-    const tabs = app(page).getByRole('tab');
+    const tabs = dockTabs(page);
     await app(page).getByRole('tab', { name: 'Sign in' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { seen: { splash: boolean } }).seen.splash)).toBe(
       true,

@@ -126,6 +126,14 @@ export function app(page: Page) {
   return page.getByTestId('device-app');
 }
 
+/** The tabs of the dock at the bottom of the root scene, not those of a screen's own switch. */
+export function dockTabs(page: Page) {
+  return app(page)
+    .getByRole('tablist')
+    .filter({ has: page.getByRole('tab', { name: 'Discover', exact: true }) })
+    .getByRole('tab');
+}
+
 /** Types the e-mail on the sign-in tab and asks for a code with the button as labelled. */
 export async function askForCode(page: Page, email: string, button: string): Promise<void> {
   const screen = app(page);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPreview, type Preview } from './harness';
-import { app, setHidden, signUp, thrown } from './person';
+import { app, dockTabs, setHidden, signUp, thrown } from './person';
 
 let preview: Preview;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ describe('losing the session', () => {
     const screen = app(page);
 
     await screen.getByRole('tab', { name: 'Account' }).click();
-    await screen.getByRole('button', { name: 'Card', exact: true }).click();
+    await screen.getByRole('button', { name: 'Hardware card', exact: true }).click();
     const back = screen.getByRole('button', { name: 'Back to Account' });
     await back.waitFor();
 
@@ -29,7 +29,7 @@ describe('losing the session', () => {
     await setHidden(page, false);
 
     await screen.getByRole('tab', { name: 'Sign in', selected: true }).waitFor();
-    expect(await screen.getByRole('tab').allInnerTexts()).toEqual(['Discover', 'Sign in']);
+    expect(await dockTabs(page).allInnerTexts()).toEqual(['Discover', 'Sign in']);
     expect(await back.count()).toBe(0);
     expect(await screen.getByRole('heading', { name: 'Your email is your account' }).isVisible()).toBe(true);
     expect(thrown(preview.pageErrors)).toEqual([]);
