@@ -212,10 +212,12 @@ export function WithdrawalsSection({ pollMs = 3000 }: { pollMs?: number }) {
               type="button"
               style={panelButton}
               onClick={() =>
-                void act('/dev/clock', { advanceMs: 3_600_000, mine: true }, 'The clock moved on an hour.')
+                // Ten minutes lapse a prepared withdrawal and a TRON transaction's validity, and keep
+                // the session, which ends after half an hour without a call.
+                void act('/dev/clock', { advanceMs: 600_000, mine: true }, 'The clock moved on ten minutes.')
               }
             >
-              Clock +1 h
+              Clock +10 min
             </button>
           </div>
           <div style={styles.inline} role="group" aria-label="Chains reachable">
