@@ -7,6 +7,10 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { startService } from '../service/server';
 import { findChromium } from './browser';
 
+// Under the test run's log scan, the service's console and the page's console are handed to it.
+const scanTap = (): ((source: string, text: string) => void) | undefined =>
+  (globalThis as { __pelmorLogTap?: (source: string, text: string) => void }).__pelmorLogTap;
+
 // Everything an end-to-end test needs: the built preview and the reference service on one
 // origin at a free port of 127.0.0.1, with a fresh database, and Chromium driving it.
 
@@ -40,7 +44,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     webRoot: DIST,
     dev: true,
     blockIntervalMs: options.blockIntervalMs ?? 0,
-    print: () => undefined,
+    print: (line) => scanTap()?.('service', line),
   }).catch((error: unknown) => {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -107,6 +111,7 @@ export async function openPreview(): Promise<Preview> {
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
+    scanTap()?.('browser', message.text());
     if (message.type() === 'error') pageErrors.push(`${message.text()} ${message.location().url}`.trim());
   });
   await page.goto(server.origin);

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 
 import { type RunningService, type ServiceOptions, startService } from './server';
 
+// Under the test run's log scan, the service's console lines are handed to it.
+const scanTap = (): ((source: string, text: string) => void) | undefined =>
+  (globalThis as { __pelmorLogTap?: (source: string, text: string) => void }).__pelmorLogTap;
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -35,7 +39,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     dev: true,
     blockIntervalMs: 0,
     now: () => clock.t,
-    print: () => undefined,
+    print: (line) => scanTap()?.('service', line),
     ...options,
   });
 

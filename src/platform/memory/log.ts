@@ -11,11 +11,19 @@ export interface MemoryLog extends LogPort {
   readonly entries: LogEntry[];
 }
 
+// Under the test run's log scan, what the app logs in memory is handed to it as well.
+const scanTap = (): ((source: string, text: string) => void) | undefined =>
+  (globalThis as { __pelmorLogTap?: (source: string, text: string) => void }).__pelmorLogTap;
+
 export function createMemoryLog(): MemoryLog {
   const entries: LogEntry[] = [];
+  const write = (level: LogEntry['level'], message: string, context: string): void => {
+    entries.push({ level, message, context });
+    scanTap()?.('app', `${message} ${context}`);
+  };
   return {
     entries,
-    warn: (message, context) => entries.push({ level: 'warn', message, context }),
-    error: (message, context) => entries.push({ level: 'error', message, context }),
+    warn: (message, context) => write('warn', message, context),
+    error: (message, context) => write('error', message, context),
   };
 }
