@@ -2,19 +2,27 @@
 // reader, taken away, or made to slip away in the middle of the next tap.
 
 import type { SimCard, SimReader, TrayCard } from '../sim/index';
-import { ntag215 } from '../sim/index';
+import { mifareClassic1k, ntag215, ntag424, SimMifareClassic } from '../sim/index';
 import { toHex } from '../src/card/hex';
+import { provisionClassic } from '../src/card/mifareClassic';
+import { provision424 } from '../src/card/ntag424/provisioning';
 import { provision21x } from '../src/card/ntag21x';
 import type { SetupPayload } from '../src/card/payload';
+import { nfcKeyRefusedError } from '../src/platform/nfc';
 import { devCall, messageOf } from './panel/devApi';
 
 export type TrayGroup = 'blank' | 'set-up' | 'foreign';
+
+/** The chip families the service sets up, as its card endpoints name them. */
+export type TrayChip = 'ntag21x' | 'ntag424' | 'mifare_classic';
 
 export interface TrayEntry {
   readonly id: string;
   readonly label: string;
   readonly group: TrayGroup;
   readonly card: SimCard;
+  /** For a card set up from here: the chip the service registered. */
+  readonly chip?: TrayChip;
 }
 
 // The cards shown first, in this order; every other emulated chip is a choice under "Other cards".
@@ -28,6 +36,54 @@ const FEATURED: readonly { id: string; label: string; group: TrayGroup }[] = [
 // Exchanges a card lets through before it slips away: far enough into a setup that something is
 // already written, so the phone has to cope with a half-done card.
 export const SLIP_AFTER_EXCHANGES = 6;
+
+// A card already set up is read, not written: a withdrawal proof or a test reads the UID and the
+// secret in a few exchanges. It slips away after the first of them, in the middle of the read, so
+// the slip lands in the tap it was armed for on every chip.
+export const SLIP_DURING_READ = 1;
+
+/** The set-up cards the tray offers, with the name each gets once written. */
+export const SET_UP_CHIPS: readonly { chip: TrayChip; name: string }[] = [
+  { chip: 'ntag21x', name: 'NTAG 215' },
+  { chip: 'ntag424', name: 'NTAG 424 DNA' },
+  { chip: 'mifare_classic', name: 'MIFARE Classic 1K' },
+];
+
+function blankOf(chip: TrayChip, label: string): SimCard {
+  if (chip === 'ntag424') return ntag424({ label });
+  if (chip === 'mifare_classic') return mifareClassic1k({ label });
+  return ntag215({ label });
+}
+
+// Writes the service's keys to the chip the way the phone's own setup does, straight over the
+// emulated chip rather than through the phone's reader, which stays free for the app.
+async function writeSetup(chip: TrayChip, card: SimCard, payload: SetupPayload): Promise<void> {
+  card.activate();
+  if (chip === 'ntag424') {
+    await provision424({ tx: async (apdu) => card.exchange(() => card.isoDep(apdu)) }, payload);
+    return;
+  }
+  if (chip === 'mifare_classic') {
+    if (!(card instanceof SimMifareClassic)) throw new Error('Not a MIFARE Classic card');
+    await provisionClassic(
+      {
+        kind: 'classic',
+        uid: card.uid,
+        ops: {
+          authenticateA: async (sector, key) => {
+            if (!card.exchange(() => card.authenticate(sector, 'A', key))) throw nfcKeyRefusedError();
+          },
+          readBlock: async (block) => card.exchange(() => card.readBlock(block)),
+          writeBlock: async (block, data) => card.exchange(() => card.writeBlock(block, data)),
+          reselect: async () => card.exchange(() => card.activate()),
+        },
+      },
+      payload,
+    );
+    return;
+  }
+  await provision21x(async (frame) => card.exchange(() => card.nfcA(frame)), payload);
+}
 
 export type IssueResult = { status: 'ok'; entry: TrayEntry } | { status: 'failed'; message: string };
 
@@ -99,38 +155,42 @@ export class CardTray {
 
   /**
    * The held card slips away during the next tap: the chip carries out one more command but
-   * its answer never reaches the phone, as when a hand moves mid-write.
+   * its answer never reaches the phone, as when a hand moves mid-write. Without a count, a card
+   * set up from here goes in the middle of a read, any other card part-way through a setup.
    */
-  slipMidTap(afterExchanges = SLIP_AFTER_EXCHANGES): void {
+  slipMidTap(afterExchanges?: number): void {
     const card = this.#reader.presented;
     if (!card) return;
-    card.moveAwayDuring(afterExchanges);
+    const setUp = this.held?.group === 'set-up';
+    card.moveAwayDuring(afterExchanges ?? (setUp ? SLIP_DURING_READ : SLIP_AFTER_EXCHANGES));
     this.#armed = card;
     this.#changed();
   }
 
   /**
-   * A fresh NTAG 215, registered at the service as the active card of the account signed in last
-   * and written with the secret and password it hands out, as the phone's own setup would.
+   * A fresh card of `chip`, registered at the service as the active card of the account signed in
+   * last and written with the secret and keys it hands out, as the phone's own setup would.
    */
-  async issueSetUpCard(): Promise<IssueResult> {
-    const card = ntag215({ label: 'Pelmor card (set up)' });
-    const answer = await devCall('/dev/card/issue', { chip: 'ntag21x', uidHex: toHex(card.uid) });
+  async issueSetUpCard(chip: TrayChip = 'ntag21x'): Promise<IssueResult> {
+    const name = SET_UP_CHIPS.find((c) => c.chip === chip)?.name ?? chip;
+    const card = blankOf(chip, `Pelmor ${name} (set up)`);
+    const answer = await devCall('/dev/card/issue', { chip, uidHex: toHex(card.uid) });
     if (!answer.ok) return { status: 'failed', message: messageOf(answer, 'The card could not be set up.') };
     const payload = answer.body.payload as SetupPayload | undefined;
     if (!payload) return { status: 'failed', message: 'The service sent no card keys.' };
-    card.activate();
     try {
-      await provision21x(async (frame) => card.exchange(() => card.nfcA(frame)), payload);
+      await writeSetup(chip, card, payload);
     } catch (error) {
       return { status: 'failed', message: `Writing the card failed: ${(error as Error).message}` };
     }
     const email = typeof answer.body.email === 'string' ? answer.body.email : 'the account';
     const entry: TrayEntry = {
       id: `set-up-${this.#setUp.length + 1}`,
-      label: `Pelmor card of ${email}`,
+      // The NTAG 215 keeps its plain name, the card people reach for first.
+      label: chip === 'ntag21x' ? `Pelmor card of ${email}` : `Pelmor ${name} card of ${email}`,
       group: 'set-up',
       card,
+      chip,
     };
     this.#setUp.push(entry);
     this.#changed();

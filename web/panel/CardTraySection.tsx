@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 
 import { webCardTray, webNfc } from '../../src/platform/web/nfc';
-import { CardTray, type TrayEntry } from '../cardTray';
+import { CardTray, SET_UP_CHIPS, type TrayChip, type TrayEntry } from '../cardTray';
 import { devCall, messageOf } from './devApi';
 import { panelButton, PanelSection } from './PanelSection';
 
@@ -31,6 +31,7 @@ export function CardTraySection({ tray = webTray() }: { tray?: CardTray }) {
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [other, setOther] = useState(tray.others[0]?.id ?? '');
+  const [chip, setChip] = useState<TrayChip>('ntag21x');
 
   useEffect(() => {
     const stop = tray.subscribe(redraw);
@@ -46,7 +47,7 @@ export function CardTraySection({ tray = webTray() }: { tray?: CardTray }) {
   const issue = async () => {
     setBusy(true);
     setStatus('Setting up a card on the account signed in last…');
-    const r = await tray.issueSetUpCard();
+    const r = await tray.issueSetUpCard(chip);
     setBusy(false);
     setStatus(r.status === 'ok' ? `${r.entry.label} is in the tray, active on the account.` : r.message);
   };
@@ -130,6 +131,20 @@ export function CardTraySection({ tray = webTray() }: { tray?: CardTray }) {
         >
           {tray.armed ? 'Slips away in the next tap' : 'Slip away mid-tap'}
         </button>
+      </div>
+      <div style={styles.inline}>
+        <select
+          aria-label="Chip of the set-up card"
+          value={chip}
+          onChange={(ev) => setChip(ev.target.value as TrayChip)}
+          style={styles.select}
+        >
+          {SET_UP_CHIPS.map((c) => (
+            <option key={c.chip} value={c.chip}>
+              {c.name}
+            </option>
+          ))}
+        </select>
         <button type="button" style={panelButton} disabled={busy} onClick={() => void issue()}>
           Add a card already set up
         </button>

@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCardTray, SimReader } from '../../sim/index';
 import { toHex } from '../../src/card/hex';
 import { readSecret21x } from '../../src/card/ntag21x';
-import { CardTray, SLIP_AFTER_EXCHANGES } from '../cardTray';
+import { readSecret, readUid } from '../../src/card/operations';
+import type { SetupPayload } from '../../src/card/payload';
+import { CardError, withTag } from '../../src/card/tap';
+import { installCardPlatform } from '../../src/card/testKit';
+import { CardTray, SLIP_AFTER_EXCHANGES, type TrayChip } from '../cardTray';
 import { CardTraySection } from './CardTraySection';
 
 const GET_VERSION = [0x60];
@@ -154,5 +158,93 @@ describe('the card tray', () => {
     await screen.findByText('The card request was posted. Tracking PM12AB34CDGB.');
     fireEvent.click(screen.getByRole('button', { name: 'Post the open card request' }));
     await screen.findByText('This account has no open card request.');
+  });
+
+  describe.each(['ntag21x', 'ntag424', 'mifare_classic'] as const)('a set-up %s card', (chip: TrayChip) => {
+    function randomPayload(): SetupPayload {
+      const hex = (n: number) => randomBytes(n).toString('hex');
+      return {
+        secretHex: hex(32),
+        pwdHex: hex(4),
+        packHex: hex(2),
+        ntag424: { masterKeyHex: hex(16), readKeyHex: hex(16) },
+        mifareClassic: { keyAHex: hex(6), keyBHex: hex(6) },
+      };
+    }
+
+    // The service's answer to the tray, and the card as the phone's card list would then name it.
+    async function issued() {
+      const payload = randomPayload();
+      const sent: { chip: string; uidHex: string }[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (_path: string, init?: { body?: string }) => {
+          const body = JSON.parse(init?.body ?? '{}') as { chip: string; uidHex: string };
+          sent.push(body);
+          return new Response(JSON.stringify({ email: 'demo@pelmor.test', ...body, payload }));
+        }),
+      );
+      const { reader } = installCardPlatform();
+      const tray = new CardTray(reader, createCardTray());
+      render(<CardTraySection tray={tray} />);
+      fireEvent.change(screen.getByRole('combobox', { name: 'Chip of the set-up card' }), {
+        target: { value: chip },
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Add a card already set up' }));
+      const status = await screen.findByText(/is in the tray, active on the account\.$/);
+      const entry = tray.shown.find((e) => e.group === 'set-up');
+      expect(entry?.chip).toBe(chip);
+      expect(status.textContent).toBe(`${entry?.label} is in the tray, active on the account.`);
+      expect(sent).toEqual([{ chip, uidHex: toHex(entry?.card.uid ?? []) }]);
+      const registered = {
+        uidHex: sent[0]?.uidHex ?? '',
+        status: 'active',
+        chip,
+        pwdHex: payload.pwdHex,
+        packHex: payload.packHex,
+        readKeyHex: payload.ntag424?.readKeyHex,
+        keyAHex: payload.mifareClassic?.keyAHex,
+      };
+      return { reader, tray, entry, payload, registered };
+    }
+
+    // The phone's own proof read: one tap, the UID and then the secret.
+    const proofTap = (registered: Parameters<typeof readSecret>[1]) =>
+      withTag('Hold your card', async (link) => {
+        const uid = await readUid(link);
+        const secret = await readSecret(link, registered);
+        return { uid, secretHex: toHex(secret) };
+      });
+
+    it('is written with the keys the service handed out, and the phone reads its secret with them', async () => {
+      const { tray, entry, payload, registered } = await issued();
+      fireEvent.click(screen.getByRole('button', { name: `Hold ${entry?.label}` }));
+      expect(tray.held?.id).toBe(entry?.id);
+      expect(await proofTap(registered)).toEqual({ uid: registered.uidHex, secretHex: payload.secretHex });
+      // The factory keys no longer open it.
+      const factory = {
+        ...registered,
+        pwdHex: '00000000',
+        readKeyHex: '00'.repeat(16),
+        keyAHex: 'ff'.repeat(6),
+      };
+      await expect(proofTap(factory)).rejects.toBeInstanceOf(CardError);
+    });
+
+    it('slips away in the very tap it was armed for, and reads again once held again', async () => {
+      const { tray, entry, payload, registered } = await issued();
+      fireEvent.click(screen.getByRole('button', { name: `Hold ${entry?.label}` }));
+      fireEvent.click(screen.getByRole('button', { name: 'Slip away mid-tap' }));
+      const lost = await proofTap(registered).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(lost).toBeInstanceOf(CardError);
+      expect((lost as CardError).kind).toBe('lost');
+      expect(tray.slipped).toBe(true);
+
+      fireEvent.click(await screen.findByRole('button', { name: `Hold ${entry?.label}` }));
+      expect((await proofTap(registered)).secretHex).toBe(payload.secretHex);
+    });
   });
 });
