@@ -9,11 +9,25 @@ export function badgeText(count: number | undefined): string | null {
 }
 
 /** The metal count pill of IconButton ("icon", over its edge) and ListRow ("row", in line). */
-export function CountBadge({ count, kind }: { count: number | undefined; kind: 'icon' | 'row' }) {
+export function CountBadge({
+  count,
+  kind,
+  nativeID,
+}: {
+  count: number | undefined;
+  kind: 'icon' | 'row';
+  /** Set by a control that reads the count after its name; the badge itself is then not read. */
+  nativeID?: string;
+}) {
   const label = badgeText(count);
   if (label === null) return null;
   return (
-    <View style={kind === 'icon' ? styles.icon : styles.row} testID="count-badge">
+    <View
+      style={kind === 'icon' ? styles.icon : styles.row}
+      testID="count-badge"
+      nativeID={nativeID}
+      aria-hidden={nativeID !== undefined ? true : undefined}
+    >
       <Text style={kind === 'icon' ? styles.iconText : styles.rowText}>{label}</Text>
     </View>
   );
@@ -24,7 +38,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: -4,
     right: -6,
-    height: 18,
+    minHeight: 18,
     minWidth: 18,
     paddingHorizontal: 4,
     borderRadius: 9,
@@ -35,7 +49,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   row: {
-    height: 22,
+    minHeight: 22,
     minWidth: 22,
     paddingHorizontal: 6,
     borderRadius: 11,

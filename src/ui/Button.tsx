@@ -54,7 +54,7 @@ export function Button({
       style={[styles.base, small ? styles.small : styles.large, box, inert && styles.inert]}
     >
       {busy ? (
-        <ActivityIndicator color={ink} />
+        <ActivityIndicator color={ink} aria-label="Please wait" />
       ) : (
         <View style={styles.content}>
           {icon ? <Icon name={icon} size={small ? 18 : 20} color={ink} /> : null}

@@ -1,6 +1,7 @@
+import { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { CountBadge } from './Badge';
+import { badgeText, CountBadge } from './Badge';
 import { Icon, type IconName } from './Icon';
 import { PressableScale } from './PressableScale';
 import { colour } from './theme';
@@ -35,11 +36,15 @@ export function IconButton({
   testID,
 }: IconButtonProps) {
   const { fill, ink } = tones[tone];
+  // The count is read after the name ("Notifications", "3"), so that the name is the label alone.
+  const badgeId = `badge-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const count = badgeText(badge);
   return (
     <PressableScale
       onPress={onPress}
       disabled={disabled}
       accessibilityLabel={label}
+      description={count !== null && label ? { ids: badgeId, text: count } : undefined}
       pressedScale={0.9}
       hitSlop={8}
       testID={testID}
@@ -51,7 +56,7 @@ export function IconButton({
     >
       <Icon name={icon} size={Math.round(size * 0.6)} color={ink} />
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        <CountBadge count={badge} kind="icon" />
+        <CountBadge count={badge} kind="icon" nativeID={label ? badgeId : undefined} />
       </View>
     </PressableScale>
   );

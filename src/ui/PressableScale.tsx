@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { describedProps } from './describedBy';
 import { focusIsVisible, focusRing } from './focusRing';
 import { native, useAnimatedValue } from './motion';
 
@@ -30,6 +31,8 @@ export interface PressableScaleProps {
   accessibilityRole?: Role;
   accessibilityLabel?: string;
   accessibilityState?: A11yState;
+  /** What is read after the label: the ids of the texts that show it, and those texts. */
+  description?: { ids: string; text: string };
   hitSlop?: number | Insets;
   testID?: string;
 }
@@ -48,6 +51,7 @@ export function PressableScale({
   accessibilityRole = 'button',
   accessibilityLabel,
   accessibilityState,
+  description,
   hitSlop,
   testID,
 }: PressableScaleProps) {
@@ -69,6 +73,7 @@ export function PressableScale({
       aria-selected={state.selected}
       aria-checked={state.checked}
       aria-expanded={state.expanded}
+      {...(description ? describedProps(description.ids, description.text) : {})}
       disabled={disabled}
       hitSlop={hitSlop}
       testID={testID}

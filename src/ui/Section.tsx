@@ -1,7 +1,15 @@
-import { Children, cloneElement, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
+import {
+  Children,
+  cloneElement,
+  Fragment,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useId,
+} from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { CountBadge } from './Badge';
+import { badgeText, CountBadge } from './Badge';
 import { Icon, type IconName } from './Icon';
 import { PressableScale } from './PressableScale';
 import { colour, font, radius, space, type, withAlpha } from './theme';
@@ -78,6 +86,18 @@ export function ListRow({
   testID,
 }: ListRowProps) {
   const showChevron = chevron ?? onPress !== undefined;
+  // A tappable row is named by its title, the label a person sees and says; its subtitle, value
+  // and count are read after it, as its description, and not a second time as part of the name.
+  const baseId = `row-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const described = onPress !== undefined && accessibilityLabel === undefined;
+  const count = badgeText(badge);
+  const extras = [
+    subtitle ? { id: `${baseId}-subtitle`, text: subtitle } : null,
+    count !== null ? { id: `${baseId}-badge`, text: count } : null,
+    value !== undefined && value !== '' ? { id: `${baseId}-value`, text: value } : null,
+  ].filter((e): e is { id: string; text: string } => e !== null);
+  const part = (key: 'subtitle' | 'badge' | 'value') =>
+    described ? { nativeID: `${baseId}-${key}`, 'aria-hidden': true as const } : {};
   const tint = destructive ? colour.severe : iconTint;
   const tile = destructive ? withAlpha(colour.severe, 0.14) : iconBackground;
   const titleColour = destructive ? colour.severe : accent ? colour.metal : colour.ink;
@@ -94,14 +114,14 @@ export function ListRow({
             {title}
           </Text>
           {subtitle ? (
-            <Text numberOfLines={3} style={styles.subtitle}>
+            <Text numberOfLines={3} style={styles.subtitle} {...part('subtitle')}>
               {subtitle}
             </Text>
           ) : null}
         </View>
-        <CountBadge count={badge} kind="row" />
+        <CountBadge count={badge} kind="row" nativeID={described ? `${baseId}-badge` : undefined} />
         {value !== undefined ? (
-          <Text numberOfLines={1} style={styles.value}>
+          <Text numberOfLines={1} style={styles.value} {...part('value')}>
             {value}
           </Text>
         ) : null}
@@ -120,6 +140,11 @@ export function ListRow({
       onPress={onPress}
       pressedScale={0.985}
       accessibilityLabel={accessibilityLabel ?? title}
+      description={
+        described && extras.length > 0
+          ? { ids: extras.map((e) => e.id).join(' '), text: extras.map((e) => e.text).join(', ') }
+          : undefined
+      }
       testID={testID}
     >
       {body}

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useM
 import { Animated, Easing, PanResponder, type PanResponderInstance, StyleSheet, View } from 'react-native';
 
 import { addBackHandler } from './hardwareBack';
+import { useInert } from './inert';
 import { native, pushSpring, useAnimatedValue } from './motion';
 import { colour } from './theme';
 import { useViewport } from './viewport';
@@ -227,6 +228,7 @@ function Scene({
   onSwipeDone,
   children,
 }: SceneProps) {
+  const sceneRef = useRef<View>(null);
   const scrollers = useRef(new Set<(enabled: boolean) => void>());
   const tell = (enabled: boolean) => {
     for (const listener of [...scrollers.current]) listener(enabled);
@@ -292,12 +294,14 @@ function Scene({
     });
   }
 
+  useInert(sceneRef, !isTop);
   const translateX = Animated.add(
     Animated.multiply(position, width),
     abovePosition.interpolate({ inputRange: [0, 1], outputRange: [-0.3 * width, 0] }),
   );
   return (
     <Animated.View
+      ref={sceneRef}
       testID={`scene-${route.key}`}
       pointerEvents={isTop ? 'auto' : 'none'}
       aria-hidden={isTop ? undefined : true}

@@ -157,6 +157,9 @@ describe('StackNavigator', () => {
     render(<Owner initial={ticketOverWallet} log={[]} />);
     expect(screen.getByTestId('scene-root').getAttribute('aria-hidden')).toBe('true');
     expect(screen.getByTestId('scene-a').getAttribute('aria-hidden')).toBeNull();
+    // Nor to the keyboard: Tab never lands on a button of a covered scene.
+    expect(screen.getByTestId('scene-root').hasAttribute('inert')).toBe(true);
+    expect(screen.getByTestId('scene-a').hasAttribute('inert')).toBe(false);
   });
 
   it('labels the back button with the title of the route below, or Back alone', () => {
