@@ -149,6 +149,35 @@ describe('readAmount', () => {
       { ok: false, message: UNITS_NOT_OURS },
     ],
     [
+      'USDT on TRON the service counts with 7 decimals',
+      asset('tron', { name: 'USDT', contractAddress: USDT_TRON, decimals: 7, balance: '12500000' }),
+      '0.5',
+      { ok: false, message: UNITS_NOT_OURS },
+    ],
+    [
+      'USDT on Ethereum, padded and in checksum case, counted with 18 decimals',
+      asset('ethereum', { name: 'USDT', contractAddress: ` ${USDT_ETH}`, decimals: 18, balance: null }),
+      '0.5',
+      { ok: false, message: UNITS_NOT_OURS },
+    ],
+    [
+      'USDT on Ethereum with its own 6 decimals',
+      asset('ethereum', { name: 'USDT', contractAddress: USDT_ETH, decimals: 6, balance: null }),
+      '0.5',
+      { ok: true, baseUnits: '500000' },
+    ],
+    [
+      'a token this build does not pin is read at the decimals the service states',
+      asset('ethereum', {
+        name: 'DAI',
+        contractAddress: '0x6b175474e89094c44da98b954eedeac495271d0f',
+        decimals: 18,
+        balance: null,
+      }),
+      '0.5',
+      { ok: true, baseUnits: '500000000000000000' },
+    ],
+    [
       'ether with its own 18 decimals',
       asset('ethereum', { contractAddress: null, decimals: 18, balance: null }),
       '0.001',

@@ -5,7 +5,7 @@ import { config } from '../foundation/config';
 import { api } from '../foundation/http';
 import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
 import type { WalletRecord } from '../wallet/registry';
-import { canonicalContract, type FeeContext, NATIVE_COINS } from './feePolicy';
+import { buildDecimals, canonicalContract, type FeeContext, UNITS_NOT_OURS } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
 export interface TokenRecord {
@@ -133,16 +133,13 @@ export function maxKindFor(asset: SendableAsset): MaxKind {
     : 'whole-balance';
 }
 
-export const UNITS_NOT_OURS =
-  'The service reports this coin in units this app does not use, so it cannot be sent now.';
+export { UNITS_NOT_OURS };
 
 export function readAmount(text: string, asset: SendableAsset): AmountReading {
-  // A chain's own coin is counted as the chain counts it, whatever the service says: read at other
-  // decimals, every amount typed would be off by powers of ten.
-  if (asset.token.contractAddress === null && Object.hasOwn(NATIVE_COINS, asset.network)) {
-    const own = NATIVE_COINS[asset.network as keyof typeof NATIVE_COINS].decimals;
-    if (asset.token.decimals !== own) return { ok: false, message: UNITS_NOT_OURS };
-  }
+  // A chain's own coin and a pinned stablecoin are counted as this build counts them, whatever the
+  // service says: read at other decimals, every amount typed would be off by powers of ten.
+  const own = buildDecimals(feeContextFor(asset));
+  if (own !== null && asset.token.decimals !== own) return { ok: false, message: UNITS_NOT_OURS };
   let baseUnits: string;
   try {
     baseUnits = parseUnits(text, asset.token.decimals);

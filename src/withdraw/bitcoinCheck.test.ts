@@ -10,6 +10,7 @@ import {
   verifyAndSignBitcoin,
   verifyBitcoinWithdrawal,
 } from './bitcoinCheck';
+import { UNITS_NOT_OURS } from './feePolicy';
 import {
   BITCOIN_DESTINATION,
   BITCOIN_FEE_ADDRESS,
@@ -267,6 +268,15 @@ const REFUSALS: Row[] = [
     'a fee context of another network',
     withExpectation((p) => (p.expectation.feeContext = { ...BITCOIN_FEE_CONTEXT, network: 'ethereum' })),
     'The fee was not checked against bitcoin.',
+  ],
+  [
+    'bitcoin counted at 9 decimals, even with no fee',
+    () => {
+      const p = prepare({ ...BASE_PLAN, fee: 0n, change: 17_890n });
+      p.expectation.feeContext = { ...BITCOIN_FEE_CONTEXT, decimals: 9 };
+      return p;
+    },
+    UNITS_NOT_OURS,
   ],
   [
     'no prepared id',

@@ -263,10 +263,9 @@ function check(
     const limit = i === 1 && feeOutput !== null && fee > 0n ? dustForScript(output.script) : DUST_SATS;
     if (output.amount < limit) refuse("An output is below the network's dust limit.");
   });
-  if (fee > 0n) {
-    const verdict = checkFee(fee, gross, context);
-    if (!verdict.ok) refuse(verdict.reason);
-  }
+  // Checked at a zero fee too: bitcoin counted at other decimals than its own is refused all the same.
+  const verdict = checkFee(fee, gross, context);
+  if (!verdict.ok) refuse(verdict.reason);
   if (!sendMax) {
     const amount = expectation.amount;
     if (amount === null || !QUOTE_DIGITS.test(amount) || BigInt(amount) !== gross) {

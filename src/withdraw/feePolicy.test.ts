@@ -1,7 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { checkFee, feeCeiling, type FeeContext, feeReason, PRICE_LIST_LINE, priceFor } from './feePolicy';
+import {
+  ABOVE_RATE,
+  checkFee,
+  feeCeiling,
+  type FeeContext,
+  feeReason,
+  PRICE_LIST_LINE,
+  priceFor,
+  UNITS_NOT_OURS,
+} from './feePolicy';
 
 const USDT_TRON: FeeContext = {
   network: 'tron',
@@ -17,11 +26,13 @@ const USDC_ETH_MIXED: FeeContext = {
 };
 const ETH_2000: FeeContext = { network: 'ethereum', contract: null, decimals: 18, priceUsd: '2000.00' };
 const TRX_NO_PRICE: FeeContext = { network: 'tron', contract: null, decimals: 6, priceUsd: null };
+const BTC: FeeContext = { network: 'bitcoin', contract: null, decimals: 8, priceUsd: '60000' };
 const ETH = 10n ** 18n;
 
 const HIGHER = 'The fee is higher than the Pelmor price list allows.';
 const HIGHER_AT_PRICE =
   'The fee is higher than the Pelmor price list allows at the price this app holds. Refresh your balances and try again.';
+const UNKNOWN_COIN = 'This app does not recognise the coin this fee is charged in.';
 const NO_PRICE =
   'This app has no price for this coin to check the fee against. Refresh your balances and try again.';
 
@@ -44,14 +55,10 @@ describe('feeCeiling', () => {
   });
 
   it('rounds the converted bounds up', () => {
-    // $0.60 at $3 a token with 0 decimals is 0.2 of a token: the bound is 1 whole unit.
-    const context: FeeContext = {
-      network: 'tron',
-      contract: 'TRWnKbgy7fLJdvwqfw9CZ8r2aim1aqAwyH',
-      decimals: 0,
-      priceUsd: '3',
-    };
-    expect(feeCeiling(1n, context)).toBe(1n);
+    // $0.60 at $7 a TRX is 85714.28... base units: the bound is the next whole unit.
+    const context: FeeContext = { network: 'tron', contract: null, decimals: 6, priceUsd: '7' };
+    expect(feeCeiling(1_000_000n, context)).toBe(85_715n);
+    expect(checkFee(85_715n, 1_000_000n, context).ok).toBe(true);
   });
 });
 
@@ -92,11 +99,63 @@ describe('checkFee', () => {
     ['no price, above the rate', 501n, 1_000_000n, TRX_NO_PRICE, NO_PRICE],
     ['pinned, at the minimum', 600_000n, 100_000_000n, USDT_TRON, null],
     ['pinned, one unit above the minimum', 600_001n, 100_000_000n, USDT_TRON, HIGHER],
-    ['pinned with wrong decimals', 1n, 100_000_000n, { ...USDT_TRON, decimals: 18 }, HIGHER],
+    ['pinned with wrong decimals', 1n, 100_000_000n, { ...USDT_TRON, decimals: 18 }, UNITS_NOT_OURS],
+    ['pinned with wrong decimals, no fee', 0n, 10n ** 9n, { ...USDC_ETH_MIXED, decimals: 7 }, UNITS_NOT_OURS],
+    [
+      'the chain coin with wrong decimals, no fee',
+      0n,
+      10n ** 9n,
+      { ...ETH_2000, decimals: 19 },
+      UNITS_NOT_OURS,
+    ],
+    ['a contract on Bitcoin, no fee', 0n, 10n ** 9n, { ...BTC, contract: 'bc1q' }, UNKNOWN_COIN],
+    ['Bitcoin, no fee', 0n, 10n ** 9n, BTC, null],
     ['priced, above the ceiling', 500_000_000_000_001n, ETH, ETH_2000, HIGHER_AT_PRICE],
     ['priced, at the ceiling', 500_000_000_000_000n, ETH, ETH_2000, null],
   ])('%s', (_name, fee, amount, context, reason) => {
     expect(checkFee(fee, amount, context)).toEqual(reason === null ? { ok: true } : { ok: false, reason });
+  });
+});
+
+describe('a token this build holds no price for', () => {
+  // The service may list any token; only its word gives the price.
+  const dai = (priceUsd: string | null): FeeContext => ({
+    network: 'ethereum',
+    contract: '0x6b175474e89094c44da98b954eedeac495271d0f',
+    decimals: 18,
+    priceUsd,
+  });
+  const DAI = 10n ** 18n;
+
+  it.each([
+    ['a price near zero: the rate, no dollar minimum', dai('0.000000000001'), 100n * DAI, DAI / 20n],
+    ['an honest price: the rate, no dollar minimum', dai('1'), 100n * DAI, DAI / 20n],
+    ['an honest price: the $12 maximum still applies', dai('1'), 1_000_000n * DAI, 12n * DAI],
+    ['a price far too high only lowers it', dai('1000000'), 1_000_000n * DAI, (12n * DAI) / 1_000_000n],
+    ['no price: the rate', dai(null), 100n * DAI, DAI / 20n],
+  ])('%s', (_name, context, amount, ceiling) => {
+    expect(feeCeiling(amount, context)).toBe(ceiling);
+    expect(checkFee(ceiling, amount, context)).toEqual({ ok: true });
+    expect(checkFee(ceiling + 1n, amount, context).ok).toBe(false);
+  });
+
+  it('refuses most of the amount as a fee, whatever price the service gives', () => {
+    fc.assert(
+      fc.property(
+        fc.bigInt({ min: 1n, max: 10n ** 30n }),
+        fc.bigInt({ min: 1n, max: 10n ** 36n }),
+        (price, amount) => {
+          const text = `${price / 10n ** 18n}.${(price % 10n ** 18n).toString().padStart(18, '0')}`;
+          const context = dai(text);
+          expect(feeCeiling(amount, context)).toBeLessThanOrEqual((amount * 5n) / 10000n);
+          if (amount > 1n) expect(checkFee(amount - 1n, amount, context).ok).toBe(false);
+        },
+      ),
+    );
+  });
+
+  it('says why a fee above the rate is refused', () => {
+    expect(checkFee(DAI, 100n * DAI, dai('1'))).toEqual({ ok: false, reason: ABOVE_RATE });
   });
 });
 

@@ -124,6 +124,20 @@ export function isPinned(context: FeeContext): boolean {
   return pinnedEntry(context) !== null;
 }
 
+/**
+ * The decimals this build holds for the coin, whatever the service reports: a chain's own coin's
+ * and a pinned stablecoin's. Null for any other token, whose decimals only the service states.
+ */
+export function buildDecimals(context: FeeContext): number | null {
+  if (typeof context.network !== 'string') return null;
+  return context.contract === null
+    ? nativeDecimals(context.network)
+    : (pinnedEntry(context)?.decimals ?? null);
+}
+
+export const UNITS_NOT_OURS =
+  'The service reports this coin in units this app does not use, so it cannot be sent now.';
+
 const PRICE_TEXT = /^([0-9]{1,30})(?:\.([0-9]{1,30}))?$/;
 
 /** The held price in 10^-18 dollar per whole token, or null when there is none. */
@@ -160,6 +174,13 @@ export function feeCeiling(amount: bigint, context: FeeContext): bigint {
   if (pinned !== null && pinned.decimals !== decimals) return 0n;
   const held = priceFor(context);
   if (held === null) return rateFee;
+  if (context.contract !== null && pinned === null) {
+    // A token this build cannot price: its price is the service's word alone, and a low one would
+    // turn the dollar minimum into any number of tokens. So no minimum; the price may only lower
+    // the rate fee to the maximum.
+    const maximum = boundUnits(MAX_FEE_USD_CENTS, decimals, held);
+    return rateFee > maximum ? maximum : rateFee;
+  }
   const floor = context.contract === null ? nativeFloor(String(context.network)) : null;
   const price = floor !== null && held < floor ? floor : held;
   const minimum = boundUnits(MIN_FEE_USD_CENTS, decimals, price);
@@ -168,14 +189,20 @@ export function feeCeiling(amount: bigint, context: FeeContext): bigint {
   return raised > maximum ? maximum : raised;
 }
 
+export const ABOVE_RATE =
+  'The fee is higher than 0.05% of the amount, the most this app allows on a token it cannot price itself.';
+
 export const UNKNOWN_COIN = 'This app does not recognise the coin this fee is charged in.';
 
 /** Whether a fee is within the price list; amount is the gross amount (fee included). */
 export function checkFee(fee: bigint, amount: bigint, context: FeeContext): FeeCheck {
   if (amount <= 0n) return { ok: false, reason: 'The amount is not valid.' };
   if (fee < 0n || fee >= amount) return { ok: false, reason: 'The fee would leave nothing to send.' };
-  if (fee <= feeCeiling(amount, context)) return { ok: true };
+  // Even without a fee: an amount counted at other decimals than the coin's is off by powers of ten.
+  const fixed = buildDecimals(context);
+  if (fixed !== null && fixed !== context.decimals) return { ok: false, reason: UNITS_NOT_OURS };
   if (!isKnownCoin(context)) return { ok: false, reason: UNKNOWN_COIN };
+  if (fee <= feeCeiling(amount, context)) return { ok: true };
   if (priceFor(context) === null) {
     return {
       ok: false,
@@ -184,6 +211,7 @@ export function checkFee(fee: bigint, amount: bigint, context: FeeContext): FeeC
     };
   }
   if (isPinned(context)) return { ok: false, reason: 'The fee is higher than the Pelmor price list allows.' };
+  if (context.contract !== null) return { ok: false, reason: ABOVE_RATE };
   return {
     ok: false,
     reason:

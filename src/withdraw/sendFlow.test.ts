@@ -6,6 +6,7 @@ import { session } from '../foundation/session';
 import { type Answer, startTestServer, type TestServer } from '../foundation/testServer';
 import { forgetPhrase, storePhrase } from '../foundation/vault';
 import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from '../wallet/flowHarness';
+import { UNITS_NOT_OURS } from './feePolicy';
 import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan, tokenPlan } from './testing/ethereumBuilder';
 import { bitcoinSend, ethereumSend, type Send, tronSend } from './testing/sendKit';
@@ -309,6 +310,43 @@ describe('signAndSend', () => {
     expect(server.received.filter((r) => r.url.endsWith('/broadcast'))).toEqual([]);
     expect(phone.seeds.every(isZero)).toBe(true);
   });
+
+  it.each<[string, number, () => Send]>([
+    ['ETH', 19, () => ethereumSend(35, { ...etherPlan(), fee: 0n })],
+    ['USDT on Ethereum', 7, () => ethereumSend(36, { ...tokenPlan(), fee: 0n })],
+    ['USDT on TRON', 7, () => tronSend(37, { ...usdtPlan(), fee: 0n })],
+    [
+      'BTC',
+      9,
+      () => {
+        const plan = planWithCoins(1);
+        return bitcoinSend(38, { ...plan, fee: 0n, change: plan.change + plan.fee });
+      },
+    ],
+  ])(
+    '%s the service counts with %d decimals is not signed, even with no fee',
+    async (_name, decimals, make) => {
+      // Read at the service's decimals, what the review shows would be a tenth of what is signed.
+      const s = make();
+      const asset = { ...s.asset, token: { ...s.asset.token, decimals } };
+      expect(
+        await signAndSend(
+          asset,
+          s.prepared,
+          s.toAddress,
+          s.amount,
+          false,
+          () => {},
+          () => NOW,
+        ),
+      ).toEqual({
+        status: 'refused',
+        reason: UNITS_NOT_OURS,
+      });
+      expect(server.received.filter((r) => r.url.endsWith('/broadcast'))).toEqual([]);
+      expect(phone.seeds.every(isZero)).toBe(true);
+    },
+  );
 
   it('a padded stablecoin contract is priced at one dollar, not at what the service says', async () => {
     const s = ethereumSend(34, { ...tokenPlan(), fee: 99_999_999n });

@@ -86,32 +86,43 @@ function readEntry(value: unknown): UnsettledEntry | null {
 export const CANNOT_READ =
   'This phone could not read what it signed earlier, so nothing was sent. Try again in a moment.';
 
-/** Whether the store can be read at all; a store that cannot is no proof that nothing was signed. */
-export function unsettledReadable(): boolean {
-  try {
-    platform().keyValue.getString(UNSETTLED_KEY);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function loadUnsettled(): UnsettledEntry[] {
+/** The stored list as it stands, or null when the store or its text cannot be read. */
+function storedList(): unknown[] | null {
   let text: string | undefined;
   try {
     text = platform().keyValue.getString(UNSETTLED_KEY);
   } catch {
-    return [];
+    return null;
   }
   if (text === undefined || text === null) return [];
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
   } catch {
-    return [];
+    return null;
   }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.map(readEntry).filter((entry): entry is UnsettledEntry => entry !== null);
+}
+
+/**
+ * What the store holds, or null when it cannot be read whole: a store that throws, text that is no
+ * list, or an entry in no shape this app writes. Every decision to sign, and every write back, goes
+ * through this, so an unreadable store is never taken for a phone that signed nothing and is never
+ * written over.
+ */
+export function readUnsettled(): UnsettledEntry[] | null {
+  const entries = storedList()?.map(readEntry) ?? null;
+  if (entries === null || !entries.every((entry) => entry !== null)) return null;
+  return entries as UnsettledEntry[];
+}
+
+/** Whether the store can be read whole; a store that cannot is no proof that nothing was signed. */
+export function unsettledReadable(): boolean {
+  return readUnsettled() !== null;
+}
+
+/** The entries that can be read, for hints only (the coins a retry should spend); never to decide. */
+export function loadUnsettled(): UnsettledEntry[] {
+  return (storedList() ?? []).map(readEntry).filter((entry): entry is UnsettledEntry => entry !== null);
 }
 
 function save(entries: readonly UnsettledEntry[]): void {
@@ -158,7 +169,7 @@ export interface Clock {
 /** The remembered withdrawals on that chain that this one does not conflict with. */
 export function unreplaced(
   facts: SignedFacts,
-  entries = loadUnsettled(),
+  entries: readonly UnsettledEntry[],
   clock: Clock = {},
 ): UnsettledEntry[] {
   const now = clock.now ?? Date.now();
@@ -166,12 +177,46 @@ export function unreplaced(
   return entries.filter((entry) => relevant(facts, entry, now, skewMs) && !conflicts(facts, entry));
 }
 
-/** Notes a signed withdrawal before it leaves the phone; false when the store would not take it. */
+function sameFacts(a: SignedFacts, b: SignedFacts): boolean {
+  if (a.network === 'ethereum' && b.network === 'ethereum') {
+    return a.from === b.from && a.sendNonce === b.sendNonce;
+  }
+  if (a.network === 'bitcoin' && b.network === 'bitcoin') {
+    return a.outpoints.length === b.outpoints.length && a.outpoints.every((o) => b.outpoints.includes(o));
+  }
+  if (a.network === 'tron' && b.network === 'tron') {
+    return a.owner === b.owner && a.expiresAt === b.expiresAt;
+  }
+  return false;
+}
+
+export const REUSED_ID =
+  'The service gave this withdrawal the number of another one signed earlier on this phone, so nothing was sent. Prepare the withdrawal again.';
+
+/**
+ * Whether a withdrawal id is already remembered with other facts. The memory is read by id when the
+ * service reports on a withdrawal, so one id must never stand for two different signings.
+ */
+export function reusesId(
+  withdrawalId: number,
+  facts: SignedFacts,
+  entries: readonly UnsettledEntry[],
+): boolean {
+  return entries.some((entry) => entry.withdrawalId === withdrawalId && !sameFacts(entry, facts));
+}
+
+/**
+ * Notes a signed withdrawal before it leaves the phone; false when the store cannot be read or
+ * would not take it, or already holds that id for another signing. Only the same signing noted
+ * again, and TRON ones that have expired, make way; nothing else is ever dropped.
+ */
 export function rememberSigned(withdrawalId: number, facts: SignedFacts, clock: Clock = {}): boolean {
   const now = clock.now ?? Date.now();
   const skewMs = clock.skewMs ?? 0;
   try {
-    const entries = loadUnsettled().filter(
+    const stored = readUnsettled();
+    if (stored === null || reusesId(withdrawalId, facts, stored)) return false;
+    const entries = stored.filter(
       (entry) => entry.withdrawalId !== withdrawalId && !lapsed(entry, now, skewMs),
     );
     save([...entries, { ...facts, withdrawalId }]);
@@ -184,8 +229,8 @@ export function rememberSigned(withdrawalId: number, facts: SignedFacts, clock: 
 /** The service answered that a noted withdrawal was not sent; it stays noted all the same. */
 export function markToldUnsent(withdrawalId: number): void {
   try {
-    const entries = loadUnsettled();
-    if (!entries.some((entry) => entry.withdrawalId === withdrawalId)) return;
+    const entries = readUnsettled();
+    if (entries === null || !entries.some((entry) => entry.withdrawalId === withdrawalId)) return;
     save(
       entries.map((entry) => (entry.withdrawalId === withdrawalId ? { ...entry, toldUnsent: true } : entry)),
     );
@@ -195,14 +240,26 @@ export function markToldUnsent(withdrawalId: number): void {
 }
 
 /**
- * A withdrawal was reported confirmed (or reverted, which spends the nonce and coins all the same):
- * it and everything that conflicts with it can no longer be paid, so they are forgotten.
+ * Whether a reported status means the remembered transactions can never be paid again. Confirmed
+ * ends any of them. Reverted spends an Ethereum nonce all the same; Bitcoin has no such state, so
+ * there it is no more than a word from the service, and a TRON transaction said to have reverted
+ * stays held until it expires, which it does on its own.
  */
-export function forgetSettled(withdrawalId: number): void {
+export function endsOnChain(network: SignedFacts['network'], status: unknown): boolean {
+  return status === 'success' || (status === 'reverted' && network === 'ethereum');
+}
+
+/**
+ * The service reports a status for a remembered withdrawal: when it means the transactions are on
+ * the chain for good, the withdrawal and everything that conflicts with it can no longer be paid,
+ * so they are forgotten. The chain is the one the phone noted, never the one the service names.
+ * True when it was forgotten.
+ */
+export function forgetIfSettled(withdrawalId: number, status: unknown): boolean {
   try {
-    const entries = loadUnsettled();
-    const settled = entries.find((entry) => entry.withdrawalId === withdrawalId);
-    if (!settled) return;
+    const entries = readUnsettled();
+    const settled = entries?.find((entry) => entry.withdrawalId === withdrawalId);
+    if (!entries || !settled || !endsOnChain(settled.network, status)) return false;
     save(
       entries.filter(
         (entry) =>
@@ -210,12 +267,9 @@ export function forgetSettled(withdrawalId: number): void {
           !(relevant(settled, entry, 0, 0) && conflicts(settled, entry)),
       ),
     );
+    return true;
   } catch {
     // Kept, then: a remembered withdrawal only ever asks more of the next one.
+    return false;
   }
-}
-
-/** Whether a status means the transactions are on the chain for good. */
-export function isFinalOnChain(status: unknown): boolean {
-  return status === 'success' || status === 'reverted';
 }

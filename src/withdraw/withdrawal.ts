@@ -19,7 +19,7 @@ import {
   verifyAndSignBitcoin,
 } from './bitcoinCheck';
 import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from './ethereumCheck';
-import { checkFee, type FeeContext, isKnownCoin } from './feePolicy';
+import { buildDecimals, checkFee, type FeeContext, isKnownCoin, UNITS_NOT_OURS } from './feePolicy';
 import {
   decodeTriggerSmartContract,
   type TronCheckSettings,
@@ -33,15 +33,18 @@ import {
   type Clock,
   DOES_NOT_REPLACE,
   EARLIER_NOW_SENT,
-  forgetSettled,
-  isFinalOnChain,
+  endsOnChain,
+  forgetIfSettled,
   loadUnsettled,
   markToldUnsent,
+  readUnsettled,
   rememberSigned,
+  REUSED_ID,
+  reusesId,
   type SignedFacts,
   TRON_STILL_VALID,
   unreplaced,
-  unsettledReadable,
+  type UnsettledEntry,
 } from './unsettled';
 
 const DIGITS = /^[0-9]{1,78}$/;
@@ -659,7 +662,7 @@ export async function settleAfterBroadcast(
     try {
       last = await getWithdrawal(withdrawalId);
       if (isSettled(last.status)) {
-        if (isFinalOnChain(last.status)) forgetSettled(withdrawalId);
+        forgetIfSettled(withdrawalId, last.status);
         return { status: 'settled', withdrawal: last };
       }
     } catch (error) {
@@ -869,16 +872,20 @@ function sign(
 
 /**
  * Reads back the withdrawals this phone remembers on the chain and forgets those the service
- * reports confirmed or reverted; what cannot be read is kept. True when one of them is one the
+ * reports on the chain for good; what cannot be read is kept. True when one of them is one the
  * service had answered was not sent: it went out after all, and this send may pay a second time.
  */
-async function refreshUnsettled(facts: SignedFacts, clock: Clock): Promise<boolean> {
+async function refreshUnsettled(
+  facts: SignedFacts,
+  entries: readonly UnsettledEntry[],
+  clock: Clock,
+): Promise<boolean> {
   let wentOutAfterAll = false;
-  for (const entry of unreplaced(facts, undefined, clock)) {
+  for (const entry of unreplaced(facts, entries, clock)) {
     try {
       const record = await getWithdrawal(entry.withdrawalId);
-      if (isFinalOnChain(record.status)) {
-        forgetSettled(entry.withdrawalId);
+      if (endsOnChain(entry.network, record.status)) {
+        forgetIfSettled(entry.withdrawalId, record.status);
         if (entry.toldUnsent === true) wentOutAfterAll = true;
       }
     } catch {
@@ -939,6 +946,9 @@ export async function signAndSend(
   if (typeof withdrawalId !== 'number' || !Number.isSafeInteger(withdrawalId)) {
     return { status: 'refused', reason: 'The withdrawal has no id.' };
   }
+  // Counted at other decimals than this build's, the amount on the review is not the amount signed.
+  const fixed = buildDecimals(feeContextFor(asset));
+  if (fixed !== null && fixed !== asset.token.decimals) return { status: 'refused', reason: UNITS_NOT_OURS };
 
   onStep('unlock');
   let unlocked: UnlockSeedResult;
@@ -965,9 +975,15 @@ export async function signAndSend(
 
   const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
   if (signed.facts !== null) {
-    if (!unsettledReadable()) return { status: 'refused', reason: CANNOT_READ };
-    if (await refreshUnsettled(signed.facts, clock)) return { status: 'refused', reason: EARLIER_NOW_SENT };
-    if (unreplaced(signed.facts, undefined, clock).length > 0) {
+    const remembered = readUnsettled();
+    if (remembered === null) return { status: 'refused', reason: CANNOT_READ };
+    if (await refreshUnsettled(signed.facts, remembered, clock)) {
+      return { status: 'refused', reason: EARLIER_NOW_SENT };
+    }
+    const left = readUnsettled();
+    if (left === null) return { status: 'refused', reason: CANNOT_READ };
+    if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
+    if (unreplaced(signed.facts, left, clock).length > 0) {
       return {
         status: 'refused',
         reason: signed.facts.network === 'tron' ? TRON_STILL_VALID : DOES_NOT_REPLACE,
