@@ -16,7 +16,7 @@ import { identify, provision, readSecret, readUid } from './operations';
 import type { ProvisionWatch, SetupPayload } from './payload';
 import { replaceProof, testProof, withdrawalProof } from './proofs';
 import type { CardIdentity, CardLink, TapStage } from './tap';
-import { CardError, TAP_MESSAGES, withTag } from './tap';
+import { CardError, ListenAgain, TAP_MESSAGES, withTag } from './tap';
 
 export const SETUP_REUSE_MS = 3_000_000;
 
@@ -112,7 +112,13 @@ export type CardRole = 'old' | 'blank' | 'own';
 
 export type Progress =
   | { readonly step: 'preparing' }
-  | { readonly step: 'tap'; readonly card: CardRole; readonly stage: TapStage }
+  | {
+      readonly step: 'tap';
+      readonly card: CardRole;
+      readonly stage: TapStage;
+      /** In a replacement, the card held to the phone for the new card is still the old one. */
+      readonly oldCardHeld?: true;
+    }
   | { readonly step: 'checking' };
 
 export interface FlowOptions {
@@ -433,14 +439,34 @@ async function setUpOnce(
   }
 
   const spent = session.spent;
+  // The old card, just read, is often still held when the phone starts listening for the new one:
+  // it is told apart by its UID and let go, and the tap waits for another card.
+  const oldUid = replacement?.replaceUidHex.toLowerCase() ?? null;
+  let oldHeld = false;
+  const blankStage = (stage: TapStage): void =>
+    report({ step: 'tap', card: 'blank', stage, ...(oldHeld ? { oldCardHeld: true as const } : {}) });
   let identity: CardIdentity;
   try {
     identity = await withTag(
       ALERTS.blankCard,
       async (link: CardLink) => {
         const open = leftOpen();
+        const seen = oldUid !== null ? await uidOrNull(link) : null;
+        if (seen !== null && seen === oldUid) {
+          if (!oldHeld) {
+            oldHeld = true;
+            blankStage('waiting');
+          }
+          throw new ListenAgain();
+        }
+        if (oldHeld) {
+          oldHeld = false;
+          blankStage('working');
+        }
         const uid =
-          held.exposedOn !== null || held.lockingOn !== null || spent || open ? await readUid(link) : null;
+          held.exposedOn !== null || held.lockingOn !== null || spent || open
+            ? (seen ?? (await readUid(link)))
+            : null;
         if (held.exposedOn !== null && uid !== held.exposedOn) throw new SetupLeftOnAnotherCard();
         if (open && uid !== open.uidHex && open.digest === digestOf(held.secrets.secret)) {
           throw new CardError('not-our-card', FLOW_MESSAGES.finishFirstCard);
@@ -480,7 +506,7 @@ async function setUpOnce(
           throw error;
         }
       },
-      { onStage: (stage) => report({ step: 'tap', card: 'blank', stage }) },
+      { onStage: blankStage },
     );
   } catch (error) {
     if (error instanceof SetupLeftOnAnotherCard) return 'start-over';
@@ -513,6 +539,15 @@ async function setUpOnce(
     if (status === 403) return { status: 'replace-refused', message: messageFor(error) };
     if (status === 400 || status === 409) return { status: 'rejected', message: messageFor(error) };
     return serviceFailure(error);
+  }
+}
+
+/** The card's UID, or none when it cannot be read: what the card is then is for `provision` to say. */
+async function uidOrNull(link: CardLink): Promise<string | null> {
+  try {
+    return await readUid(link);
+  } catch {
+    return null;
   }
 }
 

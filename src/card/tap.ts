@@ -45,6 +45,8 @@ export const TAP_MESSAGES = {
 } as const;
 
 export const TAP_TIMEOUT_MS = 45000;
+/** How long a tap that let a card go waits before it listens for another. */
+export const RELISTEN_PAUSE_MS = 500;
 
 export type Availability = 'unsupported' | 'disabled' | 'ready';
 export type TapStage = 'waiting' | 'found' | 'working' | 'done';
@@ -81,6 +83,18 @@ export interface TapOptions {
 }
 
 type StopReason = 'user' | 'timeout';
+
+/**
+ * Thrown by a tap's work when the card held is not the one this tap is for (a card the user still
+ * holds from an earlier tap): the tap lets that card go and listens for another, within the same
+ * time-out and cancel.
+ */
+export class ListenAgain extends Error {
+  override readonly name = 'ListenAgain';
+  constructor() {
+    super('Not the card this tap is for');
+  }
+}
 
 // One of each for the whole app.
 let busy = false;
@@ -184,41 +198,94 @@ async function runTap<T>(
   await ignoreFailure(() => nfc.cancelTechnologyRequest({ delayMs: 0 }));
   await ignoreFailure(() => nfc.unregisterTagEvent());
 
-  report(options, 'waiting');
+  // One time-out and one cancel for the whole tap, however often it listens again for another card.
+  // While the work runs, a stop is only recorded: a card being written is never cut off.
   let reason: StopReason | null = null;
+  let listening = false;
+  let wake: (() => void) | null = null;
   const stop = (why: StopReason): void => {
     if (reason) return;
     reason = why;
-    void ignoreFailure(() => nfc.cancelTechnologyRequest({ delayMs: 0 }));
+    wake?.();
+    if (listening) void ignoreFailure(() => nfc.cancelTechnologyRequest({ delayMs: 0 }));
   };
-
-  let technology: NfcTechnology | null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stopped = (): CardError | null => {
+    const recorded = reason as StopReason | null;
+    if (recorded === 'timeout') return new CardError('no-card', TAP_MESSAGES.noCard);
+    if (recorded === 'user') return new CardError('cancelled', TAP_MESSAGES.cancelled);
+    return null;
+  };
+  stopListening = stop;
+  const timer = setTimeout(() => {
+    if (stopListening === stop && !reason) stop('timeout');
+  }, options.timeoutMs ?? TAP_TIMEOUT_MS);
   try {
-    const request = nfc.requestTechnology({
-      technologies: ['IsoDep', 'MifareClassic', 'NfcA'],
-      readerModeFlags: READER_FLAGS.NFC_A | READER_FLAGS.SKIP_NDEF_CHECK | READER_FLAGS.NO_PLATFORM_SOUNDS,
-      alertMessage,
-    });
-    stopListening = stop;
-    timer = setTimeout(() => {
-      if (stopListening === stop && !reason) stop('timeout');
-    }, options.timeoutMs ?? TAP_TIMEOUT_MS);
-    technology = await request;
-  } catch (error) {
-    if (reason === 'timeout') throw new CardError('no-card', TAP_MESSAGES.noCard);
-    if (reason === 'user' || readsAsCancellation(error)) {
-      throw new CardError('cancelled', TAP_MESSAGES.cancelled);
+    for (;;) {
+      report(options, 'waiting');
+      const technology = await listen(nfc, alertMessage, stopped, (on) => {
+        listening = on;
+      });
+      try {
+        return await connected(nfc, technology, work, options);
+      } catch (error) {
+        if (!(error instanceof ListenAgain)) throw error;
+      }
+      // Not the card this tap wants: let it go, give the user a moment to take it away, listen again.
+      await ignoreFailure(() => nfc.cancelTechnologyRequest({ delayMs: 0 }));
+      await new Promise<void>((resolve) => {
+        const pause = setTimeout(resolve, RELISTEN_PAUSE_MS);
+        wake = () => {
+          clearTimeout(pause);
+          resolve();
+        };
+        if (reason) wake();
+      });
+      wake = null;
+      const end = stopped();
+      if (end) throw end;
     }
-    throw new CardError('lost', TAP_MESSAGES.notListening);
   } finally {
     clearTimeout(timer);
     if (stopListening === stop) stopListening = null;
   }
+}
+
+async function listen(
+  nfc: NfcPort,
+  alertMessage: string,
+  stopped: () => CardError | null,
+  setListening: (on: boolean) => void,
+): Promise<NfcTechnology | null> {
+  const before = stopped();
+  if (before) throw before;
+  let technology: NfcTechnology | null;
+  try {
+    setListening(true);
+    technology = await nfc.requestTechnology({
+      technologies: ['IsoDep', 'MifareClassic', 'NfcA'],
+      readerModeFlags: READER_FLAGS.NFC_A | READER_FLAGS.SKIP_NDEF_CHECK | READER_FLAGS.NO_PLATFORM_SOUNDS,
+      alertMessage,
+    });
+  } catch (error) {
+    const end = stopped();
+    if (end) throw end;
+    if (readsAsCancellation(error)) throw new CardError('cancelled', TAP_MESSAGES.cancelled);
+    throw new CardError('lost', TAP_MESSAGES.notListening);
+  } finally {
+    setListening(false);
+  }
   // The reason may have been recorded after the card connected but before that was seen here.
-  const recorded = reason as StopReason | null;
-  if (recorded === 'timeout') throw new CardError('no-card', TAP_MESSAGES.noCard);
-  if (recorded === 'user') throw new CardError('cancelled', TAP_MESSAGES.cancelled);
+  const end = stopped();
+  if (end) throw end;
+  return technology;
+}
+
+async function connected<T>(
+  nfc: NfcPort,
+  technology: NfcTechnology | null,
+  work: (link: CardLink) => Promise<T>,
+  options: TapOptions,
+): Promise<T> {
   if (!technology) throw new CardError('unsupported-chip', REFUSAL);
 
   let tag: NfcTagDescription | null = null;
@@ -239,7 +306,7 @@ async function runTap<T>(
     report(options, 'done');
     return result;
   } catch (error) {
-    if (error instanceof CardError) throw error;
+    if (error instanceof CardError || error instanceof ListenAgain) throw error;
     if (readsAsCancellation(error)) throw new CardError('cancelled', TAP_MESSAGES.cancelled);
     throw new CardError('lost', TAP_MESSAGES.movedAway);
   } finally {

@@ -25,7 +25,13 @@ export type CardFlowKind = 'setup' | 'replace' | 'test' | 'identify';
 /** What a card flow reports as it goes. */
 export type CardProgress =
   | { readonly step: 'preparing' }
-  | { readonly step: 'tap'; readonly card: 'old' | 'blank' | 'own'; readonly stage: TapStage }
+  | {
+      readonly step: 'tap';
+      readonly card: 'old' | 'blank' | 'own';
+      readonly stage: TapStage;
+      /** The card held for the new one is still the old card: the phone waits for another. */
+      readonly oldCardHeld?: true;
+    }
   | { readonly step: 'checking' };
 
 export interface CardFlowResult {
@@ -141,7 +147,7 @@ export function stepsFor(kind: CardFlowKind, withOld: boolean): readonly StepKey
 export function stepOf(report: CardProgress | null): StepKey {
   if (report === null || report.step === 'preparing') return 'ready';
   if (report.step === 'checking') return 'check';
-  if (report.card === 'blank') return report.stage === 'waiting' ? 'blank' : 'write';
+  if (report.card === 'blank') return report.stage === 'waiting' || report.oldCardHeld ? 'blank' : 'write';
   return report.card;
 }
 
@@ -177,7 +183,18 @@ function readyHeadline(kind: CardFlowKind): readonly [string, string] {
   ];
 }
 
-function runningHeadline(step: StepKey, kind: CardFlowKind, connected: boolean): readonly [string, string] {
+export const OLD_CARD_HELD = [
+  'Take your old card away',
+  'That is still your old card. Take it away from the phone, then hold the new, blank card.',
+] as const;
+
+function runningHeadline(
+  step: StepKey,
+  kind: CardFlowKind,
+  connected: boolean,
+  oldCardHeld: boolean,
+): readonly [string, string] {
+  if (oldCardHeld) return OLD_CARD_HELD;
   switch (step) {
     case 'old':
       return connected
@@ -289,9 +306,11 @@ export function CardTapSheet({
   }, []);
 
   const report = phase.name === 'running' ? phase.report : null;
-  const waiting = report !== null && report.step === 'tap' && report.stage === 'waiting';
+  const oldCardHeld = report !== null && report.step === 'tap' && report.oldCardHeld === true;
+  // While the old card is still held, the phone is waiting for the new one, whatever it reads.
+  const waiting = report !== null && report.step === 'tap' && (report.stage === 'waiting' || oldCardHeld);
   const busy = phase.name === 'running' && !waiting;
-  const connected = report !== null && report.step === 'tap' && report.stage !== 'waiting';
+  const connected = report !== null && report.step === 'tap' && !waiting;
   const awaited = waiting && report.step === 'tap' ? report.card : null;
 
   useEffect(() => {
@@ -337,7 +356,7 @@ export function CardTapSheet({
         ? [phase.failure.title, phase.failure.reason]
         : phase.name === 'ready'
           ? readyHeadline(kind)
-          : runningHeadline(current, kind, connected);
+          : runningHeadline(current, kind, connected, oldCardHeld);
 
   const mode: HoldMode =
     current === 'check' ? 'checking' : waiting ? 'listening' : connected ? 'connected' : 'guide';

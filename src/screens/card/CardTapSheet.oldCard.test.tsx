@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { createMemoryPlatform } from '../../platform/memory';
+import { installPlatform } from '../../platform/ports';
+import { type CardFlowResult, type CardProgress, CardTapSheet } from './CardTapSheet';
+
+const tap = vi.hoisted(() => ({ cancelTap: vi.fn() }));
+vi.mock('../../card/tap', async (original) => ({ ...(await original<object>()), ...tap }));
+
+// A replacement whose old card is still held when the phone listens for the new one.
+
+function scriptedFlow() {
+  let onProgress: (report: CardProgress) => void = () => {};
+  let finish: (result: CardFlowResult) => void = () => {};
+  const start = vi.fn(
+    (progress: (report: CardProgress) => void) =>
+      new Promise<CardFlowResult>((resolve) => {
+        onProgress = progress;
+        finish = resolve;
+      }),
+  );
+  return {
+    start,
+    report: (next: CardProgress) => act(() => onProgress(next)),
+    finish: async (result: CardFlowResult) => {
+      await act(async () => {
+        finish(result);
+        await Promise.resolve();
+      });
+    },
+  };
+}
+
+let closes: boolean[];
+beforeEach(() => {
+  installPlatform(createMemoryPlatform());
+  closes = [];
+  tap.cancelTap.mockReset();
+});
+
+const steps = () => screen.getAllByLabelText(/^Step \d/).map((row) => row.getAttribute('aria-label'));
+const buttons = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
+const heading = () => screen.getAllByRole('heading').map((h) => h.textContent);
+const press = async (name: string) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+    await Promise.resolve();
+  });
+};
+
+async function replacing() {
+  const flow = scriptedFlow();
+  render(
+    <CardTapSheet visible kind="replace" expectOldCard start={flow.start} onClose={(c) => closes.push(c)} />,
+  );
+  await press('Start');
+  flow.report({ step: 'tap', card: 'old', stage: 'waiting' });
+  flow.report({ step: 'tap', card: 'old', stage: 'done' });
+  return flow;
+}
+
+describe('the old card still held for the new one', () => {
+  it.each(['waiting', 'found', 'working'] as const)(
+    'at stage %s says to take it away, stays on the blank card step and keeps Cancel',
+    async (stage) => {
+      const flow = await replacing();
+      flow.report({ step: 'tap', card: 'blank', stage, oldCardHeld: true });
+      expect(heading()).toContain('Take your old card away');
+      expect(
+        screen.getByText(
+          'That is still your old card. Take it away from the phone, then hold the new, blank card.',
+        ),
+      ).toBeTruthy();
+      expect(steps()[2]).toBe('Step 3: Hold the blank card, active');
+      expect(steps()[3]).toBe('Step 4: Writing, to do');
+      expect(buttons()).toContain('Cancel');
+    },
+  );
+
+  it('Cancel stops the tap and closes once the flow says cancelled', async () => {
+    const flow = await replacing();
+    flow.report({ step: 'tap', card: 'blank', stage: 'found', oldCardHeld: true });
+    await press('Cancel');
+    expect(tap.cancelTap).toHaveBeenCalledTimes(1);
+    await flow.finish({ status: 'cancelled' });
+    expect(closes).toEqual([false]);
+  });
+
+  it('once the new card is read, the sheet moves on to writing and the sentence goes', async () => {
+    const flow = await replacing();
+    flow.report({ step: 'tap', card: 'blank', stage: 'waiting', oldCardHeld: true });
+    flow.report({ step: 'tap', card: 'blank', stage: 'working' });
+    expect(heading()).toContain('Writing — keep it still');
+    expect(heading()).not.toContain('Take your old card away');
+    expect(steps()[3]).toBe('Step 4: Writing, active');
+    expect(buttons()).toEqual([]);
+  });
+});
