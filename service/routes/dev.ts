@@ -423,6 +423,21 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     return { ended: r.changes };
   });
 
+  // The account named, else the one seen most recently, with its addresses: what the panel's
+  // controls act on when nobody is named.
+  app.get(
+    '/dev/account',
+    { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
+    (req) => {
+      const user = targetUser(ctx, (req.query as { email?: string }).email);
+      if (!user) throw new HttpError(404, 'There is no such account.');
+      return {
+        email: user.email,
+        wallets: activeWallets(ctx, user.id).map((w) => ({ network: w.network, address: w.address })),
+      };
+    },
+  );
+
   app.get('/dev/scenarios', () => ({
     scenarios: Object.entries(SCENARIOS).map(([name, s]) => ({ name, description: s.description })),
   }));

@@ -5,6 +5,7 @@ import { HttpError } from '../httpError';
 import { mineBlock } from '../ledger';
 import { type Network, NETWORK_NAMES } from '../networks';
 import { body, email, idParam, query } from '../schema';
+import { findToken, formatUnits, parseUnits } from '../tokens';
 import { releaseKept } from '../withdrawal/broadcast';
 import { devState, TAMPER_NETWORKS, TAMPER_WAYS, type TamperWay } from '../withdrawal/devState';
 import {
@@ -15,7 +16,9 @@ import {
   type WithdrawalRow,
   withdrawalRow,
 } from '../withdrawal/records';
+import { FEE_DESTINATIONS } from '../withdrawal/settings';
 import { normaliseEmail } from './user';
+import { activeWallet } from './wallet';
 
 const network = { type: 'string', enum: [...NETWORK_NAMES] };
 
@@ -127,6 +130,51 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
       const released = releaseKept(ctx, (req.body as { withdrawalId?: number }).withdrawalId);
       ctx.balanceCache.clear();
       return { released };
+    },
+  );
+
+  // An allowance the wallet left to the fee contract earlier, as a send broken off after its
+  // approval would: the next token send on that chain has to deal with it (Tether's contract wants
+  // it reset to zero before a new one).
+  app.post(
+    '/dev/allowance',
+    {
+      schema: {
+        body: body(
+          {
+            email,
+            network: { type: 'string', enum: ['ethereum', 'tron'] },
+            tokenId: { type: 'string', pattern: '^[a-z0-9-]{1,40}$' },
+            amount: { type: 'string', pattern: '^[0-9]{1,30}(\\.[0-9]{1,30})?$' },
+          },
+          ['network', 'tokenId', 'amount'],
+        ),
+      },
+    },
+    (req) => {
+      const b = req.body as { email?: string; network: 'ethereum' | 'tron'; tokenId: string; amount: string };
+      const token = findToken(b.tokenId);
+      if (!token || token.network !== b.network || token.native) {
+        throw new HttpError(400, `${b.tokenId} is not a token on ${b.network}.`);
+      }
+      const amount = parseUnits(b.amount, token.decimals);
+      if (amount === null) throw new HttpError(400, `That is not an amount of ${token.name}.`);
+      const userId = userIdOf(ctx, b.email);
+      const wallet = userId === undefined ? undefined : activeWallet(ctx, userId, b.network);
+      if (!wallet) throw new HttpError(404, `There is no ${b.network} wallet yet.`);
+      const spender = FEE_DESTINATIONS[b.network];
+      db.prepare(
+        `INSERT INTO token_allowances (network, owner, token_id, spender, amount) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (network, owner, token_id, spender) DO UPDATE SET amount = excluded.amount`,
+      ).run(b.network, wallet.address, token.tokenId, spender, amount.toString());
+      ctx.checkpoint('dev.allowance');
+      return {
+        network: b.network,
+        tokenId: token.tokenId,
+        owner: wallet.address,
+        spender,
+        amount: formatUnits(amount, token.decimals),
+      };
     },
   );
 
