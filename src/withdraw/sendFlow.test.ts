@@ -16,6 +16,7 @@ import {
   CANNOT_READ,
   DOES_NOT_REPLACE,
   loadUnsettled,
+  REUSED_ID,
   TRON_STILL_VALID,
   UNSETTLED_KEY,
 } from './unsettled';
@@ -512,6 +513,99 @@ describe('a retry after a withdrawal reported expired', () => {
     );
     expect(result).toEqual({ status: 'sent', withdrawalId: 82 });
     expect(loadUnsettled().map((entry) => entry.withdrawalId)).toEqual([82]);
+  });
+});
+
+describe('what a status reported for an earlier withdrawal ends', () => {
+  const sent = (id: number) => ({ status: 'sent', withdrawalId: id });
+  it.each<[string, () => Send, string, () => Send, object]>([
+    [
+      'Bitcoin "reverted": no such state, the signed transaction still stands',
+      () => bitcoinSend(61, planWithCoins(2), 'first'),
+      'reverted',
+      () => bitcoinSend(62, planWithCoins(2), 'other'),
+      { status: 'refused', reason: DOES_NOT_REPLACE },
+    ],
+    [
+      'TRON "reverted" before it expires',
+      () => tronSend(81, usdtPlan()),
+      'reverted',
+      () => tronSend(82, usdtPlan()),
+      { status: 'refused', reason: TRON_STILL_VALID },
+    ],
+    [
+      'Ethereum "reverted": the nonce is spent',
+      () => ethereumSend(51, etherPlan()),
+      'reverted',
+      () => ethereumSend(52, { ...etherPlan(), firstNonce: 8 }),
+      sent(52),
+    ],
+    [
+      'Bitcoin "success"',
+      () => bitcoinSend(63, planWithCoins(2), 'first'),
+      'success',
+      () => bitcoinSend(64, planWithCoins(2), 'other'),
+      sent(64),
+    ],
+    [
+      'Bitcoin "failed"',
+      () => bitcoinSend(65, planWithCoins(2), 'first'),
+      'failed',
+      () => bitcoinSend(66, planWithCoins(2), 'other'),
+      { status: 'refused', reason: DOES_NOT_REPLACE },
+    ],
+  ])('%s', async (_name, first, status, retry, expected) => {
+    const a = first();
+    const aid = a.prepared.withdrawal.withdrawalId;
+    server.answer('POST', `/api/withdrawal/v1.0/${aid}/broadcast`, { status: 200, json: {} });
+    expect(await send(a)).toEqual(sent(aid));
+    server.answer('GET', `/api/withdrawal/v1.0/${aid}`, {
+      status: 200,
+      json: { withdrawal: { ...a.prepared.withdrawal, status } },
+    });
+    expect((await settleAfterBroadcast(aid)).status).toBe('settled');
+    const b = retry();
+    const bid = b.prepared.withdrawal.withdrawalId;
+    server.answer('POST', `/api/withdrawal/v1.0/${bid}/broadcast`, { status: 200, json: {} });
+    expect(await send(b)).toEqual(expected);
+    const ids = loadUnsettled().map((entry) => entry.withdrawalId);
+    // Forgotten once it is on the chain for good; else it still holds the retry back.
+    expect(ids).toEqual('withdrawalId' in expected ? [bid] : [aid]);
+  });
+});
+
+describe('a withdrawal id the service gives twice', () => {
+  it('is not signed for other coins, and the earlier coins still hold every later withdrawal', async () => {
+    const expired: Answer = { status: 409, json: { message: 'This withdrawal has expired.' } };
+    server.answer('POST', '/api/withdrawal/v1.0/5/broadcast', expired);
+    const a = bitcoinSend(5, planWithCoins(2), ['X', 'Y']);
+    expect((await send(a)).status).toBe('expired');
+    server.answer('GET', '/api/withdrawal/v1.0/5', {
+      status: 200,
+      json: { withdrawal: { ...a.prepared.withdrawal, status: 'expired' } },
+    });
+    // Under the same id, a withdrawal that shares one coin with the first.
+    expect(await send(bitcoinSend(5, planWithCoins(2), ['X', 'Z']))).toEqual({
+      status: 'refused',
+      reason: REUSED_ID,
+    });
+    expect(loadUnsettled()).toEqual([
+      { network: 'bitcoin', withdrawalId: 5, outpoints: a.outpoints, toldUnsent: true },
+    ]);
+    // One that shares no coin with the first can never be signed beside it.
+    server.answer('POST', '/api/withdrawal/v1.0/6/broadcast', { status: 200, json: {} });
+    expect(await send(bitcoinSend(6, planWithCoins(2), ['Z', 'W']))).toEqual({
+      status: 'refused',
+      reason: DOES_NOT_REPLACE,
+    });
+    expect(broadcasts(6)).toEqual([]);
+    // The same signing handed over again under its own id is the same withdrawal, and is sent.
+    server.answer('POST', '/api/withdrawal/v1.0/5/broadcast', { status: 200, json: {} });
+    expect(await send(bitcoinSend(5, planWithCoins(2), ['X', 'Y']))).toEqual({
+      status: 'sent',
+      withdrawalId: 5,
+    });
+    expect(loadUnsettled().map((entry) => entry.withdrawalId)).toEqual([5]);
   });
 });
 

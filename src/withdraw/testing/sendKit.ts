@@ -62,15 +62,19 @@ export interface Send {
   readonly amount: string;
 }
 
-/** A Bitcoin withdrawal; `coinLabel` names the coins, so that two plans can spend other coins. */
+/**
+ * A Bitcoin withdrawal; `coinLabel` names the coins, so that two plans can spend other coins: one
+ * label numbered for each coin, or a label per coin, so that two plans can share some of them.
+ */
 export function bitcoinSend(
   withdrawalId: number,
   plan: BitcoinPlan,
-  coinLabel = 'coin',
+  coinLabel: string | readonly string[] = 'coin',
 ): Send & { outpoints: string[] } {
   const draft = draftFor(plan);
   draft.inputs.forEach((input, i) => {
-    input.txid = sha256(new TextEncoder().encode(`${coinLabel} ${i}`));
+    const label = typeof coinLabel === 'string' ? `${coinLabel} ${i}` : (coinLabel[i] ?? `coin ${i}`);
+    input.txid = sha256(new TextEncoder().encode(label));
   });
   const { psbt, txid } = encodeDraft(draft);
   const quote = quoteFor(draft, plan.fee);
