@@ -131,11 +131,21 @@ function Controls() {
           editable={false}
           accessibilityLabel="Locked"
         />
+        <Gap size={12} />
+        <TextInputField
+          value="abandon abandon"
+          onChangeText={() => {}}
+          monospace
+          accessibilityLabel="With an error"
+          error="One of those words is not right."
+        />
       </Part>
       <Part title="Code input">
         <CodeInput value={code} onChangeText={setCode} />
         <Gap size={12} />
         <CodeInput value={fullCode} onChangeText={setFullCode} length={6} />
+        <Gap size={12} />
+        <CodeInput value="000" onChangeText={() => {}} length={4} error="That code is not right." />
       </Part>
       <Part title="Tab bar">
         <View style={styles.tabFrame}>
@@ -259,6 +269,9 @@ function Kit() {
           Sending to this address is not allowed.
         </Notice>
         <Notice tone="success">Card set up.</Notice>
+        <Notice tone="danger" alert={false}>
+          A fixed warning, part of the screen: read in its place as a note, not announced.
+        </Notice>
       </Part>
       <Part title="Pills">
         <Wrap>
