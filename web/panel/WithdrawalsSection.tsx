@@ -29,6 +29,15 @@ interface DevWithdrawals {
   readonly unreachable: readonly string[];
 }
 
+// The tokens a send approves to the fee contract first; an allowance left from an earlier send
+// makes the next one deal with it (Tether on Ethereum resets it to zero before approving anew).
+const ALLOWANCE_TOKENS = [
+  { tokenId: 'ethereum-usdt', network: 'ethereum', label: 'USDT · Ethereum', name: 'USDT' },
+  { tokenId: 'ethereum-usdc', network: 'ethereum', label: 'USDC · Ethereum', name: 'USDC' },
+  { tokenId: 'tron-usdt', network: 'tron', label: 'USDT · TRON', name: 'USDT' },
+  { tokenId: 'tron-usdc', network: 'tron', label: 'USDC · TRON', name: 'USDC' },
+] as const;
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // The answer of the development endpoint, read field by field: the panel shows what it can.
@@ -78,6 +87,8 @@ export function WithdrawalsSection({ pollMs = 3000 }: { pollMs?: number }) {
   const [status, setStatus] = useState<string | null>(null);
   const [way, setWay] = useState('none');
   const [network, setNetwork] = useState<Network | ''>('');
+  const [allowanceToken, setAllowanceToken] = useState<string>(ALLOWANCE_TOKENS[0].tokenId);
+  const [allowance, setAllowance] = useState('5');
 
   const refresh = useCallback(async () => {
     const a = await devCall('/dev/withdrawals');
@@ -107,6 +118,16 @@ export function WithdrawalsSection({ pollMs = 3000 }: { pollMs?: number }) {
         ? 'Prepared withdrawals match the request again.'
         : `The next prepared withdrawal${network ? ` on ${network}` : ''} differs: ${way}.`,
     );
+
+  const leaveAllowance = () => {
+    const t = ALLOWANCE_TOKENS.find((a) => a.tokenId === allowanceToken) ?? ALLOWANCE_TOKENS[0];
+    const amount = allowance.trim();
+    return act(
+      '/dev/allowance',
+      { network: t.network, tokenId: t.tokenId, amount },
+      `The fee contract may take ${amount} ${t.name} from the ${t.network} wallet.`,
+    );
+  };
 
   return (
     <PanelSection title="Withdrawals">
@@ -218,6 +239,30 @@ export function WithdrawalsSection({ pollMs = 3000 }: { pollMs?: number }) {
               }
             >
               Clock +10 min
+            </button>
+          </div>
+          <div style={styles.inline}>
+            <select
+              aria-label="Allowance token"
+              value={allowanceToken}
+              onChange={(e) => setAllowanceToken(e.target.value)}
+              style={{ ...panelButton, flex: 1 }}
+            >
+              {ALLOWANCE_TOKENS.map((t) => (
+                <option key={t.tokenId} value={t.tokenId}>
+                  {t.label}
+                </option>
+              ))}
+            </select>
+            <input
+              aria-label="Allowance left"
+              inputMode="decimal"
+              value={allowance}
+              onChange={(e) => setAllowance(e.target.value)}
+              style={{ ...panelButton, width: 70 }}
+            />
+            <button type="button" style={panelButton} onClick={() => void leaveAllowance()}>
+              Leave allowance
             </button>
           </div>
           <div style={styles.inline} role="group" aria-label="Chains reachable">

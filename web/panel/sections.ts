@@ -3,7 +3,9 @@ import type { ComponentType } from 'react';
 import { CardTraySection } from './CardTraySection';
 import { FundSection } from './FundSection';
 import { MailboxSection } from './MailboxSection';
+import { NotifySection } from './NotifySection';
 import { PhoneSection } from './PhoneSection';
+import { RiskBandSection } from './RiskBandSection';
 import { ScenarioSection } from './ScenarioSection';
 import { WithdrawalsSection } from './WithdrawalsSection';
 
@@ -16,4 +18,6 @@ export const panelSections: readonly ComponentType[] = [
   PhoneSection,
   CardTraySection,
   WithdrawalsSection,
+  RiskBandSection,
+  NotifySection,
 ];

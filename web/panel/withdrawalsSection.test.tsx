@@ -77,4 +77,35 @@ describe('the withdrawals section', () => {
       ]),
     );
   });
+
+  it('leaves an allowance of the chosen token to the fee contract, and says what the service refused', async () => {
+    const calls: { path: string; body: unknown }[] = [];
+    const refusal = { message: 'That is not an amount of USDT.' };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (path: string, init?: { body?: string }) => {
+        const body = init?.body === undefined ? undefined : (JSON.parse(init.body) as { amount?: string });
+        calls.push({ path, body });
+        if (path === '/dev/withdrawals') return new Response(JSON.stringify(LISTING));
+        return body?.amount === '5'
+          ? new Response(JSON.stringify({ amount: '5' }))
+          : new Response(JSON.stringify(refusal), { status: 400 });
+      }),
+    );
+    render(<WithdrawalsSection pollMs={60_000} />);
+    await screen.findByTestId('withdrawal-7');
+    fireEvent.click(screen.getByRole('button', { name: 'Leave allowance' }));
+    await screen.findByText('The fee contract may take 5 USDT from the ethereum wallet.');
+
+    fireEvent.change(screen.getByRole('combobox', { name: 'Allowance token' }), {
+      target: { value: 'tron-usdc' },
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Allowance left' }), { target: { value: '1,5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Leave allowance' }));
+    await screen.findByText(refusal.message);
+    expect(calls.filter((c) => c.path === '/dev/allowance').map((c) => c.body)).toEqual([
+      { network: 'ethereum', tokenId: 'ethereum-usdt', amount: '5' },
+      { network: 'tron', tokenId: 'tron-usdc', amount: '1,5' },
+    ]);
+  });
 });
