@@ -3,10 +3,28 @@ import { describe, expect, it } from 'vitest';
 
 import { PRODUCTION_CONFIG } from '../foundation/config';
 import { feeContextFor, type SendableAsset } from './balances';
-import type { FeeContext } from './feePolicy';
-import { BITCOIN_FEE_CONTEXT, bitcoinWithdrawal, verifySignedBitcoin } from './testing/bitcoinBuilder';
-import { ETH_FEE_CONTRACT, ethereumWithdrawal, readSignedEth, tokenPlan } from './testing/ethereumBuilder';
-import { NOW, TRON_FEE_CONTRACT, TRON_SETTINGS, tronWithdrawal, usdtPlan } from './testing/tronBuilder';
+import { type FeeContext, UNITS_NOT_OURS } from './feePolicy';
+import {
+  BITCOIN_DESTINATION,
+  BITCOIN_FEE_CONTEXT,
+  bitcoinWithdrawal,
+  verifySignedBitcoin,
+} from './testing/bitcoinBuilder';
+import {
+  ETH_DESTINATION,
+  ETH_FEE_CONTRACT,
+  ethereumWithdrawal,
+  readSignedEth,
+  tokenPlan,
+} from './testing/ethereumBuilder';
+import {
+  NOW,
+  TRON_DESTINATION,
+  TRON_FEE_CONTRACT,
+  TRON_SETTINGS,
+  tronWithdrawal,
+  usdtPlan,
+} from './testing/tronBuilder';
 import { recoverTronSigner, testSeed } from './testing/wallet';
 import {
   bitcoinQuoteIsConsistent,
@@ -15,6 +33,8 @@ import {
   isSettled,
   isSuccess,
   networkFeeLine,
+  type PrepareInput,
+  prepareWithdrawal,
   quoteIsConsistent,
   timeRemainingMs,
   TRON_FEE_UNDERSTATED,
@@ -380,6 +400,45 @@ describe('a zero Bitcoin fee', () => {
   it('still needs Bitcoin counted in satoshi', () => {
     expect(bitcoinQuoteIsConsistent(free, '1000', BITCOIN_FEE_CONTEXT)).toBe(true);
     expect(bitcoinQuoteIsConsistent(free, '1000', { ...BITCOIN_FEE_CONTEXT, decimals: 18 })).toBe(false);
+  });
+});
+
+describe('a coin the service counts at other decimals than this build', () => {
+  const ETH_CONTEXT: FeeContext = { network: 'ethereum', contract: null, decimals: 18, priceUsd: '2000' };
+  it.each<[string, PrepareInput]>([
+    [
+      'ETH at 19',
+      {
+        network: 'ethereum',
+        tokenId: 'e',
+        toAddress: ETH_DESTINATION,
+        amount: '1',
+        feeContext: { ...ETH_CONTEXT, decimals: 19 },
+      },
+    ],
+    [
+      'USDT on TRON at 7',
+      {
+        network: 'tron',
+        tokenId: 't',
+        toAddress: TRON_DESTINATION,
+        amount: '1',
+        feeContext: { ...USDT_TRON_CONTEXT, decimals: 7 },
+      },
+    ],
+    [
+      'BTC at 9, sending everything',
+      {
+        network: 'bitcoin',
+        tokenId: 'b',
+        toAddress: BITCOIN_DESTINATION,
+        sendMax: true,
+        feeContext: { ...BITCOIN_FEE_CONTEXT, decimals: 9 },
+      },
+    ],
+  ])('%s is not prepared', async (_name, input) => {
+    // Refused before any request: no service is configured to answer one.
+    expect(await prepareWithdrawal(input)).toEqual({ status: 'failed', message: UNITS_NOT_OURS });
   });
 });
 

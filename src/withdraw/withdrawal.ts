@@ -488,6 +488,10 @@ export async function prepareWithdrawal(input: PrepareInput): Promise<PrepareRes
   if (!input.sendMax && (amount === null || amount === '')) {
     return { status: 'failed', message: 'Enter an amount.' };
   }
+  // Nothing is asked of the service for a coin it counts otherwise than this build: it cannot be sent.
+  const fixed = buildDecimals(input.feeContext);
+  if (fixed !== null && fixed !== input.feeContext.decimals)
+    return { status: 'failed', message: UNITS_NOT_OURS };
   const request: PrepareRequest = {
     network,
     tokenId: input.tokenId,
