@@ -25,7 +25,7 @@ const STYLE = {
   row: 'display:flex;gap:8px;justify-content:space-between',
   button:
     'flex:1;border:0;border-radius:20px;padding:10px 12px;font-size:14px;cursor:pointer;' +
-    'background:transparent;color:#8ab4f8;outline-offset:2px',
+    'background:transparent;color:#8ab4f8;outline-offset:2px;outline-color:#e8eaed',
   primary: 'background:#8ab4f8;color:#202124',
 };
 
