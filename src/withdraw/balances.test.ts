@@ -12,6 +12,7 @@ import {
   tokenContractFor,
   type TokenRecord,
   UNITS_NOT_OURS,
+  UNITS_UNKNOWN,
 } from './balances';
 import { checkFee } from './feePolicy';
 
@@ -167,7 +168,8 @@ describe('readAmount', () => {
       { ok: true, baseUnits: '500000' },
     ],
     [
-      'a token this build does not pin is read at the decimals the service states',
+      // Only the service would say how many units make one: a lie of 19 would sign ten times the amount.
+      'a token this build does not pin is not read at all',
       asset('ethereum', {
         name: 'DAI',
         contractAddress: '0x6b175474e89094c44da98b954eedeac495271d0f',
@@ -175,7 +177,7 @@ describe('readAmount', () => {
         balance: null,
       }),
       '0.5',
-      { ok: true, baseUnits: '500000000000000000' },
+      { ok: false, message: UNITS_UNKNOWN },
     ],
     [
       'ether with its own 18 decimals',

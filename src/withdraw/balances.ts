@@ -5,7 +5,7 @@ import { config } from '../foundation/config';
 import { api } from '../foundation/http';
 import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
 import type { WalletRecord } from '../wallet/registry';
-import { buildDecimals, canonicalContract, type FeeContext, UNITS_NOT_OURS } from './feePolicy';
+import { canonicalContract, type FeeContext, UNITS_NOT_OURS, UNITS_UNKNOWN, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
 export interface TokenRecord {
@@ -133,13 +133,13 @@ export function maxKindFor(asset: SendableAsset): MaxKind {
     : 'whole-balance';
 }
 
-export { UNITS_NOT_OURS };
+export { UNITS_NOT_OURS, UNITS_UNKNOWN };
 
 export function readAmount(text: string, asset: SendableAsset): AmountReading {
   // A chain's own coin and a pinned stablecoin are counted as this build counts them, whatever the
   // service says: read at other decimals, every amount typed would be off by powers of ten.
-  const own = buildDecimals(feeContextFor(asset));
-  if (own !== null && asset.token.decimals !== own) return { ok: false, message: UNITS_NOT_OURS };
+  const units = unitsProblem(feeContextFor(asset));
+  if (units !== null) return { ok: false, message: units };
   let baseUnits: string;
   try {
     baseUnits = parseUnits(text, asset.token.decimals);

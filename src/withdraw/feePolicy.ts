@@ -138,6 +138,17 @@ export function buildDecimals(context: FeeContext): number | null {
 export const UNITS_NOT_OURS =
   'The service reports this coin in units this app does not use, so it cannot be sent now.';
 
+// Only the service states a token's decimals unless the build pins them, and a token counted at
+// other decimals than its own would have every amount typed signed off by powers of ten.
+export const UNITS_UNKNOWN = 'This app does not know the units of this token, so it cannot send it.';
+
+/** Why an amount of this coin cannot be read or checked here, or null when it can. */
+export function unitsProblem(context: FeeContext): string | null {
+  const fixed = buildDecimals(context);
+  if (fixed === null) return context.contract === null ? UNKNOWN_COIN : UNITS_UNKNOWN;
+  return fixed === context.decimals ? null : UNITS_NOT_OURS;
+}
+
 const PRICE_TEXT = /^([0-9]{1,30})(?:\.([0-9]{1,30}))?$/;
 
 /** The held price in 10^-18 dollar per whole token, or null when there is none. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { PRODUCTION_CONFIG } from '../foundation/config';
 import { feeContextFor, type SendableAsset } from './balances';
-import { type FeeContext, UNITS_NOT_OURS } from './feePolicy';
+import { type FeeContext, UNITS_NOT_OURS, UNITS_UNKNOWN } from './feePolicy';
 import {
   BITCOIN_DESTINATION,
   BITCOIN_FEE_CONTEXT,
@@ -439,6 +439,17 @@ describe('a coin the service counts at other decimals than this build', () => {
   ])('%s is not prepared', async (_name, input) => {
     // Refused before any request: no service is configured to answer one.
     expect(await prepareWithdrawal(input)).toEqual({ status: 'failed', message: UNITS_NOT_OURS });
+  });
+
+  it('a token whose units only the service states is not prepared', async () => {
+    const input = {
+      network: 'ethereum',
+      tokenId: 'dai',
+      toAddress: '0x' + '11'.repeat(20),
+      amount: '1',
+      feeContext: { ...ETH_CONTEXT, contract: '0x6b175474e89094c44da98b954eedeac495271d0f' },
+    };
+    expect(await prepareWithdrawal(input)).toEqual({ status: 'failed', message: UNITS_UNKNOWN });
   });
 });
 

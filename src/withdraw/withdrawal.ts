@@ -19,7 +19,7 @@ import {
   verifyAndSignBitcoin,
 } from './bitcoinCheck';
 import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from './ethereumCheck';
-import { buildDecimals, checkFee, type FeeContext, isKnownCoin, UNITS_NOT_OURS } from './feePolicy';
+import { checkFee, type FeeContext, isKnownCoin, unitsProblem } from './feePolicy';
 import {
   decodeTriggerSmartContract,
   type TronCheckSettings,
@@ -489,9 +489,8 @@ export async function prepareWithdrawal(input: PrepareInput): Promise<PrepareRes
     return { status: 'failed', message: 'Enter an amount.' };
   }
   // Nothing is asked of the service for a coin it counts otherwise than this build: it cannot be sent.
-  const fixed = buildDecimals(input.feeContext);
-  if (fixed !== null && fixed !== input.feeContext.decimals)
-    return { status: 'failed', message: UNITS_NOT_OURS };
+  const units = unitsProblem(input.feeContext);
+  if (units !== null) return { status: 'failed', message: units };
   const request: PrepareRequest = {
     network,
     tokenId: input.tokenId,
@@ -951,8 +950,8 @@ export async function signAndSend(
     return { status: 'refused', reason: 'The withdrawal has no id.' };
   }
   // Counted at other decimals than this build's, the amount on the review is not the amount signed.
-  const fixed = buildDecimals(feeContextFor(asset));
-  if (fixed !== null && fixed !== asset.token.decimals) return { status: 'refused', reason: UNITS_NOT_OURS };
+  const units = unitsProblem(feeContextFor(asset));
+  if (units !== null) return { status: 'refused', reason: units };
 
   onStep('unlock');
   let unlocked: UnlockSeedResult;
