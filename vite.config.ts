@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 
 import { defineConfig } from 'vite';
 
@@ -24,6 +24,21 @@ const define = {
 
 const serviceOrigin = `http://127.0.0.1:${process.env.PELMOR_SERVICE_PORT ?? '8787'}`;
 
+// PELMOR_WEB_DIST puts a second build beside the first. The folder is emptied before each build, so
+// a blank setting means the default, and a folder that holds the project (its root or a parent of
+// it) is refused rather than emptied.
+function outDir(): string {
+  const named = process.env.PELMOR_WEB_DIST?.trim();
+  const dir = resolve(named ? named : resolve(__dirname, 'dist/web'));
+  const inside = relative(dir, __dirname);
+  if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
+    throw new Error(
+      `PELMOR_WEB_DIST (${dir}) holds the project; name a folder of its own, such as /tmp/pelmor-web.`,
+    );
+  }
+  return dir;
+}
+
 export default defineConfig({
   root: resolve(__dirname, 'web'),
   publicDir: resolve(__dirname, 'web/public'),
@@ -37,7 +52,7 @@ export default defineConfig({
     rolldownOptions: { shimMissingExports: true, resolve: { extensions } },
   },
   build: {
-    outDir: resolve(process.env.PELMOR_WEB_DIST ?? resolve(__dirname, 'dist/web')),
+    outDir: outDir(),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {

@@ -15,7 +15,7 @@ const scanTap = (): ((source: string, text: string) => void) | undefined =>
 // origin at a free port of 127.0.0.1, with a fresh database, and Chromium driving it.
 
 // PELMOR_WEB_DIST lets two builds of the preview sit side by side on one machine.
-export const DIST = resolve(process.env.PELMOR_WEB_DIST ?? resolve(__dirname, '../dist/web'));
+export const DIST = resolve(process.env.PELMOR_WEB_DIST?.trim() || resolve(__dirname, '../dist/web'));
 
 export interface RunningServer {
   readonly origin: string;
