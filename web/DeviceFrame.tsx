@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 
+import { setPreviewFontScale } from '../src/ui/fontScale';
 import { type FontScale, fontScale, subscribeFontScale } from './fontScale';
 
 // A phone-sized frame around the app: 390 x 844 points, a status bar above and the gesture area
@@ -67,6 +68,8 @@ function StatusBar() {
 export function DeviceFrame({ children, panel }: { children: ReactNode; panel?: ReactNode }) {
   const [scale, setScale] = useState<FontScale>(fontScale);
   useEffect(() => subscribeFontScale(setScale), []);
+  // The app's layouts that change with the font scale read it from the kit.
+  useEffect(() => setPreviewFontScale(scale), [scale]);
   return (
     <div style={styles.page}>
       <div style={styles.bezel}>

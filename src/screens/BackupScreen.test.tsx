@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { clearPendingCopy } from '../foundation/clipboard';
@@ -8,6 +8,7 @@ import type { CreateWalletResult } from '../wallet/accountFlows';
 import { isBackupUnconfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed } from '../wallet/mnemonic';
 import type { SetUpResult } from '../wallet/registry';
+import { setPreviewFontScale } from '../ui/fontScale';
 import { BackupScreen } from './BackupScreen';
 
 const flows = vi.hoisted(() => ({ createWallet: vi.fn<() => Promise<CreateWalletResult>>() }));
@@ -252,5 +253,22 @@ describe('backup screen: the check still owed', () => {
     expect(isBackupUnconfirmed()).toBe(false);
     expect(flows.createWallet).not.toHaveBeenCalled();
     expect(registry.setUpAddresses).not.toHaveBeenCalled();
+  });
+
+  it('shows the words as a labelled list under a note, two to a row, one to a row at a large font size', () => {
+    phone = createMemoryPlatform({ random: (n) => new Uint8Array(n).fill(4) });
+    installPlatform(phone);
+    render(<BackupScreen phrase={PHRASE} onDone={() => (done += 1)} />);
+    const list = screen.getByRole('list', { name: 'Your recovery phrase' });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.map((item) => item.textContent?.replace(/^\d+/, ''))).toEqual(WORDS);
+    // The warning above them is part of the screen, read in its place, not an alert on arrival.
+    expect(screen.getByRole('note').textContent).toContain('Anyone with these words owns your money');
+    expect(screen.queryByRole('alert')).toBeNull();
+    const basis = () => items.map((item) => getComputedStyle(item).flexBasis);
+    expect(new Set(basis())).toEqual(new Set(['40%']));
+    act(() => setPreviewFontScale(2));
+    expect(new Set(basis())).toEqual(new Set(['100%']));
+    act(() => setPreviewFontScale(1));
   });
 });

@@ -4,6 +4,7 @@ import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { copyPhraseTemporarily } from '../foundation/clipboard';
 import { platform } from '../platform/ports';
 import { Button } from '../ui/Button';
+import { useFontScale } from '../ui/fontScale';
 import { useInsets } from '../ui/insets';
 import { native, riseStyle, useAnimatedValue, useEntrance } from '../ui/motion';
 import { Notice } from '../ui/Notice';
@@ -47,6 +48,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
   // perhaps the other; the ref turns a second tap away before `busy` has been drawn.
   const creating = useRef(false);
   const toast = useToast();
+  const fontScale = useFontScale();
 
   useEffect(() => {
     shown.current = true;
@@ -148,7 +150,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
         </Notice>
         <View style={styles.grid} role="list" aria-label="Your recovery phrase">
           {words.map((word, index) => (
-            <WordCell key={index} index={index} word={word} />
+            <WordCell key={index} index={index} word={word} wide={fontScale >= WIDE_FROM} />
           ))}
         </View>
         <Footnote>
@@ -227,7 +229,10 @@ function Frame({ children, footer }: { children: ReactNode; footer: ReactNode })
   );
 }
 
-function WordCell({ index, word }: { index: number; word: string }) {
+// From this font scale on, eight letters and the number take more than half the row.
+const WIDE_FROM = 1.3;
+
+function WordCell({ index, word, wide }: { index: number; word: string; wide: boolean }) {
   const value = useAnimatedValue(0);
   useEffect(() => {
     const animation = Animated.timing(value, {
@@ -240,7 +245,7 @@ function WordCell({ index, word }: { index: number; word: string }) {
     return () => animation.stop();
   }, [value, index]);
   return (
-    <Animated.View role="listitem" style={[styles.cell, riseStyle(value, 8)]}>
+    <Animated.View role="listitem" style={[styles.cell, wide && styles.oneColumn, riseStyle(value, 8)]}>
       <Text style={styles.cellIndex}>{positionLabel(index)}</Text>
       <Text style={styles.cellWord} testID={`phrase-word-${index}`}>
         {word}
@@ -265,9 +270,12 @@ const styles = StyleSheet.create({
   },
   wordsHead: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   wordsHeadText: { flex: 1, gap: space.xs },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.sm },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: space.sm, columnGap: space.sm },
+  // One word to a row at a large font size: the longest words no longer fit half the row.
+  oneColumn: { flexBasis: '100%' },
   cell: {
-    width: '48.5%',
+    flexBasis: '40%',
+    flexGrow: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.sm,

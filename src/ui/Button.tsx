@@ -58,7 +58,11 @@ export function Button({
       ) : (
         <View style={styles.content}>
           {icon ? <Icon name={icon} size={small ? 18 : 20} color={ink} /> : null}
-          <Text numberOfLines={1} style={[small ? styles.smallLabel : styles.largeLabel, { color: ink }]}>
+          {/* Two lines at most: a large font scale wraps a long label rather than cutting it. */}
+          <Text
+            numberOfLines={2}
+            style={[small ? styles.smallLabel : styles.largeLabel, styles.label, { color: ink }]}
+          >
             {label}
           </Text>
         </View>
@@ -77,7 +81,14 @@ const styles = StyleSheet.create({
   large: { minHeight: 52 },
   small: { minHeight: 36, paddingHorizontal: space.lg },
   inert: { opacity: 0.4 },
-  content: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    flexShrink: 1,
+    paddingVertical: space.xs,
+  },
+  label: { textAlign: 'center', flexShrink: 1 },
   largeLabel: { ...type.headline },
   smallLabel: { ...type.headline, fontSize: type.subhead.fontSize, lineHeight: type.subhead.lineHeight },
 });
