@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearPendingCopy } from '../foundation/clipboard';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { setPreviewFontScale } from '../ui/fontScale';
 import type { CreateWalletResult } from '../wallet/accountFlows';
 import { isBackupUnconfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed } from '../wallet/mnemonic';
 import type { SetUpResult } from '../wallet/registry';
-import { setPreviewFontScale } from '../ui/fontScale';
 import { BackupScreen } from './BackupScreen';
 
 const flows = vi.hoisted(() => ({ createWallet: vi.fn<() => Promise<CreateWalletResult>>() }));
