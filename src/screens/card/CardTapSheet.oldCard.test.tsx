@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
@@ -38,6 +38,7 @@ beforeEach(() => {
   closes = [];
   tap.cancelTap.mockReset();
 });
+afterEach(() => vi.useRealTimers());
 
 const steps = () => screen.getAllByLabelText(/^Step \d/).map((row) => row.getAttribute('aria-label'));
 const buttons = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
@@ -95,5 +96,14 @@ describe('the old card still held for the new one', () => {
     expect(heading()).not.toContain('Take your old card away');
     expect(steps()[3]).toBe('Step 4: Writing, active');
     expect(buttons()).toEqual([]);
+  });
+
+  it('keeps the sentence, not the tips for finding a card, however long the old card stays', async () => {
+    vi.useFakeTimers();
+    const flow = await replacing();
+    flow.report({ step: 'tap', card: 'blank', stage: 'waiting', oldCardHeld: true });
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(screen.queryByText('Not finding it?')).toBeNull();
+    expect(heading()).toContain('Take your old card away');
   });
 });

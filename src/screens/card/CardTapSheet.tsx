@@ -391,7 +391,7 @@ export function CardTapSheet({
           />
         ))}
       </View>
-      {waiting && tipsDue ? <Tips title="Not finding it?" tips={GENERAL_TIPS} /> : null}
+      {waiting && tipsDue && !oldCardHeld ? <Tips title="Not finding it?" tips={GENERAL_TIPS} /> : null}
       {phase.name === 'failed' && phase.failure.tips ? (
         <Tips title="Try this" tips={phase.failure.tips} />
       ) : null}
