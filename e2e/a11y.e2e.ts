@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FIRST_SCREEN_BUDGET, measureFirstScreen } from '../bench/firstScreen';
 import { openPreview, type Preview } from './harness';
-import { app, askForCode, codeFor, lastMailId, systemPrompt, typeCode } from './person';
+import { app, askForCode, codeFor, lastMailId, newPhone, systemPrompt, typeCode } from './person';
 
 // Every screen a person reaches, and the kit's gallery, checked by axe-core in Chromium against
 // WCAG 2.2 A and AA: no finding of serious or critical impact. Then the preview itself: no desktop
@@ -226,8 +226,8 @@ describe('the preview as a phone', () => {
   });
 
   it('rings every control reached by the keyboard with the kit’s one focus ring, shaped as the control', async () => {
-    const { page, server } = preview;
-    await page.goto(server.origin);
+    // A phone of its own: the one above has signed in by now.
+    const page = await newPhone(preview.browser, preview.server);
     const screen = app(page);
     await screen.getByRole('tab', { name: 'Sign in' }).click();
     await screen.getByRole('heading', { name: 'Your email is your account' }).waitFor();
@@ -256,6 +256,7 @@ describe('the preview as a phone', () => {
     // The pill button's ring is a pill, the field's follows the field's corners.
     expect(seen.find((f) => f.label === 'Email')?.radius).toBe('12px');
     expect(seen.find((f) => f.label === 'Send me a code')?.radius).toBe('999px');
+    await page.context().close();
   });
 
   it('keeps the first screen and the sign-in screen under the transfer budget at 1x, 2x and 3x', async () => {
