@@ -433,11 +433,19 @@ function readyOrNot(input: PrepareInput, answer: unknown): PrepareResult {
   return failed;
 }
 
+// Withdrawals pause for a day after a card was switched off; the end is told in the phone's own time.
+function pausedMessage(until: unknown, fallback: string): string {
+  const end = typeof until === 'string' ? new Date(until) : null;
+  if (end === null || !Number.isFinite(end.getTime())) return fallback;
+  return `Withdrawals are paused until ${end.toLocaleString()} because a card was switched off.`;
+}
+
 function prepareFailure(network: string, error: unknown): PrepareResult {
   const message = messageFor(error);
   if (!isApiError(error)) return { status: 'failed', message };
   const body = Array.isArray(error.body) ? {} : (error.body as Fields);
   if (error.status === 403) return { status: 'blocked', band: textOrNull(body.kytBand), message };
+  if (error.status === 423) return { status: 'failed', message: pausedMessage(body.resetHoldUntil, message) };
   if (error.status === 502 || error.status === 503) return { status: 'unavailable', message };
   if (error.status !== 409) return { status: 'failed', message };
   if (typeof body.withdrawalId === 'number') {
