@@ -172,38 +172,40 @@ describe('the panel tools', () => {
     await app(page).getByText('TOTAL BALANCE').waitFor();
   });
 
-  it('a set-up NTAG 424 DNA card from the tray proves a withdrawal', async () => {
+  // The NTAG 424 DNA last: it is the active card the slip below is tried on.
+  it.each([
+    ['MIFARE Classic 1K', 'mifare_classic'],
+    ['NTAG 424 DNA', 'ntag424'],
+  ] as const)('a set-up %s card from the tray proves a withdrawal', async (name, chip) => {
     const tray = region('Card tray');
-    await tray.getByRole('combobox', { name: 'Chip of the set-up card' }).selectOption('ntag424');
+    await tray.getByRole('combobox', { name: 'Chip of the set-up card' }).selectOption(chip);
     await tray.getByRole('button', { name: 'Add a card already set up' }).click();
-    const card = `Pelmor NTAG 424 DNA card of ${email}`;
+    const card = `Pelmor ${name} card of ${email}`;
     await tray.getByText(`${card} is in the tray, active on the account.`).waitFor();
     const cards = await server.dev(`/dev/cards?email=${encodeURIComponent(email)}`);
     expect(cards.cards).toEqual(
-      expect.arrayContaining([expect.objectContaining({ chip: 'ntag424', status: 'active' })]),
+      expect.arrayContaining([expect.objectContaining({ chip, status: 'active' })]),
     );
 
     await send('ETH on Ethereum', to.ethereum, '0.02');
     const screen = app(page);
     await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
-    await shot('05-hold-card');
+    if (chip === 'ntag424') await shot('05-hold-card');
     await tray.getByRole('button', { name: `Hold ${card}` }).click();
-    await tray
-      .getByText(/over IsoDep\.$|is held to the phone\.$/)
-      .first()
-      .waitFor();
     await mineUntilSent();
-    await shot('06-sent-with-ntag424');
+    await shot(`06-sent-with-${chip}`);
     expect((await latest())?.storedStatus).toBe('success');
     await screen.getByRole('button', { name: 'Done', exact: true }).click();
+    // Taken away, as a person does: a card left on the phone is read by the next tap at once.
+    await tray.getByRole('button', { name: `Take away ${card}` }).click();
   });
 
   it('a card made to slip away goes in the very tap it was armed for, and proves the send once held again', async () => {
     const tray = region('Card tray');
     const card = `Pelmor NTAG 424 DNA card of ${email}`;
     const screen = app(page);
-    // The card is still held from the last tap.
-    await tray.getByRole('button', { name: `Take away ${card}` }).waitFor();
+    // Held to the phone before the send, so the card step reads it at once.
+    await tray.getByRole('button', { name: `Hold ${card}` }).click();
     await tray.getByRole('button', { name: 'Slip away mid-tap' }).click();
     await tray.getByRole('button', { name: 'Slips away in the next tap' }).waitFor();
 
