@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview } from './harness';
+import { openPreview, type Preview, shotsDir } from './harness';
 import { addressesOf, app, codeFor, lastMailId, phraseHash, thrown } from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 
@@ -11,7 +11,7 @@ import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 // that was waiting meets the pause at the broadcast, and a new one meets it at the quote. The
 // phone says so in a sentence, and nothing goes out.
 
-const SHOTS = '/work/shots/H15';
+const SHOTS = shotsDir('card-pause');
 const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 const PROMPT = 'Confirm it is you to send';
 

@@ -3,14 +3,14 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview } from './harness';
+import { openPreview, type Preview, shotsDir } from './harness';
 import { app, thrown } from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 
 // Replacing a card as people often do it: the old card stays on the phone after it was read, and
 // the phone, listening for the new card, has to tell the two apart.
 
-const SHOTS = '/work/shots/H15';
+const SHOTS = shotsDir('card-replace');
 
 let preview: Preview;
 let phone: ScenarioPhone;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -16,6 +16,16 @@ const scanTap = (): ((source: string, text: string) => void) | undefined =>
 
 // PELMOR_WEB_DIST lets two builds of the preview sit side by side on one machine.
 export const DIST = resolve(process.env.PELMOR_WEB_DIST?.trim() || resolve(__dirname, '../dist/web'));
+
+// Screenshots of what the user sees go under test-results/screens (or PELMOR_SHOTS), a folder per test.
+export function shotsDir(topic: string): string {
+  const dir = resolve(
+    process.env.PELMOR_SHOTS?.trim() || resolve(__dirname, '../test-results/screens'),
+    topic,
+  );
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
 export interface RunningServer {
   readonly origin: string;

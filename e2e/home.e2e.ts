@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview, type RunningServer } from './harness';
+import { openPreview, type Preview, type RunningServer, shotsDir } from './harness';
 import {
   account,
   accountWithWallets,
@@ -22,7 +22,7 @@ import {
 // The wallet home in the preview as a person uses it day to day: the backup check owed after a
 // reload, the funded and flagged accounts of the service's scenarios, the feed and the check sheet.
 
-const SHOTS = '/work/shots/H6';
+const SHOTS = shotsDir('home');
 const POLL_WAIT_MS = 25_000;
 // A phrase nobody here uses: its addresses have exactly the history a test gives them.
 const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');

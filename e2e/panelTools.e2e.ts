@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchChromium, type RunningServer, startServer } from './harness';
+import { launchChromium, type RunningServer, shotsDir,startServer } from './harness';
 import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } from './person';
 
 // The panel's tools tried as a person would: an allowance left to the fee contract makes a USDT
@@ -11,7 +11,7 @@ import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } f
 // withdrawal; a card made to slip away goes in the very tap it was armed for; and the risk band
 // and notification controls reach the check sheet and the feed.
 
-const SHOTS = '/work/shots/H14';
+const SHOTS = shotsDir('panel-tools');
 const SETTLE_WAIT_MS = 60_000;
 const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 const PROMPT = 'Confirm it is you to send';

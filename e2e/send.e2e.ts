@@ -7,14 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeMatrix, QUIET_ZONE } from '../src/screens/receive/qrMatrix';
 import { findChromium } from './browser';
-import { launchChromium, type RunningServer, startServer } from './harness';
+import { launchChromium, type RunningServer, shotsDir,startServer } from './harness';
 import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } from './person';
 
 // Sending from the preview as a person would: the funded account sends on each chain through the
 // fingerprint prompt, proves a withdrawal with a card from the panel's tray, meets a service that
 // lies about what it prepared, and fills the destination from a camera pointed at a QR code.
 
-const SHOTS = '/work/shots/H5';
+const SHOTS = shotsDir('send');
 const SETTLE_WAIT_MS = 60_000;
 // A phrase nobody here uses: the money goes to its addresses.
 const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview } from './harness';
+import { openPreview, type Preview, shotsDir } from './harness';
 import { addressesOf, app, setHidden, systemPrompt, thrown } from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 
@@ -11,7 +11,7 @@ import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 // back after half a minute away: what the screen prepared is cancelled at the service, a card tap
 // that was listening stops, and a card held afterwards proves and sends nothing.
 
-const SHOTS = '/work/shots/H15';
+const SHOTS = shotsDir('send-lock');
 const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 const PROMPT = 'Confirm it is you to send';
 

@@ -3,10 +3,10 @@ import { resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview } from './harness';
+import { openPreview, type Preview, shotsDir } from './harness';
 import { app, signUp, thrown } from './person';
 
-const OUT = resolve(process.env.PELMOR_SHOTS ?? '/work/shots/H9');
+const OUT = shotsDir('support');
 const EMAIL = 'helped@example.com';
 const TITLE = 'My card is not read';
 

@@ -2,13 +2,13 @@ import { mkdirSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import type { Preview } from './harness';
+import { type Preview, shotsDir } from './harness';
 import { app, askForCode, codeFor, lastMailId, newPhone, typeCode } from './person';
 
 // A phone signed in to one of the service's scenarios, as a person gets there: the scenario
 // loaded from the panel, the code from the mailbox, the phrase typed in.
 
-export const SHOTS = '/work/shots/H11';
+export const SHOTS = shotsDir('wallet');
 
 export interface ScenarioPhone {
   readonly page: Page;
