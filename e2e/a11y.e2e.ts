@@ -149,6 +149,20 @@ describe('accessibility of every screen', () => {
     await audit(page, 'discover signed in');
     await tap(screen.getByRole('tab', { name: 'Support' }));
     await audit(page, 'support');
+    // A new conversation, in its sheet, and the conversation it opens.
+    await tap(screen.getByRole('button', { name: /^(Start a conversation|New conversation)$/ }).first());
+    const sheet = screen.getByTestId('new-conversation');
+    await sheet.getByRole('radio').first().waitFor();
+    await audit(page, 'support new conversation');
+    await tap(sheet.getByRole('radio').first());
+    await sheet.getByLabel('Title', { exact: true }).fill('The fee on a withdrawal');
+    await sheet.getByLabel('What happened', { exact: true }).fill('I would like to know how it is worked out.');
+    await tap(sheet.getByRole('button', { name: 'Send', exact: true }));
+    await screen.getByRole('heading', { name: 'Conversation' }).first().waitFor();
+    await audit(page, 'ticket');
+    await page.waitForTimeout(400);
+    await tap(screen.getByTestId('nav-back').last());
+    await page.waitForTimeout(900);
     await tap(screen.getByRole('tab', { name: 'Account' }));
     await audit(page, 'account');
     await pushed(page, screen.getByRole('button', { name: 'Hardware card' }), 'Hardware card', 'card');

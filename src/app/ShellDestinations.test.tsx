@@ -74,7 +74,7 @@ async function openFeedFromAccount(): Promise<void> {
   render(<Shell />);
   await waitFor(() => expect(screen.getAllByRole('tab').length).toBe(5));
   fireEvent.click(tab('Account'));
-  fireEvent.click(await screen.findByRole('button', { name: 'Notifications' }));
+  fireEvent.click(await screen.findByRole('button', { name: /^Notifications/ }));
   await screen.findByRole('button', { name: 'Back to Account' });
 }
 

@@ -97,7 +97,7 @@ describe('the notifications screen', () => {
     expect(screen.getByText(`${unread} unread`)).toBeTruthy();
 
     const act = card(urgent);
-    expect(act.getAttribute('aria-label')).toBe(`Act now. Unread. ${urgent}`);
+    expect(act).toBe(screen.getByRole('button', { name: `Act now. Unread. ${urgent}` }));
     expect(within(act).getByText('ACT NOW')).toBeTruthy();
     const drawn = [act, ...Array.from(act.querySelectorAll('*'))].map(
       (element) => getComputedStyle(element).backgroundColor,
@@ -106,7 +106,7 @@ describe('the notifications screen', () => {
     // The disc takes the high-risk pill's fill, whatever the kit makes of that colour.
     expect(drawn).toContain(rgb(kyt.risk.fill));
     for (const title of [carriedOut, announcement]) {
-      expect(card(title).getAttribute('aria-label')).toBe(`Unread. ${title}`);
+      expect(card(title)).toBe(screen.getByRole('button', { name: `Unread. ${title}` }));
       expect(within(card(title)).queryByText('ACT NOW')).toBeNull();
     }
   });
@@ -132,7 +132,7 @@ describe('the notifications screen', () => {
       fireEvent.click(card(title));
     });
     const readLabel = `${type === 'freeze_alert' ? 'Act now. ' : ''}${title}`;
-    await waitFor(() => expect(card(title).getAttribute('aria-label')).toBe(readLabel));
+    await waitFor(() => expect(card(title)).toBe(screen.getByRole('button', { name: readLabel })));
     expect(readCalls).toHaveLength(1);
     expect(await unreadCount()).toBe(before - 1);
     if (destination) expect(opened).toHaveBeenCalledWith(destination);
@@ -156,7 +156,7 @@ describe('the notifications screen', () => {
       fireEvent.click(card(title));
     });
     await waitFor(() => expect(opened).toHaveBeenCalledWith({ screen: 'card' }));
-    expect(card(title).getAttribute('aria-label')).toBe(title);
+    expect(card(title)).toBe(screen.getByRole('button', { name: title }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -165,11 +165,11 @@ describe('the notifications screen', () => {
     show();
     await loaded();
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Mark all read' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Read all' }));
     });
     await waitFor(() => expect(toasts).toEqual([['All marked as read', 'check_bold']]));
     expect(screen.getByText('You are all caught up.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Read all' })).toBeNull();
     expect(screen.queryAllByRole('button', { name: /^Unread\. / })).toHaveLength(0);
     expect(await unreadCount()).toBe(0);
   });
@@ -180,11 +180,11 @@ describe('the notifications screen', () => {
     await loaded();
     installConfig(developmentConfig('http://127.0.0.1:9'));
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Mark all read' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Read all' }));
     });
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(toasts).toEqual([]);
-    expect(card(title).getAttribute('aria-label')).toBe(`Unread. ${title}`);
+    expect(card(title)).toBe(screen.getByRole('button', { name: `Unread. ${title}` }));
     installConfig(developmentConfig(home.url));
     expect(await unreadCount()).toBeGreaterThan(0);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../foundation/apiError';
@@ -132,12 +132,7 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
       }}
       right={
         anyUnread ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Mark all read"
-            hitSlop={8}
-            onPress={() => void readAll()}
-          >
+          <Pressable accessibilityRole="button" hitSlop={8} onPress={() => void readAll()}>
             <Text style={styles.readAll}>Read all</Text>
           </Pressable>
         ) : undefined
@@ -179,7 +174,15 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
   const rise = useEntrance(Math.min(index, 8) * 40, 400);
   const urgent = isUrgent(item);
   const unread = !item.read;
+  // The card is named by its state and title, and reads its body, urgency and time after, as its
+  // description; the drawn title is a part of the name, which is spoken but not drawn twice.
   const label = `${urgent ? 'Act now. ' : ''}${unread ? 'Unread. ' : ''}${item.title}`;
+  const base = `feed-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const stamp = stampLabel(item.createdAt);
+  const description = {
+    ids: `${base}-body${urgent ? ` ${base}-urgent` : ''} ${base}-stamp`,
+    text: [item.body, urgent ? 'ACT NOW' : null, stamp].filter((t) => t !== null).join(', '),
+  };
   const disc = urgent
     ? { icon: 'warning_fill' as const, ink: URGENT.icon, fill: URGENT.accent }
     : unread
@@ -191,7 +194,7 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
         onPress={onPress}
         pressedScale={0.98}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        description={description}
         testID={`notification-${itemKey(item)}`}
         style={[styles.card, urgent && styles.urgentCard]}
       >
@@ -199,8 +202,9 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
           <Icon name={disc.icon} size={18} color={disc.ink} />
         </View>
         <View style={styles.cardText}>
+          <Text style={styles.spokenOnly}>{label}</Text>
           <View style={styles.titleRow}>
-            <Text numberOfLines={2} style={[styles.title, urgent && { color: URGENT.title }]}>
+            <Text numberOfLines={2} style={[styles.title, urgent && { color: URGENT.title }]} aria-hidden>
               {item.title}
             </Text>
             {unread ? <View aria-hidden style={styles.dot} /> : null}
@@ -211,13 +215,23 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
               { color: unread ? colour.inkSoft : colour.inkFaint },
               urgent && { color: URGENT.body },
             ]}
+            nativeID={`${base}-body`}
+            aria-hidden
           >
             {item.body}
           </Text>
           <View style={styles.footer}>
-            {urgent ? <Text style={styles.actNow}>ACT NOW</Text> : null}
-            <Text style={[styles.stamp, urgent && { color: URGENT.stamp }]}>
-              {stampLabel(item.createdAt)}
+            {urgent ? (
+              <Text style={styles.actNow} nativeID={`${base}-urgent`} aria-hidden>
+                ACT NOW
+              </Text>
+            ) : null}
+            <Text
+              style={[styles.stamp, urgent && { color: URGENT.stamp }]}
+              nativeID={`${base}-stamp`}
+              aria-hidden
+            >
+              {stamp}
             </Text>
           </View>
         </View>
@@ -228,6 +242,8 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
 
 const styles = StyleSheet.create({
   readAll: { ...type.body, fontFamily: font.semibold, color: colour.metal },
+  // Read, not drawn: the card's name, of which the drawn title is a part.
+  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.lg, marginBottom: space.xl },
   headerText: { flex: 1, gap: space.xs },
   headerTitle: { ...type.title3, color: colour.ink },

@@ -36,15 +36,15 @@ export function IconButton({
   testID,
 }: IconButtonProps) {
   const { fill, ink } = tones[tone];
-  // The count is read after the name ("Notifications", "3"), so that the name is the label alone.
+  // A count that shows is part of the name ("Notifications, 3"): its digits are visible text on the button.
+  // The badge itself is then not read a second time.
   const badgeId = `badge-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const count = badgeText(badge);
   return (
     <PressableScale
       onPress={onPress}
       disabled={disabled}
-      accessibilityLabel={label}
-      description={count !== null && label ? { ids: badgeId, text: count } : undefined}
+      accessibilityLabel={label && count !== null ? `${label}, ${count}` : label}
       pressedScale={0.9}
       hitSlop={8}
       testID={testID}

@@ -88,6 +88,8 @@ export function ListRow({
   const showChevron = chevron ?? onPress !== undefined;
   // A tappable row is named by its title, the label a person sees and says; its subtitle, value
   // and count are read after it, as its description, and not a second time as part of the name.
+  // The name comes from the drawn title itself, the rest being hidden from it, so that it holds every
+  // word drawn in it; a row with something of its own at its end keeps the title as its label.
   const baseId = `row-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const described = onPress !== undefined && accessibilityLabel === undefined;
   const count = badgeText(badge);
@@ -139,7 +141,7 @@ export function ListRow({
     <PressableScale
       onPress={onPress}
       pressedScale={0.985}
-      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityLabel={accessibilityLabel ?? (right !== undefined ? title : undefined)}
       description={
         described && extras.length > 0
           ? { ids: extras.map((e) => e.id).join(' '), text: extras.map((e) => e.text).join(', ') }

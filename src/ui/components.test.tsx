@@ -22,7 +22,10 @@ describe('count badges', () => {
     ['100', 100, '99+'],
   ])('IconButton with %s', (_name, badge, shown) => {
     render(<IconButton icon="bell" label="Notifications" badge={badge} onPress={() => {}} />);
-    const button = screen.getByRole('button', { name: 'Notifications' });
+    // A count that shows is part of the name.
+    const button = screen.getByRole('button', {
+      name: shown === null ? 'Notifications' : `Notifications, ${shown}`,
+    });
     const pill = button.querySelector('[data-testid="count-badge"]');
     if (shown === null) expect(pill).toBeNull();
     else expect(pill?.textContent).toBe(shown);

@@ -41,9 +41,10 @@ describe('names and descriptions of tappable rows and icon buttons', () => {
     expect(screen.getByText('Active').getAttribute('aria-hidden')).toBeNull();
   });
 
-  it('reads an icon button’s count after its label', () => {
+  it('names an icon button by its label and the count it shows, reading the count once', () => {
     render(<IconButton icon="bell" label="Notifications" badge={120} onPress={() => undefined} />);
-    const button = screen.getByRole('button', { name: 'Notifications' });
-    expect(description(button)).toBe('99+');
+    const button = screen.getByRole('button', { name: 'Notifications, 99+' });
+    expect(description(button)).toBe('');
+    expect(screen.getByTestId('count-badge').getAttribute('aria-hidden')).toBe('true');
   });
 });

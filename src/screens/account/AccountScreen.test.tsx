@@ -55,7 +55,7 @@ function show(sources: Partial<AccountSources> = {}) {
   );
 }
 
-async function press(name: string) {
+async function press(name: string | RegExp) {
   const button = await screen.findByRole('button', { name });
   await act(async () => {
     fireEvent.click(button);
@@ -81,7 +81,7 @@ describe('the account screen', () => {
     show({ unreadCount: async () => 3 });
     expect(await screen.findByText('ada@example.com')).toBeTruthy();
     expect(screen.getByText('3 unread')).toBeTruthy();
-    await press('Notifications');
+    await press(/^Notifications/);
     await press('Hardware card');
     expect(opened).toEqual(['notifications', 'card']);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { type ContentItem, listSection, type Section } from '../../content/contentService';
@@ -176,6 +176,13 @@ function ListPlaceholder() {
   );
 }
 
+// An item is named by its title, what a person reads and says; its tag and byline are read after
+// it, as its description.
+function useDescriptionIds(): { kicker: string; meta: string } {
+  const base = `item-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  return { kicker: `${base}-kicker`, meta: `${base}-meta` };
+}
+
 function FeaturedCard({
   item,
   texts,
@@ -186,21 +193,25 @@ function FeaturedCard({
   onPress: () => void;
 }) {
   const rise = useEntrance(40);
+  const ids = useDescriptionIds();
+  const kicker = item.tags[0]?.label ?? texts.kicker;
   return (
     <Animated.View style={riseStyle(rise, 18)}>
       <PressableScale
         onPress={onPress}
-        accessibilityLabel={item.title}
+        description={{ ids: `${ids.kicker} ${ids.meta}`, text: `${kicker.toUpperCase()}, ${metaLine(item)}` }}
         testID="featured-item"
         style={styles.featured}
       >
         <OffsetShape style={styles.shape} />
         <Render3D name={texts.picture} size={96} delay={160} style={styles.picture} />
-        <Kicker>{item.tags[0]?.label ?? texts.kicker}</Kicker>
+        <View nativeID={ids.kicker} aria-hidden>
+          <Kicker>{kicker}</Kicker>
+        </View>
         <Text numberOfLines={4} style={styles.featuredTitle}>
           {item.title}
         </Text>
-        <Text numberOfLines={1} style={styles.featuredMeta}>
+        <Text numberOfLines={1} style={styles.featuredMeta} nativeID={ids.meta} aria-hidden>
           {metaLine(item)}
         </Text>
       </PressableScale>
@@ -221,20 +232,29 @@ function ArticleRow({
 }) {
   const rise = useEntrance(80 + Math.min(index, 8) * 45);
   const tag = item.tags[0]?.label;
+  const ids = useDescriptionIds();
+  const description =
+    tag !== undefined
+      ? { ids: `${ids.kicker} ${ids.meta}`, text: `${tag.toUpperCase()}, ${metaLine(item)}` }
+      : { ids: ids.meta, text: metaLine(item) };
   return (
     <Animated.View style={riseStyle(rise, 10)}>
       <PressableScale
         onPress={onPress}
         pressedScale={0.985}
-        accessibilityLabel={item.title}
+        description={description}
         style={[styles.row, !last && styles.divider]}
       >
         <View style={styles.rowText}>
-          {tag !== undefined ? <Text style={styles.rowTag}>{tag.toUpperCase()}</Text> : null}
+          {tag !== undefined ? (
+            <Text style={styles.rowTag} nativeID={ids.kicker} aria-hidden>
+              {tag.toUpperCase()}
+            </Text>
+          ) : null}
           <Text numberOfLines={3} style={styles.rowTitle}>
             {item.title}
           </Text>
-          <Text numberOfLines={1} style={styles.rowMeta}>
+          <Text numberOfLines={1} style={styles.rowMeta} nativeID={ids.meta} aria-hidden>
             {metaLine(item)}
           </Text>
         </View>

@@ -90,10 +90,15 @@ describe('ContentScreen', () => {
     const featured = await screen.findByTestId('featured-item');
     expect(within(featured).getByText('SECURITY')).toBeTruthy();
     expect(within(featured).getByText(/^Ines · 4 min read · 7 Mar/)).toBeTruthy();
-    const rows = screen
-      .getAllByRole('button')
-      .filter((b) => b !== featured && /^Title of/.test(b.getAttribute('aria-label') ?? ''));
-    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Title of two', 'Title of three']);
+    // Each is named by its title alone; its tag and byline are its description.
+    const rows = screen.getAllByRole('button', { name: /^Title of/ }).filter((b) => b !== featured);
+    expect(rows).toEqual([
+      screen.getByRole('button', { name: 'Title of two' }),
+      screen.getByRole('button', {
+        name: 'Title of three',
+        description: /^SECURITY Ines · 4 min read · 7 Mar/,
+      }),
+    ]);
     // The untagged row has no tag line; the tagged one shows its tag upper-cased.
     expect(within(rows[0] as HTMLElement).queryByText('SECURITY')).toBeNull();
     expect(within(rows[1] as HTMLElement).getByText('SECURITY')).toBeTruthy();

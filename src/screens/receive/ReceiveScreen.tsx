@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Share, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
@@ -178,6 +178,8 @@ function NetworkList({
   readonly wallets: readonly WalletRecord[];
   readonly onChoose: (record: WalletRecord) => void;
 }) {
+  // Each row is named "Receive on" and the network it shows; its hint is read after it, as its description.
+  const hintId = `hint-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <View>
       <Text role="heading" style={styles.groupHeader}>
@@ -188,14 +190,19 @@ function NetworkList({
           <PressableScale
             key={record.walletId}
             onPress={() => onChoose(record)}
-            accessibilityLabel={`Receive on ${networkLabel(record.network)}`}
+            description={{ ids: `${hintId}-${index}`, text: receiveHint(record.network) }}
             pressedScale={0.985}
           >
             <View style={[styles.networkRow, index < wallets.length - 1 && styles.divider]}>
               <Render3D name={coinFor(record.network)} size={40} entrance="none" float={false} />
               <View style={styles.networkTexts}>
-                <Text style={styles.networkLabel}>{networkLabel(record.network)}</Text>
-                <Text style={styles.hint}>{receiveHint(record.network)}</Text>
+                <Text style={styles.spokenOnly}>{`Receive on ${networkLabel(record.network)}`}</Text>
+                <Text style={styles.networkLabel} aria-hidden>
+                  {networkLabel(record.network)}
+                </Text>
+                <Text style={styles.hint} nativeID={`${hintId}-${index}`} aria-hidden>
+                  {receiveHint(record.network)}
+                </Text>
               </View>
               <Icon name="caret_right" size={16} color={colour.muted} />
             </View>
@@ -307,6 +314,8 @@ const styles = StyleSheet.create({
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
   networkTexts: { flex: 1, gap: space.xxs },
   networkLabel: { ...type.headline, color: colour.ink },
+  // Read, not drawn: the row's name, of which the drawn network label is a part.
+  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   hint: { ...type.footnote, color: colour.inkFaint },
   head: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginVertical: space.lg },
   headTitle: { ...type.headline, color: colour.ink, flex: 1 },

@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useId } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -11,7 +11,6 @@ import {
   Heading,
   Icon,
   KytPill,
-  ListRow,
   Mono,
   Notice,
   type NoticeTone,
@@ -322,27 +321,44 @@ export const CardBanner = memo(function CardBanner({
   } else if (state) {
     detail = state.detail;
   }
+  // Named by the card's state, in words the banner draws; the card's number and the line under it
+  // are read after, as the description.
+  const ids = `card-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const ends = summary?.state === 'active' && summary.uid ? `· ends ${summary.uid}` : null;
+  const description = {
+    ids: ends !== null ? `${ids}-ends ${ids}-detail` : `${ids}-detail`,
+    text: ends !== null ? `${ends}, ${detail}` : detail,
+  };
   return (
     <PressableScale
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={state ? `Hardware card: ${state.title}` : 'Hardware card'}
+      description={description}
       style={styles.card}
       testID="card-banner"
     >
       <Render3D name="card" size={56} float={false} entrance="none" />
       <View style={styles.cardText}>
-        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.spokenOnly}>{state ? `Hardware card: ${state.title}` : 'Hardware card'}</Text>
+        <Text style={styles.rowTitle} aria-hidden>
+          {title}
+        </Text>
         {summary && state && summary.state !== 'none' ? (
-          <View style={styles.cardState}>
+          <View style={styles.cardState} aria-hidden>
             <View style={[styles.dot, { backgroundColor: state.tone }]} />
             <Text style={[styles.stateText, { color: state.tone }]}>{state.title}</Text>
-            {summary.state === 'active' && summary.uid ? (
-              <Mono size={12} color={colour.inkFaint}>{`· ends ${summary.uid}`}</Mono>
+            {ends !== null ? (
+              <View nativeID={`${ids}-ends`}>
+                <Mono size={12} color={colour.inkFaint}>
+                  {ends}
+                </Mono>
+              </View>
             ) : null}
           </View>
         ) : null}
-        <Text style={styles.hint}>{detail}</Text>
+        <Text style={styles.hint} nativeID={`${ids}-detail`} aria-hidden>
+          {detail}
+        </Text>
       </View>
       <Icon name="caret_right" size={16} color={colour.muted} />
     </PressableScale>
@@ -389,13 +405,11 @@ export const Assets = memo(function Assets({
       {empty.length > 0 ? (
         <>
           <GroupHeader text="NO BALANCE" />
-          <View style={[styles.group, styles.dimmed]}>
+          <View style={styles.group}>
             {empty.map((holding, index) => (
-              <ListRow
+              <EmptyRow
                 key={`${holding.network}:${holding.token.tokenId}`}
-                title={holding.token.name}
-                subtitle={networkLabel(holding.network)}
-                value="0"
+                holding={holding}
                 last={index === empty.length - 1}
               />
             ))}
@@ -405,6 +419,19 @@ export const Assets = memo(function Assets({
     </>
   );
 });
+
+// Drawn faint by its colours rather than by opacity, so that its texts keep their contrast.
+function EmptyRow({ holding, last }: { holding: Holding; last: boolean }) {
+  return (
+    <View style={[styles.heldRow, !last && styles.divider]}>
+      <View style={styles.heldText}>
+        <Text style={[styles.rowTitle, styles.faint]}>{holding.token.name}</Text>
+        <Text style={[styles.hint, styles.fainter]}>{networkLabel(holding.network)}</Text>
+      </View>
+      <Text style={[styles.hint, styles.fainter]}>0</Text>
+    </View>
+  );
+}
 
 function HeldRow({ holding, last }: { holding: Holding; last: boolean }) {
   const { network, token } = holding;
@@ -485,12 +512,15 @@ const styles = StyleSheet.create({
     marginBottom: space.xl,
   },
   cardText: { flex: 1, gap: space.xxs },
+  // Read, not drawn: the banner's name, of which the drawn title and state are a part.
+  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   cardState: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   dot: { width: 8, height: 8, borderRadius: 4 },
   stateText: { ...type.subhead, fontFamily: font.semibold },
   feeNotice: { marginBottom: space.md },
   group: { backgroundColor: colour.surface, borderRadius: radius.md, overflow: 'hidden' },
-  dimmed: { opacity: 0.6 },
+  faint: { color: colour.inkFaint },
+  fainter: { color: colour.muted },
   heldRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
   heldText: { flex: 1, gap: space.xxs },

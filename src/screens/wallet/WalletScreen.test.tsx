@@ -52,6 +52,8 @@ async function tick(ms = POLL_MS): Promise<void> {
 const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).getAttribute('aria-disabled') === 'true';
 const total = () => screen.getByTestId('home-total').textContent;
+// The banner is named by its state; what else it shows is read after it.
+const cardBanner = (state: string) => screen.getByRole('button', { name: state });
 
 async function press(name: string): Promise<void> {
   await act(async () => {
@@ -93,7 +95,7 @@ describe('the home of a funded account', () => {
     expect(screen.queryByText('NEEDS ATTENTION')).toBeNull();
     expect(screen.getByText('YOUR ASSETS')).toBeTruthy();
     expect(isDisabled('Send')).toBe(false);
-    expect(screen.getByLabelText('Hardware card: Add a hardware card')).toBeTruthy();
+    expect(cardBanner('Hardware card: Add a hardware card')).toBeTruthy();
   });
 
   it('shows a deposit on the next poll without being asked', async () => {
@@ -142,7 +144,7 @@ describe('the home of a funded account', () => {
     const opened = vi.fn();
     render(<Harness sources={sourcesWith({ cardSummary: async () => summary })} onOpenCard={opened} />);
     await shown();
-    const banner = screen.getByLabelText(label);
+    const banner = cardBanner(label);
     expect(banner.textContent).toContain(detail);
     expect(banner.textContent?.includes('Add a hardware card')).toBe(summary.state === 'none');
     expect(banner.textContent?.includes('· ends 04A1B2C3')).toBe(summary.state === 'active');
@@ -153,7 +155,7 @@ describe('the home of a funded account', () => {
   it('without any card answer says only how to start', async () => {
     render(<Harness sources={sourcesWith({ cardSummary: () => Promise.reject(OFFLINE) })} />);
     await shown();
-    const banner = screen.getByLabelText('Hardware card');
+    const banner = cardBanner('Hardware card');
     expect(banner.textContent).toContain('Set up, request or test your card.');
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -179,7 +181,7 @@ describe('the home of a funded account', () => {
     await screen.findByText(messageFor(OFFLINE));
     expect(total()).toBe(before);
     expect(screen.getAllByTestId(/^asset-/)).toHaveLength(rows);
-    expect(screen.getByLabelText('Hardware card: Active')).toBeTruthy();
+    expect(cardBanner('Hardware card: Active')).toBeTruthy();
 
     // Only the card failing is no failure of the load, and still keeps the card.
     failing = false;
@@ -190,7 +192,7 @@ describe('the home of a funded account', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
-    expect(screen.getByLabelText('Hardware card: Active')).toBeTruthy();
+    expect(cardBanner('Hardware card: Active')).toBeTruthy();
     expect(screen.queryByText(messageFor(OFFLINE))).toBeNull();
   });
 
