@@ -156,7 +156,9 @@ describe('accessibility of every screen', () => {
     await audit(page, 'support new conversation');
     await tap(sheet.getByRole('radio').first());
     await sheet.getByLabel('Title', { exact: true }).fill('The fee on a withdrawal');
-    await sheet.getByLabel('What happened', { exact: true }).fill('I would like to know how it is worked out.');
+    await sheet
+      .getByLabel('What happened', { exact: true })
+      .fill('I would like to know how it is worked out.');
     await tap(sheet.getByRole('button', { name: 'Send', exact: true }));
     await screen.getByRole('heading', { name: 'Conversation' }).first().waitFor();
     await audit(page, 'ticket');
