@@ -196,7 +196,11 @@ function NetworkList({
             <View style={[styles.networkRow, index < wallets.length - 1 && styles.divider]}>
               <Render3D name={coinFor(record.network)} size={40} entrance="none" float={false} />
               <View style={styles.networkTexts}>
-                <Text style={styles.spokenOnly}>{`Receive on ${networkLabel(record.network)}`}</Text>
+                <View
+                  role="img"
+                  aria-label={`Receive on ${networkLabel(record.network)}`}
+                  style={styles.spokenOnly}
+                />
                 <Text style={styles.networkLabel} aria-hidden>
                   {networkLabel(record.network)}
                 </Text>
@@ -314,7 +318,8 @@ const styles = StyleSheet.create({
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
   networkTexts: { flex: 1, gap: space.xxs },
   networkLabel: { ...type.headline, color: colour.ink },
-  // Read, not drawn: the row's name, of which the drawn network label is a part.
+  // Read, not drawn: the row's name, of which the drawn network label is a part (as a named image,
+  // so that it is no second text to find on the row).
   spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   hint: { ...type.footnote, color: colour.inkFaint },
   head: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginVertical: space.lg },

@@ -339,7 +339,11 @@ export const CardBanner = memo(function CardBanner({
     >
       <Render3D name="card" size={56} float={false} entrance="none" />
       <View style={styles.cardText}>
-        <Text style={styles.spokenOnly}>{state ? `Hardware card: ${state.title}` : 'Hardware card'}</Text>
+        <View
+          role="img"
+          aria-label={state ? `Hardware card: ${state.title}` : 'Hardware card'}
+          style={styles.spokenOnly}
+        />
         <Text style={styles.rowTitle} aria-hidden>
           {title}
         </Text>
@@ -512,7 +516,8 @@ const styles = StyleSheet.create({
     marginBottom: space.xl,
   },
   cardText: { flex: 1, gap: space.xxs },
-  // Read, not drawn: the banner's name, of which the drawn title and state are a part.
+  // Read, not drawn: the banner's name, of which the drawn title and state are a part (as a named
+  // image, so that it is no second text to find on the banner).
   spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   cardState: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   dot: { width: 8, height: 8, borderRadius: 4 },
