@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FIRST_SCREEN_BUDGET, measureFirstScreen } from '../bench/firstScreen';
-import { openPreview, type Preview } from './harness';
+import { openPreview, type Preview, shotsDir } from './harness';
 import { app, askForCode, codeFor, lastMailId, newPhone, systemPrompt, typeCode } from './person';
 
 // Every screen a person reaches, and the kit's gallery, checked by axe-core in Chromium against
@@ -13,7 +13,7 @@ import { app, askForCode, codeFor, lastMailId, newPhone, systemPrompt, typeCode 
 // scrollbar inside the phone, the fingerprint prompt drawn inside the phone's screen, and the
 // first screen's transfer within its budget.
 
-const SHOTS = '/work/shots/H10';
+const SHOTS = shotsDir('a11y');
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 

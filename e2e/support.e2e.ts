@@ -87,7 +87,8 @@ describe('Support', () => {
     await reply.fill('That worked, thank you.');
     await screen.getByRole('button', { name: 'Send', exact: true }).click();
     await screen.getByText('That worked, thank you.').waitFor();
-    expect(await reply.inputValue()).toBe('');
+    // The box empties in the render after the answer, not always before the new message is drawn.
+    await expect.poll(() => reply.inputValue(), { timeout: 5000 }).toBe('');
     await screen.getByText('Waiting for a reply').waitFor();
 
     // Staff close the conversation while the user is still writing.
