@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_BUDGET, measureFirstScreen } from '../bench/firstScreen';
 import { openPreview, type Preview, shotsDir } from './harness';
 import { app, askForCode, codeFor, lastMailId, newPhone, systemPrompt, typeCode } from './person';
+import { scenarioPhone } from './walletPhone';
 
 // Every screen a person reaches, and the kit's gallery, checked by axe-core in Chromium against
 // WCAG 2.2 A and AA: no finding of serious or critical impact. Then the preview itself: no desktop
@@ -282,5 +283,22 @@ describe('the preview as a phone', () => {
         expect(transfer.bytes, `${transfer.screen} at ${ratio}x`).toBeLessThan(FIRST_SCREEN_BUDGET);
       }
     }
+  });
+
+  // Last: loading a scenario resets the service under the phones above.
+  it('leaves no serious or critical finding on a funded wallet: its home, activity and notifications', async () => {
+    const { page } = await scenarioPhone(preview, 'funded');
+    const screen = app(page);
+    const before = findings.length;
+    await audit(page, 'funded wallet home');
+    await tap(screen.getByRole('tab', { name: 'Activity' }));
+    await screen.getByTestId('transfer-row').first().waitFor();
+    await audit(page, 'funded activity');
+    await tap(screen.getByRole('tab', { name: 'Wallet' }));
+    await tap(screen.getByRole('button', { name: /^Notifications/ }).first());
+    await screen.getByRole('heading', { name: 'Notifications' }).first().waitFor();
+    await audit(page, 'funded notifications');
+    expect(findings.slice(before)).toEqual([]);
+    await page.context().close();
   });
 });

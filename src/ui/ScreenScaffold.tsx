@@ -55,6 +55,8 @@ export function ScreenScaffold({
     <View style={styles.screen}>
       <Animated.ScrollView
         style={styles.body}
+        // A screen of plain rows has nothing else the keyboard can stop on to scroll it.
+        focusable
         scrollEnabled={scrollEnabled}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
