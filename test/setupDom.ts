@@ -1,8 +1,12 @@
 // Component tests run against react-native-web in jsdom.
 import 'fake-indexeddb/auto';
 
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // Vitest runs without globals, so Testing Library cannot unmount between tests by itself.
 afterEach(cleanup);
+
+// Many component tests wait on a real reference service over loopback; with every suite running at
+// once, an answer can take longer than the library's one second.
+configure({ asyncUtilTimeout: 5000 });
