@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchChromium, type RunningServer, shotsDir,startServer } from './harness';
+import { launchChromium, type RunningServer, shotsDir, startServer } from './harness';
 import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } from './person';
 
 // The panel's tools tried as a person would: an allowance left to the fee contract makes a USDT

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeMatrix, QUIET_ZONE } from '../src/screens/receive/qrMatrix';
 import { findChromium } from './browser';
-import { launchChromium, type RunningServer, shotsDir,startServer } from './harness';
+import { launchChromium, type RunningServer, shotsDir, startServer } from './harness';
 import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } from './person';
 
 // Sending from the preview as a person would: the funded account sends on each chain through the
