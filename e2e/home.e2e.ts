@@ -12,12 +12,12 @@ import {
   askForCode,
   codeFor,
   lastMailId,
-  newPhone,
   phraseHash,
   systemPrompt,
   thrown,
   typeCode,
 } from './person';
+import { type ScenarioPhone, scenarioPhone as signInToScenario } from './walletPhone';
 
 // The wallet home in the preview as a person uses it day to day: the backup check owed after a
 // reload, the funded and flagged accounts of the service's scenarios, the feed and the check sheet.
@@ -29,7 +29,7 @@ const STRANGER = 'legal winner thank year wave sausage worth useful legal winner
 
 let preview: Preview;
 // What the scenario phones threw, beside the first page's own errors.
-const phoneErrors: string[] = [];
+const phoneErrors: (readonly string[])[] = [];
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   preview = await openPreview();
@@ -68,34 +68,11 @@ async function answerCheck(page: Page, words: readonly string[]): Promise<void> 
   await screen.getByRole('button', { name: 'Confirm', exact: true }).click();
 }
 
-/** Loads a scenario from the panel of a new phone and signs in there as its account. */
-async function scenarioPhone(
-  name: 'funded' | 'flagged',
-): Promise<{ page: Page; email: string; words: string[] }> {
-  const { server, browser } = preview;
-  const page = await newPhone(browser, server);
-  page.on('pageerror', (error) => phoneErrors.push(error.message));
-  const scenario = page.getByRole('region', { name: 'Scenario' });
-  await scenario.getByRole('combobox', { name: 'Scenario' }).selectOption(name);
-  await scenario.getByRole('button', { name: 'Load' }).click();
-  const loaded = scenario.getByRole('status').filter({ hasText: 'type the phrase' });
-  await loaded.waitFor();
-  const status = await loaded.innerText();
-  const email = /Sign in as (\S+);/.exec(status)?.[1] ?? '';
-  const words = (/type the phrase: (.+)$/.exec(status)?.[1] ?? '').trim().split(' ');
-
-  const screen = app(page);
-  await screen.getByRole('tab', { name: 'Sign in' }).click();
-  const before = await lastMailId(server, email);
-  await askForCode(page, email, 'Send me a code');
-  const switched = screen.getByRole('button', { name: 'Send sign-in code', exact: true });
-  await switched.waitFor();
-  await switched.click();
-  await typeCode(page, await codeFor(server, email, before));
-  await screen.getByLabel('Recovery phrase').fill(words.join(' '));
-  await screen.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
-  return { page, email, words };
+/** A phone signed in to a scenario's account, its errors kept with the others'. */
+async function scenarioPhone(name: 'funded' | 'flagged'): Promise<ScenarioPhone> {
+  const phone = await signInToScenario(preview, name);
+  phoneErrors.push(phone.errors);
+  return phone;
 }
 
 /** The account's balances as the service computes them, read through a session of the test's own. */
@@ -174,7 +151,7 @@ describe('a new user who reloads while the twelve words are shown', () => {
 describe('the funded account', () => {
   let page: Page;
   let email: string;
-  let words: string[];
+  let words: readonly string[];
 
   beforeAll(async () => {
     ({ page, email, words } = await scenarioPhone('funded'));
@@ -247,7 +224,7 @@ describe('the funded account', () => {
     const deposit = screen.getByRole('button', { name: /Deposit received$/ }).first();
     await deposit.click();
     await screen.getByRole('tab', { name: 'Activity', selected: true }).waitFor();
-    expect(phoneErrors).toEqual([]);
+    expect(phoneErrors.flat()).toEqual([]);
   });
 });
 
@@ -312,6 +289,6 @@ describe('the flagged account', () => {
     expect(text).toContain('Linked to: darknet market');
     expect(text).toContain('Exposure: $25,411 direct, $0 indirect.');
     await shot(page, '08-check-severe');
-    expect(phoneErrors).toEqual([]);
+    expect(phoneErrors.flat()).toEqual([]);
   });
 });
