@@ -3,24 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Network } from '../../service/networks';
 import { PRODUCTION_CONFIG } from '../foundation/config';
 import { isZero } from '../wallet/flowHarness';
-import { destinationFor, feeContextFor } from './balances';
 import {
-  assetFor,
   balanceOf,
-  elsewhere,
   fund,
+  prepareAndSend,
   type ServicePhone,
   serviceView,
   startServicePhone,
 } from './testing/servicePhone';
 import { DOES_NOT_REPLACE, EARLIER_NOW_SENT, loadUnsettled, TRON_STILL_VALID } from './unsettled';
-import {
-  cancelPrepared,
-  getWithdrawal,
-  prepareWithdrawal,
-  settleAfterBroadcast,
-  signAndSend,
-} from './withdrawal';
+import { cancelPrepared, getWithdrawal, settleAfterBroadcast } from './withdrawal';
 
 // A service that keeps a signed withdrawal, calls it expired and later broadcasts it beside the
 // retry would make the user pay twice. The phone must sign a retry only when it conflicts with
@@ -40,27 +32,9 @@ afterEach(async () => {
 });
 
 async function withdraw(network: Network, tokenId: string, amount: string) {
-  const asset = await assetFor(tokenId);
-  const to = destinationFor(network, elsewhere(network));
-  const prepared = await prepareWithdrawal({
-    network,
-    tokenId,
-    toAddress: to,
-    amount,
-    feeContext: feeContextFor(asset),
-  });
-  if (prepared.status !== 'ready') throw new Error(`prepare gave ${JSON.stringify(prepared)}`);
-  const id = prepared.prepared.withdrawal.withdrawalId;
-  const result = await signAndSend(
-    asset,
-    prepared.prepared,
-    to,
-    amount,
-    false,
-    () => {},
-    () => sp.service.clock.t,
-  );
-  return { id, result };
+  const sent = await prepareAndSend(sp, network, tokenId, amount);
+  if (sent.id === null) throw new Error(`prepare gave ${JSON.stringify(sent.prepared)}`);
+  return { id: sent.id, result: sent.result };
 }
 
 const dev = (path: string, body: Record<string, unknown>) =>

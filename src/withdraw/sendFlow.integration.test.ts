@@ -5,23 +5,14 @@ import { TAMPER_NETWORKS, TAMPER_WAYS } from '../../service/withdrawal/devState'
 import { ntag215 } from '../../sim/index';
 import { proveForWithdrawal, setUpCard } from '../card/flows';
 import { isZero } from '../wallet/flowHarness';
-import { destinationFor, feeContextFor } from './balances';
 import {
-  assetFor,
-  elsewhere,
   fund,
+  prepareAndSend,
   type ServicePhone,
   serviceView,
   startServicePhone,
 } from './testing/servicePhone';
-import {
-  installSendServices,
-  prepareWithdrawal,
-  QUOTE_DID_NOT_ADD_UP,
-  type SendStep,
-  settleAfterBroadcast,
-  signAndSend,
-} from './withdrawal';
+import { installSendServices, QUOTE_DID_NOT_ADD_UP, type SendStep, settleAfterBroadcast } from './withdrawal';
 
 // The send flow against the reference service: what it prepares is checked, signed with the
 // phone's own phrase, proved with an emulated card when one is active, broadcast and followed.
@@ -42,29 +33,8 @@ afterEach(async () => {
   await sp.close();
 });
 
-async function withdraw(network: Network, tokenId: string, amount: string, steps: SendStep[] = []) {
-  const asset = await assetFor(tokenId);
-  const to = destinationFor(network, elsewhere(network));
-  const prepared = await prepareWithdrawal({
-    network,
-    tokenId,
-    toAddress: to,
-    amount,
-    feeContext: feeContextFor(asset),
-  });
-  if (prepared.status !== 'ready') return { prepared, id: null, result: null };
-  const id = prepared.prepared.withdrawal.withdrawalId;
-  const result = await signAndSend(
-    asset,
-    prepared.prepared,
-    to,
-    amount,
-    false,
-    (step) => steps.push(step),
-    () => sp.service.clock.t,
-  );
-  return { prepared, id, result };
-}
+const withdraw = (network: Network, tokenId: string, amount: string, steps: SendStep[] = []) =>
+  prepareAndSend(sp, network, tokenId, amount, steps);
 
 async function settle(network: Network, id: number) {
   for (let i = 0; i < 3; i++) await sp.service.post('/dev/mine', { network });

@@ -11,7 +11,14 @@ import { storePhrase } from '../../foundation/vault';
 import { installPlatform } from '../../platform/ports';
 import { installTestPhone, PHRASE, type TestPhone } from '../../wallet/flowHarness';
 import { listWallets } from '../../wallet/registry';
-import { getBalances, type SendableAsset, sendableAssets } from '../balances';
+import { destinationFor, feeContextFor, getBalances, type SendableAsset, sendableAssets } from '../balances';
+import {
+  type PrepareResult,
+  prepareWithdrawal,
+  type SendStep,
+  signAndSend,
+  type SignAndSendResult,
+} from '../withdrawal';
 
 export interface ServicePhone {
   readonly service: TestService;
@@ -98,4 +105,39 @@ export async function balanceOf(tokenId: string): Promise<bigint> {
   const answer = await getBalances({ live: true });
   const token = answer.networks.flatMap((n) => n.tokens).find((t) => t.tokenId === tokenId);
   return BigInt(token?.balance ?? '0');
+}
+
+export type SentThrough =
+  | { readonly prepared: PrepareResult; readonly id: null; readonly result: null }
+  | { readonly prepared: PrepareResult; readonly id: number; readonly result: SignAndSendResult };
+
+/** A withdrawal to an address of the same phrase, prepared at the service and sent as the send screen does. */
+export async function prepareAndSend(
+  sp: ServicePhone,
+  network: Network,
+  tokenId: string,
+  amount: string,
+  steps: SendStep[] = [],
+): Promise<SentThrough> {
+  const asset = await assetFor(tokenId);
+  const to = destinationFor(network, elsewhere(network));
+  const prepared = await prepareWithdrawal({
+    network,
+    tokenId,
+    toAddress: to,
+    amount,
+    feeContext: feeContextFor(asset),
+  });
+  if (prepared.status !== 'ready') return { prepared, id: null, result: null };
+  const id = prepared.prepared.withdrawal.withdrawalId;
+  const result = await signAndSend(
+    asset,
+    prepared.prepared,
+    to,
+    amount,
+    false,
+    (step) => steps.push(step),
+    () => sp.service.clock.t,
+  );
+  return { prepared, id, result };
 }
