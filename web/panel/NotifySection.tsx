@@ -1,11 +1,8 @@
 import { useState } from 'react';
 
 import { devCall, messageOf } from './devApi';
-import { panelButton, PanelSection } from './PanelSection';
+import { type Network, NetworkSelect, panelButton, PanelSection } from './PanelSection';
 import { panelAccount } from './RiskBandSection';
-
-const NETWORKS = ['bitcoin', 'ethereum', 'tron'] as const;
-type Network = (typeof NETWORKS)[number];
 
 // What each kind says unless the person types something else.
 const KINDS = {
@@ -80,18 +77,7 @@ export function NotifySection() {
         </select>
         {kind === 'freeze_alert' && (
           <>
-            <select
-              aria-label="Network of the warning"
-              value={network}
-              onChange={(e) => setNetwork(e.target.value as Network)}
-              style={panelButton}
-            >
-              {NETWORKS.map((n) => (
-                <option key={n} value={n}>
-                  {n}
-                </option>
-              ))}
-            </select>
+            <NetworkSelect label="Network of the warning" value={network} onChange={setNetwork} />
             <label style={styles.check}>
               <input type="checkbox" checked={executed} onChange={(e) => setExecuted(e.target.checked)} />{' '}
               already frozen

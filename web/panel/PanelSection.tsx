@@ -10,6 +10,39 @@ export function PanelSection({ title, children }: { title: string; children: Rea
   );
 }
 
+export const NETWORKS = ['bitcoin', 'ethereum', 'tron'] as const;
+export type Network = (typeof NETWORKS)[number];
+
+/** An address as the panel writes it in a line: its first and last six characters. */
+export const short = (address: string): string =>
+  address.length > 14 ? `${address.slice(0, 6)}…${address.slice(-6)}` : address;
+
+/** A choice of the three networks. */
+export function NetworkSelect({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: Network;
+  onChange: (network: Network) => void;
+}) {
+  return (
+    <select
+      aria-label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value as Network)}
+      style={panelButton}
+    >
+      {NETWORKS.map((n) => (
+        <option key={n} value={n}>
+          {n}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export const panelButton = {
   border: '1px solid #3a3f4a',
   borderRadius: 8,

@@ -1,14 +1,9 @@
 import { useState } from 'react';
 
 import { devCall, messageOf } from './devApi';
-import { panelButton, PanelSection } from './PanelSection';
+import { type Network, NetworkSelect, panelButton, PanelSection, short } from './PanelSection';
 
-const NETWORKS = ['bitcoin', 'ethereum', 'tron'] as const;
-type Network = (typeof NETWORKS)[number];
 const BANDS = ['low', 'medium', 'high', 'severe', 'frozen', 'clean', 'none'] as const;
-
-export const short = (address: string): string =>
-  address.length > 14 ? `${address.slice(0, 6)}…${address.slice(-6)}` : address;
 
 /** The e-mail and addresses of the account the panel acts on (the one signed in last). */
 export async function panelAccount(): Promise<
@@ -79,18 +74,7 @@ export function RiskBandSection() {
   return (
     <PanelSection title="Risk band">
       <div style={styles.inline}>
-        <select
-          aria-label="Band network"
-          value={network}
-          onChange={(e) => setNetwork(e.target.value as Network)}
-          style={panelButton}
-        >
-          {NETWORKS.map((n) => (
-            <option key={n} value={n}>
-              {n}
-            </option>
-          ))}
-        </select>
+        <NetworkSelect label="Band network" value={network} onChange={setNetwork} />
         <input
           aria-label="Address to band"
           value={address}

@@ -1,10 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { devCall, messageOf } from './devApi';
-import { panelButton, PanelSection } from './PanelSection';
-
-const NETWORKS = ['bitcoin', 'ethereum', 'tron'] as const;
-type Network = (typeof NETWORKS)[number];
+import { type Network, NETWORKS, panelButton, PanelSection, short } from './PanelSection';
 
 interface WithdrawalLine {
   readonly withdrawalId: number;
@@ -73,9 +70,6 @@ export function readDevWithdrawals(body: Record<string, unknown>): DevWithdrawal
     unreachable: Array.isArray(body.unreachable) ? body.unreachable.map(text) : [],
   };
 }
-
-const short = (address: string) =>
-  address.length > 14 ? `${address.slice(0, 6)}…${address.slice(-6)}` : address;
 
 /**
  * The withdrawals of the account signed in last, and the switches that make the service lie or
