@@ -38,9 +38,9 @@ export function devGuard(req: FastifyRequest): void {
   }
 }
 
-// Funding goes to the account named, else to the one seen most recently: in the preview, the
-// person at the keyboard.
-function targetUser(ctx: Ctx, e: string | undefined): { id: number; email: string } | undefined {
+// Development calls act on the account named, else on the one seen most recently: in the preview,
+// the person at the keyboard.
+export function targetUser(ctx: Ctx, e: string | undefined): { id: number; email: string } | undefined {
   if (e !== undefined) {
     return ctx.db.prepare('SELECT id, email FROM users WHERE email = ?').get(normaliseEmail(e)) as
       { id: number; email: string } | undefined;

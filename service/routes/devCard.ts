@@ -8,20 +8,10 @@ import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { body, email, query } from '../schema';
 import { currentRequest, requestRecord } from './card';
-import { normaliseEmail } from './user';
+import { targetUser } from './dev';
 
-// The account named, else the one seen most recently: in the preview, the person at the keyboard.
-function targetUser(ctx: Ctx, e: string | undefined): { id: number; email: string } {
-  const user =
-    e !== undefined
-      ? (ctx.db.prepare('SELECT id, email FROM users WHERE email = ?').get(normaliseEmail(e)) as
-          { id: number; email: string } | undefined)
-      : (ctx.db
-          .prepare(
-            `SELECT u.id, u.email FROM users u LEFT JOIN sessions s ON s.user_id = u.id
-             GROUP BY u.id ORDER BY MAX(COALESCE(s.last_active_at, 0)) DESC, u.id DESC LIMIT 1`,
-          )
-          .get() as { id: number; email: string } | undefined);
+function cardUser(ctx: Ctx, e: string | undefined): { id: number; email: string } {
+  const user = targetUser(ctx, e);
   if (!user) throw new HttpError(404, 'There is no such account.');
   return user;
 }
@@ -38,7 +28,7 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
     '/dev/cards',
     { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
     (req) => {
-      const user = targetUser(ctx, (req.query as { email?: string }).email);
+      const user = cardUser(ctx, (req.query as { email?: string }).email);
       const request = currentRequest(ctx, user.id);
       return {
         email: user.email,
@@ -63,7 +53,7 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const b = req.body as { email?: string; trackingRef?: string };
-      const user = targetUser(ctx, b.email);
+      const user = cardUser(ctx, b.email);
       const open = currentRequest(ctx, user.id);
       if (!open || open.status !== 'open') throw new HttpError(404, 'This account has no open card request.');
       const trackingRef = b.trackingRef ?? `PM${randomBytes(4).toString('hex').toUpperCase()}GB`;
@@ -106,7 +96,7 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const b = req.body as { email?: string; chip?: Chip; uidHex: string };
-      const user = targetUser(ctx, b.email);
+      const user = cardUser(ctx, b.email);
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();
       if (uid.length !== UID_DIGITS[chip] && !(chip === 'mifare_classic' && uid.length === 14)) {

@@ -17,7 +17,7 @@ import {
   withdrawalRow,
 } from '../withdrawal/records';
 import { FEE_DESTINATIONS } from '../withdrawal/settings';
-import { normaliseEmail } from './user';
+import { targetUser } from './dev';
 import { activeWallet } from './wallet';
 
 const network = { type: 'string', enum: [...NETWORK_NAMES] };
@@ -34,19 +34,9 @@ function stateOf(ctx: Ctx) {
 }
 
 function userIdOf(ctx: Ctx, e: string | undefined): number | undefined {
-  if (e === undefined) {
-    const r = ctx.db
-      .prepare(
-        `SELECT u.id FROM users u LEFT JOIN sessions s ON s.user_id = u.id
-         GROUP BY u.id ORDER BY MAX(COALESCE(s.last_active_at, 0)) DESC, u.id DESC LIMIT 1`,
-      )
-      .get() as { id: number } | undefined;
-    return r?.id;
-  }
-  const r = ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(normaliseEmail(e)) as
-    { id: number } | undefined;
-  if (!r) throw new HttpError(404, 'There is no account with that e-mail address.');
-  return r.id;
+  const user = targetUser(ctx, e);
+  if (e !== undefined && !user) throw new HttpError(404, 'There is no account with that e-mail address.');
+  return user?.id;
 }
 
 export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
