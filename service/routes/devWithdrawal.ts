@@ -17,6 +17,7 @@ import {
   withdrawalRow,
 } from '../withdrawal/records';
 import { FEE_DESTINATIONS } from '../withdrawal/settings';
+import { setAllowance } from '../withdrawal/settle';
 import { targetUser } from './dev';
 import { activeWallet } from './wallet';
 
@@ -152,17 +153,13 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
       const userId = userIdOf(ctx, b.email);
       const wallet = userId === undefined ? undefined : activeWallet(ctx, userId, b.network);
       if (!wallet) throw new HttpError(404, `There is no ${b.network} wallet yet.`);
-      const spender = FEE_DESTINATIONS[b.network];
-      db.prepare(
-        `INSERT INTO token_allowances (network, owner, token_id, spender, amount) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (network, owner, token_id, spender) DO UPDATE SET amount = excluded.amount`,
-      ).run(b.network, wallet.address, token.tokenId, spender, amount.toString());
+      setAllowance(ctx, b.network, wallet.address, token.tokenId, amount);
       ctx.checkpoint('dev.allowance');
       return {
         network: b.network,
         tokenId: token.tokenId,
         owner: wallet.address,
-        spender,
+        spender: FEE_DESTINATIONS[b.network],
         amount: formatUnits(amount, token.decimals),
       };
     },

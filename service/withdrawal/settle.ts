@@ -5,6 +5,7 @@ import { type Network, networkLabel } from '../networks';
 import { findToken, formatUnits, nativeToken } from '../tokens';
 import { enterPool } from './broadcast';
 import { type EthTx, paidNetworkFee } from './ethereum';
+import { accountNonce, allowanceOf } from './prepare';
 import { planOf, setStatus, type WithdrawalRow, withdrawalRow } from './records';
 import { FEE_DESTINATIONS } from './settings';
 import type { TronCall } from './tron';
@@ -23,22 +24,19 @@ const CONFLICT = {
   tron: 'The transaction expired on the network before a block took it. Nothing was sent.',
 } as const;
 
-function setAllowance(ctx: Ctx, network: Network, owner: string, tokenId: string, amount: bigint): void {
+export function setAllowance(
+  ctx: Ctx,
+  network: Network,
+  owner: string,
+  tokenId: string,
+  amount: bigint,
+): void {
   ctx.db
     .prepare(
       `INSERT INTO token_allowances (network, owner, token_id, spender, amount) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (network, owner, token_id, spender) DO UPDATE SET amount = excluded.amount`,
     )
     .run(network, owner, tokenId, FEE_DESTINATIONS[network], amount.toString());
-}
-
-function allowance(ctx: Ctx, network: Network, owner: string, tokenId: string): bigint {
-  const row = ctx.db
-    .prepare(
-      'SELECT amount FROM token_allowances WHERE network = ? AND owner = ? AND token_id = ? AND spender = ?',
-    )
-    .get(network, owner, tokenId, FEE_DESTINATIONS[network]) as { amount: string } | undefined;
-  return BigInt(row?.amount ?? '0');
 }
 
 // The approved amount is the last word of approve(spender, amount).
@@ -175,10 +173,7 @@ function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
       drop(ctx, tx, CONFLICT.ethereum);
       continue;
     }
-    const row = ctx.db
-      .prepare("SELECT nonce FROM account_nonces WHERE network = 'ethereum' AND address = ?")
-      .get(w.from_address) as { nonce: number } | undefined;
-    const nonce = row?.nonce ?? 0;
+    const nonce = accountNonce(ctx, w.from_address);
     if (t.nonce < nonce) {
       drop(ctx, tx, CONFLICT.ethereum);
       continue;
@@ -211,23 +206,14 @@ function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
     const token = findToken(w.token_id);
     const holds =
       balanceOf(ctx, 'ethereum', w.from_address, w.token_id) - spent.of(w.from_address, w.token_id);
-    const ok =
-      holds >= gross &&
-      (token?.native === true || allowance(ctx, 'ethereum', w.from_address, w.token_id) >= gross);
+    const left = token?.native === true ? 0n : allowanceOf(ctx, 'ethereum', w.from_address, w.token_id);
+    const ok = holds >= gross && (token?.native === true || left >= gross);
     if (!ok) {
       revert(ctx, tx, w);
       continue;
     }
     spent.add(w.from_address, w.token_id, gross - BigInt(w.fee));
-    if (!token?.native) {
-      setAllowance(
-        ctx,
-        'ethereum',
-        w.from_address,
-        w.token_id,
-        allowance(ctx, 'ethereum', w.from_address, w.token_id) - gross,
-      );
-    }
+    if (!token?.native) setAllowance(ctx, 'ethereum', w.from_address, w.token_id, left - gross);
     payFee(ctx, 'ethereum', w);
     confirm(ctx, tx);
   }
@@ -257,25 +243,18 @@ function settleTron(ctx: Ctx, pool: PoolTx[]): void {
       continue;
     }
     const gross = BigInt(w.amount);
+    const left = call.kind === 'sendTrx' ? 0n : allowanceOf(ctx, 'tron', w.from_address, w.token_id);
     const ok =
       call.kind === 'sendTrx'
         ? trx - call.burn >= gross
         : balanceOf(ctx, 'tron', w.from_address, w.token_id) - spent.of(w.from_address, w.token_id) >=
-            gross && allowance(ctx, 'tron', w.from_address, w.token_id) >= gross;
+            gross && left >= gross;
     if (!ok) {
       revert(ctx, tx, w);
       continue;
     }
     spent.add(w.from_address, w.token_id, gross - BigInt(w.fee));
-    if (call.kind === 'send') {
-      setAllowance(
-        ctx,
-        'tron',
-        w.from_address,
-        w.token_id,
-        allowance(ctx, 'tron', w.from_address, w.token_id) - gross,
-      );
-    }
+    if (call.kind === 'send') setAllowance(ctx, 'tron', w.from_address, w.token_id, left - gross);
     payFee(ctx, 'tron', w);
     confirm(ctx, tx);
   }
