@@ -11,10 +11,8 @@ import {
   sendableAssets,
   tokenContractFor,
   type TokenRecord,
-  UNITS_NOT_OURS,
-  UNITS_UNKNOWN,
 } from './balances';
-import { checkFee } from './feePolicy';
+import { checkFee, UNITS_NOT_OURS, UNITS_UNKNOWN } from './feePolicy';
 
 const token = (over: Partial<TokenRecord>): TokenRecord => ({
   tokenId: 'tron-trx',

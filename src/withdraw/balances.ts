@@ -5,7 +5,7 @@ import { config } from '../foundation/config';
 import { api } from '../foundation/http';
 import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
 import type { WalletRecord } from '../wallet/registry';
-import { canonicalContract, type FeeContext, UNITS_NOT_OURS, UNITS_UNKNOWN, unitsProblem } from './feePolicy';
+import { canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
 export interface TokenRecord {
@@ -132,8 +132,6 @@ export function maxKindFor(asset: SendableAsset): MaxKind {
     ? 'send-everything'
     : 'whole-balance';
 }
-
-export { UNITS_NOT_OURS, UNITS_UNKNOWN };
 
 export function readAmount(text: string, asset: SendableAsset): AmountReading {
   // A chain's own coin and a pinned stablecoin are counted as this build counts them, whatever the

@@ -115,11 +115,6 @@ export function readUnsettled(): UnsettledEntry[] | null {
   return entries as UnsettledEntry[];
 }
 
-/** Whether the store can be read whole; a store that cannot is no proof that nothing was signed. */
-export function unsettledReadable(): boolean {
-  return readUnsettled() !== null;
-}
-
 /** The entries that can be read, for hints only (the coins a retry should spend); never to decide. */
 export function loadUnsettled(): UnsettledEntry[] {
   return (storedList() ?? []).map(readEntry).filter((entry): entry is UnsettledEntry => entry !== null);

@@ -8,10 +8,10 @@ import { isApiError, messageFor } from '../foundation/apiError';
 import { type BitcoinLimits, config, type EthereumLimits } from '../foundation/config';
 import { api } from '../foundation/http';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
-import { canonicalise as canonicalBitcoin, isValidBitcoinAddress } from '../wallet/bitcoin';
+import { isValidBitcoinAddress } from '../wallet/bitcoin';
 import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../wallet/ethereum';
 import { isValidTronAddress } from '../wallet/tron';
-import { feeContextFor, type SendableAsset, tokenContractFor } from './balances';
+import { destinationFor, feeContextFor, type SendableAsset } from './balances';
 import {
   type BitcoinSignResult,
   type CheckedInput,
@@ -421,9 +421,11 @@ function readyOrNot(input: PrepareInput, answer: unknown): PrepareResult {
       ? { status: 'ready', prepared }
       : failed;
   }
-  let amount: string | null = input.sendMax ? null : (input.amount ?? null);
-  if (input.sendMax)
-    amount = quote.sendMax === true && typeof quote.amount === 'string' ? quote.amount : null;
+  const amount = input.sendMax
+    ? quote.sendMax === true && typeof quote.amount === 'string'
+      ? quote.amount
+      : null
+    : (input.amount ?? null);
   if (amount === null || !quoteIsConsistent(quote, amount, input.feeContext)) return failed;
   if (input.network === 'ethereum') return fieldsOf(fields.ethereum) ? { status: 'ready', prepared } : failed;
   if (input.network === 'tron') {
@@ -502,7 +504,7 @@ export async function prepareWithdrawal(input: PrepareInput): Promise<PrepareRes
   const request: PrepareRequest = {
     network,
     tokenId: input.tokenId,
-    toAddress: network === 'bitcoin' ? canonicalBitcoin(input.toAddress) : input.toAddress.trim(),
+    toAddress: destinationFor(network, input.toAddress),
     ...(input.sendMax ? { sendMax: true as const } : { amount: amount ?? '' }),
   };
   let answer: unknown;
@@ -759,7 +761,7 @@ type Signed =
       readonly status: 'ok';
       readonly payload: BroadcastPayload;
       readonly sendTxId: string;
-      readonly facts: SignedFacts | null;
+      readonly facts: SignedFacts;
     }
   | { readonly status: 'refused'; readonly reason: string }
   | { readonly status: 'misconfigured'; readonly reason: string };
@@ -803,7 +805,7 @@ function sign(
   now: number,
 ): Signed {
   const feeContext = feeContextFor(asset);
-  const tokenContract = tokenContractFor(asset);
+  const tokenContract = feeContext.contract;
   const own = asset.wallet.wallet;
   const index = asset.wallet.addressIndex;
   if (asset.network === 'bitcoin') {
@@ -985,21 +987,19 @@ export async function signAndSend(
   if (signed.status !== 'ok') return signed;
 
   const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
-  if (signed.facts !== null) {
-    const remembered = readUnsettled();
-    if (remembered === null) return { status: 'refused', reason: CANNOT_READ };
-    if (await refreshUnsettled(signed.facts, remembered, clock)) {
-      return { status: 'refused', reason: EARLIER_NOW_SENT };
-    }
-    const left = readUnsettled();
-    if (left === null) return { status: 'refused', reason: CANNOT_READ };
-    if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
-    if (unreplaced(signed.facts, left, clock).length > 0) {
-      return {
-        status: 'refused',
-        reason: signed.facts.network === 'tron' ? TRON_STILL_VALID : DOES_NOT_REPLACE,
-      };
-    }
+  const remembered = readUnsettled();
+  if (remembered === null) return { status: 'refused', reason: CANNOT_READ };
+  if (await refreshUnsettled(signed.facts, remembered, clock)) {
+    return { status: 'refused', reason: EARLIER_NOW_SENT };
+  }
+  const left = readUnsettled();
+  if (left === null) return { status: 'refused', reason: CANNOT_READ };
+  if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
+  if (unreplaced(signed.facts, left, clock).length > 0) {
+    return {
+      status: 'refused',
+      reason: signed.facts.network === 'tron' ? TRON_STILL_VALID : DOES_NOT_REPLACE,
+    };
   }
 
   onStep('card');
@@ -1007,7 +1007,7 @@ export async function signAndSend(
   if (first.status !== 'proof') return first;
 
   // Noted just before the signed transactions leave the phone: from then on the service holds them.
-  if (signed.facts !== null && !rememberSigned(withdrawalId, signed.facts, clock)) {
+  if (!rememberSigned(withdrawalId, signed.facts, clock)) {
     return { status: 'failed', message: CANNOT_NOTE };
   }
   onStep('broadcast');
@@ -1023,7 +1023,7 @@ export async function signAndSend(
     }
   }
   // The service says nothing went out, but it holds the signed transactions all the same.
-  if (signed.facts !== null && outcome.status !== 'accepted' && outcome.status !== 'unknown') {
+  if (outcome.status !== 'accepted' && outcome.status !== 'unknown') {
     markToldUnsent(withdrawalId);
   }
   return fromBroadcast(outcome);
