@@ -68,7 +68,8 @@ export async function readSecretClassic(ops: ClassicOps, keyAHex: string): Promi
   }
 }
 
-async function authenticates(ops: ClassicOps, key: Uint8Array): Promise<boolean> {
+/** Whether the sector opens with the key; anything but a refused key is thrown on. */
+export async function authenticates(ops: ClassicOps, key: Uint8Array): Promise<boolean> {
   try {
     await ops.authenticateA(SECTOR, key);
     return true;

@@ -1,14 +1,13 @@
 // The four things card work does, whatever the chip: routed by the kind of link the tap made.
 
-import { NFC_KEY_REFUSED } from '../platform/nfc';
 import { toHex, wipe } from './hex';
 import { decodeLayout } from './layout';
 import {
+  authenticates,
   CLASSIC_MESSAGES,
   DEFAULT_KEY as CLASSIC_DEFAULT_KEY,
   provisionClassic,
   readSecretClassic,
-  SECTOR,
 } from './mifareClassic';
 import {
   cardLeft,
@@ -106,13 +105,8 @@ async function refuseWritten424(link: Extract<CardLink, { kind: 'iso' }>): Promi
 }
 
 async function refuseWrittenClassic(link: Extract<CardLink, { kind: 'classic' }>): Promise<void> {
-  try {
-    await link.ops.authenticateA(SECTOR, Uint8Array.from(CLASSIC_DEFAULT_KEY));
-  } catch (error) {
-    if (error instanceof Error && error.name === NFC_KEY_REFUSED) {
-      throw new CardError('already-provisioned', CLASSIC_MESSAGES.alreadySetUp);
-    }
-    throw error;
+  if (!(await authenticates(link.ops, Uint8Array.from(CLASSIC_DEFAULT_KEY)))) {
+    throw new CardError('already-provisioned', CLASSIC_MESSAGES.alreadySetUp);
   }
 }
 
