@@ -68,19 +68,17 @@ export const nativeNfc = {
   async mifareClassicAuthenticateA(sector, key) {
     // No card holds a key of another length; the library would refuse it before asking the card.
     if (key.length !== 6) throw nfcKeyRefusedError();
-    const copy = [...key];
-    let accepted: boolean;
-    try {
-      accepted = await NfcManager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA(sector, copy);
-    } catch (error) {
-      // Android answers a refused key with false, which the library reports as AUTH_FAIL; a card
-      // that left the field comes back as TAG_LOST and is passed on as it is.
-      const text = error instanceof Error ? error.message : String(error);
-      if (text.includes('AUTH_FAIL')) throw nfcKeyRefusedError();
-      throw error;
-    } finally {
-      copy.fill(0);
-    }
+    const accepted = await withCopy(key, async (copy) => {
+      try {
+        return await NfcManager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA(sector, copy);
+      } catch (error) {
+        // Android answers a refused key with false, which the library reports as AUTH_FAIL; a card
+        // that left the field comes back as TAG_LOST and is passed on as it is.
+        const text = error instanceof Error ? error.message : String(error);
+        if (text.includes('AUTH_FAIL')) throw nfcKeyRefusedError();
+        throw error;
+      }
+    });
     if (!accepted) throw nfcKeyRefusedError();
   },
   mifareClassicReadBlock: (block) => NfcManager.mifareClassicHandlerAndroid.mifareClassicReadBlock(block),
@@ -89,13 +87,9 @@ export const nativeNfc = {
     await NfcManager.close();
     await NfcManager.connect([NfcTech.MifareClassic]);
   },
-  async mifareClassicWriteBlock(block, data) {
-    const copy = [...data];
-    try {
+  mifareClassicWriteBlock: (block, data) =>
+    withCopy(data, async (copy) => {
       const written = await NfcManager.mifareClassicHandlerAndroid.mifareClassicWriteBlock(block, copy);
       if (!written) throw new Error('The card refused the block write');
-    } finally {
-      copy.fill(0);
-    }
-  },
+    }),
 } satisfies NfcPort;
