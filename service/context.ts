@@ -50,8 +50,13 @@ export function sendMail(ctx: Ctx, to: string, purpose: string, code: string): v
   const subject = purpose === 'change-email' ? 'Confirm your new Pelmor e-mail' : 'Your Pelmor sign-in code';
   const text = `Your code is ${code}. It works for ten minutes. Nobody from Pelmor will ever ask you for it.`;
   if (!ctx.dev) return;
-  ctx.mailSeq += 1;
-  ctx.mailbox.unshift({ id: ctx.mailSeq, to, purpose, code, subject, text, sentAt: iso(ctx.now()) });
-  ctx.mailbox.length = Math.min(ctx.mailbox.length, 200);
+  deliverMail(ctx, { to, purpose, code, subject, text });
   ctx.print(`[mail] ${printable(to)} (${purpose}): code ${code}`);
+}
+
+/** Puts a message in the development mailbox, newest first, keeping the latest 200. */
+export function deliverMail(ctx: Ctx, mail: Omit<MailItem, 'id' | 'sentAt'>): void {
+  ctx.mailSeq += 1;
+  ctx.mailbox.unshift({ ...mail, id: ctx.mailSeq, sentAt: iso(ctx.now()) });
+  ctx.mailbox.length = Math.min(ctx.mailbox.length, 200);
 }

@@ -17,7 +17,7 @@ import {
   testProofOf,
   unseal,
 } from '../cards/store';
-import { type Ctx, iso } from '../context';
+import { type Ctx, deliverMail, iso } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { body, EMPTY_BODY, idParam } from '../schema';
@@ -174,17 +174,13 @@ const newResetCode = () => randomInt(0, 1_000_000).toString().padStart(6, '0');
 // wording; outside development mode there is no mail transport, so it reaches nobody.
 function mailResetCode(ctx: Ctx, to: string, code: string): void {
   if (!ctx.dev) return;
-  ctx.mailSeq += 1;
-  ctx.mailbox.unshift({
-    id: ctx.mailSeq,
+  deliverMail(ctx, {
     to,
     purpose: 'card-reset',
     code,
     subject: 'Switch off your Pelmor card',
     text: `Your code is ${code}. It switches off your Pelmor card and works for ten minutes. If you did not ask for it, contact support: someone may be trying to switch your card off.`,
-    sentAt: iso(ctx.now()),
   });
-  ctx.mailbox.length = Math.min(ctx.mailbox.length, 200);
   ctx.print(`[mail] ${JSON.stringify(to)} (card-reset): code ${code}`);
 }
 
