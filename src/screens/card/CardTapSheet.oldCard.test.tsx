@@ -3,34 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
-import { type CardFlowResult, type CardProgress, CardTapSheet } from './CardTapSheet';
+import { CardTapSheet } from './CardTapSheet';
+import { scriptedFlow } from './testing/scriptedFlow';
 
 const tap = vi.hoisted(() => ({ cancelTap: vi.fn() }));
 vi.mock('../../card/tap', async (original) => ({ ...(await original<object>()), ...tap }));
 
 // A replacement whose old card is still held when the phone listens for the new one.
-
-function scriptedFlow() {
-  let onProgress: (report: CardProgress) => void = () => {};
-  let finish: (result: CardFlowResult) => void = () => {};
-  const start = vi.fn(
-    (progress: (report: CardProgress) => void) =>
-      new Promise<CardFlowResult>((resolve) => {
-        onProgress = progress;
-        finish = resolve;
-      }),
-  );
-  return {
-    start,
-    report: (next: CardProgress) => act(() => onProgress(next)),
-    finish: async (result: CardFlowResult) => {
-      await act(async () => {
-        finish(result);
-        await Promise.resolve();
-      });
-    },
-  };
-}
 
 let closes: boolean[];
 beforeEach(() => {

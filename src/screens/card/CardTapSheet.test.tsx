@@ -3,40 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
-import {
-  type CardFlowKind,
-  type CardFlowResult,
-  type CardProgress,
-  CardTapSheet,
-  failureFor,
-  GENERAL_TIPS,
-} from './CardTapSheet';
+import { type CardFlowKind, CardTapSheet, failureFor, GENERAL_TIPS } from './CardTapSheet';
+import { scriptedFlow } from './testing/scriptedFlow';
 
 const tap = vi.hoisted(() => ({ cancelTap: vi.fn() }));
 vi.mock('../../card/tap', async (original) => ({ ...(await original<object>()), ...tap }));
-
-// A flow the test drives by hand: reports go out through `report`, the result through `finish`.
-function scriptedFlow() {
-  let onProgress: (report: CardProgress) => void = () => {};
-  let finish: (result: CardFlowResult) => void = () => {};
-  const start = vi.fn(
-    (progress: (report: CardProgress) => void) =>
-      new Promise<CardFlowResult>((resolve) => {
-        onProgress = progress;
-        finish = resolve;
-      }),
-  );
-  return {
-    start,
-    report: (next: CardProgress) => act(() => onProgress(next)),
-    finish: async (result: CardFlowResult) => {
-      await act(async () => {
-        finish(result);
-        await Promise.resolve();
-      });
-    },
-  };
-}
 
 let closes: boolean[];
 beforeEach(() => {
