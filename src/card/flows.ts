@@ -175,6 +175,23 @@ function forget(entries: CardEntry[]): void {
   entries.length = 0;
 }
 
+/** Reads the account's card credentials for one use and drops them when it ends. */
+async function withEntries<T>(
+  run: (entries: CardEntry[]) => Promise<T>,
+): Promise<T | { status: 'failed'; message: string }> {
+  let entries: CardEntry[];
+  try {
+    entries = [...(await service.unlock())];
+  } catch (error) {
+    return serviceFailure(error);
+  }
+  try {
+    return await run(entries);
+  } finally {
+    forget(entries);
+  }
+}
+
 // Tapping the user's own card.
 
 type OwnTap = { readonly status: 'ok'; readonly card: CardEntry; readonly proof: string } | TapFailure;
@@ -209,13 +226,7 @@ async function tapOwnCard(
 // Proving a withdrawal.
 
 export async function proveForWithdrawal(withdrawalId: number, sendTxId: string): Promise<ProveResult> {
-  let entries: CardEntry[];
-  try {
-    entries = [...(await service.unlock())];
-  } catch (error) {
-    return serviceFailure(error);
-  }
-  try {
+  return withEntries(async (entries): Promise<ProveResult> => {
     const active = entries.filter((entry) => entry.status === 'active');
     if (active.length === 0) return { status: 'not-required' };
     const tapped = await tapOwnCard(ALERTS.withdrawal, active, (secret) =>
@@ -223,9 +234,7 @@ export async function proveForWithdrawal(withdrawalId: number, sendTxId: string)
     );
     if (tapped.status !== 'ok') return tapped;
     return { status: 'ok', card: { uidHex: tapped.card.uidHex }, proof: tapped.proof };
-  } finally {
-    forget(entries);
-  }
+  });
 }
 
 // The setup session: a begun setup is kept, as bytes, so that a new attempt within 50 minutes
@@ -415,13 +424,7 @@ async function setUpOnce(
 
   let replacement: { replaceUidHex: string; replaceProof: string } | null = null;
   if (held.replaceRequired) {
-    let entries: CardEntry[];
-    try {
-      entries = [...(await service.unlock())];
-    } catch (error) {
-      return serviceFailure(error);
-    }
-    try {
+    const old = await withEntries(async (entries) => {
       const active = entries.filter((entry) => entry.status === 'active');
       const tapped = await tapOwnCard(
         ALERTS.oldCard,
@@ -429,13 +432,13 @@ async function setUpOnce(
         (secret) => replaceProof(secret, held.setupId),
         (stage) => report({ step: 'tap', card: 'old', stage }),
       );
-      if (tapped.status === 'wrong-card')
-        return { status: 'wrong-old-card', message: FLOW_MESSAGES.wrongOldCard };
-      if (tapped.status !== 'ok') return tapped;
-      replacement = { replaceUidHex: tapped.card.uidHex, replaceProof: tapped.proof };
-    } finally {
-      forget(entries);
-    }
+      if (tapped.status === 'wrong-card') {
+        return { status: 'wrong-old-card', message: FLOW_MESSAGES.wrongOldCard } as const;
+      }
+      return tapped;
+    });
+    if (old.status !== 'ok') return old;
+    replacement = { replaceUidHex: old.card.uidHex, replaceProof: old.proof };
   }
 
   const spent = session.spent;
@@ -569,13 +572,7 @@ function copyPayload(bytes: PayloadBytes): PayloadBytes {
 export async function testCard(options: FlowOptions = {}): Promise<TestResult> {
   const report = reporter(options);
   report({ step: 'preparing' });
-  let entries: CardEntry[];
-  try {
-    entries = [...(await service.unlock())];
-  } catch (error) {
-    return serviceFailure(error);
-  }
-  try {
+  return withEntries(async (entries): Promise<TestResult> => {
     if (entries.length === 0) return { status: 'no-card' };
     const tapped = await tapOwnCard(
       ALERTS.test,
@@ -594,9 +591,7 @@ export async function testCard(options: FlowOptions = {}): Promise<TestResult> {
       if (status === 403) return { status: 'refused', message: messageFor(error) };
       return serviceFailure(error);
     }
-  } finally {
-    forget(entries);
-  }
+  });
 }
 
 export async function identifyCard(options: FlowOptions = {}): Promise<IdentifyResult> {
