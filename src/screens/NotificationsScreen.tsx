@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../foundation/apiError';
@@ -30,6 +30,7 @@ import {
   stampLabel,
   SwingingBell,
   type,
+  useDomId,
   useEntrance,
   useToast,
 } from '../ui';
@@ -177,7 +178,7 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
   // The card is named by its state and title, and reads its body, urgency and time after, as its
   // description; the drawn title is a part of the name, which is spoken but not drawn twice.
   const label = `${urgent ? 'Act now. ' : ''}${unread ? 'Unread. ' : ''}${item.title}`;
-  const base = `feed-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const base = useDomId('feed');
   const stamp = stampLabel(item.createdAt);
   const description = {
     ids: `${base}-body${urgent ? ` ${base}-urgent` : ''} ${base}-stamp`,

@@ -1,7 +1,8 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { codeAutoFill } from './codeAutoFill';
+import { useDomId } from './domId';
 import { fieldErrorProps } from './fieldError';
 import { focusRing } from './focusRing';
 import { colour, monoMedium, radius, space, type } from './theme';
@@ -31,7 +32,7 @@ export function CodeInput({
   testID,
 }: CodeInputProps) {
   const [focused, setFocused] = useState(autoFocus);
-  const errorId = `code-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const errorId = useDomId('code-error');
   const problem = error ? error : undefined;
   const next = Math.min(value.length, length - 1);
   return (

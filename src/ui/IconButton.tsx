@@ -1,7 +1,7 @@
-import { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { badgeText, CountBadge } from './Badge';
+import { useDomId } from './domId';
 import { Icon, type IconName } from './Icon';
 import { PressableScale } from './PressableScale';
 import { colour } from './theme';
@@ -38,7 +38,7 @@ export function IconButton({
   const { fill, ink } = tones[tone];
   // A count that shows is part of the name ("Notifications, 3"): its digits are visible text on the button.
   // The badge itself is then not read a second time.
-  const badgeId = `badge-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const badgeId = useDomId('badge');
   const count = badgeText(badge);
   return (
     <PressableScale

@@ -1,15 +1,8 @@
-import {
-  Children,
-  cloneElement,
-  Fragment,
-  isValidElement,
-  type ReactElement,
-  type ReactNode,
-  useId,
-} from 'react';
+import { Children, cloneElement, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { badgeText, CountBadge } from './Badge';
+import { useDomId } from './domId';
 import { Icon, type IconName } from './Icon';
 import { PressableScale } from './PressableScale';
 import { colour, font, radius, space, type, withAlpha } from './theme';
@@ -90,7 +83,7 @@ export function ListRow({
   // and count are read after it, as its description, and not a second time as part of the name.
   // The name comes from the drawn title itself, the rest being hidden from it, so that it holds every
   // word drawn in it; a row with something of its own at its end keeps the title as its label.
-  const baseId = `row-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const baseId = useDomId('row');
   const described = onPress !== undefined && accessibilityLabel === undefined;
   const count = badgeText(badge);
   const extras = [

@@ -1,6 +1,7 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
+import { useDomId } from './domId';
 import { fieldErrorProps } from './fieldError';
 import { focusRing } from './focusRing';
 import { colour, mono, radius, space, type } from './theme';
@@ -45,7 +46,7 @@ export function TextInputField({
   testID,
 }: TextInputFieldProps) {
   const [focused, setFocused] = useState(false);
-  const errorId = `field-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const errorId = useDomId('field-error');
   const problem = error ? error : undefined;
   const composer = multiline && compact;
   // Always inside the same wrapper, so that an error coming or going never remounts the field and

@@ -2,6 +2,7 @@
 export { badgeText } from './Badge';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { cleanCode, CodeInput, type CodeInputProps } from './CodeInput';
+export { useDomId } from './domId';
 export { Empty } from './Empty';
 export { dayLabel, type Instant, shortAddress, stampLabel, timeLabel } from './format';
 export { addBackHandler } from './hardwareBack';

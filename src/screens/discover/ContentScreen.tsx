@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { type ContentItem, listSection, type Section } from '../../content/contentService';
@@ -20,6 +20,7 @@ import {
   Skeleton,
   space,
   type,
+  useDomId,
   useEntrance,
 } from '../../ui';
 import { metaLine } from './meta';
@@ -179,7 +180,7 @@ function ListPlaceholder() {
 // An item is named by its title, what a person reads and says; its tag and byline are read after
 // it, as its description.
 function useDescriptionIds(): { kicker: string; meta: string } {
-  const base = `item-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const base = useDomId('item');
   return { kicker: `${base}-kicker`, meta: `${base}-meta` };
 }
 

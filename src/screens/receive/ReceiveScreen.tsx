@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Share, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
@@ -22,6 +22,7 @@ import {
   Skeleton,
   space,
   type,
+  useDomId,
   useToast,
 } from '../../ui';
 import {
@@ -179,7 +180,7 @@ function NetworkList({
   readonly onChoose: (record: WalletRecord) => void;
 }) {
   // Each row is named "Receive on" and the network it shows; its hint is read after it, as its description.
-  const hintId = `hint-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const hintId = useDomId('hint');
   return (
     <View>
       <Text role="heading" style={styles.groupHeader}>

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId } from 'react';
+import { memo, useEffect } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -22,6 +22,7 @@ import {
   space,
   type,
   useAnimatedValue,
+  useDomId,
   useReduceMotion,
 } from '../../ui';
 import { native } from '../../ui/motion';
@@ -323,7 +324,7 @@ export const CardBanner = memo(function CardBanner({
   }
   // Named by the card's state, in words the banner draws; the card's number and the line under it
   // are read after, as the description.
-  const ids = `card-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const ids = useDomId('card');
   const ends = summary?.state === 'active' && summary.uid ? `· ends ${summary.uid}` : null;
   const description = {
     ids: ends !== null ? `${ids}-ends ${ids}-detail` : `${ids}-detail`,
