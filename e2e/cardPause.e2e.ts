@@ -4,7 +4,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPreview, type Preview, shotsDir } from './harness';
-import { addressesOf, app, codeFor, lastMailId, phraseHash, thrown } from './person';
+import {
+  addressesOf,
+  app,
+  codeFor,
+  type DevWithdrawal,
+  devWithdrawals,
+  lastMailId,
+  phraseHash,
+  thrown,
+} from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 
 // A card switched off from somewhere else while this phone has a withdrawal prepared: the send
@@ -32,17 +41,6 @@ afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-interface DevWithdrawal {
-  readonly withdrawalId: number;
-  readonly storedStatus: string;
-  readonly transactions: readonly { step: string; state: string }[];
-}
-
-async function withdrawals(email: string): Promise<DevWithdrawal[]> {
-  const answer = await preview.server.dev(`/dev/withdrawals?email=${encodeURIComponent(email)}`);
-  return answer.withdrawals as DevWithdrawal[];
 }
 
 /** Another device of the same person signs in and switches the card off with the e-mailed code. */
@@ -90,7 +88,7 @@ describe('a card switched off between the quote and the send', () => {
     await screen.getByLabel(/^Amount in /).fill('0.001');
     await screen.getByRole('button', { name: 'Review', exact: true }).click();
     await screen.getByText('THEY RECEIVE', { exact: true }).waitFor({ timeout: 15_000 });
-    const [quoted] = await withdrawals(email);
+    const [quoted] = await devWithdrawals(preview.server, email);
     expect(quoted?.storedStatus).toBe('prepared');
 
     await switchOffElsewhere(email, words);
@@ -102,7 +100,7 @@ describe('a card switched off between the quote and the send', () => {
     expect(await screen.getByRole('heading', { name: 'Sent', exact: true }).count()).toBe(0);
     await shot(page, 'pause-at-broadcast');
 
-    const [after] = await withdrawals(email);
+    const [after] = await devWithdrawals(preview.server, email);
     expect(after?.withdrawalId).toBe(quoted?.withdrawalId);
     expect(leftTheService(after)).toEqual([]);
     expect(['send_broadcast', 'approve_broadcast', 'success']).not.toContain(after?.storedStatus);
@@ -114,7 +112,7 @@ describe('a card switched off between the quote and the send', () => {
     const screen = app(page);
     const done = screen.getByRole('button', { name: 'Done', exact: true });
     if (await done.isVisible()) await done.click();
-    const before = (await withdrawals(email)).length;
+    const before = (await devWithdrawals(preview.server, email)).length;
     const send = screen.getByRole('button', { name: 'Send', exact: true });
     if (!(await screen.getByLabel('Address to send to').isVisible())) await send.click();
     await screen.getByRole('radio', { name: 'BTC on Bitcoin' }).click();
@@ -128,7 +126,7 @@ describe('a card switched off between the quote and the send', () => {
     expect(await screen.getByText('THEY RECEIVE', { exact: true }).count()).toBe(0);
     const shown = await refusal.innerText();
     expect(shown).toMatch(/switched off/);
-    const all = await withdrawals(email);
+    const all = await devWithdrawals(preview.server, email);
     expect(all.length).toBe(before);
     expect(all.flatMap(leftTheService)).toEqual([]);
     expect(thrown(phone.errors)).toEqual([]);

@@ -4,7 +4,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium, type RunningServer, shotsDir, startServer } from './harness';
-import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } from './person';
+import {
+  addressesOf,
+  app,
+  askForCode,
+  codeFor,
+  type DevWithdrawal,
+  devWithdrawals,
+  lastMailId,
+  thrown,
+  typeCode,
+} from './person';
 
 // The panel's tools tried as a person would: an allowance left to the fee contract makes a USDT
 // send on Ethereum reset, approve and send; a set-up NTAG 424 DNA card from the tray proves a
@@ -68,16 +78,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface DevWithdrawal {
-  readonly withdrawalId: number;
-  readonly network: string;
-  readonly storedStatus: string;
-  readonly transactions: readonly { step: string; state: string }[];
-}
-
 async function latest(): Promise<DevWithdrawal | undefined> {
-  const answer = await server.dev(`/dev/withdrawals?email=${encodeURIComponent(email)}`);
-  return (answer.withdrawals as DevWithdrawal[])[0];
+  return (await devWithdrawals(server, email))[0];
 }
 
 /** From the home: opens Send, fills it in, waits for the quote and confirms with the fingerprint. */

@@ -61,6 +61,21 @@ export async function account(server: RunningServer, email: string): Promise<Acc
   return (state.accounts as AccountState[]).find((a) => a.email === email);
 }
 
+/** A withdrawal of an account as the development service stores it. */
+export interface DevWithdrawal {
+  readonly withdrawalId: number;
+  readonly network: string;
+  readonly storedStatus: string;
+  readonly tamper: string | null;
+  readonly transactions: readonly { step: string; txid: string; state: string }[];
+}
+
+/** The account's withdrawals, newest first. */
+export async function devWithdrawals(server: RunningServer, email: string): Promise<DevWithdrawal[]> {
+  const answer = await server.dev(`/dev/withdrawals?email=${encodeURIComponent(email)}`);
+  return answer.withdrawals as DevWithdrawal[];
+}
+
 /** Waits until the service holds `count` registered addresses for the account. */
 export function accountWithWallets(
   server: RunningServer,

@@ -8,7 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMatrix, QUIET_ZONE } from '../src/screens/receive/qrMatrix';
 import { findChromium } from './browser';
 import { launchChromium, type RunningServer, shotsDir, startServer } from './harness';
-import { addressesOf, app, askForCode, codeFor, lastMailId, thrown, typeCode } from './person';
+import {
+  addressesOf,
+  app,
+  askForCode,
+  codeFor,
+  devWithdrawals,
+  lastMailId,
+  thrown,
+  typeCode,
+} from './person';
 
 // Sending from the preview as a person would: the funded account sends on each chain through the
 // fingerprint prompt, proves a withdrawal with a card from the panel's tray, meets a service that
@@ -123,19 +132,6 @@ async function mineUntil(page: Page, title: string): Promise<void> {
 
 const assetRow = (page: Page, id: string) => app(page).getByTestId(`asset-${id}`);
 
-interface DevWithdrawal {
-  readonly withdrawalId: number;
-  readonly network: string;
-  readonly storedStatus: string;
-  readonly tamper: string | null;
-  readonly transactions: readonly { step: string; txid: string; state: string }[];
-}
-
-async function withdrawals(email: string): Promise<DevWithdrawal[]> {
-  const answer = await server.dev(`/dev/withdrawals?email=${encodeURIComponent(email)}`);
-  return answer.withdrawals as DevWithdrawal[];
-}
-
 describe('the funded account sends', () => {
   let phone: Phone;
   beforeAll(async () => {
@@ -170,7 +166,7 @@ describe('the funded account sends', () => {
         .poll(() => assetRow(page, id).innerText(), { timeout: 25_000, interval: 500 })
         .not.toBe(before);
 
-      const [latest] = await withdrawals(phone.email);
+      const [latest] = await devWithdrawals(server, phone.email);
       expect(latest?.network).toBe(network);
       expect(latest?.storedStatus).toBe('success');
       expect(latest?.transactions.map((tx) => tx.step)).toEqual(steps);
@@ -204,16 +200,18 @@ describe('the funded account sends', () => {
       expect(await screen.getByRole('button', { name: 'Start again' }).count()).toBe(0);
       await shot(page, `05-not-signed-${network}`);
 
-      const [latest] = await withdrawals(email);
+      const [latest] = await devWithdrawals(server, email);
       expect(latest?.tamper).toBe(way);
       expect(latest?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared')).toEqual(
         [],
       );
       await screen.getByRole('button', { name: 'Done', exact: true }).click();
       // Done closes the screen, and the withdrawal it prepared is cancelled with it.
-      await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
+      await expect
+        .poll(async () => (await devWithdrawals(server, email))[0]?.storedStatus)
+        .not.toBe('prepared');
       expect(['send_broadcast', 'approve_broadcast', 'success']).not.toContain(
-        (await withdrawals(email))[0]?.storedStatus,
+        (await devWithdrawals(server, email))[0]?.storedStatus,
       );
     },
   );
@@ -223,7 +221,7 @@ describe('the funded account sends', () => {
     const screen = app(page);
     await openSend(page);
     await compose(page, 'BTC on Bitcoin', to.bitcoin, '0.0005');
-    const [quoted] = await withdrawals(email);
+    const [quoted] = await devWithdrawals(server, email);
     await screen.getByRole('button', { name: 'Send', exact: true }).click();
     await page
       .getByRole('dialog', { name: PROMPT })
@@ -232,14 +230,16 @@ describe('the funded account sends', () => {
     await screen
       .getByText(/^Confirm within \d:\d\d\. The exact fee is written into what you sign\.$/)
       .waitFor();
-    expect((await withdrawals(email))[0]).toMatchObject({
+    expect((await devWithdrawals(server, email))[0]).toMatchObject({
       withdrawalId: quoted?.withdrawalId,
       storedStatus: 'prepared',
     });
 
     await screen.getByRole('button', { name: 'Back', exact: true }).click();
     expect(await screen.getByLabel('Address to send to').inputValue()).toBe(to.bitcoin);
-    await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
+    await expect
+      .poll(async () => (await devWithdrawals(server, email))[0]?.storedStatus)
+      .not.toBe('prepared');
     await screen.getByRole('button', { name: 'Back to Wallet' }).click();
   });
 
@@ -280,7 +280,7 @@ describe('the funded account sends', () => {
     await shot(page, '07-card-slipped');
     if (await notRead.isVisible()) {
       // The tap ended with the card gone: nothing went out, and the send is made again.
-      expect((await withdrawals(email))[0]?.storedStatus).toBe('prepared');
+      expect((await devWithdrawals(server, email))[0]?.storedStatus).toBe('prepared');
       // Start again leaves the unsent withdrawal to expire; the new quote offers to cancel it.
       await screen.getByRole('button', { name: 'Start again' }).click();
       await screen.getByLabel('Address to send to').waitFor();
@@ -320,7 +320,7 @@ describe('the funded account sends', () => {
     await sendWithFingerprint(page);
     await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
     await tray.getByText('The phone is listening for a card.').waitFor();
-    const [left] = await withdrawals(email);
+    const [left] = await devWithdrawals(server, email);
 
     await screen.getByRole('button', { name: 'Back to Wallet' }).click();
     await screen.getByText('TOTAL BALANCE').waitFor();
@@ -329,8 +329,10 @@ describe('the funded account sends', () => {
     await tray.getByText(`${card} is held to the phone.`).waitFor();
 
     // The withdrawal it had prepared is cancelled, so it does not stand in the way of the next one.
-    await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
-    const [after] = await withdrawals(email);
+    await expect
+      .poll(async () => (await devWithdrawals(server, email))[0]?.storedStatus)
+      .not.toBe('prepared');
+    const [after] = await devWithdrawals(server, email);
     expect(after?.withdrawalId).toBe(left?.withdrawalId);
     expect(['send_broadcast', 'approve_broadcast', 'success']).not.toContain(after?.storedStatus);
     expect(after?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared')).toEqual([]);

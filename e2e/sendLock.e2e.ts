@@ -4,7 +4,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPreview, type Preview, shotsDir } from './harness';
-import { addressesOf, app, setHidden, systemPrompt, thrown } from './person';
+import {
+  addressesOf,
+  app,
+  type DevWithdrawal,
+  devWithdrawals,
+  setHidden,
+  systemPrompt,
+  thrown,
+} from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 
 // The app lock closing the send screen in the middle of a send, as it does when the phone comes
@@ -41,17 +49,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-interface DevWithdrawal {
-  readonly withdrawalId: number;
-  readonly storedStatus: string;
-  readonly transactions: readonly { step: string; state: string }[];
-}
-
-async function withdrawals(email: string): Promise<DevWithdrawal[]> {
-  const answer = await preview.server.dev(`/dev/withdrawals?email=${encodeURIComponent(email)}`);
-  return answer.withdrawals as DevWithdrawal[];
-}
-
 const leftTheService = (w: DevWithdrawal | undefined) =>
   w?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared') ?? [];
 
@@ -83,13 +80,15 @@ describe('the lock during a send', () => {
     const { page, email } = phone;
     const screen = app(page);
     await quote(page, 'BTC on Bitcoin', to.bitcoin, '0.001');
-    const [quoted] = await withdrawals(email);
+    const [quoted] = await devWithdrawals(preview.server, email);
     expect(quoted?.storedStatus).toBe('prepared');
 
     await lockByLeaving(page);
     await shot(page, 'lock-over-review');
-    await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
-    const [after] = await withdrawals(email);
+    await expect
+      .poll(async () => (await devWithdrawals(preview.server, email))[0]?.storedStatus)
+      .not.toBe('prepared');
+    const [after] = await devWithdrawals(preview.server, email);
     expect(after?.withdrawalId).toBe(quoted?.withdrawalId);
     expect(leftTheService(after)).toEqual([]);
 
@@ -121,7 +120,7 @@ describe('the lock during a send', () => {
     await page.getByRole('dialog', { name: PROMPT }).getByRole('button', { name: 'Use fingerprint' }).click();
     await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
     await expect.poll(() => reader.innerText()).toBe('The phone is listening for a card.');
-    const [waiting] = await withdrawals(email);
+    const [waiting] = await devWithdrawals(preview.server, email);
 
     await lockByLeaving(page);
     await expect.poll(() => reader.innerText()).toBe('No card is held to the phone.');
@@ -129,8 +128,10 @@ describe('the lock during a send', () => {
     await expect.poll(() => reader.innerText()).toBe(`${card} is held to the phone.`);
     await shot(page, 'lock-over-card-step');
 
-    await expect.poll(async () => (await withdrawals(email))[0]?.storedStatus).not.toBe('prepared');
-    const [after] = await withdrawals(email);
+    await expect
+      .poll(async () => (await devWithdrawals(preview.server, email))[0]?.storedStatus)
+      .not.toBe('prepared');
+    const [after] = await devWithdrawals(preview.server, email);
     expect(after?.withdrawalId).toBe(waiting?.withdrawalId);
     expect(['send_broadcast', 'approve_broadcast', 'success']).not.toContain(after?.storedStatus);
     expect(leftTheService(after)).toEqual([]);
@@ -139,7 +140,7 @@ describe('the lock during a send', () => {
     await unlock(page);
     await page.waitForTimeout(1500);
     expect(await screen.getByText('Sent. Waiting for the network…').count()).toBe(0);
-    expect(leftTheService((await withdrawals(email))[0])).toEqual([]);
+    expect(leftTheService((await devWithdrawals(preview.server, email))[0])).toEqual([]);
     await shot(page, 'after-unlock-from-card-step');
     expect(thrown(phone.errors)).toEqual([]);
   });
