@@ -27,6 +27,7 @@ import {
   riseStyle,
   ScreenScaffold,
   space,
+  SpokenName,
   stampLabel,
   SwingingBell,
   type,
@@ -203,7 +204,7 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
           <Icon name={disc.icon} size={18} color={disc.ink} />
         </View>
         <View style={styles.cardText}>
-          <View role="img" aria-label={label} style={styles.spokenOnly} />
+          <SpokenName label={label} />
           <View style={styles.titleRow}>
             <Text numberOfLines={2} style={[styles.title, urgent && { color: URGENT.title }]} aria-hidden>
               {item.title}
@@ -245,7 +246,6 @@ const styles = StyleSheet.create({
   readAll: { ...type.body, fontFamily: font.semibold, color: colour.metal },
   // Read, not drawn: the card's name, of which the drawn title is a part (as a named image, so that
   // it is no text to find on the card).
-  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.lg, marginBottom: space.xl },
   headerText: { flex: 1, gap: space.xs },
   headerTitle: { ...type.title3, color: colour.ink },

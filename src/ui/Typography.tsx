@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { StyleProp } from 'react-native';
-import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { colour, mono as monoStyle, monoMedium, text, type } from './theme';
 
@@ -74,7 +74,13 @@ export function Mono({
   );
 }
 
+/** A name that is spoken but not drawn: the drawn text beside it is hidden from the reader. */
+export function SpokenName({ label }: { label: string }) {
+  return <View role="img" aria-label={label} style={styles.spokenOnly} />;
+}
+
 const styles = StyleSheet.create({
+  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   title: { ...type.title2, color: colour.ink },
   heading: { ...type.headline, color: colour.ink },
   body: { ...type.body, color: colour.inkSoft },

@@ -70,5 +70,5 @@ export {
   withAlpha,
 } from './theme';
 export { type ShowToast, TOAST_HOLD_MS, ToastProvider, type ToastRecord, useToast } from './Toast';
-export { Body, Footnote, Heading, Kicker, Mono, type MonoProps, Title } from './Typography';
+export { Body, Footnote, Heading, Kicker, Mono, type MonoProps, SpokenName, Title } from './Typography';
 export { useViewport, type Viewport } from './viewport';

@@ -21,6 +21,7 @@ import {
   ScreenScaffold,
   Skeleton,
   space,
+  SpokenName,
   type,
   useDomId,
   useToast,
@@ -197,11 +198,7 @@ function NetworkList({
             <View style={[styles.networkRow, index < wallets.length - 1 && styles.divider]}>
               <Render3D name={coinFor(record.network)} size={40} entrance="none" float={false} />
               <View style={styles.networkTexts}>
-                <View
-                  role="img"
-                  aria-label={`Receive on ${networkLabel(record.network)}`}
-                  style={styles.spokenOnly}
-                />
+                <SpokenName label={`Receive on ${networkLabel(record.network)}`} />
                 <Text style={styles.networkLabel} aria-hidden>
                   {networkLabel(record.network)}
                 </Text>
@@ -321,7 +318,6 @@ const styles = StyleSheet.create({
   networkLabel: { ...type.headline, color: colour.ink },
   // Read, not drawn: the row's name, of which the drawn network label is a part (as a named image,
   // so that it is no second text to find on the row).
-  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   hint: { ...type.footnote, color: colour.inkFaint },
   head: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginVertical: space.lg },
   headTitle: { ...type.headline, color: colour.ink, flex: 1 },

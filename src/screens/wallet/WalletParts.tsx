@@ -20,6 +20,7 @@ import {
   Render3D,
   Skeleton,
   space,
+  SpokenName,
   type,
   useAnimatedValue,
   useDomId,
@@ -340,11 +341,7 @@ export const CardBanner = memo(function CardBanner({
     >
       <Render3D name="card" size={56} float={false} entrance="none" />
       <View style={styles.cardText}>
-        <View
-          role="img"
-          aria-label={state ? `Hardware card: ${state.title}` : 'Hardware card'}
-          style={styles.spokenOnly}
-        />
+        <SpokenName label={state ? `Hardware card: ${state.title}` : 'Hardware card'} />
         <Text style={styles.rowTitle} aria-hidden>
           {title}
         </Text>
@@ -519,7 +516,6 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, gap: space.xxs },
   // Read, not drawn: the banner's name, of which the drawn title and state are a part (as a named
   // image, so that it is no second text to find on the banner).
-  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   cardState: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   dot: { width: 8, height: 8, borderRadius: 4 },
   stateText: { ...type.subhead, fontFamily: font.semibold },
