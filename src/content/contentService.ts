@@ -1,3 +1,4 @@
+import { isFields, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
 import { type Block, toBlocks } from './richText';
@@ -61,12 +62,6 @@ export const EMPTY_COMMENT = 'Write something first.';
 
 const BLOG = '/api/blog/v1.0';
 const NEWS = '/api/news/v1.0';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isFields(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Anything but "blog" is the news stream. */
 export function sectionOf(section: unknown): Section {
@@ -134,10 +129,6 @@ function readComment(value: unknown): Comment | null {
   if (typeof commentId !== 'string' && !(typeof commentId === 'number' && Number.isFinite(commentId)))
     return null;
   return { commentId, author: text(value.author), body: value.body };
-}
-
-function malformed(answer: unknown): never {
-  throw new ApiError('server', 200, '', isFields(answer) ? answer : {});
 }
 
 export async function listSection(section: unknown, query: ContentQuery = {}): Promise<ListResult> {

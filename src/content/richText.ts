@@ -2,6 +2,8 @@
 // the tree is reduced here once: only the node kinds and marks named below survive, and a link keeps
 // its address only when the app is willing to open it.
 
+import { type Fields, isFields } from '../foundation/answer';
+
 export interface Span {
   readonly text: string;
   readonly bold: boolean;
@@ -28,8 +30,6 @@ export type Block =
   | { readonly kind: 'rule' }
   | { readonly kind: 'figure'; readonly caption: string };
 
-type Fields = Readonly<Record<string, unknown>>;
-
 const KNOWN_NODES: ReadonlySet<string> = new Set([
   'doc',
   'paragraph',
@@ -46,10 +46,6 @@ const KNOWN_NODES: ReadonlySet<string> = new Set([
 ]);
 
 const FLAG_MARKS = ['bold', 'italic', 'underline', 'strike', 'code'] as const;
-
-function isFields(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function typeOf(node: unknown): string | undefined {
   return isFields(node) && typeof node.type === 'string' ? node.type : undefined;

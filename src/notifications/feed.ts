@@ -1,3 +1,4 @@
+import { isFields, listOf, malformed } from '../foundation/answer';
 import { ApiError } from '../foundation/apiError';
 import { api } from '../foundation/http';
 
@@ -29,16 +30,6 @@ export type Destination =
 
 export type MarkReadResult = 'marked' | 'gone' | 'failed';
 
-type Fields = Readonly<Record<string, unknown>>;
-
-function isFields(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function malformed(answer: unknown): never {
-  throw new ApiError('server', 200, '', isFields(answer) ? answer : {});
-}
-
 // An item the app cannot key or title is left out rather than shown half-read; one bad item
 // must not cost the user the rest of the feed.
 function readItem(value: unknown): NotificationItem | null {
@@ -64,10 +55,7 @@ export async function getFeed(
   options: { readonly limit?: number; readonly offset?: number } = {},
 ): Promise<{ readonly notifications: readonly NotificationItem[] }> {
   const answer = await api.get(`${PREFIX}/`, { query: { limit: options.limit, offset: options.offset } });
-  if (!isFields(answer) || !Array.isArray(answer.notifications)) malformed(answer);
-  const items = (answer.notifications as readonly unknown[])
-    .map(readItem)
-    .filter((item): item is NotificationItem => item !== null);
+  const items = listOf(answer, 'notifications', readItem);
   // The service is asked for a page; a longer answer is still cut to the page asked for.
   return { notifications: options.limit === undefined ? items : items.slice(0, options.limit) };
 }

@@ -1,3 +1,4 @@
+import { isFields, listOf, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
 
@@ -59,18 +60,8 @@ export interface Conversation {
   readonly messages: readonly TicketMessage[];
 }
 
-type Fields = Readonly<Record<string, unknown>>;
-
-function isFields(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function malformed(answer: unknown): never {
-  throw new ApiError('server', 200, '', isFields(answer) ? answer : {});
-}
 
 // A label that is not text is ignored rather than drawn.
 function readSubject(value: unknown): Subject | null {
@@ -98,12 +89,6 @@ function readMessage(value: unknown): TicketMessage | null {
     body: value.body,
     createdAt: text(value.createdAt),
   };
-}
-
-function listOf<T>(answer: unknown, field: string, read: (value: unknown) => T | null): T[] {
-  const list = isFields(answer) ? answer[field] : undefined;
-  if (!Array.isArray(list)) malformed(answer);
-  return (list as readonly unknown[]).map(read).filter((entry): entry is T => entry !== null);
 }
 
 export async function listSubjects(): Promise<Subject[]> {

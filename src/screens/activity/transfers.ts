@@ -1,3 +1,4 @@
+import { isFields } from '../../foundation/answer';
 import { ApiError, MESSAGES } from '../../foundation/apiError';
 import { dayLabel, type Instant } from '../../ui/format';
 import type { TransferRow } from '../../withdraw/balances';
@@ -6,11 +7,6 @@ import type { TransferRow } from '../../withdraw/balances';
 // of one day in the order the service sent them.
 
 export const EARLIER = 'Earlier';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-const isFields = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 // A row the screen cannot title or amount is left out rather than drawn half-read; one bad row must
 // not cost the user the rest of the list.
