@@ -95,20 +95,14 @@ export function AccountScreen({
 
   useEffect(() => {
     shown.current = true;
-    void Promise.all([
-      sources.me().then(
-        (answer) => ({ ok: true as const, answer }),
-        (error: unknown) => ({ ok: false as const, error }),
-      ),
-      sources.unreadCount().catch(() => 0),
-    ]).then(([user, unread]) => {
+    void Promise.allSettled([sources.me(), sources.unreadCount()]).then(([user, unread]) => {
       if (!shown.current) return;
-      setBadge(unread);
-      if (user.ok) {
-        setEmail(user.answer.user?.email ?? null);
+      setBadge(unread.status === 'fulfilled' ? unread.value : 0);
+      if (user.status === 'fulfilled') {
+        setEmail(user.value.user?.email ?? null);
         setLoadError(null);
       } else {
-        setLoadError(messageFor(user.error));
+        setLoadError(messageFor(user.reason));
       }
     });
     return () => {

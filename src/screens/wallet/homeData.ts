@@ -92,16 +92,6 @@ export function isBalanceResponse(value: unknown): value is BalanceResponse {
   });
 }
 
-type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-async function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
-  try {
-    return { ok: true, value: await promise };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
 /**
  * One load. Balances and records must both arrive for anything to change; the network list, card
  * state and unread count never fail a load, and a passing failure of the first two keeps what the
@@ -112,26 +102,27 @@ export async function loadHome(
   options: { readonly live?: boolean } = {},
   sources: HomeSources = defaultSources,
 ): Promise<HomeLoad> {
-  const [balances, wallets, networks, summary, badge] = await Promise.all([
-    settle(sources.getBalances(options.live ? { live: true } : {})),
-    settle(sources.listWallets()),
-    settle(sources.listNetworks()),
-    settle(sources.cardSummary()),
-    settle(sources.getUnreadCount()),
+  const [balances, wallets, networks, summary, badge] = await Promise.allSettled([
+    sources.getBalances(options.live ? { live: true } : {}),
+    sources.listWallets(),
+    sources.listNetworks(),
+    sources.cardSummary(),
+    sources.getUnreadCount(),
   ]);
-  if (!balances.ok) return { status: 'failed', message: messageFor(balances.error) };
+  if (balances.status === 'rejected') return { status: 'failed', message: messageFor(balances.reason) };
   if (!isBalanceResponse(balances.value)) {
     return { status: 'failed', message: messageFor(new ApiError('server', 200, '')) };
   }
-  if (!wallets.ok) return { status: 'failed', message: messageFor(wallets.error) };
+  if (wallets.status === 'rejected') return { status: 'failed', message: messageFor(wallets.reason) };
   return {
     status: 'ok',
     values: {
       balances: balances.value,
       wallets: wallets.value,
-      missing: networks.ok ? missingFrom(networks.value, wallets.value) : previous.missing,
-      summary: summary.ok ? summary.value : previous.summary,
-      badge: badge.ok ? badge.value : 0,
+      missing:
+        networks.status === 'fulfilled' ? missingFrom(networks.value, wallets.value) : previous.missing,
+      summary: summary.status === 'fulfilled' ? summary.value : previous.summary,
+      badge: badge.status === 'fulfilled' ? badge.value : 0,
     },
   };
 }
