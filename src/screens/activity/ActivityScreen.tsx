@@ -23,6 +23,7 @@ import { networkLabel } from '../../wallet/registry';
 import { listTransactions, type TransferRow } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
 import { usePollInForeground } from '../wallet/pollInForeground';
+import { GroupHeader } from '../wallet/WalletParts';
 import { feeLine, groupByDay, readTransfers, riseDelay, rowKey, rowState } from './transfers';
 
 export const ACTIVITY_POLL_MS = 15000;
@@ -103,9 +104,7 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
       ) : (
         groups.map((group, groupIndex) => (
           <View key={`${groupIndex}:${group.label}`} style={styles.group}>
-            <Text role="heading" style={styles.day}>
-              {group.label.toUpperCase()}
-            </Text>
+            <GroupHeader text={group.label.toUpperCase()} />
             <View style={styles.card}>
               {group.rows.map((row, index) => (
                 <TransferRowView
@@ -175,7 +174,6 @@ function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number
 const styles = StyleSheet.create({
   gap: { marginBottom: space.lg },
   group: { marginBottom: space.lg },
-  day: { ...type.overline, color: colour.inkFaint, marginBottom: space.sm, marginLeft: space.lg },
   card: { backgroundColor: colour.surface, borderRadius: radius.md, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },

@@ -32,14 +32,14 @@ import type { BalanceResponse, TokenRecord } from '../../withdraw/balances';
 import { hasKnownValue, type Holding, isEmptyBalance, isOutOfFeeCoin, nativeToken } from './holdings';
 import type { CardSummary } from './homeData';
 
-export const DEFAULT_HERO_NETWORKS = ['tron', 'bitcoin', 'ethereum'] as const;
+const DEFAULT_HERO_NETWORKS = ['tron', 'bitcoin', 'ethereum'] as const;
 
 export interface ToneNotice {
   readonly tone: NoticeTone;
   readonly text: string;
 }
 
-export const CARD_STATES = {
+const CARD_STATES = {
   active: {
     title: 'Active',
     detail: 'Every withdrawal needs it held against this phone.',
@@ -63,7 +63,7 @@ export const CARD_STATES = {
 } as const;
 
 /** The distinct coin pictures for the hero, at most three. */
-export function heroCoins(
+function heroCoins(
   balances: BalanceResponse | null,
   wallets: readonly WalletRecord[],
 ): readonly PictureName[] {
@@ -76,7 +76,7 @@ export function heroCoins(
   return [...new Set(networks.map(coinFor))].slice(0, 3);
 }
 
-export function tokenPicture(network: string, token: Pick<TokenRecord, 'native' | 'name'>): PictureName {
+function tokenPicture(network: string, token: Pick<TokenRecord, 'native' | 'name'>): PictureName {
   if (token.native) return coinFor(network);
   const name = token.name.toUpperCase();
   if (name === 'BTC') return 'coin-btc';
