@@ -7,12 +7,7 @@ import {
   type ResetStartResult,
   startCardReset,
 } from '../../card/flows';
-import { Body, Button, Field, Notice, Sheet, space, TextInputField } from '../../ui';
-
-/** Only the digits 0 to 9 survive, the first six of them. */
-export function cleanResetCode(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 6);
-}
+import { Body, Button, cleanCode, Field, Notice, Sheet, space, TextInputField } from '../../ui';
 
 export interface ResetSheetProps {
   readonly visible: boolean;
@@ -116,7 +111,7 @@ export function ResetSheet({
             <TextInputField
               value={code}
               onChangeText={(text) => {
-                setCode(cleanResetCode(text));
+                setCode(cleanCode(text, 6));
                 setError(null);
               }}
               keyboardType="number-pad"
