@@ -25,6 +25,7 @@ import {
   useNavigation,
 } from '../../ui';
 import { ArticleBlocks } from './ArticleBlocks';
+import { SECTION_TEXTS } from './ContentScreen';
 import { metaLine } from './meta';
 
 export const THANKS = 'Thanks. A person reads every comment before it appears.';
@@ -104,7 +105,7 @@ export function ArticleScreen({
     if (host !== null) setPending({ address, host });
   };
 
-  const sectionTitle = section === 'news' ? 'News' : 'Blog';
+  const sectionTitle = SECTION_TEXTS[section === 'news' ? 'news' : 'blog'].label;
 
   if (result === null) {
     return (

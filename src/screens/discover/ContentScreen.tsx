@@ -55,10 +55,7 @@ export const SECTION_TEXTS: Readonly<Record<Section, SectionTexts>> = {
   },
 };
 
-const OPTIONS = [
-  { value: 'news', label: 'News' },
-  { value: 'blog', label: 'Blog' },
-] as const;
+const OPTIONS = (['news', 'blog'] as const).map((value) => ({ value, label: SECTION_TEXTS[value].label }));
 
 export interface ContentScreenProps {
   readonly section: Section;
