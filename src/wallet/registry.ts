@@ -128,6 +128,13 @@ export function networkLabel(network: string): string {
   return canDerive(network) ? CODECS[network].label : network.toUpperCase();
 }
 
+const PLACEHOLDERS: Readonly<Record<NetworkId, string>> = { ethereum: '0x…', bitcoin: 'bc1…', tron: 'T…' };
+
+/** How an address on the network begins, for an empty address field; `otherwise` for a network the app does not know. */
+export function placeholderFor(network: string, otherwise = ''): string {
+  return canDerive(network) ? PLACEHOLDERS[network] : otherwise;
+}
+
 export function displayAddress(network: string, address: string): string {
   return network === 'ethereum' && ethereum.isValidEthereumAddress(address)
     ? ethereum.checksum(address)

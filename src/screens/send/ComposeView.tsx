@@ -16,13 +16,11 @@ import {
   TextInputField,
   type,
 } from '../../ui';
-import { networkLabel } from '../../wallet/registry';
+import { networkLabel, placeholderFor } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { PRICE_LIST_LINE } from '../../withdraw/feePolicy';
 import { formatUnits } from '../../withdraw/units';
 import type { Problem } from './sendTexts';
-
-const PLACEHOLDERS: Readonly<Record<string, string>> = { ethereum: '0x…', bitcoin: 'bc1…', tron: 'T…' };
 
 export const sameAsset = (a: SendableAsset, b: SendableAsset): boolean =>
   a.network === b.network && a.token.tokenId === b.token.tokenId;
@@ -86,7 +84,7 @@ export function ComposeView(props: ComposeViewProps) {
         <TextInputField
           value={props.address}
           onChangeText={props.onAddress}
-          placeholder={PLACEHOLDERS[selected.network] ?? ''}
+          placeholder={placeholderFor(selected.network)}
           multiline
           monospace
           editable={!locked}

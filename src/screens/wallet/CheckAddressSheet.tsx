@@ -22,6 +22,7 @@ import {
   isBlockedBand,
   isWarnBand,
   networkLabel,
+  placeholderFor,
   screenDestination,
   type ScreeningScore,
   type ScreenResult,
@@ -34,12 +35,6 @@ export interface CheckAddressSheetProps {
 }
 
 const MIN_LENGTH = 14;
-
-export function placeholderFor(network: string): string {
-  if (network === 'ethereum') return '0x…';
-  if (network === 'bitcoin') return 'bc1…';
-  return 'T…';
-}
 
 /** Whole dollars with comma thousands, as "$1,234". */
 export function dollars(amount: number): string {
@@ -128,7 +123,7 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
             setAddress(text);
             drop();
           }}
-          placeholder={placeholderFor(shownNetwork)}
+          placeholder={placeholderFor(shownNetwork, 'T…')}
           monospace
           autoCapitalize="none"
           accessibilityLabel="Address to check"
