@@ -56,7 +56,7 @@ interface ToneText {
   readonly text: string;
 }
 
-export const CODE_LENGTH = 5;
+const CODE_LENGTH = 5;
 
 /** Something, an at sign, something, a full stop, something; no white space anywhere. */
 export function looksLikeEmail(text: string): boolean {
@@ -264,7 +264,7 @@ export function AccountScreen({
             <Button
               label="Confirm new email"
               busy={busy}
-              disabled={!new RegExp(`^[0-9]{${CODE_LENGTH}}$`).test(code)}
+              disabled={code.length !== CODE_LENGTH}
               onPress={() => void confirmCode()}
               style={styles.action}
             />
