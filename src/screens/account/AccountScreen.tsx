@@ -208,14 +208,13 @@ export function AccountScreen({
           subtitle={badge > 0 ? `${badge} unread` : 'Nothing unread'}
           badge={badge}
           onPress={onOpenNotifications}
-          last
         />
       </Section>
       <Section
         header="Sign-in email"
         footer="This is how you sign in and where alerts go. Changing it asks for your face, fingerprint or passcode, then a code sent to the new address. Every device is signed out afterwards."
       >
-        <ListRow title="Change email" icon="envelope" onPress={() => setPhase('enter')} last />
+        <ListRow title="Change email" icon="envelope" onPress={() => setPhase('enter')} />
       </Section>
       {phase === 'idle' && notice !== null ? (
         <Notice tone={notice.tone} style={styles.gap}>
@@ -223,7 +222,7 @@ export function AccountScreen({
         </Notice>
       ) : null}
       <Section header="Security" footer="Set up, request or test your Pelmor card.">
-        <ListRow title="Hardware card" icon="credit_card" onPress={onOpenCard} last />
+        <ListRow title="Hardware card" icon="credit_card" onPress={onOpenCard} />
       </Section>
       <Section footer="Ends this session. Your wallet stays on this phone; signing back in needs only a code.">
         <ListRow
@@ -232,7 +231,6 @@ export function AccountScreen({
           accent
           chevron={false}
           onPress={signingOut ? undefined : () => void signOut()}
-          last
         />
       </Section>
       <Section footer="Deletes the recovery phrase from this device and signs out. Your money stays where it is, but you will need your twelve words to use this account again — on this phone or any other.">
@@ -242,7 +240,6 @@ export function AccountScreen({
           destructive
           chevron={false}
           onPress={() => setRemoveVisible(true)}
-          last
         />
       </Section>
 

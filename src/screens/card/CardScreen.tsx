@@ -267,10 +267,9 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                     setBanner(null);
                     setResetOpen(true);
                   }}
-                  last
                 />
               ) : (
-                <ListRow title="No card yet" subtitle="Set one up below, or ask us to post you one." last />
+                <ListRow title="No card yet" subtitle="Set one up below, or ask us to post you one." />
               )}
             </Section>
 
@@ -318,7 +317,6 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                     chevron={false}
                     onPress={() => void cancelRequest()}
                     accessibilityLabel="Cancel request"
-                    last={!canRequest}
                   />
                 </>
               ) : null}
@@ -333,7 +331,6 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                     .filter((part) => part !== null)
                     .join(' ')}
                   right={<Pill label="Posted" tone={colour.sage} />}
-                  last={!canRequest}
                 />
               ) : null}
               {canRequest ? (
@@ -343,11 +340,10 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                   title={replacement ? 'Request a replacement' : 'Request a card'}
                   subtitle={replacement ? 'Lost, stolen or damaged.' : 'Free, and posted to your address.'}
                   onPress={() => setRequestOpen(true)}
-                  last
                 />
               ) : null}
               {request === null && !canRequest ? (
-                <ListRow icon="info" title="A request is already in progress." last />
+                <ListRow icon="info" title="A request is already in progress." />
               ) : null}
             </Section>
 
@@ -374,7 +370,6 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                 chevron={ready}
                 onPress={ready ? () => openTap('identify') : undefined}
                 testID="card-identify-row"
-                last
               />
             </Section>
 
