@@ -1,3 +1,4 @@
+import { type Fields, isFields } from './answer';
 import { type ApiBody, ApiError } from './apiError';
 import { api } from './http';
 
@@ -7,10 +8,8 @@ import { api } from './http';
 const USER = '/api/user/v1.0';
 const NO_TOKEN = { authenticated: false } as const;
 
-type Fields = Readonly<Record<string, unknown>>;
-
 function fields(answer: unknown): Fields {
-  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Fields) : {};
+  return isFields(answer) ? answer : {};
 }
 
 function malformed(answer: unknown): never {
