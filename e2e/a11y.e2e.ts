@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Locator, Page } from 'playwright-core';
@@ -35,7 +35,6 @@ const audited: string[] = [];
 
 beforeAll(async () => {
   preview = await openPreview();
-  mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await preview?.close();

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -29,7 +27,6 @@ let phone: ScenarioPhone;
 let to: string;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   preview = await openPreview();
   phone = await scenarioPhone(preview, 'funded');
   to = (await addressesOf(STRANGER)).bitcoin;

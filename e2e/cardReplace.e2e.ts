@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -16,7 +14,6 @@ let preview: Preview;
 let phone: ScenarioPhone;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   preview = await openPreview();
   phone = await scenarioPhone(preview, 'funded');
 }, 90_000);

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -31,7 +29,6 @@ let preview: Preview;
 // What the scenario phones threw, beside the first page's own errors.
 const phoneErrors: (readonly string[])[] = [];
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   preview = await openPreview();
 });
 afterAll(async () => {

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -41,7 +39,6 @@ async function shot(name: string, whole = false): Promise<void> {
 const region = (name: string) => page.getByRole('region', { name });
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   server = await startServer();
   browser = await launchChromium();
   to = await addressesOf(STRANGER);

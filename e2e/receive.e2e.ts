@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,6 @@ let preview: Preview;
 let phone: ScenarioPhone;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   const wasmBinary = readFileSync(
     resolve(__dirname, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
   );

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,7 +35,6 @@ let browser: Browser;
 let to: { bitcoin: string; ethereum: string; tron: string };
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   server = await startServer();
   browser = await launchChromium();
   to = await addressesOf(STRANGER);

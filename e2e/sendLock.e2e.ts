@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -28,7 +26,6 @@ let phone: ScenarioPhone;
 let to: { bitcoin: string; ethereum: string };
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   preview = await openPreview();
   phone = await scenarioPhone(preview, 'funded');
   // From here on the page's time is the test's, for the lock's grace period; the app starts again

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +18,6 @@ interface DevTicket {
 
 let preview: Preview;
 beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
   preview = await openPreview();
 });
 afterAll(async () => {

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 
 import { type Preview, shotsDir } from './harness';
@@ -47,7 +45,6 @@ export async function scenarioPhone(preview: Preview, name: 'funded' | 'flagged'
 
 /** The screen at rest (pushed screens slide in, pictures rise in), saved under the shots folder. */
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
   await page.waitForTimeout(900);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
