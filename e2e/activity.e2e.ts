@@ -2,14 +2,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPreview, type Preview } from './harness';
-import { addressesOf, app, setHidden, thrown } from './person';
+import { addressesOf, app, setHidden, STRANGER, thrown } from './person';
 import { fingerprint, type ScenarioPhone, scenarioPhone, shot } from './walletPhone';
 
 // The activity list in the preview: the funded account's deposits grouped by day, a withdrawal the
 // person sends and leaves running, and both followed to their end as the chain confirms them.
-
-// A phrase nobody here uses, for an address that is no one's in this service.
-const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 
 let preview: Preview;
 let phone: ScenarioPhone;

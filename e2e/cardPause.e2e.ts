@@ -10,6 +10,7 @@ import {
   devWithdrawals,
   lastMailId,
   phraseHash,
+  STRANGER,
   thrown,
 } from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
@@ -19,7 +20,6 @@ import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 // phone says so in a sentence, and nothing goes out.
 
 const SHOTS = shotsDir('card-pause');
-const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 const PROMPT = 'Confirm it is you to send';
 
 let preview: Preview;

@@ -11,6 +11,7 @@ import {
   codeFor,
   lastMailId,
   phraseHash,
+  STRANGER,
   systemPrompt,
   thrown,
   typeCode,
@@ -22,8 +23,6 @@ import { type ScenarioPhone, scenarioPhone as signInToScenario } from './walletP
 
 const SHOTS = shotsDir('home');
 const POLL_WAIT_MS = 25_000;
-// A phrase nobody here uses: its addresses have exactly the history a test gives them.
-const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 
 let preview: Preview;
 // What the scenario phones threw, beside the first page's own errors.

@@ -10,6 +10,7 @@ import {
   type DevWithdrawal,
   devWithdrawals,
   lastMailId,
+  STRANGER,
   thrown,
   typeCode,
 } from './person';
@@ -21,7 +22,6 @@ import {
 
 const SHOTS = shotsDir('panel-tools');
 const SETTLE_WAIT_MS = 60_000;
-const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 const PROMPT = 'Confirm it is you to send';
 
 let server: RunningServer;

@@ -12,6 +12,12 @@ import type { RunningServer } from './harness';
 // What a person does with the preview, step by step, by the roles and labels a screen reader
 // reads; and what a test reads back from the reference service's development endpoints.
 
+// A phrase nobody here uses: its addresses are no one's in this service and have only the
+// history a test gives them.
+export const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(
+  ' ',
+);
+
 interface MailMessage {
   readonly id: number;
   readonly to: string;

@@ -15,6 +15,7 @@ import {
   codeFor,
   devWithdrawals,
   lastMailId,
+  STRANGER,
   thrown,
   typeCode,
 } from './person';
@@ -25,8 +26,6 @@ import {
 
 const SHOTS = shotsDir('send');
 const SETTLE_WAIT_MS = 60_000;
-// A phrase nobody here uses: the money goes to its addresses.
-const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 const PROMPT = 'Confirm it is you to send';
 const LABEL = { bitcoin: 'Bitcoin', ethereum: 'Ethereum', tron: 'TRON' } as const;
 

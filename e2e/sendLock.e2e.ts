@@ -8,6 +8,7 @@ import {
   type DevWithdrawal,
   devWithdrawals,
   setHidden,
+  STRANGER,
   systemPrompt,
   thrown,
 } from './person';
@@ -18,7 +19,6 @@ import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 // that was listening stops, and a card held afterwards proves and sends nothing.
 
 const SHOTS = shotsDir('send-lock');
-const STRANGER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 const PROMPT = 'Confirm it is you to send';
 
 let preview: Preview;
