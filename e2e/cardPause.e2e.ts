@@ -13,7 +13,7 @@ import {
   STRANGER,
   thrown,
 } from './person';
-import { type ScenarioPhone, scenarioPhone } from './walletPhone';
+import { fingerprint, type ScenarioPhone, scenarioPhone } from './walletPhone';
 
 // A card switched off from somewhere else while this phone has a withdrawal prepared: the send
 // that was waiting meets the pause at the broadcast, and a new one meets it at the quote. The
@@ -91,7 +91,7 @@ describe('a card switched off between the quote and the send', () => {
     await switchOffElsewhere(email, words);
 
     await screen.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.getByRole('dialog', { name: PROMPT }).getByRole('button', { name: 'Use fingerprint' }).click();
+    await fingerprint(page, PROMPT);
     await screen.getByRole('heading', { name: 'Not sent', exact: true }).waitFor({ timeout: 20_000 });
     await screen.getByText('Withdrawals are paused for a day after a card was switched off.').waitFor();
     expect(await screen.getByRole('heading', { name: 'Sent', exact: true }).count()).toBe(0);

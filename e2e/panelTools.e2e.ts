@@ -14,6 +14,7 @@ import {
   thrown,
   typeCode,
 } from './person';
+import { fingerprint } from './walletPhone';
 
 // The panel's tools tried as a person would: an allowance left to the fee contract makes a USDT
 // send on Ethereum reset, approve and send; a set-up NTAG 424 DNA card from the tray proves a
@@ -90,7 +91,7 @@ async function send(asset: string, address: string, amount: string): Promise<voi
   await screen.getByRole('button', { name: 'Review', exact: true }).click();
   await screen.getByText('THEY RECEIVE', { exact: true }).waitFor({ timeout: 15_000 });
   await screen.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByRole('dialog', { name: PROMPT }).getByRole('button', { name: 'Use fingerprint' }).click();
+  await fingerprint(page, PROMPT);
 }
 
 /** Mines blocks from the panel until the finished view shows "Sent". */

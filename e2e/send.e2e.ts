@@ -19,6 +19,7 @@ import {
   thrown,
   typeCode,
 } from './person';
+import { fingerprint } from './walletPhone';
 
 // Sending from the preview as a person would: the funded account sends on each chain through the
 // fingerprint prompt, proves a withdrawal with a card from the panel's tray, meets a service that
@@ -114,7 +115,7 @@ async function compose(page: Page, asset: string, address: string, amount: strin
 
 async function sendWithFingerprint(page: Page): Promise<void> {
   await app(page).getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByRole('dialog', { name: PROMPT }).getByRole('button', { name: 'Use fingerprint' }).click();
+  await fingerprint(page, PROMPT);
 }
 
 /** Mines blocks on every chain until the finished view shows `title`. */

@@ -12,7 +12,7 @@ import {
   systemPrompt,
   thrown,
 } from './person';
-import { type ScenarioPhone, scenarioPhone } from './walletPhone';
+import { fingerprint, type ScenarioPhone, scenarioPhone } from './walletPhone';
 
 // The app lock closing the send screen in the middle of a send, as it does when the phone comes
 // back after half a minute away: what the screen prepared is cancelled at the service, a card tap
@@ -114,7 +114,7 @@ describe('the lock during a send', () => {
 
     await quote(page, 'ETH on Ethereum', to.ethereum, '0.01');
     await screen.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.getByRole('dialog', { name: PROMPT }).getByRole('button', { name: 'Use fingerprint' }).click();
+    await fingerprint(page, PROMPT);
     await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
     await expect.poll(() => reader.innerText()).toBe('The phone is listening for a card.');
     const [waiting] = await devWithdrawals(preview.server, email);
