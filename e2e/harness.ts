@@ -5,11 +5,8 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { startService } from '../service/server';
+import { scanTap } from '../service/testing';
 import { findChromium } from './browser';
-
-// Under the test run's log scan, the service's console and the page's console are handed to it.
-const scanTap = (): ((source: string, text: string) => void) | undefined =>
-  (globalThis as { __pelmorLogTap?: (source: string, text: string) => void }).__pelmorLogTap;
 
 // Everything an end-to-end test needs: the built preview and the reference service on one
 // origin at a free port of 127.0.0.1, with a fresh database, and Chromium driving it.

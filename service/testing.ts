@@ -4,8 +4,9 @@ import { join } from 'node:path';
 
 import { type RunningService, type ServiceOptions, startService } from './server';
 
-// Under the test run's log scan, the service's console lines are handed to it.
-const scanTap = (): ((source: string, text: string) => void) | undefined =>
+// Under the test run's log scan, lines kept in memory (the service's console, a page's console) are handed
+// to it here.
+export const scanTap = (): ((source: string, text: string) => void) | undefined =>
   (globalThis as { __pelmorLogTap?: (source: string, text: string) => void }).__pelmorLogTap;
 
 export interface Answer {
