@@ -1,9 +1,10 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiError } from '../../foundation/apiError';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { readRecipients, recipientsOf } from '../../wallet/recipients';
 import type { TransferRow } from '../../withdraw/balances';
 import { ACTIVITY_POLL_MS, ActivityScreen, type ActivitySources } from './ActivityScreen';
 import { EARLIER, feeLine, groupByDay, readTransfers, rowState } from './transfers';
@@ -194,5 +195,47 @@ describe('the activity screen', () => {
     expect(calls).toHaveLength(2);
     act(() => phone.appState.set('active'));
     expect(calls).toHaveLength(3);
+  });
+});
+
+describe('saving an address from a row', () => {
+  const PAYEE = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
+
+  it('saves the counterparty shown, as shown, and names it on every row with that address', async () => {
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    await answer(0, [
+      row({ txId: 'in', counterparty: PAYEE.toUpperCase() }),
+      row({ txId: 'out', direction: 'out' }),
+      row({ txId: 'odd', counterparty: 'not an address' }),
+      row({ txId: 'mined', counterparty: null }),
+    ]);
+    const rows = screen.getAllByTestId('transfer-row');
+    const saveButtons = (index: number) =>
+      within(rows[index] as HTMLElement).queryAllByRole('button', { name: 'Save this address' }).length;
+    expect([0, 1, 2, 3].map(saveButtons)).toEqual([1, 1, 0, 0]);
+
+    await act(async () => {
+      fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: 'Save this address' }));
+    });
+    const sheet = within(screen.getByTestId('recipient-sheet'));
+    // The address is the one on the row, shown rather than typed.
+    expect(sheet.getByText(PAYEE)).toBeTruthy();
+    expect(sheet.queryByLabelText('Recipient address')).toBeNull();
+    act(() => {
+      fireEvent.change(sheet.getByLabelText('Recipient name'), { target: { value: 'Ada' } });
+    });
+    await act(async () => {
+      fireEvent.click(sheet.getByRole('button', { name: 'Save recipient' }));
+    });
+    expect(recipientsOf(readRecipients()).map((r) => [r.name, r.network, r.address])).toEqual([
+      ['Ada', 'bitcoin', PAYEE],
+    ]);
+    // The incoming row's address, written in capitals, is the same address.
+    expect([0, 1].map((i) => within(rows[i] as HTMLElement).queryByText('Ada') !== null)).toEqual([
+      true,
+      true,
+    ]);
+    expect([0, 1, 2, 3].map(saveButtons)).toEqual([0, 0, 0, 0]);
   });
 });

@@ -6,6 +6,7 @@ import {
   colour,
   Empty,
   Icon,
+  IconButton,
   Loading,
   Mono,
   Notice,
@@ -17,11 +18,14 @@ import {
   timeLabel,
   type,
   useEntrance,
+  useToast,
   withAlpha,
 } from '../../ui';
+import { canonicalAddress, readRecipients, recipientFor, recipientsOf } from '../../wallet/recipients';
 import { networkLabel } from '../../wallet/registry';
 import { listTransactions, type TransferRow } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
+import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { GroupHeader } from '../wallet/WalletParts';
 import { feeLine, groupByDay, readTransfers, riseDelay, rowKey, rowState } from './transfers';
@@ -40,6 +44,9 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(() => recipientsOf(readRecipients()));
+  const [saving, setSaving] = useState<RecipientTask | null>(null);
+  const toast = useToast();
   const shown = useRef(true);
   // Polls and pulls overlap; each load carries a number, and an answer older than the one on
   // screen never replaces newer rows.
@@ -110,6 +117,17 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
                 <TransferRowView
                   key={rowKey(row)}
                   row={row}
+                  savedName={
+                    row.counterparty
+                      ? (recipientFor(saved, row.network, row.counterparty)?.name ?? null)
+                      : null
+                  }
+                  onSave={
+                    row.counterparty && canonicalAddress(row.network, row.counterparty) !== null
+                      ? () =>
+                          setSaving({ kind: 'add', network: row.network, address: row.counterparty ?? '' })
+                      : null
+                  }
                   delay={riseDelay(groupIndex, index)}
                   last={index === group.rows.length - 1}
                 />
@@ -118,11 +136,29 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
           </View>
         ))
       )}
+      <RecipientSheet
+        task={saving}
+        onClose={() => setSaving(null)}
+        onSaved={(recipient) => {
+          setSaving(null);
+          setSaved(recipientsOf(readRecipients()));
+          toast(`Saved as ${recipient.name}`, 'check_bold');
+        }}
+      />
     </ScreenScaffold>
   );
 }
 
-function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number; last: boolean }) {
+interface TransferRowProps {
+  readonly row: TransferRow;
+  readonly delay: number;
+  readonly last: boolean;
+  /** The saved recipient's name when the counterparty is exactly a saved address. */
+  readonly savedName: string | null;
+  readonly onSave: (() => void) | null;
+}
+
+function TransferRowView({ row, delay, last, savedName, onSave }: TransferRowProps) {
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
   const state = rowState(row);
@@ -150,9 +186,18 @@ function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number
         <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
         {row.withdrawal ? <Text style={styles.meta}>{feeLine(row.withdrawal, row.token)}</Text> : null}
         {row.counterparty ? (
-          <Mono size={12} color={colour.inkFaint}>
-            {shortAddress(row.counterparty)}
-          </Mono>
+          <View style={styles.party}>
+            <Mono size={12} color={colour.inkFaint}>
+              {shortAddress(row.counterparty)}
+            </Mono>
+            {savedName !== null ? (
+              <Text style={styles.name} numberOfLines={1}>
+                {savedName}
+              </Text>
+            ) : onSave !== null ? (
+              <IconButton icon="plus" size={24} label="Save this address" onPress={onSave} />
+            ) : null}
+          </View>
         ) : (
           <Text style={styles.meta}>newly mined coins</Text>
         )}
@@ -184,5 +229,7 @@ const styles = StyleSheet.create({
   title: { ...type.headline, color: colour.ink },
   meta: { ...type.footnote, color: colour.inkFaint },
   amounts: { alignItems: 'flex-end', gap: space.xxs },
+  party: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  name: { ...type.footnote, color: colour.inkSoft, flexShrink: 1 },
   state: { color: colour.risk },
 });
