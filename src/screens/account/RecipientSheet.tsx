@@ -112,9 +112,11 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
       </Field>
       <Field label={`${label} address`}>
         {fixed ? (
-          <Mono selectable style={styles.fixed}>
-            {displayAddress(network, address)}
-          </Mono>
+          <View testID="recipient-fixed-address">
+            <Mono selectable style={styles.fixed}>
+              {displayAddress(network, address)}
+            </Mono>
+          </View>
         ) : (
           <TextInputField
             value={address}
