@@ -5,7 +5,7 @@ import { shortAddress } from '../src/ui/format';
 import { shotsDir } from './harness';
 import { openPreview, type Preview } from './harness';
 import { addressesOf, app, STRANGER, thrown } from './person';
-import { type ScenarioPhone, scenarioPhone } from './walletPhone';
+import { fingerprint, type ScenarioPhone, scenarioPhone } from './walletPhone';
 
 // Saved recipients in the preview: one saved by hand and edited on the account screen, one saved
 // from a row of Activity; both kept in the phone's own local storage and nowhere else.
@@ -113,6 +113,34 @@ describe('saved recipients against the reference service', () => {
     await screen.getByRole('button', { name: 'Faucet' }).waitFor();
     expect((await recipientRows(page)).map((text) => text.split(' ')[0])).toEqual(['Faucet', 'Landlord,']);
     await shot(page, 'account-two');
+    expect(thrown(errors)).toEqual([]);
+  });
+
+  it('catches an address swapped on the clipboard just after Receive copied it', async () => {
+    const { page, errors } = phone;
+    const screen = app(page);
+    const stranger = (await addressesOf(STRANGER)).tron;
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.server.origin });
+    await screen.getByRole('tab', { name: 'Wallet' }).click();
+    await screen.getByRole('button', { name: 'Receive', exact: true }).click();
+    await screen.getByRole('button', { name: 'Receive on TRON' }).click();
+    await fingerprint(page, 'Confirm it is you to show your address');
+    await screen.getByRole('img', { name: 'QR code of your TRON address' }).waitFor();
+
+    await screen.getByRole('button', { name: 'Copy' }).click();
+    await screen.getByText('Address copied').waitFor();
+    // Malware on the phone replaces the address the moment it sees one land.
+    await page.evaluate((address) => navigator.clipboard.writeText(address), stranger);
+    await screen.getByText('The clipboard does not hold your address').waitFor();
+    await screen.getByText('The clipboard changed after the copy.').waitFor();
+    await shot(page, 'receive-clipboard-swapped');
+
+    // A copy that stays put clears the warning.
+    await screen.getByRole('button', { name: 'Copy' }).click();
+    await page.waitForTimeout(1500);
+    expect(await screen.getByText('The clipboard does not hold your address').count()).toBe(0);
     expect(thrown(errors)).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { confirmReceiveAddress, type ConfirmResult, type WalletRecord } from '..
 import { QrCode } from './QrCode';
 import { darkRuns, encodeMatrix, moduleSize, QUIET_ZONE } from './qrMatrix';
 import {
+  CLIPBOARD_CHANGED_TOAST,
   CLIPBOARD_SWAPPED,
   CLIPBOARD_SWAPPED_TITLE,
   COPY_RECHECK_MS,
@@ -217,7 +218,7 @@ describe('the receive screen', () => {
 
     const swappedShown = () => screen.queryByText(CLIPBOARD_SWAPPED) !== null;
 
-    it('warns at once when the address is swapped as it lands, and says nothing of a copy', async () => {
+    it('warns at once when the address is swapped as it lands, and never says it was copied', async () => {
       installPlatform({
         ...phone,
         clipboard: { ...phone.clipboard, setText: async () => phone.clipboard.setText(SWAPPED) },
@@ -227,7 +228,7 @@ describe('the receive screen', () => {
       await press('Copy');
       expect(screen.getByText(CLIPBOARD_SWAPPED_TITLE)).toBeTruthy();
       expect(swappedShown()).toBe(true);
-      expect(toasts).toEqual([]);
+      expect(toasts).toEqual([CLIPBOARD_CHANGED_TOAST]);
       // Choosing again starts clean.
       await press('Choose another network');
       await chooseNetwork('TRON');
@@ -250,6 +251,7 @@ describe('the receive screen', () => {
       expect(swappedShown()).toBe(false);
       await act(() => vi.advanceTimersByTimeAsync(1));
       expect(swappedShown()).toBe(true);
+      expect(toasts).toEqual(['Address copied', CLIPBOARD_CHANGED_TOAST]);
       // A fresh copy that stays put clears the warning.
       await act(async () => {
         fireEvent.click(screen.getByRole('button', { name: 'Copy' }));

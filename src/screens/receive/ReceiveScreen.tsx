@@ -59,6 +59,7 @@ export const SHARE_FAILED = 'This phone could not open the share sheet.';
 export const CLIPBOARD_SWAPPED_TITLE = 'The clipboard does not hold your address';
 export const CLIPBOARD_SWAPPED =
   'Something on this phone changed what Pelmor copied. Do not paste it anywhere: read the address from this screen, or share it instead.';
+export const CLIPBOARD_CHANGED_TOAST = 'The clipboard changed after the copy.';
 export const COPY_UNCHECKED = 'Address copied. This phone did not let Pelmor read it back to check it.';
 // A swap can come a moment after the copy lands, so the clipboard is read once more.
 export const COPY_RECHECK_MS = 1000;
@@ -141,6 +142,7 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
     if (!shown.current) return;
     if (result.status === 'changed') {
       setSwapped(true);
+      toast(CLIPBOARD_CHANGED_TOAST, 'warning_fill');
     } else if (result.status === 'failed') {
       toast(result.message, 'warning_fill');
     } else if (result.status === 'unchecked') {
@@ -150,7 +152,10 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
       recheck.current = setTimeout(() => {
         recheck.current = null;
         void checkCopied(address).then((again) => {
-          if (shown.current && again.status === 'changed') setSwapped(true);
+          if (!shown.current || again.status !== 'changed') return;
+          setSwapped(true);
+          // Takes the place of "Address copied", which is no longer true.
+          toast(CLIPBOARD_CHANGED_TOAST, 'warning_fill');
         });
       }, COPY_RECHECK_MS);
     }
