@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type ClipboardPort, installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import {
   checkCopied,
   CLEAR_AFTER_MS,
