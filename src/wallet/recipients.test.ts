@@ -8,6 +8,7 @@ import {
   LIST_LOCKED,
   LIST_UNREADABLE,
   NOT_SAVED,
+  pastPayees,
   readRecipients,
   recipientFor,
   RECIPIENTS_KEY,
@@ -235,5 +236,36 @@ describe('saved recipients', () => {
     expect(canonicalAddress('ethereum', ETH)).toBe(ETH.toLowerCase());
     expect(canonicalAddress('tron', TRON)).toBe(TRON);
     expect(canonicalAddress('ethereum', '0X' + ETH.slice(2))).toBeNull();
+  });
+});
+
+describe('past payees', () => {
+  const out = (counterparty: string | null, blockTimestamp: string, fields: object = {}) => ({
+    direction: 'out' as const,
+    network: 'ethereum',
+    counterparty,
+    blockTimestamp,
+    succeeded: true,
+    ...fields,
+  });
+
+  it('are the addresses paid on the network, each once, the most recently paid first', () => {
+    const rows = [
+      out(ETH_OTHER, '2027-01-01T09:00:00Z'),
+      out(ETH.toLowerCase(), '2027-01-02T09:00:00Z'),
+      out(ETH, '2026-12-30T09:00:00Z'),
+      out('0x52908400098527886E0F7030069857D2E4169EE7', ''), // not in a block yet: the newest
+      out('0xde709f2102306220921060314715629080e2fb77', '2027-01-03T09:00:00Z', { succeeded: false }),
+      out('0x27b1fdb04752bbc536007a920d24acb045561c26', '2027-01-03T09:00:00Z', { direction: 'in' }),
+      out(TRON, '2027-01-03T09:00:00Z', { network: 'tron' }),
+      out(null, '2027-01-03T09:00:00Z'),
+      out('not an address', '2027-01-03T09:00:00Z'),
+    ];
+    expect(pastPayees(rows, 'ethereum')).toEqual([
+      { address: '0x52908400098527886e0f7030069857d2e4169ee7', lastPaidAt: '' },
+      { address: ETH.toLowerCase(), lastPaidAt: '2027-01-02T09:00:00Z' },
+      { address: ETH_OTHER.toLowerCase(), lastPaidAt: '2027-01-01T09:00:00Z' },
+    ]);
+    expect(pastPayees(rows, 'tron')).toEqual([{ address: TRON, lastPaidAt: '2027-01-03T09:00:00Z' }]);
   });
 });

@@ -248,3 +248,44 @@ export function removeEntry(raw: string): RemoveResult {
 export function removeUnreadableList(): void {
   if (!readStored().ok) platform().keyValue.remove(RECIPIENTS_KEY);
 }
+
+/** What the history says of one transfer, as far as payees go. */
+export interface PaidRow {
+  readonly direction: 'in' | 'out';
+  readonly network: string;
+  readonly counterparty: string | null;
+  readonly blockTimestamp: string;
+  readonly succeeded: boolean;
+}
+
+export interface PastPayee {
+  /** In canonical form, as saved recipients are kept. */
+  readonly address: string;
+  /** When it was last paid, as the history says; empty while that transfer is unconfirmed. */
+  readonly lastPaidAt: string;
+}
+
+function timeOf(stamp: string): number {
+  // A transfer not yet in a block is the newest there is.
+  if (stamp === '') return Number.POSITIVE_INFINITY;
+  const time = Date.parse(stamp);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/**
+ * The addresses this wallet has paid on `network`, each once, the most recently paid first. A
+ * transfer that failed paid no one, and is not counted.
+ */
+export function pastPayees(rows: readonly PaidRow[], network: string): PastPayee[] {
+  const paid = rows
+    .filter((row) => row.direction === 'out' && row.network === network && row.succeeded)
+    .map((row, order) => ({ row, order }))
+    .sort((a, b) => timeOf(b.row.blockTimestamp) - timeOf(a.row.blockTimestamp) || a.order - b.order);
+  const payees: PastPayee[] = [];
+  for (const { row } of paid) {
+    const address = row.counterparty === null ? null : canonicalAddress(network, row.counterparty);
+    if (address === null || payees.some((p) => p.address === address)) continue;
+    payees.push({ address, lastPaidAt: row.blockTimestamp });
+  }
+  return payees;
+}
