@@ -14,6 +14,7 @@ import { createMemoryLog } from '../src/platform/memory/log';
 import { memoryMotion } from '../src/platform/memory/motion';
 import { createMemoryNfc } from '../src/platform/memory/nfc';
 import { createMemoryRandom } from '../src/platform/memory/random';
+import { createMemorySecureScreen } from '../src/platform/memory/secureScreen';
 import { createMemorySecureStore } from '../src/platform/memory/secureStore';
 import { installPlatform, type Platform } from '../src/platform/ports';
 import { verifyAndSignBitcoin } from '../src/withdraw/bitcoinCheck';
@@ -82,6 +83,7 @@ async function sendCosts(
     motion: memoryMotion,
     nfc: createMemoryNfc(),
     camera: {} as Platform['camera'],
+    secureScreen: createMemorySecureScreen(),
   });
   installConfig(developmentConfig('http://127.0.0.1:9'));
   const realFetch = globalThis.fetch;
