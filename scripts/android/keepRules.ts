@@ -146,8 +146,8 @@ export function classesFoundByName(sources: Iterable<string>): Set<string> {
 const DECLARATION =
   /((?:@[\w.]+(?:\([^)]*\))?\s+)*)(?:(?:public|private|protected|internal|abstract|open|sealed|data|enum|annotation|final|inner|value|static|fun)\s+)*(?:class|interface|object)\s+(\w+)/g;
 
-/** What the Kotlin and Java sources say of each class they declare, by `package.Simple` and, for
- * nested classes, also `package.Outer$Inner` for every enclosing name declared in the same file. */
+/** What the Kotlin and Java sources say of each class they declare, by its binary name:
+ * `package.Outer` for a top-level class and `package.Outer$Inner` for one nested in it. */
 export function classFacts(sources: Iterable<string>): Map<string, ClassFacts> {
   const facts = new Map<string, ClassFacts>();
   for (const source of sources) {
@@ -155,16 +155,22 @@ export function classFacts(sources: Iterable<string>): Map<string, ClassFacts> {
     const pkg = /^\s*package\s+([\w.]+)/m.exec(text)?.[1];
     if (!pkg) continue;
     const native = /\bexternal\s+fun\b|\bnative\s+[\w<>[\]]+\s+\w+\s*\(/.test(text);
-    const declared = [...text.matchAll(DECLARATION)];
-    const outer = declared[0]?.[2];
-    for (const match of declared) {
+    // Enclosing classes by brace depth; a declaration belongs to the nearest one opened above it.
+    const enclosing: { name: string; depth: number }[] = [];
+    let depth = 0;
+    let at = 0;
+    for (const match of text.matchAll(DECLARATION)) {
+      for (; at < match.index; at++) {
+        if (text[at] === '{') depth++;
+        else if (text[at] === '}') depth--;
+      }
+      while (enclosing.length > 0 && enclosing.at(-1)!.depth >= depth) enclosing.pop();
+      const name = `${enclosing.at(-1)?.name ?? pkg}${enclosing.length > 0 ? '$' : '.'}${match[2]!}`;
       const annotations = new Set(
         [...(match[1] ?? '').matchAll(/@([\w.]+)/g)].map((a) => a[1]!.split('.').at(-1)!),
       );
-      const name = match[2]!;
-      const fact = { annotations, native };
-      facts.set(`${pkg}.${name}`, fact);
-      if (outer && outer !== name) facts.set(`${pkg}.${outer}$${name}`, fact);
+      facts.set(name, { annotations, native });
+      enclosing.push({ name, depth });
     }
   }
   return facts;
