@@ -196,6 +196,7 @@ describe('the launch theme', () => {
     theme: read(root, 'src', 'ui', 'theme.ts'),
     mainActivity: read(kotlin, 'MainActivity.kt'),
     appBuild,
+    res: join(main, 'res'),
   };
 
   it('starts on the platform splash in the ground colour and hands over to a ground window', () => {
@@ -232,6 +233,11 @@ describe('the launch theme', () => {
         ),
       },
       'MainActivity.onCreate must call installSplashScreen() before super.onCreate.',
+    ],
+    [
+      'a splash icon that is not there',
+      { styles: files.styles.replace('@mipmap/ic_launcher_foreground', '@drawable/splash_key') },
+      "The splash screen's icon @drawable/splash_key names no resource.",
     ],
     [
       'no splash screen library',

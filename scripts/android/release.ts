@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { LibraryManifest } from './manifest';
-import { block, withoutComments } from './project';
+import { block, resolves, withoutComments } from './project';
 import { androidAttr, children, parseXml, TOOLS_NS } from './xml';
 
 /** Every domain an app's files live in, as the backup rules name them. */
@@ -180,6 +180,8 @@ export interface LaunchFiles {
   readonly theme: string;
   readonly mainActivity: string;
   readonly appBuild: string;
+  /** android/app/src/main/res, where the splash icon must be. */
+  readonly res: string;
 }
 
 /**
@@ -219,8 +221,9 @@ export function checkLaunchTheme(files: LaunchFiles): string[] {
     if (!isGround(launch.items.get('windowSplashScreenBackground'))) {
       problems.push(`The splash screen's background must be the kit's ground, ${ground}.`);
     }
-    if (!launch.items.get('windowSplashScreenAnimatedIcon'))
-      problems.push('The splash screen shows no icon.');
+    const icon = launch.items.get('windowSplashScreenAnimatedIcon');
+    if (!icon) problems.push('The splash screen shows no icon.');
+    else if (!resolves(files.res, icon)) problems.push(`The splash screen's icon ${icon} names no resource.`);
     const after = styleOf(launch.items.get('postSplashScreenTheme') ?? null);
     if (!after) problems.push('The launch theme hands over to no theme of the app (postSplashScreenTheme).');
     else if (!isGround(after.items.get('android:windowBackground'))) {

@@ -46,6 +46,7 @@ export function releaseProblems({ root, libraries, sourceDirs, say }: ReleaseInp
       theme: read('src', 'ui', 'theme.ts'),
       mainActivity: read(kotlin, 'MainActivity.kt'),
       appBuild,
+      res: join(root, main, 'res'),
     }),
   );
   const version = checkVersion(read('package.json'), appBuild);
