@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { createMemorySecureScreen } from './memory/secureScreen';
 import type { SecureScreenPort } from './ports';
+import { createMemorySecureScreen } from './testing/memory/secureScreen';
 import { createWebSecureScreen, SECURE_SCREEN_ATTRIBUTE } from './web/secureScreen';
 
 const implementations: [string, () => SecureScreenPort & { readonly on: boolean }][] = [

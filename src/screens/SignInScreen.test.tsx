@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setLastEmail } from '../foundation/localStore';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import type { RequestCodeResult, VerifyCodeResult } from '../wallet/accountFlows';
 import { SignInScreen } from './SignInScreen';
 import { Bomb, Boundary, FAILED_TEXT } from './testing/renderFailure';

@@ -8,7 +8,7 @@ import { session } from '../foundation/session';
 import { SESSION_SERVICE } from '../foundation/vault';
 import { installPlatform } from '../platform/ports';
 import { requestCode, verifyCode } from './accountFlows';
-import { installTestPhone, PHRASE, type TestPhone } from './flowHarness';
+import { installTestPhone, PHRASE, type TestPhone } from './testing/flowHarness';
 
 // What a backup or a phone-to-phone transfer would carry if the app's files were copied: the local
 // store (the device id among it) arrives, the vault does not (its keys never leave the keystore).

@@ -1,5 +1,5 @@
-import type { SecureScreenPort } from '../ports';
-import { countedHolds } from '../secureScreenHolds';
+import type { SecureScreenPort } from '../../ports';
+import { countedHolds } from '../../secureScreenHolds';
 
 export interface MemorySecureScreen extends SecureScreenPort {
   /** Whether the window is protected now. */
