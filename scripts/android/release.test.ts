@@ -157,7 +157,7 @@ describe('the secure-screen module', () => {
       'a module that never clears the flag',
       {
         module: files.module.replace(
-          'else activity.window.clearFlags(WindowManager.LayoutParams.FLAG_SECURE)',
+          'if (!secure) activity.window.clearFlags(WindowManager.LayoutParams.FLAG_SECURE)',
           '',
         ),
       },

@@ -1,6 +1,7 @@
 package app.pelmor.wallet
 
 import android.app.Activity
+import android.view.Choreographer
 import android.view.WindowManager
 import com.facebook.react.bridge.LifecycleEventListener
 import com.facebook.react.bridge.ReactApplicationContext
@@ -35,8 +36,21 @@ class SecureScreenModule(context: ReactApplicationContext) :
   private fun apply(activity: Activity?) {
     if (activity == null) return
     UiThreadUtil.runOnUiThread {
-      if (secure) activity.window.addFlags(WindowManager.LayoutParams.FLAG_SECURE)
-      else activity.window.clearFlags(WindowManager.LayoutParams.FLAG_SECURE)
+      if (secure) {
+        activity.window.addFlags(WindowManager.LayoutParams.FLAG_SECURE)
+      } else {
+        // The screen that showed the secret is taken down in a frame still to be drawn: the flag
+        // goes two frames later, and only if no screen has taken it again meanwhile.
+        afterFrames(2) {
+          if (!secure) activity.window.clearFlags(WindowManager.LayoutParams.FLAG_SECURE)
+        }
+      }
+    }
+  }
+
+  private fun afterFrames(count: Int, action: () -> Unit) {
+    Choreographer.getInstance().postFrameCallback {
+      if (count <= 1) action() else afterFrames(count - 1, action)
     }
   }
 
