@@ -15,6 +15,7 @@ import { createMemoryLog } from '../src/platform/testing/memory/log';
 import { memoryMotion } from '../src/platform/testing/memory/motion';
 import { createMemoryNfc } from '../src/platform/testing/memory/nfc';
 import { createMemoryRandom } from '../src/platform/testing/memory/random';
+import { createMemorySecureScreen } from '../src/platform/testing/memory/secureScreen';
 import { createMemorySecureStore } from '../src/platform/testing/memory/secureStore';
 import { verifyAndSignBitcoin } from '../src/withdraw/bitcoinCheck';
 import { verifyAndSignEthereum } from '../src/withdraw/ethereumCheck';
@@ -82,6 +83,7 @@ async function sendCosts(
     motion: memoryMotion,
     nfc: createMemoryNfc(),
     camera: {} as Platform['camera'],
+    secureScreen: createMemorySecureScreen(),
   });
   installConfig(developmentConfig('http://127.0.0.1:9'));
   const realFetch = globalThis.fetch;

@@ -150,6 +150,29 @@ describe('verifyCode', () => {
     expect(phone.secureStore.peek(VAULT_SERVICE)).toBeNull();
   });
 
+  // The device id is in the local store, which a copy of the phone's files would carry; the proof
+  // from the vault is what tells the service this is the phone itself.
+  it.each<[string, string | null, string | null, Record<string, unknown>]>([
+    [
+      'a device id and its proof',
+      'device-7',
+      'ef'.repeat(32),
+      { deviceId: 'device-7', deviceProof: 'ef'.repeat(32) },
+    ],
+    ['a device id without a proof', 'device-7', null, { deviceId: 'device-7' }],
+    ['a proof without a device id', null, 'ef'.repeat(32), {}],
+  ])('sends %s as the phone holds them', async (_case, deviceId, proof, sent) => {
+    if (deviceId !== null) setDeviceId(deviceId);
+    if (proof !== null) {
+      await storeSessionToken(proof);
+      expect(phone.secureStore.peek(DEVICE_PROOF_SERVICE)?.secret).toBe(proof);
+    }
+    await kept(verifyCode({ email: 'ada@example.com', otp: '01234' }));
+    expect(service.callsTo('POST', `${USER}/verify-otp`).map((call) => call.body)).toEqual([
+      { email: 'ada@example.com', otp: 1234, ...sent },
+    ]);
+  });
+
   it('stores a typed phrase normalised on a new phone, sends only its hash and arms the lock', async () => {
     service.state.mnemonicHash = mnemonicHash(PHRASE);
     const typed = `  ${PHRASE.toUpperCase().replaceAll(' ', '\t ')} `;
