@@ -24,17 +24,18 @@ import {
   broadcastWithdrawal,
   cancelPrepared,
   COULD_NOT_READ,
-  installSendServices,
   type SendStep,
   settleAfterBroadcast,
   signAndSend,
   type WithdrawalProofResult,
+  type WithdrawalProver,
 } from './withdrawal';
 
 let server: TestServer;
 let phone: TestPhone;
 let proofs: Array<[number, string]>;
 let proofAnswers: WithdrawalProofResult[];
+let prove: WithdrawalProver;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -53,12 +54,10 @@ beforeEach(async () => {
   await storePhrase(PHRASE);
   proofs = [];
   proofAnswers = [];
-  installSendServices({
-    proveForWithdrawal: async (withdrawalId, sendTxId) => {
-      proofs.push([withdrawalId, sendTxId]);
-      return proofAnswers.shift() ?? { status: 'not-required' };
-    },
-  });
+  prove = async (withdrawalId, sendTxId) => {
+    proofs.push([withdrawalId, sendTxId]);
+    return proofAnswers.shift() ?? { status: 'not-required' };
+  };
 });
 
 afterEach(async () => {
@@ -84,6 +83,7 @@ async function send(s: Send, steps: SendStep[] = []) {
     false,
     (step) => steps.push(step),
     () => NOW,
+    { prove },
   );
 }
 
@@ -339,6 +339,7 @@ describe('signAndSend', () => {
           false,
           () => {},
           () => NOW,
+          { prove },
         ),
       ).toEqual({
         status: 'refused',
@@ -359,7 +360,9 @@ describe('signAndSend', () => {
         price: '0.000001',
       },
     };
-    const result = await signAndSend(asset, s.prepared, s.toAddress, s.amount, false);
+    const result = await signAndSend(asset, s.prepared, s.toAddress, s.amount, false, () => {}, Date.now, {
+      prove,
+    });
     expect(result).toEqual({
       status: 'refused',
       reason: 'The fee is higher than the Pelmor price list allows.',
@@ -384,7 +387,11 @@ describe('signAndSend', () => {
   it('refuses a prepared withdrawal without an id', async () => {
     const s = tronSend(42, usdtPlan());
     const prepared = { ...s.prepared, withdrawal: { ...s.prepared.withdrawal, withdrawalId: '42' } };
-    expect(await signAndSend(s.asset, prepared as never, s.toAddress, s.amount, false)).toEqual({
+    expect(
+      await signAndSend(s.asset, prepared as never, s.toAddress, s.amount, false, () => {}, Date.now, {
+        prove,
+      }),
+    ).toEqual({
       status: 'refused',
       reason: 'The withdrawal has no id.',
     });
@@ -510,6 +517,7 @@ describe('a retry after a withdrawal reported expired', () => {
       false,
       () => {},
       () => later,
+      { prove },
     );
     expect(result).toEqual({ status: 'sent', withdrawalId: 82 });
     expect(loadUnsettled().map((entry) => entry.withdrawalId)).toEqual([82]);

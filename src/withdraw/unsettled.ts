@@ -15,6 +15,8 @@ export interface EthereumFacts {
   readonly from: string;
   /** The nonce of the transfer transaction, in decimal. */
   readonly sendNonce: string;
+  /** A reset or approval was signed before the transfer: a revert may have left its nonce unspent. */
+  readonly withApproval?: true;
 }
 
 export interface BitcoinFacts {
@@ -61,6 +63,7 @@ function readEntry(value: unknown): UnsettledEntry | null {
       withdrawalId: v.withdrawalId,
       from: v.from,
       sendNonce: v.sendNonce,
+      ...(v.withApproval === true ? { withApproval: true as const } : {}),
       ...told,
     };
   }
@@ -236,12 +239,36 @@ export function markToldUnsent(withdrawalId: number): void {
 
 /**
  * Whether a reported status means the remembered transactions can never be paid again. Confirmed
- * ends any of them. Reverted spends an Ethereum nonce all the same; Bitcoin has no such state, so
- * there it is no more than a word from the service, and a TRON transaction said to have reverted
- * stays held until it expires, which it does on its own.
+ * ends any of them. Reverted spends an Ethereum nonce all the same, but only the transfer's own:
+ * when an approval went first, the approval may be what reverted, and the transfer's nonce is then
+ * still open (a left-over allowance would let it pay). Bitcoin has no such state, so there it is no
+ * more than a word from the service, and a TRON transaction said to have reverted stays held until
+ * it expires, which it does on its own.
  */
-export function endsOnChain(network: SignedFacts['network'], status: unknown): boolean {
-  return status === 'success' || (status === 'reverted' && network === 'ethereum');
+export function endsOnChain(facts: SignedFacts, status: unknown): boolean {
+  if (status === 'success') return true;
+  return status === 'reverted' && facts.network === 'ethereum' && facts.withApproval !== true;
+}
+
+/**
+ * The remembered withdrawals to ask the service about before this one goes out: those it does not
+ * replace, every one on the chain the user was told did not go out (seen on the chain since, it
+ * stops this send), and the TRON ones of the address, asked once more before they are forgotten at
+ * their expiry.
+ */
+export function toAskAbout(
+  facts: SignedFacts,
+  entries: readonly UnsettledEntry[],
+  clock: Clock = {},
+): UnsettledEntry[] {
+  const open = unreplaced(facts, entries, clock);
+  return entries.filter(
+    (entry) =>
+      open.includes(entry) ||
+      (entry.network === facts.network &&
+        (entry.toldUnsent === true ||
+          (entry.network === 'tron' && facts.network === 'tron' && entry.owner === facts.owner))),
+  );
 }
 
 /**
@@ -254,7 +281,7 @@ export function forgetIfSettled(withdrawalId: number, status: unknown): boolean 
   try {
     const entries = readUnsettled();
     const settled = entries?.find((entry) => entry.withdrawalId === withdrawalId);
-    if (!entries || !settled || !endsOnChain(settled.network, status)) return false;
+    if (!entries || !settled || !endsOnChain(settled, status)) return false;
     save(
       entries.filter(
         (entry) =>

@@ -3,10 +3,10 @@
 // flow that reads the seed, signs, proves with the card and broadcasts.
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { proveForWithdrawal } from '../card/flows';
+import { proveForWithdrawal, type ProveResult } from '../card/flows';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { type BitcoinLimits, config, type EthereumLimits } from '../foundation/config';
-import { api } from '../foundation/http';
+import { api, type TimedAnswer } from '../foundation/http';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { isValidBitcoinAddress } from '../wallet/bitcoin';
 import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../wallet/ethereum';
@@ -42,6 +42,7 @@ import {
   REUSED_ID,
   reusesId,
   type SignedFacts,
+  toAskAbout,
   TRON_STILL_VALID,
   unreplaced,
   type UnsettledEntry,
@@ -311,8 +312,8 @@ export type BroadcastPayload =
   | { readonly signedTx: { readonly hex: string } }
   | { readonly signedEth: Readonly<Record<string, string>> };
 
-export function prepare(request: PrepareRequest): Promise<unknown> {
-  return api.post(`${PREFIX}/prepare`, request, { slow: true });
+export function prepare(request: PrepareRequest): Promise<TimedAnswer> {
+  return api.postTimed(`${PREFIX}/prepare`, request, { slow: true });
 }
 
 export async function broadcast(withdrawalId: number, payload: unknown): Promise<void> {
@@ -346,7 +347,12 @@ function readWithdrawalRecord(value: unknown): WithdrawalRecord | null {
 // ---- preparing ----
 
 export type PrepareResult =
-  | { readonly status: 'ready'; readonly prepared: PreparedWithdrawal }
+  | {
+      readonly status: 'ready';
+      readonly prepared: PreparedWithdrawal;
+      /** How far the service's clock is ahead of the phone's; its quote counts down on its own. */
+      readonly clockOffsetMs?: number;
+    }
   | { readonly status: 'failed'; readonly message: string }
   | { readonly status: 'blocked'; readonly band: string | null; readonly message: string }
   | { readonly status: 'unavailable'; readonly message: string }
@@ -507,13 +513,14 @@ export async function prepareWithdrawal(input: PrepareInput): Promise<PrepareRes
     toAddress: destinationFor(network, input.toAddress),
     ...(input.sendMax ? { sendMax: true as const } : { amount: amount ?? '' }),
   };
-  let answer: unknown;
+  let answer: TimedAnswer;
   try {
     answer = await prepare(request);
   } catch (error) {
     return prepareFailure(network, error);
   }
-  return readyOrNot(input, answer);
+  const read = readyOrNot(input, answer.body);
+  return read.status === 'ready' ? { ...read, clockOffsetMs: answer.clockOffsetMs ?? 0 } : read;
 }
 
 // ---- the review ----
@@ -664,7 +671,13 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 /** Reads the withdrawal until it settles or the time is up. */
 export async function settleAfterBroadcast(
   withdrawalId: number,
-  options: { readonly timeoutMs?: number; readonly intervalMs?: number; readonly now?: () => number } = {},
+  options: {
+    readonly timeoutMs?: number;
+    readonly intervalMs?: number;
+    readonly now?: () => number;
+    /** Stops the following early: the withdrawal is then reported as it last read. */
+    readonly signal?: AbortSignal;
+  } = {},
 ): Promise<SettleResult> {
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? 90_000;
@@ -675,6 +688,7 @@ export async function settleAfterBroadcast(
     try {
       last = await getWithdrawal(withdrawalId);
       if (isSettled(last.status)) {
+        if (isToldUnsent(last.status)) markToldUnsent(withdrawalId);
         forgetIfSettled(withdrawalId, last.status);
         return { status: 'settled', withdrawal: last };
       }
@@ -684,12 +698,12 @@ export async function settleAfterBroadcast(
         return { status: 'unreachable', message: isApiError(error) ? messageFor(error) : COULD_NOT_READ };
       }
     }
-    if (now() >= deadline) {
+    if (now() >= deadline || options.signal?.aborted) {
       return last
         ? { status: 'pending', withdrawal: last }
         : { status: 'unreachable', message: COULD_NOT_READ };
     }
-    await wait(intervalMs);
+    await Promise.race([wait(intervalMs), aborted(options.signal)]);
   }
 }
 
@@ -717,7 +731,11 @@ export type WithdrawalProofResult =
   | { readonly status: 'cancelled' }
   | { readonly status: string; readonly message: string };
 
-export type WithdrawalProver = (withdrawalId: number, sendTxId: string) => Promise<WithdrawalProofResult>;
+export type WithdrawalProver = (
+  withdrawalId: number,
+  sendTxId: string,
+  options: { readonly signal?: AbortSignal },
+) => Promise<WithdrawalProofResult>;
 
 export type SignAndSendResult =
   | { readonly status: 'sent'; readonly withdrawalId: number }
@@ -732,24 +750,22 @@ export type SignAndSendResult =
   | { readonly status: 'rejected'; readonly message: string }
   | { readonly status: 'failed'; readonly message: string };
 
-export interface SendServices {
-  readonly unlockSeed: (title: string) => Promise<UnlockSeedResult>;
-  readonly proveForWithdrawal: WithdrawalProver;
-}
-
-// The card flow's proof, in the shape the broadcast carries it.
-async function cardProof(withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> {
-  const result = await proveForWithdrawal(withdrawalId, sendTxId);
-  return result.status === 'ok'
+/** The card flow's answer in the shape the broadcast carries a proof. */
+export const proofFrom = (result: ProveResult): WithdrawalProofResult =>
+  result.status === 'ok'
     ? { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } }
     : result;
-}
 
-let services: SendServices = { unlockSeed, proveForWithdrawal: cardProof };
+/** The card flow's proof of a withdrawal. */
+export const cardProof: WithdrawalProver = async (withdrawalId, sendTxId, options) =>
+  proofFrom(await proveForWithdrawal(withdrawalId, sendTxId, options));
 
-/** Replaces the phrase read or the card proof: the send screen guards the proof, tests script both. */
-export function installSendServices(next: Partial<SendServices>): void {
-  services = { ...services, ...next };
+/** What one send runs with, besides the withdrawal: the screen's stop, the phrase read, the card. */
+export interface SendRun {
+  /** Owned by the screen; once aborted nothing more is signed, proved or handed to the service. */
+  readonly signal?: AbortSignal;
+  readonly unlockSeed?: (title: string) => Promise<UnlockSeedResult>;
+  readonly prove?: WithdrawalProver;
 }
 
 export const SEND_PROMPT = 'Confirm it is you to send';
@@ -879,7 +895,12 @@ function sign(
     status: 'ok',
     payload: { signedEth: result.signed },
     sendTxId: result.sendTxId,
-    facts: { network: 'ethereum', from: canonicalEthereum(own), sendNonce: sendNonce.toString() },
+    facts: {
+      network: 'ethereum',
+      from: canonicalEthereum(own),
+      sendNonce: sendNonce.toString(),
+      ...(Object.keys(result.verified.transactions).length > 1 ? { withApproval: true as const } : {}),
+    },
   };
 }
 
@@ -892,14 +913,17 @@ async function refreshUnsettled(
   facts: SignedFacts,
   entries: readonly UnsettledEntry[],
   clock: Clock,
+  signal: AbortSignal | undefined,
 ): Promise<boolean> {
   let wentOutAfterAll = false;
-  for (const entry of unreplaced(facts, entries, clock)) {
+  for (const entry of toAskAbout(facts, entries, clock)) {
+    if (signal?.aborted) break;
     try {
       const record = await getWithdrawal(entry.withdrawalId);
-      if (endsOnChain(entry.network, record.status)) {
+      if (isToldUnsent(record.status)) markToldUnsent(entry.withdrawalId);
+      if (endsOnChain(entry, record.status)) {
         forgetIfSettled(entry.withdrawalId, record.status);
-        if (entry.toldUnsent === true) wentOutAfterAll = true;
+        if (entry.toldUnsent === true && isSuccess(record.status)) wentOutAfterAll = true;
       }
     } catch {
       // Unreadable now: it stays remembered.
@@ -908,19 +932,39 @@ async function refreshUnsettled(
   return wentOutAfterAll;
 }
 
+/** A status that tells the user nothing went out. */
+const isToldUnsent = (status: unknown): boolean => status === 'expired' || status === 'failed';
+
+// Resolves when the signal aborts; a send waits on it beside each step it cannot stop itself.
+function aborted(signal: AbortSignal | undefined): Promise<'aborted'> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) resolve('aborted');
+    else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
+  });
+}
+
 async function askForProof(
+  prove: WithdrawalProver,
   withdrawalId: number,
   sendTxId: string,
+  signal: AbortSignal | undefined,
 ): Promise<
   | { readonly status: 'proof'; readonly card: CardProof | null }
-  | Extract<SignAndSendResult, { status: 'card-cancelled' | 'card' }>
+  | Extract<SignAndSendResult, { status: 'cancelled' | 'card-cancelled' | 'card' }>
 > {
-  let result: WithdrawalProofResult;
+  if (signal?.aborted) return { status: 'cancelled' };
+  let result: WithdrawalProofResult | 'aborted';
   try {
-    result = await services.proveForWithdrawal(withdrawalId, sendTxId);
+    // The card flow is told too, so that it stops the tap; the send does not wait for it to.
+    const call = signal ? { signal } : {};
+    result = await Promise.race([prove(withdrawalId, sendTxId, call), aborted(signal)]);
   } catch (error) {
-    return { status: 'card', failure: 'failed', message: messageFor(error) };
+    return signal?.aborted
+      ? { status: 'cancelled' }
+      : { status: 'card', failure: 'failed', message: messageFor(error) };
   }
+  if (result === 'aborted' || signal?.aborted) return { status: 'cancelled' };
   if (result.status === 'ok' && 'card' in result) return { status: 'proof', card: result.card };
   if (result.status === 'not-required') return { status: 'proof', card: null };
   if (result.status === 'cancelled') return { status: 'card-cancelled' };
@@ -942,9 +986,13 @@ function fromBroadcast(outcome: BroadcastResult): SignAndSendResult {
   }
 }
 
+export const QUOTE_RAN_OUT = 'The quote expired before the withdrawal was sent.';
+
 /**
  * Reads the seed behind the device prompt, checks and signs the prepared withdrawal, proves it with
  * the card when one is active, and hands it to the service. The seed lives only while signing.
+ * `now` is the service's time: the quote's expiry is its own. Once `run.signal` is aborted nothing
+ * more is signed, proved or sent, whichever step the send is at.
  */
 export async function signAndSend(
   asset: SendableAsset,
@@ -954,7 +1002,10 @@ export async function signAndSend(
   sendMax: boolean,
   onStep: (step: SendStep) => void = () => {},
   now: () => number = Date.now,
+  run: SendRun = {},
 ): Promise<SignAndSendResult> {
+  const { signal } = run;
+  const prove = run.prove ?? cardProof;
   const withdrawalId = fieldsOf(fieldsOf(prepared)?.withdrawal)?.withdrawalId;
   if (typeof withdrawalId !== 'number' || !Number.isSafeInteger(withdrawalId)) {
     return { status: 'refused', reason: 'The withdrawal has no id.' };
@@ -962,11 +1013,14 @@ export async function signAndSend(
   // Counted at other decimals than this build's, the amount on the review is not the amount signed.
   const units = unitsProblem(feeContextFor(asset));
   if (units !== null) return { status: 'refused', reason: units };
+  const lapsed = () => hasExpired(prepared.withdrawal, now());
+  if (signal?.aborted) return { status: 'cancelled' };
+  if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
 
   onStep('unlock');
   let unlocked: UnlockSeedResult;
   try {
-    unlocked = await services.unlockSeed(SEND_PROMPT);
+    unlocked = await (run.unlockSeed ?? unlockSeed)(SEND_PROMPT);
   } catch {
     unlocked = { status: 'unavailable', message: CANNOT_UNLOCK };
   }
@@ -974,24 +1028,32 @@ export async function signAndSend(
   if (unlocked.status === 'missing') return { status: 'locked', message: NO_PHRASE };
   if (unlocked.status !== 'ok') return { status: 'locked', message: unlocked.message };
 
-  onStep('sign');
-  let signed: Signed;
+  let signed: Signed | 'cancelled' | 'lapsed';
   const seed = unlocked.seed;
   try {
-    signed = sign(seed, asset, prepared, toAddress, amount, sendMax, now());
+    // The prompt may have been open for as long as the user liked.
+    if (signal?.aborted) signed = 'cancelled';
+    else if (lapsed()) signed = 'lapsed';
+    else {
+      onStep('sign');
+      signed = sign(seed, asset, prepared, toAddress, amount, sendMax, now());
+    }
   } catch {
     signed = { status: 'refused', reason: 'Signing failed' };
   } finally {
     seed.fill(0);
   }
+  if (signed === 'cancelled') return { status: 'cancelled' };
+  if (signed === 'lapsed') return { status: 'expired', message: QUOTE_RAN_OUT };
   if (signed.status !== 'ok') return signed;
 
   const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
   const remembered = readUnsettled();
   if (remembered === null) return { status: 'refused', reason: CANNOT_READ };
-  if (await refreshUnsettled(signed.facts, remembered, clock)) {
+  if (await refreshUnsettled(signed.facts, remembered, clock, signal)) {
     return { status: 'refused', reason: EARLIER_NOW_SENT };
   }
+  if (signal?.aborted) return { status: 'cancelled' };
   const left = readUnsettled();
   if (left === null) return { status: 'refused', reason: CANNOT_READ };
   if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
@@ -1003,28 +1065,39 @@ export async function signAndSend(
   }
 
   onStep('card');
-  const first = await askForProof(withdrawalId, signed.sendTxId);
+  const first = await askForProof(prove, withdrawalId, signed.sendTxId, signal);
   if (first.status !== 'proof') return first;
+  if (signal?.aborted) return { status: 'cancelled' };
+  if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
 
   // Noted just before the signed transactions leave the phone: from then on the service holds them.
-  if (!rememberSigned(withdrawalId, signed.facts, clock)) {
+  if (!rememberSigned(withdrawalId, signed.facts, { ...clock, now: now() })) {
     return { status: 'failed', message: CANNOT_NOTE };
   }
+  const result = await handOver(withdrawalId, signed, first.card, prove, onStep, signal);
+  // The service holds the signed transactions all the same: whatever the user is told did not go
+  // out is marked, so that seen on the chain later it stops the next send.
+  if (result.status !== 'sent' && result.status !== 'unknown') markToldUnsent(withdrawalId);
+  return result;
+}
+
+async function handOver(
+  withdrawalId: number,
+  signed: Extract<Signed, { status: 'ok' }>,
+  card: CardProof | null,
+  prove: WithdrawalProver,
+  onStep: (step: SendStep) => void,
+  signal: AbortSignal | undefined,
+): Promise<SignAndSendResult> {
   onStep('broadcast');
-  let outcome = await broadcastWithdrawal(withdrawalId, signed.payload, first.card);
-  if (outcome.status === 'card-required' && first.card === null) {
-    // The service sees a card the phone did not: one more proof, one more broadcast.
-    onStep('card');
-    const again = await askForProof(withdrawalId, signed.sendTxId);
-    if (again.status !== 'proof') return again;
-    if (again.card !== null) {
-      onStep('broadcast');
-      outcome = await broadcastWithdrawal(withdrawalId, signed.payload, again.card);
-    }
-  }
-  // The service says nothing went out, but it holds the signed transactions all the same.
-  if (outcome.status !== 'accepted' && outcome.status !== 'unknown') {
-    markToldUnsent(withdrawalId);
-  }
-  return fromBroadcast(outcome);
+  const outcome = await broadcastWithdrawal(withdrawalId, signed.payload, card);
+  if (outcome.status !== 'card-required' || card !== null) return fromBroadcast(outcome);
+  // The service sees a card the phone did not: one more proof, one more broadcast.
+  onStep('card');
+  const again = await askForProof(prove, withdrawalId, signed.sendTxId, signal);
+  if (again.status !== 'proof') return again;
+  if (again.card === null) return fromBroadcast(outcome);
+  if (signal?.aborted) return { status: 'cancelled' };
+  onStep('broadcast');
+  return fromBroadcast(await broadcastWithdrawal(withdrawalId, signed.payload, again.card));
 }

@@ -115,7 +115,7 @@ let clock: number;
 let calls: { prepared: PrepareInput[]; cancelled: number[]; settled: number[]; taps: number; signed: number };
 let deps: SendDeps;
 let prepareAnswers: Array<PrepareResult | Promise<PrepareResult>>;
-let sendScript: (onStep: (step: SendStep) => void, stillWanted: () => boolean) => Promise<SignAndSendResult>;
+let sendScript: (onStep: (step: SendStep) => void, signal: AbortSignal) => Promise<SignAndSendResult>;
 let settleAnswer: SettleResult;
 
 beforeEach(() => {
@@ -139,9 +139,13 @@ beforeEach(() => {
       calls.prepared.push(input);
       return (await prepareAnswers.shift()) ?? { status: 'ready', prepared: prepared(7) };
     },
-    async signAndSend(_asset, _prepared, _to, _amount, _max, onStep, stillWanted) {
+    async signAndSend(_asset, _prepared, _to, _amount, _max, onStep, run) {
       calls.signed += 1;
-      return sendScript(onStep, stillWanted);
+      // The send's signal is what stops a card tap that is listening.
+      run.signal.addEventListener('abort', () => {
+        calls.taps += 1;
+      });
+      return sendScript(onStep, run.signal);
     },
     async settleAfterBroadcast(id) {
       calls.settled.push(id);
@@ -152,9 +156,6 @@ beforeEach(() => {
       return { status: 'cancelled' };
     },
     readClipboard: async () => `  ${ETH_TO}\n`,
-    cancelTap: () => {
-      calls.taps += 1;
-    },
     now: () => clock,
   };
 });
@@ -601,9 +602,9 @@ describe('sending', () => {
   it('closing during the card step cancels the tap, the flow is no longer wanted, and its quote is cancelled', async () => {
     let end!: (result: SignAndSendResult) => void;
     let wanted: () => boolean = () => true;
-    sendScript = (onStep, stillWanted) =>
+    sendScript = (onStep, signal) =>
       new Promise((resolve) => {
-        wanted = stillWanted;
+        wanted = () => !signal.aborted;
         onStep('card');
         end = resolve;
       });
