@@ -409,6 +409,22 @@ describe('review', () => {
     ).toBeTruthy();
   });
 
+  it.each<[string, number, string]>([
+    // The phone's clock is off; the quote's five minutes are the service's.
+    ['six minutes fast', -6 * 60_000, 'Confirm within 5:00.'],
+    ['six minutes slow', 6 * 60_000, 'Confirm within 5:00.'],
+  ])('counts down on the service’s clock with a phone %s', async (_case, offsetMs, shown) => {
+    clock = T0 - offsetMs;
+    prepareAnswers.push({
+      status: 'ready',
+      prepared: prepared(7, 'ethereum', 300_000),
+      clockOffsetMs: offsetMs,
+    });
+    await toReview();
+    expect(screen.getByText(`${shown} The exact fee is written into what you sign.`)).toBeTruthy();
+    expect(button('Send')).toBeTruthy();
+  });
+
   it('expiry swaps Send for Review again, and the lapsed quote is no longer cancelled on close', async () => {
     prepareAnswers.push({ status: 'ready', prepared: prepared(7, 'ethereum', 2_000) });
     const view = await toReview();
