@@ -5,7 +5,7 @@ import { config } from '../foundation/config';
 import { api } from '../foundation/http';
 import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
 import type { WalletRecord } from '../wallet/registry';
-import { canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
+import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
 export interface TokenRecord {
@@ -95,7 +95,10 @@ export function sendableAssets(
       if (typeof token.balance !== 'string' || !DIGITS.test(token.balance) || BigInt(token.balance) === 0n) {
         continue;
       }
-      assets.push({ network: entry.network, wallet, token });
+      const asset = { network: entry.network, wallet, token };
+      // What is signed depends on the contract alone, so that is what names it on every screen.
+      const name = buildName(feeContextFor(asset), token.name);
+      assets.push(name === token.name ? asset : { ...asset, token: { ...token, name } });
     }
   }
   return assets;

@@ -135,6 +135,25 @@ export function buildDecimals(context: FeeContext): number | null {
     : (pinnedEntry(context)?.decimals ?? null);
 }
 
+/**
+ * The name this build gives the coin: a chain's own coin and a pinned stablecoin are named by what
+ * is signed (the contract, or none), never by the service's text; any other token keeps the name
+ * the service gives it.
+ */
+export function buildName(context: FeeContext, serviceName: string): string {
+  if (typeof context.network !== 'string') return serviceName;
+  if (context.contract === null) {
+    return Object.hasOwn(NATIVE_COINS, context.network)
+      ? NATIVE_COINS[context.network as keyof typeof NATIVE_COINS].symbol
+      : serviceName;
+  }
+  const contract = canonicalContract(context.network, context.contract);
+  const key = `${context.network}:${contract ?? ''}`;
+  return Object.hasOwn(PINNED_STABLECOINS, key)
+    ? PINNED_STABLECOINS[key as keyof typeof PINNED_STABLECOINS].symbol
+    : serviceName;
+}
+
 export const UNITS_NOT_OURS =
   'The service reports this coin in units this app does not use, so it cannot be sent now.';
 
