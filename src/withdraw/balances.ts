@@ -5,6 +5,7 @@ import { config } from '../foundation/config';
 import { api } from '../foundation/http';
 import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
 import type { WalletRecord } from '../wallet/registry';
+import { HistoryPageSchema, readAnswer } from './answers';
 import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
@@ -72,6 +73,28 @@ export async function listTransactions(
     query: { limit: options.limit, offset: options.offset },
   });
   return answer as { readonly transactions: readonly TransferRow[] };
+}
+
+/** Rows asked for per page of the history, the most the service gives at once. */
+export const HISTORY_PAGE = 200;
+/** Pages read at most: 2,000 rows, well past what dust sent to push a payee off the first page costs. */
+export const HISTORY_PAGES = 10;
+
+/**
+ * The wallet's whole history, page by page up to the bound, for the look-alike check. A page in no
+ * shape this app reads fails the call: the check is then not made, and the user is told.
+ */
+export async function readHistory(): Promise<readonly TransferRow[]> {
+  const rows: TransferRow[] = [];
+  for (let page = 0; page < HISTORY_PAGES; page += 1) {
+    const answer = await api.get('/api/transactions/v1.0/', {
+      query: { limit: HISTORY_PAGE, offset: page * HISTORY_PAGE },
+    });
+    const { transactions } = readAnswer(HistoryPageSchema, answer);
+    rows.push(...transactions);
+    if (transactions.length < HISTORY_PAGE) break;
+  }
+  return rows;
 }
 
 function isArray(value: unknown): value is readonly unknown[] {

@@ -486,6 +486,16 @@ describe('review', () => {
   });
 });
 
+describe('a history that cannot be read', () => {
+  it('still shows the review, says the address was not compared, and the quote is released on close', async () => {
+    const view = await toReview({ history: () => Promise.reject(new ApiError('server', 200, '', {})) });
+    expect(screen.getByText('Your history could not be read')).toBeTruthy();
+    expect(button('Send')).toBeTruthy();
+    view.unmount();
+    expect(calls.cancelled).toEqual([7]);
+  });
+});
+
 describe('sending', () => {
   const steps = () => screen.getAllByLabelText(/^Step \d+: /).map((row) => row.getAttribute('aria-label'));
 

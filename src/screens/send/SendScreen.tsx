@@ -39,7 +39,8 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
   const [assets, setAssets] = useState<readonly SendableAsset[]>([]);
   const [cardActive, setCardActive] = useState(false);
   const [selected, setSelected] = useState<SendableAsset | null>(null);
-  const [history, setHistory] = useState<readonly TransferRow[]>([]);
+  // Null when the history could not be read: the review then says the address was not compared.
+  const [history, setHistory] = useState<readonly TransferRow[] | null>([]);
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
   const [sendMax, setSendMax] = useState(false);
@@ -97,7 +98,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
       setLoadError(messageFor(failure));
     }
     setCardActive(card.status === 'fulfilled' && card.value);
-    setHistory(rows.status === 'fulfilled' ? rows.value : []);
+    setHistory(rows.status === 'fulfilled' ? rows.value : null);
     setLoading(false);
   }, []);
 
@@ -248,6 +249,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         destination={phase.destination}
         remainingMs={remaining}
         lookalike={phase.lookalike}
+        historyRead={phase.historyRead}
       />
     );
     footer = (

@@ -19,6 +19,7 @@ const review: Review = {
   sendMax: false,
   destination: s.toAddress,
   lookalike: null,
+  historyRead: true,
   clockOffsetMs: 0,
 };
 

@@ -27,7 +27,8 @@ export interface PrepareAsk {
   readonly sendMax: boolean;
   /** In base units; null when sending everything. */
   readonly amount: string | null;
-  readonly history: readonly TransferRow[];
+  /** Null when it could not be read. */
+  readonly history: readonly TransferRow[] | null;
 }
 
 /** Asks for a quote and shows it for review; a quote for a run that was let go is cancelled. */
@@ -67,7 +68,8 @@ export async function prepareSend(
       amount: ask.amount,
       sendMax: ask.sendMax,
       destination,
-      lookalike: lookalikeOf(asset.network, destination, ask.history),
+      lookalike: ask.history === null ? null : lookalikeOf(asset.network, destination, ask.history),
+      historyRead: ask.history !== null,
       clockOffsetMs: result.clockOffsetMs ?? 0,
     },
   });

@@ -5,7 +5,7 @@ import { listWallets, type WalletRecord } from '../../wallet/registry';
 import {
   type BalanceResponse,
   getBalances,
-  listTransactions,
+  readHistory,
   type SendableAsset,
   type TransferRow,
 } from '../../withdraw/balances';
@@ -58,7 +58,7 @@ export const liveSendDeps: SendDeps = {
     // A replacement on its way leaves the current card in use: it still proves every withdrawal.
     return cardSummary(info).state === 'active' || info.cards.some((card) => card.status === 'active');
   },
-  history: async () => (await listTransactions()).transactions,
+  history: readHistory,
   prepareWithdrawal,
   signAndSend: (asset, prepared, toAddress, amount, sendMax, onStep, run) =>
     signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, run.now, {

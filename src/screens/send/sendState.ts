@@ -13,6 +13,8 @@ export interface Review {
   readonly sendMax: boolean;
   readonly destination: string;
   readonly lookalike: string | null;
+  /** False when the history could not be read, so the destination was not compared with it. */
+  readonly historyRead: boolean;
   /** How far the service's clock is ahead of the phone's, from its answer: the quote runs on it. */
   readonly clockOffsetMs: number;
 }

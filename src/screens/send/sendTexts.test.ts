@@ -110,6 +110,9 @@ function row(network: string, counterparty: string, direction: 'in' | 'out' = 'i
 const PAID_ETH = '0x6fac4d18c912343bf86fa7049364dd4e424ab9c0';
 const PAID_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
 const PAID_BTC = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
+const PAID_TAPROOT = 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr';
+// Begins and ends like PAID_ETH after "0x", differs between.
+const FORGED_ETH = '0x6fac00000000000000000000000000000000b9c0';
 
 describe('an address that only looks like one in the history', () => {
   it.each<[string, string, string, readonly TransferRow[], string | null]>([
@@ -168,6 +171,27 @@ describe('an address that only looks like one in the history', () => {
       'bc1qar0s00000000000000000000000000000f5mdq',
       [row('bitcoin', PAID_BTC, 'in')],
       PAID_BTC,
+    ],
+    [
+      'a bc1q look-alike of a paid bc1p address of the same length',
+      'bitcoin',
+      `bc1q5cyx${'0'.repeat(50)}drcr`,
+      [row('bitcoin', PAID_TAPROOT, 'out')],
+      PAID_TAPROOT,
+    ],
+    [
+      'a zero-value transfer to the forged address is no payment to it',
+      'ethereum',
+      FORGED_ETH,
+      [row('ethereum', PAID_ETH, 'out'), { ...row('ethereum', FORGED_ETH, 'out'), amount: '0' }],
+      PAID_ETH,
+    ],
+    [
+      'a payment that failed on the chain is no payment to it',
+      'ethereum',
+      FORGED_ETH,
+      [row('ethereum', PAID_ETH, 'out'), { ...row('ethereum', FORGED_ETH, 'out'), succeeded: false }],
+      PAID_ETH,
     ],
   ])('%s', (_case, network, destination, rows, found) => {
     expect(lookalikeOf(network, destination, rows)).toBe(found);
