@@ -182,7 +182,13 @@ async function exchange(options: RequestOptions): Promise<TimedAnswer> {
   const kind = classify(response.status, authenticated);
   if (kind === 'unauthenticated') reportSessionLost(token);
   const message = Array.isArray(parsed) ? undefined : (parsed as Record<string, unknown>).message;
-  throw new ApiError(kind, response.status, typeof message === 'string' ? message : '', parsed);
+  throw new ApiError(
+    kind,
+    response.status,
+    typeof message === 'string' ? message : '',
+    parsed,
+    response.clockOffsetMs,
+  );
 }
 
 export const api = {

@@ -69,6 +69,9 @@ afterEach(async () => {
   expect(written).not.toContain(SEED_HEX.slice(0, 16));
 });
 
+// When the tron builder's transactions can no longer go out, by the most the phone's clock may be behind.
+const TRON_OPENS = NOW + 60_000 + PRODUCTION_CONFIG.tron.clockSkewMs;
+
 const broadcasts = (id: number) =>
   server.received
     .filter((r) => r.url === `/api/withdrawal/v1.0/${id}/broadcast`)
@@ -502,7 +505,7 @@ describe('a retry after a withdrawal reported expired', () => {
       json: { withdrawal: { ...a.prepared.withdrawal, status: 'expired' } },
     });
     const b = tronSend(82, usdtPlan());
-    expect(await send(b)).toEqual({ status: 'refused', reason: TRON_STILL_VALID });
+    expect(await send(b)).toEqual({ status: 'held', reason: TRON_STILL_VALID, until: TRON_OPENS });
     expect(broadcasts(82)).toEqual([]);
 
     // Once the earlier one's expiration has passed, by the most the phone's clock may be behind,
@@ -539,7 +542,7 @@ describe('what a status reported for an earlier withdrawal ends', () => {
       () => tronSend(81, usdtPlan()),
       'reverted',
       () => tronSend(82, usdtPlan()),
-      { status: 'refused', reason: TRON_STILL_VALID },
+      { status: 'held', reason: TRON_STILL_VALID, until: TRON_OPENS },
     ],
     [
       'Ethereum "reverted": the nonce is spent',

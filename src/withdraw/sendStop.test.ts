@@ -7,12 +7,15 @@ import { startTestServer, type TestServer } from '../foundation/testServer';
 import { storePhrase } from '../foundation/vault';
 import { unlockSeed } from '../wallet/accountFlows';
 import { installTestPhone, isZero, PHRASE, type TestPhone } from '../wallet/flowHarness';
+import { feeContextFor } from './balances';
 import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan } from './testing/ethereumBuilder';
 import { bitcoinSend, ethereumSend, type Send, tronSend } from './testing/sendKit';
+import { ASSETS } from './testing/sendKit';
 import { NOW, usdtPlan } from './testing/tronBuilder';
 import { EARLIER_NOW_SENT, loadUnsettled, rememberSigned } from './unsettled';
 import {
+  prepareWithdrawal,
   proofFrom,
   QUOTE_RAN_OUT,
   type SendRun,
@@ -321,5 +324,29 @@ describe('a withdrawal the user was told did not go out', () => {
     });
     expect(await settleAfterBroadcast(331, { timeoutMs: 0 })).toMatchObject({ status: 'settled' });
     expect(loadUnsettled()).toEqual([expect.objectContaining({ withdrawalId: 331, sendNonce: '7' })]);
+  });
+});
+
+describe('a TRON send held back by an earlier one', () => {
+  it('the service’s hold is told in the phone’s time, from the service’s clock', async () => {
+    const MIN = 60_000;
+    const serviceNow = Date.now() + 10 * MIN;
+    const pendingUntil = new Date(serviceNow + 20 * MIN).toISOString();
+    server.answer('POST', '/api/withdrawal/v1.0/prepare', (_request, response) => {
+      response
+        .writeHead(409, { 'Content-Type': 'application/json', Date: new Date(serviceNow).toUTCString() })
+        .end(JSON.stringify({ message: `Held until ${pendingUntil}.`, pendingUntil }));
+    });
+    const result = await prepareWithdrawal({
+      network: 'tron',
+      tokenId: 'tron-usdt',
+      toAddress: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8',
+      amount: '100000000',
+      feeContext: feeContextFor(ASSETS.usdtTron),
+    });
+    expect(result).toMatchObject({ status: 'held', message: `Held until ${pendingUntil}.` });
+    const until = result.status === 'held' ? result.until : Number.NaN;
+    // Twenty minutes from now by the phone's clock, to the second the Date header counts in.
+    expect(Math.abs(until - (Date.now() + 20 * MIN))).toBeLessThan(2_000);
   });
 });

@@ -42,7 +42,7 @@ export type UnsettledEntry = SignedFacts & {
 };
 
 export const TRON_STILL_VALID =
-  'A TRON withdrawal signed earlier on this phone has not settled and could still go out until it expires, so both could be paid. Nothing was sent. Wait until the earlier one settles or expires, then prepare the withdrawal again.';
+  'A TRON withdrawal signed earlier on this phone has not settled and could still go out until it expires, so both could be paid. This one was signed but not sent.';
 
 export const DOES_NOT_REPLACE =
   'A withdrawal signed earlier on this phone has not settled, and this one does not replace it, so both could be paid. Nothing was sent. Wait until the earlier one settles, or prepare the withdrawal again.';
@@ -173,6 +173,20 @@ export function unreplaced(
   const now = clock.now ?? Date.now();
   const skewMs = clock.skewMs ?? 0;
   return entries.filter((entry) => relevant(facts, entry, now, skewMs) && !conflicts(facts, entry));
+}
+
+/**
+ * When the remembered TRON withdrawals of that address can no longer go out, allowing for the
+ * phone's clock, in ms of the chain's time; null when none holds this one back.
+ */
+export function tronHeldUntil(
+  facts: SignedFacts,
+  entries: readonly UnsettledEntry[],
+  clock: Clock = {},
+): number | null {
+  const holding = unreplaced(facts, entries, clock).filter((entry) => entry.network === 'tron');
+  if (holding.length === 0) return null;
+  return Math.max(...holding.map((entry) => Number(entry.expiresAt) + (clock.skewMs ?? 0)));
 }
 
 function sameFacts(a: SignedFacts, b: SignedFacts): boolean {

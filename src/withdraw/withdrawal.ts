@@ -44,6 +44,7 @@ import {
   type SignedFacts,
   toAskAbout,
   TRON_STILL_VALID,
+  tronHeldUntil,
   unreplaced,
   type UnsettledEntry,
 } from './unsettled';
@@ -375,6 +376,8 @@ export type PrepareResult =
       readonly message: string;
     }
   | { readonly status: 'insufficient'; readonly message: string }
+  /** An earlier TRON withdrawal could still go out until `until` (the phone's time, ms). */
+  | { readonly status: 'held'; readonly until: number; readonly message: string }
   | {
       readonly status: 'insufficient-btc';
       readonly available: string | null;
@@ -456,6 +459,11 @@ function prepareFailure(network: string, error: unknown): PrepareResult {
   if (error.status === 423) return { status: 'failed', message: pausedMessage(body.resetHoldUntil, message) };
   if (error.status === 502 || error.status === 503) return { status: 'unavailable', message };
   if (error.status !== 409) return { status: 'failed', message };
+  const pendingUntil = typeof body.pendingUntil === 'string' ? Date.parse(body.pendingUntil) : Number.NaN;
+  if (Number.isFinite(pendingUntil)) {
+    // The service names its own time; the phone says it in its own.
+    return { status: 'held', until: pendingUntil - (error.clockOffsetMs ?? 0), message };
+  }
   if (typeof body.withdrawalId === 'number') {
     return {
       status: 'already-in-flight',
@@ -744,6 +752,8 @@ export type SignAndSendResult =
   | { readonly status: 'locked'; readonly message: string }
   | { readonly status: 'refused'; readonly reason: string }
   | { readonly status: 'misconfigured'; readonly reason: string }
+  /** Signed, not sent: an earlier TRON one could still go out until `until` (the service's time, ms). */
+  | { readonly status: 'held'; readonly reason: string; readonly until: number }
   | { readonly status: 'card-cancelled' }
   | { readonly status: 'card'; readonly failure: string; readonly message: string }
   | { readonly status: 'expired'; readonly message: string }
@@ -1057,12 +1067,10 @@ export async function signAndSend(
   const left = readUnsettled();
   if (left === null) return { status: 'refused', reason: CANNOT_READ };
   if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
-  if (unreplaced(signed.facts, left, clock).length > 0) {
-    return {
-      status: 'refused',
-      reason: signed.facts.network === 'tron' ? TRON_STILL_VALID : DOES_NOT_REPLACE,
-    };
-  }
+  const heldUntil = tronHeldUntil(signed.facts, left, clock);
+  if (heldUntil !== null) return { status: 'held', reason: TRON_STILL_VALID, until: heldUntil };
+  if (unreplaced(signed.facts, left, clock).length > 0)
+    return { status: 'refused', reason: DOES_NOT_REPLACE };
 
   onStep('card');
   const first = await askForProof(prove, withdrawalId, signed.sendTxId, signal);

@@ -16,6 +16,7 @@ import type {
 } from '../../withdraw/withdrawal';
 import type { SendDeps } from './sendDeps';
 import { CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
+import { phoneTime } from './sendTexts';
 
 const T0 = Date.parse('2026-12-24T10:00:00Z');
 const BTC_OWN = 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr';
@@ -483,6 +484,24 @@ describe('review', () => {
     expect(screen.getByText('This address has a risky history')).toBeTruthy();
     expect(screen.getByText('This address only looks familiar')).toBeTruthy();
     expect(button('Send')).toBeTruthy();
+  });
+});
+
+describe('a TRON send held back by an earlier one', () => {
+  it('says it was signed and not sent, when sends open in the phone’s time, and offers Start again then', async () => {
+    const until = clock + 5 * 60_000;
+    sendScript = async () => ({ status: 'held', reason: 'An earlier one could still go out.', until });
+    await toReview();
+    await press('Send');
+    expect(screen.getByRole('heading', { name: 'Signed, not sent' })).toBeTruthy();
+    expect(
+      screen.getByText(
+        `An earlier one could still go out. TRON sends from this address open again at ${phoneTime(until)}.`,
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start again' })).toBeNull();
+    await tick(5 * 60_000);
+    expect(button('Start again')).toBeTruthy();
   });
 });
 

@@ -116,8 +116,10 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     };
   }, [load]);
 
-  // The review's countdown: when it runs out the screen no longer holds the withdrawal.
-  const reviewing = phase.kind === 'review';
+  // The review's countdown: when it runs out the screen no longer holds the withdrawal. A result
+  // that offers Start again only from a given time is ticked the same way.
+  const waitingToRetry = phase.kind === 'finished' && phase.outcome.retryAt !== undefined;
+  const reviewing = phase.kind === 'review' || waitingToRetry;
   useEffect(() => {
     if (!reviewing) return undefined;
     const tick = () => dispatch({ type: 'tick', now: live.current.deps.now() });
@@ -268,11 +270,12 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
       footer = <Button label="Cancel" variant="outline" onPress={cancelCard} />;
     }
   } else if (phase.kind === 'finished') {
+    const retry = phase.outcome.retry && !(now < (phase.outcome.retryAt ?? 0));
     body = <FinishedView outcome={phase.outcome} />;
     footer = (
       <View style={styles.footer}>
-        {phase.outcome.retry ? <Button label="Start again" onPress={startAgain} /> : null}
-        <Button label="Done" variant={phase.outcome.retry ? 'plain' : 'primary'} onPress={pop} />
+        {retry ? <Button label="Start again" onPress={startAgain} /> : null}
+        <Button label="Done" variant={retry ? 'plain' : 'primary'} onPress={pop} />
       </View>
     );
   } else if (selected) {

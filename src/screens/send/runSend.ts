@@ -139,6 +139,11 @@ export async function runSend(
     send({ type: 'review', review: shown, now: deps.now() });
     return;
   }
+  if (result.status === 'held') {
+    const until = result.until - shown.clockOffsetMs;
+    send({ type: 'finished', outcome: failureOutcome({ ...result, until }), reserved: id });
+    return;
+  }
   if (result.status !== 'sent' && result.status !== 'unknown') {
     send({ type: 'finished', outcome: failureOutcome(result), reserved: id });
     return;

@@ -3,12 +3,18 @@ import { describe, expect, it } from 'vitest';
 import type { TransferRow } from '../../withdraw/balances';
 import type { PrepareResult } from '../../withdraw/withdrawal';
 import { lookalikeOf } from './lookalike';
-import { countdown, failureOutcome, problemFor } from './sendTexts';
+import { countdown, failureOutcome, phoneTime, problemFor } from './sendTexts';
 
 type Refusal = Exclude<PrepareResult, { status: 'ready' }>;
 
 describe('what the form says for a quote that was not given', () => {
+  const HOLD_ENDS = Date.parse('2026-12-24T10:25:00Z');
   it.each<[string, Refusal, string]>([
+    [
+      'a TRON hold, its end in the phone’s time',
+      { status: 'held', until: HOLD_ENDS, message: 'Held until 2026-12-24T10:25:00Z.' },
+      `A TRON withdrawal signed earlier from this address could still go out until ${phoneTime(HOLD_ENDS)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
+    ],
     [
       'TRX needed, with both figures',
       { status: 'needs-native-fee', requiredTrx: '13.4', availableTrx: '2', message: 'x' },
