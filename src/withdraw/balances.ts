@@ -3,9 +3,9 @@
 // fee context of each, and how a typed amount and destination are read.
 import { config } from '../foundation/config';
 import { api } from '../foundation/http';
-import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
 import type { WalletRecord } from '../wallet/registry';
 import { HistoryPageSchema, readAnswer } from './answers';
+import { driverFor } from './chains';
 import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
@@ -182,5 +182,5 @@ export function readAmount(text: string, asset: SendableAsset): AmountReading {
 }
 
 export function destinationFor(network: string, text: string): string {
-  return network === 'bitcoin' ? canonicalBitcoin(text) : text.trim();
+  return driverFor(network)?.canonicalAddress(text) ?? text.trim();
 }

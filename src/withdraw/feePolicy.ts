@@ -1,4 +1,5 @@
 // The phone's copy of the Pelmor price list: what fee a prepared withdrawal may carry at most.
+import type { Network } from '../foundation/network';
 import { isValidTronAddress } from '../wallet/tron';
 
 export const FEE_BPS = 5n;
@@ -10,7 +11,7 @@ export const PRICE_TOLERANCE_PERCENT = 20n;
 /** Prices are held in 10^-18 dollar per whole token. */
 export const PRICE_SCALE = 10n ** 18n;
 
-export type FeeNetwork = 'bitcoin' | 'ethereum' | 'tron';
+export type FeeNetwork = Network;
 
 export interface FeeContext {
   readonly network: FeeNetwork | string;
