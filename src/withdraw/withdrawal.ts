@@ -367,6 +367,7 @@ export async function settleAfterBroadcast(
   const intervalMs = options.intervalMs ?? 3_000;
   const deadline = now() + timeoutMs;
   let last: WithdrawalRecord | null = null;
+  const stopped = aborted(options.signal);
   for (;;) {
     try {
       last = await getWithdrawal(withdrawalId);
@@ -386,7 +387,7 @@ export async function settleAfterBroadcast(
         ? { status: 'pending', withdrawal: last }
         : { status: 'unreachable', message: COULD_NOT_READ };
     }
-    await Promise.race([wait(intervalMs), aborted(options.signal)]);
+    await Promise.race([wait(intervalMs), stopped]);
   }
 }
 
