@@ -133,6 +133,14 @@ describe('a late answer after the screen let go', () => {
 });
 
 describe('what the screen holds', () => {
+  it('a problem shown while a quote is asked for leaves the ask running; its refusal ends it', () => {
+    const asking = sendReducer(initialSendState(T0), { type: 'preparing' });
+    const noted = sendReducer(asking, { type: 'problem', problem: null });
+    expect(noted.preparing).toBe(true);
+    const refused = sendReducer(noted, { type: 'not-quoted', problem: { tone: 'warn', text: 'No.' } });
+    expect(refused).toMatchObject({ preparing: false, problem: { text: 'No.' } });
+  });
+
   const reviewed = sendReducer(initialSendState(T0), { type: 'review', review, now: T0 });
 
   it.each<[string, SendAction, number | null]>([
@@ -145,6 +153,7 @@ describe('what the screen holds', () => {
       7,
     ],
     ['a new compose', { type: 'compose' }, null],
+    ['a problem shown under the form', { type: 'problem', problem: { tone: 'warn', text: 'x' } }, 7],
   ])('%s', (_case, action, reserved) => {
     expect(reviewed.reserved).toBe(7);
     expect(sendReducer(reviewed, action).reserved).toBe(reserved);

@@ -56,7 +56,7 @@ export async function prepareSend(
     return;
   }
   if (result.status !== 'ready') {
-    send({ type: 'problem', problem: problemFor(result, asset.token.name) });
+    send({ type: 'not-quoted', problem: problemFor(result, asset.token.name) });
     return;
   }
   send({

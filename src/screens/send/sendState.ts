@@ -58,6 +58,8 @@ export const initialSendState = (now: number): SendState => ({
 export type SendAction =
   | { readonly type: 'preparing' }
   | { readonly type: 'problem'; readonly problem: Problem | null }
+  /** The quote asked for was not given. */
+  | { readonly type: 'not-quoted'; readonly problem: Problem }
   | { readonly type: 'review'; readonly review: Review; readonly now: number }
   | { readonly type: 'tick'; readonly now: number }
   | { readonly type: 'step'; readonly step: SendingStep; readonly sawCard: boolean }
@@ -74,6 +76,8 @@ export function sendReducer(state: SendState, action: SendAction): SendState {
     case 'preparing':
       return { ...state, preparing: true, problem: null };
     case 'problem':
+      return { ...state, problem: action.problem };
+    case 'not-quoted':
       return { ...state, preparing: false, problem: action.problem };
     case 'review':
       return {
