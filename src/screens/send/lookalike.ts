@@ -1,4 +1,5 @@
 import type { TransferRow } from '../../withdraw/balances';
+import { driverFor } from '../../withdraw/chains';
 
 // Address poisoning: someone sends a worthless transfer from an address made to begin and end like
 // one the user pays, hoping it gets copied from the history next time. People check the first and
@@ -6,23 +7,16 @@ import type { TransferRow } from '../../withdraw/balances';
 
 const EDGE = 4;
 
+const NO_PREFIX = { shown: '', from: 0 } as const;
+
 function comparable(network: string, address: string): string {
   const trimmed = address.trim();
-  // Base58 letter case is part of a TRON address; hex and bech32 letters are not.
-  return network === 'tron' ? trimmed : trimmed.toLowerCase();
-}
-
-/** Where the part a reader compares begins, past the fixed prefix and, on Bitcoin, the version letter. */
-function prefixOf(network: string, address: string): { readonly shown: string; readonly from: number } {
-  if (network === 'ethereum' && address.startsWith('0x')) return { shown: '0x', from: 2 };
-  if (network === 'tron' && address.startsWith('T')) return { shown: 'T', from: 1 };
-  // "q" or "p" is read as part of the prefix: a forger picks either, so neither tells them apart.
-  if (network === 'bitcoin' && /^bc1[qp]/.test(address)) return { shown: 'bc1', from: 4 };
-  return { shown: '', from: 0 };
+  // Hex and bech32 letters are read the same in either case.
+  return driverFor(network)?.readByEye.caseMatters === true ? trimmed : trimmed.toLowerCase();
 }
 
 function edges(network: string, address: string): string | null {
-  const { shown, from } = prefixOf(network, address);
+  const { shown, from } = driverFor(network)?.readByEye.prefix(address) ?? NO_PREFIX;
   if (address.length < from + 2 * EDGE) return null;
   return `${shown}${address.slice(from, from + EDGE)}…${address.slice(-EDGE)}`;
 }

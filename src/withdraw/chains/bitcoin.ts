@@ -95,4 +95,9 @@ export const bitcoinDriver: ChainDriver = {
   },
   onItsWay: 'Sent. Waiting for a miner to include it — usually within the hour.',
   revertSpendsFee: false,
+  readByEye: {
+    caseMatters: false,
+    // "q" or "p" is read as part of the prefix: a forger picks either, so neither tells them apart.
+    prefix: (address) => (/^bc1[qp]/.test(address) ? { shown: 'bc1', from: 4 } : { shown: '', from: 0 }),
+  },
 };

@@ -59,6 +59,13 @@ export interface ChainDriver {
   readonly onItsWay: string;
   /** Whether a transfer that reverted on this chain was still mined, its network fee spent. */
   readonly revertSpendsFee: boolean;
+  /** How people read an address of this chain when they check it by its ends. */
+  readonly readByEye: {
+    /** Whether letter case is part of the address. */
+    readonly caseMatters: boolean;
+    /** The fixed start shown as it is, and where the characters a reader compares begin. */
+    prefix(address: string): { readonly shown: string; readonly from: number };
+  };
 }
 
 export const TOO_MUCH = 'The amount to send is more than this wallet holds.';

@@ -108,4 +108,8 @@ export const ethereumDriver: ChainDriver = {
   },
   onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
   revertSpendsFee: true,
+  readByEye: {
+    caseMatters: false,
+    prefix: (address) => (address.startsWith('0x') ? { shown: '0x', from: 2 } : { shown: '', from: 0 }),
+  },
 };

@@ -160,4 +160,9 @@ export const tronDriver: ChainDriver = {
   },
   onItsWay: 'Sent. Waiting for the network to confirm.',
   revertSpendsFee: true,
+  readByEye: {
+    // Base58 letter case is part of a TRON address.
+    caseMatters: true,
+    prefix: (address) => (address.startsWith('T') ? { shown: 'T', from: 1 } : { shown: '', from: 0 }),
+  },
 };
