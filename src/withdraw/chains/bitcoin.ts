@@ -95,6 +95,24 @@ export const bitcoinDriver: ChainDriver = {
   },
   onItsWay: 'Sent. Waiting for a miner to include it — usually within the hour.',
   revertSpendsFee: false,
+  memory: {
+    read: (v) =>
+      Array.isArray(v.outpoints) && v.outpoints.length > 0 && v.outpoints.every((o) => typeof o === 'string')
+        ? { network: 'bitcoin', outpoints: v.outpoints as string[] }
+        : null,
+    same: (a, b) =>
+      a.network === 'bitcoin' &&
+      b.network === 'bitcoin' &&
+      a.outpoints.length === b.outpoints.length &&
+      a.outpoints.every((o) => b.outpoints.includes(o)),
+    // One coin spent by both: at most one of them can ever confirm.
+    conflicts: (a, b) =>
+      a.network === 'bitcoin' && b.network === 'bitcoin' && a.outpoints.some((o) => b.outpoints.includes(o)),
+    sameSigner: () => true,
+    expiresAt: () => null,
+    // "Reverted" is no Bitcoin state: there it is no more than a word from the service.
+    endsOnChain: (_facts, status) => status === 'success',
+  },
   readByEye: {
     caseMatters: false,
     // "q" or "p" is read as part of the prefix: a forger picks either, so neither tells them apart.

@@ -59,6 +59,8 @@ export interface ChainDriver {
   readonly onItsWay: string;
   /** Whether a transfer that reverted on this chain was still mined, its network fee spent. */
   readonly revertSpendsFee: boolean;
+  /** What the phone remembers of a signing on this chain until it settles, and how it is judged. */
+  readonly memory: ChainMemory;
   /** How people read an address of this chain when they check it by its ends. */
   readonly readByEye: {
     /** Whether letter case is part of the address. */
@@ -66,6 +68,25 @@ export interface ChainDriver {
     /** The fixed start shown as it is, and where the characters a reader compares begin. */
     prefix(address: string): { readonly shown: string; readonly from: number };
   };
+}
+
+/**
+ * The rules for what the phone remembers it signed on one chain. Each is asked only of facts of its
+ * own chain; the store and its reading are the same for every chain (../unsettled.ts).
+ */
+export interface ChainMemory {
+  /** The facts of a stored entry, or null when it is in no shape this app writes. */
+  read(fields: Readonly<Record<string, unknown>>): SignedFacts | null;
+  /** Whether the two are one and the same signing. */
+  same(a: SignedFacts, b: SignedFacts): boolean;
+  /** Whether at most one of the two can ever confirm. */
+  conflicts(a: SignedFacts, b: SignedFacts): boolean;
+  /** Whether a remembered signing is one this one could be made to conflict with, or be held by. */
+  sameSigner(facts: SignedFacts, remembered: SignedFacts): boolean;
+  /** When a signing can no longer go out by itself, in ms of the chain's time; null if never. */
+  expiresAt(facts: SignedFacts): number | null;
+  /** Whether a status the service reports means the signing can never be paid again. */
+  endsOnChain(facts: SignedFacts, status: unknown): boolean;
 }
 
 export const TOO_MUCH = 'The amount to send is more than this wallet holds.';

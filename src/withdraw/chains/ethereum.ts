@@ -108,6 +108,37 @@ export const ethereumDriver: ChainDriver = {
   },
   onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
   revertSpendsFee: true,
+  memory: {
+    read: (v) =>
+      typeof v.from === 'string' && typeof v.sendNonce === 'string'
+        ? {
+            network: 'ethereum',
+            from: v.from,
+            sendNonce: v.sendNonce,
+            ...(v.withApproval === true ? { withApproval: true as const } : {}),
+          }
+        : null,
+    same: (a, b) =>
+      a.network === 'ethereum' &&
+      b.network === 'ethereum' &&
+      a.from === b.from &&
+      a.sendNonce === b.sendNonce,
+    conflicts: (a, b) =>
+      a.network === 'ethereum' &&
+      b.network === 'ethereum' &&
+      a.from === b.from &&
+      a.sendNonce === b.sendNonce,
+    // Another address's nonces are not this one's to spend.
+    sameSigner: (facts, remembered) =>
+      facts.network === 'ethereum' && remembered.network === 'ethereum' && facts.from === remembered.from,
+    expiresAt: () => null,
+    // Reverted spends the transfer's nonce, but only its own: when an approval went first, the
+    // approval may be what reverted, and the transfer's nonce is then still open (a left-over
+    // allowance would let it pay).
+    endsOnChain: (facts, status) =>
+      status === 'success' ||
+      (status === 'reverted' && facts.network === 'ethereum' && facts.withApproval !== true),
+  },
   readByEye: {
     caseMatters: false,
     prefix: (address) => (address.startsWith('0x') ? { shown: '0x', from: 2 } : { shown: '', from: 0 }),

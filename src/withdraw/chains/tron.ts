@@ -160,6 +160,21 @@ export const tronDriver: ChainDriver = {
   },
   onItsWay: 'Sent. Waiting for the network to confirm.',
   revertSpendsFee: true,
+  memory: {
+    read: (v) =>
+      typeof v.owner === 'string' && typeof v.expiresAt === 'string' && /^[0-9]{1,16}$/.test(v.expiresAt)
+        ? { network: 'tron', owner: v.owner, expiresAt: v.expiresAt }
+        : null,
+    same: (a, b) =>
+      a.network === 'tron' && b.network === 'tron' && a.owner === b.owner && a.expiresAt === b.expiresAt,
+    // A TRON transaction cannot be made to conflict with another; it expires instead.
+    conflicts: () => false,
+    sameSigner: (facts, remembered) =>
+      facts.network === 'tron' && remembered.network === 'tron' && facts.owner === remembered.owner,
+    expiresAt: (facts) => (facts.network === 'tron' ? Number(facts.expiresAt) : null),
+    // Said to have reverted, it stays held until it expires, which it does on its own.
+    endsOnChain: (_facts, status) => status === 'success',
+  },
   readByEye: {
     // Base58 letter case is part of a TRON address.
     caseMatters: true,
