@@ -420,3 +420,38 @@ describe('the destination scanned from a camera', () => {
     }
   });
 });
+
+describe('a TRON send held back by one the service kept', () => {
+  it('says it was signed and not sent, and when TRON sends open again, with no Start again before', async () => {
+    const phone = await fundedPhone(browser);
+    try {
+      const { page, email } = phone;
+      const screen = app(page);
+      // The service keeps the first one and answers that it expired: it could still broadcast it.
+      await server.dev('/dev/withdrawals/keep-next', { on: true, network: 'tron' });
+      await openSend(page);
+      await compose(page, 'USDT on TRON', to.tron, '5');
+      await sendWithFingerprint(page);
+      await screen.getByRole('heading', { name: 'This quote expired', exact: true }).waitFor();
+      await screen.getByRole('button', { name: 'Start again', exact: true }).click();
+
+      await compose(page, 'USDT on TRON', to.tron, '5');
+      await sendWithFingerprint(page);
+      await screen.getByRole('heading', { name: 'Signed, not sent', exact: true }).waitFor();
+      expect(
+        await screen
+          .getByText(/This one was signed but not sent\. TRON sends from this address open again at /)
+          .isVisible(),
+      ).toBe(true);
+      expect(await screen.getByRole('button', { name: 'Start again' }).count()).toBe(0);
+      await shot(page, '11-tron-held');
+      const [latest] = await devWithdrawals(server, email);
+      expect(latest?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared')).toEqual(
+        [],
+      );
+      expect(thrown(phone.errors)).toEqual([]);
+    } finally {
+      await phone.page.context().close();
+    }
+  });
+});
