@@ -74,7 +74,14 @@ async function raise(type: string, data?: Record<string, unknown>): Promise<stri
   return title;
 }
 
-const card = (title: string) => screen.getByRole('button', { name: new RegExp(`${title}$`) });
+// The card by role and name, asked of its own row: jsdom computes styles slowly, and a query over the
+// whole feed would compute those of every element in it to know what is hidden.
+function row(title: string): HTMLElement {
+  const found = screen.getByText(title).closest('[data-testid^="notification-"]')?.parentElement;
+  if (!found) throw new Error(`No notification card shows ${title}`);
+  return found;
+}
+const card = (title: string) => within(row(title)).getByRole('button', { name: new RegExp(`${title}$`) });
 
 async function loaded(): Promise<void> {
   await waitFor(() => expect(screen.queryByText('Checking…')).toBeNull(), { timeout: 5000 });
@@ -132,7 +139,8 @@ describe('the notifications screen', () => {
       fireEvent.click(card(title));
     });
     const readLabel = `${type === 'freeze_alert' ? 'Act now. ' : ''}${title}`;
-    await waitFor(() => expect(card(title)).toBe(screen.getByRole('button', { name: readLabel })));
+    await waitFor(() => within(row(title)).getByRole('button', { name: readLabel }));
+    expect(card(title)).toBe(screen.getByRole('button', { name: readLabel }));
     expect(readCalls).toHaveLength(1);
     expect(await unreadCount()).toBe(before - 1);
     if (destination) expect(opened).toHaveBeenCalledWith(destination);
