@@ -75,6 +75,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
+export interface PhoneOptions {
+  /**
+   * The page's clock in the test's hand (Playwright's clock, installed before the app loads): time
+   * runs as usual until `nextPoll` moves it on to the home's next refresh.
+   */
+  readonly clock?: boolean;
+}
+
+// The home and the activity screen refresh every 15 s (POLL_MS of src/screens/wallet/WalletScreen.tsx).
+export const HOME_POLL_MS = 15_000;
+
+/** Moves the page's clock on by one refresh of the home, so that its poll runs now. */
+export async function nextPoll(page: Page): Promise<void> {
+  await page.clock.fastForward(HOME_POLL_MS);
+}
+
 /** Starts a headless Chromium, found as `findChromium` says. */
 export async function launchChromium(): Promise<Browser> {
   const found = await findChromium();
@@ -103,7 +119,7 @@ export interface Preview {
 }
 
 /** Serves the preview, opens it in a fresh browser context and waits for the device frame. */
-export async function openPreview(): Promise<Preview> {
+export async function openPreview(options: PhoneOptions = {}): Promise<Preview> {
   const server = await startServer();
   const browser = await launchChromium().catch(async (error: unknown) => {
     await server.close();
@@ -114,6 +130,7 @@ export async function openPreview(): Promise<Preview> {
     viewport: { width: 1280, height: 900 },
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));

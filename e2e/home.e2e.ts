@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview, type RunningServer, shotsDir } from './harness';
+import {
+  nextPoll,
+  openPreview,
+  type PhoneOptions,
+  type Preview,
+  type RunningServer,
+  shotsDir,
+} from './harness';
 import {
   account,
   accountWithWallets,
@@ -22,7 +29,8 @@ import { type ScenarioPhone, scenarioPhone as signInToScenario } from './walletP
 // reload, the funded and flagged accounts of the service's scenarios, the feed and the check sheet.
 
 const SHOTS = shotsDir('home');
-const POLL_WAIT_MS = 25_000;
+// How long a refresh may take once the page's clock has been moved on to it.
+const POLL_WAIT_MS = 10_000;
 
 let preview: Preview;
 // What the scenario phones threw, beside the first page's own errors.
@@ -65,8 +73,8 @@ async function answerCheck(page: Page, words: readonly string[]): Promise<void> 
 }
 
 /** A phone signed in to a scenario's account, its errors kept with the others'. */
-async function scenarioPhone(name: 'funded' | 'flagged'): Promise<ScenarioPhone> {
-  const phone = await signInToScenario(preview, name);
+async function scenarioPhone(name: 'funded' | 'flagged', options?: PhoneOptions): Promise<ScenarioPhone> {
+  const phone = await signInToScenario(preview, name, options);
   phoneErrors.push(phone.errors);
   return phone;
 }
@@ -150,7 +158,7 @@ describe('the funded account', () => {
   let words: readonly string[];
 
   beforeAll(async () => {
-    ({ page, email, words } = await scenarioPhone('funded'));
+    ({ page, email, words } = await scenarioPhone('funded', { clock: true }));
   });
   afterAll(async () => {
     await page?.context().close();
@@ -177,8 +185,9 @@ describe('the funded account', () => {
     await fund.getByRole('button', { name: 'Mine a block now' }).click();
     await expect.poll(() => fund.getByRole('status').innerText()).toContain('mined');
     // Nothing is touched on the phone: the home's own poll brings the deposit in.
+    await nextPoll(page);
     await expect
-      .poll(() => total.innerText(), { timeout: POLL_WAIT_MS, interval: 500 })
+      .poll(() => total.innerText(), { timeout: POLL_WAIT_MS, interval: 200 })
       .not.toBe(`$${answer.totalUsd}`);
     const after = await serviceBalances(server, email, words);
     await expect.poll(() => total.innerText()).toBe(`$${after.totalUsd}`);
@@ -197,8 +206,9 @@ describe('the funded account', () => {
       body: 'Move what it holds and replace the address.',
       data: { network: 'tron', executed: false },
     });
+    await nextPoll(page);
     await expect
-      .poll(() => bell.innerText().then((text) => text.trim()), { timeout: POLL_WAIT_MS, interval: 500 })
+      .poll(() => bell.innerText().then((text) => text.trim()), { timeout: POLL_WAIT_MS, interval: 200 })
       .not.toBe(badgeBefore);
     const raised = Number((await bell.innerText()).trim());
     await bell.click();
