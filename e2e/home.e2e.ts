@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  atRest,
   nextPoll,
   openPreview,
   type PhoneOptions,
@@ -44,7 +45,7 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   // Pushed screens slide in and pictures rise in; the picture is of the screen at rest.
-  await page.waitForTimeout(900);
+  await atRest(page);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

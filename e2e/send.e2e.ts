@@ -125,7 +125,7 @@ async function mineUntil(page: Page, title: string): Promise<void> {
   while (!(await heading.isVisible())) {
     if (Date.now() > end) throw new Error(`Gave up waiting for "${title}"`);
     await server.dev('/dev/mine', {});
-    await page.waitForTimeout(700);
+    await heading.waitFor({ timeout: 700 }).catch(() => undefined);
   }
 }
 
