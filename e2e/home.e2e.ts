@@ -229,6 +229,9 @@ describe('the funded account', () => {
     // A deposit notice leads to the activity tab.
     await bell.click();
     const deposit = screen.getByRole('button', { name: /Deposit received$/ }).first();
+    // The feed springs in: a tap that leads elsewhere before it is at rest would be dropped.
+    await deposit.waitFor();
+    await atRest(page);
     await deposit.click();
     await screen.getByRole('tab', { name: 'Activity', selected: true }).waitFor();
     expect(phoneErrors.flat()).toEqual([]);
@@ -257,7 +260,8 @@ describe('the flagged account', () => {
     await screen.getByRole('button', { name: 'Replace this address' }).click();
     await fingerprint(page, 'Confirm it is you to replace this address');
     await screen.getByText('Done. Use the new address for every future deposit.').waitFor();
-    expect(await screen.getByText('This address is flagged').count()).toBe(0);
+    // The home reloads its addresses after the replacement: the warning goes within a second of it.
+    await expect.poll(() => screen.getByText('This address is flagged').count(), { timeout: 1000 }).toBe(0);
     const tron = (await account(server, email))?.wallets.find((w) => w.network === 'tron');
     expect(tron?.addressIndex).toBe(1);
     await shot(page, '07-flagged-replaced');
