@@ -18,6 +18,10 @@ vi.mock('../ui/Toast', async (original) => ({
   useToast: () => (text: string, icon?: string) => toasts.push([text, icon]),
 }));
 
+// Each test draws the whole feed in jsdom, whose style computation is slow: alone a test takes under
+// a second, but beside a full run on a busy machine it has taken over five.
+vi.setConfig({ testTimeout: 15_000 });
+
 let home: HomePhone;
 let email: string;
 let readCalls: string[] = [];
@@ -82,6 +86,9 @@ function row(title: string): HTMLElement {
   return found;
 }
 const card = (title: string) => within(row(title)).getByRole('button', { name: new RegExp(`${title}$`) });
+// The one button of this name on the whole screen, hidden ones counted too (which skips the costly
+// style checks); that it is also accessible, card() above says.
+const onlyButton = (name: string) => screen.getByRole('button', { name, hidden: true });
 
 async function loaded(): Promise<void> {
   await waitFor(() => expect(screen.queryByText('Checking…')).toBeNull(), { timeout: 5000 });
@@ -104,7 +111,7 @@ describe('the notifications screen', () => {
     expect(screen.getByText(`${unread} unread`)).toBeTruthy();
 
     const act = card(urgent);
-    expect(act).toBe(screen.getByRole('button', { name: `Act now. Unread. ${urgent}` }));
+    expect(act).toBe(onlyButton(`Act now. Unread. ${urgent}`));
     expect(within(act).getByText('ACT NOW')).toBeTruthy();
     const drawn = [act, ...Array.from(act.querySelectorAll('*'))].map(
       (element) => getComputedStyle(element).backgroundColor,
@@ -113,7 +120,7 @@ describe('the notifications screen', () => {
     // The disc takes the high-risk pill's fill, whatever the kit makes of that colour.
     expect(drawn).toContain(rgb(kyt.risk.fill));
     for (const title of [carriedOut, announcement]) {
-      expect(card(title)).toBe(screen.getByRole('button', { name: `Unread. ${title}` }));
+      expect(card(title)).toBe(onlyButton(`Unread. ${title}`));
       expect(within(card(title)).queryByText('ACT NOW')).toBeNull();
     }
   });
@@ -140,7 +147,7 @@ describe('the notifications screen', () => {
     });
     const readLabel = `${type === 'freeze_alert' ? 'Act now. ' : ''}${title}`;
     await waitFor(() => within(row(title)).getByRole('button', { name: readLabel }));
-    expect(card(title)).toBe(screen.getByRole('button', { name: readLabel }));
+    expect(card(title)).toBe(onlyButton(readLabel));
     expect(readCalls).toHaveLength(1);
     expect(await unreadCount()).toBe(before - 1);
     if (destination) expect(opened).toHaveBeenCalledWith(destination);
@@ -164,8 +171,8 @@ describe('the notifications screen', () => {
       fireEvent.click(card(title));
     });
     await waitFor(() => expect(opened).toHaveBeenCalledWith({ screen: 'card' }));
-    expect(card(title)).toBe(screen.getByRole('button', { name: title }));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(card(title)).toBe(onlyButton(title));
+    expect(screen.queryByRole('alert', { hidden: true })).toBeNull();
   });
 
   it('reads all, then shows everyone caught up and no "Read all"', async () => {
@@ -177,8 +184,8 @@ describe('the notifications screen', () => {
     });
     await waitFor(() => expect(toasts).toEqual([['All marked as read', 'check_bold']]));
     expect(screen.getByText('You are all caught up.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Read all' })).toBeNull();
-    expect(screen.queryAllByRole('button', { name: /^Unread\. / })).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Read all', hidden: true })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: /^Unread\. /, hidden: true })).toHaveLength(0);
     expect(await unreadCount()).toBe(0);
   });
 
@@ -192,7 +199,7 @@ describe('the notifications screen', () => {
     });
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(toasts).toEqual([]);
-    expect(card(title)).toBe(screen.getByRole('button', { name: `Unread. ${title}` }));
+    expect(card(title)).toBe(onlyButton(`Unread. ${title}`));
     installConfig(developmentConfig(home.url));
     expect(await unreadCount()).toBeGreaterThan(0);
   });
