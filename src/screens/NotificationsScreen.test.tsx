@@ -153,7 +153,9 @@ describe('the notifications screen', () => {
     if (destination) expect(opened).toHaveBeenCalledWith(destination);
     else expect(opened).not.toHaveBeenCalled();
 
-    // A read item opens again without asking the service.
+    // A read item opens again without asking the service. The press handler is swapped for the
+    // read item's in an effect, which a person's next tap never outruns: let it run first.
+    await act(async () => undefined);
     await act(async () => {
       fireEvent.click(card(title));
     });
