@@ -18,10 +18,6 @@ vi.mock('../ui/Toast', async (original) => ({
   useToast: () => (text: string, icon?: string) => toasts.push([text, icon]),
 }));
 
-// Each test draws the whole feed in jsdom, whose style computation is slow: alone a test takes under
-// a second, but beside a full run on a busy machine it has taken over five.
-vi.setConfig({ testTimeout: 15_000 });
-
 let home: HomePhone;
 let email: string;
 let readCalls: string[] = [];
