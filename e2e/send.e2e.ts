@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -125,7 +125,7 @@ async function mineUntil(page: Page, title: string): Promise<void> {
   while (!(await heading.isVisible())) {
     if (Date.now() > end) throw new Error(`Gave up waiting for "${title}"`);
     await server.dev('/dev/mine', {});
-    await page.waitForTimeout(700);
+    await heading.waitFor({ timeout: 700 }).catch(() => undefined);
   }
 }
 
@@ -360,7 +360,8 @@ function qrVideo(name: string, text: string): string {
   );
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const file = join(tmpdir(), `pelmor-h5-${name}.y4m`);
+  // A folder of its own: other runs on this machine write theirs at the same time.
+  const file = join(mkdtempSync(join(tmpdir(), 'pelmor-camera-')), `${name}.y4m`);
   writeFileSync(
     file,
     Buffer.concat([
