@@ -244,12 +244,13 @@ describe('past payees', () => {
     direction: 'out' as const,
     network: 'ethereum',
     counterparty,
+    amount: '1000',
     blockTimestamp,
     succeeded: true,
     ...fields,
   });
 
-  it('are the addresses paid on the network, each once, the most recently paid first', () => {
+  it('are the addresses paid something on the network, each once, the most recently paid first', () => {
     const rows = [
       out(ETH_OTHER, '2027-01-01T09:00:00Z'),
       out(ETH.toLowerCase(), '2027-01-02T09:00:00Z'),
@@ -257,6 +258,7 @@ describe('past payees', () => {
       out('0x52908400098527886E0F7030069857D2E4169EE7', ''), // not in a block yet: the newest
       out('0xde709f2102306220921060314715629080e2fb77', '2027-01-03T09:00:00Z', { succeeded: false }),
       out('0x27b1fdb04752bbc536007a920d24acb045561c26', '2027-01-03T09:00:00Z', { direction: 'in' }),
+      out('0x8617E340B3D01FA5F11F306F4090FD50E238070D', '2027-01-03T09:00:00Z', { amount: '0' }),
       out(TRON, '2027-01-03T09:00:00Z', { network: 'tron' }),
       out(null, '2027-01-03T09:00:00Z'),
       out('not an address', '2027-01-03T09:00:00Z'),

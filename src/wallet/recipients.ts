@@ -254,6 +254,8 @@ export interface PaidRow {
   readonly direction: 'in' | 'out';
   readonly network: string;
   readonly counterparty: string | null;
+  /** In base units. */
+  readonly amount: string;
   readonly blockTimestamp: string;
   readonly succeeded: boolean;
 }
@@ -272,13 +274,15 @@ function timeOf(stamp: string): number {
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
 
-/**
- * The addresses this wallet has paid on `network`, each once, the most recently paid first. A
- * transfer that failed paid no one, and is not counted.
- */
+// A transfer that failed paid no one; one of no value is a known way to plant an address in the
+// history, made by someone else from the wallet's own allowance.
+const paidSomething = (row: PaidRow): boolean =>
+  row.direction === 'out' && row.succeeded && /^[0-9]+$/.test(row.amount) && BigInt(row.amount) > 0n;
+
+/** The addresses this wallet has paid on `network`, each once, the most recently paid first. */
 export function pastPayees(rows: readonly PaidRow[], network: string): PastPayee[] {
   const paid = rows
-    .filter((row) => row.direction === 'out' && row.network === network && row.succeeded)
+    .filter((row) => row.network === network && paidSomething(row))
     .map((row, order) => ({ row, order }))
     .sort((a, b) => timeOf(b.row.blockTimestamp) - timeOf(a.row.blockTimestamp) || a.order - b.order);
   const payees: PastPayee[] = [];

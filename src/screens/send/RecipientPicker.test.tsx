@@ -19,6 +19,7 @@ const out = (counterparty: string, blockTimestamp: string) => ({
   direction: 'out' as const,
   network: 'ethereum',
   counterparty,
+  amount: '1',
   blockTimestamp,
   succeeded: true,
 });
