@@ -2,8 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { shortAddress } from '../src/ui/format';
-import { shotsDir } from './harness';
-import { openPreview, type Preview } from './harness';
+import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import { addressesOf, app, STRANGER, thrown } from './person';
 import { fingerprint, type ScenarioPhone, scenarioPhone } from './walletPhone';
 
@@ -24,7 +23,7 @@ afterAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(900);
+  await atRest(page);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -141,6 +140,94 @@ describe('saved recipients against the reference service', () => {
     await screen.getByRole('button', { name: 'Copy' }).click();
     await page.waitForTimeout(1500);
     expect(await screen.getByText('The clipboard does not hold your address').count()).toBe(0);
+    await screen.getByRole('button', { name: 'Back to Wallet' }).click();
+    expect(thrown(errors)).toEqual([]);
+  });
+
+  async function openSend(page: Page, asset: string): Promise<void> {
+    const screen = app(page);
+    await screen.getByRole('tab', { name: 'Wallet' }).click();
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await screen.getByLabel('Address to send to').waitFor({ timeout: 10_000 });
+    await screen.getByRole('radio', { name: asset }).click();
+  }
+
+  async function review(page: Page): Promise<void> {
+    await app(page).getByRole('button', { name: 'Review', exact: true }).click();
+    await app(page).getByText('THEY RECEIVE', { exact: true }).waitFor({ timeout: 15_000 });
+  }
+
+  /** Sends what is on review through the fingerprint, mining until the finished view says "Sent". */
+  async function sendToSent(page: Page): Promise<void> {
+    const screen = app(page);
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await fingerprint(page, 'Confirm it is you to send');
+    const sent = screen.getByRole('heading', { name: 'Sent', exact: true });
+    const end = Date.now() + 60_000;
+    while (!(await sent.isVisible())) {
+      if (Date.now() > end) throw new Error('Gave up waiting for "Sent"');
+      await preview.server.dev('/dev/mine', {});
+      await sent.waitFor({ timeout: 700 }).catch(() => undefined);
+    }
+  }
+
+  it('saves the address after a first send, then pays it again by picking the name', async () => {
+    const { page, errors } = phone;
+    const screen = app(page);
+    const ethereum = (await addressesOf(STRANGER)).ethereum;
+    await openSend(page, 'ETH on Ethereum');
+    await screen.getByLabel('Address to send to').fill(ethereum);
+    await screen.getByLabel('Amount in ETH').fill('0.01');
+    await review(page);
+    await sendToSent(page);
+    await screen.getByRole('button', { name: 'Save this address' }).click();
+    const sheet = screen.getByTestId('recipient-sheet');
+    await sheet.getByLabel('Recipient name').fill('Ada');
+    await shot(page, 'sent-save');
+    await sheet.getByRole('button', { name: 'Save recipient' }).click();
+    await screen.getByText('Saved as Ada').first().waitFor();
+    expect(await screen.getByRole('button', { name: 'Save this address' }).count()).toBe(0);
+    await screen.getByRole('button', { name: 'Done', exact: true }).click();
+
+    await openSend(page, 'ETH on Ethereum');
+    await screen.getByRole('button', { name: 'Recipients', exact: true }).click();
+    const picker = screen.getByTestId('recipient-picker');
+    await picker.getByRole('button', { name: /^Ada/ }).waitFor();
+    await shot(page, 'send-pick');
+    await picker.getByRole('button', { name: /^Ada/ }).click();
+    await screen.getByText('Saved as Ada', { exact: true }).waitFor();
+    expect((await screen.getByLabel('Address to send to').inputValue()).toLowerCase()).toBe(
+      ethereum.toLowerCase(),
+    );
+    await screen.getByLabel('Amount in ETH').fill('0.01');
+    await shot(page, 'send-picked');
+    await review(page);
+    expect(await screen.getByTestId('review-recipient').innerText()).toBe('Ada');
+    await screen.getByText('Saved recipient').waitFor();
+    expect(await screen.getByText(/only looks/).count()).toBe(0);
+    await shot(page, 'send-review-named');
+    await sendToSent(page);
+    await shot(page, 'send-sent-to-saved');
+    await screen.getByRole('button', { name: 'Done', exact: true }).click();
+    expect(thrown(errors)).toEqual([]);
+  });
+
+  it('catches an address that only looks like a saved recipient’s', async () => {
+    const { page, errors } = phone;
+    const screen = app(page);
+    const ethereum = (await addressesOf(STRANGER)).ethereum.toLowerCase();
+    // Same first and last characters, one digit changed in the middle: what a forger makes.
+    const middle = 20;
+    const forged =
+      ethereum.slice(0, middle) + (ethereum[middle] === '0' ? '1' : '0') + ethereum.slice(middle + 1);
+    await openSend(page, 'ETH on Ethereum');
+    await screen.getByLabel('Address to send to').fill(forged);
+    await screen.getByLabel('Amount in ETH').fill('0.01');
+    await review(page);
+    await screen.getByText('This address only looks like Ada’s').waitFor();
+    expect(await screen.getByTestId('review-recipient').count()).toBe(0);
+    await shot(page, 'send-lookalike-of-saved');
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
     expect(thrown(errors)).toEqual([]);
   });
 });
