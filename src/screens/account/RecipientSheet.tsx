@@ -13,15 +13,30 @@ import {
   space,
   TextInputField,
 } from '../../ui';
-import { type Recipient, removeEntry, saveRecipient, updateRecipient } from '../../wallet/recipients';
+import {
+  readRecipients,
+  type Recipient,
+  recipientsOf,
+  removeEntry,
+  saveRecipient,
+  updateRecipient,
+} from '../../wallet/recipients';
 import { displayAddress, networkLabel, NETWORKS, placeholderFor } from '../../wallet/registry';
+import type { TransferRow } from '../../withdraw/balances';
+import { knownDestination, lookalikeOf } from '../send/lookalike';
 
 // One form for every way a recipient is saved or changed: by hand on the account screen, or for an
 // address the app already shows (a row of Activity, a checked address, a withdrawal just sent). An
 // address the app hands over is shown, not typed, so that what is saved is what was seen.
 
 export type RecipientTask =
-  | { readonly kind: 'add'; readonly network?: string; readonly address?: string }
+  | {
+      readonly kind: 'add';
+      readonly network?: string;
+      readonly address?: string;
+      /** The history the address came from, to compare it with the addresses this wallet paid. */
+      readonly history?: readonly TransferRow[];
+    }
   | { readonly kind: 'edit'; readonly recipient: Recipient; readonly raw: string };
 
 export interface RecipientFormProps {
@@ -44,6 +59,7 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
   const [confirmDelete, setConfirmDelete] = useState(false);
   const label = networkLabel(network);
   const fixed = given !== undefined;
+  const warning = fixed ? imitation(network, address, task.kind === 'add' ? task.history : undefined) : null;
 
   const save = () => {
     const result =
@@ -133,6 +149,11 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
           />
         )}
       </Field>
+      {warning !== null ? (
+        <Notice tone="warn" title="This address only looks familiar" style={styles.problem}>
+          {warning}
+        </Notice>
+      ) : null}
       {fixed ? null : (
         <Footnote>Check every character against what they gave you. A transfer cannot be undone.</Footnote>
       )}
@@ -162,6 +183,24 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
       <Button label="Cancel" variant="plain" onPress={onCancel} />
     </View>
   );
+}
+
+// Saving a planted address under a name would make the forgery trusted from then on, so an address
+// handed over is compared first with the saved recipients and with the addresses this wallet paid.
+function imitation(
+  network: string,
+  address: string,
+  history: readonly TransferRow[] | undefined,
+): string | null {
+  const known = knownDestination(network, address, history ?? null, recipientsOf(readRecipients()), 'typed');
+  if (known.lookalikeOfSaved !== null) {
+    const { name } = known.lookalikeOfSaved;
+    return `It begins and ends like the address you saved for ${name}, ${displayAddress(network, known.lookalikeOfSaved.address)}, but the characters between differ. Save it only if you know whose it is.`;
+  }
+  const paid = history === undefined ? null : lookalikeOf(network, address, history);
+  return paid === null
+    ? null
+    : `It begins and ends like ${displayAddress(network, paid)}, an address in your history, but the characters between differ. Save it only if you know whose it is.`;
 }
 
 export interface RecipientSheetProps extends Omit<RecipientFormProps, 'task' | 'onCancel'> {

@@ -125,7 +125,12 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
                   onSave={
                     row.counterparty && canonicalAddress(row.network, row.counterparty) !== null
                       ? () =>
-                          setSaving({ kind: 'add', network: row.network, address: row.counterparty ?? '' })
+                          setSaving({
+                            kind: 'add',
+                            network: row.network,
+                            address: row.counterparty ?? '',
+                            history: rows,
+                          })
                       : null
                   }
                   delay={riseDelay(groupIndex, index)}

@@ -317,7 +317,14 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
             label="Save this address"
             icon="plus"
             variant="tinted"
-            onPress={() => setSaving({ kind: 'add', network: sentTo.network, address: sentTo.address })}
+            onPress={() =>
+              setSaving({
+                kind: 'add',
+                network: sentTo.network,
+                address: sentTo.address,
+                history: history ?? undefined,
+              })
+            }
             style={styles.save}
           />
         ) : null}
