@@ -122,6 +122,22 @@ describe('card tap sheet', () => {
     expect(buttons()).toContain('Start');
   });
 
+  it('a Cancel that came too late is forgotten when the flow runs again', async () => {
+    const flow = scriptedFlow();
+    show('test', flow);
+    await press('Start');
+    flow.report({ step: 'tap', card: 'own', stage: 'waiting' });
+    await press('Cancel');
+    // The card connected before the cancel reached the tap; the run then failed on its own.
+    flow.report({ step: 'tap', card: 'own', stage: 'working' });
+    await flow.finish({ status: 'moved', message: 'The card moved away.' });
+    await press('Try again');
+    flow.report({ step: 'tap', card: 'own', stage: 'waiting' });
+    await flow.finish({ status: 'cancelled' });
+    expect(closes).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Have your card ready' })).toBeTruthy();
+  });
+
   it('while a card is read no button is shown and the sheet cannot be dismissed', async () => {
     const flow = scriptedFlow();
     show('test', flow);

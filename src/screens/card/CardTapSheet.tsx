@@ -270,6 +270,8 @@ export function CardTapSheet({
   const run = useCallback(async () => {
     setPhase({ name: 'running', report: null });
     lastStep.current = 'ready';
+    // A Cancel belongs to the run it was pressed in; one that came too late must not close a later run.
+    closeAsked.current = false;
     const onProgress = (report: CardProgress) => {
       if (!mounted.current) return;
       if (report.step === 'tap' && report.card === 'old') {
