@@ -4,9 +4,9 @@
 import type { SimCard, SimReader, TrayCard } from '../sim/index';
 import { mifareClassic1k, ntag215, ntag424, SimMifareClassic } from '../sim/index';
 import { toHex } from '../src/card/hex';
-import { provisionClassic } from '../src/card/mifareClassic';
-import { provision21x } from '../src/card/ntag21x';
-import { provision424 } from '../src/card/ntag424/provisioning';
+import { provisionClassic } from '../src/card/families/mifareClassic';
+import { provision21x } from '../src/card/families/ntag21x';
+import { provision424 } from '../src/card/families/ntag424';
 import type { SetupPayload } from '../src/card/payload';
 import { nfcKeyRefusedError } from '../src/platform/nfc';
 import { devCall, messageOf } from './panel/devApi';

@@ -8,7 +8,7 @@ import {
   DEFAULT_KEY as CLASSIC_DEFAULT_KEY,
   provisionClassic,
   readSecretClassic,
-} from './mifareClassic';
+} from './families/mifareClassic';
 import {
   cardLeft,
   fastReadFrame,
@@ -17,7 +17,7 @@ import {
   NTAG21X_MESSAGES,
   provision21x,
   readSecret21x,
-} from './ntag21x';
+} from './families/ntag21x';
 import { authenticate, DEFAULT_KEY as AES_DEFAULT_KEY, KEY } from './ntag424/commands';
 import {
   identify424,
@@ -26,7 +26,7 @@ import {
   provision424,
   readSecret424,
   readUid424,
-} from './ntag424/provisioning';
+} from './families/ntag424';
 import type { ProvisionOptions, SetupPayload } from './payload';
 import type { CardIdentity, CardLink, ChipFamily } from './tap';
 import { CardError, identify21x, readFrame, signature21x, uidFromPages } from './tap';

@@ -8,7 +8,7 @@ import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
 import { REFUSAL, withTag } from '../tap';
 import { failure, installCardPlatform, testPayload } from '../testKit';
-import { identify424, provision424, readSecret424, readUid424 } from './provisioning';
+import { identify424, provision424, readSecret424, readUid424 } from './ntag424';
 
 const MOVED = 'The card moved away before it finished. Hold it still until it says done.';
 

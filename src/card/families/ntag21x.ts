@@ -1,12 +1,12 @@
 // NTAG 213/215/216: the layout in pages 4 to 13, locked behind a 32-bit password with its PACK.
 
-import { equalBytes, fromHex, wipe } from './hex';
-import { decodeLayout, encodeLayout } from './layout';
-import type { ProvisionOptions, SetupPayload } from './payload';
-import type { CardIdentity, Model21x, Transceive } from './tap';
-import { CardError, CMD, identify21x, readFrame, signature21x } from './tap';
+import { equalBytes, fromHex, wipe } from '../hex';
+import { decodeLayout, encodeLayout } from '../layout';
+import type { ProvisionOptions, SetupPayload } from '../payload';
+import type { CardIdentity, Model21x, Transceive } from '../tap';
+import { CardError, CMD, identify21x, readFrame, signature21x } from '../tap';
 
-export { decodeLayout, encodeLayout } from './layout';
+export { decodeLayout, encodeLayout } from '../layout';
 
 export const PAGE_SIZE = 4;
 export const LAYOUT_PAGES = 10;

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import type { SimMifareClassic } from '../../sim/index';
-import { mifareClassic1k } from '../../sim/index';
-import { fromHex, toHex } from './hex';
-import { encodeLayout } from './layout';
+import type { SimMifareClassic } from '../../../sim/index';
+import { mifareClassic1k } from '../../../sim/index';
+import { fromHex, toHex } from '../hex';
+import { encodeLayout } from '../layout';
 import { layoutBlocks, provisionClassic, readSecretClassic, trailer } from './mifareClassic';
-import type { SetupPayload } from './payload';
-import type { CardLink } from './tap';
-import { withTag } from './tap';
-import { failure, installCardPlatform, testPayload } from './testKit';
+import type { SetupPayload } from '../payload';
+import type { CardLink } from '../tap';
+import { withTag } from '../tap';
+import { failure, installCardPlatform, testPayload } from '../testKit';
 
 const SECRET = fromHex('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
 

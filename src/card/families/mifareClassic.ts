@@ -1,11 +1,11 @@
 // MIFARE Classic: the layout in sector 1, behind a key A of the service's choosing.
 
-import { NFC_KEY_REFUSED } from '../platform/nfc';
-import { concatBytes, equalBytes, fromHex, toHex, wipe } from './hex';
-import { decodeLayout, encodeLayout, LAYOUT_SIZE } from './layout';
-import type { ProvisionOptions, SetupPayload } from './payload';
-import type { CardIdentity, CardLink, ClassicOps } from './tap';
-import { CardError } from './tap';
+import { NFC_KEY_REFUSED } from '../../platform/nfc';
+import { concatBytes, equalBytes, fromHex, toHex, wipe } from '../hex';
+import { decodeLayout, encodeLayout, LAYOUT_SIZE } from '../layout';
+import type { ProvisionOptions, SetupPayload } from '../payload';
+import type { CardIdentity, CardLink, ClassicOps } from '../tap';
+import { CardError } from '../tap';
 
 export const SECTOR = 1;
 export const DATA_BLOCKS = [4, 5, 6] as const;

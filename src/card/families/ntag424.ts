@@ -6,7 +6,7 @@ import { decodeLayout, encodeLayout, LAYOUT_SIZE } from '../layout';
 import type { ProvisionOptions, SetupPayload } from '../payload';
 import type { CardErrorKind, CardIdentity } from '../tap';
 import { CardError, REFUSAL } from '../tap';
-import type { IsoLink, SecureSession } from './commands';
+import type { IsoLink, SecureSession } from '../ntag424/commands';
 import {
   authenticate,
   changeFileSettings,
@@ -25,7 +25,7 @@ import {
   selectApplication,
   SW,
   writeData,
-} from './commands';
+} from '../ntag424/commands';
 
 export const NTAG424_MESSAGES = {
   noSignature: 'The card did not return an originality signature.',
