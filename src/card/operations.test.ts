@@ -56,14 +56,16 @@ describe('checking a new card', () => {
     });
   });
 
-  it('sends nothing to a MIFARE Classic card but the factory key of the sector', async () => {
+  it('writes nothing to a MIFARE Classic card: each sector is opened with the factory key and its trailer read', async () => {
     const card = mifareClassic1k();
-    const before = card.exchanges;
+    const before = card.blocks.map((block) => Array.from(block));
+    const exchanges = card.exchanges;
     expect(await tapped(card, identify)).toEqual({
       uidHex: expect.stringMatching(/^[0-9a-f]{8}$/),
       chip: 'mifare_classic',
     });
-    expect(card.exchanges - before).toBe(1);
+    expect(card.exchanges - exchanges).toBe(2 * card.sectorCount);
+    expect(card.blocks.map((block) => Array.from(block))).toEqual(before);
   });
 });
 

@@ -58,6 +58,10 @@ export type Transceive = (bytes: Uint8Array) => Promise<Uint8Array>;
 export interface ClassicOps {
   /** Fails with the platform's key refusal (`NFC_KEY_REFUSED`) when the card refuses the key. */
   authenticateA(sector: number, key: Uint8Array): Promise<void>;
+  /** As `authenticateA`, with key B. */
+  authenticateB(sector: number, key: Uint8Array): Promise<void>;
+  /** How many sectors the card has: 5 (Mini), 16 (1K), 32 (2K) or 40 (4K). */
+  sectorCount(): Promise<number>;
   readBlock(block: number): Promise<Uint8Array>;
   /** Fails when the card refuses the write. */
   writeBlock(block: number, data: Uint8Array): Promise<void>;
@@ -320,6 +324,8 @@ export type LinkPort = Pick<
   | 'transceiveNfcA'
   | 'transceiveIsoDep'
   | 'mifareClassicAuthenticateA'
+  | 'mifareClassicAuthenticateB'
+  | 'mifareClassicSectorCount'
   | 'mifareClassicReadBlock'
   | 'mifareClassicWriteBlock'
   | 'mifareClassicReconnect'
@@ -334,6 +340,8 @@ function guarded(nfc: NfcPort, live: { open: boolean }): LinkPort {
     transceiveNfcA: async (frame) => (check(), nfc.transceiveNfcA(frame)),
     transceiveIsoDep: async (apdu) => (check(), nfc.transceiveIsoDep(apdu)),
     mifareClassicAuthenticateA: async (sector, key) => (check(), nfc.mifareClassicAuthenticateA(sector, key)),
+    mifareClassicAuthenticateB: async (sector, key) => (check(), nfc.mifareClassicAuthenticateB(sector, key)),
+    mifareClassicSectorCount: async () => (check(), nfc.mifareClassicSectorCount()),
     mifareClassicReadBlock: async (block) => (check(), nfc.mifareClassicReadBlock(block)),
     mifareClassicWriteBlock: async (block, data) => (check(), nfc.mifareClassicWriteBlock(block, data)),
     mifareClassicReconnect: async () => (check(), nfc.mifareClassicReconnect()),
@@ -388,6 +396,9 @@ export function classicLink(
   const ops: ClassicOps = {
     authenticateA: (sector, key) =>
       withPlainCopy(key, (plain) => port.mifareClassicAuthenticateA(sector, plain)),
+    authenticateB: (sector, key) =>
+      withPlainCopy(key, (plain) => port.mifareClassicAuthenticateB(sector, plain)),
+    sectorCount: () => port.mifareClassicSectorCount(),
     readBlock: async (block) => fromPlain(await port.mifareClassicReadBlock(block)),
     writeBlock: (block, data) => withPlainCopy(data, (plain) => port.mifareClassicWriteBlock(block, plain)),
     reselect: () => port.mifareClassicReconnect(),

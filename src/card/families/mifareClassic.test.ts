@@ -1,14 +1,39 @@
 import { describe, expect, it } from 'vitest';
 
 import type { SimMifareClassic } from '../../../sim/index';
-import { mifareClassic1k } from '../../../sim/index';
+import { accessConditions, mifareClassic1k } from '../../../sim/index';
 import { fromHex, toHex } from '../hex';
 import { encodeLayout } from '../layout';
-import { layoutBlocks, provisionClassic, readSecretClassic, trailer } from './mifareClassic';
+import { identify } from '../operations';
 import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
 import { withTag } from '../tap';
 import { failure, installCardPlatform, testPayload } from '../testKit';
+import {
+  ACCESS_BITS,
+  layoutBlocks,
+  provisionClassic,
+  readSecretClassic,
+  sectorKeys,
+  trailer,
+} from './mifareClassic';
+
+/** No sector of the emulated card opens with a well-known key, as key A or as key B. */
+function expectClosed(card: SimMifareClassic): void {
+  const opens: string[] = [];
+  for (let sector = 0; sector < card.sectorCount; sector++) {
+    for (const key of WELL_KNOWN_KEYS) {
+      for (const name of ['A', 'B'] as const) {
+        card.activate();
+        if (card.authenticate(sector, name, fromHex(key))) opens.push(`${sector} ${name} ${key}`);
+      }
+    }
+  }
+  expect(opens).toEqual([]);
+}
+
+// The factory key, and the public MAD and NFC Forum keys that formatting tools write.
+const WELL_KNOWN_KEYS = ['ffffffffffff', 'a0a1a2a3a4a5', 'd3f7d3f7d3f7', '000000000000'];
 
 const SECRET = fromHex('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
 
@@ -24,10 +49,20 @@ const readBack = (keyAHex: string) =>
   withTag('Hold your card', async (link) => toHex(await readSecretClassic(classic(link).ops, keyAHex)));
 
 describe('blocks and trailer', () => {
-  it('writes key A, the transport access bits with byte 69, then key B', () => {
+  it('writes key A, access bits that keep both keys unreadable with byte 69, then key B', () => {
     expect(toHex(trailer(fromHex('a0a1a2a3a4a5'), fromHex('b0b1b2b3b4b5')))).toBe(
-      'a0a1a2a3a4a5ff078069b0b1b2b3b4b5',
+      'a0a1a2a3a4a5787788' + '69b0b1b2b3b4b5',
     );
+  });
+
+  // Read with the emulator's own decoding of the datasheet's bit layout: the trailer (block 3)
+  // gets C1 C2 C3 = 0 1 1 (no key readable, only key B rewrites it), the data blocks 1 0 0 (read
+  // with either key, written with key B). The factory bits FF 07 80 decode to 0 0 1 and 0 0 0.
+  it.each([
+    ['the bits written', Uint8Array.of(0, 0, 0, 0, 0, 0, ...ACCESS_BITS), [0b100, 0b100, 0b100, 0b011]],
+    ['the factory bits', fromHex('ffffffffffffff078069ffffffffffff'), [0b000, 0b000, 0b000, 0b001]],
+  ])('%s decode as the datasheet says', (_name, bytes, conditions) => {
+    expect([0, 1, 2, 3].map((i) => accessConditions(bytes, i))).toEqual(conditions);
   });
 
   it('puts layout bytes 32 to 39 and eight zeros in block 6', () => {
@@ -59,11 +94,10 @@ describe('setting up and reading', () => {
     reader.presentCard(card);
     expect(await setUp(payload)).toEqual({ uidHex, chip: 'mifare_classic' });
     expect(toHex(card.blocks[7] ?? new Uint8Array(0))).toBe(
-      `${payload.mifareClassic?.keyAHex}ff078069${payload.mifareClassic?.keyBHex}`,
+      `${payload.mifareClassic?.keyAHex}78778869${payload.mifareClassic?.keyBHex}`,
     );
     expect(await readBack(payload.mifareClassic?.keyAHex ?? '')).toBe(payload.secretHex);
-    // No other sector is touched.
-    expect(toHex(card.blocks[11] ?? new Uint8Array(0))).toBe('ffffffffffffff078069ffffffffffff');
+    expectClosed(card);
   });
 
   it('writes over a factory-keyed card that already holds a layout', async () => {
@@ -130,14 +164,22 @@ describe('setting up and reading', () => {
 });
 
 describe('a setup interrupted at each exchange, then tried again with the same payload', () => {
-  // Authentication, three data blocks and the trailer, then the read-back: authentication, three reads.
-  const TOTAL = 9;
-  const firstOutcome = (k: number): [string, string] | 'ok' => {
-    // A card gone during an authentication has refused no key: the tap ends as a lost card, not as
-    // a card set up already (k = 0) or one that refused the key just written (k = 5).
-    if (k === 0 || k >= 5)
-      return ['lost', 'The card moved away before it finished. Hold it still until it says done.'];
-    return ['write-failed', 'The card refused a write. Hold it still and try again.'];
+  // On a fresh 1K card: every sector opened with the factory key and its trailer read (32), the
+  // fifteen other sectors opened and their trailers written (30), sector 1 opened, its three data
+  // blocks and its trailer written (5), then the read-back: authentication and three reads (4).
+  const SURVEY = 32;
+  const OTHERS = 30;
+  const TOTAL = SURVEY + OTHERS + 5 + 4;
+  const LOST = 'The card moved away before it finished. Hold it still until it says done.';
+  const firstOutcome = (k: number): [string, string] => {
+    // A card gone during an authentication or a read has refused nothing: the tap ends as a lost
+    // card, not as a card set up already or one that refused the key just written.
+    const writes =
+      (k >= SURVEY && k < SURVEY + OTHERS && (k - SURVEY) % 2 === 1) ||
+      (k > SURVEY + OTHERS && k < SURVEY + OTHERS + 5);
+    return writes
+      ? ['write-failed', 'The card refused a write. Hold it still and try again.']
+      : ['lost', LOST];
   };
 
   it.each(Array.from({ length: TOTAL }, (_, k) => k))('after %i exchanges', async (k) => {
@@ -150,6 +192,7 @@ describe('a setup interrupted at each exchange, then tried again with the same p
     reader.presentCard(card);
     expect(await failure(setUp(payload))).toBe('ok');
     expect(await readBack(payload.mifareClassic?.keyAHex ?? '')).toBe(payload.secretHex);
+    expectClosed(card);
   });
 
   it.each(Array.from({ length: TOTAL }, (_, k) => k))(
@@ -164,6 +207,7 @@ describe('a setup interrupted at each exchange, then tried again with the same p
       reader.presentCard(card);
       expect(await failure(setUp(payload))).toBe('ok');
       expect(await readBack(payload.mifareClassic?.keyAHex ?? '')).toBe(payload.secretHex);
+      expectClosed(card);
     },
   );
 
@@ -173,5 +217,78 @@ describe('a setup interrupted at each exchange, then tried again with the same p
     reader.presentCard(card);
     await setUp(testPayload());
     expect(card.exchanges).toBe(TOTAL);
+  });
+});
+
+describe('a card that cannot be closed whole', () => {
+  const foreign = (card: SimMifareClassic, sector: number, bytes: string) =>
+    card.blocks[sector * 4 + 3]?.set(fromHex(bytes));
+  const REFUSED = [
+    'unsupported-chip',
+    'Part of this card is locked with keys Pelmor does not have, so it cannot be protected. Try a different card.',
+  ];
+
+  it.each([
+    ['a sector under a key of its own', 9, 'a0a1a2a3a4a5ff078069b0b1b2b3b4b5'],
+    ['the last sector under a key of its own', 15, '112233445566787788691122334455ff'],
+    [
+      'a sector at the factory key whose trailer key A cannot rewrite',
+      3,
+      'ffffffffffff787788' + '69ffffffffffff',
+    ],
+  ])('is refused with nothing written: %s', async (_name, sector, bytes) => {
+    const { reader } = installCardPlatform();
+    const card = mifareClassic1k();
+    foreign(card, sector, bytes);
+    const before = card.blocks.map(toHex);
+    reader.presentCard(card);
+    expect(await failure(setUp(testPayload()))).toEqual(REFUSED);
+    expect(card.blocks.map(toHex)).toEqual(before);
+    reader.presentCard(card);
+    expect(await failure(withTag('Hold the card', (link) => identify(link)))).toEqual(REFUSED);
+  });
+
+  it('derives keys that differ by sector and by card, and are not the layout sector’s', () => {
+    const keys = [
+      sectorKeys(SECRET, '0a1b2c3d', 0),
+      sectorKeys(SECRET, '0a1b2c3d', 2),
+      sectorKeys(SECRET, '0a1b2c3e', 0),
+    ].flatMap(({ a, b }) => [toHex(a), toHex(b)]);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys.every((key) => /^[0-9a-f]{12}$/.test(key))).toBe(true);
+  });
+});
+
+describe('a card written by a setup that the service then forgot', () => {
+  it('is opened with that setup’s keys and closed again with the new ones', async () => {
+    const { reader } = installCardPlatform();
+    const card = mifareClassic1k();
+    const first = testPayload(1);
+    const second = testPayload(2);
+    reader.presentCard(card);
+    await setUp(first);
+    reader.presentCard(card);
+    expect(
+      await failure(
+        withTag('Hold the blank card', (link) =>
+          provisionClassic(classic(link), second, { previous: first }),
+        ),
+      ),
+    ).toBe('ok');
+    expect(await readBack(second.mifareClassic?.keyAHex ?? '')).toBe(second.secretHex);
+    expect(await failure(readBack(first.mifareClassic?.keyAHex ?? ''))).toEqual([
+      'wrong-password',
+      'The card refused the key.',
+    ]);
+    // No sector keeps a key of the first setup.
+    const stale: number[] = [];
+    for (let sector = 0; sector < 16; sector++) {
+      if (sector === 1) continue;
+      card.activate();
+      if (card.authenticate(sector, 'B', sectorKeys(fromHex(first.secretHex), toHex(card.uid), sector).b))
+        stale.push(sector);
+    }
+    expect(stale).toEqual([]);
+    expectClosed(card);
   });
 });

@@ -5,6 +5,10 @@ import { ntag213, ntag215, ntag216, TYPE2_MODELS } from '../../../sim/index';
 import { SimType2Tag as Type2Tag } from '../../../sim/ntag21x';
 import { fromHex, toHex } from '../hex';
 import { decodeLayout, encodeLayout } from '../layout';
+import type { SetupPayload } from '../payload';
+import type { CardLink } from '../tap';
+import { CardError, MODELS, withTag } from '../tap';
+import { installCardPlatform, testPayload } from '../testKit';
 import {
   accessByte,
   packMatches,
@@ -15,10 +19,6 @@ import {
   writeFrame,
   writeFramesFor,
 } from './ntag21x';
-import type { SetupPayload } from '../payload';
-import type { CardLink } from '../tap';
-import { CardError, MODELS, withTag } from '../tap';
-import { installCardPlatform, testPayload } from '../testKit';
 
 const SECRET = fromHex('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
 
