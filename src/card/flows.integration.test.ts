@@ -19,20 +19,37 @@ import { decodeLayout, LAYOUT_SIZE } from './layout';
 
 // The card flows against the reference service and the emulated chips of each family.
 
+const TEST_EXPIRED = 'This card test has expired. Test your card again.';
+
+const realFetch = globalThis.fetch;
+const fetchSpy = () => vi.mocked(globalThis.fetch);
+
+/** The bodies the phone posts to the card test, as anyone on the way could read them. */
+function captureTestBodies(): unknown[] {
+  const bodies: unknown[] = [];
+  fetchSpy().mockImplementation(async (input, init) => {
+    if (String(input).endsWith('/api/card/v1.0/test')) bodies.push(JSON.parse(String(init?.body)));
+    return realFetch(input, init);
+  });
+  return bodies;
+}
+
 let sp: ServicePhone;
 
 beforeEach(async () => {
   sp = await startServicePhone();
+  vi.spyOn(globalThis, 'fetch');
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await sp.close();
 });
 
 const FAMILIES = [
-  { chip: 'ntag21x', make: (): SimCard => ntag215() },
-  { chip: 'ntag424', make: (): SimCard => ntag424() },
-  { chip: 'mifare_classic', make: (): SimCard => mifareClassic1k() },
+  { chip: 'ntag21x', make: (): SimCard => ntag215(), protection: 'Basic protection' },
+  { chip: 'ntag424', make: (): SimCard => ntag424(), protection: 'Strongest protection' },
+  { chip: 'mifare_classic', make: (): SimCard => mifareClassic1k(), protection: 'Weakest protection' },
 ] as const;
 
 /** The service's view of the account's cards. */
@@ -43,13 +60,14 @@ async function serviceCards(): Promise<Array<{ uidHex: string; chip: string; sta
 
 const uidOf = (card: SimCard): string => toHex(card.uid).toLowerCase();
 
-describe.each(FAMILIES)('$chip', ({ chip, make }) => {
+describe.each(FAMILIES)('$chip', ({ chip, make, protection }) => {
   it('sets up a blank card, then tests it, proves with it and no longer offers it as blank', async () => {
     const card = make();
     sp.reader.presentCard(card);
     expect(await identifyCard()).toEqual({
       status: 'ok',
       message: 'This card can be used with Pelmor. Nothing was written to it.',
+      protection: expect.objectContaining({ label: protection }),
     });
     const progress: Progress[] = [];
     const setUp = await setUpCard({ onProgress: (p) => progress.push(p) });
@@ -61,7 +79,11 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
       expect.objectContaining({ uidHex: uidOf(card), chip, status: 'active' }),
     ]);
 
-    expect(await testCard()).toMatchObject({ status: 'ok', cardStatus: 'active' });
+    expect(await testCard()).toMatchObject({
+      status: 'ok',
+      cardStatus: 'active',
+      protection: { label: protection },
+    });
     const proved = await proveForWithdrawal(7, 'AB12');
     expect(proved).toMatchObject({ status: 'ok', card: { uidHex: uidOf(card) } });
     // A card set up already cannot be set up again, so it is not offered as usable.
@@ -148,6 +170,81 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
     const second = await setUpCard({ session });
     expect(second, JSON.stringify(second)).toMatchObject({ status: 'ok' });
     expect(await testCard()).toMatchObject({ status: 'ok' });
+  });
+
+  it('a test answer caught on its way and posted again is refused, and so is a late one', async () => {
+    const card = make();
+    sp.reader.presentCard(card);
+    expect((await setUpCard()).status).toBe('ok');
+    const sent = captureTestBodies();
+    expect(await testCard()).toMatchObject({ status: 'ok', cardStatus: 'active' });
+    expect(sent).toHaveLength(1);
+    const replayed = await sp.service.post('/api/card/v1.0/test', sent[0], sp.token);
+    expect([replayed.status, replayed.body.message]).toEqual([409, TEST_EXPIRED]);
+
+    // The challenge lapses while the card is read.
+    const late = await testCard({
+      onProgress: (p) => {
+        if (p.step === 'checking') sp.service.advance(121_000);
+      },
+    });
+    expect(late).toEqual({ status: 'test-expired', message: TEST_EXPIRED });
+    expect((await testCard()).status).toBe('ok');
+  });
+
+  describe('a withdrawal proof stopped by its signal', () => {
+    const unlockCalls = (): number =>
+      fetchSpy().mock.calls.filter(([url]) => String(url).includes('/unlock')).length;
+
+    it('before the credentials are fetched: nothing is asked for and the card is not read', async () => {
+      const card = make();
+      sp.reader.presentCard(card);
+      expect((await setUpCard()).status).toBe('ok');
+      const exchanges = card.exchanges;
+      const calls = unlockCalls();
+      const controller = new AbortController();
+      controller.abort();
+      expect(await proveForWithdrawal(5, 'ab', { signal: controller.signal })).toEqual({
+        status: 'cancelled',
+      });
+      expect(unlockCalls()).toBe(calls);
+      expect(card.exchanges).toBe(exchanges);
+    });
+
+    it('while the credentials are fetched: the card is not read', async () => {
+      const card = make();
+      sp.reader.presentCard(card);
+      expect((await setUpCard()).status).toBe('ok');
+      const exchanges = card.exchanges;
+      const controller = new AbortController();
+      fetchSpy().mockImplementation(async (input, init) => {
+        if (String(input).includes('/unlock')) controller.abort();
+        return realFetch(input, init);
+      });
+      expect(await proveForWithdrawal(5, 'ab', { signal: controller.signal })).toEqual({
+        status: 'cancelled',
+      });
+      expect(card.exchanges).toBe(exchanges);
+      expect(sp.reader.listening).toBe(false);
+    });
+
+    it('while the phone listens: the tap stops, and a card held later is not read', async () => {
+      const card = make();
+      sp.reader.presentCard(card);
+      expect((await setUpCard()).status).toBe('ok');
+      sp.reader.removeCard();
+      const exchanges = card.exchanges;
+      const controller = new AbortController();
+      const proving = proveForWithdrawal(5, 'ab', { signal: controller.signal });
+      await vi.waitFor(() => expect(sp.reader.listening).toBe(true));
+      controller.abort();
+      expect(await proving).toEqual({ status: 'cancelled' });
+      expect(sp.reader.listening).toBe(false);
+      sp.reader.presentCard(card);
+      expect(card.exchanges).toBe(exchanges);
+      // The next proof, unasked to stop, goes through.
+      expect(await proveForWithdrawal(5, 'ab')).toMatchObject({ status: 'ok' });
+    });
   });
 });
 

@@ -87,6 +87,7 @@ describe('an account with only a provisioned card', () => {
       status: 'ok',
       cardStatus: 'provisioned',
       message: 'This card works, but it is not active yet.',
+      protection: expect.objectContaining({ label: 'Strongest protection' }),
     });
   });
 

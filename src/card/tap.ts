@@ -84,6 +84,8 @@ export interface CardIdentity {
 export interface TapOptions {
   readonly onStage?: (stage: TapStage) => void;
   readonly timeoutMs?: number;
+  /** Stops the tap as the user's cancel would: before it listens, or while it does. */
+  readonly signal?: AbortSignal;
 }
 
 type StopReason = 'user' | 'timeout';
@@ -150,6 +152,7 @@ export async function withTag<T>(
   work: (link: CardLink) => Promise<T>,
   options: TapOptions = {},
 ): Promise<T> {
+  if (options.signal?.aborted) throw new CardError('cancelled', TAP_MESSAGES.cancelled);
   if (busy) throw new CardError('busy', TAP_MESSAGES.busy);
   busy = true;
   let nfc: NfcPort | null = null;
@@ -220,6 +223,10 @@ async function runTap<T>(
     return null;
   };
   stopListening = stop;
+  const { signal } = options;
+  const abort = (): void => stop('user');
+  if (signal?.aborted) abort();
+  else signal?.addEventListener('abort', abort);
   const timer = setTimeout(() => {
     if (stopListening === stop && !reason) stop('timeout');
   }, options.timeoutMs ?? TAP_TIMEOUT_MS);
@@ -250,6 +257,7 @@ async function runTap<T>(
     }
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', abort);
     if (stopListening === stop) stopListening = null;
   }
 }
