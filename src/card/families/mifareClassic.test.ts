@@ -8,7 +8,7 @@ import { identify } from '../operations';
 import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
 import { withTag } from '../tap';
-import { failure, installCardPlatform, testPayload } from '../testKit';
+import { failure, installCardPlatform, testPayload } from '../testing/testKit';
 import {
   ACCESS_BITS,
   layoutBlocks,

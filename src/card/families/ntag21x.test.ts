@@ -8,7 +8,7 @@ import { decodeLayout, encodeLayout } from '../layout';
 import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
 import { CardError, MODELS, withTag } from '../tap';
-import { installCardPlatform, testPayload } from '../testKit';
+import { installCardPlatform, testPayload } from '../testing/testKit';
 import {
   accessByte,
   packMatches,
