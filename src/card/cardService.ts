@@ -14,6 +14,8 @@ export interface CardRecord {
   readonly cardId: string | number;
   readonly status: string;
   readonly label?: string;
+  /** The chip family, when the service names it. */
+  readonly chip?: string;
   readonly uid: string;
   readonly lastUsedAt?: string | number | null;
 }
@@ -99,6 +101,7 @@ function readCard(value: unknown): CardRecord {
     status: text(card.status),
     uid: text(card.uid),
     ...(typeof card.label === 'string' ? { label: card.label } : {}),
+    ...(typeof card.chip === 'string' ? { chip: card.chip } : {}),
     lastUsedAt: stamp(card.lastUsedAt),
   };
 }

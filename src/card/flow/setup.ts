@@ -7,8 +7,9 @@ import { messageFor } from '../../foundation/apiError';
 import { platform } from '../../platform/ports';
 import type { SetupBegun } from '../cardService';
 import * as service from '../cardService';
+import type { Protection } from '../family';
 import { fromHex, toHex, wipe } from '../hex';
-import { provision, readUid } from '../operations';
+import { FAMILY_OF_CHIP, provision, readUid } from '../operations';
 import type { ProvisionWatch, SetupPayload } from '../payload';
 import type { CardIdentity, CardLink, TapStage } from '../tap';
 import { CardError, ListenAgain, TAP_MESSAGES, withTag } from '../tap';
@@ -20,7 +21,7 @@ import { tapCurrentCard } from './replace';
 export const SETUP_REUSE_MS = 3_000_000;
 
 export type SetUpResult =
-  | { readonly status: 'ok'; readonly message: string }
+  | { readonly status: 'ok'; readonly message: string; readonly protection: Protection }
   | {
       readonly status: 'wrong-old-card' | 'expired' | 'replace-refused' | 'rejected';
       readonly message: string;
@@ -306,7 +307,7 @@ async function setUpOnce(
       ...(replacement ?? {}),
     });
     session.clear();
-    return { status: 'ok', message };
+    return { status: 'ok', message, protection: FAMILY_OF_CHIP[identity.chip].protection };
   } catch (error) {
     const status = statusOf(error);
     if (status === 404) {

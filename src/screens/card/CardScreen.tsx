@@ -13,6 +13,7 @@ import {
   type SetupSession,
   testCard,
 } from '../../card/flows';
+import { FAMILY_OF_CHIP, familyOfChip } from '../../card/operations';
 import { type Availability, availability } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
 import {
@@ -41,6 +42,9 @@ import {
 import { type CardFlowKind, type CardFlowResult, type CardProgress, CardTapSheet } from './CardTapSheet';
 import { RequestSheet, type RequestSheetProps } from './RequestSheet';
 import { ResetSheet, type ResetSheetProps } from './ResetSheet';
+
+// Strongest first.
+const PROTECTION_LEVELS = Object.values(FAMILY_OF_CHIP).sort((a, b) => b.protection.rank - a.protection.rank);
 
 type Flow = (options: {
   readonly onProgress?: (progress: CardProgress) => void;
@@ -258,6 +262,18 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                   right={<Pill label="Active" tone={colour.sage} />}
                 />
               ))}
+              {active.map((card) => {
+                const protection = familyOfChip(card.chip)?.protection;
+                return protection ? (
+                  <ListRow
+                    key={`protection-${String(card.cardId)}`}
+                    icon={protection.rank === 3 ? 'check_bold' : 'info'}
+                    title={protection.label}
+                    subtitle={`${protection.name}. ${protection.summary}`}
+                    testID="card-protection-row"
+                  />
+                ) : null;
+              })}
               {hasActive ? (
                 <ListRow
                   title="Lost or stolen?"
@@ -300,7 +316,7 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
               footer={
                 replacement
                   ? 'If your card is lost or stolen, we check it is really you, then post a new one you can set up without the old card.'
-                  : 'You can use any NFC card you already have. We post Pelmor cards, which are the most secure kind, if you would like one.'
+                  : 'You can use any NFC card you already have. We post Pelmor cards, NTAG 424 DNA, which are the most secure kind, if you would like one.'
               }
             >
               {request?.status === 'open' ? (
@@ -371,6 +387,20 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                 onPress={ready ? () => openTap('identify') : undefined}
                 testID="card-identify-row"
               />
+            </Section>
+
+            <Section
+              header="How each kind of card protects you"
+              footer="Every kind here works with Pelmor. The stronger the protection, the harder it is for someone to copy your card."
+            >
+              {PROTECTION_LEVELS.map((family) => (
+                <ListRow
+                  key={family.chip}
+                  title={family.protection.name}
+                  subtitle={`${family.protection.label}. ${family.protection.summary}`}
+                  testID={`card-protection-${family.chip}`}
+                />
+              ))}
             </Section>
 
             <RequestSheet

@@ -8,6 +8,7 @@ import {
   colour,
   font,
   Icon,
+  Notice,
   radius,
   Render3D,
   riseStyle,
@@ -37,6 +38,13 @@ export type CardProgress =
 export interface CardFlowResult {
   readonly status: string;
   readonly message?: string;
+  /** How well the card held protects its secret, told once the card is known. */
+  readonly protection?: {
+    readonly rank: number;
+    readonly name: string;
+    readonly label: string;
+    readonly summary: string;
+  };
 }
 
 export interface CardTapSheetProps {
@@ -154,7 +162,12 @@ export function stepOf(report: CardProgress | null): StepKey {
 type Phase =
   | { readonly name: 'ready' }
   | { readonly name: 'running'; readonly report: CardProgress | null }
-  | { readonly name: 'done'; readonly title: string; readonly message: string }
+  | {
+      readonly name: 'done';
+      readonly title: string;
+      readonly message: string;
+      readonly protection?: CardFlowResult['protection'];
+    }
   | { readonly name: 'failed'; readonly failure: CardFailure; readonly step: StepKey };
 
 const TITLES: Record<CardFlowKind, string> = {
@@ -295,6 +308,7 @@ export function CardTapSheet({
         name: 'done',
         title: setup ? 'Your card is ready' : 'This card works',
         message: result.message ?? '',
+        ...(result.protection ? { protection: result.protection } : {}),
       });
       return;
     }
@@ -382,6 +396,16 @@ export function CardTapSheet({
         </Text>
         <Text style={styles.message}>{headMessage}</Text>
       </View>
+      {phase.name === 'done' && phase.protection ? (
+        <View style={styles.protection} testID="card-protection">
+          <Notice
+            tone={phase.protection.rank >= 3 ? 'success' : 'info'}
+            title={`${phase.protection.name}: ${phase.protection.label.toLowerCase()}`}
+          >
+            {phase.protection.summary}
+          </Notice>
+        </View>
+      ) : null}
       <View style={styles.steps}>
         {steps.map((key, index) => (
           <StepRow
@@ -454,6 +478,7 @@ const styles = StyleSheet.create({
   headline: { gap: space.xs, marginBottom: space.lg, alignItems: 'center' },
   title: { ...type.title3, color: colour.ink, textAlign: 'center' },
   message: { ...type.subhead, color: colour.inkSoft, textAlign: 'center' },
+  protection: { marginBottom: space.md },
   steps: { marginBottom: space.md },
   tips: {
     backgroundColor: colour.surface,
