@@ -52,6 +52,7 @@ describe('failureFor', () => {
     ],
     ['no-card', 'Nothing to test', 'There is no card on this account yet. Set one up first.'],
     ['not-registered', 'Not your card', 'Bad chip.'],
+    ['test-expired', 'This test expired', 'Bad chip.'],
     ['disabled', 'NFC is off', 'Bad chip.'],
     ['busy', 'Something went wrong', 'Bad chip.'],
   ];

@@ -118,6 +118,8 @@ export function failureFor(result: CardFlowResult): CardFailure | null {
       return { title: 'Card not accepted', reason: message };
     case 'expired':
       return { title: 'This setup expired', reason: message };
+    case 'test-expired':
+      return { title: 'This test expired', reason: message };
     case 'refused':
       return { title: 'Card refused', reason: message };
     case 'no-card':
