@@ -317,8 +317,7 @@ export const mifareClassic: CardFamily<ClassicLink> = {
     rank: 1,
     name: 'MIFARE Classic',
     label: 'Weakest protection',
-    summary:
-      'Its encryption was broken years ago, so someone who holds a reader to it for a while could copy it. An NTAG 424 DNA card is far harder to copy.',
+    summary: 'Its encryption is broken, so someone with a reader and a few minutes could copy it.',
   },
   messages: CLASSIC_MESSAGES,
   // Nothing is read to name the card: the link carries its UID.

@@ -256,7 +256,7 @@ export const ntag21x: CardFamily<Type2Link> = {
     name: 'NTAG 213, 215 or 216',
     label: 'Basic protection',
     summary:
-      'A password guards it, but the phone sends that password openly each time, so someone close by with the right equipment could catch it and copy the card.',
+      'Its password crosses the air openly, so someone close by with the right kit could copy the card.',
   },
   messages: NTAG21X_MESSAGES,
   async identify(link) {

@@ -207,8 +207,7 @@ export const ntag424: CardFamily<Extract<CardLink, { kind: 'iso' }>> = {
     rank: 3,
     name: 'NTAG 424 DNA',
     label: 'Strongest protection',
-    summary:
-      'Its secret sits behind AES keys that never cross the air, and the chip proves it is genuine. It is the hardest of the three kinds to copy.',
+    summary: 'AES keys guard its secret and the chip proves it is genuine. The hardest to copy.',
   },
   messages: NTAG424_MESSAGES,
   identify: identify424,
