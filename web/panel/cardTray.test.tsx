@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createCardTray, SimReader } from '../../sim/index';
-import { toHex } from '../../src/card/hex';
 import { readSecret21x } from '../../src/card/families/ntag21x';
+import { toHex } from '../../src/card/hex';
 import { readSecret, readUid } from '../../src/card/operations';
 import type { SetupPayload } from '../../src/card/payload';
 import { CardError, withTag } from '../../src/card/tap';
