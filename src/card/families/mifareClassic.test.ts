@@ -110,11 +110,22 @@ describe('setting up and reading', () => {
     expect(await readBack(payload.mifareClassic?.keyAHex ?? '')).toBe(payload.secretHex);
   });
 
-  it('refuses a payload without keys for this chip before any authentication', async () => {
+  it.each([
+    ['without keys for this chip', { mifareClassic: undefined }],
+    [
+      'whose key A is the factory key',
+      { mifareClassic: { keyAHex: 'FFFFFFFFFFFF', keyBHex: '0123456789ab' } },
+    ],
+    [
+      'whose key B is the public MAD key',
+      { mifareClassic: { keyAHex: '0123456789ab', keyBHex: 'a0a1a2a3a4a5' } },
+    ],
+  ])('refuses a payload %s before any authentication', async (_name, keys) => {
     const { reader } = installCardPlatform();
     const card = mifareClassic1k();
     reader.presentCard(card);
-    const { mifareClassic: _keys, ...payload } = testPayload();
+    const { mifareClassic: _keys, ...rest } = testPayload();
+    const payload: SetupPayload = keys.mifareClassic ? { ...rest, mifareClassic: keys.mifareClassic } : rest;
     expect(await failure(setUp(payload))).toEqual([
       'unsupported-chip',
       "This card can't be set up yet. Try a different card.",

@@ -32,6 +32,14 @@ const TRANSPORT_TRAILER = 0b001;
 
 const SECTOR_KEY_LABEL = 'pelmor-classic-sector-v1';
 
+/** The factory key and the public keys of the MIFARE application directory and NFC Forum formats. */
+const WELL_KNOWN_KEYS: ReadonlySet<string> = new Set([
+  'ffffffffffff',
+  '000000000000',
+  'a0a1a2a3a4a5',
+  'd3f7d3f7d3f7',
+]);
+
 export const CLASSIC_MESSAGES = {
   ...CARD_MESSAGES,
   cannotRekey:
@@ -197,7 +205,11 @@ export async function provisionClassic(
   options: ProvisionOptions = {},
 ): Promise<CardIdentity> {
   const keys = payload.mifareClassic;
-  if (!keys) throw new CardError('unsupported-chip', CLASSIC_MESSAGES.notYet);
+  // Keys that every reader tries first would leave the layout's sector as open as the factory's:
+  // such a payload is taken as none.
+  if (!keys || [keys.keyAHex, keys.keyBHex].some((key) => WELL_KNOWN_KEYS.has(key.toLowerCase()))) {
+    throw new CardError('unsupported-chip', CLASSIC_MESSAGES.notYet);
+  }
   const { ops } = link;
   const uidHex = toHex(link.uid);
 
