@@ -51,7 +51,7 @@ const readBack = (keyAHex: string) =>
 describe('blocks and trailer', () => {
   it('writes key A, access bits that keep both keys unreadable with byte 69, then key B', () => {
     expect(toHex(trailer(fromHex('a0a1a2a3a4a5'), fromHex('b0b1b2b3b4b5')))).toBe(
-      'a0a1a2a3a4a5787788' + '69b0b1b2b3b4b5',
+      'a0a1a2a3a4a578778869b0b1b2b3b4b5',
     );
   });
 
@@ -242,11 +242,7 @@ describe('a card that cannot be closed whole', () => {
   it.each([
     ['a sector under a key of its own', 9, 'a0a1a2a3a4a5ff078069b0b1b2b3b4b5'],
     ['the last sector under a key of its own', 15, '112233445566787788691122334455ff'],
-    [
-      'a sector at the factory key whose trailer key A cannot rewrite',
-      3,
-      'ffffffffffff787788' + '69ffffffffffff',
-    ],
+    ['a sector at the factory key whose trailer key A cannot rewrite', 3, 'ffffffffffff78778869ffffffffffff'],
   ])('is refused with nothing written: %s', async (_name, sector, bytes) => {
     const { reader } = installCardPlatform();
     const card = mifareClassic1k();
