@@ -193,12 +193,6 @@ const sectorOrder = (sectors: number): number[] => [
   ...Array.from({ length: sectors }, (_, s) => s).filter((s) => s !== SECTOR),
 ];
 
-/** The keys a setup writes, and those of an earlier setup that wrote this card, sector by sector. */
-interface SetupKeys {
-  readonly own: (sector: number) => { a: Uint8Array; b: Uint8Array };
-  readonly previous: ((sector: number) => { a: Uint8Array; b: Uint8Array }) | null;
-}
-
 export async function provisionClassic(
   link: ClassicLink,
   payload: SetupPayload,
@@ -227,10 +221,8 @@ export async function provisionClassic(
   let readBack: Uint8Array | null = null;
   try {
     const secret = keep(fromHex(payload.secretHex));
-    const setupKeys: SetupKeys = {
-      own: derive(secret, keep(fromHex(keys.keyAHex)), keep(fromHex(keys.keyBHex))),
-      previous: null,
-    };
+    // The keys this setup writes, sector by sector, and those of an earlier setup that wrote this card.
+    const ownKeys = derive(secret, keep(fromHex(keys.keyAHex)), keep(fromHex(keys.keyBHex)));
     const earlier = options.previous;
     const previous =
       earlier?.mifareClassic !== undefined
@@ -250,7 +242,7 @@ export async function provisionClassic(
     const order = sectorOrder(await ops.sectorCount());
     const plan = new Map<number, Opener | 'done'>();
     for (const sector of order) {
-      const own = setupKeys.own(sector);
+      const own = ownKeys(sector);
       const candidates: Opener[] = [
         factory,
         { key: own.b, name: 'B', factory: false },
@@ -288,7 +280,7 @@ export async function provisionClassic(
     for (const sector of order.slice(1)) {
       const opener = plan.get(sector);
       if (!opener || opener === 'done') continue;
-      const own = setupKeys.own(sector);
+      const own = ownKeys(sector);
       await open(sector, opener);
       await write(trailerBlockOf(sector), keep(trailer(own.a, own.b)));
     }
@@ -300,7 +292,7 @@ export async function provisionClassic(
     options.watch?.exposed(uidHex);
     for (const [i, block] of DATA_BLOCKS.entries())
       await write(block, blocks[i] ?? new Uint8Array(BLOCK_SIZE));
-    const own = setupKeys.own(SECTOR);
+    const own = ownKeys(SECTOR);
     await write(TRAILER_BLOCK, keep(trailer(own.a, own.b)));
     options.watch?.covered();
 
