@@ -3,7 +3,6 @@
 // flow that reads the seed, signs, proves with the card and broadcasts.
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { proveForWithdrawal } from '../card/flows';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { type BitcoinLimits, config, type EthereumLimits } from '../foundation/config';
 import { api } from '../foundation/http';
@@ -737,15 +736,13 @@ export interface SendServices {
   readonly proveForWithdrawal: WithdrawalProver;
 }
 
-// The card flow's proof, in the shape the broadcast carries it.
-async function cardProof(withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> {
-  const result = await proveForWithdrawal(withdrawalId, sendTxId);
-  return result.status === 'ok'
-    ? { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } }
-    : result;
+// The card proof goes through the app's card reader, which the send screen hands in; a send that
+// was given none cannot be proved.
+async function noCardReader(): Promise<WithdrawalProofResult> {
+  return { status: 'failed', message: 'This send was given no card reader.' };
 }
 
-let services: SendServices = { unlockSeed, proveForWithdrawal: cardProof };
+let services: SendServices = { unlockSeed, proveForWithdrawal: noCardReader };
 
 /** Replaces the phrase read or the card proof: the send screen guards the proof, tests script both. */
 export function installSendServices(next: Partial<SendServices>): void {

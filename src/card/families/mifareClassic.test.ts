@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { SimMifareClassic } from '../../../sim/index';
 import { accessConditions, mifareClassic1k } from '../../../sim/index';
@@ -7,7 +7,7 @@ import { encodeLayout } from '../layout';
 import { identify } from '../operations';
 import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
-import { withTag } from '../tap';
+import { createTapSession, type TapSession } from '../tap';
 import { failure, installCardPlatform, testPayload } from '../testing/testKit';
 import {
   ACCESS_BITS,
@@ -17,6 +17,12 @@ import {
   sectorKeys,
   trailer,
 } from './mifareClassic';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 /** No sector of the emulated card opens with a well-known key, as key A or as key B. */
 function expectClosed(card: SimMifareClassic): void {
@@ -43,10 +49,12 @@ const classic = (link: CardLink) => {
 };
 
 const setUp = (payload: SetupPayload) =>
-  withTag('Hold the blank card', async (link) => provisionClassic(classic(link), payload));
+  cardTap.withTag('Hold the blank card', async (link) => provisionClassic(classic(link), payload));
 
 const readBack = (keyAHex: string) =>
-  withTag('Hold your card', async (link) => toHex(await readSecretClassic(classic(link).ops, keyAHex)));
+  cardTap.withTag('Hold your card', async (link) =>
+    toHex(await readSecretClassic(classic(link).ops, keyAHex)),
+  );
 
 describe('blocks and trailer', () => {
   it('writes key A, access bits that keep both keys unreadable with byte 69, then key B', () => {
@@ -252,7 +260,7 @@ describe('a card that cannot be closed whole', () => {
     expect(await failure(setUp(testPayload()))).toEqual(REFUSED);
     expect(card.blocks.map(toHex)).toEqual(before);
     reader.presentCard(card);
-    expect(await failure(withTag('Hold the card', (link) => identify(link)))).toEqual(REFUSED);
+    expect(await failure(cardTap.withTag('Hold the card', (link) => identify(link)))).toEqual(REFUSED);
   });
 
   it('derives keys that differ by sector and by card, and are not the layout sector’s', () => {
@@ -277,7 +285,7 @@ describe('a card written by a setup that the service then forgot', () => {
     reader.presentCard(card);
     expect(
       await failure(
-        withTag('Hold the blank card', (link) =>
+        cardTap.withTag('Hold the blank card', (link) =>
           provisionClassic(classic(link), second, { previous: first }),
         ),
       ),

@@ -7,8 +7,8 @@ import { wipe } from '../hex';
 import { CARD_MESSAGES } from '../messages';
 import type { CardEntry } from '../operations';
 import { readSecret, readUid } from '../operations';
-import type { TapStage } from '../tap';
-import { CardError, TAP_MESSAGES, withTag } from '../tap';
+import type { TapSession, TapStage } from '../tap';
+import { CardError, TAP_MESSAGES } from '../tap';
 
 export const ALERTS = {
   withdrawal: 'Hold your Pelmor card against the phone to confirm this withdrawal',
@@ -64,6 +64,8 @@ export type Progress =
   | { readonly step: 'checking' };
 
 export interface FlowOptions {
+  /** The app's card reader: every tap of the flow goes through it. */
+  readonly tap: TapSession;
   readonly onProgress?: (progress: Progress) => void;
 }
 
@@ -173,6 +175,7 @@ export async function withEntries<T>(
 export type OwnTap = { readonly status: 'ok'; readonly card: CardEntry; readonly proof: string } | TapFailure;
 
 export interface OwnTapOptions {
+  readonly tap: TapSession;
   readonly onStage?: (stage: TapStage) => void;
   /** Aborted, the tap stops listening; a card already held is let go without reading its secret. */
   readonly signal?: AbortSignal;
@@ -182,14 +185,14 @@ export async function tapOwnCard(
   alert: string,
   candidates: readonly CardEntry[],
   prove: (secret: Uint8Array, card: CardEntry) => string,
-  options: OwnTapOptions = {},
+  options: OwnTapOptions,
 ): Promise<OwnTap> {
   const { signal } = options;
   const stopIfAborted = (): void => {
     if (signal?.aborted) throw new CardError('cancelled', TAP_MESSAGES.cancelled);
   };
   try {
-    const tapped = await withTag(
+    const tapped = await options.tap.withTag(
       alert,
       async (link) => {
         const uid = await readUid(link);

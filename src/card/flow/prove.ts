@@ -1,6 +1,7 @@
 // Proving a withdrawal with the active card, once the phone has signed it and before it is sent.
 
 import { withdrawalProof } from '../proofs';
+import type { TapSession } from '../tap';
 import type { TapFailure } from './common';
 import { ALERTS, tapOwnCard, withEntries } from './common';
 
@@ -10,6 +11,8 @@ export type ProveResult =
   | TapFailure;
 
 export interface ProveOptions {
+  /** The app's card reader. */
+  readonly tap: TapSession;
   /**
    * Aborted before the card's credentials arrive, or while the phone listens for the card, the
    * proof stops and yields "cancelled" without reading the card or making a proof.
@@ -20,9 +23,9 @@ export interface ProveOptions {
 export async function proveForWithdrawal(
   withdrawalId: number,
   sendTxId: string,
-  options: ProveOptions = {},
+  options: ProveOptions,
 ): Promise<ProveResult> {
-  const { signal } = options;
+  const { signal, tap } = options;
   return withEntries(async (entries): Promise<ProveResult> => {
     const active = entries.filter((entry) => entry.status === 'active');
     if (active.length === 0) return { status: 'not-required' };
@@ -30,7 +33,7 @@ export async function proveForWithdrawal(
       ALERTS.withdrawal,
       active,
       (secret) => withdrawalProof(secret, withdrawalId, sendTxId),
-      signal ? { signal } : {},
+      { tap, ...(signal ? { signal } : {}) },
     );
     if (tapped.status !== 'ok') return tapped;
     return { status: 'ok', card: { uidHex: tapped.card.uidHex }, proof: tapped.proof };

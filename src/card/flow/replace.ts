@@ -1,6 +1,7 @@
 // The first tap of a replacement: the current card shows it is held by the one replacing it.
 
 import { replaceProof } from '../proofs';
+import type { TapSession } from '../tap';
 import type { Progress, TapFailure } from './common';
 import { ALERTS, FLOW_MESSAGES, tapOwnCard, withEntries } from './common';
 
@@ -19,10 +20,12 @@ export type CurrentCardTap =
 export async function tapCurrentCard(
   setupId: string | number,
   report: (progress: Progress) => void,
+  tap: TapSession,
 ): Promise<CurrentCardTap> {
   return withEntries(async (entries): Promise<CurrentCardTap> => {
     const active = entries.filter((entry) => entry.status === 'active');
     const tapped = await tapOwnCard(ALERTS.oldCard, active, (secret) => replaceProof(secret, setupId), {
+      tap,
       onStage: (stage) => report({ step: 'tap', card: 'old', stage }),
     });
     if (tapped.status === 'wrong-card')

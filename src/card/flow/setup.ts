@@ -11,8 +11,8 @@ import type { Protection } from '../family';
 import { fromHex, toHex, wipe } from '../hex';
 import { FAMILY_OF_CHIP, provision, readUid } from '../operations';
 import type { ProvisionWatch, SetupPayload } from '../payload';
-import type { CardIdentity, CardLink, TapStage } from '../tap';
-import { CardError, ListenAgain, TAP_MESSAGES, withTag } from '../tap';
+import type { CardIdentity, CardLink, TapSession, TapStage } from '../tap';
+import { CardError, ListenAgain, TAP_MESSAGES } from '../tap';
 import type { FlowOptions, Progress, TapFailure } from './common';
 import { ALERTS, failureFrom, FLOW_MESSAGES, reporter, serviceFailure, statusOf } from './common';
 import type { Replacement } from './replace';
@@ -178,15 +178,15 @@ export interface SetUpOptions extends FlowOptions {
   readonly session?: SetupSession;
 }
 
-export async function setUpCard(options: SetUpOptions = {}): Promise<SetUpResult> {
+export async function setUpCard(options: SetUpOptions): Promise<SetUpResult> {
   const session = options.session ?? newSetupSession();
   try {
-    const first = await setUpOnce(session, reporter(options));
+    const first = await setUpOnce(session, options.tap, reporter(options));
     if (first !== 'start-over') return first;
     // A different card than the one holding this setup's secret unprotected: that secret is given
     // up, and the new card gets a setup of its own.
     dropBegun(session);
-    const again = await setUpOnce(session, reporter(options));
+    const again = await setUpOnce(session, options.tap, reporter(options));
     return again === 'start-over' ? { status: 'failed', message: messageFor(null) } : again;
   } finally {
     if (!options.session) session.clear();
@@ -195,6 +195,7 @@ export async function setUpCard(options: SetUpOptions = {}): Promise<SetUpResult
 
 async function setUpOnce(
   session: SetupSession,
+  tap: TapSession,
   report: (progress: Progress) => void,
 ): Promise<SetUpResult | 'start-over'> {
   report({ step: 'preparing' });
@@ -215,7 +216,7 @@ async function setUpOnce(
 
   let replacement: Replacement | null = null;
   if (held.replaceRequired) {
-    const old = await tapCurrentCard(held.setupId, report);
+    const old = await tapCurrentCard(held.setupId, report, tap);
     if (old.status !== 'ok') return old;
     replacement = old.replacement;
   }
@@ -229,7 +230,7 @@ async function setUpOnce(
     report({ step: 'tap', card: 'blank', stage, ...(oldHeld ? { oldCardHeld: true as const } : {}) });
   let identity: CardIdentity;
   try {
-    identity = await withTag(
+    identity = await tap.withTag(
       ALERTS.blankCard,
       async (link: CardLink) => {
         const open = leftOpen();

@@ -6,7 +6,6 @@ import * as service from '../cardService';
 import type { Protection } from '../family';
 import { FAMILIES, familyOfChip, identify } from '../operations';
 import { testProof } from '../proofs';
-import { withTag } from '../tap';
 import type { FlowOptions, TapFailure } from './common';
 import {
   ALERTS,
@@ -33,7 +32,7 @@ export type TestResult =
 export type IdentifyResult =
   { readonly status: 'ok'; readonly message: string; readonly protection: Protection } | TapFailure;
 
-export async function testCard(options: FlowOptions = {}): Promise<TestResult> {
+export async function testCard(options: FlowOptions): Promise<TestResult> {
   const report = reporter(options);
   report({ step: 'preparing' });
   return withEntries(async (entries): Promise<TestResult> => {
@@ -49,7 +48,7 @@ export async function testCard(options: FlowOptions = {}): Promise<TestResult> {
       ALERTS.test,
       entries,
       (secret, card) => testProof(secret, card.uidHex, challenge),
-      { onStage: (stage) => report({ step: 'tap', card: 'own', stage }) },
+      { tap: options.tap, onStage: (stage) => report({ step: 'tap', card: 'own', stage }) },
     );
     if (tapped.status !== 'ok') return tapped;
     report({ step: 'checking' });
@@ -72,11 +71,11 @@ export async function testCard(options: FlowOptions = {}): Promise<TestResult> {
   });
 }
 
-export async function identifyCard(options: FlowOptions = {}): Promise<IdentifyResult> {
+export async function identifyCard(options: FlowOptions): Promise<IdentifyResult> {
   const report = reporter(options);
   report({ step: 'preparing' });
   try {
-    const protection = await withTag(
+    const protection = await options.tap.withTag(
       ALERTS.identify,
       async (link) => {
         await identify(link);

@@ -84,6 +84,7 @@ function harness(first: CardMe, nfc: Availability = 'ready'): Harness {
     setUpCard: setup,
     testCard: vi.fn(async () => ({ status: 'ok', cardStatus: 'active', message: 'Your card works.' })),
     identifyCard: vi.fn(async () => ({ status: 'ok', message: 'This card can be used with Pelmor.' })),
+    cancelTap: vi.fn(),
     cancelCardRequest: vi.fn(async (): Promise<CancelRequestResult> => ({ status: 'ok' })),
     startCardReset: vi.fn(async (): Promise<ResetStartResult> => ({
       status: 'ok',

@@ -14,7 +14,7 @@ import {
   testCard,
 } from '../../card/flows';
 import { FAMILY_OF_CHIP, familyOfChip } from '../../card/operations';
-import { type Availability, availability } from '../../card/tap';
+import type { Availability, TapSession } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
 import {
   Body,
@@ -57,20 +57,26 @@ export interface CardScreenSources {
   readonly setUpCard: Flow;
   readonly testCard: Flow;
   readonly identifyCard: Flow;
+  /** Stops the tap that is listening for a card. */
+  readonly cancelTap: () => void;
   readonly cancelCardRequest: (requestId: string | number) => Promise<CancelRequestResult>;
   readonly requestCard?: RequestSheetProps['send'];
   readonly startCardReset?: ResetSheetProps['start'];
   readonly confirmCardReset?: ResetSheetProps['confirm'];
 }
 
-export const cardScreenSources: CardScreenSources = {
-  me,
-  availability,
-  setUpCard,
-  testCard,
-  identifyCard,
-  cancelCardRequest,
-};
+/** The card screen's live sources, every tap through the app's one card reader. */
+export function cardScreenSources(tap: TapSession): CardScreenSources {
+  return {
+    me,
+    availability: () => tap.availability(),
+    setUpCard: (options) => setUpCard({ ...options, tap }),
+    testCard: (options) => testCard({ ...options, tap }),
+    identifyCard: (options) => identifyCard({ ...options, tap }),
+    cancelTap: () => tap.cancelTap(),
+    cancelCardRequest,
+  };
+}
 
 interface Banner {
   readonly tone: NoticeTone;
@@ -88,7 +94,7 @@ function canRequestFrom(info: CardMe | null): boolean {
   return info.canRequest;
 }
 
-export function CardScreen({ sources = cardScreenSources }: { readonly sources?: CardScreenSources }) {
+export function CardScreen({ sources }: { readonly sources: CardScreenSources }) {
   const [info, setInfo] = useState<CardMe | null>(null);
   const [nfc, setNfc] = useState<Availability | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -419,6 +425,7 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
         kind={tapKind ?? 'setup'}
         expectOldCard={tapKind === 'replace' && !approved}
         start={start}
+        cancelTap={sources.cancelTap}
         onClose={closeTap}
         {...(canRequest
           ? {

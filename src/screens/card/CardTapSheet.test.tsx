@@ -6,8 +6,7 @@ import { createMemoryPlatform } from '../../platform/testing/memory';
 import { type CardFlowKind, CardTapSheet, failureFor, GENERAL_TIPS } from './CardTapSheet';
 import { scriptedFlow } from './testing/scriptedFlow';
 
-const tap = vi.hoisted(() => ({ cancelTap: vi.fn() }));
-vi.mock('../../card/tap', async (original) => ({ ...(await original<object>()), ...tap }));
+const tap = { cancelTap: vi.fn() };
 
 let closes: boolean[];
 beforeEach(() => {
@@ -24,6 +23,7 @@ function show(kind: CardFlowKind, flow: ReturnType<typeof scriptedFlow>, expectO
       kind={kind}
       expectOldCard={expectOldCard}
       start={flow.start}
+      cancelTap={tap.cancelTap}
       onClose={(changed) => closes.push(changed)}
       onRequestReplacement={() => {}}
     />,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { cancelTap, type TapStage } from '../../card/tap';
+import type { TapStage } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
 import {
   Button,
@@ -53,6 +53,8 @@ export interface CardTapSheetProps {
   /** A replacement that starts with a tap of the current card. */
   expectOldCard?: boolean;
   start: (onProgress: (report: CardProgress) => void) => Promise<CardFlowResult>;
+  /** Stops the tap that is listening for a card: the app's card reader's cancel. */
+  cancelTap: () => void;
   /** Told whether the account may have changed. */
   onClose: (changed: boolean) => void;
   onRequestReplacement?: () => void;
@@ -252,6 +254,7 @@ export function CardTapSheet({
   kind,
   expectOldCard = false,
   start,
+  cancelTap,
   onClose,
   onRequestReplacement,
 }: CardTapSheetProps) {
@@ -347,7 +350,7 @@ export function CardTapSheet({
       closeAsked.current = true;
       cancelTap();
     }
-  }, [phase.name, waiting, kind, onClose]);
+  }, [phase.name, waiting, kind, onClose, cancelTap]);
 
   const current: StepKey =
     phase.name === 'done'

@@ -18,7 +18,7 @@ import { ComposeView, sameAsset } from './ComposeView';
 import { lookalikeOf } from './lookalike';
 import { ReviewView } from './ReviewView';
 import { ScanSheet } from './ScanSheet';
-import { liveSendDeps, type SendDeps } from './sendDeps';
+import type { SendDeps } from './sendDeps';
 import { FinishedView, type SendingStep, SendingView } from './SendingView';
 import { failureOutcome, type Outcome, type Problem, problemFor, settleOutcome } from './sendTexts';
 
@@ -54,11 +54,11 @@ const COMPOSE: Phase = { kind: 'compose' };
 export interface SendScreenProps {
   /** The network whose first asset is chosen at first; the wallet home passes none. */
   readonly initialNetwork?: string;
-  readonly deps?: SendDeps;
+  readonly deps: SendDeps;
 }
 
 /** Compose, review, sending and finished: one withdrawal from the user's input to its outcome. */
-export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenProps) {
+export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const { pop } = useNavigation();
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);

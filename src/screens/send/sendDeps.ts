@@ -1,6 +1,6 @@
 import { me } from '../../card/cardService';
 import { cardSummary, proveForWithdrawal, type ProveResult } from '../../card/flows';
-import { cancelTap } from '../../card/tap';
+import type { TapSession } from '../../card/tap';
 import { readClipboard } from '../../foundation/clipboard';
 import { listWallets, type WalletRecord } from '../../wallet/registry';
 import {
@@ -53,8 +53,8 @@ export interface SendDeps {
 }
 
 // The send that is running now, if any: the card proof asks it whether the screen still wants
-// the withdrawal, so that one left behind is never proved nor broadcast.
-let wanted: (() => boolean) | null = null;
+// the withdrawal, so that one left behind is never proved nor broadcast, and taps its reader.
+let wanted: { readonly stillWanted: () => boolean; readonly tap: TapSession } | null = null;
 
 /**
  * The card proof for a send that may be left behind: asked only while the screen still wants the
@@ -74,12 +74,17 @@ export async function guardProof(
   return result;
 }
 
-const guardedProof = (withdrawalId: number, sendTxId: string) =>
-  guardProof(proveForWithdrawal, wanted, withdrawalId, sendTxId);
+const guardedProof = async (withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> => {
+  const send = wanted;
+  if (!send) return { status: 'failed', message: 'This send was given no card reader.' };
+  const prove = (id: number, txId: string) => proveForWithdrawal(id, txId, { tap: send.tap });
+  return guardProof(prove, send.stillWanted, withdrawalId, sendTxId);
+};
 
 installSendServices({ proveForWithdrawal: guardedProof });
 
-export const liveSendDeps: SendDeps = {
+/** The send screen's live deps, its card taps through the app's one card reader. */
+export const liveSendDeps = (tap: TapSession): SendDeps => ({
   getBalances: () => getBalances({ live: true }),
   listWallets,
   async cardActive() {
@@ -90,16 +95,17 @@ export const liveSendDeps: SendDeps = {
   history: async () => (await listTransactions()).transactions,
   prepareWithdrawal,
   async signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, stillWanted) {
-    wanted = stillWanted;
+    const send = { stillWanted, tap };
+    wanted = send;
     try {
       return await signAndSend(asset, prepared, toAddress, amount, sendMax, onStep);
     } finally {
-      if (wanted === stillWanted) wanted = null;
+      if (wanted === send) wanted = null;
     }
   },
   settleAfterBroadcast: (withdrawalId) => settleAfterBroadcast(withdrawalId),
   cancelPrepared,
   readClipboard,
-  cancelTap,
+  cancelTap: () => tap.cancelTap(),
   now: () => Date.now(),
-};
+});
