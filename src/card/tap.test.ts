@@ -258,6 +258,67 @@ describe('busy flag', () => {
   });
 });
 
+describe('one session a reader', () => {
+  // Two phones in one process, or two tests: each has its own reader and its own session.
+  function twoPhones() {
+    const [a, b] = [new SimReader(), new SimReader()];
+    return { a, b, onA: createTapSession(() => a), onB: createTapSession(() => b) };
+  }
+
+  it("a session's busy flag, cancel and clean-up reach no other session", async () => {
+    const { a, b, onA, onB } = twoPhones();
+    const listening = failure(onA.withTag('x', async () => 'never'));
+    await flush();
+    expect([onA.tapInProgress(), onB.tapInProgress()]).toEqual([true, false]);
+
+    // B taps while A listens: not refused as busy; neither its reset, its clean-up nor its cancel
+    // reaches A's reader or A's tap.
+    const cancelsOnA = () => a.events.filter((e) => e.type === 'cancel').length;
+    const before = cancelsOnA();
+    b.presentCard(ntag215());
+    expect(await onB.withTag('x', async (link) => link.kind)).toBe('type2');
+    onB.cancelTap();
+    await flush();
+    expect(onA.tapInProgress()).toBe(true);
+    expect(cancelsOnA()).toBe(before);
+
+    onA.cancelTap();
+    expect((await listening).kind).toBe('cancelled');
+    expect(onA.tapInProgress()).toBe(false);
+  });
+
+  it('each session starts its own reader once', async () => {
+    const { a, b, onA, onB } = twoPhones();
+    const [startA, startB] = [vi.spyOn(a, 'start'), vi.spyOn(b, 'start')];
+    expect(await onA.availability()).toBe('ready');
+    expect(await onA.availability()).toBe('ready');
+    expect([startA.mock.calls.length, startB.mock.calls.length]).toEqual([1, 0]);
+    expect(await onB.availability()).toBe('ready');
+    expect(startB).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a cancel', (run: { cancel: () => void }) => run.cancel()],
+    ['an aborted signal', (run: { abort: () => void }) => run.abort()],
+  ] as const)('%s of one tap does not stop the next tap of the same session', async (_name, stop) => {
+    const { a, onA } = twoPhones();
+    const controller = new AbortController();
+    const first = failure(onA.withTag('x', async () => 'never', { signal: controller.signal }));
+    await flush();
+    stop({ cancel: () => onA.cancelTap(), abort: () => controller.abort() });
+    expect((await first).kind).toBe('cancelled');
+
+    // The next tap listens afresh: the first one's stop, its signal and its clean-up are spent.
+    const stages: TapStage[] = [];
+    const next = onA.withTag('x', async () => 'next', { onStage: (s) => stages.push(s) });
+    await flush();
+    controller.abort();
+    a.presentCard(ntag213());
+    expect(await next).toBe('next');
+    expect(stages).toEqual(['waiting', 'found', 'working', 'done']);
+  });
+});
+
 describe('cancel and time-out', () => {
   it('cancelTap while listening ends the tap as cancelled', async () => {
     installCardPlatform();
