@@ -76,7 +76,8 @@ export async function guardProof(
 
 const guardedProof = async (withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> => {
   const send = wanted;
-  if (!send) return { status: 'failed', message: 'This send was given no card reader.' };
+  // No send the screen is running: this one was left behind, and is neither proved nor sent.
+  if (!send) return { status: 'cancelled' };
   const prove = (id: number, txId: string) => proveForWithdrawal(id, txId, { tap: send.tap });
   return guardProof(prove, send.stillWanted, withdrawalId, sendTxId);
 };
