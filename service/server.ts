@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { requireCaller } from './auth';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './httpError';
@@ -103,6 +104,15 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
   // A route without a query schema of its own takes none: an unknown field is a 400, as in a body.
   app.addHook('onRoute', (route) => {
     if (!isApiRoute(route.url)) return;
+    if (!isDevRoute(route.url) && route.config?.public !== true) {
+      const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+      route.onRequest = [
+        async (req: FastifyRequest) => {
+          requireCaller(ctx, req);
+        },
+        ...own,
+      ];
+    }
     if (route.schema?.querystring === undefined) {
       route.schema = { ...route.schema, querystring: query({}) };
     }

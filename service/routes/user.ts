@@ -203,7 +203,10 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     P + '/entry',
-    { schema: { body: body({ rotateToken: { type: 'string', maxLength: 200 } }, []) } },
+    {
+      config: { public: true },
+      schema: { body: body({ rotateToken: { type: 'string', maxLength: 200 } }, []) },
+    },
     (req) => {
       const { rotateToken } = req.body as { rotateToken?: string };
       // The device proof is a copy of the last token this phone held, ended or not: it shows the
@@ -214,7 +217,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/signup', { schema: { body: body({ email }) } }, (req) => {
+  app.post(P + '/signup', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     if (userByEmail(e)) {
       throw new HttpError(409, 'An account already uses that e-mail address. Sign in instead.');
@@ -225,7 +228,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   // The same answer whether or not the address has an account: the sign-in screen says "If that
   // address has an account, a code is on its way", and a stranger typing addresses learns nothing.
-  app.post(P + '/login', { schema: { body: body({ email }) } }, (req) => {
+  app.post(P + '/login', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     const user = userByEmail(e);
     issueCode('login', e, user?.id ?? null, clientKey(req.ip), user !== undefined);
@@ -234,7 +237,10 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     P + '/verify-otp',
-    { schema: { body: body({ email, otp, deviceId, mnemonicHash: hex64 }, ['email', 'otp']) } },
+    {
+      config: { public: true },
+      schema: { body: body({ email, otp, deviceId, mnemonicHash: hex64 }, ['email', 'otp']) },
+    },
     (req) => {
       const b = req.body as { email: string; otp: number; deviceId?: string; mnemonicHash?: string };
       const e = normaliseEmail(b.email);
@@ -308,23 +314,27 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/resume', { schema: { body: body({ deviceId, resumeKey: hex64 }) } }, (req) => {
-    const b = req.body as { deviceId: string; resumeKey: string };
-    const dev = db
-      .prepare('SELECT id, user_id, resume_key_hash FROM devices WHERE id = ?')
-      .get(b.deviceId) as { id: string; user_id: number; resume_key_hash: string | null } | undefined;
-    const given = sha256Hex(b.resumeKey);
-    if (!dev || !dev.resume_key_hash || !safeEqual(given, dev.resume_key_hash)) {
-      throw new HttpError(401, 'This device can no longer sign in by itself. Sign in with your e-mail.');
-    }
-    // Resume keys are used once: each resume hands out the next one.
-    return db.transaction(() => {
-      const s = startSession(dev.user_id, dev.id);
-      recordEvent(ctx, dev.user_id, 'resumed', { deviceId: dev.id });
-      ctx.checkpoint('user.resume');
-      return { rotateToken: s.token, deviceId: dev.id, resumeKey: s.resumeKey };
-    })();
-  });
+  app.post(
+    P + '/resume',
+    { config: { public: true }, schema: { body: body({ deviceId, resumeKey: hex64 }) } },
+    (req) => {
+      const b = req.body as { deviceId: string; resumeKey: string };
+      const dev = db
+        .prepare('SELECT id, user_id, resume_key_hash FROM devices WHERE id = ?')
+        .get(b.deviceId) as { id: string; user_id: number; resume_key_hash: string | null } | undefined;
+      const given = sha256Hex(b.resumeKey);
+      if (!dev || !dev.resume_key_hash || !safeEqual(given, dev.resume_key_hash)) {
+        throw new HttpError(401, 'This device can no longer sign in by itself. Sign in with your e-mail.');
+      }
+      // Resume keys are used once: each resume hands out the next one.
+      return db.transaction(() => {
+        const s = startSession(dev.user_id, dev.id);
+        recordEvent(ctx, dev.user_id, 'resumed', { deviceId: dev.id });
+        ctx.checkpoint('user.resume');
+        return { rotateToken: s.token, deviceId: dev.id, resumeKey: s.resumeKey };
+      })();
+    },
+  );
 
   app.post(P + '/mnemonic-hash', { schema: { body: body({ mnemonicHash: hex64 }) } }, (req) => {
     const caller = requireCaller(ctx, req);
