@@ -389,6 +389,8 @@ describe('switching a card off', () => {
   });
 });
 
+const unprintable = (label: string) => `${label} has a character that cannot be written on a parcel.`;
+
 describe('card requests by post', () => {
   const shipping = {
     fullName: 'Ada Lovelace',
@@ -412,10 +414,36 @@ describe('card requests by post', () => {
       'A phone number can hold only digits, spaces, +, - and brackets.',
     ],
     ['a long postcode', { ...shipping, postalCode: '1'.repeat(21) }, 'Postcode is too long.'],
+    ['an escape in the name', { ...shipping, fullName: 'Ada \u001b[31mLovelace' }, unprintable('Full name')],
+    ['a bell in the address', { ...shipping, line1: '12 St James\u0007 Square' }, unprintable('Address')],
+    ['a NUL in the town', { ...shipping, city: 'Lon\u0000don' }, unprintable('Town or city')],
+    [
+      'a right-to-left override in line 2',
+      { ...shipping, line2: 'Flat \u202e2' },
+      unprintable('Address line 2'),
+    ],
+    [
+      'half a surrogate pair in the postcode',
+      { ...shipping, postalCode: 'SW1Y \ud800' },
+      unprintable('Postcode'),
+    ],
+    ['a line break in the country', { ...shipping, country: 'g\nb' }, unprintable('Country')],
   ])('refuses %s', async (_name, form, message) => {
     const r = await s.post(`${C}/requests`, { shipping: form }, token);
     expect(r).toEqual({ status: 400, body: { message } });
     expect((await s.get(`${C}/me`, token)).body.request).toBeNull();
+  });
+
+  it('refuses a note with half a surrogate pair or an escape, and takes one over several lines', async () => {
+    for (const note of ['Leave it \udc00 here', 'Ring \u001b[2J twice']) {
+      const r = await s.post(`${C}/requests`, { shipping, note }, token);
+      expect(r).toEqual({ status: 400, body: { message: unprintable('The note') } });
+    }
+    expect((await s.get(`${C}/me`, token)).body.request).toBeNull();
+    const stored = s.svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM card_requests').get() as { n: number };
+    expect(stored.n).toBe(0);
+    const r = await s.post(`${C}/requests`, { shipping, note: 'Side door.\nRing twice.' }, token);
+    expect(r.status).toBe(200);
   });
 
   it('takes one request at a time, cancels it while open, and ships it', async () => {

@@ -133,6 +133,26 @@ interface RequestBody {
   note?: string;
 }
 
+// Control and format characters (an escape, a bell, a NUL, a right-to-left override) and half of a
+// surrogate pair are in no address: stored, they reach the console, the label printer and every
+// reader of the JSON as they are. A note may run over several lines.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+const UNPRINTABLE_NOTE = /[\p{Cf}\p{Cs}\p{Zl}\p{Zp}]|(?![\n\t])\p{Cc}/u;
+
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(ADDRESS_FIELDS.map((f) => [f.key, f.label])),
+  country: 'Country',
+  phone: 'Phone number',
+};
+
+function brokenField(b: RequestBody): string | null {
+  for (const [key, value] of Object.entries(b.shipping)) {
+    if (value !== undefined && UNPRINTABLE.test(value)) return FIELD_LABELS[key] ?? 'The address';
+  }
+  if (b.note !== undefined && UNPRINTABLE_NOTE.test(b.note)) return 'The note';
+  return null;
+}
+
 export function checkRequest(
   b: RequestBody,
   replacement: boolean,
@@ -140,6 +160,9 @@ export function checkRequest(
   if (replacement && b.reason === undefined) {
     return { ok: false, message: 'Tell us what happened to your current card.' };
   }
+  const broken = brokenField(b);
+  if (broken !== null)
+    return { ok: false, message: `${broken} has a character that cannot be written on a parcel.` };
   const shipping: Record<string, string> = {};
   for (const f of ADDRESS_FIELDS) {
     const v = (b.shipping[f.key] ?? '').trim();
