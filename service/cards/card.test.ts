@@ -375,6 +375,50 @@ describe('switching a card off', () => {
     expect(activeCard(s.svc.ctx, userId())).not.toBeNull();
   });
 
+  it('holds wrong codes to 38 in a day, with a wait that grows after ten, and still takes the right one', async () => {
+    await setUp();
+    let code = await resetCode();
+    const wrongFor = (c: string) => (c === '000000' ? '000001' : '000000');
+    for (let i = 0; i < 10; i++) {
+      if (i === 5) code = await resetCode();
+      expect((await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token)).status).toBe(400);
+    }
+    code = await resetCode();
+    const held = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+    expect(held).toEqual({
+      status: 429,
+      body: { message: 'Too many wrong codes were tried. Wait a while and try again.' },
+    });
+    // Even the right code waits: the bound is on tries, not on wrong answers alone.
+    expect((await s.post(`${C}/reset/confirm`, { code }, token)).status).toBe(429);
+
+    // A guesser that asks for fresh codes and tries one every minute for the rest of the day.
+    let answered = 10;
+    for (let minute = 1; minute < 24 * 60; minute++) {
+      s.advance(60_000);
+      let r = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+      if (r.status === 429 && r.body.message === 'Too many tries. Ask for a new code.') {
+        const fresh = await s.post(`${C}/reset/start`, {}, token);
+        if (fresh.status !== 200) continue;
+        code = await s.latestCode('card@example.com');
+        r = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+      }
+      if (r.status === 400 && r.body.message === 'That code has expired. Ask for a new one.') {
+        if ((await s.post(`${C}/reset/start`, {}, token)).status !== 200) continue;
+        code = await s.latestCode('card@example.com');
+        r = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+      }
+      if (r.status === 400) answered += 1;
+    }
+    expect(answered).toBeGreaterThan(10);
+    expect(answered).toBeLessThanOrEqual(38);
+
+    s.advance(60 * 60_000);
+    code = await resetCode();
+    expect((await s.post(`${C}/reset/confirm`, { code }, token)).status).toBe(200);
+    expect(activeCard(s.svc.ctx, userId())).toBeNull();
+  });
+
   it('replaces an earlier code, limits how many are sent and refuses malformed ones', async () => {
     await setUp();
     const first = await resetCode();

@@ -62,6 +62,13 @@ const TABLES = `
     tries INTEGER NOT NULL DEFAULT 0,
     ended_at INTEGER
   );
+  CREATE INDEX IF NOT EXISTS card_reset_codes_user ON card_reset_codes (user_id, ended_at);
+  CREATE TABLE IF NOT EXISTS card_reset_failures (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS card_reset_failures_user ON card_reset_failures (user_id, at);
 `;
 
 const ready = new WeakSet<Db>();

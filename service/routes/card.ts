@@ -21,6 +21,7 @@ import { type Ctx, deliverMail, iso } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { body, EMPTY_BODY, idParam } from '../schema';
+import { DAY_MS, nextGuessAt } from '../limits';
 import { safeEqual } from '../secrets';
 
 // A begun setup lives an hour from its last setup/begin, which the phone reuses for 50 minutes:
@@ -548,6 +549,16 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
           'SELECT id, code_hash, expires_at, tries FROM card_reset_codes WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1',
         )
         .get(caller.userId) as ResetCodeRow | undefined;
+      // Wrong codes are bounded per account over a day, whatever code they were aimed at: ten
+      // free, then a wait that doubles from a minute to an hour before each further one.
+      const wrong = db
+        .prepare(
+          'SELECT COUNT(*) AS n, MAX(at) AS last FROM card_reset_failures WHERE user_id = ? AND at > ?',
+        )
+        .get(caller.userId, now - DAY_MS) as { n: number; last: number | null };
+      if (wrong.last !== null && now < nextGuessAt(ctx.limits, wrong.n, wrong.last)) {
+        throw new HttpError(429, 'Too many wrong codes were tried. Wait a while and try again.');
+      }
       // 400, never 401: a wrong code must not end the session it was typed in.
       if (!row) throw new HttpError(400, 'That code is not valid. Ask for a new one.');
       if (row.tries >= RESET_MAX_TRIES) throw new HttpError(429, 'Too many tries. Ask for a new code.');
@@ -556,7 +567,14 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(400, 'That code has expired. Ask for a new one.');
       }
       if (!safeEqual(row.code_hash, ctx.hashCode(code))) {
-        db.prepare('UPDATE card_reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+        db.transaction(() => {
+          db.prepare('UPDATE card_reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+          db.prepare('DELETE FROM card_reset_failures WHERE user_id = ? AND at <= ?').run(
+            caller.userId,
+            now - DAY_MS,
+          );
+          db.prepare('INSERT INTO card_reset_failures (user_id, at) VALUES (?, ?)').run(caller.userId, now);
+        })();
         throw new HttpError(400, 'That code is not right. Check it and try again.');
       }
       const active = cardsOf(ctx, caller.userId, ['active']);
