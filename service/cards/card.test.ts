@@ -13,7 +13,8 @@ const HOUR = 60 * 60_000;
 // Proofs made here with node:crypto straight from the message lines, not with the service's code.
 const hmac = (secretHex: string, lines: string[]) =>
   createHmac('sha256', Buffer.from(secretHex, 'hex')).update(lines.join('\n'), 'utf8').digest('hex');
-const testProof = (secret: string, uid: string) => hmac(secret, ['pelmor-card-test-v1', uid.toLowerCase()]);
+const testProof = (secret: string, uid: string, challenge: string) =>
+  hmac(secret, ['pelmor-card-test-v2', uid.toLowerCase(), challenge.toLowerCase()]);
 const replaceProof = (secret: string, setupId: string) => hmac(secret, ['pelmor-card-replace-v1', setupId]);
 const withdrawalProof = (secret: string, id: number, tx: string) =>
   hmac(secret, ['pelmor-card-proof-v1', String(id), tx.toLowerCase()]);
@@ -64,6 +65,12 @@ async function setUp(uid = NTAG_UID, t = token): Promise<Payload> {
   const r = await s.post(`${C}/setup/complete`, { setupId: b.setupId, ...ntagIdentity(uid) }, t);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return b.payload;
+}
+
+async function testChallenge(): Promise<string> {
+  const r = await s.post(`${C}/test/challenge`, {}, token);
+  expect(r.status).toBe(200);
+  return r.body.challenge as string;
 }
 
 async function resetCode(): Promise<string> {
@@ -217,15 +224,18 @@ describe('setting up a first card', () => {
 describe('testing and replacing a card', () => {
   it('checks the test proof', async () => {
     const p = await setUp();
-    const cases: [string, string, number][] = [
-      [NTAG_UID, testProof(p.secretHex, NTAG_UID), 200],
-      [NTAG_UID.toUpperCase(), testProof(p.secretHex, NTAG_UID).toUpperCase(), 200],
-      [NTAG_UID, testProof('11'.repeat(32), NTAG_UID), 403],
-      [NTAG_UID, testProof(p.secretHex, NTAG_UID_2), 403],
-      [NTAG_UID_2, testProof(p.secretHex, NTAG_UID_2), 404],
+    const cases: [string, (challenge: string) => string, number][] = [
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID, c), 200],
+      [NTAG_UID.toUpperCase(), (c) => testProof(p.secretHex, NTAG_UID, c).toUpperCase(), 200],
+      [NTAG_UID, (c) => testProof('11'.repeat(32), NTAG_UID, c), 403],
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID_2, c), 403],
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID, c.replace(/^./, c[0] === '0' ? '1' : '0')), 403],
+      [NTAG_UID_2, (c) => testProof(p.secretHex, NTAG_UID_2, c), 404],
     ];
-    for (const [uidHex, proof, status] of cases) {
-      const r = await s.post(`${C}/test`, { uidHex, proof }, token);
+    for (const [uidHex, proofFor, status] of cases) {
+      const challenge = await testChallenge();
+      const proof = proofFor(challenge);
+      const r = await s.post(`${C}/test`, { uidHex, challenge, proof }, token);
       expect(r.status, uidHex + proof).toBe(status);
       if (status === 200) expect(r.body).toEqual({ status: 'active', message: 'Your card works.' });
     }
@@ -233,6 +243,39 @@ describe('testing and replacing a card', () => {
     expect((await s.get(`${C}/me`, token)).body.cards).toEqual([
       expect.objectContaining({ lastUsedAt: null }),
     ]);
+  });
+
+  it('takes each test challenge once, for two minutes, on the account it was given to', async () => {
+    const p = await setUp();
+    const first = await s.post(`${C}/test/challenge`, {}, token);
+    expect(first.status).toBe(200);
+    expect(first.body.challenge).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.body.expiresAt).toBe(new Date(s.clock.t + 120_000).toISOString());
+    const c = first.body.challenge as string;
+    expect(await testChallenge()).not.toBe(c);
+    const expired = { status: 409, body: { message: 'This card test has expired. Test your card again.' } };
+    const test = (challenge: string, proof = testProof(p.secretHex, NTAG_UID, challenge), t = token) =>
+      s.post(`${C}/test`, { uidHex: NTAG_UID, challenge, proof }, t);
+
+    expect(
+      (await s.post(`${C}/test`, { uidHex: NTAG_UID, proof: testProof(p.secretHex, NTAG_UID, c) }, token))
+        .status,
+    ).toBe(400);
+    // Another account cannot spend it, nor use it.
+    const other = (await s.signUp('other@example.com')).token;
+    expect(await test(c, undefined, other)).toEqual(expired);
+    // A wrong answer spends it all the same: the right one after it is too late.
+    expect((await test(c, testProof('22'.repeat(32), NTAG_UID, c))).status).toBe(403);
+    expect(await test(c)).toEqual(expired);
+    expect(await test('ab'.repeat(32))).toEqual(expired);
+
+    const late = await testChallenge();
+    s.advance(120_000);
+    expect(await test(late)).toEqual(expired);
+    const inTime = await testChallenge();
+    s.advance(119_000);
+    expect((await test(inTime)).status).toBe(200);
+    expect(await test(inTime)).toEqual(expired);
   });
 
   it('replaces the active card only with a proof from it over this setup', async () => {
@@ -269,9 +312,10 @@ describe('testing and replacing a card', () => {
 
     const unlock = (await s.post(`${C}/unlock`, {}, token)).body.cards as { uidHex: string }[];
     expect(unlock.map((c) => c.uidHex)).toEqual([NTAG_UID_2]);
+    const challenge = await testChallenge();
     const oldTest = await s.post(
       `${C}/test`,
-      { uidHex: NTAG_UID, proof: testProof(old.secretHex, NTAG_UID) },
+      { uidHex: NTAG_UID, challenge, proof: testProof(old.secretHex, NTAG_UID, challenge) },
       token,
     );
     expect(oldTest.status).toBe(404);

@@ -68,6 +68,14 @@ const TABLES = `
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     at INTEGER NOT NULL
   );
+  CREATE TABLE IF NOT EXISTS card_test_challenges (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    challenge TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS card_test_challenges_user ON card_test_challenges (user_id, expires_at);
   CREATE INDEX IF NOT EXISTS card_reset_failures_user ON card_reset_failures (user_id, at);
 `;
 
@@ -161,8 +169,9 @@ function proofOf(secretHex: string, lines: readonly string[]): string {
 
 export const withdrawalProofOf = (secretHex: string, withdrawalId: number, sendTxId: string) =>
   proofOf(secretHex, ['pelmor-card-proof-v1', String(withdrawalId), sendTxId.toLowerCase()]);
-export const testProofOf = (secretHex: string, uidHex: string) =>
-  proofOf(secretHex, ['pelmor-card-test-v1', uidHex.toLowerCase()]);
+// A test answers a challenge of the service's, so that an answer seen once cannot be played again.
+export const testProofOf = (secretHex: string, uidHex: string, challenge: string) =>
+  proofOf(secretHex, ['pelmor-card-test-v2', uidHex.toLowerCase(), challenge.toLowerCase()]);
 export const replaceProofOf = (secretHex: string, setupId: string) =>
   proofOf(secretHex, ['pelmor-card-replace-v1', setupId]);
 
