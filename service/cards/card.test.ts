@@ -379,9 +379,16 @@ describe('switching a card off', () => {
     expect(ok.body).toEqual({
       message: 'Your card is switched off. Withdrawals are paused for 24 hours.',
       resetHoldUntil: until,
+      holdReason: 'switch-off',
     });
     const me = (await s.get(`${C}/me`, token)).body;
-    expect(me).toEqual({ cards: [], request: null, canRequest: true, resetHoldUntil: until });
+    expect(me).toEqual({
+      cards: [],
+      request: null,
+      canRequest: true,
+      resetHoldUntil: until,
+      holdReason: 'switch-off',
+    });
     expect(activeCard(s.svc.ctx, userId())).toBeNull();
     expect(resetHoldUntil(s.svc.ctx, userId())).toBe(s.clock.t + 24 * HOUR);
     // The code is spent.

@@ -76,6 +76,18 @@ const TABLES = `
     used_at INTEGER
   );
   CREATE INDEX IF NOT EXISTS card_test_challenges_user ON card_test_challenges (user_id, expires_at);
+  CREATE TABLE IF NOT EXISTS card_holds (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL CHECK (reason IN ('replacement')),
+    card_id INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    replaced TEXT NOT NULL,
+    cancel_hash TEXT NOT NULL UNIQUE,
+    started_at INTEGER NOT NULL,
+    until INTEGER NOT NULL,
+    cancelled_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS card_holds_user ON card_holds (user_id, until);
   CREATE INDEX IF NOT EXISTS card_reset_failures_user ON card_reset_failures (user_id, at);
 `;
 
@@ -245,13 +257,39 @@ export function checkWithdrawalProof(
   return { status: 'ok', cardId: row.id };
 }
 
-/** When withdrawals are held after a card was switched off by code; null when not held. */
-export function resetHoldUntil(ctx: Ctx, userId: number): number | null {
+export type HoldReason = 'switch-off' | 'replacement';
+
+export interface WithdrawalHold {
+  readonly until: number;
+  readonly reason: HoldReason;
+}
+
+/**
+ * The hold on withdrawals that ends last, or null: a card switched off by e-mail code, or a
+ * replacement set up without a proof from the card it replaced. Either way someone holding only
+ * the phone and its session (and perhaps the mailbox) has put a card of their own in charge, and
+ * the owner gets a day to notice.
+ */
+export function withdrawalHold(ctx: Ctx, userId: number): WithdrawalHold | null {
   ensureCardTables(ctx.db);
-  const row = ctx.db
+  const now = ctx.now();
+  const off = ctx.db
     .prepare('SELECT MAX(reset_at) AS at FROM cards WHERE user_id = ? AND reset_at IS NOT NULL')
     .get(userId) as { at: number | null };
-  if (row.at === null) return null;
-  const until = row.at + RESET_HOLD_MS;
-  return until > ctx.now() ? until : null;
+  const offUntil = off.at === null ? 0 : off.at + RESET_HOLD_MS;
+  const replaced = ctx.db
+    .prepare(
+      'SELECT MAX(until) AS until FROM card_holds WHERE user_id = ? AND until > ? AND cancelled_at IS NULL',
+    )
+    .get(userId, now) as { until: number | null };
+  const replacedUntil = replaced.until ?? 0;
+  if (Math.max(offUntil, replacedUntil) <= now) return null;
+  return replacedUntil > offUntil
+    ? { until: replacedUntil, reason: 'replacement' }
+    : { until: offUntil, reason: 'switch-off' };
+}
+
+/** When withdrawals are held (see `withdrawalHold`); null when not held. */
+export function resetHoldUntil(ctx: Ctx, userId: number): number | null {
+  return withdrawalHold(ctx, userId)?.until ?? null;
 }

@@ -12,17 +12,18 @@ import {
   newCardKeys,
   proofMatches,
   replaceProofOf,
-  resetHoldUntil,
+  RESET_HOLD_MS,
+  withdrawalHold,
   seal,
   testProofOf,
   unseal,
 } from '../cards/store';
-import { type Ctx, deliverMail, iso } from '../context';
+import { type Ctx, deliverMail, iso, printable } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
-import { body, EMPTY_BODY, idParam } from '../schema';
+import { body, EMPTY_BODY, hex64, idParam } from '../schema';
 import { DAY_MS, nextGuessAt } from '../limits';
-import { safeEqual } from '../secrets';
+import { safeEqual, sha256Hex } from '../secrets';
 
 // A begun setup lives an hour from its last setup/begin, which the phone reuses for 50 minutes:
 // every answer has at least an hour left, so a card is never written from a setup about to lapse.
@@ -210,6 +211,20 @@ function mailResetCode(ctx: Ctx, to: string, code: string): void {
   ctx.print(`[mail] ${JSON.stringify(to)} (card-reset): code ${code}`);
 }
 
+// The owner hears of a replacement that skipped the old card at once, with the one code that
+// undoes it. The code is not printed: it is worth as much as the card it restores.
+function mailReplacementHold(ctx: Ctx, to: string, cancelCode: string): void {
+  if (!ctx.dev) return;
+  deliverMail(ctx, {
+    to,
+    purpose: 'card-replacement',
+    code: cancelCode,
+    subject: 'A new Pelmor card was set up',
+    text: 'A new card was set up on your account without your current card, so withdrawals are paused for 24 hours. If this was not you, cancel it with the link in this e-mail: the new card is switched off and your current card works again.',
+  });
+  ctx.print(`[mail] ${printable(to)} (card-replacement): sent`);
+}
+
 export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   const P = '/api/card/v1.0';
   const db = ctx.db;
@@ -220,12 +235,12 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   app.get(P + '/me', (req) => {
     const caller = requireCaller(ctx, req);
     const request = currentRequest(ctx, caller.userId);
-    const hold = resetHoldUntil(ctx, caller.userId);
+    const hold = withdrawalHold(ctx, caller.userId);
     return {
       cards: inUse(caller.userId).map(cardRecord),
       request: request ? requestRecord(request) : null,
       canRequest: request === undefined,
-      ...(hold !== null ? { resetHoldUntil: iso(hold) } : {}),
+      ...(hold !== null ? { resetHoldUntil: iso(hold.until), holdReason: hold.reason } : {}),
     };
   });
 
@@ -337,7 +352,11 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
 
       const active = cardsOf(ctx, caller.userId, ['active']);
       const approved = replacementApproved(ctx, caller.userId);
-      if (active.length > 0 && !approved) {
+      const offered = b.replaceUidHex !== undefined || b.replaceProof !== undefined;
+      // A posted replacement may be set up without the old card (it was lost), but then nothing
+      // shows that the owner asked for it: withdrawals wait a day and the e-mail hears at once.
+      const unproven = active.length > 0 && approved && !offered;
+      if (active.length > 0 && !unproven) {
         const old = active.find((c) => c.uid_hex === (b.replaceUidHex ?? '').toLowerCase());
         if (!old || b.replaceProof === undefined) {
           throw new HttpError(403, 'Tap your current card first to replace it.');
@@ -353,6 +372,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
 
       const keys = unseal<CardKeys>(db, setup.sealed);
       const replacing = active.length > 0;
+      const cancelCode = randomBytes(32).toString('hex');
       db.transaction(() => {
         db.prepare(
           "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
@@ -366,6 +386,19 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
             .run(caller.userId, uid, chip, 'Pelmor card', seal(db, keys), now).lastInsertRowid,
         );
         db.prepare('UPDATE card_setups SET ended_at = ? WHERE id = ?').run(now, setup.id);
+        if (unproven) {
+          db.prepare(
+            `INSERT INTO card_holds (user_id, reason, card_id, replaced, cancel_hash, started_at, until)
+             VALUES (?, 'replacement', ?, ?, ?, ?, ?)`,
+          ).run(
+            caller.userId,
+            cardId,
+            JSON.stringify(active.map((c) => c.id)),
+            sha256Hex(cancelCode),
+            now,
+            now + RESET_HOLD_MS,
+          );
+        }
         db.prepare(
           "UPDATE card_requests SET status = 'delivered', updated_at = ? WHERE user_id = ? AND status = 'shipped'",
         ).run(now, caller.userId);
@@ -379,14 +412,25 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
           {
             type: 'card',
             title: replacing ? 'New card set up' : 'Card set up',
-            body: replacing
-              ? 'Your new card is active. The old one no longer works.'
-              : 'Your card is active. Withdrawals now need it.',
+            body: unproven
+              ? 'Your new card is active and the old one no longer works. Withdrawals are paused for 24 hours because the old card did not confirm the change. If this was not you, cancel it from the link in your e-mail.'
+              : replacing
+                ? 'Your new card is active. The old one no longer works.'
+                : 'Your card is active. Withdrawals now need it.',
           },
           ev,
         );
         ctx.checkpoint('card.setup-complete');
       })();
+      if (unproven) {
+        mailReplacementHold(ctx, caller.email, cancelCode);
+        const hold = withdrawalHold(ctx, caller.userId);
+        return {
+          message:
+            'Your new card is set up. The old one no longer works. Withdrawals are paused for 24 hours because the old card did not confirm the change.',
+          ...(hold !== null ? { resetHoldUntil: iso(hold.until), holdReason: hold.reason } : {}),
+        };
+      }
       return {
         message: replacing
           ? 'Your new card is set up. The old one no longer works.'
@@ -634,10 +678,61 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
         );
         ctx.checkpoint('card.reset-confirm');
       })();
-      const hold = resetHoldUntil(ctx, caller.userId);
+      const hold = withdrawalHold(ctx, caller.userId);
       return {
         message: 'Your card is switched off. Withdrawals are paused for 24 hours.',
-        ...(hold !== null ? { resetHoldUntil: iso(hold) } : {}),
+        ...(hold !== null ? { resetHoldUntil: iso(hold.until), holdReason: hold.reason } : {}),
+      };
+    },
+  );
+
+  // The owner's way out of a replacement they did not ask for: the code from the e-mail, which
+  // the phone alone does not have, so it needs no session (the owner may not have the phone).
+  app.post(
+    P + '/hold/cancel',
+    { config: { public: true }, schema: { body: body({ code: hex64 }) } },
+    (req) => {
+      const { code } = req.body as { code: string };
+      const now = ctx.now();
+      const hold = db
+        .prepare(
+          'SELECT id, user_id, card_id, replaced, cancel_hash FROM card_holds WHERE cancel_hash = ? AND cancelled_at IS NULL AND until > ?',
+        )
+        .get(sha256Hex(code), now) as
+        { id: number; user_id: number; card_id: number; replaced: string; cancel_hash: string } | undefined;
+      if (!hold || !safeEqual(hold.cancel_hash, sha256Hex(code))) {
+        throw new HttpError(404, 'This link no longer cancels anything.');
+      }
+      db.transaction(() => {
+        db.prepare('UPDATE card_holds SET cancelled_at = ? WHERE id = ?').run(now, hold.id);
+        db.prepare("UPDATE cards SET status = 'off', ended_at = ? WHERE id = ? AND status = 'active'").run(
+          now,
+          hold.card_id,
+        );
+        const restored = JSON.parse(hold.replaced) as number[];
+        for (const id of restored) {
+          db.prepare(
+            "UPDATE cards SET status = 'active', ended_at = NULL WHERE id = ? AND user_id = ? AND status = 'replaced'",
+          ).run(id, hold.user_id);
+        }
+        const ev = recordEvent(ctx, hold.user_id, 'card-replacement-cancelled', {
+          cardId: hold.card_id,
+          restored,
+        });
+        notify(
+          ctx,
+          hold.user_id,
+          {
+            type: 'card',
+            title: 'Card replacement cancelled',
+            body: 'The new card was switched off and your earlier card works again.',
+          },
+          ev,
+        );
+        ctx.checkpoint('card.hold-cancel');
+      })();
+      return {
+        message: 'The replacement is cancelled. Your earlier card works again; the new one is switched off.',
       };
     },
   );

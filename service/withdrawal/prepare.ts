@@ -23,7 +23,7 @@ import {
   psbtOf,
   scriptOf,
 } from './bitcoin';
-import { withdrawalHoldUntil } from './cardGate';
+import { holdOf } from './cardGate';
 import { devState, TAMPER_NETWORKS, type TamperWay } from './devState';
 import {
   estimatedNetworkFee,
@@ -548,13 +548,17 @@ export function prepareWithdrawal(
   if (blockedTargets.includes(to)) throw new HttpError(400, 'This destination cannot be used.');
 
   // Not a 403: the app reads a 403 on prepare as a destination too risky to send to.
-  const hold = withdrawalHoldUntil(ctx, userId);
+  const hold = holdOf(ctx, userId);
   if (hold !== null) {
-    throw new HttpError(
-      423,
-      `Withdrawals are paused until ${new Date(hold).toISOString()} because a card was switched off.`,
-      { resetHoldUntil: new Date(hold).toISOString() },
-    );
+    const until = new Date(hold.until).toISOString();
+    const why =
+      hold.reason === 'switch-off'
+        ? 'a card was switched off'
+        : 'a new card was set up without the card it replaced';
+    throw new HttpError(423, `Withdrawals are paused until ${until} because ${why}.`, {
+      resetHoldUntil: until,
+      holdReason: hold.reason,
+    });
   }
 
   expireStale(ctx);
