@@ -13,16 +13,16 @@ import {
   proofMatches,
   replaceProofOf,
   RESET_HOLD_MS,
-  withdrawalHold,
   seal,
   testProofOf,
   unseal,
+  withdrawalHold,
 } from '../cards/store';
 import { type Ctx, deliverMail, iso, printable } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
-import { body, EMPTY_BODY, hex64, idParam } from '../schema';
 import { DAY_MS, nextGuessAt } from '../limits';
+import { body, EMPTY_BODY, hex64, idParam } from '../schema';
 import { safeEqual, sha256Hex } from '../secrets';
 
 // A begun setup lives an hour from its last setup/begin, which the phone reuses for 50 minutes:

@@ -1,4 +1,4 @@
-import { checkWithdrawalProof, withdrawalHold, type WithdrawalHold } from '../cards/store';
+import { checkWithdrawalProof, type WithdrawalHold, withdrawalHold } from '../cards/store';
 import type { Ctx } from '../context';
 
 export interface CardProof {

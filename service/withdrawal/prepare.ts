@@ -25,6 +25,7 @@ import {
 } from './bitcoin';
 import { holdOf } from './cardGate';
 import { devState, TAMPER_NETWORKS, type TamperWay } from './devState';
+import { bitcoinCoinsToSpend, ethereumHighestOpenNonce, tronPendingUntil } from './earlier';
 import {
   estimatedNetworkFee,
   ethCalldata,
@@ -50,6 +51,8 @@ import {
   PREPARED_LIFETIME_MS,
   STRANGER,
   TRON_VALIDITY_MS,
+  UNSENT_PER_WINDOW,
+  UNSENT_WINDOW_MS,
 } from './settings';
 import { planTron, transactionOf, type TronCall, tronCalldata } from './tron';
 
@@ -88,28 +91,6 @@ function confirmedCoins(ctx: Ctx, address: string): Coin[] {
     )
     .all(address) as { txid: string; vout: number; amount_sats: string }[];
   return rows.map((r) => ({ txid: r.txid, vout: r.vout, amount: BigInt(r.amount_sats) }));
-}
-
-// Coins of earlier withdrawals that were prepared and never settled: the phone may hold them
-// signed, so a new withdrawal spends at least one of them again.
-function unsettledCoins(ctx: Ctx, walletId: number, unspent: readonly Coin[]): Coin[] {
-  const rows = ctx.db
-    .prepare(
-      "SELECT plan FROM withdrawals WHERE wallet_id = ? AND status IN ('expired', 'cancelled', 'failed') ORDER BY id DESC LIMIT 20",
-    )
-    .all(walletId) as { plan: string }[];
-  const live = new Map(unspent.map((c) => [`${c.txid}:${c.vout}`, c]));
-  const out = new Map<string, Coin>();
-  for (const r of rows) {
-    const plan = JSON.parse(r.plan) as {
-      bitcoin?: { layout?: { inputs?: { txid: string; vout: number }[] } };
-    };
-    for (const i of plan.bitcoin?.layout?.inputs ?? []) {
-      const c = live.get(`${i.txid}:${i.vout}`);
-      if (c) out.set(`${i.txid}:${i.vout}`, c);
-    }
-  }
-  return [...out.values()];
 }
 
 export function accountNonce(ctx: Ctx, address: string): number {
@@ -184,7 +165,7 @@ function buildBitcoin(
 ): Built & { usedWay: TamperWay | null } {
   const coins = confirmedCoins(ctx, wallet.address);
   const ownScript = scriptOf(wallet.address);
-  const preferred = unsettledCoins(ctx, wallet.id, coins);
+  const { required, preferred } = bitcoinCoinsToSpend(ctx, wallet.id, coins);
   const base = {
     coins,
     ownScript,
@@ -197,8 +178,8 @@ function buildBitcoin(
   };
   const honest = (excluded: readonly Coin[] = []): BtcPlan =>
     req.sendMax === true
-      ? planBitcoinMax({ ...base, preferred, excluded })
-      : planBitcoin({ ...base, preferred, excluded }, BigInt(req.amount ?? '0'));
+      ? planBitcoinMax({ ...base, required, preferred, excluded })
+      : planBitcoin({ ...base, required, preferred, excluded }, BigInt(req.amount ?? '0'));
   const plan = honest();
   if (!plan.ok) {
     const available = coins.reduce((s, c) => s + c.amount, 0n);
@@ -218,8 +199,9 @@ function buildBitcoin(
   let layout = plan.layout;
   let usedWay: TamperWay | null = null;
   if (way === 'no-conflict') {
-    const other = honest(preferred);
-    if (preferred.length > 0 && other.ok) {
+    const earlier = [...required, ...preferred];
+    const other = honest(earlier);
+    if (earlier.length > 0 && other.ok) {
       layout = other.layout;
       usedWay = way;
     }
@@ -314,6 +296,10 @@ function buildEthereum(
   const contract = token.contractAddress?.toLowerCase() ?? null;
   const allowance = contract === null ? 0n : allowanceOf(ctx, 'ethereum', wallet.address, token.tokenId);
   const firstNonce = accountNonce(ctx, wallet.address);
+  // Every nonce an earlier withdrawal still holds is taken again, so none of its transactions can
+  // follow this one's.
+  const highestOpen = ethereumHighestOpenNonce(ctx, wallet.id, firstNonce);
+  const cover = highestOpen === null ? 1 : highestOpen - firstNonce + 1;
   const shape = (gross: bigint, fee: bigint) =>
     planEthereum({
       token: contract,
@@ -323,6 +309,7 @@ function buildEthereum(
       gross,
       fee,
       firstNonce,
+      cover,
     });
   let gross: bigint;
   if (req.sendMax === true) {
@@ -342,6 +329,12 @@ function buildEthereum(
   if (fee >= gross) throw new HttpError(400, 'That amount is too small to cover the fee.');
   if (gross > tokenBalance) throw insufficient(token);
   let txs = shape(gross, fee);
+  if (txs.length < cover) {
+    throw new HttpError(
+      409,
+      `An earlier withdrawal from this wallet took ${cover} transactions and could still be sent, and this one cannot replace them all. Send a token from this wallet first, or wait until the earlier one is settled.`,
+    );
+  }
   const most = maxNetworkFee(txs);
   const needed = most + (token.native ? gross : 0n);
   if (ethBalance < needed) {
@@ -568,6 +561,30 @@ export function prepareWithdrawal(
       withdrawalId: open.id,
       status: open.status,
     });
+  }
+
+  const unsent = ctx.db
+    .prepare(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM withdrawals WHERE wallet_id = ? AND send_txid IS NULL AND created_at > ? LIMIT ?)',
+    )
+    .get(wallet.id, ctx.now() - UNSENT_WINDOW_MS, UNSENT_PER_WINDOW) as { n: number };
+  if (unsent.n >= UNSENT_PER_WINDOW) {
+    throw new HttpError(
+      429,
+      'Too many withdrawals were prepared from this wallet and not sent. Try again in an hour.',
+    );
+  }
+
+  if (network === 'tron') {
+    const until = tronPendingUntil(ctx, wallet.id);
+    if (until !== null) {
+      const at = new Date(until).toISOString();
+      throw new HttpError(
+        409,
+        `An earlier TRON withdrawal from this wallet could still go out until ${at} (UTC). Nothing new can be prepared from this address before then.`,
+        { pendingUntil: at },
+      );
+    }
   }
 
   if (!ctx.flags.screeningAvailable) {

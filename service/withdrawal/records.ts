@@ -58,6 +58,7 @@ export interface WithdrawalRow {
   created_at: number;
   expires_at: number;
   updated_at: number;
+  live: number;
 }
 
 // Amounts are bigints inside; the stored plan keeps them as tagged text.
@@ -116,7 +117,8 @@ export function setStatus(
     .run(status, failureReason, ctx.now(), id);
 }
 
-// Prepared withdrawals past their time expire whenever anyone looks.
+// Prepared withdrawals past their time expire whenever anyone looks; by index, so the look costs
+// the same however many withdrawals came before.
 export function expireStale(ctx: Ctx): void {
   ctx.db
     .prepare(
