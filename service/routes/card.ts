@@ -225,14 +225,16 @@ function mailReplacementHold(ctx: Ctx, to: string, cancelCode: string): void {
   ctx.print(`[mail] ${printable(to)} (card-replacement): sent`);
 }
 
+// The family's routes, registered by the server as a plugin under this prefix.
+export const CARD_PREFIX = '/api/card/v1.0';
+
 export function registerCard(app: FastifyInstance, ctx: Ctx): void {
-  const P = '/api/card/v1.0';
   const db = ctx.db;
   ensureCardTables(db);
 
   const inUse = (userId: number) => cardsOf(ctx, userId, ['active', 'provisioned']);
 
-  app.get(P + '/me', (req) => {
+  app.get('/me', (req) => {
     const caller = requireCaller(ctx, req);
     const request = currentRequest(ctx, caller.userId);
     const hold = withdrawalHold(ctx, caller.userId);
@@ -244,13 +246,13 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post(P + '/unlock', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/unlock', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     const cards = inUse(caller.userId).map((c) => readCredentials(c, unseal<CardKeys>(db, c.sealed)));
     return { cards };
   });
 
-  app.post(P + '/setup/begin', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/setup/begin', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     const now = ctx.now();
     const replaceRequired =
@@ -285,7 +287,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/setup/complete',
+    '/setup/complete',
     {
       schema: {
         body: body(
@@ -439,7 +441,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/test/challenge', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/test/challenge', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     const now = ctx.now();
     const challenge = randomBytes(32).toString('hex');
@@ -459,7 +461,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/test',
+    '/test',
     {
       schema: {
         body: body({
@@ -495,7 +497,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    P + '/requests',
+    '/requests',
     {
       schema: {
         body: body(
@@ -564,7 +566,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    P + '/requests/:requestId/cancel',
+    '/requests/:requestId/cancel',
     { schema: { params: idParam('requestId'), body: EMPTY_BODY } },
     (req) => {
       const caller = requireCaller(ctx, req);
@@ -587,7 +589,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/reset/start', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/reset/start', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     if (cardsOf(ctx, caller.userId, ['active']).length === 0) {
       throw new HttpError(409, 'There is no active card to switch off.');
@@ -615,7 +617,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/reset/confirm',
+    '/reset/confirm',
     // Wider than six digits on purpose: a wrong length is a wrong code (a counted try).
     { schema: { body: body({ code: { type: 'string', pattern: '^[0-9]{1,12}$' } }) } },
     (req) => {
@@ -688,52 +690,48 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
 
   // The owner's way out of a replacement they did not ask for: the code from the e-mail, which
   // the phone alone does not have, so it needs no session (the owner may not have the phone).
-  app.post(
-    P + '/hold/cancel',
-    { config: { public: true }, schema: { body: body({ code: hex64 }) } },
-    (req) => {
-      const { code } = req.body as { code: string };
-      const now = ctx.now();
-      const hold = db
-        .prepare(
-          'SELECT id, user_id, card_id, replaced, cancel_hash FROM card_holds WHERE cancel_hash = ? AND cancelled_at IS NULL AND until > ?',
-        )
-        .get(sha256Hex(code), now) as
-        { id: number; user_id: number; card_id: number; replaced: string; cancel_hash: string } | undefined;
-      if (!hold || !safeEqual(hold.cancel_hash, sha256Hex(code))) {
-        throw new HttpError(404, 'This link no longer cancels anything.');
+  app.post('/hold/cancel', { config: { public: true }, schema: { body: body({ code: hex64 }) } }, (req) => {
+    const { code } = req.body as { code: string };
+    const now = ctx.now();
+    const hold = db
+      .prepare(
+        'SELECT id, user_id, card_id, replaced, cancel_hash FROM card_holds WHERE cancel_hash = ? AND cancelled_at IS NULL AND until > ?',
+      )
+      .get(sha256Hex(code), now) as
+      { id: number; user_id: number; card_id: number; replaced: string; cancel_hash: string } | undefined;
+    if (!hold || !safeEqual(hold.cancel_hash, sha256Hex(code))) {
+      throw new HttpError(404, 'This link no longer cancels anything.');
+    }
+    db.transaction(() => {
+      db.prepare('UPDATE card_holds SET cancelled_at = ? WHERE id = ?').run(now, hold.id);
+      db.prepare("UPDATE cards SET status = 'off', ended_at = ? WHERE id = ? AND status = 'active'").run(
+        now,
+        hold.card_id,
+      );
+      const restored = JSON.parse(hold.replaced) as number[];
+      for (const id of restored) {
+        db.prepare(
+          "UPDATE cards SET status = 'active', ended_at = NULL WHERE id = ? AND user_id = ? AND status = 'replaced'",
+        ).run(id, hold.user_id);
       }
-      db.transaction(() => {
-        db.prepare('UPDATE card_holds SET cancelled_at = ? WHERE id = ?').run(now, hold.id);
-        db.prepare("UPDATE cards SET status = 'off', ended_at = ? WHERE id = ? AND status = 'active'").run(
-          now,
-          hold.card_id,
-        );
-        const restored = JSON.parse(hold.replaced) as number[];
-        for (const id of restored) {
-          db.prepare(
-            "UPDATE cards SET status = 'active', ended_at = NULL WHERE id = ? AND user_id = ? AND status = 'replaced'",
-          ).run(id, hold.user_id);
-        }
-        const ev = recordEvent(ctx, hold.user_id, 'card-replacement-cancelled', {
-          cardId: hold.card_id,
-          restored,
-        });
-        notify(
-          ctx,
-          hold.user_id,
-          {
-            type: 'card',
-            title: 'Card replacement cancelled',
-            body: 'The new card was switched off and your earlier card works again.',
-          },
-          ev,
-        );
-        ctx.checkpoint('card.hold-cancel');
-      })();
-      return {
-        message: 'The replacement is cancelled. Your earlier card works again; the new one is switched off.',
-      };
-    },
-  );
+      const ev = recordEvent(ctx, hold.user_id, 'card-replacement-cancelled', {
+        cardId: hold.card_id,
+        restored,
+      });
+      notify(
+        ctx,
+        hold.user_id,
+        {
+          type: 'card',
+          title: 'Card replacement cancelled',
+          body: 'The new card was switched off and your earlier card works again.',
+        },
+        ev,
+      );
+      ctx.checkpoint('card.hold-cancel');
+    })();
+    return {
+      message: 'The replacement is cancelled. Your earlier card works again; the new one is switched off.',
+    };
+  });
 }

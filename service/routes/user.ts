@@ -39,8 +39,10 @@ export function normaliseEmail(text: string): string {
 
 const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' };
 
+// The family's routes, registered by the server as a plugin under this prefix.
+export const USER_PREFIX = '/api/user/v1.0';
+
 export function registerUser(app: FastifyInstance, ctx: Ctx): void {
-  const P = '/api/user/v1.0';
   const db = ctx.db;
 
   const userByEmail = (e: string) =>
@@ -202,7 +204,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.post(
-    P + '/entry',
+    '/entry',
     {
       config: { public: true },
       schema: { body: body({ rotateToken: { type: 'string', maxLength: 200 } }, []) },
@@ -217,7 +219,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/signup', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
+  app.post('/signup', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     if (userByEmail(e)) {
       throw new HttpError(409, 'An account already uses that e-mail address. Sign in instead.');
@@ -228,7 +230,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   // The same answer whether or not the address has an account: the sign-in screen says "If that
   // address has an account, a code is on its way", and a stranger typing addresses learns nothing.
-  app.post(P + '/login', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
+  app.post('/login', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     const user = userByEmail(e);
     issueCode('login', e, user?.id ?? null, clientKey(req.ip), user !== undefined);
@@ -236,7 +238,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/verify-otp',
+    '/verify-otp',
     {
       config: { public: true },
       schema: { body: body({ email, otp, deviceId, mnemonicHash: hex64 }, ['email', 'otp']) },
@@ -315,7 +317,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    P + '/resume',
+    '/resume',
     { config: { public: true }, schema: { body: body({ deviceId, resumeKey: hex64 }) } },
     (req) => {
       const b = req.body as { deviceId: string; resumeKey: string };
@@ -336,7 +338,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/mnemonic-hash', { schema: { body: body({ mnemonicHash: hex64 }) } }, (req) => {
+  app.post('/mnemonic-hash', { schema: { body: body({ mnemonicHash: hex64 }) } }, (req) => {
     const caller = requireCaller(ctx, req);
     const { mnemonicHash } = req.body as { mnemonicHash: string };
     const user = userById(caller.userId);
@@ -353,36 +355,32 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return { mnemonicSet: true };
   });
 
-  app.get(P + '/me', (req) => {
+  app.get('/me', (req) => {
     const caller = requireCaller(ctx, req);
     const user = userById(caller.userId);
     return { user: { email: user.email, mnemonicSet: !!user.mnemonic_hash } };
   });
 
-  app.post(
-    P + '/change-email',
-    { schema: { body: body({ email, mnemonicHash: hex64 }, ['email']) } },
-    (req) => {
-      const caller = requireCaller(ctx, req);
-      const b = req.body as { email: string; mnemonicHash?: string };
-      const e = normaliseEmail(b.email);
-      const user = userById(caller.userId);
-      if (e === user.email) throw new HttpError(400, 'That is already your e-mail address.');
-      if (userByEmail(e)) throw new HttpError(409, 'Another account uses that e-mail address.');
-      if (user.mnemonic_hash) {
-        if (b.mnemonicHash === undefined) {
-          throw new HttpError(403, 'Confirm it is you with your recovery phrase to change your e-mail.');
-        }
-        if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
-          throw new HttpError(403, 'That recovery phrase does not belong to this account.');
-        }
+  app.post('/change-email', { schema: { body: body({ email, mnemonicHash: hex64 }, ['email']) } }, (req) => {
+    const caller = requireCaller(ctx, req);
+    const b = req.body as { email: string; mnemonicHash?: string };
+    const e = normaliseEmail(b.email);
+    const user = userById(caller.userId);
+    if (e === user.email) throw new HttpError(400, 'That is already your e-mail address.');
+    if (userByEmail(e)) throw new HttpError(409, 'Another account uses that e-mail address.');
+    if (user.mnemonic_hash) {
+      if (b.mnemonicHash === undefined) {
+        throw new HttpError(403, 'Confirm it is you with your recovery phrase to change your e-mail.');
       }
-      issueCode('change-email', e, caller.userId, clientKey(req.ip));
-      return { message: 'We sent a five-digit code to your new e-mail.' };
-    },
-  );
+      if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
+        throw new HttpError(403, 'That recovery phrase does not belong to this account.');
+      }
+    }
+    issueCode('change-email', e, caller.userId, clientKey(req.ip));
+    return { message: 'We sent a five-digit code to your new e-mail.' };
+  });
 
-  app.post(P + '/verify-email-change', { schema: { body: body({ otp }) } }, (req) => {
+  app.post('/verify-email-change', { schema: { body: body({ otp }) } }, (req) => {
     const caller = requireCaller(ctx, req);
     const b = req.body as { otp: number };
     const row = db
@@ -410,12 +408,12 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return { email: to };
   });
 
-  app.post(P + '/active', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/active', { schema: { body: EMPTY_BODY } }, (req) => {
     requireCaller(ctx, req);
     return { ok: true };
   });
 
-  app.post(P + '/close', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/close', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     db.prepare("UPDATE sessions SET ended_at = ?, end_reason = 'closed' WHERE id = ?").run(
       ctx.now(),

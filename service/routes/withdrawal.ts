@@ -12,8 +12,6 @@ import { expireStale, recordOf, setStatus, withdrawalRow } from '../withdrawal/r
 import { installWithdrawalSettlement } from '../withdrawal/settle';
 import { activeWallet } from './wallet';
 
-const P = '/api/withdrawal/v1.0';
-
 const hexText = (max: number) => ({ type: 'string', pattern: '^(0x)?[0-9a-fA-F]*$', maxLength: max });
 const tronSigned = body({
   txID: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
@@ -48,17 +46,20 @@ const broadcastBody = body(
 
 const idOf = (req: { params: unknown }) => Number((req.params as { withdrawalId: string }).withdrawalId);
 
+// The family's routes, registered by the server as a plugin under this prefix.
+export const WITHDRAWAL_PREFIX = '/api/withdrawal/v1.0';
+
 export function registerWithdrawal(app: FastifyInstance, ctx: Ctx): void {
   installWithdrawalSettlement();
 
-  app.post(P + '/prepare', { schema: { body: prepareBody } }, (req) => {
+  app.post('/prepare', { schema: { body: prepareBody } }, (req) => {
     const caller = requireCaller(ctx, req);
     const b = req.body as PrepareRequest;
     return prepareWithdrawal(ctx, caller.userId, activeWallet(ctx, caller.userId, b.network as Network), b);
   });
 
   app.post(
-    P + '/:withdrawalId/broadcast',
+    '/:withdrawalId/broadcast',
     { schema: { params: idParam('withdrawalId'), body: broadcastBody } },
     (req) => {
       const caller = requireCaller(ctx, req);
@@ -67,7 +68,7 @@ export function registerWithdrawal(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    P + '/:withdrawalId/cancel',
+    '/:withdrawalId/cancel',
     { schema: { params: idParam('withdrawalId'), body: EMPTY_BODY } },
     (req) => {
       const caller = requireCaller(ctx, req);
@@ -83,7 +84,7 @@ export function registerWithdrawal(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get(P + '/:withdrawalId', { schema: { params: idParam('withdrawalId') } }, (req) => {
+  app.get('/:withdrawalId', { schema: { params: idParam('withdrawalId') } }, (req) => {
     const caller = requireCaller(ctx, req);
     expireStale(ctx);
     const row = withdrawalRow(ctx, idOf(req));
