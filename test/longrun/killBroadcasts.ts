@@ -134,10 +134,19 @@ function signer(phrase: string) {
 
 // One phone: a fresh account with a funded TRON wallet, sending one TRX after another until the
 // service goes away. True when it was cut off by the kill.
-async function phone(port: number, round: number, n: number, acked: Acked[]): Promise<boolean> {
+async function phone(
+  port: number,
+  round: number,
+  n: number,
+  acked: Acked[],
+  refusals: string[],
+): Promise<boolean> {
   const from = `127.0.${round + 1}.${n + 1}`;
-  const send = (method: string, path: string, body?: unknown, token?: string) =>
-    call(port, from, method, path, body, token);
+  const send = async (method: string, path: string, body?: unknown, token?: string) => {
+    const a = await call(port, from, method, path, body, token);
+    if (a.status !== 200 && a.status !== 409) refusals.push(`${path} ${a.status} ${String(a.body.message)}`);
+    return a;
+  };
   try {
     const email = `k${round}c${n}@example.com`;
     if ((await send('POST', '/api/user/v1.0/signup', { email })).status !== 200) return false;
@@ -161,7 +170,7 @@ async function phone(port: number, round: number, n: number, acked: Acked[]): Pr
     if (funded.status !== 200) return false;
     const sign = signer(phrase);
     for (;;) {
-      const body = { network: 'tron', tokenId: 'tron-trx', toAddress: DESTINATION, amount: '2000000' };
+      const body = { network: 'tron', tokenId: 'tron-trx', toAddress: DESTINATION, amount: '20000000' };
       const p = await send('POST', '/api/withdrawal/v1.0/prepare', body, token);
       if (p.status === 409) {
         await new Promise((r) => setTimeout(r, 100));
@@ -229,8 +238,9 @@ async function main(): Promise<void> {
         );
         if (r.status === 200) again++;
       }
-      const phones = Array.from({ length: CLIENTS }, (_, n) => phone(port, round, n, acked));
-      await new Promise((r) => setTimeout(r, randomInt(2000, 5000)));
+      const refusals: string[] = [];
+      const phones = Array.from({ length: CLIENTS }, (_, n) => phone(port, round, n, acked, refusals));
+      await new Promise((r) => setTimeout(r, randomInt(8000, 14000)));
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await gone;
@@ -239,7 +249,7 @@ async function main(): Promise<void> {
       console.log(
         `round ${round + 1}: killed under ${cut} of ${CLIENTS} phones, ${acked.length.toLocaleString('en-GB')} acknowledged broadcasts so far (${again} sent again answered 200); integrity ${integrity}; ${lost.length} lost, ${doubled.length} doubled`,
       );
-      for (const l of [...lost, ...doubled].slice(0, 5)) console.log(`  ${l}`);
+      for (const l of [...lost, ...doubled, ...refusals].slice(0, 5)) console.log(`  ${l}`);
       if (integrity !== 'ok' || lost.length > 0 || doubled.length > 0) faults++;
     }
     // Back once more, with blocks: every acknowledged broadcast settles, each paid once.
