@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
@@ -34,7 +35,8 @@ export const RESET_CODES_PER_WINDOW = 5;
 const RESET_WINDOW_MS = 10 * 60_000;
 
 const CHIPS: readonly Chip[] = ['ntag21x', 'ntag424', 'mifare_classic'];
-const hexOf = (min: number, max = min) => ({ type: 'string', pattern: `^[0-9a-fA-F]{${min},${max}}$` });
+const hexOf = (min: number, max = min) =>
+  ({ type: 'string', pattern: `^[0-9a-fA-F]{${min},${max}}$` }) as const;
 
 export const TEST_CHALLENGE_TTL_MS = 120_000;
 const TEST_EXPIRED = 'This card test has expired. Test your card again.';
@@ -225,16 +227,58 @@ function mailReplacementHold(ctx: Ctx, to: string, cancelCode: string): void {
   ctx.print(`[mail] ${printable(to)} (card-replacement): sent`);
 }
 
+// The answers the app reads, checked by the service on the way out.
+const cardEntry = body({
+  cardId: { type: 'integer' },
+  status: { type: 'string', enum: ['provisioned', 'active', 'replaced', 'off'] },
+  chip: { type: 'string', enum: CHIPS },
+  label: { type: 'string' },
+  uid: { type: 'string' },
+  createdAt: { type: 'string' },
+  lastUsedAt: { type: ['string', 'null'] },
+});
+const requestEntry = body({
+  requestId: { type: 'integer' },
+  status: { type: 'string', enum: ['open', 'shipped', 'cancelled', 'delivered'] },
+  kind: { type: 'string', enum: ['new', 'replacement'] },
+  createdAt: { type: 'string' },
+  trackingRef: { type: ['string', 'null'] },
+});
+const holdReason = { type: 'string', enum: ['switch-off', 'replacement'] } as const;
+const ANSWERS = {
+  me: {
+    200: body(
+      {
+        cards: { type: 'array', items: cardEntry },
+        request: { anyOf: [{ type: 'null' }, requestEntry] },
+        canRequest: { type: 'boolean' },
+        resetHoldUntil: { type: 'string' },
+        holdReason,
+      },
+      ['cards', 'request', 'canRequest'],
+    ),
+  },
+  challenge: { 200: body({ challenge: { type: 'string' }, expiresAt: { type: 'string' } }) },
+  test: {
+    200: body({
+      status: { type: 'string', enum: ['provisioned', 'active', 'replaced', 'off'] },
+      message: { type: 'string' },
+    }),
+  },
+  message: { 200: body({ message: { type: 'string' } }) },
+} as const;
+
 // The family's routes, registered by the server as a plugin under this prefix.
 export const CARD_PREFIX = '/api/card/v1.0';
 
-export function registerCard(app: FastifyInstance, ctx: Ctx): void {
+export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
   ensureCardTables(db);
 
   const inUse = (userId: number) => cardsOf(ctx, userId, ['active', 'provisioned']);
 
-  app.get('/me', (req) => {
+  app.get('/me', { schema: { response: ANSWERS.me } }, (req) => {
     const caller = requireCaller(ctx, req);
     const request = currentRequest(ctx, caller.userId);
     const hold = withdrawalHold(ctx, caller.userId);
@@ -306,15 +350,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as {
-        setupId: string;
-        uidHex: string;
-        chip?: Chip;
-        versionHex?: string;
-        signatureHex?: string;
-        replaceUidHex?: string;
-        replaceProof?: string;
-      };
+      const b = req.body;
       const now = ctx.now();
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();
@@ -441,7 +477,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/test/challenge', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/test/challenge', { schema: { body: EMPTY_BODY, response: ANSWERS.challenge } }, (req) => {
     const caller = requireCaller(ctx, req);
     const now = ctx.now();
     const challenge = randomBytes(32).toString('hex');
@@ -469,11 +505,12 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
           challenge: hexOf(64),
           proof: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
         }),
+        response: ANSWERS.test,
       },
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as { uidHex: string; challenge: string; proof: string };
+      const b = req.body;
       const challenge = b.challenge.toLowerCase();
       const now = ctx.now();
       // Spent by the first test that names it, whatever that test's outcome.
@@ -524,7 +561,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as RequestBody;
+      const b = req.body;
       if (currentRequest(ctx, caller.userId)) {
         throw new HttpError(409, 'A request is already in progress.');
       }
@@ -570,7 +607,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: idParam('requestId'), body: EMPTY_BODY } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const id = Number((req.params as { requestId: string }).requestId);
+      const id = Number(req.params.requestId);
       const row = db
         .prepare('SELECT * FROM card_requests WHERE id = ? AND user_id = ?')
         .get(id, caller.userId) as RequestRow | undefined;
@@ -622,7 +659,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: body({ code: { type: 'string', pattern: '^[0-9]{1,12}$' } }) } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const { code } = req.body as { code: string };
+      const { code } = req.body;
       const now = ctx.now();
       const row = db
         .prepare(
@@ -690,48 +727,52 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
 
   // The owner's way out of a replacement they did not ask for: the code from the e-mail, which
   // the phone alone does not have, so it needs no session (the owner may not have the phone).
-  app.post('/hold/cancel', { config: { public: true }, schema: { body: body({ code: hex64 }) } }, (req) => {
-    const { code } = req.body as { code: string };
-    const now = ctx.now();
-    const hold = db
-      .prepare(
-        'SELECT id, user_id, card_id, replaced, cancel_hash FROM card_holds WHERE cancel_hash = ? AND cancelled_at IS NULL AND until > ?',
-      )
-      .get(sha256Hex(code), now) as
-      { id: number; user_id: number; card_id: number; replaced: string; cancel_hash: string } | undefined;
-    if (!hold || !safeEqual(hold.cancel_hash, sha256Hex(code))) {
-      throw new HttpError(404, 'This link no longer cancels anything.');
-    }
-    db.transaction(() => {
-      db.prepare('UPDATE card_holds SET cancelled_at = ? WHERE id = ?').run(now, hold.id);
-      db.prepare("UPDATE cards SET status = 'off', ended_at = ? WHERE id = ? AND status = 'active'").run(
-        now,
-        hold.card_id,
-      );
-      const restored = JSON.parse(hold.replaced) as number[];
-      for (const id of restored) {
-        db.prepare(
-          "UPDATE cards SET status = 'active', ended_at = NULL WHERE id = ? AND user_id = ? AND status = 'replaced'",
-        ).run(id, hold.user_id);
+  app.post(
+    '/hold/cancel',
+    { config: { public: true }, schema: { body: body({ code: hex64 }), response: ANSWERS.message } },
+    (req) => {
+      const { code } = req.body;
+      const now = ctx.now();
+      const hold = db
+        .prepare(
+          'SELECT id, user_id, card_id, replaced, cancel_hash FROM card_holds WHERE cancel_hash = ? AND cancelled_at IS NULL AND until > ?',
+        )
+        .get(sha256Hex(code), now) as
+        { id: number; user_id: number; card_id: number; replaced: string; cancel_hash: string } | undefined;
+      if (!hold || !safeEqual(hold.cancel_hash, sha256Hex(code))) {
+        throw new HttpError(404, 'This link no longer cancels anything.');
       }
-      const ev = recordEvent(ctx, hold.user_id, 'card-replacement-cancelled', {
-        cardId: hold.card_id,
-        restored,
-      });
-      notify(
-        ctx,
-        hold.user_id,
-        {
-          type: 'card',
-          title: 'Card replacement cancelled',
-          body: 'The new card was switched off and your earlier card works again.',
-        },
-        ev,
-      );
-      ctx.checkpoint('card.hold-cancel');
-    })();
-    return {
-      message: 'The replacement is cancelled. Your earlier card works again; the new one is switched off.',
-    };
-  });
+      db.transaction(() => {
+        db.prepare('UPDATE card_holds SET cancelled_at = ? WHERE id = ?').run(now, hold.id);
+        db.prepare("UPDATE cards SET status = 'off', ended_at = ? WHERE id = ? AND status = 'active'").run(
+          now,
+          hold.card_id,
+        );
+        const restored = JSON.parse(hold.replaced) as number[];
+        for (const id of restored) {
+          db.prepare(
+            "UPDATE cards SET status = 'active', ended_at = NULL WHERE id = ? AND user_id = ? AND status = 'replaced'",
+          ).run(id, hold.user_id);
+        }
+        const ev = recordEvent(ctx, hold.user_id, 'card-replacement-cancelled', {
+          cardId: hold.card_id,
+          restored,
+        });
+        notify(
+          ctx,
+          hold.user_id,
+          {
+            type: 'card',
+            title: 'Card replacement cancelled',
+            body: 'The new card was switched off and your earlier card works again.',
+          },
+          ev,
+        );
+        ctx.checkpoint('card.hold-cancel');
+      })();
+      return {
+        message: 'The replacement is cancelled. Your earlier card works again; the new one is switched off.',
+      };
+    },
+  );
 }

@@ -21,7 +21,7 @@ import { setAllowance } from '../withdrawal/settle';
 import { targetUser } from './dev';
 import { activeWallet } from './wallet';
 
-const network = { type: 'string', enum: [...NETWORK_NAMES] };
+const network = { type: 'string', enum: [...NETWORK_NAMES] } as const;
 
 function stateOf(ctx: Ctx) {
   const s = devState(ctx);

@@ -37,7 +37,7 @@ export function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
-const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' };
+const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } as const;
 
 // The family's routes, registered by the server as a plugin under this prefix.
 export const USER_PREFIX = '/api/user/v1.0';
