@@ -18,6 +18,7 @@ import {
 } from '../withdrawal/records';
 import { FEE_DESTINATIONS } from '../withdrawal/settings';
 import { setAllowance } from '../withdrawal/settle';
+import { installTamper } from '../withdrawal/tamper';
 import { targetUser } from './dev';
 import { activeWallet } from './wallet';
 
@@ -42,6 +43,7 @@ function userIdOf(ctx: Ctx, e: string | undefined): number | undefined {
 
 export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
+  installTamper(ctx);
 
   // The withdrawals of an account (the one seen last, unless named), newest first, with what was kept.
   app.get('/dev/withdrawals', { schema: { querystring: query({ email }) } }, (req) => {
