@@ -8,6 +8,8 @@ import { body, email, idParam, query } from '../schema';
 import { findToken, formatUnits, parseUnits } from '../tokens';
 import { releaseKept } from '../withdrawal/broadcast';
 import { devState, TAMPER_NETWORKS, TAMPER_WAYS, type TamperWay } from '../withdrawal/devState';
+import { FEE_DESTINATIONS } from '../withdrawal/settings';
+import { setAllowance } from '../withdrawal/settle';
 import {
   expireStale,
   planOf,
@@ -15,9 +17,7 @@ import {
   setStatus,
   type WithdrawalRow,
   withdrawalRow,
-} from '../withdrawal/records';
-import { FEE_DESTINATIONS } from '../withdrawal/settings';
-import { setAllowance } from '../withdrawal/settle';
+} from '../withdrawal/store';
 import { installTamper } from '../withdrawal/tamper';
 import { targetUser } from './dev';
 import { activeWallet } from './wallet';

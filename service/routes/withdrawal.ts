@@ -9,8 +9,8 @@ import { body, EMPTY_BODY, idParam } from '../schema';
 import { TOKENS } from '../tokens';
 import { broadcastWithdrawal } from '../withdrawal/broadcast';
 import { prepareWithdrawal } from '../withdrawal/prepare';
-import { expireStale, recordOf, setStatus, withdrawalRow } from '../withdrawal/records';
 import { installWithdrawalSettlement } from '../withdrawal/settle';
+import { expireStale, recordOf, setStatus, withdrawalRow } from '../withdrawal/store';
 import { activeWallet } from './wallet';
 
 const hexText = (max: number) =>

@@ -9,7 +9,7 @@ import { cardGate, type CardProof, holdOf } from './cardGate';
 import { devState } from './devState';
 import { type EthTx, verifySignedEthereum } from './ethereum';
 import { unreachable } from './prepare';
-import { expireStale, planOf, recordOf, setStatus, type WithdrawalRow, withdrawalRow } from './records';
+import { expireStale, planOf, recordOf, setStatus, type WithdrawalRow, withdrawalRow } from './store';
 import { verifySignedTron } from './tron';
 
 interface SignedTron {

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import type { Coin } from './bitcoin';
-import { fromJson, OPEN_STATUSES, type Plan } from './records';
+import { earlierOf, markDead } from './store';
 
 // A withdrawal the service answered as expired or cancelled may still be held, signed, by
 // someone (a service that kept it, whoever read it on the way). Each new withdrawal from the
@@ -8,34 +8,7 @@ import { fromJson, OPEN_STATUSES, type Plan } from './records';
 // that at most one of them can ever pay. Rows are marked dead once the chain shows it, so that
 // only what can still pay is ever read again.
 
-interface EarlierRow {
-  id: number;
-  plan: string;
-  signed: number;
-}
-
-export interface Earlier {
-  readonly id: number;
-  readonly plan: Plan;
-  // The service holds its signed transactions (it was broadcast, or kept).
-  readonly signed: boolean;
-}
-
-function earlierOf(ctx: Ctx, walletId: number): Earlier[] {
-  const open = OPEN_STATUSES.map(() => '?').join(', ');
-  const rows = ctx.db
-    .prepare(
-      `SELECT d.id, d.plan, EXISTS (SELECT 1 FROM withdrawal_txs x WHERE x.withdrawal_id = d.id) AS signed
-       FROM withdrawals d WHERE d.wallet_id = ? AND d.live = 1 AND d.status NOT IN (${open}) ORDER BY d.id`,
-    )
-    .all(walletId, ...OPEN_STATUSES) as EarlierRow[];
-  return rows.map((r) => ({ id: r.id, plan: fromJson<Plan>(r.plan), signed: r.signed === 1 }));
-}
-
-function markDead(ctx: Ctx, ids: readonly number[]): void {
-  const stmt = ctx.db.prepare('UPDATE withdrawals SET live = 0 WHERE id = ?');
-  for (const id of ids) stmt.run(id);
-}
+export type Earlier = ReturnType<typeof earlierOf>[number];
 
 // What a block settled can never pay again.
 export function settledForGood(ctx: Ctx, withdrawalId: number): void {

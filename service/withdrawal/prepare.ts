@@ -26,15 +26,6 @@ import { bitcoinCoinsToSpend, ethereumHighestOpenNonce, tronPendingUntil } from 
 import { estimatedNetworkFee, type EthTx, maxNetworkFee, planEthereum, unsignedHex } from './ethereum';
 import { pelmorFee } from './quote';
 import {
-  expireStale,
-  OPEN_STATUSES,
-  type Plan,
-  type Quote,
-  recordOf,
-  toJson,
-  withdrawalRow,
-} from './records';
-import {
   BITCOIN_DUST,
   ETHEREUM_CHAIN_ID,
   FEE_DESTINATIONS,
@@ -43,6 +34,20 @@ import {
   UNSENT_PER_WINDOW,
   UNSENT_WINDOW_MS,
 } from './settings';
+import {
+  accountNonce,
+  allowanceOf,
+  blockHash,
+  confirmedCoins,
+  expireStale,
+  insertPrepared,
+  openWithdrawalOf,
+  type Plan,
+  type Quote,
+  recordOf,
+  unsentSince,
+  withdrawalRow,
+} from './store';
 import { planTron, transactionOf, type TronCall } from './tron';
 
 export interface PrepareRequest {
@@ -94,41 +99,6 @@ export function unreachable(network: Network): HttpError {
     503,
     `${networkLabel(network)} cannot be reached right now. Try again in a few minutes.`,
   );
-}
-
-function openWithdrawalOf(ctx: Ctx, walletId: number) {
-  const marks = OPEN_STATUSES.map(() => '?').join(', ');
-  return ctx.db
-    .prepare(
-      `SELECT id, status FROM withdrawals WHERE wallet_id = ? AND status IN (${marks}) ORDER BY id LIMIT 1`,
-    )
-    .get(walletId, ...OPEN_STATUSES) as { id: number; status: string } | undefined;
-}
-
-function confirmedCoins(ctx: Ctx, address: string): Coin[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT u.txid, u.vout, u.amount_sats FROM utxos u JOIN chain_txs t ON t.id = u.tx_id
-       WHERE u.address = ? AND u.spent_by IS NULL AND t.block_height IS NOT NULL ORDER BY u.rowid`,
-    )
-    .all(address) as { txid: string; vout: number; amount_sats: string }[];
-  return rows.map((r) => ({ txid: r.txid, vout: r.vout, amount: BigInt(r.amount_sats) }));
-}
-
-export function accountNonce(ctx: Ctx, address: string): number {
-  const row = ctx.db
-    .prepare("SELECT nonce FROM account_nonces WHERE network = 'ethereum' AND address = ?")
-    .get(address) as { nonce: number } | undefined;
-  return row?.nonce ?? 0;
-}
-
-export function allowanceOf(ctx: Ctx, network: Network, owner: string, tokenId: string): bigint {
-  const row = ctx.db
-    .prepare(
-      'SELECT amount FROM token_allowances WHERE network = ? AND owner = ? AND token_id = ? AND spender = ?',
-    )
-    .get(network, owner, tokenId, FEE_DESTINATIONS[network]) as { amount: string } | undefined;
-  return BigInt(row?.amount ?? '0');
 }
 
 const insufficient = (token: Token) =>
@@ -400,9 +370,7 @@ function tronCodec(
 
 function refBlock(ctx: Ctx): { refBlockBytes: string; refBlockHash: string } {
   const height = tipHeight(ctx, 'tron');
-  const row = ctx.db.prepare("SELECT hash FROM blocks WHERE network = 'tron' AND height = ?").get(height) as
-    { hash: string } | undefined;
-  const hash = row?.hash ?? '00'.repeat(32);
+  const hash = blockHash(ctx, 'tron', height) ?? '00'.repeat(32);
   return { refBlockBytes: (height & 0xffff).toString(16).padStart(4, '0'), refBlockHash: hash.slice(16, 32) };
 }
 
@@ -460,12 +428,7 @@ export function prepareWithdrawal(
     });
   }
 
-  const unsent = ctx.db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM withdrawals WHERE wallet_id = ? AND send_txid IS NULL AND created_at > ? LIMIT ?)',
-    )
-    .get(wallet.id, ctx.now() - UNSENT_WINDOW_MS, UNSENT_PER_WINDOW) as { n: number };
-  if (unsent.n >= UNSENT_PER_WINDOW) {
+  if (unsentSince(ctx, wallet.id, ctx.now() - UNSENT_WINDOW_MS, UNSENT_PER_WINDOW) >= UNSENT_PER_WINDOW) {
     throw new HttpError(
       429,
       'Too many withdrawals were prepared from this wallet and not sent. Try again in an hour.',
@@ -516,32 +479,20 @@ export function prepareWithdrawal(
     ...built.plan,
     ...(built.usedWay !== null ? { tamper: built.usedWay } : {}),
   };
-  const id = ctx.db.transaction(() => {
-    const r = ctx.db
-      .prepare(
-        `INSERT INTO withdrawals (user_id, wallet_id, network, token_id, from_address, to_address, amount, fee, status,
-           kyt_band, plan, created_at, expires_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        wallet.id,
-        network,
-        token.tokenId,
-        wallet.address,
-        to,
-        built.quote.amount,
-        built.quote.fee,
-        band,
-        toJson(plan),
-        now,
-        now + PREPARED_LIFETIME_MS,
-        now,
-      );
-    const wid = Number(r.lastInsertRowid);
-    ctx.checkpoint('withdrawal.prepare');
-    return wid;
-  })();
+  const id = insertPrepared(ctx, {
+    userId,
+    walletId: wallet.id,
+    network,
+    tokenId: token.tokenId,
+    from: wallet.address,
+    to,
+    amount: built.quote.amount,
+    fee: built.quote.fee,
+    band,
+    plan,
+    at: now,
+    expiresAt: now + PREPARED_LIFETIME_MS,
+  });
   const row = withdrawalRow(ctx, id);
   if (!row) throw new Error('The withdrawal vanished');
   return { withdrawal: recordOf(row), quote: built.quote, ...built.answer };

@@ -6,9 +6,8 @@ import { findToken, formatUnits, nativeToken } from '../tokens';
 import { enterPool } from './broadcast';
 import { settledForGood } from './earlier';
 import { type EthTx, paidNetworkFee } from './ethereum';
-import { accountNonce, allowanceOf } from './prepare';
-import { planOf, setStatus, type WithdrawalRow, withdrawalRow } from './records';
 import { FEE_DESTINATIONS } from './settings';
+import { accountNonce, allowanceOf, planOf, setStatus, type WithdrawalRow, withdrawalRow } from './store';
 import type { TronCall } from './tron';
 
 interface PoolTx {
