@@ -27,6 +27,7 @@ import { estimatedNetworkFee, type EthTx, maxNetworkFee, planEthereum, unsignedH
 import { pelmorFee } from './quote';
 import {
   BITCOIN_DUST,
+  BITCOIN_MAX_INPUTS,
   ETHEREUM_CHAIN_ID,
   FEE_DESTINATIONS,
   PREPARED_LIFETIME_MS,
@@ -124,6 +125,12 @@ function buildBitcoin(
   const coins = confirmedCoins(ctx, wallet.address);
   const ownScript = scriptOf(wallet.address);
   const { required, preferred } = bitcoinCoinsToSpend(ctx, wallet.id, coins);
+  if (required.length > BITCOIN_MAX_INPUTS) {
+    throw new HttpError(
+      409,
+      'Too many earlier withdrawals from this wallet could still be sent for one withdrawal to replace them all. Wait until they are settled.',
+    );
+  }
   const base = {
     coins,
     ownScript,
