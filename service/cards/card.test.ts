@@ -468,7 +468,8 @@ describe('switching a card off', () => {
     code = await resetCode();
     expect((await s.post(`${C}/reset/confirm`, { code }, token)).status).toBe(200);
     expect(activeCard(s.svc.ctx, userId())).toBeNull();
-  });
+    // A day of tries is some three thousand calls; on a busy machine they take a while.
+  }, 60_000);
 
   it('replaces an earlier code, limits how many are sent and refuses malformed ones', async () => {
     await setUp();

@@ -293,3 +293,100 @@ export function withdrawalHold(ctx: Ctx, userId: number): WithdrawalHold | null 
 export function resetHoldUntil(ctx: Ctx, userId: number): number | null {
   return withdrawalHold(ctx, userId)?.until ?? null;
 }
+
+// ---- Test challenges ----
+
+/** A new challenge for the account; its lapsed ones go. */
+export function addTestChallenge(ctx: Ctx, userId: number, challenge: string, expiresAt: number): void {
+  ensureCardTables(ctx.db);
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('DELETE FROM card_test_challenges WHERE user_id = ? AND expires_at <= ?')
+      .run(userId, ctx.now());
+    ctx.db
+      .prepare('INSERT INTO card_test_challenges (user_id, challenge, expires_at) VALUES (?, ?, ?)')
+      .run(userId, challenge, expiresAt);
+  })();
+}
+
+/** Spends the account's challenge, whatever comes of the test; when it lapses, or null when unknown or used. */
+export function spendTestChallenge(ctx: Ctx, userId: number, challenge: string): number | null {
+  const row = ctx.db
+    .prepare(
+      'UPDATE card_test_challenges SET used_at = ? WHERE challenge = ? AND user_id = ? AND used_at IS NULL RETURNING expires_at',
+    )
+    .get(ctx.now(), challenge, userId) as { expires_at: number } | undefined;
+  return row?.expires_at ?? null;
+}
+
+// ---- Wrong switch-off codes ----
+
+export function wrongResetCodesSince(
+  ctx: Ctx,
+  userId: number,
+  since: number,
+): { n: number; last: number | null } {
+  return ctx.db
+    .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM card_reset_failures WHERE user_id = ? AND at > ?')
+    .get(userId, since) as { n: number; last: number | null };
+}
+
+/** Counts a wrong code at `at`; those from before `forgetBefore` no longer count and go. */
+export function countWrongResetCode(ctx: Ctx, userId: number, at: number, forgetBefore: number): void {
+  ctx.db.prepare('DELETE FROM card_reset_failures WHERE user_id = ? AND at <= ?').run(userId, forgetBefore);
+  ctx.db.prepare('INSERT INTO card_reset_failures (user_id, at) VALUES (?, ?)').run(userId, at);
+}
+
+// ---- Replacement holds ----
+
+export interface ReplacementHold {
+  readonly id: number;
+  readonly userId: number;
+  readonly cardId: number;
+  readonly replaced: readonly number[];
+  readonly cancelHash: string;
+}
+
+export function addReplacementHold(
+  ctx: Ctx,
+  h: { userId: number; cardId: number; replaced: readonly number[]; cancelHash: string; at: number },
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO card_holds (user_id, reason, card_id, replaced, cancel_hash, started_at, until)
+       VALUES (?, 'replacement', ?, ?, ?, ?, ?)`,
+    )
+    .run(h.userId, h.cardId, JSON.stringify(h.replaced), h.cancelHash, h.at, h.at + RESET_HOLD_MS);
+}
+
+/** The running hold that a cancel code's hash undoes, if any. */
+export function replacementHoldByCode(ctx: Ctx, cancelHash: string, now: number): ReplacementHold | null {
+  ensureCardTables(ctx.db);
+  const row = ctx.db
+    .prepare(
+      'SELECT id, user_id, card_id, replaced, cancel_hash FROM card_holds WHERE cancel_hash = ? AND cancelled_at IS NULL AND until > ?',
+    )
+    .get(cancelHash, now) as
+    { id: number; user_id: number; card_id: number; replaced: string; cancel_hash: string } | undefined;
+  if (!row) return null;
+  return {
+    id: row.id,
+    userId: row.user_id,
+    cardId: row.card_id,
+    replaced: JSON.parse(row.replaced) as number[],
+    cancelHash: row.cancel_hash,
+  };
+}
+
+/** Ends the hold: the new card is switched off and the cards it replaced are active again. */
+export function undoReplacement(ctx: Ctx, hold: ReplacementHold, now: number): readonly number[] {
+  ctx.db.prepare('UPDATE card_holds SET cancelled_at = ? WHERE id = ?').run(now, hold.id);
+  ctx.db
+    .prepare("UPDATE cards SET status = 'off', ended_at = ? WHERE id = ? AND status = 'active'")
+    .run(now, hold.cardId);
+  const restore = ctx.db.prepare(
+    "UPDATE cards SET status = 'active', ended_at = NULL WHERE id = ? AND user_id = ? AND status = 'replaced'",
+  );
+  for (const id of hold.replaced) restore.run(id, hold.userId);
+  return hold.replaced;
+}

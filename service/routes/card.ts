@@ -5,19 +5,25 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
 import {
+  addReplacementHold,
+  addTestChallenge,
   type CardKeys,
   type CardRow,
   cardsOf,
   type Chip,
+  countWrongResetCode,
   ensureCardTables,
   newCardKeys,
   proofMatches,
+  replacementHoldByCode,
   replaceProofOf,
-  RESET_HOLD_MS,
   seal,
+  spendTestChallenge,
   testProofOf,
+  undoReplacement,
   unseal,
   withdrawalHold,
+  wrongResetCodesSince,
 } from '../cards/store';
 import { type Ctx, deliverMail, iso, printable } from '../context';
 import { notify, recordEvent } from '../events';
@@ -425,17 +431,13 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
         );
         db.prepare('UPDATE card_setups SET ended_at = ? WHERE id = ?').run(now, setup.id);
         if (unproven) {
-          db.prepare(
-            `INSERT INTO card_holds (user_id, reason, card_id, replaced, cancel_hash, started_at, until)
-             VALUES (?, 'replacement', ?, ?, ?, ?, ?)`,
-          ).run(
-            caller.userId,
+          addReplacementHold(ctx, {
+            userId: caller.userId,
             cardId,
-            JSON.stringify(active.map((c) => c.id)),
-            sha256Hex(cancelCode),
-            now,
-            now + RESET_HOLD_MS,
-          );
+            replaced: active.map((c) => c.id),
+            cancelHash: sha256Hex(cancelCode),
+            at: now,
+          });
         }
         db.prepare(
           "UPDATE card_requests SET status = 'delivered', updated_at = ? WHERE user_id = ? AND status = 'shipped'",
@@ -482,17 +484,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const challenge = randomBytes(32).toString('hex');
     const expiresAt = now + TEST_CHALLENGE_TTL_MS;
-    db.transaction(() => {
-      db.prepare('DELETE FROM card_test_challenges WHERE user_id = ? AND expires_at <= ?').run(
-        caller.userId,
-        now,
-      );
-      db.prepare('INSERT INTO card_test_challenges (user_id, challenge, expires_at) VALUES (?, ?, ?)').run(
-        caller.userId,
-        challenge,
-        expiresAt,
-      );
-    })();
+    addTestChallenge(ctx, caller.userId, challenge, expiresAt);
     return { challenge, expiresAt: iso(expiresAt) };
   });
 
@@ -514,12 +506,8 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const challenge = b.challenge.toLowerCase();
       const now = ctx.now();
       // Spent by the first test that names it, whatever that test's outcome.
-      const spent = db
-        .prepare(
-          'UPDATE card_test_challenges SET used_at = ? WHERE challenge = ? AND user_id = ? AND used_at IS NULL RETURNING expires_at',
-        )
-        .get(now, challenge, caller.userId) as { expires_at: number } | undefined;
-      if (!spent || spent.expires_at <= now) throw new HttpError(409, TEST_EXPIRED);
+      const spentUntil = spendTestChallenge(ctx, caller.userId, challenge);
+      if (spentUntil === null || spentUntil <= now) throw new HttpError(409, TEST_EXPIRED);
       const card = inUse(caller.userId).find((c) => c.uid_hex === b.uidHex.toLowerCase());
       if (!card) throw new HttpError(404, NOT_REGISTERED);
       const keys = unseal<CardKeys>(db, card.sealed);
@@ -668,11 +656,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
         .get(caller.userId) as ResetCodeRow | undefined;
       // Wrong codes are bounded per account over a day, whatever code they were aimed at: ten
       // free, then a wait that doubles from a minute to an hour before each further one.
-      const wrong = db
-        .prepare(
-          'SELECT COUNT(*) AS n, MAX(at) AS last FROM card_reset_failures WHERE user_id = ? AND at > ?',
-        )
-        .get(caller.userId, now - DAY_MS) as { n: number; last: number | null };
+      const wrong = wrongResetCodesSince(ctx, caller.userId, now - DAY_MS);
       if (wrong.last !== null && now < nextGuessAt(ctx.limits, wrong.n, wrong.last)) {
         throw new HttpError(429, 'Too many wrong codes were tried. Wait a while and try again.');
       }
@@ -686,11 +670,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       if (!safeEqual(row.code_hash, ctx.hashCode(code))) {
         db.transaction(() => {
           db.prepare('UPDATE card_reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-          db.prepare('DELETE FROM card_reset_failures WHERE user_id = ? AND at <= ?').run(
-            caller.userId,
-            now - DAY_MS,
-          );
-          db.prepare('INSERT INTO card_reset_failures (user_id, at) VALUES (?, ?)').run(caller.userId, now);
+          countWrongResetCode(ctx, caller.userId, now, now - DAY_MS);
         })();
         throw new HttpError(400, 'That code is not right. Check it and try again.');
       }
@@ -733,34 +713,19 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
     (req) => {
       const { code } = req.body;
       const now = ctx.now();
-      const hold = db
-        .prepare(
-          'SELECT id, user_id, card_id, replaced, cancel_hash FROM card_holds WHERE cancel_hash = ? AND cancelled_at IS NULL AND until > ?',
-        )
-        .get(sha256Hex(code), now) as
-        { id: number; user_id: number; card_id: number; replaced: string; cancel_hash: string } | undefined;
-      if (!hold || !safeEqual(hold.cancel_hash, sha256Hex(code))) {
+      const hold = replacementHoldByCode(ctx, sha256Hex(code), now);
+      if (!hold || !safeEqual(hold.cancelHash, sha256Hex(code))) {
         throw new HttpError(404, 'This link no longer cancels anything.');
       }
       db.transaction(() => {
-        db.prepare('UPDATE card_holds SET cancelled_at = ? WHERE id = ?').run(now, hold.id);
-        db.prepare("UPDATE cards SET status = 'off', ended_at = ? WHERE id = ? AND status = 'active'").run(
-          now,
-          hold.card_id,
-        );
-        const restored = JSON.parse(hold.replaced) as number[];
-        for (const id of restored) {
-          db.prepare(
-            "UPDATE cards SET status = 'active', ended_at = NULL WHERE id = ? AND user_id = ? AND status = 'replaced'",
-          ).run(id, hold.user_id);
-        }
-        const ev = recordEvent(ctx, hold.user_id, 'card-replacement-cancelled', {
-          cardId: hold.card_id,
+        const restored = undoReplacement(ctx, hold, now);
+        const ev = recordEvent(ctx, hold.userId, 'card-replacement-cancelled', {
+          cardId: hold.cardId,
           restored,
         });
         notify(
           ctx,
-          hold.user_id,
+          hold.userId,
           {
             type: 'card',
             title: 'Card replacement cancelled',
