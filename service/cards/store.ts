@@ -390,3 +390,211 @@ export function undoReplacement(ctx: Ctx, hold: ReplacementHold, now: number): r
   for (const id of hold.replaced) restore.run(id, hold.userId);
   return hold.replaced;
 }
+
+// ---- Requests by post ----
+
+export interface RequestRow {
+  id: number;
+  user_id: number;
+  kind: 'new' | 'replacement';
+  status: 'open' | 'shipped' | 'cancelled' | 'delivered';
+  reason: string | null;
+  note: string | null;
+  shipping: string;
+  tracking_ref: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The account's request still in hand (open or shipped), if any. */
+export function currentRequest(ctx: Ctx, userId: number): RequestRow | undefined {
+  ensureCardTables(ctx.db);
+  return ctx.db
+    .prepare(
+      "SELECT * FROM card_requests WHERE user_id = ? AND status IN ('open', 'shipped') ORDER BY id DESC LIMIT 1",
+    )
+    .get(userId) as RequestRow | undefined;
+}
+
+export function requestOf(ctx: Ctx, id: number, userId: number): RequestRow | undefined {
+  ensureCardTables(ctx.db);
+  return ctx.db.prepare('SELECT * FROM card_requests WHERE id = ? AND user_id = ?').get(id, userId) as
+    RequestRow | undefined;
+}
+
+export function addRequest(
+  ctx: Ctx,
+  r: {
+    userId: number;
+    kind: 'new' | 'replacement';
+    reason: string | null;
+    note: string | null;
+    shipping: Readonly<Record<string, string>>;
+    at: number;
+  },
+): number {
+  return Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO card_requests (user_id, kind, status, reason, note, shipping, created_at, updated_at)
+         VALUES (?, ?, 'open', ?, ?, ?, ?, ?)`,
+      )
+      .run(r.userId, r.kind, r.reason, r.note, JSON.stringify(r.shipping), r.at, r.at).lastInsertRowid,
+  );
+}
+
+export function cancelRequest(ctx: Ctx, id: number, at: number): void {
+  ctx.db.prepare("UPDATE card_requests SET status = 'cancelled', updated_at = ? WHERE id = ?").run(at, id);
+}
+
+// ---- Switch-off codes ----
+
+export interface ResetCodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+export function resetCodesSince(ctx: Ctx, userId: number, since: number): number {
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM card_reset_codes WHERE user_id = ? AND created_at > ?')
+    .get(userId, since) as { n: number };
+  return row.n;
+}
+
+/** A new code, which ends the account's earlier one. */
+export function replaceResetCode(
+  ctx: Ctx,
+  userId: number,
+  codeHash: string,
+  at: number,
+  expiresAt: number,
+): void {
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE card_reset_codes SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL')
+      .run(at, userId);
+    ctx.db
+      .prepare(
+        'INSERT INTO card_reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(userId, codeHash, at, expiresAt);
+  })();
+}
+
+export function openResetCode(ctx: Ctx, userId: number): ResetCodeRow | undefined {
+  return ctx.db
+    .prepare(
+      'SELECT id, code_hash, expires_at, tries FROM card_reset_codes WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1',
+    )
+    .get(userId) as ResetCodeRow | undefined;
+}
+
+export function endResetCode(ctx: Ctx, id: number, at: number): void {
+  ctx.db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE id = ?').run(at, id);
+}
+
+export function countResetTry(ctx: Ctx, id: number): void {
+  ctx.db.prepare('UPDATE card_reset_codes SET tries = tries + 1 WHERE id = ?').run(id);
+}
+
+// ---- Setups and the cards they make ----
+
+export interface SetupRow {
+  id: number;
+  setup_id: string;
+  user_id: number;
+  sealed: string;
+  replace_required: number;
+  created_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+/** The account's setup still open at `now`, the latest. */
+export function openSetup(ctx: Ctx, userId: number, now: number): SetupRow | undefined {
+  return ctx.db
+    .prepare(
+      'SELECT * FROM card_setups WHERE user_id = ? AND ended_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(userId, now) as SetupRow | undefined;
+}
+
+export function renewSetup(ctx: Ctx, id: number, expiresAt: number, replaceRequired: boolean): void {
+  ctx.db
+    .prepare('UPDATE card_setups SET expires_at = ?, replace_required = ? WHERE id = ?')
+    .run(expiresAt, replaceRequired ? 1 : 0, id);
+}
+
+export function addSetup(
+  ctx: Ctx,
+  s: {
+    setupId: string;
+    userId: number;
+    keys: CardKeys;
+    replaceRequired: boolean;
+    at: number;
+    expiresAt: number;
+  },
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO card_setups (setup_id, user_id, sealed, replace_required, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(s.setupId, s.userId, seal(ctx.db, s.keys), s.replaceRequired ? 1 : 0, s.at, s.expiresAt);
+}
+
+export function setupOf(ctx: Ctx, setupId: string, userId: number): SetupRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM card_setups WHERE setup_id = ? AND user_id = ?')
+    .get(setupId, userId) as SetupRow | undefined;
+}
+
+/** Whose card in use this is, if anyone's. */
+export function holderOf(ctx: Ctx, uidHex: string): { user_id: number } | undefined {
+  return ctx.db
+    .prepare("SELECT user_id FROM cards WHERE uid_hex = ? AND status IN ('active', 'provisioned')")
+    .get(uidHex) as { user_id: number } | undefined;
+}
+
+/** The set-up card becomes the account's active one, in place of any it had; its id. */
+export function activateCard(
+  ctx: Ctx,
+  c: { userId: number; uid: string; chip: Chip; keys: CardKeys; setup: number; at: number },
+): number {
+  ctx.db
+    .prepare(
+      "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
+    )
+    .run(c.at, c.userId);
+  const cardId = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO cards (user_id, uid_hex, chip, status, label, sealed, created_at)
+         VALUES (?, ?, ?, 'active', ?, ?, ?)`,
+      )
+      .run(c.userId, c.uid, c.chip, 'Pelmor card', seal(ctx.db, c.keys), c.at).lastInsertRowid,
+  );
+  ctx.db.prepare('UPDATE card_setups SET ended_at = ? WHERE id = ?').run(c.at, c.setup);
+  return cardId;
+}
+
+/** A posted card set up: the request is done with. */
+export function markDelivered(ctx: Ctx, userId: number, at: number): void {
+  ctx.db
+    .prepare(
+      "UPDATE card_requests SET status = 'delivered', updated_at = ? WHERE user_id = ? AND status = 'shipped'",
+    )
+    .run(at, userId);
+}
+
+/** The account's active card is switched off by code; the hold runs from now. */
+export function switchOff(ctx: Ctx, userId: number, at: number): void {
+  ctx.db
+    .prepare(
+      "UPDATE cards SET status = 'off', ended_at = ?, reset_at = ? WHERE user_id = ? AND status = 'active'",
+    )
+    .run(at, at, userId);
+}

@@ -5,20 +5,37 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
 import {
+  activateCard,
   addReplacementHold,
+  addRequest,
+  addSetup,
   addTestChallenge,
+  cancelRequest,
   type CardKeys,
   type CardRow,
   cardsOf,
   type Chip,
+  countResetTry,
   countWrongResetCode,
+  currentRequest,
+  endResetCode,
   ensureCardTables,
+  holderOf,
+  markDelivered,
   newCardKeys,
+  openResetCode,
+  openSetup,
   proofMatches,
+  renewSetup,
   replacementHoldByCode,
   replaceProofOf,
-  seal,
+  replaceResetCode,
+  requestOf,
+  type RequestRow,
+  resetCodesSince,
+  setupOf,
   spendTestChallenge,
+  switchOff,
   testProofOf,
   undoReplacement,
   unseal,
@@ -48,37 +65,6 @@ export const TEST_CHALLENGE_TTL_MS = 120_000;
 const TEST_EXPIRED = 'This card test has expired. Test your card again.';
 const SETUP_GONE = 'This card setup has expired. Start again.';
 const NOT_REGISTERED = 'This card is not registered to your account.';
-
-interface SetupRow {
-  id: number;
-  setup_id: string;
-  user_id: number;
-  sealed: string;
-  replace_required: number;
-  created_at: number;
-  expires_at: number;
-  ended_at: number | null;
-}
-
-interface RequestRow {
-  id: number;
-  user_id: number;
-  kind: 'new' | 'replacement';
-  status: 'open' | 'shipped' | 'cancelled' | 'delivered';
-  reason: string | null;
-  note: string | null;
-  shipping: string;
-  tracking_ref: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-interface ResetCodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  tries: number;
-}
 
 export function requestRecord(r: RequestRow) {
   return {
@@ -110,16 +96,6 @@ function readCredentials(c: CardRow, keys: CardKeys) {
   if (c.chip === 'ntag424') return { ...base, readKeyHex: keys.ntag424.readKeyHex };
   if (c.chip === 'mifare_classic') return { ...base, keyAHex: keys.mifareClassic.keyAHex };
   return { ...base, pwdHex: keys.pwdHex, packHex: keys.packHex };
-}
-
-/** The account's request still in hand (open or shipped), if any. */
-export function currentRequest(ctx: Ctx, userId: number): RequestRow | undefined {
-  ensureCardTables(ctx.db);
-  return ctx.db
-    .prepare(
-      "SELECT * FROM card_requests WHERE user_id = ? AND status IN ('open', 'shipped') ORDER BY id DESC LIMIT 1",
-    )
-    .get(userId) as RequestRow | undefined;
 }
 
 // A posted replacement stands in for the old card: whoever lost it can still set the new one up.
@@ -308,11 +284,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
     const replaceRequired =
       cardsOf(ctx, caller.userId, ['active']).length > 0 && !replacementApproved(ctx, caller.userId);
     const expiresAt = now + SETUP_TTL_MS;
-    const open = db
-      .prepare(
-        'SELECT * FROM card_setups WHERE user_id = ? AND ended_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(caller.userId, now) as SetupRow | undefined;
+    const open = openSetup(ctx, caller.userId, now);
     // An open setup is answered again with the same secret and keys, so that a card an earlier
     // attempt left half written can be finished with what is already on it.
     let setupId: string;
@@ -320,18 +292,11 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
     if (open) {
       setupId = open.setup_id;
       keys = unseal<CardKeys>(db, open.sealed);
-      db.prepare('UPDATE card_setups SET expires_at = ?, replace_required = ? WHERE id = ?').run(
-        expiresAt,
-        replaceRequired ? 1 : 0,
-        open.id,
-      );
+      renewSetup(ctx, open.id, expiresAt, replaceRequired);
     } else {
       setupId = randomBytes(16).toString('hex');
       keys = newCardKeys();
-      db.prepare(
-        `INSERT INTO card_setups (setup_id, user_id, sealed, replace_required, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(setupId, caller.userId, seal(db, keys), replaceRequired ? 1 : 0, now, expiresAt);
+      addSetup(ctx, { setupId, userId: caller.userId, keys, replaceRequired, at: now, expiresAt });
     }
     return { setupId, replaceRequired, expiresAt: iso(expiresAt), payload: keys };
   });
@@ -360,9 +325,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();
-      const setup = db
-        .prepare('SELECT * FROM card_setups WHERE setup_id = ? AND user_id = ?')
-        .get(b.setupId, caller.userId) as SetupRow | undefined;
+      const setup = setupOf(ctx, b.setupId, caller.userId);
       if (!setup) throw new HttpError(404, SETUP_GONE);
       if (setup.ended_at !== null) {
         // The same card again is a retry whose first answer was lost.
@@ -386,9 +349,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(400, 'The card identity is not valid.');
       }
 
-      const taken = db
-        .prepare("SELECT user_id FROM cards WHERE uid_hex = ? AND status IN ('active', 'provisioned')")
-        .get(uid) as { user_id: number } | undefined;
+      const taken = holderOf(ctx, uid);
       if (taken && taken.user_id !== caller.userId) {
         throw new HttpError(409, 'This card is already set up on another account. Use a different card.');
       }
@@ -418,18 +379,14 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const replacing = active.length > 0;
       const cancelCode = randomBytes(32).toString('hex');
       db.transaction(() => {
-        db.prepare(
-          "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
-        ).run(now, caller.userId);
-        const cardId = Number(
-          db
-            .prepare(
-              `INSERT INTO cards (user_id, uid_hex, chip, status, label, sealed, created_at)
-               VALUES (?, ?, ?, 'active', ?, ?, ?)`,
-            )
-            .run(caller.userId, uid, chip, 'Pelmor card', seal(db, keys), now).lastInsertRowid,
-        );
-        db.prepare('UPDATE card_setups SET ended_at = ? WHERE id = ?').run(now, setup.id);
+        const cardId = activateCard(ctx, {
+          userId: caller.userId,
+          uid,
+          chip,
+          keys,
+          setup: setup.id,
+          at: now,
+        });
         if (unproven) {
           addReplacementHold(ctx, {
             userId: caller.userId,
@@ -439,9 +396,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
             at: now,
           });
         }
-        db.prepare(
-          "UPDATE card_requests SET status = 'delivered', updated_at = ? WHERE user_id = ? AND status = 'shipped'",
-        ).run(now, caller.userId);
+        markDelivered(ctx, caller.userId, now);
         const ev = recordEvent(ctx, caller.userId, replacing ? 'card-replaced' : 'card-set-up', {
           cardId,
           chip,
@@ -558,28 +513,22 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       if (!checked.ok) throw new HttpError(400, checked.message);
       const now = ctx.now();
       const row = db.transaction(() => {
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO card_requests (user_id, kind, status, reason, note, shipping, created_at, updated_at)
-               VALUES (?, ?, 'open', ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              caller.userId,
-              replacement ? 'replacement' : 'new',
-              replacement ? (b.reason ?? null) : null,
-              checked.note,
-              JSON.stringify(checked.shipping),
-              now,
-              now,
-            ).lastInsertRowid,
-        );
+        const id = addRequest(ctx, {
+          userId: caller.userId,
+          kind: replacement ? 'replacement' : 'new',
+          reason: replacement ? (b.reason ?? null) : null,
+          note: checked.note,
+          shipping: checked.shipping,
+          at: now,
+        });
         recordEvent(ctx, caller.userId, 'card-requested', {
           requestId: id,
           kind: replacement ? 'replacement' : 'new',
         });
         ctx.checkpoint('card.request');
-        return db.prepare('SELECT * FROM card_requests WHERE id = ?').get(id) as RequestRow;
+        const added = requestOf(ctx, id, caller.userId);
+        if (!added) throw new Error('The card request vanished');
+        return added;
       })();
       return {
         message: replacement
@@ -596,18 +545,13 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
     (req) => {
       const caller = requireCaller(ctx, req);
       const id = Number(req.params.requestId);
-      const row = db
-        .prepare('SELECT * FROM card_requests WHERE id = ? AND user_id = ?')
-        .get(id, caller.userId) as RequestRow | undefined;
+      const row = requestOf(ctx, id, caller.userId);
       if (!row || row.status === 'cancelled') throw new HttpError(404, 'This request no longer exists.');
       if (row.status !== 'open') {
         throw new HttpError(409, 'This request is already being handled, so it can no longer be cancelled.');
       }
       db.transaction(() => {
-        db.prepare("UPDATE card_requests SET status = 'cancelled', updated_at = ? WHERE id = ?").run(
-          ctx.now(),
-          id,
-        );
+        cancelRequest(ctx, id, ctx.now());
         recordEvent(ctx, caller.userId, 'card-request-cancelled', { requestId: id });
       })();
       return {};
@@ -620,23 +564,11 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(409, 'There is no active card to switch off.');
     }
     const now = ctx.now();
-    const recent = db
-      .prepare('SELECT COUNT(*) AS n FROM card_reset_codes WHERE user_id = ? AND created_at > ?')
-      .get(caller.userId, now - RESET_WINDOW_MS) as { n: number };
-    if (recent.n >= RESET_CODES_PER_WINDOW) {
+    if (resetCodesSince(ctx, caller.userId, now - RESET_WINDOW_MS) >= RESET_CODES_PER_WINDOW) {
       throw new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
     }
     const code = newResetCode();
-    db.transaction(() => {
-      // A new code replaces the earlier one.
-      db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(
-        now,
-        caller.userId,
-      );
-      db.prepare(
-        'INSERT INTO card_reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(caller.userId, ctx.hashCode(code), now, now + RESET_CODE_TTL_MS);
-    })();
+    replaceResetCode(ctx, caller.userId, ctx.hashCode(code), now, now + RESET_CODE_TTL_MS);
     mailResetCode(ctx, caller.email, code);
     return { message: 'We sent a six-digit code to your e-mail. Type it here to switch your card off.' };
   });
@@ -649,11 +581,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const caller = requireCaller(ctx, req);
       const { code } = req.body;
       const now = ctx.now();
-      const row = db
-        .prepare(
-          'SELECT id, code_hash, expires_at, tries FROM card_reset_codes WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1',
-        )
-        .get(caller.userId) as ResetCodeRow | undefined;
+      const row = openResetCode(ctx, caller.userId);
       // Wrong codes are bounded per account over a day, whatever code they were aimed at: ten
       // free, then a wait that doubles from a minute to an hour before each further one.
       const wrong = wrongResetCodesSince(ctx, caller.userId, now - DAY_MS);
@@ -664,26 +592,24 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       if (!row) throw new HttpError(400, 'That code is not valid. Ask for a new one.');
       if (row.tries >= RESET_MAX_TRIES) throw new HttpError(429, 'Too many tries. Ask for a new code.');
       if (now >= row.expires_at) {
-        db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
+        endResetCode(ctx, row.id, now);
         throw new HttpError(400, 'That code has expired. Ask for a new one.');
       }
       if (!safeEqual(row.code_hash, ctx.hashCode(code))) {
         db.transaction(() => {
-          db.prepare('UPDATE card_reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+          countResetTry(ctx, row.id);
           countWrongResetCode(ctx, caller.userId, now, now - DAY_MS);
         })();
         throw new HttpError(400, 'That code is not right. Check it and try again.');
       }
       const active = cardsOf(ctx, caller.userId, ['active']);
       if (active.length === 0) {
-        db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
+        endResetCode(ctx, row.id, now);
         throw new HttpError(409, 'There is no active card to switch off.');
       }
       db.transaction(() => {
-        db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
-        db.prepare(
-          "UPDATE cards SET status = 'off', ended_at = ?, reset_at = ? WHERE user_id = ? AND status = 'active'",
-        ).run(now, now, caller.userId);
+        endResetCode(ctx, row.id, now);
+        switchOff(ctx, caller.userId, now);
         const ev = recordEvent(ctx, caller.userId, 'card-switched-off', { cards: active.map((c) => c.id) });
         notify(
           ctx,
