@@ -5,6 +5,8 @@
 // First, as in the Android entry: the engine's gap that Metro's folding leaves open.
 import '../../src/platform/native/wellFormed';
 
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+
 import { ntag424 } from '../../sim/index';
 import type { SimNtag424 } from '../../sim/ntag424';
 import type { IsoLink } from '../../src/card/ntag424/commands';
@@ -101,12 +103,36 @@ async function setupPhoneSide(): Promise<number> {
   return now() - started - cardMs;
 }
 
-async function main(): Promise<void> {
-  // Only the random source is reached on these paths. The memory platform as a whole would
-  // bring React and react-native into the bundle through its camera, and the VM cannot run them.
-  installPlatform({ random: createMemoryRandom() } as unknown as Platform);
-  const report: Record<string, Timing> = {};
+declare const BENCH_MODE: string | undefined;
 
+/** What each run measures; hermes.bench.ts runs each in a fresh VM, so every "first" is cold. */
+const MODES: Readonly<Record<string, (report: Record<string, Timing>) => Promise<void>>> = {
+  paths,
+  bitcoin200,
+  coldBitcoin: (report) => coldSend(report, 'coldBitcoin'),
+  coldEthereum: (report) => coldSend(report, 'coldEthereum'),
+  coldTron: (report) => coldSend(report, 'coldTron'),
+};
+
+const BITCOIN_SETTINGS = { feeAddresses: [BITCOIN_FEE_ADDRESS], maxFeeRate: 2_000_000n };
+
+// The service's side of each withdrawal, built before every timing.
+function sends(seed: Uint8Array, inputs: readonly number[]) {
+  const bitcoinSends = inputs.map((count) => bitcoinWithdrawal(planWithCoins(count)));
+  const eth = ethereumWithdrawal(tokenPlan(['reset', 'approve', 'send']));
+  const trx = tronWithdrawal(usdtPlan());
+  return {
+    bitcoin: bitcoinSends.map(
+      (send) => () => signed(verifyAndSignBitcoin(seed, send.psbt, send.expectation, BITCOIN_SETTINGS)),
+    ),
+    ethereum: () =>
+      signed(verifyAndSignEthereum(seed, eth.transactions, eth.expectation, PRODUCTION_CONFIG.ethereum)),
+    tron: () =>
+      signed(verifyAndSign(seed, 0, trx.transactions, trx.expectation, undefined, NOW, TRON_SETTINGS)),
+  };
+}
+
+async function paths(report: Record<string, Timing>): Promise<void> {
   // First, while nothing has run yet: the first seed and the first addresses pay for building the
   // hash code paths and the curve's tables, as after opening the app.
   report.seedJs = await time(async () => (await mnemonicToSeed(PHRASE, jsFallbackCrypto)).fill(0), 1500);
@@ -114,34 +140,13 @@ async function main(): Promise<void> {
   report.threeAddresses = await time(() => withMasterKey(seed, threeAddresses), 1500);
   seed.fill(0);
 
-  // The service's side of each withdrawal, built outside every timing.
   const fixtureSeed = testSeed();
-  const bitcoinSettings = { feeAddresses: [BITCOIN_FEE_ADDRESS], maxFeeRate: 2_000_000n };
-  const oneInput = bitcoinWithdrawal(planWithCoins(1));
-  const twentyInputs = bitcoinWithdrawal(planWithCoins(20));
-  const eth = ethereumWithdrawal(tokenPlan(['reset', 'approve', 'send']));
-  const trx = tronWithdrawal(usdtPlan());
-  report.bitcoin1 = await time(
-    () => signed(verifyAndSignBitcoin(fixtureSeed, oneInput.psbt, oneInput.expectation, bitcoinSettings)),
-    1500,
-  );
-  report.bitcoin20 = await time(
-    () =>
-      signed(verifyAndSignBitcoin(fixtureSeed, twentyInputs.psbt, twentyInputs.expectation, bitcoinSettings)),
-    3000,
-  );
-  report.ethereumToken = await time(
-    () =>
-      signed(
-        verifyAndSignEthereum(fixtureSeed, eth.transactions, eth.expectation, PRODUCTION_CONFIG.ethereum),
-      ),
-    1500,
-  );
-  report.tronToken = await time(
-    () =>
-      signed(verifyAndSign(fixtureSeed, 0, trx.transactions, trx.expectation, undefined, NOW, TRON_SETTINGS)),
-    1500,
-  );
+  const send = sends(fixtureSeed, [1, 20]);
+  const [bitcoin1, bitcoin20] = send.bitcoin;
+  if (bitcoin1) report.bitcoin1 = await time(bitcoin1, 1500);
+  if (bitcoin20) report.bitcoin20 = await time(bitcoin20, 3000);
+  report.ethereumToken = await time(send.ethereum, 1500);
+  report.tronToken = await time(send.tron, 1500);
   fixtureSeed.fill(0);
 
   const setups: number[] = [];
@@ -154,7 +159,40 @@ async function main(): Promise<void> {
     mean: rest.reduce((sum, ms) => sum + ms, 0) / rest.length,
     runs: rest.length,
   };
+}
 
+async function bitcoin200(report: Record<string, Timing>): Promise<void> {
+  const fixtureSeed = testSeed();
+  const [sign] = sends(fixtureSeed, [200]).bitcoin;
+  if (sign) report.bitcoin200 = await time(sign, 0);
+  fixtureSeed.fill(0);
+}
+
+/** As a fresh session finds the curve: its base-point table not built yet. */
+function dropCurveTables(): void {
+  secp256k1.Point.BASE.precompute(6);
+}
+
+/** A send as the first thing of a session: nothing has built the curve's tables before it. */
+async function coldSend(report: Record<string, Timing>, key: string): Promise<void> {
+  const fixtureSeed = testSeed();
+  const send = sends(fixtureSeed, [1]);
+  const work = key === 'coldEthereum' ? send.ethereum : key === 'coldTron' ? send.tron : send.bitcoin[0];
+  // The test builders derived the fixtures' addresses, which built the tables: drop them again.
+  dropCurveTables();
+  if (work) report[key] = await time(work, 0);
+  fixtureSeed.fill(0);
+}
+
+async function main(): Promise<void> {
+  // Only the random source is reached on these paths. The memory platform as a whole would
+  // bring React and react-native into the bundle through its camera, and the VM cannot run them.
+  installPlatform({ random: createMemoryRandom() } as unknown as Platform);
+  const mode = typeof BENCH_MODE === 'string' ? BENCH_MODE : 'paths';
+  const measure = MODES[mode];
+  if (!measure) throw new Error(`no benchmark mode ${mode}`);
+  const report: Record<string, Timing> = {};
+  await measure(report);
   const line = JSON.stringify(report);
   if (typeof print === 'function') print(line);
   else console.log(line);
