@@ -123,7 +123,9 @@ export async function run(): Promise<string[]> {
   mkdirSync(folder, { recursive: true });
   const source = await bundle(folder);
   const merged: Engines = { hermes: {}, node: {}, jitless: {} };
-  for (const mode of MODES) {
+  // PELMOR_BENCH_MODES=paths,coldBitcoin runs only those, for a quicker look while working.
+  const only = process.env.PELMOR_BENCH_MODES?.split(',');
+  for (const mode of MODES.filter((name) => !only || only.includes(name))) {
     const engines = await runMode(folder, source, mode);
     for (const engine of ['hermes', 'node', 'jitless'] as const)
       Object.assign(merged[engine], engines[engine]);
