@@ -155,11 +155,21 @@ function readPsbt(psbtBase64: string): Transaction {
   }
 }
 
-/** The unsigned transaction of the checked parts alone; whatever else the PSBT carried is left behind. */
+/**
+ * The unsigned transaction of the checked parts alone; whatever else the PSBT carried is left behind.
+ * Each of its scripts has been found equal to one made from an address (own, destination or fee)
+ * that was decoded and validated once: the codec's own script checks, a square root per Taproot
+ * key on every change to the transaction, are not run again.
+ */
 export function rebuildTransaction(
   verified: Pick<VerifiedBitcoinWithdrawal, 'inputs' | 'outputs'>,
 ): Transaction {
-  const tx = new Transaction({ version: TX_VERSION, lockTime: TX_LOCKTIME, allowUnknownOutputs: true });
+  const tx = new Transaction({
+    version: TX_VERSION,
+    lockTime: TX_LOCKTIME,
+    allowUnknownOutputs: true,
+    disableScriptCheck: true,
+  });
   for (const input of verified.inputs) {
     tx.addInput({
       txid: input.txid,
