@@ -404,12 +404,11 @@ function signVerified(
   const account = deriveAccount(seed, expectation.addressIndex);
   let key: SchnorrKey | null = null;
   try {
-    const ownScript = scriptOf(expectation.ownAddress);
-    if (scriptOf(account.address) !== ownScript) {
+    if (hex.encode(account.script) !== scriptOf(expectation.ownAddress)) {
       return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
     }
     // BIP-86: the key that spends is the internal key tweaked with its own hash and no script tree.
-    key = openKeyPathKey(account.privateKey);
+    key = openKeyPathKey(account.privateKey, account);
     const outputKey = key.publicKey;
     if (!verified.inputs.every((input) => equalBytes(input.script.subarray(2), outputKey))) {
       return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };

@@ -2,6 +2,7 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 
+import { deriveAccount } from '../wallet/bitcoin';
 import { deriveKeyPair } from '../wallet/derivation';
 import { assembleKeyPathSpend, openKeyPathKey, SchnorrKey } from './bitcoinSigner';
 
@@ -108,6 +109,51 @@ describe('openKeyPathKey', () => {
     expect(bytesToHex(key.publicKey)).toBe(
       'a60869f0dbcf1dc659c9cecbaf8050135ea9e8cdc487053f1dc6880949dc684c',
     );
+    key.wipe();
+  });
+});
+
+describe('openKeyPathKey handed the account keys', () => {
+  const SEED = hexToBytes(
+    '5eb00bbddcf069084889a8ab9155568165f5c453ccb85e70811aaed6f6da5fc19a5ac40b389cd370d086206dec8aa6c43daea6690f20ad3d8d48b2d2ce9e38e4',
+  );
+  const message = new Uint8Array(32).fill(0x42);
+  const aux = new Uint8Array(32).fill(7);
+
+  // Enough indexes that both parities of the internal and of the output point come up.
+  it('signs exactly as the key computed from the secret alone', () => {
+    const parities = new Set<string>();
+    for (let index = 0; index < 12; index++) {
+      const account = deriveAccount(SEED, index);
+      parities.add(`${account.internalParity}${account.outputParity}`);
+      const computed = openKeyPathKey(account.privateKey);
+      const handed = openKeyPathKey(account.privateKey, account);
+      account.privateKey.fill(0);
+      expect(handed.publicKey).toEqual(computed.publicKey);
+      expect(handed.publicKey).toEqual(account.outputKey);
+      expect(handed.sign(message, aux)).toEqual(computed.sign(message, aux));
+      computed.wipe();
+      handed.wipe();
+    }
+    expect(parities.size).toBe(4);
+  });
+
+  // A handed key that is not the secret's: its signatures fail the signer's own check.
+  it.each([
+    ['another output key', { outputKey: deriveAccount(SEED, 1).outputKey }],
+    ['the other output parity', 'flip-output'],
+    ['the other internal parity', 'flip-internal'],
+  ] as const)('hands out no signature for %s', (_name, change) => {
+    const account = deriveAccount(SEED, 0);
+    const known =
+      change === 'flip-output'
+        ? { ...account, outputParity: (1 - account.outputParity) as 0 | 1 }
+        : change === 'flip-internal'
+          ? { ...account, internalParity: (1 - account.internalParity) as 0 | 1 }
+          : { ...account, ...change };
+    const key = openKeyPathKey(account.privateKey, known);
+    account.privateKey.fill(0);
+    expect(() => key.sign(message)).toThrow('Signing failed');
     key.wipe();
   });
 });

@@ -36,6 +36,17 @@ export class SchnorrKey {
     this.#point = point;
   }
 
+  /**
+   * A key whose x-only public key the caller already knows, with the secret already given the
+   * sign that key's even y asks for. Not trusted: the key is validated here, and a secret that does
+   * not belong to it makes signatures that fail their check and are never handed out.
+   */
+  static withPublicKey(evenSecret: Uint8Array, publicKey: Uint8Array): SchnorrKey {
+    if (!secp256k1.utils.isValidSecretKey(evenSecret) || publicKey.length !== 32)
+      throw new SignerError('Not a signing key');
+    return new SchnorrKey(evenSecret.slice(), publicKey.slice(), lift_x(bytesToNumberBE(publicKey)));
+  }
+
   /** Takes a copy of `secretKey`; the caller still wipes its own. */
   static fromSecretKey(secretKey: Uint8Array): SchnorrKey {
     if (!secp256k1.utils.isValidSecretKey(secretKey)) throw new SignerError('Not a signing key');
@@ -93,13 +104,37 @@ export class SchnorrKey {
   }
 }
 
-/** The key that spends a BIP-86 output: the internal key tweaked with its own hash, no script tree. */
-export function openKeyPathKey(internalPrivateKey: Uint8Array): SchnorrKey {
-  const tweaked = taprootTweakPrivKey(internalPrivateKey);
+/** What the derivation of a BIP-86 account already knows of its keys, handed on to the signer. */
+export interface KeyPathKeys {
+  readonly internalKey: Uint8Array;
+  readonly internalParity: 0 | 1;
+  readonly outputKey: Uint8Array;
+  readonly outputParity: 0 | 1;
+}
+
+/**
+ * The key that spends a BIP-86 output: the internal key tweaked with its own hash, no script tree.
+ * Handed the account's keys, it takes the signs and the output key from them instead of two more
+ * multiplies of the base point; without them it computes all of it as the transaction library does.
+ */
+export function openKeyPathKey(internalPrivateKey: Uint8Array, known?: KeyPathKeys): SchnorrKey {
+  if (!known) {
+    const tweaked = taprootTweakPrivKey(internalPrivateKey);
+    try {
+      return SchnorrKey.fromSecretKey(tweaked);
+    } finally {
+      tweaked.fill(0);
+    }
+  }
+  // BIP-341 taproot_tweak_seckey, then BIP-340's sign for the output key's y.
+  const d = Fn.fromBytes(internalPrivateKey);
+  const tweak = Fn.fromBytes(taggedHash('TapTweak', known.internalKey));
+  const tweaked = Fn.create((known.internalParity === 1 ? Fn.neg(d) : d) + tweak);
+  const secret = Fn.toBytes(known.outputParity === 1 ? Fn.neg(tweaked) : tweaked);
   try {
-    return SchnorrKey.fromSecretKey(tweaked);
+    return SchnorrKey.withPublicKey(secret, known.outputKey);
   } finally {
-    tweaked.fill(0);
+    secret.fill(0);
   }
 }
 
