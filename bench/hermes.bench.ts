@@ -64,21 +64,39 @@ const ROWS: readonly Row[] = [
   { key: 'ntag424Setup', label: 'NTAG 424 DNA setup, phone side (card time taken out)', meanOnly: true },
 ];
 
+// Each first of a session twice: with the table built under the tap that needs it, as before it
+// moved, and as the app runs it now, with the table built while the biometric prompt is up (that
+// block is its own row: it is under the prompt, not under a tap).
 const COLD_ROWS: readonly Row[] = [
+  { key: 'threeAddresses', label: 'three addresses, table built under the tap', cold: true },
   {
-    key: 'threeAddresses',
+    key: 'threeAddressesAfterPrompt',
     label: 'three addresses, first of the session',
     cold: true,
     budgetMs: 120,
   },
-  { key: 'coldBitcoin', label: 'Bitcoin 1 input, first send of the session', cold: true, budgetMs: 50 },
+  { key: 'promptTable', label: "the curve's table, built during the biometric prompt", cold: true },
+  { key: 'coldBitcoin', label: 'Bitcoin 1 input, table built under the tap', cold: true },
   {
-    key: 'coldEthereum',
+    key: 'coldBitcoinAfterPrompt',
+    label: 'Bitcoin 1 input, first send of the session',
+    cold: true,
+    budgetMs: 50,
+  },
+  { key: 'coldEthereum', label: 'Ethereum token, table built under the tap', cold: true },
+  {
+    key: 'coldEthereumAfterPrompt',
     label: 'Ethereum token, first send of the session',
     cold: true,
     budgetMs: 80,
   },
-  { key: 'coldTron', label: 'TRON token, first send of the session', cold: true, budgetMs: 40 },
+  { key: 'coldTron', label: 'TRON token, table built under the tap', cold: true },
+  {
+    key: 'coldTronAfterPrompt',
+    label: 'TRON token, first send of the session',
+    cold: true,
+    budgetMs: 40,
+  },
 ];
 
 async function bundle(folder: string): Promise<string> {
@@ -149,6 +167,14 @@ export async function run(): Promise<string[]> {
       `${row.label}: Hermes ${ms(first)} | Node ${ms(at(node, row)?.first)} | jitless ${ms(at(jitless, row)?.first)}${verdict(row, first)}`,
     );
   }
+  // The longest block of JavaScript among what runs while a screen waits for a tap, after the table
+  // has moved under the prompt: each operation here runs as one block.
+  const blocks = ['threeAddresses', 'bitcoin1', 'ethereumToken', 'tronToken']
+    .map((key) => hermes[key]?.mean ?? 0)
+    .concat(hermes.threeAddressesAfterPrompt?.first ?? 0);
+  lines.push(
+    `longest block under a tap (addresses, a 1-input Bitcoin or token send): Hermes ${ms(Math.max(...blocks))} (budget 100 ms: ${Math.max(...blocks) < 100 ? 'holds' : 'OVER'}); the table's block runs under the biometric prompt`,
+  );
   const opened = (hermes.seedJs?.first ?? 0) + (hermes.threeAddresses?.first ?? 0);
   lines.push(
     `phrase to three addresses, first time after opening: Hermes ${ms(opened)} (seed ${ms(hermes.seedJs?.first)}, derivation ${ms(hermes.threeAddresses?.first)})`,

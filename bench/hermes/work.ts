@@ -17,6 +17,7 @@ import { jsFallbackCrypto } from '../../src/platform/memory/crypto';
 import { createMemoryRandom } from '../../src/platform/memory/random';
 import { installPlatform, type Platform } from '../../src/platform/ports';
 import * as bitcoin from '../../src/wallet/bitcoin';
+import { buildCurveTable } from '../../src/wallet/curveTable';
 import { type MasterKey, withMasterKey } from '../../src/wallet/derivation';
 import * as ethereum from '../../src/wallet/ethereum';
 import { mnemonicToSeed } from '../../src/wallet/mnemonic';
@@ -47,6 +48,14 @@ export type HermesReport = Record<string, Timing>;
 declare const print: ((line: string) => void) | undefined;
 
 const now = (): number => (typeof performance === 'object' ? performance.now() : Date.now());
+
+/** One run, as the first of its kind. */
+async function once(work: () => unknown): Promise<Timing> {
+  const start = now();
+  await work();
+  const first = now() - start;
+  return { first, mean: first, runs: 1 };
+}
 
 /** The first run, then runs until `budgetMs` has passed (at least two, so a mean exists). */
 async function time(work: () => unknown, budgetMs: number): Promise<Timing> {
@@ -138,6 +147,10 @@ async function paths(report: Record<string, Timing>): Promise<void> {
   report.seedJs = await time(async () => (await mnemonicToSeed(PHRASE, jsFallbackCrypto)).fill(0), 1500);
   const seed = await mnemonicToSeed(PHRASE, jsFallbackCrypto);
   report.threeAddresses = await time(() => withMasterKey(seed, threeAddresses), 1500);
+  // As the app does it: the table built while the biometric prompt is up, then the addresses.
+  dropCurveTables();
+  report.promptTable = await once(buildCurveTable);
+  report.threeAddressesAfterPrompt = await once(() => withMasterKey(seed, threeAddresses));
   seed.fill(0);
 
   const fixtureSeed = testSeed();
@@ -180,7 +193,11 @@ async function coldSend(report: Record<string, Timing>, key: string): Promise<vo
   const work = key === 'coldEthereum' ? send.ethereum : key === 'coldTron' ? send.tron : send.bitcoin[0];
   // The test builders derived the fixtures' addresses, which built the tables: drop them again.
   dropCurveTables();
-  if (work) report[key] = await time(work, 0);
+  if (work) report[key] = await once(work);
+  // As the app does it: the table built while the biometric prompt is up, then the send.
+  dropCurveTables();
+  report[`${key}Prompt`] = await once(buildCurveTable);
+  if (work) report[`${key}AfterPrompt`] = await once(work);
   fixtureSeed.fill(0);
 }
 
