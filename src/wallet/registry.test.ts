@@ -5,6 +5,7 @@ import { developmentConfig, installConfig } from '../foundation/config';
 import { getConfirmedAddress, setConfirmedAddress } from '../foundation/localStore';
 import { session } from '../foundation/session';
 import { storePhrase } from '../foundation/vault';
+import { AccountKeys } from './accountKeys';
 import * as bitcoin from './bitcoin';
 import * as ethereum from './ethereum';
 import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from './flowHarness';
@@ -510,5 +511,55 @@ describe('confirmReceiveAddress', () => {
       message: 'This app cannot check addresses on that network.',
     });
     expect(phone.secureStore.prompts).toEqual([]);
+  });
+});
+
+describe('confirmReceiveAddress with the session account keys', () => {
+  beforeEach(async () => {
+    await storePhrase(PHRASE);
+  });
+
+  it('asks once, then checks from the kept account keys with no prompt and no seed', async () => {
+    const kept = new AccountKeys();
+    const first = record('bitcoin', derived.bitcoin(1), 1);
+    expect(await confirmReceiveAddress(first, kept)).toEqual({ status: 'confirmed' });
+    expect(phone.secureStore.prompts).toEqual(['Confirm it is you to show your address']);
+    const wallets = (['bitcoin', 'ethereum', 'tron'] as const).map((network) =>
+      record(network, derived[network](3), 3),
+    );
+    const watch = watchKeys();
+    for (const wallet of wallets) {
+      expect(await confirmReceiveAddress(wallet, kept)).toEqual({ status: 'confirmed' });
+      expect(isConfirmedOnDevice(wallet)).toBe(true);
+    }
+    expect(phone.secureStore.prompts).toHaveLength(1);
+    expect(phone.seeds).toHaveLength(1);
+    expect(phone.seeds.every(isZero)).toBe(true);
+    expect(watch.masters()).toBe(0);
+  });
+
+  it('reports a recorded address the kept keys do not make, and remembers nothing', async () => {
+    const kept = new AccountKeys();
+    kept.learn(seed());
+    const wallet = record('ethereum', derived.ethereum(2), 5);
+    expect(await confirmReceiveAddress(wallet, kept)).toEqual({ status: 'mismatch' });
+    expect(getConfirmedAddress('ethereum', 5)).toBeNull();
+    expect(phone.secureStore.prompts).toEqual([]);
+  });
+
+  it('asks again once the keys are dropped', async () => {
+    const kept = new AccountKeys();
+    kept.learn(seed());
+    kept.clear();
+    expect(await confirmReceiveAddress(record('tron', derived.tron(0)), kept)).toEqual({
+      status: 'confirmed',
+    });
+    expect(phone.secureStore.prompts).toEqual(['Confirm it is you to show your address']);
+  });
+
+  it('keeps the account keys while setting up the addresses', async () => {
+    const kept = new AccountKeys();
+    expect((await setUpAddresses(seed(), kept)).status).toBe('done');
+    expect(kept.has('bitcoin') && kept.has('ethereum') && kept.has('tron')).toBe(true);
   });
 });
