@@ -11,7 +11,7 @@ import type { HermesReport, Timing } from './hermes/work';
 
 const root = process.cwd();
 const VM = join(root, 'node_modules/hermes-engine-cli/linux64-bin');
-const MODES = ['paths', 'coldBitcoin', 'coldEthereum', 'coldTron', 'bitcoin200'] as const;
+const MODES = ['paths', 'coldBitcoin', 'coldEthereum', 'coldTron', 'bitcoin200', 'primitives'] as const;
 
 function exec(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -62,6 +62,13 @@ const ROWS: readonly Row[] = [
   { key: 'ethereumToken', label: 'Ethereum token withdrawal (reset, approve, send)', budgetMs: 80 },
   { key: 'tronToken', label: 'TRON token withdrawal (approve, send)', budgetMs: 40 },
   { key: 'ntag424Setup', label: 'NTAG 424 DNA setup, phone side (card time taken out)', meanOnly: true },
+  // One curve operation at a time, warm: what a native secp256k1 would take over.
+  { key: 'publicKey', label: 'one public key (blinded multiply of the base point)', meanOnly: true },
+  { key: 'schnorrSign', label: 'one BIP-340 signature with its check', meanOnly: true },
+  { key: 'ecdsaSign', label: 'one ECDSA signature with recovery id', meanOnly: true },
+  { key: 'ecdsaRecover', label: 'one ECDSA public key recovery', meanOnly: true },
+  { key: 'liftX', label: 'one x-only key lifted to its point (a square root)', meanOnly: true },
+  { key: 'sha256', label: 'one SHA-256 of 32 bytes', meanOnly: true },
 ];
 
 // Each first of a session twice: with the table built under the tap that needs it, as before it

@@ -5,7 +5,8 @@
 // First, as in the Android entry: the engine's gap that Metro's folding leaves open.
 import '../../src/platform/native/wellFormed';
 
-import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 
 import { ntag424 } from '../../sim/index';
 import type { SimNtag424 } from '../../sim/ntag424';
@@ -23,6 +24,7 @@ import * as ethereum from '../../src/wallet/ethereum';
 import { mnemonicToSeed } from '../../src/wallet/mnemonic';
 import * as tron from '../../src/wallet/tron';
 import { verifyAndSignBitcoin } from '../../src/withdraw/bitcoinCheck';
+import { SchnorrKey } from '../../src/withdraw/bitcoinSigner';
 import { verifyAndSignEthereum } from '../../src/withdraw/ethereumCheck';
 import {
   BITCOIN_FEE_ADDRESS,
@@ -118,6 +120,7 @@ declare const BENCH_MODE: string | undefined;
 const MODES: Readonly<Record<string, (report: Record<string, Timing>) => Promise<void>>> = {
   paths,
   bitcoin200,
+  primitives,
   coldBitcoin: (report) => coldSend(report, 'coldBitcoin'),
   coldEthereum: (report) => coldSend(report, 'coldEthereum'),
   coldTron: (report) => coldSend(report, 'coldTron'),
@@ -172,6 +175,30 @@ async function paths(report: Record<string, Timing>): Promise<void> {
     mean: rest.reduce((sum, ms) => sum + ms, 0) / rest.length,
     runs: rest.length,
   };
+}
+
+/** What each curve operation costs on its own, warm, for the study of a native path. */
+async function primitives(report: Record<string, Timing>): Promise<void> {
+  buildCurveTable();
+  const secret = new Uint8Array(32).map((_, i) => (i * 29 + 7) & 0xff);
+  const message = new Uint8Array(32).map((_, i) => (i * 13 + 1) & 0xff);
+  const key = SchnorrKey.fromSecretKey(secret);
+  const ecdsa = secp256k1.sign(message, secret, { prehash: false, format: 'recovered' });
+  const x = key.publicKey;
+  report.publicKey = await time(() => secp256k1.getPublicKey(secret, true), 800);
+  report.schnorrSign = await time(() => key.sign(message), 800);
+  report.ecdsaSign = await time(
+    () => secp256k1.sign(message, secret, { prehash: false, format: 'recovered' }),
+    800,
+  );
+  report.ecdsaRecover = await time(() => secp256k1.recoverPublicKey(ecdsa, message, { prehash: false }), 800);
+  report.liftX = await time(
+    () => schnorr.utils.lift_x(BigInt(`0x${Array.from(x, (b) => b.toString(16).padStart(2, '0')).join('')}`)),
+    800,
+  );
+  report.sha256 = await time(() => sha256(message), 300);
+  key.wipe();
+  secret.fill(0);
 }
 
 async function bitcoin200(report: Record<string, Timing>): Promise<void> {
