@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../src/foundation/config';
 import { api, setTokenReader } from '../src/foundation/http';
 import { redact, redactString } from '../src/foundation/log';
-import { startTestServer } from '../src/foundation/testServer';
+import { startTestServer } from '../src/foundation/testing/testServer';
 import { installPlatform } from '../src/platform/ports';
 import { benchPlatform } from './memoryPlatform';
 

@@ -1,15 +1,15 @@
 // The memory platform for benchmarks that run in Node: every port but the camera, whose test
 // double renders with React Native and cannot load outside a bundler. No benchmark opens it.
-import { createMemoryAppState } from '../src/platform/memory/appState';
-import { createMemoryClipboard } from '../src/platform/memory/clipboard';
-import { memoryCrypto } from '../src/platform/memory/crypto';
-import { createMemoryKeyValue } from '../src/platform/memory/keyValue';
-import { createMemoryLog } from '../src/platform/memory/log';
-import { memoryMotion } from '../src/platform/memory/motion';
-import { createMemoryNfc } from '../src/platform/memory/nfc';
-import { createMemoryRandom } from '../src/platform/memory/random';
-import { createMemorySecureStore } from '../src/platform/memory/secureStore';
 import type { Platform } from '../src/platform/ports';
+import { createMemoryAppState } from '../src/platform/testing/memory/appState';
+import { createMemoryClipboard } from '../src/platform/testing/memory/clipboard';
+import { memoryCrypto } from '../src/platform/testing/memory/crypto';
+import { createMemoryKeyValue } from '../src/platform/testing/memory/keyValue';
+import { createMemoryLog } from '../src/platform/testing/memory/log';
+import { memoryMotion } from '../src/platform/testing/memory/motion';
+import { createMemoryNfc } from '../src/platform/testing/memory/nfc';
+import { createMemoryRandom } from '../src/platform/testing/memory/random';
+import { createMemorySecureStore } from '../src/platform/testing/memory/secureStore';
 
 const noCamera = new Proxy({} as Platform['camera'], {
   get(_target, name) {

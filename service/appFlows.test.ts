@@ -4,8 +4,8 @@ import { developmentConfig, installConfig } from '../src/foundation/config';
 import { getConfirmedAddress, getDeviceId } from '../src/foundation/localStore';
 import { session } from '../src/foundation/session';
 import { readLockToken, storePhrase } from '../src/foundation/vault';
-import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/testing/memory';
 import {
   confirmEmailChange,
   createWallet,

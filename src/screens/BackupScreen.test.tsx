@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { clearPendingCopy } from '../foundation/clipboard';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import { setPreviewFontScale } from '../ui/fontScale';
 import type { CreateWalletResult } from '../wallet/accountFlows';
 import { isBackupUnconfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';

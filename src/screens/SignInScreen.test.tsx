@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setLastEmail } from '../foundation/localStore';
-import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform } from '../platform/testing/memory';
 import type { RequestCodeResult, VerifyCodeResult } from '../wallet/accountFlows';
 import { SignInScreen } from './SignInScreen';
 

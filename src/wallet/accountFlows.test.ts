@@ -13,7 +13,7 @@ import {
   storeSessionToken,
   VAULT_SERVICE,
 } from '../foundation/vault';
-import { cancelledPromptError } from '../platform/memory/presence';
+import { cancelledPromptError } from '../platform/testing/memory/presence';
 import {
   CANNOT_STORE,
   confirmEmailChange,
@@ -27,9 +27,9 @@ import {
   unlockSeed,
   verifyCode,
 } from './accountFlows';
-import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone } from './flowHarness';
 import { isValidMnemonic, mnemonicHash } from './mnemonic';
-import { type FakeService, startFakeService } from './testService';
+import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone } from './testing/flowHarness';
+import { type FakeService, startFakeService } from './testing/testService';
 
 const SERVER_TEXT = 'Something went wrong at our end. Try again shortly.';
 const USER = '/api/user/v1.0';

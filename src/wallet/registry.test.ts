@@ -8,7 +8,6 @@ import { storePhrase } from '../foundation/vault';
 import { AccountKeys } from './accountKeys';
 import * as bitcoin from './bitcoin';
 import * as ethereum from './ethereum';
-import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from './flowHarness';
 import {
   canDerive,
   confirmReceiveAddress,
@@ -25,7 +24,8 @@ import {
   setUpAddresses,
   type WalletRecord,
 } from './registry';
-import { type FakeService, startFakeService } from './testService';
+import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from './testing/flowHarness';
+import { type FakeService, startFakeService } from './testing/testService';
 import * as tron from './tron';
 
 const SERVER_TEXT = 'Something went wrong at our end. Try again shortly.';

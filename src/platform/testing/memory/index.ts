@@ -1,4 +1,4 @@
-import type { AppStateName, Platform, RandomPort } from '../ports';
+import type { AppStateName, Platform, RandomPort } from '../../ports';
 import { createMemoryAppState, type MemoryAppState } from './appState';
 import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
