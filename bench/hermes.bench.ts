@@ -56,6 +56,11 @@ const ROWS: readonly Row[] = [
     label: 'three addresses from the seed (Bitcoin, Ethereum, TRON), warm',
     budgetMs: 50,
   },
+  {
+    key: 'keptAddresses',
+    label: "three addresses from the session's public account keys (receive, address check), warm",
+    budgetMs: 50,
+  },
   { key: 'bitcoin1', label: 'Bitcoin verify-and-sign, 1 input', budgetMs: 50 },
   { key: 'bitcoin20', label: 'Bitcoin verify-and-sign, 20 inputs', budgetMs: 500 },
   { key: 'bitcoin200', label: 'Bitcoin verify-and-sign, 200 inputs', budgetMs: 5000 },
@@ -176,7 +181,7 @@ export async function run(): Promise<string[]> {
   }
   // The longest block of JavaScript among what runs while a screen waits for a tap, after the table
   // has moved under the prompt: each operation here runs as one block.
-  const blocks = ['threeAddresses', 'bitcoin1', 'ethereumToken', 'tronToken']
+  const blocks = ['threeAddresses', 'keptAddresses', 'bitcoin1', 'ethereumToken', 'tronToken']
     .map((key) => hermes[key]?.mean ?? 0)
     .concat(hermes.threeAddressesAfterPrompt?.first ?? 0);
   lines.push(

@@ -17,6 +17,7 @@ import { PRODUCTION_CONFIG } from '../../src/foundation/config';
 import { installPlatform, type Platform } from '../../src/platform/ports';
 import { jsFallbackCrypto } from '../../src/platform/testing/memory/crypto';
 import { createMemoryRandom } from '../../src/platform/testing/memory/random';
+import { AccountKeys } from '../../src/wallet/accountKeys';
 import * as bitcoin from '../../src/wallet/bitcoin';
 import { buildCurveTable } from '../../src/wallet/curveTable';
 import { type MasterKey, withMasterKey } from '../../src/wallet/derivation';
@@ -154,7 +155,14 @@ async function paths(report: Record<string, Timing>): Promise<void> {
   dropCurveTables();
   report.promptTable = await once(buildCurveTable);
   report.threeAddressesAfterPrompt = await once(() => withMasterKey(seed, threeAddresses));
+  // Receive and the address check later in the session: from the kept public keys, no seed.
+  const kept = new AccountKeys();
+  kept.learn(seed);
   seed.fill(0);
+  report.keptAddresses = await time(
+    () => [kept.addressAt('bitcoin', 0), kept.addressAt('ethereum', 0), kept.addressAt('tron', 0)],
+    1500,
+  );
 
   const fixtureSeed = testSeed();
   const send = sends(fixtureSeed, [1, 20]);

@@ -3,22 +3,21 @@ import { derivePublicNode, type ExtendedPublicKey, type KeySource } from './deri
 import * as ethereum from './ethereum';
 import * as tron from './tron';
 
-// The public keys of the wallet's three accounts (the hardened account level of each path, with its
-// chain code), held for one signed-in session so that the phone can make its receiving addresses
-// again without the seed: the receive screen re-derives the address it shows from them, on the
-// phone, and the biometric prompt is not needed for it. Public keys only: no private key, no seed
-// and no chain below the account is ever kept. The app's shell makes one per session and drops it
-// at sign-out and when the wallet is removed from the phone.
+// The public keys of the wallet's three accounts (the receiving chain below each hardened account
+// level, m/…'/0, with its chain code), held for one signed-in session so that the phone can make its
+// receiving addresses again without the seed: the receive screen re-derives the address it shows
+// from them, on the phone, and the biometric prompt is not needed for it. An address is then one
+// multiply of the base point (two for Bitcoin's tweak). Public keys only: no private key and no seed
+// is ever kept. The app's shell makes one per session and drops it at sign-out and when the wallet
+// is removed from the phone.
 
 export type AccountNetwork = 'bitcoin' | 'ethereum' | 'tron';
 
-const ACCOUNT_PATHS: Readonly<Record<AccountNetwork, string>> = {
-  bitcoin: "m/86'/0'/0'",
-  ethereum: "m/44'/60'/0'",
-  tron: "m/44'/195'/0'",
+const RECEIVING_CHAINS: Readonly<Record<AccountNetwork, string>> = {
+  bitcoin: "m/86'/0'/0'/0",
+  ethereum: "m/44'/60'/0'/0",
+  tron: "m/44'/195'/0'/0",
 };
-
-const EXTERNAL_CHAIN = 0;
 
 function addressOf(network: AccountNetwork, node: ExtendedPublicKey): string {
   switch (network) {
@@ -36,9 +35,9 @@ export class AccountKeys {
 
   /** Keeps the account keys of every network, from a seed or a master key already open. */
   learn(source: KeySource): void {
-    for (const network of Object.keys(ACCOUNT_PATHS) as AccountNetwork[]) {
+    for (const network of Object.keys(RECEIVING_CHAINS) as AccountNetwork[]) {
       if (!this.#accounts.has(network))
-        this.#accounts.set(network, derivePublicNode(source, ACCOUNT_PATHS[network]));
+        this.#accounts.set(network, derivePublicNode(source, RECEIVING_CHAINS[network]));
     }
   }
 
@@ -48,9 +47,9 @@ export class AccountKeys {
 
   /** The receiving address at `index`, made from the kept account key; null when none is kept. */
   addressAt(network: string, index: number): string | null {
-    const account = this.#accounts.get(network as AccountNetwork);
-    if (!account || !Number.isInteger(index) || index < 0) return null;
-    return addressOf(network as AccountNetwork, account.derive([EXTERNAL_CHAIN, index]));
+    const chain = this.#accounts.get(network as AccountNetwork);
+    if (!chain || !Number.isInteger(index) || index < 0) return null;
+    return addressOf(network as AccountNetwork, chain.child(index));
   }
 
   clear(): void {

@@ -404,7 +404,8 @@ function signVerified(
   const account = deriveAccount(seed, expectation.addressIndex);
   let key: SchnorrKey | null = null;
   try {
-    if (hex.encode(account.script) !== scriptOf(expectation.ownAddress)) {
+    // Every input was found to spend the own address's script; the account must pay that script.
+    if (!verified.inputs.every((input) => equalBytes(input.script, account.script))) {
       return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
     }
     // BIP-86: the key that spends is the internal key tweaked with its own hash and no script tree.
