@@ -421,8 +421,7 @@ function signVerified(
       spent: verified.inputs,
       outputs: verified.outputs,
     });
-    const signer = key;
-    const signatures = sighashes.map((sighash) => signer.sign(sighash));
+    const signatures = key.signAll(sighashes);
     let tx: Transaction;
     try {
       tx = assembleKeyPathSpend(verified, outputKey, signatures, {

@@ -89,6 +89,28 @@ describe('SchnorrKey', () => {
     expect(key.verify(signature, new Uint8Array(32).fill(8))).toBe(false);
   });
 
+  // Enough signatures that the key's own table is built and every check walks it.
+  it('signs many messages as the curve library does, and still refuses bent signatures', () => {
+    const secret = new Uint8Array(32).fill(11);
+    const key = SchnorrKey.fromSecretKey(secret);
+    const messages = Array.from({ length: 12 }, (_, i) => new Uint8Array(32).fill(i));
+    const aux = new Uint8Array(32).fill(3);
+    const signatures = key.signAll(messages);
+    signatures.forEach((signature, i) => {
+      const message = messages[i] as Uint8Array;
+      expect(schnorr.verify(signature, message, key.publicKey)).toBe(true);
+      expect(key.verify(signature, message)).toBe(true);
+      const bent = signature.slice();
+      bent[40] = (bent[40] ?? 0) ^ 4;
+      expect(key.verify(bent, message)).toBe(false);
+      expect(key.verify(signature, messages[(i + 1) % 12] as Uint8Array)).toBe(false);
+    });
+    expect(key.sign(messages[0] as Uint8Array, aux)).toEqual(
+      schnorr.sign(messages[0] as Uint8Array, secret, aux),
+    );
+    key.wipe();
+  });
+
   it('refuses a key that is not a signing key, and signs nothing once wiped', () => {
     expect(() => SchnorrKey.fromSecretKey(ZERO32)).toThrow('Not a signing key');
     const key = SchnorrKey.fromSecretKey(new Uint8Array(32).fill(5));

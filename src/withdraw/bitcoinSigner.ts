@@ -25,10 +25,17 @@ const hasEvenY = (point: Point): boolean => (point.toAffine().y & 1n) === 0n;
 const xOf = (point: Point): Uint8Array => Fp.toBytes(point.toAffine().x);
 
 /** A BIP-340 key held for one signing: the secret with its even-y sign, and its validated public key. */
+// From this many signatures in one signing, a table of the key's own multiples pays for itself: each
+// check becomes two walks of a table (the base point's, and this one) instead of a joint multiply
+// that builds its own small tables every time.
+const MANY_SIGNATURES = 8;
+const KEY_TABLE_WINDOW = 4;
+
 export class SchnorrKey {
   #secret: Uint8Array | null;
   readonly #publicKey: Uint8Array;
   readonly #point: Point;
+  #tabled = false;
 
   private constructor(secret: Uint8Array, publicKey: Uint8Array, point: Point) {
     this.#secret = secret;
@@ -85,6 +92,16 @@ export class SchnorrKey {
     return signature;
   }
 
+  /** Signs each message in turn, each signature checked as `sign` checks it. */
+  signAll(messages: readonly Uint8Array[]): Uint8Array[] {
+    if (messages.length >= MANY_SIGNATURES && !this.#tabled) {
+      // The table is the curve library's, kept beside this point and gone with it.
+      this.#point.precompute(KEY_TABLE_WINDOW);
+      this.#tabled = true;
+    }
+    return messages.map((message) => this.sign(message));
+  }
+
   /** BIP-340 verification against this key, from the point validated when it was opened. */
   verify(signature: Uint8Array, message: Uint8Array): boolean {
     if (signature.length !== 64) return false;
@@ -94,7 +111,9 @@ export class SchnorrKey {
     const e = Fn.create(
       bytesToNumberBE(taggedHash('BIP0340/challenge', signature.subarray(0, 32), this.#publicKey, message)),
     );
-    const point = BASE.mulAddUnsafe(s, this.#point, Fn.neg(e));
+    const point = this.#tabled
+      ? BASE.multiply(s).add(this.#point.multiplyUnsafe(Fn.neg(e)))
+      : BASE.mulAddUnsafe(s, this.#point, Fn.neg(e));
     return !point.is0() && hasEvenY(point) && Fp.eql(point.toAffine().x, r);
   }
 
