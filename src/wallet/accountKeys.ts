@@ -33,9 +33,10 @@ function addressOf(network: AccountNetwork, node: ExtendedPublicKey): string {
 export class AccountKeys {
   readonly #accounts = new Map<AccountNetwork, ExtendedPublicKey>();
 
-  /** Keeps the account keys of every network, from a seed or a master key already open. */
-  learn(source: KeySource): void {
+  /** Keeps the account keys of every network (or of the one named), from a seed or an open master key. */
+  learn(source: KeySource, only?: AccountNetwork): void {
     for (const network of Object.keys(RECEIVING_CHAINS) as AccountNetwork[]) {
+      if (only !== undefined && network !== only) continue;
       if (!this.#accounts.has(network))
         this.#accounts.set(network, derivePublicNode(source, RECEIVING_CHAINS[network]));
     }

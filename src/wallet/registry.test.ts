@@ -519,16 +519,14 @@ describe('confirmReceiveAddress with the session account keys', () => {
     await storePhrase(PHRASE);
   });
 
-  it('asks once, then checks from the kept account keys with no prompt and no seed', async () => {
+  it('asks once per network, then checks from the kept account key with no prompt and no seed', async () => {
     const kept = new AccountKeys();
     const first = record('bitcoin', derived.bitcoin(1), 1);
     expect(await confirmReceiveAddress(first, kept)).toEqual({ status: 'confirmed' });
     expect(phone.secureStore.prompts).toEqual(['Confirm it is you to show your address']);
-    const wallets = (['bitcoin', 'ethereum', 'tron'] as const).map((network) =>
-      record(network, derived[network](3), 3),
-    );
+    const later = [3, 4].map((index) => record('bitcoin', derived.bitcoin(index), index));
     const watch = watchKeys();
-    for (const wallet of wallets) {
+    for (const wallet of later) {
       expect(await confirmReceiveAddress(wallet, kept)).toEqual({ status: 'confirmed' });
       expect(isConfirmedOnDevice(wallet)).toBe(true);
     }
@@ -536,6 +534,11 @@ describe('confirmReceiveAddress with the session account keys', () => {
     expect(phone.seeds).toHaveLength(1);
     expect(phone.seeds.every(isZero)).toBe(true);
     expect(watch.masters()).toBe(0);
+    // Another network's key was not kept: its first check asks.
+    expect(await confirmReceiveAddress(record('tron', derived.tron(0)), kept)).toEqual({
+      status: 'confirmed',
+    });
+    expect(phone.secureStore.prompts).toHaveLength(2);
   });
 
   it('reports a recorded address the kept keys do not make, and remembers nothing', async () => {

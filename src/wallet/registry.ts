@@ -452,8 +452,8 @@ export async function screenDestination(network: string, address: string): Promi
 
 /**
  * Checks that the phone makes the address the service recorded, before it is shown. With the
- * session's account keys it is made from them, with no prompt and no seed; without, from the phrase
- * behind the prompt, and the account keys are kept for the rest of the session.
+ * session's account key of that network it is made from it, with no prompt and no seed; without,
+ * from the phrase behind the prompt, and that network's account key is kept for the session.
  */
 export async function confirmReceiveAddress(
   wallet: WalletRecord,
@@ -478,7 +478,7 @@ export async function confirmReceiveAddress(
   const { seed } = unlocked;
   try {
     const result = confirmAgainst(wallet, deriveFor(seed, wallet.network, wallet.addressIndex));
-    keys?.learn(seed);
+    keys?.learn(seed, wallet.network);
     return result;
   } catch {
     return { status: 'unavailable', message: 'This address could not be checked.' };
