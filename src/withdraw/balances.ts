@@ -4,7 +4,7 @@
 import { config } from '../foundation/config';
 import { api } from '../foundation/http';
 import type { WalletRecord } from '../wallet/registry';
-import { HistoryPageSchema, readAnswer } from './answers';
+import { ActivityPageSchema, BalanceSchema, HistoryPageSchema, readAnswer } from './answers';
 import { driverFor } from './chains';
 import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
@@ -61,18 +61,20 @@ export type AmountReading =
 
 const DIGITS = /^[0-9]+$/;
 
+/** The balances as the service reports them; an answer in no shape this app reads fails the call. */
 export async function getBalances(options: { readonly live?: boolean } = {}): Promise<BalanceResponse> {
   const answer = await api.get('/api/balance/v1.0/', options.live ? { query: { live: 'true' } } : {});
-  return answer as BalanceResponse;
+  return readAnswer(BalanceSchema, answer);
 }
 
+/** One page of the history for the activity list; an answer without its list fails the call. */
 export async function listTransactions(
   options: { readonly limit?: number; readonly offset?: number } = {},
 ): Promise<{ readonly transactions: readonly TransferRow[] }> {
   const answer = await api.get('/api/transactions/v1.0/', {
     query: { limit: options.limit, offset: options.offset },
   });
-  return answer as { readonly transactions: readonly TransferRow[] };
+  return readAnswer(ActivityPageSchema, answer);
 }
 
 /** Rows asked for per page of the history, the most the service gives at once. */
