@@ -29,8 +29,9 @@ export class AccountKeys {
 
   /** The receiving address at `index`, made from the kept account key; null when none is kept. */
   addressAt(network: string, index: number): string | null {
-    const chain = isNetwork(network) ? this.#accounts.get(network) : undefined;
-    if (!isNetwork(network) || !chain || !Number.isInteger(index) || index < 0) return null;
+    if (!isNetwork(network)) return null;
+    const chain = this.#accounts.get(network);
+    if (!chain || !Number.isInteger(index) || index < 0) return null;
     return WALLET_CHAINS[network].addressOfNode(chain.child(index));
   }
 
