@@ -21,6 +21,8 @@ export interface WalletChain {
   /** The address of a child of the receiving chain, from its public key alone. */
   addressOfNode(node: ExtendedPublicKey): string;
   isValid(address: string): boolean;
+  /** A valid address in the one form comparisons and the saved recipients keep, or null. */
+  canonical(address: string): string | null;
   /** The address as it is shown to be read. */
   display(address: string): string;
   /** The chain's own coin. Its decimals are the chain's, not the service's; the floor bounds a low price. */
@@ -41,6 +43,7 @@ export const WALLET_CHAINS = {
     deriveAddress: tron.deriveAddress,
     addressOfNode: (node) => tron.addressOfPoint(node.uncompressedPublicKey),
     isValid: tron.isValidTronAddress,
+    canonical: (address) => (tron.isValidTronAddress(address) ? address : null),
     display: (address) => address,
     coin: { symbol: 'TRX', decimals: 6, floorPriceMicroUsd: 10_000n },
     // Base58check: its letter case is part of it.
@@ -55,6 +58,10 @@ export const WALLET_CHAINS = {
     deriveAddress: bitcoin.deriveAddress,
     addressOfNode: (node) => bitcoin.taprootOutput(node.publicKey.slice(1)).address,
     isValid: bitcoin.isValidBitcoinAddress,
+    canonical: (address) => {
+      const canonical = bitcoin.canonicalise(address);
+      return bitcoin.isValidBitcoinAddress(canonical) ? canonical : null;
+    },
     display: (address) => address,
     coin: { symbol: 'BTC', decimals: 8, floorPriceMicroUsd: 5_000_000_000n },
     contractForm: () => null,
@@ -69,6 +76,8 @@ export const WALLET_CHAINS = {
     deriveAddress: ethereum.deriveAddress,
     addressOfNode: (node) => ethereum.canonicalise(ethereum.addressOfPoint(node.uncompressedPublicKey)),
     isValid: ethereum.isValidEthereumAddress,
+    canonical: (address) =>
+      ethereum.isValidEthereumAddress(address) ? ethereum.canonicalise(address) : null,
     display: (address) => (ethereum.isValidEthereumAddress(address) ? ethereum.checksum(address) : address),
     coin: { symbol: 'ETH', decimals: 18, floorPriceMicroUsd: 200_000_000n },
     // The checksum is the Ethereum check's business; comparisons take the digits alone.
