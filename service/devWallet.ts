@@ -20,10 +20,24 @@ export function phraseHash(phrase: string): string {
 }
 
 export function deriveAddress(phrase: string, network: Network, index: number): string {
+  return deriveAddresses(phrase, [network], index)[0] as string;
+}
+
+// The seed costs a fifth of a second in plain JavaScript, so a whole account's addresses come from one.
+export function deriveAddresses(phrase: string, networks: readonly Network[], index: number): string[] {
   const seed = mnemonicToSeedSync(phrase);
   const root = HDKey.fromMasterSeed(seed);
   try {
-    const key = root.derive(derivationPath(network, index));
+    return networks.map((network) => addressOf(root, network, index));
+  } finally {
+    root.wipePrivateData();
+    seed.fill(0);
+  }
+}
+
+function addressOf(root: HDKey, network: Network, index: number): string {
+  const key = root.derive(derivationPath(network, index));
+  try {
     const pub = key.publicKey;
     if (!pub) throw new Error('Derivation produced no key');
     if (network === 'bitcoin') {
@@ -36,7 +50,6 @@ export function deriveAddress(phrase: string, network: Network, index: number): 
     if (network === 'ethereum') return '0x' + Buffer.from(tail).toString('hex');
     return base58check.encode(new Uint8Array([0x41, ...tail]));
   } finally {
-    root.wipePrivateData();
-    seed.fill(0);
+    key.wipePrivateData();
   }
 }

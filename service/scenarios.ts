@@ -1,5 +1,5 @@
 import type { Ctx } from './context';
-import { deriveAddress, phraseHash, SCENARIO_PHRASE } from './devWallet';
+import { deriveAddresses, phraseHash, SCENARIO_PHRASE } from './devWallet';
 import { notify, recordEvent } from './events';
 import { addDeposit, FAUCET, mineBlock } from './ledger';
 import { derivationPath, type Network, NETWORK_NAMES } from './networks';
@@ -28,8 +28,9 @@ function account(ctx: Ctx): Required<
       .prepare('INSERT INTO users (email, mnemonic_hash, created_at) VALUES (?, ?, ?)')
       .run(SCENARIO_EMAIL, hash, now).lastInsertRowid,
   );
-  const wallets = NETWORK_NAMES.map((network) => {
-    const address = deriveAddress(SCENARIO_PHRASE, network, 0);
+  const addresses = deriveAddresses(SCENARIO_PHRASE, NETWORK_NAMES, 0);
+  const wallets = NETWORK_NAMES.map((network, i) => {
+    const address = addresses[i] as string;
     const walletId = Number(
       ctx.db
         .prepare(

@@ -14,7 +14,7 @@ import { listWallets, submissionFor, submitWallet } from '../../wallet/registry'
 import { type BalanceResponse, getBalances, type TokenRecord } from '../../withdraw/balances';
 import { BackupScreen } from '../BackupScreen';
 import { type CardSummary, defaultSources, type HomeSources } from './homeData';
-import { type HomePhone, startHomePhone } from './testing/homePhone';
+import { type HomePhone, homePhones } from './testing/homePhone';
 import { POLL_MS, WalletScreen } from './WalletScreen';
 
 // The home against the reference service: figures, records and scores are the service's own.
@@ -62,6 +62,10 @@ async function press(name: string): Promise<void> {
   });
 }
 
+// Each group of tests has a service of its own; the next one boots while the last group runs.
+const phones = homePhones();
+afterAll(() => phones.close());
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -71,7 +75,7 @@ describe('the home of a funded account', () => {
   let home: HomePhone;
 
   beforeAll(async () => {
-    home = await startHomePhone();
+    home = await phones.start();
     await home.signInTo('funded');
   });
   afterAll(async () => {
@@ -427,7 +431,7 @@ describe('an account whose phrase has no addresses yet', () => {
   let home: HomePhone;
 
   beforeAll(async () => {
-    home = await startHomePhone();
+    home = await phones.start();
     await home.signUp('nora@example.com');
     const created = await createWallet();
     expect(created.status).toBe('created');
@@ -491,7 +495,7 @@ describe('an account holding an address of another phrase', () => {
   let home: HomePhone;
 
   beforeAll(async () => {
-    home = await startHomePhone();
+    home = await phones.start();
     await home.signUp('ivo@example.com');
     expect((await createWallet()).status).toBe('created');
     // A TRON address registered from words this phone does not hold.
@@ -540,7 +544,7 @@ describe('a flagged address', () => {
   let home: HomePhone;
 
   beforeAll(async () => {
-    home = await startHomePhone();
+    home = await phones.start();
   });
   afterAll(async () => {
     await home.close();
@@ -645,7 +649,7 @@ describe('a backup never confirmed', () => {
   let home: HomePhone;
 
   beforeAll(async () => {
-    home = await startHomePhone();
+    home = await phones.start();
     await home.signUp('otto@example.com');
   });
   afterAll(async () => {

@@ -58,9 +58,68 @@ function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: stri
   });
 }
 
-export async function startHomePhone(): Promise<HomePhone> {
+interface Booted {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly dataDir: string;
+}
+
+async function boot(): Promise<Booted> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelmor-home-'));
-  const { child, url } = await startProcess(dataDir);
+  try {
+    return { ...(await startProcess(dataDir)), dataDir };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function stop({ child, dataDir }: Booted): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+export function startHomePhone(): Promise<HomePhone> {
+  return boot().then(homePhoneOn);
+}
+
+export interface HomePhones {
+  /** A phone beside a service of its own, one that has booted while the last phone's tests ran. */
+  start(): Promise<HomePhone>;
+  /** Stops the service still waiting for a phone. */
+  close(): Promise<void>;
+}
+
+// A file with several fresh services waits for each one's boot (about a second, longer on a busy machine)
+// unless the next is already booting beside the tests of the last.
+export function homePhones(): HomePhones {
+  let spare: Promise<Booted> | undefined;
+  const ahead = (): Promise<Booted> => {
+    const next = boot();
+    // Its failure is the next start's to report; until then it must not surface on its own.
+    next.catch(() => undefined);
+    return next;
+  };
+  return {
+    async start() {
+      const next = spare ?? ahead();
+      spare = ahead();
+      return homePhoneOn(await next);
+    },
+    async close() {
+      const waiting = spare;
+      spare = undefined;
+      if (waiting !== undefined) await waiting.then(stop, () => undefined);
+    },
+  };
+}
+
+function homePhoneOn(booted: Booted): HomePhone {
+  const { url } = booted;
   const phone = createMemoryPlatform();
   installPlatform(phone);
   installConfig(developmentConfig(url));
@@ -111,10 +170,7 @@ export async function startHomePhone(): Promise<HomePhone> {
     async close() {
       await session.signOut({ notifyBackend: false });
       uninstall();
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      await stop(booted);
     },
   };
 }
