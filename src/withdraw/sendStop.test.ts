@@ -270,6 +270,28 @@ describe('a quote that lapses while the user confirms', () => {
     expect(loadUnsettled()).toEqual([]);
     expect(phone.seeds.every(isZero)).toBe(true);
   });
+
+  it('during the card tap a broadcast asked for: the second broadcast is not posted', async () => {
+    let t = NOW;
+    const s = expiring(ethereumSend(312, etherPlan()), NOW + 30_000);
+    server.answer(
+      'POST',
+      `${path(312)}/broadcast`,
+      { status: 403, json: { message: 'Tap your card.', cardRequired: true } },
+      { status: 200, json: {} },
+    );
+    let asked = 0;
+    const prove: WithdrawalProver = async () => {
+      asked += 1;
+      if (asked === 1) return { status: 'not-required' };
+      t = NOW + 31_000;
+      return aProof;
+    };
+    const result = await send(s, { prove }, [], () => t);
+    expect(result).toEqual({ status: 'expired', message: QUOTE_RAN_OUT });
+    expect(broadcasts(312)).toHaveLength(1);
+    expect(loadUnsettled()).toEqual([expect.objectContaining({ withdrawalId: 312, toldUnsent: true })]);
+  });
 });
 
 describe('a withdrawal the user was told did not go out', () => {

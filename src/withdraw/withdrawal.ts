@@ -648,7 +648,7 @@ export async function signAndSend(
   if (!rememberSigned(withdrawalId, signed.facts, { ...clock, now: now() })) {
     return { status: 'failed', message: CANNOT_NOTE };
   }
-  const result = await handOver(withdrawalId, signed, first.card, prove, onStep, signal);
+  const result = await handOver(withdrawalId, signed, first.card, prove, onStep, signal, lapsed);
   // The service holds the signed transactions all the same: whatever the user is told did not go
   // out is marked, so that seen on the chain later it stops the next send.
   if (result.status !== 'sent' && result.status !== 'unknown') markToldUnsent(withdrawalId);
@@ -662,6 +662,7 @@ async function handOver(
   prove: WithdrawalProver,
   onStep: (step: SendStep) => void,
   signal: AbortSignal | undefined,
+  lapsed: () => boolean,
 ): Promise<SignAndSendResult> {
   onStep('broadcast');
   const outcome = await broadcastWithdrawal(withdrawalId, signed.payload, card);
@@ -672,6 +673,8 @@ async function handOver(
   if (again.status !== 'proof') return again;
   if (again.card === null) return fromBroadcast(outcome);
   if (signal?.aborted) return { status: 'cancelled' };
+  // The tap may have taken as long as the user let it: a lapsed quote is not posted a second time.
+  if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
   onStep('broadcast');
   return fromBroadcast(await broadcastWithdrawal(withdrawalId, signed.payload, again.card));
 }
