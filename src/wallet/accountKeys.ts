@@ -8,8 +8,9 @@ import * as tron from './tron';
 // receiving addresses again without the seed: the receive screen re-derives the address it shows
 // from them, on the phone, and the biometric prompt is not needed for it. An address is then one
 // multiply of the base point (two for Bitcoin's tweak). Public keys only: no private key and no seed
-// is ever kept. The app's shell makes one per session and drops it at sign-out and when the wallet
-// is removed from the phone.
+// is ever kept. The app's shell makes one per session and clears it at sign-out and when the wallet
+// is removed from the phone; cleared, it keeps nothing more, so that a check still running for the
+// session that ended cannot leave its keys for the next one, who may hold another phrase.
 
 export type AccountNetwork = 'bitcoin' | 'ethereum' | 'tron';
 
@@ -32,9 +33,16 @@ function addressOf(network: AccountNetwork, node: ExtendedPublicKey): string {
 
 export class AccountKeys {
   readonly #accounts = new Map<AccountNetwork, ExtendedPublicKey>();
+  #cleared: boolean;
+
+  /** `keeps: false` makes one that keeps nothing, for while no one is signed in. */
+  constructor(options: { readonly keeps?: boolean } = {}) {
+    this.#cleared = options.keeps === false;
+  }
 
   /** Keeps the account keys of every network (or of the one named), from a seed or an open master key. */
   learn(source: KeySource, only?: AccountNetwork): void {
+    if (this.#cleared) return;
     for (const network of Object.keys(RECEIVING_CHAINS) as AccountNetwork[]) {
       if (only !== undefined && network !== only) continue;
       if (!this.#accounts.has(network))
@@ -53,7 +61,9 @@ export class AccountKeys {
     return addressOf(network as AccountNetwork, chain.child(index));
   }
 
+  /** Drops the keys for good: the next session has its own. */
   clear(): void {
+    this.#cleared = true;
     this.#accounts.clear();
   }
 }
