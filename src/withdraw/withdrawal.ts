@@ -623,7 +623,10 @@ export async function signAndSend(
   if (signed === 'lapsed') return { status: 'expired', message: QUOTE_RAN_OUT };
   if (signed.status !== 'ok') return signed;
 
-  const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
+  // What the phone remembers lapses by the earlier of the service's time and its own: a service
+  // that says its clock is ahead must not make a signing that can still go out look expired.
+  const memoryNow = (): number => Math.min(now(), Date.now());
+  const clock: Clock = { now: memoryNow(), skewMs: config.tron.clockSkewMs };
   const remembered = readUnsettled();
   if (remembered === null) return { status: 'refused', reason: CANNOT_READ };
   if (await refreshUnsettled(signed.facts, remembered, clock, signal)) {
@@ -634,7 +637,10 @@ export async function signAndSend(
   if (left === null) return { status: 'refused', reason: CANNOT_READ };
   if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
   const heldUntil = tronHeldUntil(signed.facts, left, clock);
-  if (heldUntil !== null) return { status: 'held', reason: TRON_STILL_VALID, until: heldUntil };
+  if (heldUntil !== null) {
+    const until = heldUntil + (now() - memoryNow());
+    return { status: 'held', reason: TRON_STILL_VALID, until };
+  }
   if (unreplaced(signed.facts, left, clock).length > 0)
     return { status: 'refused', reason: DOES_NOT_REPLACE };
 
@@ -645,7 +651,7 @@ export async function signAndSend(
   if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
 
   // Noted just before the signed transactions leave the phone: from then on the service holds them.
-  if (!rememberSigned(withdrawalId, signed.facts, { ...clock, now: now() })) {
+  if (!rememberSigned(withdrawalId, signed.facts, { ...clock, now: memoryNow() })) {
     return { status: 'failed', message: CANNOT_NOTE };
   }
   const result = await handOver(withdrawalId, signed, first.card, prove, onStep, signal, lapsed);
