@@ -51,13 +51,13 @@ export function Shell() {
   const [screens] = useState(screenDeps);
   // The public account keys of this session (never a private key): made here, handed to the
   // screens that make addresses, and dropped whenever no one is signed in, which covers signing
-  // out, a session the service ended and the wallet's removal from the phone.
-  const [accountKeys] = useState(() => new AccountKeys());
+  // out, a session the service ended and the wallet's removal from the phone. Each session has
+  // its own: one cleared keeps nothing more, whatever was still running for it.
+  const { signedIn } = state;
+  const accountKeys = useMemo(() => new AccountKeys({ keeps: signedIn }), [signedIn]);
 
   useEffect(() => startShell(shellDeps(), dispatch), []);
-  useEffect(() => {
-    if (!state.signedIn) accountKeys.clear();
-  }, [state.signedIn, accountKeys]);
+  useEffect(() => () => accountKeys.clear(), [accountKeys]);
 
   const onSignedIn = useCallback((walletReady: boolean) => dispatch({ type: 'signed-in', walletReady }), []);
 

@@ -7,16 +7,24 @@ import { derivePublicNode, type ExtendedPublicKey, type KeySource } from './deri
 // receiving addresses again without the seed: the receive screen re-derives the address it shows
 // from them, on the phone, and the biometric prompt is not needed for it. An address is then one
 // multiply of the base point (two for Bitcoin's tweak). Public keys only: no private key and no seed
-// is ever kept. The app's shell makes one per session and drops it at sign-out and when the wallet
-// is removed from the phone.
+// is ever kept. The app's shell makes one per session and clears it at sign-out and when the wallet
+// is removed from the phone; cleared, it keeps nothing more, so that a check still running for the
+// session that ended cannot leave its keys for the next one, who may hold another phrase.
 
 export type AccountNetwork = Network;
 
 export class AccountKeys {
   readonly #accounts = new Map<AccountNetwork, ExtendedPublicKey>();
+  #cleared: boolean;
+
+  /** `keeps: false` makes one that keeps nothing, for while no one is signed in. */
+  constructor(options: { readonly keeps?: boolean } = {}) {
+    this.#cleared = options.keeps === false;
+  }
 
   /** Keeps the account keys of every network (or of the one named), from a seed or an open master key. */
   learn(source: KeySource, only?: AccountNetwork): void {
+    if (this.#cleared) return;
     for (const network of only === undefined ? NETWORKS : [only]) {
       if (!this.#accounts.has(network))
         this.#accounts.set(network, derivePublicNode(source, WALLET_CHAINS[network].receivingChain));
@@ -35,7 +43,9 @@ export class AccountKeys {
     return WALLET_CHAINS[network].addressOfNode(chain.child(index));
   }
 
+  /** Drops the keys for good: the next session has its own. */
   clear(): void {
+    this.#cleared = true;
     this.#accounts.clear();
   }
 }

@@ -103,6 +103,9 @@ export class ExtendedKey {
   }
 
   child(index: number): ExtendedKey {
+    // Written as four bytes, any other number would be wrapped into some index it is not.
+    if (!Number.isInteger(index) || index < 0 || index > 0xffffffff)
+      throw new DerivationError('Not a child index');
     const key = this.#key();
     const hardened = index >= HARDENED;
     const data = hardened

@@ -92,6 +92,12 @@ describe('saved recipients', () => {
     ['x'.repeat(41), 'Keep the name to 40 characters or fewer.'],
     ['Ada\u202eevil', 'The name holds characters that cannot be shown. Type it again.'],
     ['Ada\u0007', 'The name holds characters that cannot be shown. Type it again.'],
+    // The one direction mark the first filter missed, and marks that draw as nothing, by which a
+    // second "Ada" could be saved beside the first.
+    ['\u061cAda', 'The name holds characters that cannot be shown. Type it again.'],
+    ['A\u200bda', 'The name holds characters that cannot be shown. Type it again.'],
+    ['Ada\u2060', 'The name holds characters that cannot be shown. Type it again.'],
+    ['Ad\u00ada', 'The name holds characters that cannot be shown. Type it again.'],
   ])('refuse the name %j', (name, message) => {
     expect(saveRecipient({ name, network: 'tron', address: TRON })).toEqual({ status: 'refused', message });
   });

@@ -62,9 +62,10 @@ export function canonicalAddress(network: string, text: string): string | null {
   return isNetwork(network) ? WALLET_CHAINS[network].canonical(text.trim()) : null;
 }
 
-// Control and direction-override characters would let a name draw as something other than what it
-// holds, or push the address beside it out of place.
-const HIDDEN = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+// Control and direction characters would let a name draw as something other than what it holds,
+// or push the address beside it out of place; marks that draw as nothing would let a second name
+// look like the first. The joiners stay: some scripts and emoji need them.
+const HIDDEN = /[\p{Cc}\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2069]/u;
 
 function cleanName(name: string): string {
   return name.replace(/\s+/gu, ' ').trim();

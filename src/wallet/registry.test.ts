@@ -560,6 +560,19 @@ describe('confirmReceiveAddress with the session account keys', () => {
     expect(phone.secureStore.prompts).toEqual(['Confirm it is you to show your address']);
   });
 
+  // Signing out while a check or a set-up waits on the service or the prompt: what it derives after
+  // that is not kept for whoever signs in next, who may hold another phrase.
+  it.each<[string, (kept: AccountKeys) => Promise<unknown>]>([
+    ['setting up the addresses', (kept) => setUpAddresses(seed(), kept)],
+    ['checking a receive address', (kept) => confirmReceiveAddress(record('tron', derived.tron(0)), kept)],
+  ])('keeps nothing once cleared while %s', async (_while, work) => {
+    const kept = new AccountKeys();
+    const pending = work(kept);
+    kept.clear();
+    await pending;
+    expect(['bitcoin', 'ethereum', 'tron'].some((network) => kept.has(network))).toBe(false);
+  });
+
   it('keeps the account keys while setting up the addresses', async () => {
     const kept = new AccountKeys();
     expect((await setUpAddresses(seed(), kept)).status).toBe('done');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ProveResult } from '../card/flows';
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../foundation/config';
@@ -12,8 +12,8 @@ import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan } from './testing/ethereumBuilder';
 import { bitcoinSend, ethereumSend, type Send, tronSend } from './testing/sendKit';
 import { ASSETS } from './testing/sendKit';
-import { NOW, usdtPlan } from './testing/tronBuilder';
-import { EARLIER_NOW_SENT, loadUnsettled, rememberSigned } from './unsettled';
+import { NOW, type TronDraft, tronDrafts, tronTransaction, usdtPlan } from './testing/tronBuilder';
+import { EARLIER_NOW_SENT, loadUnsettled, rememberSigned, TRON_STILL_VALID } from './unsettled';
 import {
   prepareWithdrawal,
   proofFrom,
@@ -270,6 +270,28 @@ describe('a quote that lapses while the user confirms', () => {
     expect(loadUnsettled()).toEqual([]);
     expect(phone.seeds.every(isZero)).toBe(true);
   });
+
+  it('during the card tap a broadcast asked for: the second broadcast is not posted', async () => {
+    let t = NOW;
+    const s = expiring(ethereumSend(312, etherPlan()), NOW + 30_000);
+    server.answer(
+      'POST',
+      `${path(312)}/broadcast`,
+      { status: 403, json: { message: 'Tap your card.', cardRequired: true } },
+      { status: 200, json: {} },
+    );
+    let asked = 0;
+    const prove: WithdrawalProver = async () => {
+      asked += 1;
+      if (asked === 1) return { status: 'not-required' };
+      t = NOW + 31_000;
+      return aProof;
+    };
+    const result = await send(s, { prove }, [], () => t);
+    expect(result).toEqual({ status: 'expired', message: QUOTE_RAN_OUT });
+    expect(broadcasts(312)).toHaveLength(1);
+    expect(loadUnsettled()).toEqual([expect.objectContaining({ withdrawalId: 312, toldUnsent: true })]);
+  });
 });
 
 describe('a withdrawal the user was told did not go out', () => {
@@ -313,6 +335,49 @@ describe('a withdrawal the user was told did not go out', () => {
     const past = () => NOW + 60_000 + PRODUCTION_CONFIG.tron.clockSkewMs;
     expect(await send(b, {}, [], past)).toEqual({ status: 'refused', reason: EARLIER_NOW_SENT });
     expect(broadcasts(325)).toEqual([]);
+  });
+
+  it('a service that says its clock is far ahead cannot make the phone forget a TRON one that can still go out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(NOW);
+      const a = tronSend(326, usdtPlan());
+      server.answer('POST', `${path(326)}/broadcast`, { status: 400, json: { message: 'Refused.' } });
+      expect(await send(a)).toEqual({ status: 'rejected', message: 'Refused.' });
+      // By the phone's own clock the first one is still open; the service's Date says it lapsed an
+      // hour ago, and it prepares the retry for the time it claims.
+      const ahead = 60_000 + PRODUCTION_CONFIG.tron.clockSkewMs + 3_600_000;
+      const b = tronSend(327, usdtPlan());
+      const drafts = tronDrafts(usdtPlan());
+      const later = (draft: TronDraft) =>
+        tronTransaction({
+          ...draft,
+          expiration: BigInt(NOW + 60_000 + ahead),
+          timestamp: BigInt(NOW + ahead),
+        });
+      const retry: Send = {
+        ...b,
+        prepared: {
+          ...b.prepared,
+          transactions: {
+            send: later(drafts.send),
+            ...(drafts.approve ? { approve: later(drafts.approve) } : {}),
+          },
+        },
+      };
+      accept(327);
+      const result = await send(retry, {}, [], () => NOW + ahead);
+      // Held until the first one lapses by the phone's clock, told in the service's time.
+      expect(result).toEqual({
+        status: 'held',
+        reason: TRON_STILL_VALID,
+        until: NOW + 60_000 + PRODUCTION_CONFIG.tron.clockSkewMs + ahead,
+      });
+      expect(broadcasts(327)).toEqual([]);
+      expect(loadUnsettled()).toEqual([expect.objectContaining({ withdrawalId: 326 })]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an Ethereum send after an approval reported reverted keeps its nonce remembered', async () => {

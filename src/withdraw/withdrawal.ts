@@ -624,7 +624,10 @@ export async function signAndSend(
   if (signed === 'lapsed') return { status: 'expired', message: QUOTE_RAN_OUT };
   if (signed.status !== 'ok') return signed;
 
-  const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
+  // What the phone remembers lapses by the earlier of the service's time and its own: a service
+  // that says its clock is ahead must not make a signing that can still go out look expired.
+  const memoryNow = (): number => Math.min(now(), Date.now());
+  const clock: Clock = { now: memoryNow(), skewMs: config.tron.clockSkewMs };
   const remembered = readUnsettled();
   if (remembered === null) return { status: 'refused', reason: CANNOT_READ };
   if (await refreshUnsettled(signed.facts, remembered, clock, signal)) {
@@ -635,7 +638,10 @@ export async function signAndSend(
   if (left === null) return { status: 'refused', reason: CANNOT_READ };
   if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
   const heldUntil = tronHeldUntil(signed.facts, left, clock);
-  if (heldUntil !== null) return { status: 'held', reason: TRON_STILL_VALID, until: heldUntil };
+  if (heldUntil !== null) {
+    const until = heldUntil + (now() - memoryNow());
+    return { status: 'held', reason: TRON_STILL_VALID, until };
+  }
   if (unreplaced(signed.facts, left, clock).length > 0)
     return { status: 'refused', reason: DOES_NOT_REPLACE };
 
@@ -646,10 +652,10 @@ export async function signAndSend(
   if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
 
   // Noted just before the signed transactions leave the phone: from then on the service holds them.
-  if (!rememberSigned(withdrawalId, signed.facts, { ...clock, now: now() })) {
+  if (!rememberSigned(withdrawalId, signed.facts, { ...clock, now: memoryNow() })) {
     return { status: 'failed', message: CANNOT_NOTE };
   }
-  const result = await handOver(withdrawalId, signed, first.card, prove, onStep, signal);
+  const result = await handOver(withdrawalId, signed, first.card, prove, onStep, signal, lapsed);
   // The service holds the signed transactions all the same: whatever the user is told did not go
   // out is marked, so that seen on the chain later it stops the next send.
   if (result.status !== 'sent' && result.status !== 'unknown') markToldUnsent(withdrawalId);
@@ -663,6 +669,7 @@ async function handOver(
   prove: WithdrawalProver,
   onStep: (step: SendStep) => void,
   signal: AbortSignal | undefined,
+  lapsed: () => boolean,
 ): Promise<SignAndSendResult> {
   onStep('broadcast');
   const outcome = await broadcastWithdrawal(withdrawalId, signed.payload, card);
@@ -673,6 +680,8 @@ async function handOver(
   if (again.status !== 'proof') return again;
   if (again.card === null) return fromBroadcast(outcome);
   if (signal?.aborted) return { status: 'cancelled' };
+  // The tap may have taken as long as the user let it: a lapsed quote is not posted a second time.
+  if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
   onStep('broadcast');
   return fromBroadcast(await broadcastWithdrawal(withdrawalId, signed.payload, again.card));
 }

@@ -631,6 +631,29 @@ describe('sending', () => {
     expect(button('Start again')).toBeTruthy();
   });
 
+  it('a Cancel pressed once the proof came and the withdrawal is being handed over does not say nothing was sent', async () => {
+    let end!: (result: SignAndSendResult) => void;
+    let step!: (step: SendStep) => void;
+    sendScript = (onStep) =>
+      new Promise((resolve) => {
+        onStep('sign');
+        onStep('card');
+        step = onStep;
+        end = resolve;
+      });
+    await toReview({ cardActive: async () => true });
+    await press('Send');
+    const cancel = button('Cancel');
+    // The card answered and the broadcast left, in the moment before the screen drew it.
+    step('broadcast');
+    fireEvent.click(cancel);
+    end({ status: 'sent', withdrawalId: 7 });
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'Card tap cancelled' })).toBeNull();
+    expect(calls.taps).toBe(0);
+    expect(calls.settled).toEqual([7]);
+  });
+
   it('a card the service demands without an active one shows its step once reached', async () => {
     let end!: (result: SignAndSendResult) => void;
     sendScript = (onStep) =>

@@ -262,7 +262,13 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     void load();
   };
 
+  // The step the send's run last reached, as it reached it: what the screen drew may lag it.
+  const runStep = useRef<string | null>(null);
+
   const cancelCard = () => {
+    // Pressed in the moment after the card answered, the withdrawal may already be on its way: a
+    // cancel then would say nothing was sent. The screen shows the step it is at instead.
+    if (runStep.current !== 'card') return;
     // The run cancels what it prepared once it sees the stop.
     stop();
     dispatch({ type: 'finished', outcome: failureOutcome({ status: 'card-cancelled' }), reserved: null });
@@ -270,7 +276,19 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
 
   const send = (shown: Review) => {
     setSentTo({ network: shown.asset.network, address: shown.destination });
-    void runSend(live.current.deps, shown, begin(), dispatch, cardActive);
+    runStep.current = null;
+    const signal = begin();
+    void runSend(
+      live.current.deps,
+      shown,
+      signal,
+      (action) => {
+        if (action.type === 'step') runStep.current = action.step;
+        if (action.type === 'confirming' || action.type === 'finished') runStep.current = null;
+        dispatch(action);
+      },
+      cardActive,
+    );
   };
 
   let body = null;
