@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { cardsOf, type Chip, ensureCardTables, newCardKeys, seal } from '../cards/store';
@@ -20,16 +21,17 @@ function cardUser(ctx: Ctx, e: string | undefined): { id: number; email: string 
 const UID_DIGITS: Readonly<Record<Chip, number>> = { ntag21x: 14, ntag424: 14, mifare_classic: 8 };
 
 // Development only: the card service as its back office sees it, and the post room.
-export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
+export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
   ensureCardTables(db);
 
   // Cards and the request of an account, without any secret.
   app.get(
-    '/dev/cards',
+    '/cards',
     { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
     (req) => {
-      const user = cardUser(ctx, (req.query as { email?: string }).email);
+      const user = cardUser(ctx, req.query.email);
       const request = currentRequest(ctx, user.id);
       return {
         email: user.email,
@@ -46,14 +48,14 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
 
   // Posts the account's open request.
   app.post(
-    '/dev/card/ship',
+    '/card/ship',
     {
       schema: {
         body: body({ email, trackingRef: { type: 'string', pattern: '^[A-Za-z0-9 -]{1,40}$' } }, []),
       },
     },
     (req) => {
-      const b = req.body as { email?: string; trackingRef?: string };
+      const b = req.body;
       const user = cardUser(ctx, b.email);
       const open = currentRequest(ctx, user.id);
       if (!open || open.status !== 'open') throw new HttpError(404, 'This account has no open card request.');
@@ -82,7 +84,7 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
   // A card registered as active on the account straight away, with its secret and keys answered so
   // that the preview can write them to an emulated chip: a card "already set up" for the tray.
   app.post(
-    '/dev/card/issue',
+    '/card/issue',
     {
       schema: {
         body: body(
@@ -96,7 +98,7 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as { email?: string; chip?: Chip; uidHex: string };
+      const b = req.body;
       const user = cardUser(ctx, b.email);
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();

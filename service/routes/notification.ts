@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
@@ -27,12 +28,13 @@ interface FeedRow {
 // The family's routes, registered by the server as a plugin under this prefix.
 export const NOTIFICATION_PREFIX = '/api/notification/v1.0';
 
-export function registerNotification(app: FastifyInstance, ctx: Ctx): void {
+export function registerNotification(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
 
   app.get('/', { schema: { querystring: query({ limit: digits, offset: digits }) } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const { limit, offset } = pageOf(req.query as { limit?: string; offset?: string }, 50, 100);
+    const { limit, offset } = pageOf(req.query, 50, 100);
     const rows = db
       .prepare(`${FEED} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
       .all({ user: caller.userId, limit, offset }) as FeedRow[];
@@ -90,7 +92,7 @@ export function registerNotification(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const p = req.params as { source: string; id: string };
+      const p = req.params;
       const gone = new HttpError(404, 'That notification is no longer there.');
       if (!/^[1-9][0-9]{0,14}$/.test(p.id)) throw gone;
       const id = Number(p.id);

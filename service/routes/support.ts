@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
@@ -52,7 +53,8 @@ export function ticketById(ctx: Ctx, id: number): TicketRow | undefined {
 // The family's routes, registered by the server as a plugin under this prefix.
 export const SUPPORT_PREFIX = '/api/support/v1.0';
 
-export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
+export function registerSupport(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
 
   const ownTicket = (userId: number, id: number): TicketRow => {
@@ -83,7 +85,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as { subjectId: number; title: string; body: string };
+      const b = req.body;
       const title = b.title.trim();
       const first = b.body.trim();
       if (title.length < 3)
@@ -134,7 +136,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const q = req.query as { limit?: string; offset?: string; status?: string };
+      const q = req.query;
       const { limit, offset } = pageOf(q, 20, 100);
       const rows = db
         .prepare(
@@ -148,7 +150,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/tickets/:ticketId', { schema: { params: idParam('ticketId') } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const t = ownTicket(caller.userId, Number((req.params as { ticketId: string }).ticketId));
+    const t = ownTicket(caller.userId, Number(req.params.ticketId));
     const messages = db
       .prepare(
         'SELECT id, sender_type, body, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY id',
@@ -162,8 +164,8 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: idParam('ticketId'), body: body({ body: text(1, 4000) }) } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const t = ownTicket(caller.userId, Number((req.params as { ticketId: string }).ticketId));
-      const said = (req.body as { body: string }).body.trim();
+      const t = ownTicket(caller.userId, Number(req.params.ticketId));
+      const said = req.body.body.trim();
       if (said.length === 0) throw new HttpError(400, 'Write something first.');
       if (t.status === 'closed') {
         throw new HttpError(

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
@@ -120,7 +121,8 @@ function refuseForeign(ctx: Ctx, userId: number, s: Submission): void {
 // The family's routes, registered by the server as a plugin under this prefix.
 export const WALLET_PREFIX = '/api/wallet/v1.0';
 
-export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
+export function registerWallet(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
 
   app.get('/networks', (req) => {
@@ -149,7 +151,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/', { schema: { body: submission } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const s = req.body as Submission;
+    const s: Submission = req.body;
     checkSubmission(s);
     const existing = activeWallet(ctx, caller.userId, s.network);
     if (existing) {
@@ -179,7 +181,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/rotate', { schema: { body: submission } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const s = req.body as Submission;
+    const s: Submission = req.body;
     checkSubmission(s);
     const current = activeWallet(ctx, caller.userId, s.network);
     if (!current)
@@ -262,7 +264,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       requireCaller(ctx, req);
-      const p = req.params as { network: string; address: string };
+      const p = req.params;
       if (!isNetwork(p.network))
         throw new HttpError(400, 'This service does not screen addresses on that network.');
       if (!isValidAddress(p.network, p.address.trim()))
