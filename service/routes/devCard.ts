@@ -3,8 +3,16 @@ import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
-import { cardsOf, type Chip, ensureCardTables, newCardKeys, seal } from '../cards/store';
-import { currentRequest } from '../cards/store';
+import {
+  addActiveCard,
+  cardsOf,
+  type Chip,
+  currentRequest,
+  ensureCardTables,
+  holderOf,
+  markShipped,
+  newCardKeys,
+} from '../cards/store';
 import type { Ctx } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
@@ -61,9 +69,7 @@ export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
       if (!open || open.status !== 'open') throw new HttpError(404, 'This account has no open card request.');
       const trackingRef = b.trackingRef ?? `PM${randomBytes(4).toString('hex').toUpperCase()}GB`;
       db.transaction(() => {
-        db.prepare(
-          "UPDATE card_requests SET status = 'shipped', tracking_ref = ?, updated_at = ? WHERE id = ?",
-        ).run(trackingRef, ctx.now(), open.id);
+        markShipped(ctx, open.id, trackingRef, ctx.now());
         const ev = recordEvent(ctx, user.id, 'card-shipped', { requestId: open.id, trackingRef });
         notify(
           ctx,
@@ -105,20 +111,11 @@ export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
       if (uid.length !== UID_DIGITS[chip] && !(chip === 'mifare_classic' && uid.length === 14)) {
         throw new HttpError(400, 'That UID does not fit the chip.');
       }
-      const taken = db
-        .prepare("SELECT 1 FROM cards WHERE uid_hex = ? AND status IN ('active', 'provisioned')")
-        .get(uid);
-      if (taken) throw new HttpError(409, 'That card is already set up.');
+      if (holderOf(ctx, uid)) throw new HttpError(409, 'That card is already set up.');
       const keys = newCardKeys();
       const now = ctx.now();
       db.transaction(() => {
-        db.prepare(
-          "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
-        ).run(now, user.id);
-        db.prepare(
-          `INSERT INTO cards (user_id, uid_hex, chip, status, label, sealed, created_at)
-           VALUES (?, ?, ?, 'active', 'Pelmor card', ?, ?)`,
-        ).run(user.id, uid, chip, seal(db, keys), now);
+        addActiveCard(ctx, { userId: user.id, uid, chip, keys, at: now });
         recordEvent(ctx, user.id, 'card-set-up', { chip, dev: true });
       })();
       return { email: user.email, uidHex: uid, chip, payload: keys };

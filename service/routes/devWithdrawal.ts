@@ -13,10 +13,11 @@ import { FEE_DESTINATIONS } from '../withdrawal/settings';
 import { setAllowance } from '../withdrawal/settle';
 import {
   expireStale,
+  latestWithdrawalsOf,
   planOf,
   recordOf,
   setStatus,
-  type WithdrawalRow,
+  signedTxsOf,
   withdrawalRow,
 } from '../withdrawal/store';
 import { installTamper } from '../withdrawal/tamper';
@@ -44,29 +45,20 @@ function userIdOf(ctx: Ctx, e: string | undefined): number | undefined {
 
 export function registerDevWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-  const db = ctx.db;
   installTamper(ctx);
 
   // The withdrawals of an account (the one seen last, unless named), newest first, with what was kept.
   app.get('/withdrawals', { schema: { querystring: query({ email }) } }, (req) => {
     expireStale(ctx);
     const userId = userIdOf(ctx, req.query.email);
-    const rows =
-      userId === undefined
-        ? []
-        : (db
-            .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 50')
-            .all(userId) as WithdrawalRow[]);
-    const txsOf = db.prepare(
-      'SELECT step, txid, state FROM withdrawal_txs WHERE withdrawal_id = ? ORDER BY id',
-    );
+    const rows = userId === undefined ? [] : latestWithdrawalsOf(ctx, userId);
     return {
       withdrawals: rows.map((r) => ({
         ...recordOf(r),
         storedStatus: r.status,
         updatedAt: iso(r.updated_at),
         tamper: planOf(r).tamper ?? null,
-        transactions: txsOf.all(r.id),
+        transactions: signedTxsOf(ctx, r.id),
       })),
       ...stateOf(ctx),
     };

@@ -492,3 +492,17 @@ export function setAllowance(
     )
     .run(network, owner, tokenId, FEE_DESTINATIONS[network], amount.toString());
 }
+
+// ---- What the development panel shows ----
+
+export function latestWithdrawalsOf(ctx: Ctx, userId: number): WithdrawalRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 50')
+    .all(userId) as WithdrawalRow[];
+}
+
+export function signedTxsOf(ctx: Ctx, withdrawalId: number): { step: string; txid: string; state: string }[] {
+  return ctx.db
+    .prepare('SELECT step, txid, state FROM withdrawal_txs WHERE withdrawal_id = ? ORDER BY id')
+    .all(withdrawalId) as { step: string; txid: string; state: string }[];
+}
