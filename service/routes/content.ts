@@ -2,28 +2,21 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
+import {
+  addComment,
+  approvedComments,
+  commentsSince,
+  itemOf,
+  type ItemRow,
+  itemsOf,
+  type Section,
+} from '../content/store';
 import { type Ctx, iso } from '../context';
 import { recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { body, digits, pageOf, query, text } from '../schema';
 
 export const COMMENTS_PER_TEN_MINUTES = 5;
-
-type Section = 'blog' | 'news';
-
-interface ItemRow {
-  id: number;
-  section: Section;
-  slug: string;
-  title: string;
-  author_name: string;
-  published_at: number;
-  time_to_read: number;
-  image_url: string | null;
-  summary: string;
-  tags: string;
-  content: string;
-}
 
 function itemFields(r: ItemRow) {
   const base = {
@@ -75,10 +68,6 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
   const r = STREAMS[section];
   const missing = r.missing;
 
-  const findItem = (section: Section, slug: string) =>
-    db.prepare('SELECT * FROM content_items WHERE section = ? AND slug = ?').get(section, slug) as
-      ItemRow | undefined;
-
   app.get(
     '/',
     {
@@ -94,9 +83,7 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
     (req) => {
       const q = req.query;
       const { limit, offset } = pageOf(q, 20, 100);
-      const rows = db
-        .prepare('SELECT * FROM content_items WHERE section = ? ORDER BY published_at DESC, id DESC')
-        .all(r.section) as ItemRow[];
+      const rows = itemsOf(ctx, r.section);
       const tagged = q.tag
         ? rows.filter((row) => (JSON.parse(row.tags) as { slug: string }[]).some((t) => t.slug === q.tag))
         : rows;
@@ -105,13 +92,9 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
   );
 
   app.get(`/${r.path}/:slug`, { config: { public: true }, schema: { params: slugParam } }, (req) => {
-    const item = findItem(r.section, req.params.slug);
+    const item = itemOf(ctx, r.section, req.params.slug);
     if (!item) throw new HttpError(404, missing);
-    const comments = db
-      .prepare(
-        'SELECT id, author, body, created_at FROM comments WHERE item_id = ? AND approved_at IS NOT NULL ORDER BY id',
-      )
-      .all(item.id) as { id: number; author: string; body: string; created_at: number }[];
+    const comments = approvedComments(ctx, item.id);
     return {
       [r.one]: { ...itemFields(item), content: JSON.parse(item.content) as unknown },
       comments: comments.map((c) => ({
@@ -128,7 +111,7 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
     { schema: { params: slugParam, body: body({ body: text(1, 2000) }) } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const item = findItem(r.section, req.params.slug);
+      const item = itemOf(ctx, r.section, req.params.slug);
       if (!item) throw new HttpError(404, missing);
       const said = req.body.body.trim();
       // Half of a surrogate pair is no character at all; stored, it turns into a replacement
@@ -138,23 +121,20 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
       if (said.replace(/[\s\p{Cf}\p{Z}]/gu, '').length === 0)
         throw new HttpError(400, 'Write something first.');
       const now = ctx.now();
-      const recent = db
-        .prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND created_at > ?')
-        .get(caller.userId, now - 600_000) as { n: number };
-      if (recent.n >= COMMENTS_PER_TEN_MINUTES) {
+      if (commentsSince(ctx, caller.userId, now - 600_000) >= COMMENTS_PER_TEN_MINUTES) {
         throw new HttpError(
           429,
           'You have written several comments just now. Wait a few minutes and try again.',
         );
       }
       const commentId = db.transaction(() => {
-        const id = Number(
-          db
-            .prepare(
-              'INSERT INTO comments (item_id, user_id, author, body, created_at) VALUES (?, ?, ?, ?, ?)',
-            )
-            .run(item.id, caller.userId, displayName(caller.email), said, now).lastInsertRowid,
-        );
+        const id = addComment(ctx, {
+          itemId: item.id,
+          userId: caller.userId,
+          author: displayName(caller.email),
+          body: said,
+          at: now,
+        });
         recordEvent(ctx, caller.userId, 'comment-written', {
           commentId: id,
           section: r.section,
