@@ -127,7 +127,7 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
     }
   });
 
-  // Each family is a plugin under its own prefix. The development ones exist only in development
+  // Each family is a plugin under its own prefix; a family's "/" is the prefix with its slash. The development ones exist only in development
   // mode, and answer only on this machine (the guard above).
   const families: readonly [string, Family][] = [
     [USER_PREFIX, registerUser],

@@ -46,7 +46,10 @@ export function registerBalance(scope: FastifyInstance, ctx: Ctx): void {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   app.get(
     '/',
-    { schema: { querystring: query({ live: { type: 'string', enum: ['true', 'false'] } }) } },
+    {
+      prefixTrailingSlash: 'slash',
+      schema: { querystring: query({ live: { type: 'string', enum: ['true', 'false'] } }) },
+    },
     (req) => {
       const caller = requireCaller(ctx, req);
       const live = req.query.live === 'true';
@@ -62,9 +65,13 @@ export function registerBalance(scope: FastifyInstance, ctx: Ctx): void {
 
 export function registerTransactions(scope: FastifyInstance, ctx: Ctx): void {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-  app.get('/', { schema: { querystring: query({ limit: digits, offset: digits }) } }, (req) => {
-    const caller = requireCaller(ctx, req);
-    const { limit, offset } = pageOf(req.query, 50, 200);
-    return transfersOf(ctx, caller.userId, limit, offset);
-  });
+  app.get(
+    '/',
+    { prefixTrailingSlash: 'slash', schema: { querystring: query({ limit: digits, offset: digits }) } },
+    (req) => {
+      const caller = requireCaller(ctx, req);
+      const { limit, offset } = pageOf(req.query, 50, 200);
+      return transfersOf(ctx, caller.userId, limit, offset);
+    },
+  );
 }

@@ -71,6 +71,7 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
   app.get(
     '/',
     {
+      prefixTrailingSlash: 'slash',
       config: { public: true },
       schema: {
         querystring: query({
