@@ -53,6 +53,18 @@ afterEach(async () => {
 });
 
 describe('balances', () => {
+  it('answers on the paths as they were: each list is its prefix with the slash, the bare prefix is no route', async () => {
+    for (const prefix of [
+      '/api/balance/v1.0',
+      '/api/transactions/v1.0',
+      '/api/blog/v1.0',
+      '/api/news/v1.0',
+    ]) {
+      expect((await s.get(`${prefix}/`, token)).status, prefix).toBe(200);
+      expect((await s.get(prefix, token)).status, prefix).toBe(404);
+    }
+  });
+
   it('lists only networks with an address, every token with its contract, and zero balances', async () => {
     expect(await balances()).toEqual({ networks: [], totalUsd: '0.00' });
     await register('tron');

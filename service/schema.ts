@@ -3,7 +3,6 @@
 // parameters they describe without a cast.
 import type { JSONSchema } from 'json-schema-to-ts';
 
-type Json = Record<string, unknown>;
 type Properties = Readonly<Record<string, JSONSchema>>;
 
 export interface ObjectSchema<P extends Properties, R extends readonly string[]> {
@@ -51,7 +50,7 @@ export const text = (min: number, max: number) =>
 
 // Query values arrive as text; numbers are matched as digits and read by the route.
 export const digits = { type: 'string', pattern: '^[0-9]{1,6}$' } as const;
-export const query = (properties: Json) => ({ type: 'object', additionalProperties: false, properties });
+export const query = <const P extends Properties>(properties: P) => body(properties, []);
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 export const idParam = <const N extends string>(name: N) =>
   body({ [name]: ID } as Record<N, typeof ID>, [name] as const);

@@ -9,10 +9,10 @@ import { HttpError } from './httpError';
 import { mineBlock } from './ledger';
 import { CODE_LIMITS, type CodeLimits } from './limits';
 import { type Network, NETWORK_NAMES } from './networks';
-import { registerBalance } from './routes/balance';
+import { BALANCE_PREFIX, registerBalance, registerTransactions, TRANSACTIONS_PREFIX } from './routes/balance';
 import { CARD_PREFIX, registerCard } from './routes/card';
-import { registerContent } from './routes/content';
-import { devGuard, registerDev } from './routes/dev';
+import { BLOG_PREFIX, NEWS_PREFIX, registerBlog, registerNews } from './routes/content';
+import { DEV_PREFIX, devGuard, registerDev } from './routes/dev';
 import { registerDevCard } from './routes/devCard';
 import { registerDevWithdrawal } from './routes/devWithdrawal';
 import { NOTIFICATION_PREFIX, registerNotification } from './routes/notification';
@@ -52,6 +52,15 @@ export interface RunningService {
   readonly ctx: Ctx;
   close(): Promise<void>;
 }
+
+// A family's routes, registered into its own plugin scope under its prefix.
+type Family = (scope: FastifyInstance, ctx: Ctx) => void;
+
+const DEV_FAMILIES: readonly [string, Family][] = [
+  [DEV_PREFIX, registerDev],
+  [DEV_PREFIX, registerDevCard],
+  [DEV_PREFIX, registerDevWithdrawal],
+];
 
 const isDevRoute = (route: string) => route === '/dev' || route.startsWith('/dev/');
 const isApiRoute = (route: string) => route.startsWith('/api/') || isDevRoute(route);
@@ -118,14 +127,20 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
     }
   });
 
-  // Each family is a plugin under its own prefix.
-  const families: readonly [string, (scope: FastifyInstance, ctx: Ctx) => void][] = [
+  // Each family is a plugin under its own prefix; a family's "/" is the prefix with its slash. The development ones exist only in development
+  // mode, and answer only on this machine (the guard above).
+  const families: readonly [string, Family][] = [
     [USER_PREFIX, registerUser],
     [WALLET_PREFIX, registerWallet],
     [NOTIFICATION_PREFIX, registerNotification],
     [SUPPORT_PREFIX, registerSupport],
     [CARD_PREFIX, registerCard],
     [WITHDRAWAL_PREFIX, registerWithdrawal],
+    [BALANCE_PREFIX, registerBalance],
+    [TRANSACTIONS_PREFIX, registerTransactions],
+    [BLOG_PREFIX, registerBlog],
+    [NEWS_PREFIX, registerNews],
+    ...(ctx.dev ? DEV_FAMILIES : []),
   ];
   for (const [prefix, register] of families) {
     await app.register(
@@ -135,11 +150,6 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
       { prefix },
     );
   }
-  registerBalance(app, ctx);
-  registerContent(app, ctx);
-  if (ctx.dev) registerDev(app, ctx);
-  if (ctx.dev) registerDevCard(app, ctx);
-  if (ctx.dev) registerDevWithdrawal(app, ctx);
 
   app.get('/*', (req, reply) => {
     const path = req.url.split('?')[0] ?? '/';

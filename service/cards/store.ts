@@ -559,17 +559,17 @@ export function holderOf(ctx: Ctx, uidHex: string): { user_id: number } | undefi
     .get(uidHex) as { user_id: number } | undefined;
 }
 
-/** The set-up card becomes the account's active one, in place of any it had; its id. */
-export function activateCard(
+/** A card becomes the account's active one, in place of any it had; its id. */
+export function addActiveCard(
   ctx: Ctx,
-  c: { userId: number; uid: string; chip: Chip; keys: CardKeys; setup: number; at: number },
+  c: { userId: number; uid: string; chip: Chip; keys: CardKeys; at: number },
 ): number {
   ctx.db
     .prepare(
       "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
     )
     .run(c.at, c.userId);
-  const cardId = Number(
+  return Number(
     ctx.db
       .prepare(
         `INSERT INTO cards (user_id, uid_hex, chip, status, label, sealed, created_at)
@@ -577,8 +577,23 @@ export function activateCard(
       )
       .run(c.userId, c.uid, c.chip, 'Pelmor card', seal(ctx.db, c.keys), c.at).lastInsertRowid,
   );
+}
+
+/** The set-up card becomes the account's active one, in place of any it had; its id. */
+export function activateCard(
+  ctx: Ctx,
+  c: { userId: number; uid: string; chip: Chip; keys: CardKeys; setup: number; at: number },
+): number {
+  const cardId = addActiveCard(ctx, c);
   ctx.db.prepare('UPDATE card_setups SET ended_at = ? WHERE id = ?').run(c.at, c.setup);
   return cardId;
+}
+
+/** The open request is posted. */
+export function markShipped(ctx: Ctx, id: number, trackingRef: string, at: number): void {
+  ctx.db
+    .prepare("UPDATE card_requests SET status = 'shipped', tracking_ref = ?, updated_at = ? WHERE id = ?")
+    .run(trackingRef, at, id);
 }
 
 /** A posted card set up: the request is done with. */

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
@@ -37,13 +38,21 @@ export function readBalances(ctx: Ctx, userId: number) {
   return { networks, totalUsd: formatUsd(total) };
 }
 
-export function registerBalance(app: FastifyInstance, ctx: Ctx): void {
+// The two families' routes, each registered by the server as a plugin under its prefix.
+export const BALANCE_PREFIX = '/api/balance/v1.0';
+export const TRANSACTIONS_PREFIX = '/api/transactions/v1.0';
+
+export function registerBalance(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   app.get(
-    '/api/balance/v1.0/',
-    { schema: { querystring: query({ live: { type: 'string', enum: ['true', 'false'] } }) } },
+    '/',
+    {
+      prefixTrailingSlash: 'slash',
+      schema: { querystring: query({ live: { type: 'string', enum: ['true', 'false'] } }) },
+    },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const live = (req.query as { live?: string }).live === 'true';
+      const live = req.query.live === 'true';
       const now = ctx.now();
       const hit = ctx.balanceCache.get(caller.userId);
       if (!live && hit && now - hit.at < BALANCE_CACHE_MS) return hit.body;
@@ -52,13 +61,16 @@ export function registerBalance(app: FastifyInstance, ctx: Ctx): void {
       return body;
     },
   );
+}
 
+export function registerTransactions(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   app.get(
-    '/api/transactions/v1.0/',
-    { schema: { querystring: query({ limit: digits, offset: digits }) } },
+    '/',
+    { prefixTrailingSlash: 'slash', schema: { querystring: query({ limit: digits, offset: digits }) } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const { limit, offset } = pageOf(req.query as { limit?: string; offset?: string }, 50, 200);
+      const { limit, offset } = pageOf(req.query, 50, 200);
       return transfersOf(ctx, caller.userId, limit, offset);
     },
   );

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type Ctx, iso } from '../context';
@@ -66,21 +67,26 @@ const DEFAULT_FUNDING: Readonly<Record<string, string>> = {
 const network = { type: 'string', enum: [...NETWORK_NAMES] } as const;
 const address = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
-export function registerDev(app: FastifyInstance, ctx: Ctx): void {
+// The development families' routes, registered by the server as plugins under this prefix, in
+// development mode only.
+export const DEV_PREFIX = '/dev';
+
+export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
 
   app.get(
-    '/dev/mailbox',
+    '/mailbox',
     { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
     (req) => {
-      const q = req.query as { email?: string };
+      const q = req.query;
       const to = q.email === undefined ? undefined : normaliseEmail(q.email);
       return { messages: ctx.mailbox.filter((m) => to === undefined || m.to === to) };
     },
   );
 
   app.post(
-    '/dev/fund',
+    '/fund',
     {
       schema: {
         body: body(
@@ -100,17 +106,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as {
-        network: Network;
-        tokenId?: string;
-        amount?: string;
-        units?: string;
-        address?: string;
-        email?: string;
-        from?: string;
-        coinbase?: boolean;
-        confirm?: boolean;
-      };
+      const b = req.body;
       const token = b.tokenId === undefined ? nativeToken(b.network) : findToken(b.tokenId);
       if (!token || token.network !== b.network)
         throw new HttpError(400, 'That token is not on that network.');
@@ -150,14 +146,14 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    '/dev/mine',
+    '/mine',
     {
       schema: {
         body: body({ network, blocks: { type: 'integer', minimum: 1, maximum: 100 } }, []),
       },
     },
     (req) => {
-      const b = req.body as { network?: Network; blocks?: number };
+      const b = req.body;
       const nets = b.network ? [b.network] : [...NETWORK_NAMES];
       const mined: { network: Network; height: number; confirmed: string[] }[] = [];
       for (let i = 0; i < (b.blocks ?? 1); i++)
@@ -167,7 +163,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    '/dev/band',
+    '/band',
     {
       schema: {
         body: body(
@@ -185,15 +181,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as {
-        network: Network;
-        address: string;
-        band: string;
-        score?: number;
-        category?: string;
-        directExposureUsd?: number;
-        indirectExposureUsd?: number;
-      };
+      const b = req.body;
       if (!isValidAddress(b.network, b.address)) throw new HttpError(400, invalidAddressMessage(b.network));
       const addr = canonicalAddress(b.network, b.address);
       const defaultScore: Record<string, number> = {
@@ -258,12 +246,12 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/dev/screening', { schema: { body: body({ available: { type: 'boolean' } }) } }, (req) => {
-    ctx.flags.screeningAvailable = (req.body as { available: boolean }).available;
+  app.post('/screening', { schema: { body: body({ available: { type: 'boolean' } }) } }, (req) => {
+    ctx.flags.screeningAvailable = req.body.available;
     return { available: ctx.flags.screeningAvailable };
   });
 
-  app.get('/dev/tickets', () => {
+  app.get('/tickets', () => {
     const rows = db
       .prepare(
         `SELECT t.id, t.title, t.status, u.email, t.updated_at FROM tickets t JOIN users u ON u.id = t.user_id
@@ -289,12 +277,12 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.post(
-    '/dev/tickets/:ticketId/reply',
+    '/tickets/:ticketId/reply',
     { schema: { params: idParam('ticketId'), body: body({ body: text(1, 4000) }) } },
     (req) => {
-      const t = ticketOf(Number((req.params as { ticketId: string }).ticketId));
+      const t = ticketOf(Number(req.params.ticketId));
       if (t.status === 'closed') throw new HttpError(409, 'This conversation is closed.');
-      const said = (req.body as { body: string }).body.trim();
+      const said = req.body.body.trim();
       if (!said) throw new HttpError(400, 'Write something first.');
       const messageId = db.transaction(() => {
         const now = ctx.now();
@@ -326,10 +314,10 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    '/dev/tickets/:ticketId/close',
+    '/tickets/:ticketId/close',
     { schema: { params: idParam('ticketId'), body: EMPTY_BODY } },
     (req) => {
-      const t = ticketOf(Number((req.params as { ticketId: string }).ticketId));
+      const t = ticketOf(Number(req.params.ticketId));
       db.transaction(() => {
         db.prepare("UPDATE tickets SET status = 'closed', updated_at = ? WHERE id = ?").run(ctx.now(), t.id);
         recordEvent(ctx, t.user_id, 'ticket-closed', { ticketId: t.id });
@@ -338,7 +326,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/dev/comments', () => {
+  app.get('/comments', () => {
     const rows = db
       .prepare(
         `SELECT c.id, c.author, c.body, c.created_at, c.approved_at, i.section, i.slug FROM comments c
@@ -367,10 +355,10 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    '/dev/comments/:commentId/approve',
+    '/comments/:commentId/approve',
     { schema: { params: idParam('commentId'), body: EMPTY_BODY } },
     (req) => {
-      const id = Number((req.params as { commentId: string }).commentId);
+      const id = Number(req.params.commentId);
       const r = db
         .prepare('UPDATE comments SET approved_at = COALESCE(approved_at, ?) WHERE id = ?')
         .run(ctx.now(), id);
@@ -380,7 +368,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    '/dev/notifications',
+    '/notifications',
     {
       schema: {
         body: body(
@@ -396,13 +384,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as {
-        email?: string;
-        type: string;
-        title: string;
-        body: string;
-        data?: Record<string, unknown>;
-      };
+      const b = req.body;
       const notice = { type: b.type, title: b.title, body: b.body, ...(b.data ? { data: b.data } : {}) };
       if (b.email === undefined) return { source: 'announcement', id: announce(ctx, notice) };
       const user = targetUser(ctx, b.email);
@@ -412,8 +394,8 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/dev/sessions/expire', { schema: { body: body({ email }) } }, (req) => {
-    const user = targetUser(ctx, (req.body as { email: string }).email);
+  app.post('/sessions/expire', { schema: { body: body({ email }) } }, (req) => {
+    const user = targetUser(ctx, req.body.email);
     if (!user) throw new HttpError(404, 'There is no account with that e-mail address.');
     const r = db
       .prepare(
@@ -426,10 +408,10 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   // The account named, else the one seen most recently, with its addresses: what the panel's
   // controls act on when nobody is named.
   app.get(
-    '/dev/account',
+    '/account',
     { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
     (req) => {
-      const user = targetUser(ctx, (req.query as { email?: string }).email);
+      const user = targetUser(ctx, req.query.email);
       if (!user) throw new HttpError(404, 'There is no such account.');
       return {
         email: user.email,
@@ -438,12 +420,12 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/dev/scenarios', () => ({
+  app.get('/scenarios', () => ({
     scenarios: Object.entries(SCENARIOS).map(([name, s]) => ({ name, description: s.description })),
   }));
 
   app.post(
-    '/dev/scenarios/:name',
+    '/scenarios/:name',
     {
       schema: {
         params: body({ name: { type: 'string', pattern: '^[a-z-]{1,40}$' } }),
@@ -451,7 +433,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const name = (req.params as { name: string }).name;
+      const name = req.params.name;
       const result = loadScenario(ctx, name);
       if (!result) throw new HttpError(404, `There is no scenario called ${name}.`);
       ctx.print(`[dev] scenario ${name} loaded`);
@@ -459,7 +441,7 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/dev/state', () => {
+  app.get('/state', () => {
     const users = db.prepare('SELECT id, email, mnemonic_hash FROM users ORDER BY id').all() as {
       id: number;
       email: string;

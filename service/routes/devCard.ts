@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto';
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
-import { cardsOf, type Chip, ensureCardTables, newCardKeys, seal } from '../cards/store';
-import { currentRequest } from '../cards/store';
+import {
+  addActiveCard,
+  cardsOf,
+  type Chip,
+  currentRequest,
+  ensureCardTables,
+  holderOf,
+  markShipped,
+  newCardKeys,
+} from '../cards/store';
 import type { Ctx } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
@@ -20,16 +29,17 @@ function cardUser(ctx: Ctx, e: string | undefined): { id: number; email: string 
 const UID_DIGITS: Readonly<Record<Chip, number>> = { ntag21x: 14, ntag424: 14, mifare_classic: 8 };
 
 // Development only: the card service as its back office sees it, and the post room.
-export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
+export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
   ensureCardTables(db);
 
   // Cards and the request of an account, without any secret.
   app.get(
-    '/dev/cards',
+    '/cards',
     { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
     (req) => {
-      const user = cardUser(ctx, (req.query as { email?: string }).email);
+      const user = cardUser(ctx, req.query.email);
       const request = currentRequest(ctx, user.id);
       return {
         email: user.email,
@@ -46,22 +56,20 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
 
   // Posts the account's open request.
   app.post(
-    '/dev/card/ship',
+    '/card/ship',
     {
       schema: {
         body: body({ email, trackingRef: { type: 'string', pattern: '^[A-Za-z0-9 -]{1,40}$' } }, []),
       },
     },
     (req) => {
-      const b = req.body as { email?: string; trackingRef?: string };
+      const b = req.body;
       const user = cardUser(ctx, b.email);
       const open = currentRequest(ctx, user.id);
       if (!open || open.status !== 'open') throw new HttpError(404, 'This account has no open card request.');
       const trackingRef = b.trackingRef ?? `PM${randomBytes(4).toString('hex').toUpperCase()}GB`;
       db.transaction(() => {
-        db.prepare(
-          "UPDATE card_requests SET status = 'shipped', tracking_ref = ?, updated_at = ? WHERE id = ?",
-        ).run(trackingRef, ctx.now(), open.id);
+        markShipped(ctx, open.id, trackingRef, ctx.now());
         const ev = recordEvent(ctx, user.id, 'card-shipped', { requestId: open.id, trackingRef });
         notify(
           ctx,
@@ -82,7 +90,7 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
   // A card registered as active on the account straight away, with its secret and keys answered so
   // that the preview can write them to an emulated chip: a card "already set up" for the tray.
   app.post(
-    '/dev/card/issue',
+    '/card/issue',
     {
       schema: {
         body: body(
@@ -96,27 +104,18 @@ export function registerDevCard(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as { email?: string; chip?: Chip; uidHex: string };
+      const b = req.body;
       const user = cardUser(ctx, b.email);
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();
       if (uid.length !== UID_DIGITS[chip] && !(chip === 'mifare_classic' && uid.length === 14)) {
         throw new HttpError(400, 'That UID does not fit the chip.');
       }
-      const taken = db
-        .prepare("SELECT 1 FROM cards WHERE uid_hex = ? AND status IN ('active', 'provisioned')")
-        .get(uid);
-      if (taken) throw new HttpError(409, 'That card is already set up.');
+      if (holderOf(ctx, uid)) throw new HttpError(409, 'That card is already set up.');
       const keys = newCardKeys();
       const now = ctx.now();
       db.transaction(() => {
-        db.prepare(
-          "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
-        ).run(now, user.id);
-        db.prepare(
-          `INSERT INTO cards (user_id, uid_hex, chip, status, label, sealed, created_at)
-           VALUES (?, ?, ?, 'active', 'Pelmor card', ?, ?)`,
-        ).run(user.id, uid, chip, seal(db, keys), now);
+        addActiveCard(ctx, { userId: user.id, uid, chip, keys, at: now });
         recordEvent(ctx, user.id, 'card-set-up', { chip, dev: true });
       })();
       return { email: user.email, uidHex: uid, chip, payload: keys };

@@ -1,21 +1,23 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { type Ctx, iso } from '../context';
 import { HttpError } from '../httpError';
 import { mineBlock } from '../ledger';
-import { type Network, NETWORK_NAMES } from '../networks';
+import { NETWORK_NAMES } from '../networks';
 import { body, email, idParam, query } from '../schema';
 import { findToken, formatUnits, parseUnits } from '../tokens';
 import { releaseKept } from '../withdrawal/broadcast';
-import { devState, TAMPER_NETWORKS, TAMPER_WAYS, type TamperWay } from '../withdrawal/devState';
+import { devState, TAMPER_NETWORKS, TAMPER_WAYS } from '../withdrawal/devState';
 import { FEE_DESTINATIONS } from '../withdrawal/settings';
 import { setAllowance } from '../withdrawal/settle';
 import {
   expireStale,
+  latestWithdrawalsOf,
   planOf,
   recordOf,
   setStatus,
-  type WithdrawalRow,
+  signedTxsOf,
   withdrawalRow,
 } from '../withdrawal/store';
 import { installTamper } from '../withdrawal/tamper';
@@ -41,40 +43,32 @@ function userIdOf(ctx: Ctx, e: string | undefined): number | undefined {
   return user?.id;
 }
 
-export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+export function registerDevWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   installTamper(ctx);
 
   // The withdrawals of an account (the one seen last, unless named), newest first, with what was kept.
-  app.get('/dev/withdrawals', { schema: { querystring: query({ email }) } }, (req) => {
+  app.get('/withdrawals', { schema: { querystring: query({ email }) } }, (req) => {
     expireStale(ctx);
-    const userId = userIdOf(ctx, (req.query as { email?: string }).email);
-    const rows =
-      userId === undefined
-        ? []
-        : (db
-            .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 50')
-            .all(userId) as WithdrawalRow[]);
-    const txsOf = db.prepare(
-      'SELECT step, txid, state FROM withdrawal_txs WHERE withdrawal_id = ? ORDER BY id',
-    );
+    const userId = userIdOf(ctx, req.query.email);
+    const rows = userId === undefined ? [] : latestWithdrawalsOf(ctx, userId);
     return {
       withdrawals: rows.map((r) => ({
         ...recordOf(r),
         storedStatus: r.status,
         updatedAt: iso(r.updated_at),
         tamper: planOf(r).tamper ?? null,
-        transactions: txsOf.all(r.id),
+        transactions: signedTxsOf(ctx, r.id),
       })),
       ...stateOf(ctx),
     };
   });
 
   app.post(
-    '/dev/withdrawals/:withdrawalId/expire',
+    '/withdrawals/:withdrawalId/expire',
     { schema: { params: idParam('withdrawalId'), body: body({}) } },
     (req) => {
-      const row = withdrawalRow(ctx, Number((req.params as { withdrawalId: string }).withdrawalId));
+      const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
       if (!row) throw new HttpError(404, 'There is no such withdrawal.');
       if (row.status !== 'prepared')
         throw new HttpError(409, `This withdrawal is ${row.status}, not prepared.`);
@@ -85,14 +79,14 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    '/dev/withdrawals/tamper',
+    '/withdrawals/tamper',
     {
       schema: {
         body: body({ way: { type: 'string', enum: [...TAMPER_WAYS, 'none'] }, network }, ['way']),
       },
     },
     (req) => {
-      const b = req.body as { way: TamperWay | 'none'; network?: Network };
+      const b = req.body;
       const s = devState(ctx);
       if (b.way === 'none') s.tamper = null;
       else {
@@ -107,20 +101,20 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
 
   // The next broadcast is kept by the service and answered as expired; release puts it in the pool.
   app.post(
-    '/dev/withdrawals/keep-next',
+    '/withdrawals/keep-next',
     { schema: { body: body({ on: { type: 'boolean' }, network }, ['on']) } },
     (req) => {
-      const b = req.body as { on: boolean; network?: Network };
+      const b = req.body;
       devState(ctx).keepNext = b.on ? { network: b.network ?? null } : null;
       return stateOf(ctx);
     },
   );
 
   app.post(
-    '/dev/withdrawals/release-kept',
+    '/withdrawals/release-kept',
     { schema: { body: body({ withdrawalId: { type: 'integer', minimum: 1 } }, []) } },
     (req) => {
-      const released = releaseKept(ctx, (req.body as { withdrawalId?: number }).withdrawalId);
+      const released = releaseKept(ctx, req.body.withdrawalId);
       ctx.balanceCache.clear();
       return { released };
     },
@@ -130,7 +124,7 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
   // approval would: the next token send on that chain has to deal with it (Tether's contract wants
   // it reset to zero before a new one).
   app.post(
-    '/dev/allowance',
+    '/allowance',
     {
       schema: {
         body: body(
@@ -145,7 +139,7 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as { email?: string; network: 'ethereum' | 'tron'; tokenId: string; amount: string };
+      const b = req.body;
       const token = findToken(b.tokenId);
       if (!token || token.network !== b.network || token.native) {
         throw new HttpError(400, `${b.tokenId} is not a token on ${b.network}.`);
@@ -167,8 +161,8 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/dev/chains', { schema: { body: body({ network, available: { type: 'boolean' } }) } }, (req) => {
-    const b = req.body as { network: Network; available: boolean };
+  app.post('/chains', { schema: { body: body({ network, available: { type: 'boolean' } }) } }, (req) => {
+    const b = req.body;
     const s = devState(ctx);
     if (b.available) s.unreachable.delete(b.network);
     else s.unreachable.add(b.network);
@@ -178,7 +172,7 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
   // Moves the service's clock forward for everything (sessions, codes, withdrawals, TRON validity);
   // `mine` then takes a block on every chain at the new time.
   app.post(
-    '/dev/clock',
+    '/clock',
     {
       schema: {
         body: body(
@@ -188,7 +182,7 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as { advanceMs: number; mine?: boolean };
+      const b = req.body;
       ctx.flags.clockOffsetMs += b.advanceMs;
       expireStale(ctx);
       if (b.mine === true) for (const n of NETWORK_NAMES) mineBlock(ctx, n);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { findSession, provenDevice, requireCaller } from '../auth';
@@ -42,7 +43,8 @@ const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } as const;
 // The family's routes, registered by the server as a plugin under this prefix.
 export const USER_PREFIX = '/api/user/v1.0';
 
-export function registerUser(app: FastifyInstance, ctx: Ctx): void {
+export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
 
   const userByEmail = (e: string) =>
@@ -210,7 +212,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       schema: { body: body({ rotateToken: { type: 'string', maxLength: 200 } }, []) },
     },
     (req) => {
-      const { rotateToken } = req.body as { rotateToken?: string };
+      const { rotateToken } = req.body;
       // The device proof is a copy of the last token this phone held, ended or not: it shows the
       // phone has signed in here before.
       const known =
@@ -220,7 +222,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/signup', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
-    const e = normaliseEmail((req.body as { email: string }).email);
+    const e = normaliseEmail(req.body.email);
     if (userByEmail(e)) {
       throw new HttpError(409, 'An account already uses that e-mail address. Sign in instead.');
     }
@@ -231,7 +233,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   // The same answer whether or not the address has an account: the sign-in screen says "If that
   // address has an account, a code is on its way", and a stranger typing addresses learns nothing.
   app.post('/login', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
-    const e = normaliseEmail((req.body as { email: string }).email);
+    const e = normaliseEmail(req.body.email);
     const user = userByEmail(e);
     issueCode('login', e, user?.id ?? null, clientKey(req.ip), user !== undefined);
     return { message: 'If that address has an account, a code is on its way.' };
@@ -246,13 +248,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     (req) => {
-      const b = req.body as {
-        email: string;
-        otp: number;
-        deviceId?: string;
-        deviceProof?: string;
-        mnemonicHash?: string;
-      };
+      const b = req.body;
       const e = normaliseEmail(b.email);
       // A sign-in code asked for an address without an account (user_id empty) was never sent; a
       // code that was sent comes first, so asking for one cannot shadow a sign-up code in flight.
@@ -325,7 +321,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     '/resume',
     { config: { public: true }, schema: { body: body({ deviceId, resumeKey: hex64 }) } },
     (req) => {
-      const b = req.body as { deviceId: string; resumeKey: string };
+      const b = req.body;
       const dev = db
         .prepare('SELECT id, user_id, resume_key_hash FROM devices WHERE id = ?')
         .get(b.deviceId) as { id: string; user_id: number; resume_key_hash: string | null } | undefined;
@@ -345,7 +341,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/mnemonic-hash', { schema: { body: body({ mnemonicHash: hex64 }) } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const { mnemonicHash } = req.body as { mnemonicHash: string };
+    const { mnemonicHash } = req.body;
     const user = userById(caller.userId);
     if (user.mnemonic_hash) {
       // The same phrase again is a retry whose first answer was lost; refusing it would make the
@@ -368,7 +364,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/change-email', { schema: { body: body({ email, mnemonicHash: hex64 }, ['email']) } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const b = req.body as { email: string; mnemonicHash?: string };
+    const b = req.body;
     const e = normaliseEmail(b.email);
     const user = userById(caller.userId);
     if (e === user.email) throw new HttpError(400, 'That is already your e-mail address.');
@@ -387,7 +383,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/verify-email-change', { schema: { body: body({ otp }) } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const b = req.body as { otp: number };
+    const b = req.body;
     const row = db
       .prepare(
         `SELECT id, purpose, email, user_id, code_hash, expires_at, tries FROM otp_codes

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
@@ -20,18 +21,22 @@ import {
 import { body } from '../schema';
 import { bandRank, ownBand, ROTATION_BAND, screen } from '../screening';
 import { formatUsd, tokensOf, valueMicroUsd } from '../tokens';
+import {
+  activeWallet,
+  activeWallets,
+  addWallet,
+  heldByAnother,
+  highestIndex,
+  retireWallet,
+  setReplacedBy,
+  usedBy,
+  walletById,
+  type WalletRow,
+  walletsEver,
+} from '../wallet/store';
 
-export interface WalletRow {
-  id: number;
-  user_id: number;
-  network: Network;
-  address: string;
-  derivation_path: string;
-  address_index: number;
-  created_at: number;
-  retired_at: number | null;
-  replaced_by: number | null;
-}
+// The family's store answers these; the other families have always found them here.
+export { activeWallet, activeWallets, type WalletRow };
 
 export function walletRecord(ctx: Ctx, w: WalletRow) {
   const band = ownBand(ctx, w.network, w.address);
@@ -46,24 +51,10 @@ export function walletRecord(ctx: Ctx, w: WalletRow) {
   };
 }
 
-export function activeWallets(ctx: Ctx, userId: number): WalletRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM wallets WHERE user_id = ? AND retired_at IS NULL ORDER BY id')
-    .all(userId) as WalletRow[];
-}
-
-export function activeWallet(ctx: Ctx, userId: number, network: Network): WalletRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM wallets WHERE user_id = ? AND network = ? AND retired_at IS NULL')
-    .get(userId, network) as WalletRow | undefined;
-}
-
 // The index the account's next address on a network must carry: one past every index it has used.
 function nextIndex(ctx: Ctx, userId: number, network: Network): number {
-  const r = ctx.db
-    .prepare('SELECT MAX(address_index) AS i FROM wallets WHERE user_id = ? AND network = ?')
-    .get(userId, network) as { i: number | null };
-  return r.i === null ? 0 : r.i + 1;
+  const i = highestIndex(ctx, userId, network);
+  return i === null ? 0 : i + 1;
 }
 
 // Value still held at an address, in dollars; dust below a dollar does not hold up a rotation.
@@ -111,16 +102,15 @@ function checkNextIndex(ctx: Ctx, userId: number, s: Submission): void {
 // An address is one account's, ever: whoever registered it next would read its balance, its
 // transfers and its deposit notices.
 function refuseForeign(ctx: Ctx, userId: number, s: Submission): void {
-  const held = ctx.db
-    .prepare('SELECT 1 FROM wallets WHERE network = ? AND address = ? AND user_id != ? LIMIT 1')
-    .get(s.network, s.address, userId);
-  if (held) throw new HttpError(409, 'That address belongs to another account.');
+  if (heldByAnother(ctx, userId, s.network, s.address))
+    throw new HttpError(409, 'That address belongs to another account.');
 }
 
 // The family's routes, registered by the server as a plugin under this prefix.
 export const WALLET_PREFIX = '/api/wallet/v1.0';
 
-export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
+export function registerWallet(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
 
   app.get('/networks', (req) => {
@@ -135,9 +125,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/history', (req) => {
     const caller = requireCaller(ctx, req);
-    const rows = db
-      .prepare('SELECT * FROM wallets WHERE user_id = ? ORDER BY id')
-      .all(caller.userId) as WalletRow[];
+    const rows = walletsEver(ctx, caller.userId);
     return {
       history: rows.map((w) => ({
         ...walletRecord(ctx, w),
@@ -149,7 +137,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/', { schema: { body: submission } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const s = req.body as Submission;
+    const s: Submission = req.body;
     checkSubmission(s);
     const existing = activeWallet(ctx, caller.userId, s.network);
     if (existing) {
@@ -161,25 +149,19 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     checkNextIndex(ctx, caller.userId, s);
     refuseForeign(ctx, caller.userId, s);
     const row = db.transaction(() => {
-      const id = Number(
-        db
-          .prepare(
-            'INSERT INTO wallets (user_id, network, address, derivation_path, address_index, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(caller.userId, s.network, s.address, s.derivationPath, s.addressIndex, ctx.now())
-          .lastInsertRowid,
-      );
+      const id = addWallet(ctx, { userId: caller.userId, ...s, at: ctx.now() });
       recordEvent(ctx, caller.userId, 'wallet-registered', { walletId: id, network: s.network });
       ctx.checkpoint('wallet.register');
-      return db.prepare('SELECT * FROM wallets WHERE id = ?').get(id) as WalletRow;
+      return walletById(ctx, id);
     })();
+    if (!row) throw new Error('The wallet vanished');
     ctx.balanceCache.delete(caller.userId);
     return { wallet: walletRecord(ctx, row) };
   });
 
   app.post('/rotate', { schema: { body: submission } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const s = req.body as Submission;
+    const s: Submission = req.body;
     checkSubmission(s);
     const current = activeWallet(ctx, caller.userId, s.network);
     if (!current)
@@ -204,23 +186,15 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       });
     }
     checkNextIndex(ctx, caller.userId, s);
-    const used = db
-      .prepare('SELECT 1 FROM wallets WHERE user_id = ? AND network = ? AND address = ?')
-      .get(caller.userId, s.network, s.address);
-    if (used) throw new HttpError(409, 'That address was used before; it cannot come back.');
+    if (usedBy(ctx, caller.userId, s.network, s.address))
+      throw new HttpError(409, 'That address was used before; it cannot come back.');
     refuseForeign(ctx, caller.userId, s);
     const fresh = db.transaction(() => {
       const now = ctx.now();
       // Retire first: one active record per network is a rule of the table itself.
-      db.prepare('UPDATE wallets SET retired_at = ? WHERE id = ?').run(now, current.id);
-      const id = Number(
-        db
-          .prepare(
-            'INSERT INTO wallets (user_id, network, address, derivation_path, address_index, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(caller.userId, s.network, s.address, s.derivationPath, s.addressIndex, now).lastInsertRowid,
-      );
-      db.prepare('UPDATE wallets SET replaced_by = ? WHERE id = ?').run(id, current.id);
+      retireWallet(ctx, current.id, now);
+      const id = addWallet(ctx, { userId: caller.userId, ...s, at: now });
+      setReplacedBy(ctx, current.id, id);
       const eventId = recordEvent(ctx, caller.userId, 'wallet-rotated', {
         network: s.network,
         retiredWalletId: current.id,
@@ -238,10 +212,11 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
         eventId,
       );
       ctx.checkpoint('wallet.rotate');
-      return db.prepare('SELECT * FROM wallets WHERE id = ?').get(id) as WalletRow;
+      return walletById(ctx, id);
     })();
     ctx.balanceCache.delete(caller.userId);
-    const retired = db.prepare('SELECT * FROM wallets WHERE id = ?').get(current.id) as WalletRow;
+    const retired = walletById(ctx, current.id);
+    if (!fresh || !retired) throw new Error('The wallet vanished');
     return { retired: walletRecord(ctx, retired), wallet: walletRecord(ctx, fresh) };
   });
 
@@ -262,7 +237,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       requireCaller(ctx, req);
-      const p = req.params as { network: string; address: string };
+      const p = req.params;
       if (!isNetwork(p.network))
         throw new HttpError(400, 'This service does not screen addresses on that network.');
       if (!isValidAddress(p.network, p.address.trim()))

@@ -83,6 +83,47 @@ const withdrawalRecord = {
 } as const;
 const withdrawalAnswer = { 200: body({ withdrawal: withdrawalRecord }) } as const;
 
+// What prepare answers: the record, the quote, and the one chain's transactions for the phone to
+// check and sign. Every field the phone reads is named here, as the answer is written from this
+// schema and anything it does not name is left out. The transactions go out in the order they are
+// signed and sent (the serializer writes a schema's required fields first, so none is required).
+const tronUnsigned = body({ txID: { type: 'string' }, raw_data_hex: { type: 'string' } });
+const prepareAnswer = {
+  200: body(
+    {
+      withdrawal: withdrawalRecord,
+      quote: body(
+        {
+          amount: { type: 'string' },
+          fee: { type: 'string' },
+          net: { type: 'string' },
+          feeBasis: { type: 'string' },
+          sendMax: { type: 'boolean' },
+          networkFeeEstimated: { type: 'boolean' },
+          networkFeeSats: { type: 'string' },
+          vsize: { type: 'integer' },
+          networkFeeEth: { type: 'string' },
+          networkFeeMaxEth: { type: 'string' },
+          networkFeeTrx: { type: 'string' },
+        },
+        ['amount', 'fee', 'net', 'feeBasis', 'sendMax', 'networkFeeEstimated'],
+      ),
+      bitcoin: body({ psbt: { type: 'string' }, txid: { type: 'string' } }),
+      ethereum: body({
+        chainId: { type: 'integer' },
+        feeContract: { type: 'string' },
+        transactions: body(
+          { reset: { type: 'string' }, approve: { type: 'string' }, send: { type: 'string' } },
+          [],
+        ),
+      }),
+      transactions: body({ approve: tronUnsigned, send: tronUnsigned }, []),
+      contracts: body({ feeContract: { type: 'string' } }),
+    },
+    ['withdrawal', 'quote'],
+  ),
+} as const;
+
 // The family's routes, registered by the server as a plugin under this prefix.
 export const WITHDRAWAL_PREFIX = '/api/withdrawal/v1.0';
 
@@ -90,7 +131,7 @@ export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
   installWithdrawalSettlement();
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.post('/prepare', { schema: { body: prepareBody } }, (req) => {
+  app.post('/prepare', { schema: { body: prepareBody, response: prepareAnswer } }, (req) => {
     const caller = requireCaller(ctx, req);
     return prepareWithdrawal(
       ctx,
@@ -102,7 +143,7 @@ export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     '/:withdrawalId/broadcast',
-    { schema: { params: idParam('withdrawalId'), body: broadcastBody } },
+    { schema: { params: idParam('withdrawalId'), body: broadcastBody, response: withdrawalAnswer } },
     (req) => {
       const caller = requireCaller(ctx, req);
       return broadcastWithdrawal(ctx, caller.userId, Number(req.params.withdrawalId), req.body);

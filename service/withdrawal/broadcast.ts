@@ -9,7 +9,24 @@ import { cardGate, type CardProof, holdOf } from './cardGate';
 import { devState } from './devState';
 import { type EthTx, verifySignedEthereum } from './ethereum';
 import { unreachable } from './prepare';
-import { expireStale, planOf, recordOf, setStatus, type WithdrawalRow, withdrawalRow } from './store';
+import {
+  chainTxOf,
+  expireStale,
+  insertChainTx,
+  insertCoin,
+  insertSignedTx,
+  insertTransfer,
+  keptTxs,
+  linkTx,
+  planOf,
+  poolEntryOf,
+  recordOf,
+  setSendTxid,
+  setStatus,
+  setTxState,
+  type WithdrawalRow,
+  withdrawalRow,
+} from './store';
 import { verifySignedTron } from './tron';
 
 interface SignedTron {
@@ -93,35 +110,12 @@ function verifyAll(row: WithdrawalRow, p: BroadcastPayload): Checked[] {
 
 // Puts one signed transaction into its chain's pool, with the transfer it makes.
 export function enterPool(ctx: Ctx, wtxId: number): void {
-  const db = ctx.db;
-  const w = db
-    .prepare(
-      `SELECT x.id, x.step, x.txid, x.network, x.withdrawal_id, d.from_address, d.to_address, d.amount, d.fee, d.token_id, d.plan, d.status
-       FROM withdrawal_txs x JOIN withdrawals d ON d.id = x.withdrawal_id WHERE x.id = ?`,
-    )
-    .get(wtxId) as
-    | {
-        id: number;
-        step: string;
-        txid: string;
-        network: string;
-        withdrawal_id: number;
-        from_address: string;
-        to_address: string;
-        amount: string;
-        fee: string;
-        token_id: string;
-        plan: string;
-        status: string;
-      }
-    | undefined;
+  const w = poolEntryOf(ctx, wtxId);
   if (!w) return;
-  const existing = db
-    .prepare('SELECT id, block_height, succeeded FROM chain_txs WHERE network = ? AND txid = ?')
-    .get(w.network, w.txid) as { id: number; block_height: number | null; succeeded: number } | undefined;
+  const existing = chainTxOf(ctx, w.network, w.txid);
   if (existing && w.status === 'expired') {
     // A kept transaction let go after its retry, the very same transaction, went: nothing new.
-    db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(w.id);
+    setTxState(ctx, w.id, 'dropped');
     return;
   }
   if (existing) {
@@ -129,45 +123,25 @@ export function enterPool(ctx: Ctx, wtxId: number): void {
     // exactly like one that was kept): the chain carries it once, and this withdrawal follows it.
     const state =
       existing.block_height === null ? 'pool' : existing.succeeded === 1 ? 'confirmed' : 'reverted';
-    db.prepare('UPDATE withdrawal_txs SET state = ?, chain_tx_id = ? WHERE id = ?').run(
-      state,
-      existing.id,
-      w.id,
-    );
+    linkTx(ctx, w.id, state, existing.id);
     return;
   }
-  const chainRow = Number(
-    db
-      .prepare(
-        "INSERT INTO chain_txs (network, txid, kind, created_at, withdrawal_id) VALUES (?, ?, 'withdrawal', ?, ?)",
-      )
-      .run(w.network, w.txid, ctx.now(), w.withdrawal_id).lastInsertRowid,
-  );
+  const chainRow = insertChainTx(ctx, w.network, w.txid, w.withdrawal_id);
   const net = (BigInt(w.amount) - BigInt(w.fee)).toString();
+  const transfer = (to: string, amount: string) =>
+    insertTransfer(ctx, { chainTxId: chainRow, tokenId: w.token_id, from: w.from_address, to, amount });
   if (w.network === 'bitcoin') {
     const plan = planOf({ plan: w.plan } as WithdrawalRow);
     const outputs = plan.bitcoin?.layout.outputs ?? [];
     outputs.forEach((o, vout) => {
       const address = Address(NETWORK).encode(OutScript.decode(hex.decode(o.script)));
-      db.prepare('INSERT INTO utxos (txid, vout, address, amount_sats, tx_id) VALUES (?, ?, ?, ?, ?)').run(
-        w.txid,
-        vout,
-        address,
-        o.amount.toString(),
-        chainRow,
-      );
-      if (o.role === 'recipient' || o.role === 'extra') {
-        db.prepare(
-          'INSERT INTO chain_transfers (tx_id, token_id, from_address, to_address, amount) VALUES (?, ?, ?, ?, ?)',
-        ).run(chainRow, w.token_id, w.from_address, address, o.amount.toString());
-      }
+      insertCoin(ctx, { txid: w.txid, vout, address, amount: o.amount, chainTxId: chainRow });
+      if (o.role === 'recipient' || o.role === 'extra') transfer(address, o.amount.toString());
     });
   } else if (w.step === 'send') {
-    db.prepare(
-      'INSERT INTO chain_transfers (tx_id, token_id, from_address, to_address, amount) VALUES (?, ?, ?, ?, ?)',
-    ).run(chainRow, w.token_id, w.from_address, w.to_address, net);
+    transfer(w.to_address, net);
   }
-  db.prepare("UPDATE withdrawal_txs SET state = 'pool', chain_tx_id = ? WHERE id = ?").run(chainRow, w.id);
+  linkTx(ctx, w.id, 'pool', chainRow);
 }
 
 export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payload: BroadcastPayload) {
@@ -217,23 +191,20 @@ export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payloa
   const dev = devState(ctx);
   const keep =
     dev.keepNext !== null && (dev.keepNext.network === null || dev.keepNext.network === row.network);
-  const db = ctx.db;
-  db.transaction(() => {
+  ctx.db.transaction(() => {
     const now = ctx.now();
     const ids = checked.map((c) =>
-      Number(
-        db
-          .prepare(
-            'INSERT INTO withdrawal_txs (withdrawal_id, network, step, txid, signed, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(row.id, row.network, c.step, c.txid, c.signed, keep ? 'kept' : 'waiting', now).lastInsertRowid,
-      ),
+      insertSignedTx(ctx, {
+        withdrawalId: row.id,
+        network: row.network,
+        step: c.step,
+        txid: c.txid,
+        signed: c.signed,
+        state: keep ? 'kept' : 'waiting',
+        at: now,
+      }),
     );
-    db.prepare('UPDATE withdrawals SET send_txid = ?, updated_at = ? WHERE id = ?').run(
-      send.txid,
-      now,
-      row.id,
-    );
+    setSendTxid(ctx, row.id, send.txid, now);
     if (keep) {
       setStatus(ctx, row.id, 'expired');
       recordEvent(ctx, userId, 'withdrawal-kept', { withdrawalId: row.id });
@@ -257,11 +228,7 @@ export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payloa
 
 // The double-pay attack: what the service kept goes into the pool after all.
 export function releaseKept(ctx: Ctx, withdrawalId?: number): number[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, withdrawal_id FROM withdrawal_txs WHERE state = 'kept' ${withdrawalId !== undefined ? 'AND withdrawal_id = ?' : ''} ORDER BY id`,
-    )
-    .all(...(withdrawalId !== undefined ? [withdrawalId] : [])) as { id: number; withdrawal_id: number }[];
+  const rows = keptTxs(ctx, withdrawalId);
   ctx.db.transaction(() => {
     for (const r of rows) enterPool(ctx, r.id);
   })();

@@ -7,16 +7,30 @@ import { enterPool } from './broadcast';
 import { settledForGood } from './earlier';
 import { type EthTx, paidNetworkFee } from './ethereum';
 import { FEE_DESTINATIONS } from './settings';
-import { accountNonce, allowanceOf, planOf, setStatus, type WithdrawalRow, withdrawalRow } from './store';
+import {
+  accountNonce,
+  allowanceOf,
+  coinState,
+  deleteChainTx,
+  dropWaiting,
+  followSharedTxs,
+  linkTx,
+  markChainTxReverted,
+  planOf,
+  poolOf,
+  type PoolTx,
+  setAccountNonce,
+  setAllowance,
+  setNetworkFee,
+  setStatus,
+  setTxState,
+  spendCoin,
+  txStatesOf,
+  type WithdrawalRow,
+  withdrawalRow,
+  withdrawalsAfterBlock,
+} from './store';
 import type { TronCall } from './tron';
-
-interface PoolTx {
-  id: number;
-  withdrawal_id: number;
-  step: 'reset' | 'approve' | 'send';
-  txid: string;
-  chain_tx_id: number;
-}
 
 const CONFLICT = {
   bitcoin: 'Another transaction spent the same coins first. Nothing was sent by this one.',
@@ -24,30 +38,16 @@ const CONFLICT = {
   tron: 'The transaction expired on the network before a block took it. Nothing was sent.',
 } as const;
 
-export function setAllowance(
-  ctx: Ctx,
-  network: Network,
-  owner: string,
-  tokenId: string,
-  amount: bigint,
-): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO token_allowances (network, owner, token_id, spender, amount) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (network, owner, token_id, spender) DO UPDATE SET amount = excluded.amount`,
-    )
-    .run(network, owner, tokenId, FEE_DESTINATIONS[network], amount.toString());
-}
+// Kept where the development routes have always found it.
+export { setAllowance };
 
 // The approved amount is the last word of approve(spender, amount).
 const approvedAmount = (data: string) => BigInt('0x' + data.replace(/^0x/, '').slice(-64));
 
 function drop(ctx: Ctx, tx: PoolTx, reason: string): void {
-  ctx.db.prepare('DELETE FROM chain_txs WHERE id = ?').run(tx.chain_tx_id);
-  ctx.db.prepare("UPDATE withdrawal_txs SET state = 'dropped', chain_tx_id = NULL WHERE id = ?").run(tx.id);
-  ctx.db
-    .prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE withdrawal_id = ? AND state = 'waiting'")
-    .run(tx.withdrawal_id);
+  deleteChainTx(ctx, tx.chain_tx_id);
+  linkTx(ctx, tx.id, 'dropped', null);
+  dropWaiting(ctx, tx.withdrawal_id);
   const w = withdrawalRow(ctx, tx.withdrawal_id);
   if (w && (w.status === 'approve_broadcast' || w.status === 'send_broadcast'))
     fail(ctx, w, 'failed', reason);
@@ -55,23 +55,17 @@ function drop(ctx: Ctx, tx: PoolTx, reason: string): void {
 
 // Mined, but the contract refused: the network fee is spent and nothing else moves.
 function revert(ctx: Ctx, tx: PoolTx, w: WithdrawalRow): void {
-  ctx.db.prepare('DELETE FROM chain_transfers WHERE tx_id = ?').run(tx.chain_tx_id);
-  ctx.db
-    .prepare(
-      'INSERT INTO chain_transfers (tx_id, token_id, from_address, to_address, amount) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(tx.chain_tx_id, w.token_id, w.from_address, w.to_address, '0');
-  ctx.db.prepare('UPDATE chain_txs SET succeeded = 0 WHERE id = ?').run(tx.chain_tx_id);
-  ctx.db.prepare("UPDATE withdrawal_txs SET state = 'reverted' WHERE id = ?").run(tx.id);
+  markChainTxReverted(ctx, tx.chain_tx_id, w);
+  setTxState(ctx, tx.id, 'reverted');
 }
 
 function confirm(ctx: Ctx, tx: PoolTx): void {
-  ctx.db.prepare("UPDATE withdrawal_txs SET state = 'confirmed' WHERE id = ?").run(tx.id);
+  setTxState(ctx, tx.id, 'confirmed');
 }
 
 function chargeNetworkFee(ctx: Ctx, network: Network, w: WithdrawalRow, tx: PoolTx, paid: bigint): void {
   credit(ctx, network, w.from_address, nativeToken(network).tokenId, -paid);
-  ctx.db.prepare('UPDATE chain_txs SET network_fee = ? WHERE id = ?').run(paid.toString(), tx.chain_tx_id);
+  setNetworkFee(ctx, tx.chain_tx_id, paid);
 }
 
 // The fee leg of a transfer through the fee contract; the recipient's leg is the transfer row.
@@ -82,39 +76,13 @@ function payFee(ctx: Ctx, network: Network, w: WithdrawalRow): void {
   credit(ctx, network, FEE_DESTINATIONS[network], w.token_id, fee);
 }
 
-// The pooled transactions a block decides on: each once, by the withdrawal that sent it first.
-function poolOf(ctx: Ctx, network: Network): PoolTx[] {
-  return ctx.db
-    .prepare(
-      `SELECT x.id, x.withdrawal_id, x.step, x.txid, x.chain_tx_id FROM withdrawal_txs x
-       JOIN chain_txs c ON c.id = x.chain_tx_id AND c.withdrawal_id = x.withdrawal_id
-       WHERE x.network = ? AND x.state = 'pool' ORDER BY x.id`,
-    )
-    .all(network) as PoolTx[];
-}
-
 // Withdrawals that sent a transaction already sent by another take on what became of it; when it
 // was dropped, its chain row went with it and they fail as it did.
 function followShared(ctx: Ctx, network: Network): void {
-  ctx.db
-    .prepare(
-      `UPDATE withdrawal_txs AS m SET state = COALESCE((
-         SELECT o.state FROM withdrawal_txs o JOIN chain_txs c ON c.id = o.chain_tx_id AND c.withdrawal_id = o.withdrawal_id
-         WHERE o.chain_tx_id = m.chain_tx_id), m.state)
-       WHERE m.network = ? AND m.state = 'pool'
-         AND EXISTS (SELECT 1 FROM chain_txs c WHERE c.id = m.chain_tx_id AND c.withdrawal_id != m.withdrawal_id)`,
-    )
-    .run(network);
-  const orphans = ctx.db
-    .prepare(
-      "SELECT id, withdrawal_id FROM withdrawal_txs WHERE network = ? AND state = 'pool' AND chain_tx_id IS NULL",
-    )
-    .all(network) as { id: number; withdrawal_id: number }[];
+  const orphans = followSharedTxs(ctx, network);
   for (const o of orphans) {
-    ctx.db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(o.id);
-    ctx.db
-      .prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE withdrawal_id = ? AND state = 'waiting'")
-      .run(o.withdrawal_id);
+    setTxState(ctx, o.id, 'dropped');
+    dropWaiting(ctx, o.withdrawal_id);
     const w = withdrawalRow(ctx, o.withdrawal_id);
     if (w && (w.status === 'approve_broadcast' || w.status === 'send_broadcast'))
       fail(ctx, w, 'failed', CONFLICT[network]);
@@ -126,24 +94,16 @@ function settleBitcoin(ctx: Ctx, pool: PoolTx[]): void {
     const w = withdrawalRow(ctx, tx.withdrawal_id);
     const inputs = w ? (planOf(w).bitcoin?.layout.inputs ?? []) : [];
     const spendable = inputs.every((i) => {
-      const u = ctx.db
-        .prepare(
-          `SELECT u.spent_by, t.block_height FROM utxos u JOIN chain_txs t ON t.id = u.tx_id WHERE u.txid = ? AND u.vout = ?`,
-        )
-        .get(i.txid, i.vout) as { spent_by: number | null; block_height: number | null } | undefined;
+      const u = coinState(ctx, i.txid, i.vout);
       return u !== undefined && u.spent_by === null && u.block_height !== null;
     });
     if (!w || !spendable || inputs.length === 0) {
       drop(ctx, tx, CONFLICT.bitcoin);
       continue;
     }
-    for (const i of inputs) {
-      ctx.db
-        .prepare('UPDATE utxos SET spent_by = ? WHERE txid = ? AND vout = ?')
-        .run(tx.chain_tx_id, i.txid, i.vout);
-    }
+    for (const i of inputs) spendCoin(ctx, i.txid, i.vout, tx.chain_tx_id);
     const miner = planOf(w).bitcoin?.layout.minerFee ?? 0n;
-    ctx.db.prepare('UPDATE chain_txs SET network_fee = ? WHERE id = ?').run(miner.toString(), tx.chain_tx_id);
+    setNetworkFee(ctx, tx.chain_tx_id, miner);
     confirm(ctx, tx);
   }
 }
@@ -190,12 +150,7 @@ function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
       drop(ctx, tx, 'The wallet could not pay the network fee. Nothing was sent.');
       continue;
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO account_nonces (network, address, nonce) VALUES ('ethereum', ?, ?)
-         ON CONFLICT (network, address) DO UPDATE SET nonce = excluded.nonce`,
-      )
-      .run(w.from_address, nonce + 1);
+    setAccountNonce(ctx, w.from_address, nonce + 1);
     chargeNetworkFee(ctx, 'ethereum', w, tx, paid);
     if (tx.step !== 'send') {
       setAllowance(ctx, 'ethereum', w.from_address, w.token_id, approvedAmount(t.data));
@@ -305,33 +260,15 @@ function succeed(ctx: Ctx, w: WithdrawalRow): void {
 // After a block: each withdrawal moves on by what became of its transactions. Only those the
 // block took, and those still on their way, are read: never the whole history.
 function advance(ctx: Ctx, network: Network, height: number): void {
-  const inBlock = ctx.db
-    .prepare(
-      `SELECT DISTINCT x.withdrawal_id AS id FROM chain_txs c JOIN withdrawal_txs x ON x.chain_tx_id = c.id
-       WHERE c.network = ? AND c.block_height = ?`,
-    )
-    .all(network, height) as { id: number }[];
-  const moving = ctx.db
-    .prepare(
-      "SELECT id FROM withdrawals WHERE network = ? AND status IN ('approve_broadcast', 'send_broadcast')",
-    )
-    .all(network) as { id: number }[];
-  const ids = [...new Set([...inBlock, ...moving].map((r) => r.id))].sort((a, b) => a - b);
+  const ids = withdrawalsAfterBlock(ctx, network, height);
   for (const id of ids) {
     const w = withdrawalRow(ctx, id);
     if (!w || w.status === 'success' || w.status === 'reverted' || w.status === 'failed') continue;
-    const txs = ctx.db
-      .prepare('SELECT id, step, state FROM withdrawal_txs WHERE withdrawal_id = ?')
-      .all(id) as {
-      id: number;
-      step: string;
-      state: string;
-    }[];
+    const txs = txStatesOf(ctx, id);
     const send = txs.find((t) => t.step === 'send');
     if (!txs.some((t) => t.state === 'confirmed' || t.state === 'reverted')) continue;
     if (txs.some((t) => t.state === 'reverted')) {
-      if (send?.state === 'waiting')
-        ctx.db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(send.id);
+      if (send?.state === 'waiting') setTxState(ctx, send.id, 'dropped');
       fail(ctx, w, 'reverted', 'The network refused the transfer. Only the network fee was spent.');
     } else if (send?.state === 'confirmed') {
       succeed(ctx, w);
