@@ -18,6 +18,7 @@ import {
 } from '../withdrawal/records';
 import { FEE_DESTINATIONS } from '../withdrawal/settings';
 import { setAllowance } from '../withdrawal/settle';
+import { mineReplaced } from '../withdrawal/speedUp';
 import { targetUser } from './dev';
 import { activeWallet } from './wallet';
 
@@ -80,6 +81,13 @@ export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
       const after = withdrawalRow(ctx, row.id) ?? row;
       return { withdrawal: recordOf(after) };
     },
+  );
+
+  // A miner that never saw the speed-up: the transaction it replaced goes back in the pool in its place.
+  app.post(
+    '/dev/withdrawals/:withdrawalId/mine-replaced',
+    { schema: { params: idParam('withdrawalId'), body: body({}) } },
+    (req) => mineReplaced(ctx, Number((req.params as { withdrawalId: string }).withdrawalId)),
   );
 
   app.post(

@@ -10,6 +10,7 @@ import { type BroadcastPayload, broadcastWithdrawal } from '../withdrawal/broadc
 import { type PrepareRequest, prepareWithdrawal } from '../withdrawal/prepare';
 import { expireStale, recordOf, setStatus, withdrawalRow } from '../withdrawal/records';
 import { installWithdrawalSettlement } from '../withdrawal/settle';
+import { registerSpeedUp } from './speedUp';
 import { activeWallet } from './wallet';
 
 const P = '/api/withdrawal/v1.0';
@@ -90,4 +91,6 @@ export function registerWithdrawal(app: FastifyInstance, ctx: Ctx): void {
     if (!row || row.user_id !== caller.userId) throw new HttpError(404, 'There is no such withdrawal.');
     return { withdrawal: recordOf(row) };
   });
+
+  registerSpeedUp(app, ctx, P);
 }
