@@ -12,6 +12,7 @@ import {
 } from '../bitcoinCheck';
 import type { FeeContext } from '../feePolicy';
 import { bitcoinQuoteIsConsistent, fieldsOf } from '../prepared';
+import { readSignedHistory, signedBitcoinTx } from '../speedUp/signed';
 import { formatUnits } from '../units';
 import type { ChainDriver, Signed, SignJob } from './driver';
 
@@ -71,7 +72,11 @@ function sign(job: SignJob): Signed {
     status: 'ok',
     payload: { signedTx: result.signedTx },
     sendTxId: result.txid.toLowerCase(),
-    facts: { network: 'bitcoin', outpoints: outpointsOf(result.verified.inputs) },
+    facts: {
+      network: 'bitcoin',
+      outpoints: outpointsOf(result.verified.inputs),
+      signed: [signedBitcoinTx(result.verified)],
+    },
   };
 }
 
@@ -96,10 +101,15 @@ export const bitcoinDriver: ChainDriver = {
   onItsWay: 'Sent. Waiting for a miner to include it — usually within the hour.',
   revertSpendsFee: false,
   memory: {
-    read: (v) =>
-      Array.isArray(v.outpoints) && v.outpoints.length > 0 && v.outpoints.every((o) => typeof o === 'string')
-        ? { network: 'bitcoin', outpoints: v.outpoints as string[] }
-        : null,
+    read: (v) => {
+      const signed = readSignedHistory(v.signed, 'bitcoin');
+      return Array.isArray(v.outpoints) &&
+        v.outpoints.length > 0 &&
+        v.outpoints.every((o) => typeof o === 'string') &&
+        signed !== null
+        ? { network: 'bitcoin', outpoints: v.outpoints as string[], ...(signed ? { signed } : {}) }
+        : null;
+    },
     same: (a, b) =>
       a.network === 'bitcoin' &&
       b.network === 'bitcoin' &&

@@ -5,6 +5,7 @@ import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../..
 import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from '../ethereumCheck';
 import type { FeeContext } from '../feePolicy';
 import { fieldsOf, quoteIsConsistent } from '../prepared';
+import { readSignedHistory, signedEthereumTx } from '../speedUp/signed';
 import { formatUnitsRounded, parseUnits } from '../units';
 import { askedAmount, type ChainDriver, grossToSign, type Signed, type SignJob } from './driver';
 
@@ -61,8 +62,8 @@ function sign(job: SignJob): Signed {
     feeContext: job.feeContext,
   });
   if (result.status !== 'signed') return result;
-  const sendNonce = result.verified.transactions.send?.nonce;
-  if (sendNonce === undefined) return { status: 'refused', reason: 'Signing failed' };
+  const send = result.verified.transactions.send;
+  if (send === undefined) return { status: 'refused', reason: 'Signing failed' };
   return {
     status: 'ok',
     payload: { signedEth: result.signed },
@@ -70,8 +71,9 @@ function sign(job: SignJob): Signed {
     facts: {
       network: 'ethereum',
       from: canonicalEthereum(own),
-      sendNonce: sendNonce.toString(),
+      sendNonce: send.nonce.toString(),
       ...(Object.keys(result.verified.transactions).length > 1 ? { withApproval: true as const } : {}),
+      signed: [signedEthereumTx(send, own, result.sendTxId)],
     },
   };
 }
@@ -109,15 +111,18 @@ export const ethereumDriver: ChainDriver = {
   onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
   revertSpendsFee: true,
   memory: {
-    read: (v) =>
-      typeof v.from === 'string' && typeof v.sendNonce === 'string'
+    read: (v) => {
+      const signed = readSignedHistory(v.signed, 'ethereum');
+      return typeof v.from === 'string' && typeof v.sendNonce === 'string' && signed !== null
         ? {
             network: 'ethereum',
             from: v.from,
             sendNonce: v.sendNonce,
             ...(v.withApproval === true ? { withApproval: true as const } : {}),
+            ...(signed ? { signed } : {}),
           }
-        : null,
+        : null;
+    },
     same: (a, b) =>
       a.network === 'ethereum' &&
       b.network === 'ethereum' &&

@@ -157,3 +157,19 @@ export function readSignedTx(value: unknown): SignedTx | null {
   }
   return null;
 }
+
+/**
+ * A stored history of signings of one chain, oldest first: undefined when none was kept (an entry
+ * written before this was remembered), null when one was kept and cannot be read whole.
+ */
+export function readSignedHistory<N extends SignedTx['network']>(
+  value: unknown,
+  network: N,
+): readonly Extract<SignedTx, { network: N }>[] | undefined | null {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const read = value.map(readSignedTx);
+  return read.every((tx) => tx !== null && tx.network === network)
+    ? (read as Extract<SignedTx, { network: N }>[])
+    : null;
+}
