@@ -7,8 +7,8 @@ import '../../src/platform/native/wellFormed';
 
 import { ntag424 } from '../../sim/index';
 import type { SimNtag424 } from '../../sim/ntag424';
+import { provision424 } from '../../src/card/families/ntag424';
 import type { IsoLink } from '../../src/card/ntag424/commands';
-import { provision424 } from '../../src/card/ntag424/provisioning';
 import type { SetupPayload } from '../../src/card/payload';
 import { PRODUCTION_CONFIG } from '../../src/foundation/config';
 import { installPlatform, type Platform } from '../../src/platform/ports';

@@ -13,7 +13,8 @@ const HOUR = 60 * 60_000;
 // Proofs made here with node:crypto straight from the message lines, not with the service's code.
 const hmac = (secretHex: string, lines: string[]) =>
   createHmac('sha256', Buffer.from(secretHex, 'hex')).update(lines.join('\n'), 'utf8').digest('hex');
-const testProof = (secret: string, uid: string) => hmac(secret, ['pelmor-card-test-v1', uid.toLowerCase()]);
+const testProof = (secret: string, uid: string, challenge: string) =>
+  hmac(secret, ['pelmor-card-test-v2', uid.toLowerCase(), challenge.toLowerCase()]);
 const replaceProof = (secret: string, setupId: string) => hmac(secret, ['pelmor-card-replace-v1', setupId]);
 const withdrawalProof = (secret: string, id: number, tx: string) =>
   hmac(secret, ['pelmor-card-proof-v1', String(id), tx.toLowerCase()]);
@@ -217,16 +218,20 @@ describe('setting up a first card', () => {
 describe('testing and replacing a card', () => {
   it('checks the test proof', async () => {
     const p = await setUp();
-    const cases: [string, string, number][] = [
-      [NTAG_UID, testProof(p.secretHex, NTAG_UID), 200],
-      [NTAG_UID.toUpperCase(), testProof(p.secretHex, NTAG_UID).toUpperCase(), 200],
-      [NTAG_UID, testProof('11'.repeat(32), NTAG_UID), 403],
-      [NTAG_UID, testProof(p.secretHex, NTAG_UID_2), 403],
-      [NTAG_UID_2, testProof(p.secretHex, NTAG_UID_2), 404],
+    const challenge = async (): Promise<string> =>
+      (await s.post(`${C}/test/challenge`, {}, token)).body.challenge as string;
+    const cases: [string, (c: string) => string, number][] = [
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID, c), 200],
+      [NTAG_UID.toUpperCase(), (c) => testProof(p.secretHex, NTAG_UID, c).toUpperCase(), 200],
+      [NTAG_UID, (c) => testProof('11'.repeat(32), NTAG_UID, c), 403],
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID_2, c), 403],
+      [NTAG_UID, () => testProof(p.secretHex, NTAG_UID, '00'.repeat(32)), 403],
+      [NTAG_UID_2, (c) => testProof(p.secretHex, NTAG_UID_2, c), 404],
     ];
-    for (const [uidHex, proof, status] of cases) {
-      const r = await s.post(`${C}/test`, { uidHex, proof }, token);
-      expect(r.status, uidHex + proof).toBe(status);
+    for (const [uidHex, prove, status] of cases) {
+      const c = await challenge();
+      const r = await s.post(`${C}/test`, { uidHex, challenge: c, proof: prove(c) }, token);
+      expect(r.status, uidHex).toBe(status);
       if (status === 200) expect(r.body).toEqual({ status: 'active', message: 'Your card works.' });
     }
     // A test is not a use.
@@ -269,9 +274,10 @@ describe('testing and replacing a card', () => {
 
     const unlock = (await s.post(`${C}/unlock`, {}, token)).body.cards as { uidHex: string }[];
     expect(unlock.map((c) => c.uidHex)).toEqual([NTAG_UID_2]);
+    const c = (await s.post(`${C}/test/challenge`, {}, token)).body.challenge as string;
     const oldTest = await s.post(
       `${C}/test`,
-      { uidHex: NTAG_UID, proof: testProof(old.secretHex, NTAG_UID) },
+      { uidHex: NTAG_UID, challenge: c, proof: testProof(old.secretHex, NTAG_UID, c) },
       token,
     );
     expect(oldTest.status).toBe(404);

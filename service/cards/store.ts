@@ -154,8 +154,8 @@ function proofOf(secretHex: string, lines: readonly string[]): string {
 
 export const withdrawalProofOf = (secretHex: string, withdrawalId: number, sendTxId: string) =>
   proofOf(secretHex, ['pelmor-card-proof-v1', String(withdrawalId), sendTxId.toLowerCase()]);
-export const testProofOf = (secretHex: string, uidHex: string) =>
-  proofOf(secretHex, ['pelmor-card-test-v1', uidHex.toLowerCase()]);
+export const testProofOf = (secretHex: string, uidHex: string, challenge: string) =>
+  proofOf(secretHex, ['pelmor-card-test-v2', uidHex.toLowerCase(), challenge.toLowerCase()]);
 export const replaceProofOf = (secretHex: string, setupId: string) =>
   proofOf(secretHex, ['pelmor-card-replace-v1', setupId]);
 

@@ -35,6 +35,8 @@ const CHIPS: readonly Chip[] = ['ntag21x', 'ntag424', 'mifare_classic'];
 const hexOf = (min: number, max = min) => ({ type: 'string', pattern: `^[0-9a-fA-F]{${min},${max}}$` });
 
 const SETUP_GONE = 'This card setup has expired. Start again.';
+const TEST_EXPIRED = 'This card test has expired. Test your card again.';
+export const TEST_CHALLENGE_TTL_MS = 120_000;
 const NOT_REGISTERED = 'This card is not registered to your account.';
 
 interface SetupRow {
@@ -369,20 +371,52 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
+  // A card test answers a challenge of its own: single use, short-lived, bound to the account, so
+  // a captured test request is worth nothing when posted again.
+  db.exec(`CREATE TABLE IF NOT EXISTS card_test_challenges (
+    challenge TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  )`);
+
+  app.post(P + '/test/challenge', { schema: { body: EMPTY_BODY } }, (req) => {
+    const caller = requireCaller(ctx, req);
+    const now = ctx.now();
+    db.prepare('DELETE FROM card_test_challenges WHERE expires_at <= ?').run(now);
+    const challenge = randomBytes(32).toString('hex');
+    const expiresAt = now + TEST_CHALLENGE_TTL_MS;
+    db.prepare('INSERT INTO card_test_challenges (challenge, user_id, expires_at) VALUES (?, ?, ?)').run(
+      challenge,
+      caller.userId,
+      expiresAt,
+    );
+    return { challenge, expiresAt: iso(expiresAt) };
+  });
+
   app.post(
     P + '/test',
     {
       schema: {
-        body: body({ uidHex: hexOf(8, 14), proof: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' } }),
+        body: body({
+          uidHex: hexOf(8, 14),
+          challenge: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
+          proof: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
+        }),
       },
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as { uidHex: string; proof: string };
+      const b = req.body as { uidHex: string; challenge: string; proof: string };
+      const challenge = b.challenge.toLowerCase();
+      // Spent by the first test that names it, whatever that test's outcome.
+      const spent = db
+        .prepare('DELETE FROM card_test_challenges WHERE challenge = ? AND user_id = ? RETURNING expires_at')
+        .get(challenge, caller.userId) as { expires_at: number } | undefined;
+      if (!spent || spent.expires_at <= ctx.now()) throw new HttpError(409, TEST_EXPIRED);
       const card = inUse(caller.userId).find((c) => c.uid_hex === b.uidHex.toLowerCase());
       if (!card) throw new HttpError(404, NOT_REGISTERED);
       const keys = unseal<CardKeys>(db, card.sealed);
-      if (!proofMatches(testProofOf(keys.secretHex, card.uid_hex), b.proof)) {
+      if (!proofMatches(testProofOf(keys.secretHex, card.uid_hex, challenge), b.proof)) {
         throw new HttpError(403, 'This card did not give the right answer. Set up a new card.');
       }
       return {

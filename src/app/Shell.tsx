@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
@@ -30,7 +30,7 @@ import {
   routeTitle,
   visibleRoutes,
 } from './routes';
-import { shellDeps } from './shellDeps';
+import { type ScreenDeps, screenDeps, shellDeps } from './shellDeps';
 import {
   faceOf,
   INITIAL_SHELL_STATE,
@@ -46,6 +46,7 @@ import { TabFade } from './TabFade';
 /** The root of the app: start-up, the four faces, the dock and the stack of routes. */
 export function Shell() {
   const [state, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);
+  const [screens] = useState(screenDeps);
 
   useEffect(() => startShell(shellDeps(), dispatch), []);
 
@@ -63,7 +64,7 @@ export function Shell() {
         </ToastProvider>
       );
     case 'main':
-      return <MainFrame state={state} dispatch={dispatch} onSignedIn={onSignedIn} />;
+      return <MainFrame state={state} dispatch={dispatch} onSignedIn={onSignedIn} screens={screens} />;
   }
 }
 
@@ -71,9 +72,10 @@ interface FrameProps {
   readonly state: ShellState;
   readonly dispatch: (action: ShellAction) => void;
   readonly onSignedIn: (walletReady: boolean) => void;
+  readonly screens: ScreenDeps;
 }
 
-function MainFrame({ state, dispatch, onSignedIn }: FrameProps) {
+function MainFrame({ state, dispatch, onSignedIn, screens }: FrameProps) {
   const { signedIn, dock } = state;
   const routes = visibleRoutes(state.routes, signedIn);
   const titleOf = useCallback((route: NavRoute) => routeTitle(route, dock, signedIn), [dock, signedIn]);
@@ -84,9 +86,11 @@ function MainFrame({ state, dispatch, onSignedIn }: FrameProps) {
   const renderScene = useCallback(
     (record: NavRoute) => {
       const route = readRoute(record);
-      return route ? <Scene route={route} state={state} dispatch={dispatch} onSignedIn={onSignedIn} /> : null;
+      return route ? (
+        <Scene route={route} state={state} dispatch={dispatch} onSignedIn={onSignedIn} screens={screens} />
+      ) : null;
     },
-    [state, dispatch, onSignedIn],
+    [state, dispatch, onSignedIn, screens],
   );
   return (
     <ToastProvider>
@@ -98,7 +102,7 @@ function MainFrame({ state, dispatch, onSignedIn }: FrameProps) {
   );
 }
 
-function Scene({ route, state, dispatch, onSignedIn }: FrameProps & { readonly route: Route }) {
+function Scene({ route, state, dispatch, onSignedIn, screens }: FrameProps & { readonly route: Route }) {
   const { push, popToRoot } = useNavigation();
   const onOpenDestination = useCallback(
     (destination: Destination) => {
@@ -118,13 +122,13 @@ function Scene({ route, state, dispatch, onSignedIn }: FrameProps & { readonly r
 
   switch (route.name) {
     case 'tabs':
-      return <RootScene state={state} dispatch={dispatch} onSignedIn={onSignedIn} />;
+      return <RootScene state={state} dispatch={dispatch} onSignedIn={onSignedIn} screens={screens} />;
     case 'article':
       return <ArticleScreen section={route.item.section} slug={route.item.slug} signedIn={state.signedIn} />;
     case 'card':
-      return <CardScreen />;
+      return <CardScreen sources={screens.card} />;
     case 'send':
-      return <SendScreen />;
+      return <SendScreen deps={screens.send} />;
     case 'receive':
       return <ReceiveScreen />;
     case 'notifications':

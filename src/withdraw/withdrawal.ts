@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 
 import { proveForWithdrawal, type ProveResult } from '../card/flows';
+import type { TapSession } from '../card/tap';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
@@ -442,9 +443,17 @@ export const proofFrom = (result: ProveResult): WithdrawalProofResult =>
     ? { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } }
     : result;
 
-/** The card flow's proof of a withdrawal. */
-export const cardProof: WithdrawalProver = async (withdrawalId, sendTxId, options) =>
-  proofFrom(await proveForWithdrawal(withdrawalId, sendTxId, options));
+/** The card flow's proof of a withdrawal, tapped through the app's one card reader. */
+export const cardProver =
+  (tap: TapSession): WithdrawalProver =>
+  async (withdrawalId, sendTxId, options) =>
+    proofFrom(await proveForWithdrawal(withdrawalId, sendTxId, { ...options, tap }));
+
+// A send handed no card reader cannot be proved: it fails rather than broadcast without the card.
+const noCardReader: WithdrawalProver = async () => ({
+  status: 'failed',
+  message: 'This send was given no card reader.',
+});
 
 /** What one send runs with, besides the withdrawal: the screen's stop, the phrase read, the card. */
 export interface SendRun {
@@ -558,7 +567,7 @@ export async function signAndSend(
   run: SendRun = {},
 ): Promise<SignAndSendResult> {
   const { signal } = run;
-  const prove = run.prove ?? cardProof;
+  const prove = run.prove ?? noCardReader;
   // Read again here: a caller may hand in what it has not read through the prepare answer.
   const withdrawalId = fieldsOf(fieldsOf(prepared)?.withdrawal)?.withdrawalId;
   if (typeof withdrawalId !== 'number' || !Number.isSafeInteger(withdrawalId)) {
