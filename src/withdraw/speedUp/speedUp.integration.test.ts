@@ -13,7 +13,7 @@ import {
   startServicePhone,
 } from '../testing/servicePhone';
 import { loadUnsettled } from '../unsettled';
-import { settleAfterBroadcast } from '../withdrawal';
+import { cardProver, settleAfterBroadcast } from '../withdrawal';
 import { NOT_SIGNED_HERE } from './bitcoin';
 import {
   askSpeedUp,
@@ -80,7 +80,10 @@ describe('a speed-up from asked to settled', () => {
       if (review.status === 'ok') expect(review.extraFee).toBeGreaterThan(0n);
 
       const steps: string[] = [];
-      const result = await signAndSendSpeedUp(offer, walletOf(network), (step) => steps.push(step), { now });
+      const result = await signAndSendSpeedUp(offer, walletOf(network), (step) => steps.push(step), {
+        now,
+        prove: cardProver(sp.tap),
+      });
       expect(result).toEqual({ status: 'sent', withdrawalId: id });
       expect(steps).toEqual(['unlock', 'sign', 'card', 'broadcast']);
       expect(sp.phone.seeds.every(isZero)).toBe(true);
@@ -106,7 +109,9 @@ describe('a speed-up from asked to settled', () => {
   it('settles once when a miner takes the original instead', async () => {
     const id = await sent('bitcoin', 'bitcoin-btc', '150000');
     const offer = await offered(id);
-    expect(await signAndSendSpeedUp(offer, walletOf('bitcoin'), () => {}, { now })).toEqual({
+    expect(
+      await signAndSendSpeedUp(offer, walletOf('bitcoin'), () => {}, { now, prove: cardProver(sp.tap) }),
+    ).toEqual({
       status: 'sent',
       withdrawalId: id,
     });
@@ -122,10 +127,20 @@ describe('a speed-up from asked to settled', () => {
   it('is sped up twice, each replacement held against both before it', async () => {
     const id = await sent('ethereum', 'ethereum-eth', '50000000000000000');
     expect(
-      (await signAndSendSpeedUp(await offered(id), walletOf('ethereum'), () => {}, { now })).status,
+      (
+        await signAndSendSpeedUp(await offered(id), walletOf('ethereum'), () => {}, {
+          now,
+          prove: cardProver(sp.tap),
+        })
+      ).status,
     ).toBe('sent');
     expect(
-      (await signAndSendSpeedUp(await offered(id), walletOf('ethereum'), () => {}, { now })).status,
+      (
+        await signAndSendSpeedUp(await offered(id), walletOf('ethereum'), () => {}, {
+          now,
+          prove: cardProver(sp.tap),
+        })
+      ).status,
     ).toBe('sent');
     const entry = loadUnsettled().find((e) => e.withdrawalId === id);
     expect(entry && 'signed' in entry ? entry.signed?.length : 0).toBe(3);
@@ -169,7 +184,9 @@ describe('a speed-up the phone refuses', () => {
     expect(stranger.length).toBe(34);
     for (const [, lie, reason] of lies) {
       expect(reviewSpeedUp(lie, walletOf('bitcoin'))).toEqual({ status: 'refused', reason });
-      expect(await signAndSendSpeedUp(lie, walletOf('bitcoin'), () => {}, { now })).toEqual({
+      expect(
+        await signAndSendSpeedUp(lie, walletOf('bitcoin'), () => {}, { now, prove: cardProver(sp.tap) }),
+      ).toEqual({
         status: 'refused',
         reason,
       });
@@ -185,7 +202,9 @@ describe('a speed-up the phone refuses', () => {
     const offer = await offered(id);
     sp.phone.keyValue.remove('withdraw.unsettled');
     expect(reviewSpeedUp(offer, walletOf('bitcoin'))).toEqual({ status: 'refused', reason: NOT_SIGNED_HERE });
-    expect(await signAndSendSpeedUp(offer, walletOf('bitcoin'), () => {}, { now })).toEqual({
+    expect(
+      await signAndSendSpeedUp(offer, walletOf('bitcoin'), () => {}, { now, prove: cardProver(sp.tap) }),
+    ).toEqual({
       status: 'refused',
       reason: NOT_SIGNED_HERE,
     });

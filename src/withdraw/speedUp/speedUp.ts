@@ -15,7 +15,6 @@ import type { CardProof, Quote, WithdrawalRecord } from '../prepared';
 import { CANNOT_NOTE, CANNOT_READ, readUnsettled, rememberSigned, type UnsettledEntry } from '../unsettled';
 import {
   askForProof,
-  cardProof,
   NO_PHRASE,
   type SendStep,
   type SignAndSendResult,
@@ -222,7 +221,8 @@ export interface SpeedUpRun {
   /** Owned by the screen; once aborted nothing more is signed, proved or handed to the service. */
   readonly signal?: AbortSignal;
   readonly unlockSeed?: (title: string) => Promise<UnlockSeedResult>;
-  readonly prove?: WithdrawalProver;
+  /** The card's proof, tapped through the phone's one reader. */
+  readonly prove: WithdrawalProver;
   /** The service's time, in ms. */
   readonly now?: () => number;
 }
@@ -332,11 +332,11 @@ export async function signAndSendSpeedUp(
   offer: SpeedUpOffer,
   wallet: SpeedUpWallet,
   onStep: (step: SendStep) => void = () => {},
-  run: SpeedUpRun = {},
+  run: SpeedUpRun,
 ): Promise<SpeedUpResult> {
   const { signal } = run;
   const now = run.now ?? Date.now;
-  const prove = run.prove ?? cardProof;
+  const { prove } = run;
   const withdrawalId = offer.withdrawal.withdrawalId;
   const lapsed = () => !(Date.parse(offer.expiresAt) > now());
   if (signal?.aborted) return { status: 'cancelled' };
