@@ -138,7 +138,7 @@ function Scene({ route, state, dispatch, onSignedIn, screens }: FrameProps & { r
   }
 }
 
-function RootScene({ state, dispatch, onSignedIn }: FrameProps) {
+function RootScene({ state, dispatch, onSignedIn, screens }: FrameProps) {
   const { push } = useNavigation();
   const { signedIn } = state;
   const dock = shownDock(state);
@@ -163,7 +163,7 @@ function RootScene({ state, dispatch, onSignedIn }: FrameProps) {
       />
     );
   } else if (signedIn && dock === 'activity') {
-    body = <ActivityScreen />;
+    body = <ActivityScreen speedUp={screens.speedUp} />;
   } else if (signedIn && dock === 'support') {
     body = <SupportScreen onOpenTicket={(ticketId) => push({ name: 'ticket', ticketId })} />;
   } else if (signedIn && dock === 'account') {

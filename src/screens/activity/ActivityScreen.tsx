@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import {
+  Button,
   colour,
   Empty,
   Icon,
@@ -21,7 +22,12 @@ import {
 } from '../../ui';
 import { networkLabel } from '../../wallet/registry';
 import { listTransactions, type TransferRow } from '../../withdraw/balances';
+import { speedUpTarget } from '../../withdraw/speedUp/speedUp';
 import { formatUnits } from '../../withdraw/units';
+import { loadUnsettled, type UnsettledEntry } from '../../withdraw/unsettled';
+import type { SpeedUpTarget } from '../speedUp/runSpeedUp';
+import type { SpeedUpDeps } from '../speedUp/speedUpDeps';
+import { SpeedUpSheet } from '../speedUp/SpeedUpSheet';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { GroupHeader } from '../wallet/WalletParts';
 import { feeLine, groupByDay, readTransfers, riseDelay, rowKey, rowState } from './transfers';
@@ -35,8 +41,18 @@ export interface ActivitySources {
 
 const defaultSources: ActivitySources = { listTransactions };
 
-export function ActivityScreen({ sources = defaultSources }: { readonly sources?: ActivitySources }) {
+export function ActivityScreen({
+  sources = defaultSources,
+  speedUp,
+}: {
+  readonly sources?: ActivitySources;
+  /** Where a waiting withdrawal is sped up from; without it none is offered. */
+  readonly speedUp?: SpeedUpDeps;
+}) {
   const [rows, setRows] = useState<readonly TransferRow[]>([]);
+  const [speeding, setSpeeding] = useState<SpeedUpTarget | null>(null);
+  // What this phone remembers signing, read with each list: only what it can check is offered.
+  const [remembered, setRemembered] = useState<readonly UnsettledEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -66,6 +82,7 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
       landed.current = mine;
       if ('rows' in next) {
         setRows(next.rows);
+        setRemembered(speedUp ? loadUnsettled() : []);
         setError(null);
       } else {
         setError(next.error);
@@ -73,7 +90,7 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
     }
     setLoading(false);
     if (mine === started.current) setRefreshing(false);
-  }, [sources]);
+  }, [sources, speedUp]);
 
   useEffect(() => {
     void load();
@@ -110,6 +127,8 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
                 <TransferRowView
                   key={rowKey(row)}
                   row={row}
+                  speedUp={speedUp ? speedUpTarget(row, remembered) : null}
+                  onSpeedUp={setSpeeding}
                   delay={riseDelay(groupIndex, index)}
                   last={index === group.rows.length - 1}
                 />
@@ -118,11 +137,33 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
           </View>
         ))
       )}
+      {speedUp ? (
+        <SpeedUpSheet
+          target={speeding}
+          deps={speedUp}
+          onClose={(sent) => {
+            setSpeeding(null);
+            if (sent) void load();
+          }}
+        />
+      ) : null}
     </ScreenScaffold>
   );
 }
 
-function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number; last: boolean }) {
+function TransferRowView({
+  row,
+  delay,
+  last,
+  speedUp,
+  onSpeedUp,
+}: {
+  row: TransferRow;
+  delay: number;
+  last: boolean;
+  speedUp: SpeedUpTarget | null;
+  onSpeedUp: (target: SpeedUpTarget) => void;
+}) {
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
   const state = rowState(row);
@@ -159,6 +200,16 @@ function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number
         <Text style={styles.meta}>
           {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
         </Text>
+        {speedUp ? (
+          <Button
+            label="Speed up"
+            size="small"
+            variant="outline"
+            testID="speed-up"
+            style={styles.speedUp}
+            onPress={() => onSpeedUp(speedUp)}
+          />
+        ) : null}
       </View>
       <View style={styles.amounts}>
         <Mono medium size={14} color={incoming ? colour.good : colour.ink}>
@@ -185,4 +236,5 @@ const styles = StyleSheet.create({
   meta: { ...type.footnote, color: colour.inkFaint },
   amounts: { alignItems: 'flex-end', gap: space.xxs },
   state: { color: colour.risk },
+  speedUp: { alignSelf: 'flex-start', marginTop: space.xs },
 });

@@ -72,7 +72,12 @@ const NO_SPEED_UP: readonly string[] = [
 ];
 
 export type AskResult =
-  | { readonly status: 'offered'; readonly offer: SpeedUpOffer }
+  | {
+      readonly status: 'offered';
+      readonly offer: SpeedUpOffer;
+      /** How far the service's clock is ahead of the phone's; the offer lapses on its own. */
+      readonly clockOffsetMs: number;
+    }
   | { readonly status: 'none'; readonly reason: NoSpeedUp; readonly message: string }
   | { readonly status: 'unavailable'; readonly message: string }
   | { readonly status: 'failed'; readonly message: string };
@@ -87,8 +92,11 @@ function reasonOf(body: unknown): string | null {
 /** Asks the service for a replacement of the withdrawal's waiting transfer at a higher fee. */
 export async function askSpeedUp(withdrawalId: number): Promise<AskResult> {
   let answer: unknown;
+  let clockOffsetMs = 0;
   try {
-    answer = await api.post(`${PREFIX}/${withdrawalId}/speed-up`, {}, { slow: true });
+    const timed = await api.postTimed(`${PREFIX}/${withdrawalId}/speed-up`, {}, { slow: true });
+    answer = timed.body;
+    clockOffsetMs = timed.clockOffsetMs ?? 0;
   } catch (error) {
     const message = messageFor(error);
     if (!isApiError(error)) return { status: 'failed', message };
@@ -106,6 +114,7 @@ export async function askSpeedUp(withdrawalId: number): Promise<AskResult> {
   const { speedUp, ...rest } = read.output;
   return {
     status: 'offered',
+    clockOffsetMs,
     offer: {
       ...rest,
       replaces: speedUp.replaces,
@@ -400,4 +409,29 @@ export async function signAndSendSpeedUp(
   // A refusal of the replacement leaves the original waiting: the withdrawal is not marked as one
   // the user was told did not go out, and the replacement stays noted all the same.
   return fromHanded(withdrawalId, handed);
+}
+
+/**
+ * The withdrawal a row of the history can be sped up as: an unconfirmed one of this wallet's
+ * whose transaction this phone remembers signing. Only those can be checked, so only those are
+ * offered; the entries are hints here, every decision reads the memory again.
+ */
+export function speedUpTarget(
+  row: {
+    readonly direction: string;
+    readonly unconfirmed: boolean;
+    readonly txId: string;
+    readonly network: string;
+  },
+  entries: readonly UnsettledEntry[],
+): { readonly withdrawalId: number; readonly network: SpeedUpWallet['network'] } | null {
+  if (row.direction !== 'out' || !row.unconfirmed) return null;
+  const id = row.txId.replace(/^0x/i, '').toLowerCase();
+  for (const entry of entries) {
+    if (entry.network !== row.network || (entry.network !== 'bitcoin' && entry.network !== 'ethereum'))
+      continue;
+    const ids = (entry.signed ?? []).map((tx) => (tx.network === 'bitcoin' ? tx.txid : tx.hash));
+    if (ids.includes(id)) return { withdrawalId: entry.withdrawalId, network: entry.network };
+  }
+  return null;
 }
