@@ -236,5 +236,6 @@ const styles = StyleSheet.create({
   meta: { ...type.footnote, color: colour.inkFaint },
   amounts: { alignItems: 'flex-end', gap: space.xxs },
   state: { color: colour.risk },
-  speedUp: { alignSelf: 'flex-start', marginTop: space.xs },
+  // Held wide enough for its label on a row squeezed by a long amount.
+  speedUp: { alignSelf: 'flex-start', marginTop: space.xs, minWidth: 120 },
 });
