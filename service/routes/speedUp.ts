@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 
 import { requireCaller } from '../auth';
 import type { Ctx } from '../context';
 import { body, EMPTY_BODY, idParam } from '../schema';
-import { broadcastSpeedUp, prepareSpeedUp, type SpeedUpPayload } from '../withdrawal/speedUp';
+import { broadcastSpeedUp, prepareSpeedUp } from '../withdrawal/speedUp';
 
-const hexText = (max: number) => ({ type: 'string', pattern: '^(0x)?[0-9a-fA-F]*$', maxLength: max });
+const hexText = (max: number) =>
+  ({ type: 'string', pattern: '^(0x)?[0-9a-fA-F]*$', maxLength: max }) as const;
 
 const speedUpBroadcastBody = body(
   {
@@ -19,19 +21,24 @@ const speedUpBroadcastBody = body(
   [],
 );
 
-const idOf = (req: { params: unknown }) => Number((req.params as { withdrawalId: string }).withdrawalId);
+// Speeding up a waiting withdrawal, in the withdrawal family's scope: a replacement prepared, then
+// sent in the waiting transfer's place. The broadcast answers the record, checked on the way out.
+export function registerSpeedUp(
+  scope: FastifyInstance,
+  ctx: Ctx,
+  withdrawalAnswer: NonNullable<FastifySchema['response']>,
+): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
 
-// Speeding up a waiting withdrawal: a replacement prepared, then sent in its place.
-export function registerSpeedUp(app: FastifyInstance, ctx: Ctx, prefix = ''): void {
   app.post(
-    prefix + '/:withdrawalId/speed-up',
+    '/:withdrawalId/speed-up',
     { schema: { params: idParam('withdrawalId'), body: EMPTY_BODY } },
-    (req) => prepareSpeedUp(ctx, requireCaller(ctx, req).userId, idOf(req)),
+    (req) => prepareSpeedUp(ctx, requireCaller(ctx, req).userId, Number(req.params.withdrawalId)),
   );
 
   app.post(
-    prefix + '/:withdrawalId/speed-up/broadcast',
-    { schema: { params: idParam('withdrawalId'), body: speedUpBroadcastBody } },
-    (req) => broadcastSpeedUp(ctx, requireCaller(ctx, req).userId, idOf(req), req.body as SpeedUpPayload),
+    '/:withdrawalId/speed-up/broadcast',
+    { schema: { params: idParam('withdrawalId'), body: speedUpBroadcastBody, response: withdrawalAnswer } },
+    (req) => broadcastSpeedUp(ctx, requireCaller(ctx, req).userId, Number(req.params.withdrawalId), req.body),
   );
 }

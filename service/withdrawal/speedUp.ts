@@ -16,19 +16,11 @@ import {
   verifySignedBitcoin,
 } from './bitcoin';
 import { BroadcastRefusal } from './bitcoin';
-import { cardGate, type CardProof, withdrawalHoldUntil } from './cardGate';
+import { cardGate, type CardProof, holdOf } from './cardGate';
 import { devState } from './devState';
 import { estimatedNetworkFee, type EthTx, unsignedHex, verifySignedEthereum } from './ethereum';
 import { unreachable } from './prepare';
-import {
-  expireStale,
-  type Plan,
-  planOf,
-  recordOf,
-  toJson,
-  type WithdrawalRow,
-  withdrawalRow,
-} from './records';
+import { type Replaced, type SpeedUpPlan } from './replaced';
 import {
   BITCOIN_DUST,
   BITCOIN_MAX_INPUTS,
@@ -37,6 +29,7 @@ import {
   FEE_DESTINATIONS,
   PREPARED_LIFETIME_MS,
 } from './settings';
+import { expireStale, planOf, recordOf, toJson, type WithdrawalRow, withdrawalRow } from './store';
 
 // Speeding up a withdrawal that waits in the pool: a replacement of its transfer at a higher fee,
 // built so that the pool takes it in the original's place as a node would (BIP 125 on Bitcoin,
@@ -69,25 +62,6 @@ export const SPEED_UP_TEXT = {
   expired: 'This speed-up expired before it was sent. Nothing changed — ask for a new one.',
   none: 'No speed-up was asked for this withdrawal. Ask for one first.',
 } as const;
-
-/** A transaction the pool gave up for a replacement, kept as a node that saw it might still mine it. */
-interface Replaced {
-  readonly txid: string;
-  readonly signed: string;
-  readonly layout?: BtcLayout;
-  readonly tx?: EthTx;
-}
-
-interface SpeedUpState {
-  readonly pending: {
-    readonly layout?: BtcLayout;
-    readonly tx?: EthTx;
-    readonly expiresAt: number;
-  } | null;
-  readonly replaced: readonly Replaced[];
-}
-
-type SpeedUpPlan = Plan & { readonly speedUp?: SpeedUpState };
 
 const planWithSpeedUps = (row: WithdrawalRow): SpeedUpPlan => planOf(row) as SpeedUpPlan;
 
@@ -405,8 +379,15 @@ export function broadcastSpeedUp(ctx: Ctx, userId: number, id: number, payload: 
     if (e instanceof BroadcastRefusal) throw new HttpError(400, `${e.message} Nothing was sent.`);
     throw e;
   }
-  if (withdrawalHoldUntil(ctx, userId) !== null) {
-    throw new HttpError(403, 'Withdrawals are paused for a day after a card was switched off.');
+  // Like any broadcast, a speed-up waits out a card hold.
+  const hold = holdOf(ctx, userId);
+  if (hold !== null) {
+    throw new HttpError(
+      403,
+      hold.reason === 'switch-off'
+        ? 'Withdrawals are paused for a day after a card was switched off.'
+        : 'Withdrawals are paused for a day after a new card was set up without the card it replaced.',
+    );
   }
   const gate = cardGate(ctx, userId, row.id, next.txid, payload.card);
   if (!gate.ok) throw new HttpError(403, gate.message, { cardRequired: true });
