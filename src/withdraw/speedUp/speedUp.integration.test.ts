@@ -210,6 +210,21 @@ describe('a speed-up the phone refuses', () => {
     });
   });
 
+  it('will not sign a replacement whose offer has lapsed', async () => {
+    const id = await sent('ethereum', 'ethereum-eth', '50000000000000000');
+    const offer = await offered(id);
+    const seedsRead = sp.phone.seeds.length;
+    sp.service.advance(5 * 60_000);
+    expect(
+      await signAndSendSpeedUp(offer, walletOf('ethereum'), () => {}, { now, prove: cardProver(sp.tap) }),
+    ).toEqual({
+      status: 'expired',
+      message: 'The speed-up expired before it was sent.',
+    });
+    // Refused before the phrase was read.
+    expect(sp.phone.seeds).toHaveLength(seedsRead);
+  });
+
   it('is told plainly when TRON has no replacement', async () => {
     const id = await sent('tron', 'tron-trx', '25000000');
     expect(await askSpeedUp(id)).toMatchObject({ status: 'none', reason: 'no-replacement' });
