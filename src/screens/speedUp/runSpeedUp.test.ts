@@ -6,7 +6,7 @@ import type { UnsettledEntry } from '../../withdraw/unsettled';
 import type { SettleResult } from '../../withdraw/withdrawal';
 import { askForSpeedUp, runSpeedUp } from './runSpeedUp';
 import type { SpeedUpDeps } from './speedUpDeps';
-import { type SpeedUpAction, speedUpReducer,type SpeedUpReview } from './speedUpState';
+import { type SpeedUpAction, speedUpReducer, type SpeedUpReview } from './speedUpState';
 import { extraFeeUsd } from './speedUpTexts';
 
 // The speed-up's run against fakes that answer when the test says: what comes back after the sheet
