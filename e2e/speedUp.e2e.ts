@@ -87,7 +87,7 @@ describe('speeding up a waiting withdrawal in the preview', () => {
     expect(await sheet.getByTestId('speed-up-extra').innerText()).toMatch(
       new RegExp(`^(up to )?[0-9.]+ ${coin} more$`),
     );
-    expect(await sheet.getByText(/^about \$[0-9]+\.[0-9]{2}$/).isVisible()).toBe(true);
+    expect(await sheet.getByText(/^(about|up to) \$[0-9]+\.[0-9]{2}$/).isVisible()).toBe(true);
     expect(await sheet.getByTestId('speed-up-wait').innerText()).toMatch(
       /^Expected wait once sped up: about /,
     );
@@ -114,6 +114,61 @@ describe('speeding up a waiting withdrawal in the preview', () => {
       txid: replaced?.transactions[0]?.txid,
       state: 'confirmed',
     });
+    expect(thrown(errors)).toEqual([]);
+  });
+
+  it('with a card set up, the replacement waits for the card like a send', async () => {
+    const { page, errors, email } = phone;
+    const screen = app(page);
+    const tray = page.getByRole('region', { name: 'Card tray' });
+    await tray.getByRole('button', { name: 'Add a card already set up' }).click();
+    await tray.getByText('is in the tray, active on the account.').waitFor();
+    const card = `Pelmor card of ${email}`;
+    const hold = async () => {
+      const takeAway = tray.getByRole('button', { name: `Take away ${card}` });
+      if (await takeAway.isVisible()) await takeAway.click();
+      await tray.getByRole('button', { name: `Hold ${card}` }).click();
+    };
+
+    await screen.getByRole('tab', { name: 'Wallet' }).click();
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await screen.getByRole('radio', { name: 'ETH on Ethereum' }).click();
+    await screen.getByLabel('Address to send to').fill(to.ethereum);
+    await screen.getByLabel(/^Amount in /).fill('0.02');
+    await screen.getByRole('button', { name: 'Review', exact: true }).click();
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await fingerprint(page, 'Confirm it is you to send');
+    await screen.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
+    await hold();
+    await screen
+      .getByText('You can leave this screen. It keeps going, and shows in Activity.')
+      .waitFor({ timeout: 20_000 });
+    await screen.getByRole('button', { name: 'Back to Wallet' }).click();
+    // The card leaves the phone with the send, as a person puts it away.
+    await tray.getByRole('button', { name: `Take away ${card}` }).click();
+    const [waiting] = await devWithdrawals(preview.server, email);
+    const before = waiting?.transactions[0]?.txid;
+
+    await screen.getByRole('tab', { name: 'Activity' }).click();
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await screen.getByTestId('speed-up').first().waitFor({ timeout: 20_000 });
+    await screen.getByTestId('speed-up').click();
+    const sheet = screen.getByTestId('speed-up-sheet');
+    await sheet.getByTestId('speed-up-confirm').click();
+    await fingerprint(page, PROMPT);
+    await sheet.getByRole('heading', { name: 'Hold your Pelmor card against the phone' }).waitFor();
+    expect(await sheet.getByLabel(/^Step \d+: /).count()).toBe(5);
+    await shot(page, '05-hold-card');
+    // Nothing goes out before the card is held.
+    expect((await devWithdrawals(preview.server, email))[0]?.transactions[0]?.txid).toBe(before);
+    await hold();
+    await mineUntil(page, 'Sent');
+    await shot(page, '06-sent-with-card');
+    const [settled] = await devWithdrawals(preview.server, email);
+    expect(settled?.storedStatus).toBe('success');
+    expect(settled?.transactions[0]?.txid).not.toBe(before);
+    await sheet.getByRole('button', { name: 'Done', exact: true }).click();
     expect(thrown(errors)).toEqual([]);
   });
 });

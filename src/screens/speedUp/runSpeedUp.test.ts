@@ -204,8 +204,10 @@ describe('the extra fee in dollars', () => {
     [3_000n, 8, '60000', 'about $1.80'],
     [1n, 8, '60000', 'about $0.01'],
     [3_000n, 8, null, null],
-    [10n ** 15n, 18, '2000.00', 'about $2.00'],
+    [10n ** 15n, 18, '2000.00', 'up to $2.00'],
   ])('%s base units at %s decimals and %s dollars: %s', (extra, decimals, price, line) => {
-    expect(extraFeeUsd(extra, decimals, decimals === 8 ? 'bitcoin' : 'ethereum', price)).toBe(line);
+    expect(
+      extraFeeUsd(extra, decimals, decimals === 8 ? 'bitcoin' : 'ethereum', price, decimals === 18),
+    ).toBe(line);
   });
 });

@@ -64,7 +64,7 @@ export async function askForSpeedUp(
       offer: asked.offer,
       wallet,
       extra: extraFeeLine(review.extraFee, review.decimals, review.coin, review.extraIsMost),
-      extraUsd: extraFeeUsd(review.extraFee, review.decimals, target.network, price),
+      extraUsd: extraFeeUsd(review.extraFee, review.decimals, target.network, price, review.extraIsMost),
       wait: waitLine(asked.offer.expectedWaitMinutes),
       clockOffsetMs: asked.clockOffsetMs,
     },

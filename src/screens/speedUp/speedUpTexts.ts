@@ -15,13 +15,14 @@ export function extraFeeUsd(
   decimals: number,
   network: string,
   price: string | null,
+  most = false,
 ): string | null {
   const scaled = priceFor({ network, contract: null, decimals, priceUsd: price });
   if (scaled === null) return null;
   const divisor = 10n ** BigInt(decimals) * 10n ** 18n;
   const cents = (extra * scaled * 100n + divisor - 1n) / divisor;
   if (cents === 0n) return null;
-  return `about $${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
+  return `${most ? 'up to' : 'about'} $${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
 }
 
 /** The service's estimate of the wait once sped up. */
