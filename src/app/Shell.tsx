@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
@@ -19,6 +19,8 @@ import { PortalOutlet, PortalProvider } from '../ui/Portal';
 import { type Route as NavRoute, StackNavigator, useNavigation } from '../ui/StackNavigator';
 import { TabBar } from '../ui/TabBar';
 import { ToastProvider } from '../ui/Toast';
+import { AccountKeys } from '../wallet/accountKeys';
+import { confirmReceiveAddress, listWallets } from '../wallet/registry';
 import {
   type Destination,
   destinationMove,
@@ -47,8 +49,15 @@ import { TabFade } from './TabFade';
 export function Shell() {
   const [state, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);
   const [screens] = useState(screenDeps);
+  // The public account keys of this session (never a private key): made here, handed to the
+  // screens that make addresses, and dropped whenever no one is signed in, which covers signing
+  // out, a session the service ended and the wallet's removal from the phone.
+  const [accountKeys] = useState(() => new AccountKeys());
 
   useEffect(() => startShell(shellDeps(), dispatch), []);
+  useEffect(() => {
+    if (!state.signedIn) accountKeys.clear();
+  }, [state.signedIn, accountKeys]);
 
   const onSignedIn = useCallback((walletReady: boolean) => dispatch({ type: 'signed-in', walletReady }), []);
 
@@ -60,11 +69,19 @@ export function Shell() {
     case 'backup':
       return (
         <ToastProvider>
-          <BackupScreen onDone={() => dispatch({ type: 'backup-done' })} />
+          <BackupScreen onDone={() => dispatch({ type: 'backup-done' })} accountKeys={accountKeys} />
         </ToastProvider>
       );
     case 'main':
-      return <MainFrame state={state} dispatch={dispatch} onSignedIn={onSignedIn} screens={screens} />;
+      return (
+        <MainFrame
+          state={state}
+          dispatch={dispatch}
+          onSignedIn={onSignedIn}
+          screens={screens}
+          accountKeys={accountKeys}
+        />
+      );
   }
 }
 
@@ -73,9 +90,10 @@ interface FrameProps {
   readonly dispatch: (action: ShellAction) => void;
   readonly onSignedIn: (walletReady: boolean) => void;
   readonly screens: ScreenDeps;
+  readonly accountKeys: AccountKeys;
 }
 
-function MainFrame({ state, dispatch, onSignedIn, screens }: FrameProps) {
+function MainFrame({ state, dispatch, onSignedIn, screens, accountKeys }: FrameProps) {
   const { signedIn, dock } = state;
   const routes = visibleRoutes(state.routes, signedIn);
   const titleOf = useCallback((route: NavRoute) => routeTitle(route, dock, signedIn), [dock, signedIn]);
@@ -87,10 +105,17 @@ function MainFrame({ state, dispatch, onSignedIn, screens }: FrameProps) {
     (record: NavRoute) => {
       const route = readRoute(record);
       return route ? (
-        <Scene route={route} state={state} dispatch={dispatch} onSignedIn={onSignedIn} screens={screens} />
+        <Scene
+          route={route}
+          state={state}
+          dispatch={dispatch}
+          onSignedIn={onSignedIn}
+          screens={screens}
+          accountKeys={accountKeys}
+        />
       ) : null;
     },
-    [state, dispatch, onSignedIn, screens],
+    [state, dispatch, onSignedIn, screens, accountKeys],
   );
   return (
     <ToastProvider>
@@ -102,8 +127,23 @@ function MainFrame({ state, dispatch, onSignedIn, screens }: FrameProps) {
   );
 }
 
-function Scene({ route, state, dispatch, onSignedIn, screens }: FrameProps & { readonly route: Route }) {
+function Scene({
+  route,
+  state,
+  dispatch,
+  onSignedIn,
+  screens,
+  accountKeys,
+}: FrameProps & { readonly route: Route }) {
   const { push, popToRoot } = useNavigation();
+  const receiveSources = useMemo(
+    () => ({
+      listWallets,
+      confirmReceiveAddress: (wallet: Parameters<typeof confirmReceiveAddress>[0]) =>
+        confirmReceiveAddress(wallet, accountKeys),
+    }),
+    [accountKeys],
+  );
   const onOpenDestination = useCallback(
     (destination: Destination) => {
       const move = destinationMove(destination);
@@ -122,7 +162,15 @@ function Scene({ route, state, dispatch, onSignedIn, screens }: FrameProps & { r
 
   switch (route.name) {
     case 'tabs':
-      return <RootScene state={state} dispatch={dispatch} onSignedIn={onSignedIn} screens={screens} />;
+      return (
+        <RootScene
+          state={state}
+          dispatch={dispatch}
+          onSignedIn={onSignedIn}
+          screens={screens}
+          accountKeys={accountKeys}
+        />
+      );
     case 'article':
       return <ArticleScreen section={route.item.section} slug={route.item.slug} signedIn={state.signedIn} />;
     case 'card':
@@ -130,7 +178,7 @@ function Scene({ route, state, dispatch, onSignedIn, screens }: FrameProps & { r
     case 'send':
       return <SendScreen deps={screens.send} />;
     case 'receive':
-      return <ReceiveScreen />;
+      return <ReceiveScreen sources={receiveSources} />;
     case 'notifications':
       return <NotificationsScreen onOpen={onOpenDestination} />;
     case 'ticket':
@@ -138,7 +186,7 @@ function Scene({ route, state, dispatch, onSignedIn, screens }: FrameProps & { r
   }
 }
 
-function RootScene({ state, dispatch, onSignedIn, screens }: FrameProps) {
+function RootScene({ state, dispatch, onSignedIn, screens, accountKeys }: FrameProps) {
   const { push } = useNavigation();
   const { signedIn } = state;
   const dock = shownDock(state);
@@ -160,6 +208,7 @@ function RootScene({ state, dispatch, onSignedIn, screens }: FrameProps) {
         onOpenSend={() => push({ name: 'send' })}
         onOpenReceive={() => push({ name: 'receive' })}
         onOpenNotifications={() => push({ name: 'notifications' })}
+        accountKeys={accountKeys}
       />
     );
   } else if (signedIn && dock === 'activity') {

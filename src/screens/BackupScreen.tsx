@@ -15,17 +15,18 @@ import { colour, font, gutter, mono, radius, space, type, withAlpha } from '../u
 import { useToast } from '../ui/Toast';
 import { Body, Footnote, Kicker, Title } from '../ui/Typography';
 import { createWallet } from '../wallet/accountFlows';
+import type { AccountKeys } from '../wallet/accountKeys';
 import { markBackupConfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed, wipe } from '../wallet/mnemonic';
 import { setUpAddresses } from '../wallet/registry';
 import { checkOptions, drawChallenge, phraseWords, positionLabel } from './backupCheck';
 
 /** Derives the wallet's first addresses in the background; the seed is wiped however that ends. */
-async function setUpInBackground(phrase: string): Promise<void> {
+async function setUpInBackground(phrase: string, accountKeys?: AccountKeys): Promise<void> {
   let seed: Uint8Array | null = null;
   try {
     seed = await mnemonicToSeed(phrase);
-    await setUpAddresses(seed);
+    await setUpAddresses(seed, accountKeys);
   } catch {
     // The wallet home offers to set up whatever network is missing.
   } finally {
@@ -37,7 +38,16 @@ async function setUpInBackground(phrase: string): Promise<void> {
  * Shown instead of everything else until a signed-in account has its recovery phrase; given a
  * phrase this phone already holds, it goes straight to the words and the check.
  */
-export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phrase?: string }) {
+export function BackupScreen({
+  onDone,
+  phrase: held,
+  accountKeys,
+}: {
+  onDone: () => void;
+  phrase?: string;
+  /** The session's public account keys, kept when the first addresses are set up. */
+  accountKeys?: AccountKeys;
+}) {
   const [phrase, setPhrase] = useState<string | null>(held ?? null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -80,7 +90,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
     setBusy(false);
     if (result.status === 'created') {
       setPhrase(result.phrase);
-      void setUpInBackground(result.phrase);
+      void setUpInBackground(result.phrase, accountKeys);
     } else if (result.status === 'already-registered') {
       setError(`${result.message} If you set this wallet up elsewhere, sign in there and use that phrase.`);
     } else {
