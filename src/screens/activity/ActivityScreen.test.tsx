@@ -241,7 +241,12 @@ describe('speeding up from the activity list', () => {
     remember();
     const { sources, answer } = scriptedSource();
     render(<ActivityScreen sources={sources} speedUp={noSpeedUp} />);
-    await answer(0, [waiting(signedTx), waiting('cd'.repeat(32)), row({ txId: signedTx, direction: 'out' })]);
+    // The same transaction confirmed since: a row of its own in the list.
+    await answer(0, [
+      waiting(signedTx),
+      waiting('cd'.repeat(32)),
+      row({ txId: signedTx, direction: 'out', walletTransactionId: 3 }),
+    ]);
     const rows = screen.getAllByTestId('transfer-row');
     expect(rows.map((r) => within(r).queryAllByRole('button', { name: 'Speed up' }).length)).toEqual([
       1, 0, 0,
