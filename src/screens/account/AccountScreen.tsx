@@ -19,9 +19,11 @@ import {
   ScreenScaffold,
   Section,
   Sheet,
+  shortAddress,
   space,
   TextInputField,
   type,
+  useToast,
 } from '../../ui';
 import {
   confirmEmailChange,
@@ -30,6 +32,15 @@ import {
   forgetEverything,
   requestEmailChange,
 } from '../../wallet/accountFlows';
+import {
+  readRecipients,
+  type RecipientBook,
+  removeEntry,
+  removeUnreadableList,
+  type SavedEntry,
+} from '../../wallet/recipients';
+import { displayAddress, networkLabel } from '../../wallet/registry';
+import { RecipientSheet, type RecipientTask } from './RecipientSheet';
 
 export interface AccountSources {
   readonly me: () => Promise<{ readonly user: { readonly email: string } | null }>;
@@ -90,6 +101,10 @@ export function AccountScreen({
   const [removeVisible, setRemoveVisible] = useState(false);
   const [removing, setRemoving] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  const [book, setBook] = useState<RecipientBook>(readRecipients);
+  const [task, setTask] = useState<RecipientTask | null>(null);
+  const [unreadable, setUnreadable] = useState<UnreadableTask | null>(null);
+  const toast = useToast();
   const shown = useRef(true);
   const running = useRef(false);
 
@@ -180,6 +195,19 @@ export function AccountScreen({
     }
   };
 
+  const reloadRecipients = () => setBook(readRecipients());
+
+  const dropUnreadable = () => {
+    if (unreadable === null) return;
+    if (unreadable.kind === 'list') removeUnreadableList();
+    else {
+      const result = removeEntry(unreadable.raw);
+      if (result.status !== 'removed') toast(result.message, 'warning_fill');
+    }
+    setUnreadable(null);
+    reloadRecipients();
+  };
+
   const closeEmailSheet = () => {
     if (busy) return;
     setPhase('idle');
@@ -210,6 +238,16 @@ export function AccountScreen({
           onPress={onOpenNotifications}
         />
       </Section>
+      <SavedRecipients
+        book={book}
+        onAdd={() => setTask({ kind: 'add' })}
+        onOpen={(entry) =>
+          setTask(
+            entry.kind === 'recipient' ? { kind: 'edit', recipient: entry.recipient, raw: entry.raw } : null,
+          )
+        }
+        onOpenUnreadable={setUnreadable}
+      />
       <Section
         header="Sign-in email"
         footer="This is how you sign in and where alerts go. Changing it asks for your face, fingerprint or passcode, then a code sent to the new address. Every device is signed out afterwards."
@@ -289,6 +327,39 @@ export function AccountScreen({
         )}
       </Sheet>
 
+      <RecipientSheet
+        task={task}
+        onClose={() => setTask(null)}
+        onSaved={(recipient) => {
+          setTask(null);
+          reloadRecipients();
+          toast(`Saved as ${recipient.name}`, 'check_bold');
+        }}
+        onRemoved={() => {
+          setTask(null);
+          reloadRecipients();
+        }}
+      />
+
+      <Sheet
+        visible={unreadable !== null}
+        onClose={() => setUnreadable(null)}
+        title={unreadable?.kind === 'list' ? 'Unreadable list' : 'Unreadable entry'}
+      >
+        <Body style={styles.gap}>
+          {unreadable?.kind === 'list'
+            ? 'This phone could not read your saved recipients, so none of them is offered when you send. Deleting the list lets you save recipients again.'
+            : 'This phone could not read this saved recipient, so it is not offered when you send. Delete it, then save the address again.'}
+        </Body>
+        <Button
+          label={unreadable?.kind === 'list' ? 'Delete the list' : 'Delete this entry'}
+          icon="trash"
+          variant="danger"
+          onPress={dropUnreadable}
+        />
+        <Button label="Keep it" variant="outline" onPress={() => setUnreadable(null)} style={styles.action} />
+      </Sheet>
+
       <Sheet
         visible={removeVisible}
         onClose={() => {
@@ -320,6 +391,66 @@ export function AccountScreen({
         />
       </Sheet>
     </ScreenScaffold>
+  );
+}
+
+type UnreadableTask = { readonly kind: 'list' } | { readonly kind: 'entry'; readonly raw: string };
+
+interface SavedRecipientsProps {
+  readonly book: RecipientBook;
+  readonly onAdd: () => void;
+  readonly onOpen: (entry: Extract<SavedEntry, { kind: 'recipient' }>) => void;
+  readonly onOpenUnreadable: (task: UnreadableTask) => void;
+}
+
+function SavedRecipients({ book, onAdd, onOpen, onOpenUnreadable }: SavedRecipientsProps) {
+  const footer =
+    'Kept on this phone only and never sent to Pelmor. Removing the wallet from this phone removes them too.';
+  if (book.status === 'unreadable') {
+    return (
+      <>
+        <Notice tone="danger" style={styles.gap}>
+          {book.message}
+        </Notice>
+        <Section header="Saved recipients" footer={footer}>
+          <ListRow
+            title="Unreadable list"
+            icon="warning"
+            subtitle="See what can be done"
+            onPress={() => onOpenUnreadable({ kind: 'list' })}
+            testID="recipient-row"
+          />
+        </Section>
+      </>
+    );
+  }
+  return (
+    <Section header="Saved recipients" footer={footer}>
+      {book.entries.map((entry) =>
+        entry.kind === 'recipient' ? (
+          <ListRow
+            key={entry.raw}
+            title={entry.recipient.name}
+            subtitle={`${networkLabel(entry.recipient.network)} · ${shortAddress(
+              displayAddress(entry.recipient.network, entry.recipient.address),
+            )}`}
+            icon="user_circle"
+            onPress={() => onOpen(entry)}
+            testID="recipient-row"
+          />
+        ) : (
+          <ListRow
+            key={entry.raw}
+            title="Unreadable entry"
+            subtitle="This phone could not read it. It is kept until you delete it."
+            icon="warning"
+            onPress={() => onOpenUnreadable({ kind: 'entry', raw: entry.raw })}
+            testID="recipient-row"
+          />
+        ),
+      )}
+      <ListRow title="Add a recipient" icon="plus" onPress={onAdd} />
+    </Section>
   );
 }
 

@@ -7,6 +7,7 @@ import {
   colour,
   Empty,
   Icon,
+  IconButton,
   Loading,
   Mono,
   Notice,
@@ -18,13 +19,16 @@ import {
   timeLabel,
   type,
   useEntrance,
+  useToast,
   withAlpha,
 } from '../../ui';
+import { canonicalAddress, readRecipients, recipientFor, recipientsOf } from '../../wallet/recipients';
 import { networkLabel } from '../../wallet/registry';
 import { listTransactions, type TransferRow } from '../../withdraw/balances';
 import { speedUpTarget } from '../../withdraw/speedUp/speedUp';
 import { formatUnits } from '../../withdraw/units';
 import { loadUnsettled, type UnsettledEntry } from '../../withdraw/unsettled';
+import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
 import type { SpeedUpTarget } from '../speedUp/runSpeedUp';
 import type { SpeedUpDeps } from '../speedUp/speedUpDeps';
 import { SpeedUpSheet } from '../speedUp/SpeedUpSheet';
@@ -56,6 +60,9 @@ export function ActivityScreen({
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(() => recipientsOf(readRecipients()));
+  const [saving, setSaving] = useState<RecipientTask | null>(null);
+  const toast = useToast();
   const shown = useRef(true);
   // Polls and pulls overlap; each load carries a number, and an answer older than the one on
   // screen never replaces newer rows.
@@ -129,6 +136,22 @@ export function ActivityScreen({
                   row={row}
                   speedUp={speedUp ? speedUpTarget(row, remembered) : null}
                   onSpeedUp={setSpeeding}
+                  savedName={
+                    row.counterparty
+                      ? (recipientFor(saved, row.network, row.counterparty)?.name ?? null)
+                      : null
+                  }
+                  onSave={
+                    row.counterparty && canonicalAddress(row.network, row.counterparty) !== null
+                      ? () =>
+                          setSaving({
+                            kind: 'add',
+                            network: row.network,
+                            address: row.counterparty ?? '',
+                            history: rows,
+                          })
+                      : null
+                  }
                   delay={riseDelay(groupIndex, index)}
                   last={index === group.rows.length - 1}
                 />
@@ -147,23 +170,32 @@ export function ActivityScreen({
           }}
         />
       ) : null}
+      <RecipientSheet
+        task={saving}
+        onClose={() => setSaving(null)}
+        onSaved={(recipient) => {
+          setSaving(null);
+          setSaved(recipientsOf(readRecipients()));
+          toast(`Saved as ${recipient.name}`, 'check_bold');
+        }}
+      />
     </ScreenScaffold>
   );
 }
 
-function TransferRowView({
-  row,
-  delay,
-  last,
-  speedUp,
-  onSpeedUp,
-}: {
-  row: TransferRow;
-  delay: number;
-  last: boolean;
-  speedUp: SpeedUpTarget | null;
-  onSpeedUp: (target: SpeedUpTarget) => void;
-}) {
+interface TransferRowProps {
+  readonly row: TransferRow;
+  readonly delay: number;
+  readonly last: boolean;
+  /** The saved recipient's name when the counterparty is exactly a saved address. */
+  readonly savedName: string | null;
+  readonly onSave: (() => void) | null;
+  /** The withdrawal the row can be sped up as, when it is one this phone signed. */
+  readonly speedUp: SpeedUpTarget | null;
+  readonly onSpeedUp: (target: SpeedUpTarget) => void;
+}
+
+function TransferRowView({ row, delay, last, savedName, onSave, speedUp, onSpeedUp }: TransferRowProps) {
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
   const state = rowState(row);
@@ -191,9 +223,18 @@ function TransferRowView({
         <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
         {row.withdrawal ? <Text style={styles.meta}>{feeLine(row.withdrawal, row.token)}</Text> : null}
         {row.counterparty ? (
-          <Mono size={12} color={colour.inkFaint}>
-            {shortAddress(row.counterparty)}
-          </Mono>
+          <View style={styles.party}>
+            <Mono size={12} color={colour.inkFaint}>
+              {shortAddress(row.counterparty)}
+            </Mono>
+            {savedName !== null ? (
+              <Text style={styles.name} numberOfLines={1}>
+                {savedName}
+              </Text>
+            ) : onSave !== null ? (
+              <IconButton icon="plus" size={24} label="Save this address" onPress={onSave} />
+            ) : null}
+          </View>
         ) : (
           <Text style={styles.meta}>newly mined coins</Text>
         )}
@@ -235,6 +276,8 @@ const styles = StyleSheet.create({
   title: { ...type.headline, color: colour.ink },
   meta: { ...type.footnote, color: colour.inkFaint },
   amounts: { alignItems: 'flex-end', gap: space.xxs },
+  party: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  name: { ...type.footnote, color: colour.inkSoft, flexShrink: 1 },
   state: { color: colour.risk },
   // Held wide enough for its label on a row squeezed by a long amount.
   speedUp: { alignSelf: 'flex-start', marginTop: space.xs, minWidth: 120 },

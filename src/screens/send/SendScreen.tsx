@@ -2,7 +2,25 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
-import { Button, coinFor, Empty, Loading, Notice, ScreenScaffold, space, useNavigation } from '../../ui';
+import {
+  Button,
+  coinFor,
+  Empty,
+  Loading,
+  Notice,
+  ScreenScaffold,
+  space,
+  useNavigation,
+  useToast,
+} from '../../ui';
+import {
+  pastPayees,
+  readRecipients,
+  type Recipient,
+  recipientFor,
+  recipientsOf,
+} from '../../wallet/recipients';
+import { displayAddress } from '../../wallet/registry';
 import {
   destinationFor,
   maxKindFor,
@@ -13,7 +31,10 @@ import {
 } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
+import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
 import { ComposeView, sameAsset } from './ComposeView';
+import type { AddressOrigin } from './lookalike';
+import { RecipientPicker } from './RecipientPicker';
 import { ReviewView } from './ReviewView';
 import { CARD_STEP_HOLD_MS, prepareSend, runSend } from './runSend';
 import { ScanSheet } from './ScanSheet';
@@ -45,6 +66,14 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const [amount, setAmount] = useState('');
   const [sendMax, setSendMax] = useState(false);
   const [scanning, setScanning] = useState(false);
+  const [origin, setOrigin] = useState<AddressOrigin>('typed');
+  // Read from this phone's own store; only the account screen and the save sheets change them.
+  const [recipients, setRecipients] = useState<readonly Recipient[]>(() => recipientsOf(readRecipients()));
+  const [picking, setPicking] = useState(false);
+  // Where the last send went, for "Save this address" once it has gone.
+  const [sentTo, setSentTo] = useState<{ readonly network: string; readonly address: string } | null>(null);
+  const [saving, setSaving] = useState<RecipientTask | null>(null);
+  const toast = useToast();
   const [state, dispatch] = useReducer(sendReducer, deps.now(), initialSendState);
   const { phase, preparing, problem, now } = state;
   const setProblem = (next: Problem | null) => dispatch({ type: 'problem', problem: next });
@@ -99,6 +128,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     }
     setCardActive(card.status === 'fulfilled' && card.value);
     setHistory(rows.status === 'fulfilled' ? rows.value : null);
+    setRecipients(recipientsOf(readRecipients()));
     setLoading(false);
   }, []);
 
@@ -137,6 +167,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
 
   const onAddress = (text: string) => {
     setAddress(text);
+    setOrigin('typed');
     setProblem(null);
   };
 
@@ -151,6 +182,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
       const text = await live.current.deps.readClipboard();
       if (!open.current) return;
       setAddress(text);
+      setOrigin('pasted');
       setProblem(null);
     } catch {
       // Nothing to paste: the field stays as it was.
@@ -211,7 +243,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     }
     void prepareSend(
       live.current.deps,
-      { asset, address, sendMax, amount: baseUnits, history },
+      { asset, address, sendMax, amount: baseUnits, history, recipients, origin },
       begin(),
       dispatch,
     );
@@ -237,6 +269,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   };
 
   const send = (shown: Review) => {
+    setSentTo({ network: shown.asset.network, address: shown.destination });
     void runSend(live.current.deps, shown, begin(), dispatch, cardActive);
   };
 
@@ -252,6 +285,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         remainingMs={remaining}
         lookalike={phase.lookalike}
         historyRead={phase.historyRead}
+        known={phase.known}
       />
     );
     footer = (
@@ -271,7 +305,31 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     }
   } else if (phase.kind === 'finished') {
     const retry = phase.outcome.retry && !(now < (phase.outcome.retryAt ?? 0));
-    body = <FinishedView outcome={phase.outcome} />;
+    const unsaved =
+      phase.outcome.tone !== 'failed' &&
+      sentTo !== null &&
+      recipientFor(recipients, sentTo.network, sentTo.address) === null;
+    body = (
+      <View>
+        <FinishedView outcome={phase.outcome} />
+        {unsaved ? (
+          <Button
+            label="Save this address"
+            icon="plus"
+            variant="tinted"
+            onPress={() =>
+              setSaving({
+                kind: 'add',
+                network: sentTo.network,
+                address: sentTo.address,
+                history: history ?? undefined,
+              })
+            }
+            style={styles.save}
+          />
+        ) : null}
+      </View>
+    );
     footer = (
       <View style={styles.footer}>
         {retry ? <Button label="Start again" onPress={startAgain} /> : null}
@@ -290,6 +348,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         locked={preparing}
         onChoose={choose}
         onAddress={onAddress}
+        savedName={recipientFor(recipients, selected.network, address)?.name ?? null}
+        onPickRecipient={() => setPicking(true)}
         onScan={() => setScanning(true)}
         onPaste={() => void onPaste()}
         onAmount={onAmount}
@@ -336,10 +396,35 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
           onAddress={(scanned) => {
             setScanning(false);
             setAddress(destinationFor(selected.network, scanned));
+            setOrigin('scanned');
             setProblem(null);
           }}
         />
       ) : null}
+      {selected ? (
+        <RecipientPicker
+          visible={picking && composing}
+          network={selected.network}
+          recipients={recipients}
+          payees={history === null ? [] : pastPayees(history, selected.network)}
+          onClose={() => setPicking(false)}
+          onPick={(picked) => {
+            setPicking(false);
+            setAddress(displayAddress(selected.network, picked.address));
+            setOrigin(picked.source === 'saved' ? 'saved' : 'paid-before');
+            setProblem(null);
+          }}
+        />
+      ) : null}
+      <RecipientSheet
+        task={saving}
+        onClose={() => setSaving(null)}
+        onSaved={(recipient) => {
+          setSaving(null);
+          setRecipients(recipientsOf(readRecipients()));
+          toast(`Saved as ${recipient.name}`, 'check_bold');
+        }}
+      />
     </ScreenScaffold>
   );
 }
@@ -347,4 +432,5 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
 const styles = StyleSheet.create({
   footer: { gap: space.sm },
   gap: { marginBottom: space.md },
+  save: { marginTop: space.xl },
 });
