@@ -3,6 +3,8 @@ import { type Hex, parseTransaction } from 'viem';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { balanceOf } from '../ledger';
+import { coinsOfEvery } from './replaced';
+import { planOf, withdrawalRow } from './store';
 import { elsewhere, P, type Sender, startSender } from './testing/fixture';
 import { signedPayload } from './testing/signer';
 
@@ -122,6 +124,12 @@ describe('speeding up a waiting Bitcoin withdrawal', () => {
     const now = outputsOf(psbt);
     expect(now.slice(0, -1)).toEqual(was.slice(0, -1));
     expect((await sendReplacement(id, signedPayload(r.body))).status).toBe(200);
+    // What a later withdrawal must spend a coin of: the original's, which every one of them spends,
+    // never the coin the speed-up added.
+    const row = withdrawalRow(w.s.svc.ctx, id)!;
+    expect(coinsOfEvery(planOf(row)).map((c) => `${c.txid}:${c.vout}`)).toEqual(
+      inputsOf((prepared.bitcoin as { psbt: string }).psbt),
+    );
     await w.mine('bitcoin', 2);
     expect(await w.statusOf(id)).toMatchObject({ status: 'success' });
     expect(btcOf(to)).toBe(BigInt((prepared.quote as { net: string }).net));
