@@ -8,6 +8,7 @@ import type { TapSession } from '../card/tap';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
+import type { Network } from '../foundation/network';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
@@ -70,7 +71,7 @@ export { bitcoinQuoteIsConsistent, quoteIsConsistent } from './prepared';
 const PREFIX = '/api/withdrawal/v1.0';
 
 export interface PrepareRequest {
-  readonly network: string;
+  readonly network: Network;
   readonly tokenId: string;
   readonly toAddress: string;
   readonly sendMax?: true;
@@ -137,7 +138,7 @@ export type PrepareResult =
     };
 
 export interface PrepareInput {
-  readonly network: string;
+  readonly network: Network;
   readonly tokenId: string;
   readonly toAddress: string;
   readonly sendMax?: boolean;
@@ -165,7 +166,7 @@ function pausedMessage(until: unknown, fallback: string): string {
   return `Withdrawals are paused until ${end.toLocaleString()} because a card was switched off.`;
 }
 
-function prepareFailure(network: string, error: unknown): PrepareResult {
+function prepareFailure(network: Network, error: unknown): PrepareResult {
   const message = messageFor(error);
   if (!isApiError(error)) return { status: 'failed', message };
   const body = readRefusal(error.body);
@@ -202,7 +203,7 @@ function prepareFailure(network: string, error: unknown): PrepareResult {
       message,
     };
   }
-  if (network === 'bitcoin') {
+  if (driverFor(network)?.quotesMaxSendable === true) {
     return {
       status: 'insufficient-btc',
       available: body.available ?? null,
