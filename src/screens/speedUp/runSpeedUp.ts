@@ -1,3 +1,4 @@
+import type { Network } from '../../foundation/network';
 import type { SendStep } from '../../withdraw/withdrawal';
 import { CARD_STEP_HOLD_MS } from '../send/runSend';
 import { failureOutcome, settleOutcome } from '../send/sendTexts';
@@ -18,7 +19,7 @@ const guarded =
 
 export interface SpeedUpTarget {
   readonly withdrawalId: number;
-  readonly network: 'bitcoin' | 'ethereum';
+  readonly network: Network;
 }
 
 const NO_WALLET = 'This phone has no wallet on that network to sign with.';

@@ -1,6 +1,7 @@
 import { me } from '../../card/cardService';
 import { cardSummary } from '../../card/flows';
 import type { TapSession } from '../../card/tap';
+import type { Network } from '../../foundation/network';
 import { listWallets } from '../../wallet/registry';
 import { getBalances } from '../../withdraw/balances';
 import {
@@ -24,9 +25,9 @@ import {
 export interface SpeedUpDeps {
   ask(withdrawalId: number): Promise<AskResult>;
   /** The wallet of the network the withdrawal went from, or null when the phone has none. */
-  wallet(network: SpeedUpWallet['network']): Promise<SpeedUpWallet | null>;
+  wallet(network: Network): Promise<SpeedUpWallet | null>;
   /** The chain coin's dollar price as the balances give it, or null. */
-  price(network: SpeedUpWallet['network']): Promise<string | null>;
+  price(network: Network): Promise<string | null>;
   cardActive(): Promise<boolean>;
   review(offer: SpeedUpOffer, wallet: SpeedUpWallet): ReviewResult;
   signAndSend(

@@ -1,3 +1,4 @@
+import type { Network } from '../../foundation/network';
 import { priceFor } from '../../withdraw/feePolicy';
 import { formatUnits } from '../../withdraw/units';
 
@@ -13,7 +14,7 @@ export function extraFeeLine(extra: bigint, decimals: number, coin: string, most
 export function extraFeeUsd(
   extra: bigint,
   decimals: number,
-  network: string,
+  network: Network,
   price: string | null,
   most = false,
 ): string | null {

@@ -16,7 +16,7 @@ import {
 } from '../testing/bitcoinBuilder';
 import { BITCOIN_OWN_ADDRESS, testBitcoinWallet, testSeed } from '../testing/wallet';
 import { NOT_SIGNED_HERE, verifyAndSignBitcoinSpeedUp, verifyBitcoinSpeedUp } from './bitcoin';
-import { readSignedTx, type SignedBitcoinTx, signedBitcoinTx } from './signed';
+import { readSignedBitcoinTx, type SignedBitcoinTx, signedBitcoinTx } from './signed';
 
 const SETTINGS: BitcoinSettings = { feeAddresses: [BITCOIN_FEE_ADDRESS], maxFeeRate: 2_000_000n };
 const OWN = testBitcoinWallet().script;
@@ -161,7 +161,7 @@ describe('a Bitcoin speed-up', () => {
     if (signed.status !== 'signed') throw new Error(signed.reason);
     const history = [remembered, signedBitcoinTx(signed.verified)];
     // Written down and read back as the phone keeps it.
-    const kept = history.map((tx) => readSignedTx(JSON.parse(JSON.stringify(tx))) as SignedBitcoinTx);
+    const kept = history.map((tx) => readSignedBitcoinTx(JSON.parse(JSON.stringify(tx)))!);
     expect(kept).toEqual(history);
 
     expect(check(replacementOf(first, 2_000n), kept).status).toBe('ok');
@@ -359,10 +359,10 @@ describe('a Bitcoin speed-up', () => {
 
   it('refuses a record that cannot be read whole', () => {
     const { remembered } = signedOriginal();
-    expect(readSignedTx({ ...remembered, inputs: [] })).toBeNull();
-    expect(readSignedTx({ ...remembered, outputs: [{ script: 'zz', amount: '1' }] })).toBeNull();
-    expect(readSignedTx({ ...remembered, vsize: '243' })).toBeNull();
-    expect(readSignedTx({ ...remembered, inputs: [{ outpoint: 'x:0', amount: '1' }] })).toBeNull();
+    expect(readSignedBitcoinTx({ ...remembered, inputs: [] })).toBeNull();
+    expect(readSignedBitcoinTx({ ...remembered, outputs: [{ script: 'zz', amount: '1' }] })).toBeNull();
+    expect(readSignedBitcoinTx({ ...remembered, vsize: '243' })).toBeNull();
+    expect(readSignedBitcoinTx({ ...remembered, inputs: [{ outpoint: 'x:0', amount: '1' }] })).toBeNull();
   });
 
   it('keeps the recipient of the original, whatever the destination is called now', () => {

@@ -22,6 +22,7 @@ import {
   TX_VERSION,
   type VerifiedBitcoinWithdrawal,
 } from '../bitcoinCheck';
+import { NOT_SIGNED_HERE } from './offer';
 import { outpointOf, type SignedBitcoinTx } from './signed';
 
 /**
@@ -51,9 +52,6 @@ export interface VerifiedBitcoinSpeedUp extends VerifiedBitcoinWithdrawal {
 export type BitcoinSpeedUpCheck =
   | { readonly status: 'ok'; readonly verified: VerifiedBitcoinSpeedUp }
   | { readonly status: 'refused'; readonly reason: string };
-
-export const NOT_SIGNED_HERE =
-  'This phone has no record of signing this withdrawal, so it cannot check a replacement for it.';
 
 function refuse(reason: string): never {
   throw new BitcoinRefusal(reason);
@@ -293,3 +291,5 @@ export function verifyAndSignBitcoinSpeedUp(
     return { status: 'refused', reason: message === '' ? 'Signing failed' : message };
   }
 }
+
+export { NOT_SIGNED_HERE };

@@ -19,7 +19,7 @@ import {
 } from '../testing/ethereumBuilder';
 import { testEthereumWallet, testSeed } from '../testing/wallet';
 import { NOT_SIGNED_HERE, verifyAndSignEthereumSpeedUp, verifyEthereumSpeedUp } from './ethereum';
-import { readSignedTx, type SignedEthereumTx, signedEthereumTx } from './signed';
+import { readSignedEthereumTx, type SignedEthereumTx, signedEthereumTx } from './signed';
 
 const SETTINGS: EthereumSettings = PRODUCTION_CONFIG.ethereum;
 const OWN = testEthereumWallet().address;
@@ -115,7 +115,7 @@ describe('an Ethereum speed-up', () => {
     );
     if (first.status !== 'signed') throw new Error(first.reason);
     const history = [original, signedEthereumTx(first.verified.send, OWN, first.sendTxId)];
-    const kept = history.map((tx) => readSignedTx(JSON.parse(JSON.stringify(tx))) as SignedEthereumTx);
+    const kept = history.map((tx) => readSignedEthereumTx(JSON.parse(JSON.stringify(tx)))!);
     expect(kept).toEqual(history);
     // 20% above the original is under 10% above the speed-up already waiting.
     expect(check(kept, replacementOf(plan)).status).toBe('refused');
@@ -234,7 +234,7 @@ describe('an Ethereum speed-up', () => {
       status: 'refused',
       reason: 'This wallet cannot sign that transaction.',
     });
-    expect(readSignedTx({ ...original, nonce: '-1' })).toBeNull();
-    expect(readSignedTx({ ...original, to: ETH_FEE_CONTRACT.toUpperCase() })).toBeNull();
+    expect(readSignedEthereumTx({ ...original, nonce: '-1' })).toBeNull();
+    expect(readSignedEthereumTx({ ...original, to: ETH_FEE_CONTRACT.toUpperCase() })).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import {
   type ReadTransaction,
   signReadTransaction,
 } from '../ethereumCheck';
+import { NOT_SIGNED_HERE } from './offer';
 import type { SignedEthereumTx } from './signed';
 
 /** Both fee fields of a replacement must be at least this many percent above the transaction's. */
@@ -44,9 +45,6 @@ export type EthereumSpeedUpSignResult =
       readonly verified: VerifiedEthereumSpeedUp;
     }
   | { readonly status: 'refused'; readonly reason: string };
-
-export const NOT_SIGNED_HERE =
-  'This phone has no record of signing this withdrawal, so it cannot check a replacement for it.';
 
 function refuse(reason: string): never {
   throw new EthereumRefusal(reason);
@@ -182,3 +180,5 @@ export function verifyAndSignEthereumSpeedUp(
     account?.privateKey.fill(0);
   }
 }
+
+export { NOT_SIGNED_HERE };

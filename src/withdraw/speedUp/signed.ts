@@ -85,91 +85,84 @@ function fields(value: unknown): Record<string, unknown> | null {
 }
 
 /**
- * Reads a stored record back, or null when it is in no shape this app writes: a record that cannot
- * be read whole is never taken for one that says less.
+ * Reads a stored Bitcoin record back, or null when it is in no shape this app writes: a record that
+ * cannot be read whole is never taken for one that says less.
  */
-export function readSignedTx(value: unknown): SignedTx | null {
+export function readSignedBitcoinTx(value: unknown): SignedBitcoinTx | null {
   const v = fields(value);
   if (!v) return null;
-  if (v.network === 'bitcoin') {
-    const inputs = Array.isArray(v.inputs) ? v.inputs.map(fields) : null;
-    const outputs = Array.isArray(v.outputs) ? v.outputs.map(fields) : null;
-    if (
-      typeof v.txid !== 'string' ||
-      !/^[0-9a-f]{64}$/.test(v.txid) ||
-      typeof v.vsize !== 'number' ||
-      !Number.isSafeInteger(v.vsize) ||
-      v.vsize <= 0 ||
-      !inputs ||
-      inputs.length === 0 ||
-      !outputs ||
-      outputs.length === 0 ||
-      !inputs.every(
-        (i) => i && typeof i.outpoint === 'string' && OUTPOINT.test(i.outpoint) && isDecimal(i.amount),
-      ) ||
-      !outputs.every((o) => o && typeof o.script === 'string' && HEX.test(o.script) && isDecimal(o.amount))
-    ) {
-      return null;
-    }
-    return {
-      network: 'bitcoin',
-      txid: v.txid,
-      inputs: inputs.map((i) => ({ outpoint: i!.outpoint as string, amount: i!.amount as string })),
-      outputs: outputs.map((o) => ({ script: o!.script as string, amount: o!.amount as string })),
-      vsize: v.vsize,
-    };
+  const inputs = Array.isArray(v.inputs) ? v.inputs.map(fields) : null;
+  const outputs = Array.isArray(v.outputs) ? v.outputs.map(fields) : null;
+  if (
+    typeof v.txid !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(v.txid) ||
+    typeof v.vsize !== 'number' ||
+    !Number.isSafeInteger(v.vsize) ||
+    v.vsize <= 0 ||
+    !inputs ||
+    inputs.length === 0 ||
+    !outputs ||
+    outputs.length === 0 ||
+    !inputs.every(
+      (i) => i && typeof i.outpoint === 'string' && OUTPOINT.test(i.outpoint) && isDecimal(i.amount),
+    ) ||
+    !outputs.every((o) => o && typeof o.script === 'string' && HEX.test(o.script) && isDecimal(o.amount))
+  ) {
+    return null;
   }
-  if (v.network === 'ethereum') {
-    const numbers = [
-      'chainId',
-      'nonce',
-      'maxFeePerGas',
-      'maxPriorityFeePerGas',
-      'gasLimit',
-      'value',
-    ] as const;
-    if (
-      typeof v.hash !== 'string' ||
-      !/^[0-9a-f]{64}$/.test(v.hash) ||
-      typeof v.from !== 'string' ||
-      !/^0x[0-9a-f]{40}$/.test(v.from) ||
-      typeof v.to !== 'string' ||
-      !/^0x[0-9a-f]{40}$/.test(v.to) ||
-      typeof v.data !== 'string' ||
-      !/^0x([0-9a-f]{2})*$/.test(v.data) ||
-      !numbers.every((name) => isDecimal(v[name]))
-    ) {
-      return null;
-    }
-    return {
-      network: 'ethereum',
-      hash: v.hash,
-      from: v.from,
-      chainId: v.chainId as string,
-      nonce: v.nonce as string,
-      maxFeePerGas: v.maxFeePerGas as string,
-      maxPriorityFeePerGas: v.maxPriorityFeePerGas as string,
-      gasLimit: v.gasLimit as string,
-      value: v.value as string,
-      to: v.to,
-      data: v.data,
-    };
+  return {
+    network: 'bitcoin',
+    txid: v.txid,
+    inputs: inputs.map((i) => ({ outpoint: i!.outpoint as string, amount: i!.amount as string })),
+    outputs: outputs.map((o) => ({ script: o!.script as string, amount: o!.amount as string })),
+    vsize: v.vsize,
+  };
+}
+
+/** The same for an Ethereum transfer. */
+export function readSignedEthereumTx(value: unknown): SignedEthereumTx | null {
+  const v = fields(value);
+  if (!v) return null;
+  const numbers = ['chainId', 'nonce', 'maxFeePerGas', 'maxPriorityFeePerGas', 'gasLimit', 'value'] as const;
+  if (
+    typeof v.hash !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(v.hash) ||
+    typeof v.from !== 'string' ||
+    !/^0x[0-9a-f]{40}$/.test(v.from) ||
+    typeof v.to !== 'string' ||
+    !/^0x[0-9a-f]{40}$/.test(v.to) ||
+    typeof v.data !== 'string' ||
+    !/^0x([0-9a-f]{2})*$/.test(v.data) ||
+    !numbers.every((name) => isDecimal(v[name]))
+  ) {
+    return null;
   }
-  return null;
+  return {
+    network: 'ethereum',
+    hash: v.hash,
+    from: v.from,
+    chainId: v.chainId as string,
+    nonce: v.nonce as string,
+    maxFeePerGas: v.maxFeePerGas as string,
+    maxPriorityFeePerGas: v.maxPriorityFeePerGas as string,
+    gasLimit: v.gasLimit as string,
+    value: v.value as string,
+    to: v.to,
+    data: v.data,
+  };
 }
 
 /**
- * A stored history of signings of one chain, oldest first: undefined when none was kept (an entry
- * written before this was remembered), null when one was kept and cannot be read whole.
+ * A stored history of signings, read each by its chain's reader, oldest first: undefined when none
+ * was kept (an entry written before this was remembered), null when one was kept and cannot be
+ * read whole.
  */
-export function readSignedHistory<N extends SignedTx['network']>(
+export function readSignedHistory<T>(
   value: unknown,
-  network: N,
-): readonly Extract<SignedTx, { network: N }>[] | undefined | null {
+  read: (record: unknown) => T | null,
+): readonly T[] | undefined | null {
   if (value === undefined) return undefined;
   if (!Array.isArray(value) || value.length === 0) return null;
-  const read = value.map(readSignedTx);
-  return read.every((tx) => tx !== null && tx.network === network)
-    ? (read as Extract<SignedTx, { network: N }>[])
-    : null;
+  const records = value.map(read);
+  return records.every((tx) => tx !== null) ? (records as T[]) : null;
 }

@@ -6,12 +6,12 @@
 import * as v from 'valibot';
 
 import { isApiError, messageFor } from '../../foundation/apiError';
-import { config } from '../../foundation/config';
 import { api } from '../../foundation/http';
+import type { Network } from '../../foundation/network';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../../wallet/accountFlows';
-import { canonicalise as canonicalEthereum } from '../../wallet/ethereum';
 import { QuoteSchema, WithdrawalRecordSchema } from '../answers';
-import type { CardProof, Quote, WithdrawalRecord } from '../prepared';
+import { driverFor } from '../chains';
+import type { CardProof } from '../prepared';
 import { CANNOT_NOTE, CANNOT_READ, readUnsettled, rememberSigned, type UnsettledEntry } from '../unsettled';
 import {
   askForProof,
@@ -20,9 +20,15 @@ import {
   type SignAndSendResult,
   type WithdrawalProver,
 } from '../withdrawal';
-import { NOT_SIGNED_HERE, verifyAndSignBitcoinSpeedUp, verifyBitcoinSpeedUp } from './bitcoin';
-import { verifyAndSignEthereumSpeedUp, verifyEthereumSpeedUp } from './ethereum';
-import { signedBitcoinTx, signedEthereumTx, type SignedTx } from './signed';
+import {
+  type ChainSpeedUp,
+  NOT_SIGNED_HERE,
+  type SpeedUpOffer,
+  type SpeedUpRefusal,
+  type SpeedUpWallet,
+} from './offer';
+
+export type { SpeedUpOffer, SpeedUpWallet } from './offer';
 
 const PREFIX = '/api/withdrawal/v1.0';
 
@@ -45,21 +51,6 @@ const OfferSchema = v.object({
     }),
   ),
 });
-
-/** A replacement the service prepared, as read; its transactions are still only the service's word. */
-export interface SpeedUpOffer {
-  readonly withdrawal: WithdrawalRecord;
-  readonly replaces: string;
-  readonly expiresAt: string;
-  readonly expectedWaitMinutes: number | null;
-  readonly quote: Quote;
-  readonly bitcoin?: { readonly psbt: string; readonly txid: string };
-  readonly ethereum?: {
-    readonly chainId: unknown;
-    readonly feeContract: string;
-    readonly transactions: Readonly<Record<string, unknown>>;
-  };
-}
 
 /** Why the service offers no speed-up, as it names it. */
 export type NoSpeedUp = 'not-waiting' | 'confirmed' | 'no-replacement' | 'approval-waiting' | 'cannot-pay';
@@ -124,30 +115,21 @@ export async function askSpeedUp(withdrawalId: number): Promise<AskResult> {
   };
 }
 
-/** The wallet the withdrawal went from: its address and the index its key is derived at. */
-export interface SpeedUpWallet {
-  readonly network: 'bitcoin' | 'ethereum';
-  readonly address: string;
-  readonly addressIndex: number;
-}
-
 /** What this phone remembers it signed for the withdrawal, or the sentence why it cannot say. */
 function rememberedFor(
   withdrawalId: number,
-  network: SpeedUpWallet['network'],
-): { readonly entry: UnsettledEntry; readonly signed: readonly SignedTx[] } | { readonly refused: string } {
+  network: Network,
+): { readonly entry: UnsettledEntry; readonly speedUp: ChainSpeedUp } | { readonly refused: string } {
+  const speedUp = driverFor(network)?.speedUp ?? null;
+  if (speedUp === null) return { refused: NO_REPLACEMENT };
   const entries = readUnsettled();
   if (entries === null) return { refused: CANNOT_READ };
   const entry = entries.find((e) => e.withdrawalId === withdrawalId && e.network === network);
-  const signed =
-    entry && (entry.network === 'bitcoin' || entry.network === 'ethereum') ? entry.signed : undefined;
-  if (!entry || !signed || signed.length === 0) return { refused: NOT_SIGNED_HERE };
-  return { entry, signed };
+  if (!entry || speedUp.idsOf(entry).length === 0) return { refused: NOT_SIGNED_HERE };
+  return { entry, speedUp };
 }
 
-export const NOT_THIS_NETWORK = 'This speed-up is not for the network the withdrawal went on.';
-export const MISPINNED =
-  'This build is pinned to a different Ethereum fee contract than the server is using.';
+export const NO_REPLACEMENT = 'A withdrawal on this network cannot be sped up.';
 
 export type ReviewResult =
   | {
@@ -155,73 +137,26 @@ export type ReviewResult =
       /** What the network is paid beyond the transaction waiting now, in the coin's base units. */
       readonly extraFee: bigint;
       readonly decimals: number;
-      readonly coin: 'BTC' | 'ETH';
-      /** On Ethereum the most it can be: a replacement may cost less once mined. */
+      readonly coin: string;
+      /** The most it can be, rather than what it will be. */
       readonly extraIsMost: boolean;
     }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
+  | SpeedUpRefusal;
 
 /** The replacement checked without the seed, to show what it costs before the user confirms. */
 export function reviewSpeedUp(offer: SpeedUpOffer, wallet: SpeedUpWallet): ReviewResult {
   const memory = rememberedFor(offer.withdrawal.withdrawalId, wallet.network);
   if ('refused' in memory) return { status: 'refused', reason: memory.refused };
-  if (wallet.network === 'bitcoin') {
-    if (!offer.bitcoin) return { status: 'refused', reason: NOT_THIS_NETWORK };
-    const checked = verifyBitcoinSpeedUp(
-      offer.bitcoin.psbt,
-      {
-        ownAddress: wallet.address,
-        addressIndex: wallet.addressIndex,
-        signed: memory.signed.filter((tx) => tx.network === 'bitcoin'),
-        quote: offer.quote,
-        preparedTxid: offer.bitcoin.txid,
-      },
-      config.bitcoin,
-    );
-    if (checked.status !== 'ok') return checked;
-    return {
-      status: 'ok',
-      extraFee: checked.verified.extraFee,
-      decimals: 8,
-      coin: 'BTC',
-      extraIsMost: false,
-    };
-  }
-  const pinned = ethereumPinned(offer);
-  if (pinned !== null) return pinned;
-  const checked = verifyEthereumSpeedUp(
-    offer.ethereum?.transactions,
-    {
-      ownAddress: wallet.address,
-      addressIndex: wallet.addressIndex,
-      signed: memory.signed.filter((tx) => tx.network === 'ethereum'),
-      quote: offer.quote,
-    },
-    config.ethereum,
-  );
+  const { speedUp } = memory;
+  const checked = speedUp.review({ offer, wallet, remembered: memory.entry });
   if (checked.status !== 'ok') return checked;
   return {
     status: 'ok',
-    extraFee: checked.verified.extraMaxWei,
-    decimals: 18,
-    coin: 'ETH',
-    extraIsMost: true,
+    extraFee: checked.extraFee,
+    decimals: speedUp.decimals,
+    coin: speedUp.coin,
+    extraIsMost: speedUp.extraIsMost,
   };
-}
-
-function ethereumPinned(offer: SpeedUpOffer): ReviewResult | null {
-  if (!offer.ethereum) return { status: 'refused', reason: NOT_THIS_NETWORK };
-  const setting = config.ethereum.feeContract;
-  if (
-    typeof setting !== 'string' ||
-    setting.trim() === '' ||
-    offer.ethereum.chainId !== config.ethereum.chainId ||
-    offer.ethereum.feeContract.toLowerCase() !== canonicalEthereum(setting)
-  ) {
-    return { status: 'misconfigured', reason: MISPINNED };
-  }
-  return null;
 }
 
 export type SpeedUpResult = Exclude<SignAndSendResult, { status: 'held' }>;
@@ -237,56 +172,6 @@ export interface SpeedUpRun {
 }
 
 export const SPEED_UP_RAN_OUT = 'The speed-up expired before it was sent.';
-
-type Signed = { readonly payload: Record<string, unknown>; readonly sendTxId: string; readonly tx: SignedTx };
-
-function signReplacement(
-  seed: Uint8Array,
-  offer: SpeedUpOffer,
-  wallet: SpeedUpWallet,
-  signed: readonly SignedTx[],
-): Signed | { readonly status: 'refused' | 'misconfigured'; readonly reason: string } {
-  if (wallet.network === 'bitcoin') {
-    if (!offer.bitcoin) return { status: 'refused', reason: NOT_THIS_NETWORK };
-    const result = verifyAndSignBitcoinSpeedUp(
-      seed,
-      offer.bitcoin.psbt,
-      {
-        ownAddress: wallet.address,
-        addressIndex: wallet.addressIndex,
-        signed: signed.filter((tx) => tx.network === 'bitcoin'),
-        quote: offer.quote,
-        preparedTxid: offer.bitcoin.txid,
-      },
-      config.bitcoin,
-    );
-    if (result.status !== 'signed') return result;
-    return {
-      payload: { signedTx: result.signedTx },
-      sendTxId: result.txid.toLowerCase(),
-      tx: signedBitcoinTx(result.verified),
-    };
-  }
-  const pinned = ethereumPinned(offer);
-  if (pinned !== null && pinned.status !== 'ok') return pinned;
-  const result = verifyAndSignEthereumSpeedUp(
-    seed,
-    offer.ethereum?.transactions,
-    {
-      ownAddress: wallet.address,
-      addressIndex: wallet.addressIndex,
-      signed: signed.filter((tx) => tx.network === 'ethereum'),
-      quote: offer.quote,
-    },
-    config.ethereum,
-  );
-  if (result.status !== 'signed') return result;
-  return {
-    payload: { signedEth: result.signed },
-    sendTxId: result.sendTxId,
-    tx: signedEthereumTx(result.verified.send, wallet.address, result.sendTxId),
-  };
-}
 
 type Handed =
   | { readonly status: 'accepted' }
@@ -364,14 +249,14 @@ export async function signAndSendSpeedUp(
   if (unlocked.status === 'missing') return { status: 'locked', message: NO_PHRASE };
   if (unlocked.status !== 'ok') return { status: 'locked', message: unlocked.message };
 
-  let signed: ReturnType<typeof signReplacement> | 'cancelled' | 'lapsed';
+  let signed: ReturnType<ChainSpeedUp['sign']> | 'cancelled' | 'lapsed';
   const seed = unlocked.seed;
   try {
     if (signal?.aborted) signed = 'cancelled';
     else if (lapsed()) signed = 'lapsed';
     else {
       onStep('sign');
-      signed = signReplacement(seed, offer, wallet, memory.signed);
+      signed = memory.speedUp.sign({ seed, offer, wallet, remembered: memory.entry });
     }
   } catch {
     signed = { status: 'refused', reason: 'Signing failed' };
@@ -380,7 +265,7 @@ export async function signAndSendSpeedUp(
   }
   if (signed === 'cancelled') return { status: 'cancelled' };
   if (signed === 'lapsed') return { status: 'expired', message: SPEED_UP_RAN_OUT };
-  if ('status' in signed) return signed;
+  if (signed.status !== 'ok') return signed;
 
   onStep('card');
   const first = await askForProof(prove, withdrawalId, signed.sendTxId, signal);
@@ -390,8 +275,8 @@ export async function signAndSendSpeedUp(
 
   // Noted beside what was signed before, just before it leaves the phone: until one of them
   // settles, the phone holds every later withdrawal and speed-up to all of them.
-  const facts = { ...memory.entry, signed: [...memory.signed, signed.tx] } as UnsettledEntry;
-  if (!rememberSigned(withdrawalId, facts, { now: now() })) return { status: 'failed', message: CANNOT_NOTE };
+  if (!rememberSigned(withdrawalId, signed.remember, { now: now() }))
+    return { status: 'failed', message: CANNOT_NOTE };
 
   onStep('broadcast');
   let handed = await handOver(withdrawalId, signed.payload, first.card);
@@ -424,14 +309,14 @@ export function speedUpTarget(
     readonly network: string;
   },
   entries: readonly UnsettledEntry[],
-): { readonly withdrawalId: number; readonly network: SpeedUpWallet['network'] } | null {
+): { readonly withdrawalId: number; readonly network: Network } | null {
   if (row.direction !== 'out' || !row.unconfirmed) return null;
   const id = row.txId.replace(/^0x/i, '').toLowerCase();
   for (const entry of entries) {
-    if (entry.network !== row.network || (entry.network !== 'bitcoin' && entry.network !== 'ethereum'))
-      continue;
-    const ids = (entry.signed ?? []).map((tx) => (tx.network === 'bitcoin' ? tx.txid : tx.hash));
-    if (ids.includes(id)) return { withdrawalId: entry.withdrawalId, network: entry.network };
+    if (entry.network !== row.network) continue;
+    const speedUp = driverFor(entry.network)?.speedUp ?? null;
+    if (speedUp?.idsOf(entry).includes(id))
+      return { withdrawalId: entry.withdrawalId, network: entry.network };
   }
   return null;
 }
