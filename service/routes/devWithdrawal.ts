@@ -11,6 +11,7 @@ import { releaseKept } from '../withdrawal/broadcast';
 import { devState, TAMPER_NETWORKS, TAMPER_WAYS } from '../withdrawal/devState';
 import { FEE_DESTINATIONS } from '../withdrawal/settings';
 import { setAllowance } from '../withdrawal/settle';
+import { mineReplaced } from '../withdrawal/speedUp';
 import {
   expireStale,
   latestWithdrawalsOf,
@@ -76,6 +77,13 @@ export function registerDevWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       const after = withdrawalRow(ctx, row.id) ?? row;
       return { withdrawal: recordOf(after) };
     },
+  );
+
+  // A miner that never saw the speed-up: the transaction it replaced goes back in the pool in its place.
+  app.post(
+    '/withdrawals/:withdrawalId/mine-replaced',
+    { schema: { params: idParam('withdrawalId'), body: body({}) } },
+    (req) => mineReplaced(ctx, Number(req.params.withdrawalId)),
   );
 
   app.post(

@@ -11,6 +11,7 @@ import { broadcastWithdrawal } from '../withdrawal/broadcast';
 import { prepareWithdrawal } from '../withdrawal/prepare';
 import { installWithdrawalSettlement } from '../withdrawal/settle';
 import { expireStale, recordOf, setStatus, withdrawalRow } from '../withdrawal/store';
+import { registerSpeedUp } from './speedUp';
 import { activeWallet } from './wallet';
 
 const hexText = (max: number) =>
@@ -178,4 +179,6 @@ export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       return { withdrawal: recordOf(row) };
     },
   );
+
+  registerSpeedUp(scope, ctx, withdrawalAnswer);
 }

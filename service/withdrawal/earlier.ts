@@ -1,5 +1,6 @@
 import type { Ctx } from '../context';
 import type { Coin } from './bitcoin';
+import { coinsOfEvery } from './replaced';
 import { earlierOf, markDead } from './store';
 
 // A withdrawal the service answered as expired or cancelled may still be held, signed, by
@@ -35,7 +36,7 @@ export function bitcoinCoinsToSpend(
   const sets: Coin[][] = [];
   const preferred = new Map<string, Coin>();
   for (const e of earlierOf(ctx, walletId)) {
-    const inputs = e.plan.bitcoin?.layout.inputs ?? [];
+    const inputs = coinsOfEvery(e.plan);
     const coins = inputs.map((i) => live.get(keyOf(i)));
     if (inputs.length === 0 || coins.some((c) => c === undefined)) dead.push(e.id);
     else if (e.signed) sets.push(coins as Coin[]);

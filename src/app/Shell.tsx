@@ -186,7 +186,7 @@ function Scene({
   }
 }
 
-function RootScene({ state, dispatch, onSignedIn, accountKeys }: FrameProps) {
+function RootScene({ state, dispatch, onSignedIn, screens, accountKeys }: FrameProps) {
   const { push } = useNavigation();
   const { signedIn } = state;
   const dock = shownDock(state);
@@ -212,7 +212,7 @@ function RootScene({ state, dispatch, onSignedIn, accountKeys }: FrameProps) {
       />
     );
   } else if (signedIn && dock === 'activity') {
-    body = <ActivityScreen />;
+    body = <ActivityScreen speedUp={screens.speedUp} />;
   } else if (signedIn && dock === 'support') {
     body = <SupportScreen onOpenTicket={(ticketId) => push({ name: 'ticket', ticketId })} />;
   } else if (signedIn && dock === 'account') {

@@ -4,6 +4,7 @@ import { session } from '../foundation/session';
 import { me } from '../foundation/userApi';
 import { type CardScreenSources, cardScreenSources } from '../screens/card/CardScreen';
 import { liveSendDeps, type SendDeps } from '../screens/send/sendDeps';
+import { liveSpeedUpDeps, type SpeedUpDeps } from '../screens/speedUp/speedUpDeps';
 import type { StartUpDeps } from './startUp';
 
 /** The app's own session, lock and user call, as start-up uses them. */
@@ -29,6 +30,7 @@ export function shellDeps(): StartUpDeps {
 export interface ScreenDeps {
   readonly card: CardScreenSources;
   readonly send: SendDeps;
+  readonly speedUp: SpeedUpDeps;
 }
 
 /**
@@ -37,5 +39,5 @@ export interface ScreenDeps {
  */
 export function screenDeps(): ScreenDeps {
   const tap = createTapSession();
-  return { card: cardScreenSources(tap), send: liveSendDeps(tap) };
+  return { card: cardScreenSources(tap), send: liveSendDeps(tap), speedUp: liveSpeedUpDeps(tap) };
 }

@@ -141,7 +141,7 @@ function scriptOf(address: string): string | null {
   }
 }
 
-function readPsbt(psbtBase64: string): Transaction {
+export function readPsbt(psbtBase64: string): Transaction {
   try {
     // Read loosely: whatever the PSBT holds is refused below with its own sentence, not here.
     return Transaction.fromPSBT(base64.decode(psbtBase64), {
@@ -396,9 +396,10 @@ export function keyPathSighashes(tx: {
   return tx.inputs.map((_, index) => tagSchnorr('TapSighash', common, u32le(index)));
 }
 
-function signVerified(
+/** Signs a transaction that passed a check; the seed is the caller's to zero. */
+export function signVerified(
   seed: Uint8Array,
-  expectation: BitcoinExpectation,
+  expectation: Pick<BitcoinExpectation, 'ownAddress' | 'addressIndex'>,
   verified: VerifiedBitcoinWithdrawal,
 ): BitcoinSignResult {
   const account = deriveAccount(seed, expectation.addressIndex);

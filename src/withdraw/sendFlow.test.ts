@@ -608,7 +608,19 @@ describe('a withdrawal id the service gives twice', () => {
       reason: REUSED_ID,
     });
     expect(loadUnsettled()).toEqual([
-      { network: 'bitcoin', withdrawalId: 5, outpoints: a.outpoints, toldUnsent: true },
+      {
+        network: 'bitcoin',
+        withdrawalId: 5,
+        outpoints: a.outpoints,
+        toldUnsent: true,
+        // What was signed, kept for a speed-up; its coins are the same as the outpoints.
+        signed: [
+          expect.objectContaining({
+            network: 'bitcoin',
+            inputs: a.outpoints.map((outpoint: string) => expect.objectContaining({ outpoint })),
+          }),
+        ],
+      },
     ]);
     // One that shares no coin with the first can never be signed beside it.
     server.answer('POST', '/api/withdrawal/v1.0/6/broadcast', { status: 200, json: {} });

@@ -1,5 +1,6 @@
 import { platform } from '../platform/ports';
 import { driverFor } from './chains';
+import type { SignedBitcoinTx, SignedEthereumTx } from './speedUp/signed';
 
 // Bitcoin and Ethereum transactions never expire once signed: a service that keeps one and calls it
 // expired could still broadcast it beside a retry. So the phone notes, in the local store, what it
@@ -19,12 +20,16 @@ export interface EthereumFacts {
   readonly sendNonce: string;
   /** A reset or approval was signed before the transfer: a revert may have left its nonce unspent. */
   readonly withApproval?: true;
+  /** Each transfer signed for the withdrawal, the first and every speed-up, oldest first. */
+  readonly signed?: readonly SignedEthereumTx[];
 }
 
 export interface BitcoinFacts {
   readonly network: 'bitcoin';
   /** The coins spent, each "txid:index", the txid in lower-case hex in the order it is shown in. */
   readonly outpoints: readonly string[];
+  /** Each transaction signed for the withdrawal, the first and every speed-up, oldest first. */
+  readonly signed?: readonly SignedBitcoinTx[];
 }
 
 export interface TronFacts {

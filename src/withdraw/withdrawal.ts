@@ -507,7 +507,7 @@ function aborted(signal: AbortSignal | undefined): Promise<'aborted'> {
   });
 }
 
-async function askForProof(
+export async function askForProof(
   prove: WithdrawalProver,
   withdrawalId: number,
   sendTxId: string,

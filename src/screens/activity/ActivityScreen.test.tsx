@@ -199,6 +199,70 @@ describe('the activity screen', () => {
   });
 });
 
+describe('speeding up from the activity list', () => {
+  const signedTx = 'ab'.repeat(32);
+  const remember = () =>
+    phone.keyValue.setString(
+      'withdraw.unsettled',
+      JSON.stringify([
+        {
+          network: 'bitcoin',
+          withdrawalId: 4,
+          outpoints: [`${'00'.repeat(32)}:0`],
+          signed: [
+            {
+              network: 'bitcoin',
+              txid: signedTx,
+              inputs: [{ outpoint: `${'00'.repeat(32)}:0`, amount: '200000' }],
+              outputs: [{ script: '0014' + '11'.repeat(20), amount: '150000' }],
+              vsize: 111,
+            },
+          ],
+        },
+      ]),
+    );
+  const waiting = (txId: string) =>
+    row({
+      txId,
+      direction: 'out',
+      unconfirmed: true,
+      withdrawal: { feeFormatted: '0.0001 BTC', netFormatted: '0.0249 BTC' },
+    });
+  const noSpeedUp = {
+    ask: () => new Promise<never>(() => {}),
+    wallet: async () => null,
+    price: async () => null,
+    cardActive: async () => false,
+    review: () => ({ status: 'refused', reason: 'x' }) as const,
+    signAndSend: () => new Promise<never>(() => {}),
+    settleAfterBroadcast: () => new Promise<never>(() => {}),
+    now: () => Date.now(),
+  };
+
+  it('is offered only on a waiting withdrawal this phone remembers signing', async () => {
+    remember();
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} speedUp={noSpeedUp} />);
+    // The same transaction confirmed since: a row of its own in the list.
+    await answer(0, [
+      waiting(signedTx),
+      waiting('cd'.repeat(32)),
+      row({ txId: signedTx, direction: 'out', walletTransactionId: 3 }),
+    ]);
+    const rows = screen.getAllByTestId('transfer-row');
+    expect(rows.map((r) => within(r).queryAllByRole('button', { name: 'Speed up' }).length)).toEqual([
+      1, 0, 0,
+    ]);
+  });
+
+  it('is not offered for a waiting withdrawal this phone does not remember signing', async () => {
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} speedUp={noSpeedUp} />);
+    await answer(0, [waiting(signedTx)]);
+    expect(screen.queryAllByRole('button', { name: 'Speed up' })).toEqual([]);
+  });
+});
+
 describe('saving an address from a row', () => {
   const PAYEE = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 

@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import {
+  Button,
   colour,
   Empty,
   Icon,
@@ -24,8 +25,13 @@ import {
 import { canonicalAddress, readRecipients, recipientFor, recipientsOf } from '../../wallet/recipients';
 import { networkLabel } from '../../wallet/registry';
 import { listTransactions, type TransferRow } from '../../withdraw/balances';
+import { speedUpTarget } from '../../withdraw/speedUp/speedUp';
 import { formatUnits } from '../../withdraw/units';
+import { loadUnsettled, type UnsettledEntry } from '../../withdraw/unsettled';
 import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
+import type { SpeedUpTarget } from '../speedUp/runSpeedUp';
+import type { SpeedUpDeps } from '../speedUp/speedUpDeps';
+import { SpeedUpSheet } from '../speedUp/SpeedUpSheet';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { GroupHeader } from '../wallet/WalletParts';
 import { feeLine, groupByDay, readTransfers, riseDelay, rowKey, rowState } from './transfers';
@@ -39,8 +45,18 @@ export interface ActivitySources {
 
 const defaultSources: ActivitySources = { listTransactions };
 
-export function ActivityScreen({ sources = defaultSources }: { readonly sources?: ActivitySources }) {
+export function ActivityScreen({
+  sources = defaultSources,
+  speedUp,
+}: {
+  readonly sources?: ActivitySources;
+  /** Where a waiting withdrawal is sped up from; without it none is offered. */
+  readonly speedUp?: SpeedUpDeps;
+}) {
   const [rows, setRows] = useState<readonly TransferRow[]>([]);
+  const [speeding, setSpeeding] = useState<SpeedUpTarget | null>(null);
+  // What this phone remembers signing, read with each list: only what it can check is offered.
+  const [remembered, setRemembered] = useState<readonly UnsettledEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -73,6 +89,7 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
       landed.current = mine;
       if ('rows' in next) {
         setRows(next.rows);
+        setRemembered(speedUp ? loadUnsettled() : []);
         setError(null);
       } else {
         setError(next.error);
@@ -80,7 +97,7 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
     }
     setLoading(false);
     if (mine === started.current) setRefreshing(false);
-  }, [sources]);
+  }, [sources, speedUp]);
 
   useEffect(() => {
     void load();
@@ -117,6 +134,8 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
                 <TransferRowView
                   key={rowKey(row)}
                   row={row}
+                  speedUp={speedUp ? speedUpTarget(row, remembered) : null}
+                  onSpeedUp={setSpeeding}
                   savedName={
                     row.counterparty
                       ? (recipientFor(saved, row.network, row.counterparty)?.name ?? null)
@@ -141,6 +160,16 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
           </View>
         ))
       )}
+      {speedUp ? (
+        <SpeedUpSheet
+          target={speeding}
+          deps={speedUp}
+          onClose={(sent) => {
+            setSpeeding(null);
+            if (sent) void load();
+          }}
+        />
+      ) : null}
       <RecipientSheet
         task={saving}
         onClose={() => setSaving(null)}
@@ -161,9 +190,12 @@ interface TransferRowProps {
   /** The saved recipient's name when the counterparty is exactly a saved address. */
   readonly savedName: string | null;
   readonly onSave: (() => void) | null;
+  /** The withdrawal the row can be sped up as, when it is one this phone signed. */
+  readonly speedUp: SpeedUpTarget | null;
+  readonly onSpeedUp: (target: SpeedUpTarget) => void;
 }
 
-function TransferRowView({ row, delay, last, savedName, onSave }: TransferRowProps) {
+function TransferRowView({ row, delay, last, savedName, onSave, speedUp, onSpeedUp }: TransferRowProps) {
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
   const state = rowState(row);
@@ -209,6 +241,16 @@ function TransferRowView({ row, delay, last, savedName, onSave }: TransferRowPro
         <Text style={styles.meta}>
           {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
         </Text>
+        {speedUp ? (
+          <Button
+            label="Speed up"
+            size="small"
+            variant="outline"
+            testID="speed-up"
+            style={styles.speedUp}
+            onPress={() => onSpeedUp(speedUp)}
+          />
+        ) : null}
       </View>
       <View style={styles.amounts}>
         <Mono medium size={14} color={incoming ? colour.good : colour.ink}>
@@ -237,4 +279,6 @@ const styles = StyleSheet.create({
   party: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   name: { ...type.footnote, color: colour.inkSoft, flexShrink: 1 },
   state: { color: colour.risk },
+  // Held wide enough for its label on a row squeezed by a long amount.
+  speedUp: { alignSelf: 'flex-start', marginTop: space.xs, minWidth: 120 },
 });

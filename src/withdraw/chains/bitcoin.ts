@@ -12,6 +12,9 @@ import {
 } from '../bitcoinCheck';
 import type { FeeContext } from '../feePolicy';
 import { bitcoinQuoteIsConsistent, fieldsOf } from '../prepared';
+import { verifyAndSignBitcoinSpeedUp, verifyBitcoinSpeedUp } from '../speedUp/bitcoin';
+import { type ChainSpeedUp, NOT_THIS_NETWORK } from '../speedUp/offer';
+import { readSignedBitcoinTx, readSignedHistory, signedBitcoinTx } from '../speedUp/signed';
 import { formatUnits } from '../units';
 import type { ChainDriver, Signed, SignJob } from './driver';
 
@@ -71,9 +74,62 @@ function sign(job: SignJob): Signed {
     status: 'ok',
     payload: { signedTx: result.signedTx },
     sendTxId: result.txid.toLowerCase(),
-    facts: { network: 'bitcoin', outpoints: outpointsOf(result.verified.inputs) },
+    facts: {
+      network: 'bitcoin',
+      outpoints: outpointsOf(result.verified.inputs),
+      signed: [signedBitcoinTx(result.verified)],
+    },
   };
 }
+
+const bitcoinSpeedUp: ChainSpeedUp = {
+  coin: 'BTC',
+  decimals: 8,
+  extraIsMost: false,
+  idsOf: (remembered) =>
+    remembered.network === 'bitcoin' ? (remembered.signed ?? []).map((tx) => tx.txid) : [],
+  review({ offer, wallet, remembered }) {
+    if (!offer.bitcoin || remembered.network !== 'bitcoin')
+      return { status: 'refused', reason: NOT_THIS_NETWORK };
+    const checked = verifyBitcoinSpeedUp(
+      offer.bitcoin.psbt,
+      {
+        ownAddress: wallet.address,
+        addressIndex: wallet.addressIndex,
+        signed: remembered.signed ?? [],
+        quote: offer.quote,
+        preparedTxid: offer.bitcoin.txid,
+      },
+      config.bitcoin,
+    );
+    return checked.status === 'ok' ? { status: 'ok', extraFee: checked.verified.extraFee } : checked;
+  },
+  sign({ seed, offer, wallet, remembered }) {
+    if (!offer.bitcoin || remembered.network !== 'bitcoin')
+      return { status: 'refused', reason: NOT_THIS_NETWORK };
+    const history = remembered.signed ?? [];
+    const result = verifyAndSignBitcoinSpeedUp(
+      seed,
+      offer.bitcoin.psbt,
+      {
+        ownAddress: wallet.address,
+        addressIndex: wallet.addressIndex,
+        signed: history,
+        quote: offer.quote,
+        preparedTxid: offer.bitcoin.txid,
+      },
+      config.bitcoin,
+    );
+    if (result.status !== 'signed') return result;
+    return {
+      status: 'ok',
+      payload: { signedTx: result.signedTx },
+      sendTxId: result.txid.toLowerCase(),
+      // The coins held against later withdrawals stay the original's: every one of these spends them.
+      remember: { ...remembered, signed: [...history, signedBitcoinTx(result.verified)] },
+    };
+  },
+};
 
 export const bitcoinDriver: ChainDriver = {
   network: 'bitcoin',
@@ -90,6 +146,7 @@ export const bitcoinDriver: ChainDriver = {
     );
   },
   sign,
+  speedUp: bitcoinSpeedUp,
   networkFeeLine(prepared) {
     const sats = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeSats;
     return typeof sats === 'string' && /^[0-9]+$/.test(sats)
@@ -99,10 +156,15 @@ export const bitcoinDriver: ChainDriver = {
   onItsWay: 'Sent. Waiting for a miner to include it — usually within the hour.',
   revertSpendsFee: false,
   memory: {
-    read: (v) =>
-      Array.isArray(v.outpoints) && v.outpoints.length > 0 && v.outpoints.every((o) => typeof o === 'string')
-        ? { network: 'bitcoin', outpoints: v.outpoints as string[] }
-        : null,
+    read: (v) => {
+      const signed = readSignedHistory(v.signed, readSignedBitcoinTx);
+      return Array.isArray(v.outpoints) &&
+        v.outpoints.length > 0 &&
+        v.outpoints.every((o) => typeof o === 'string') &&
+        signed !== null
+        ? { network: 'bitcoin', outpoints: v.outpoints as string[], ...(signed ? { signed } : {}) }
+        : null;
+    },
     same: (a, b) =>
       a.network === 'bitcoin' &&
       b.network === 'bitcoin' &&

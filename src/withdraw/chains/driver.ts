@@ -5,6 +5,7 @@ import type { Network } from '../../foundation/network';
 import type { SendableAsset } from '../balances';
 import type { FeeContext } from '../feePolicy';
 import { type BroadcastPayload, fieldsOf, type PreparedWithdrawal } from '../prepared';
+import type { ChainSpeedUp } from '../speedUp/offer';
 import type { SignedFacts, UnsettledEntry } from '../unsettled';
 
 /** Everything one signing needs; the seed is its caller's to zero. */
@@ -67,6 +68,8 @@ export interface ChainDriver {
   readonly revertSpendsFee: boolean;
   /** What the phone remembers of a signing on this chain until it settles, and how it is judged. */
   readonly memory: ChainMemory;
+  /** How a waiting withdrawal of this chain is replaced at a higher fee; null when it cannot be. */
+  readonly speedUp: ChainSpeedUp | null;
   /** How people read an address of this chain when they check it by its ends. */
   readonly readByEye: {
     /** Whether letter case is part of the address. */

@@ -5,6 +5,14 @@ import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../..
 import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from '../ethereumCheck';
 import type { FeeContext } from '../feePolicy';
 import { fieldsOf, quoteIsConsistent } from '../prepared';
+import { verifyAndSignEthereumSpeedUp, verifyEthereumSpeedUp } from '../speedUp/ethereum';
+import {
+  type ChainSpeedUp,
+  NOT_THIS_NETWORK,
+  type SpeedUpOffer,
+  type SpeedUpRefusal,
+} from '../speedUp/offer';
+import { readSignedEthereumTx, readSignedHistory, signedEthereumTx } from '../speedUp/signed';
 import { formatUnitsRounded, parseUnits } from '../units';
 import { askedAmount, type ChainDriver, grossToSign, type Signed, type SignJob } from './driver';
 
@@ -61,8 +69,8 @@ function sign(job: SignJob): Signed {
     feeContext: job.feeContext,
   });
   if (result.status !== 'signed') return result;
-  const sendNonce = result.verified.transactions.send?.nonce;
-  if (sendNonce === undefined) return { status: 'refused', reason: 'Signing failed' };
+  const send = result.verified.transactions.send;
+  if (send === undefined) return { status: 'refused', reason: 'Signing failed' };
   return {
     status: 'ok',
     payload: { signedEth: result.signed },
@@ -70,8 +78,9 @@ function sign(job: SignJob): Signed {
     facts: {
       network: 'ethereum',
       from: canonicalEthereum(own),
-      sendNonce: sendNonce.toString(),
+      sendNonce: send.nonce.toString(),
       ...(Object.keys(result.verified.transactions).length > 1 ? { withApproval: true as const } : {}),
+      signed: [signedEthereumTx(send, own, result.sendTxId)],
     },
   };
 }
@@ -83,6 +92,69 @@ function etherFigure(text: string): string {
     return text;
   }
 }
+
+// A replacement goes through the same fee contract on the same chain as the build is pinned to.
+function pinnedTo(offer: SpeedUpOffer): SpeedUpRefusal | null {
+  if (!offer.ethereum) return { status: 'refused', reason: NOT_THIS_NETWORK };
+  const setting = config.ethereum.feeContract;
+  if (typeof setting !== 'string' || setting.trim() === '') {
+    return { status: 'misconfigured', reason: NO_ETHEREUM_FEE_CONTRACT };
+  }
+  if (
+    offer.ethereum.chainId !== config.ethereum.chainId ||
+    offer.ethereum.feeContract.toLowerCase() !== canonicalEthereum(setting)
+  ) {
+    return { status: 'misconfigured', reason: ETHEREUM_FEE_CONTRACT_MISMATCH };
+  }
+  return null;
+}
+
+const ethereumSpeedUp: ChainSpeedUp = {
+  coin: 'ETH',
+  decimals: 18,
+  // The fee cap is what is signed; what the network takes once mined may be less.
+  extraIsMost: true,
+  idsOf: (remembered) =>
+    remembered.network === 'ethereum' ? (remembered.signed ?? []).map((tx) => tx.hash) : [],
+  review({ offer, wallet, remembered }) {
+    const pinned = pinnedTo(offer);
+    if (pinned !== null) return pinned;
+    if (remembered.network !== 'ethereum') return { status: 'refused', reason: NOT_THIS_NETWORK };
+    const checked = verifyEthereumSpeedUp(
+      offer.ethereum?.transactions,
+      {
+        ownAddress: wallet.address,
+        addressIndex: wallet.addressIndex,
+        signed: remembered.signed ?? [],
+        quote: offer.quote,
+      },
+      config.ethereum,
+    );
+    return checked.status === 'ok' ? { status: 'ok', extraFee: checked.verified.extraMaxWei } : checked;
+  },
+  sign({ seed, offer, wallet, remembered }) {
+    const pinned = pinnedTo(offer);
+    if (pinned !== null) return pinned;
+    if (remembered.network !== 'ethereum') return { status: 'refused', reason: NOT_THIS_NETWORK };
+    const history = remembered.signed ?? [];
+    const result = verifyAndSignEthereumSpeedUp(
+      seed,
+      offer.ethereum?.transactions,
+      { ownAddress: wallet.address, addressIndex: wallet.addressIndex, signed: history, quote: offer.quote },
+      config.ethereum,
+    );
+    if (result.status !== 'signed') return result;
+    return {
+      status: 'ok',
+      payload: { signedEth: result.signed },
+      sendTxId: result.sendTxId,
+      remember: {
+        ...remembered,
+        signed: [...history, signedEthereumTx(result.verified.send, wallet.address, result.sendTxId)],
+      },
+    };
+  },
+};
 
 export const ethereumDriver: ChainDriver = {
   network: 'ethereum',
@@ -101,6 +173,7 @@ export const ethereumDriver: ChainDriver = {
     );
   },
   sign,
+  speedUp: ethereumSpeedUp,
   networkFeeLine(prepared) {
     const quote = fieldsOf(fieldsOf(prepared)?.quote);
     if (typeof quote?.networkFeeEth !== 'string') return null;
@@ -112,15 +185,18 @@ export const ethereumDriver: ChainDriver = {
   onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
   revertSpendsFee: true,
   memory: {
-    read: (v) =>
-      typeof v.from === 'string' && typeof v.sendNonce === 'string'
+    read: (v) => {
+      const signed = readSignedHistory(v.signed, readSignedEthereumTx);
+      return typeof v.from === 'string' && typeof v.sendNonce === 'string' && signed !== null
         ? {
             network: 'ethereum',
             from: v.from,
             sendNonce: v.sendNonce,
             ...(v.withApproval === true ? { withApproval: true as const } : {}),
+            ...(signed ? { signed } : {}),
           }
-        : null,
+        : null;
+    },
     same: (a, b) =>
       a.network === 'ethereum' &&
       b.network === 'ethereum' &&

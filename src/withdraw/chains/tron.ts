@@ -166,6 +166,8 @@ export const tronDriver: ChainDriver = {
   },
   onItsWay: 'Sent. Waiting for the network to confirm.',
   revertSpendsFee: true,
+  // A TRON transaction once sent cannot be replaced: it confirms or expires as it is.
+  speedUp: null,
   memory: {
     read: (v) =>
       typeof v.owner === 'string' && typeof v.expiresAt === 'string' && /^[0-9]{1,16}$/.test(v.expiresAt)

@@ -1,0 +1,295 @@
+// A Bitcoin speed-up replaces the waiting transaction with one that spends every coin it spent, so
+// that at most one of the two can ever confirm, and differs from it only in paying the miner more.
+// The replacement is held against what this phone signed, never against what the service says was
+// signed: the recipient and what they receive, the Pelmor fee and the coins all come from there.
+import { hex } from '@scure/base';
+
+import { scriptHexFor } from '../../wallet/bitcoin';
+import {
+  BitcoinRefusal,
+  type BitcoinSettings,
+  type BitcoinSignResult,
+  type CheckedInput,
+  type CheckedOutput,
+  DUST_SATS,
+  INPUT_SEQUENCE,
+  MAX_INPUTS,
+  readPsbt,
+  rebuildTransaction,
+  signVerified,
+  taprootVsize,
+  TX_LOCKTIME,
+  TX_VERSION,
+  type VerifiedBitcoinWithdrawal,
+} from '../bitcoinCheck';
+import { NOT_SIGNED_HERE } from './offer';
+import { outpointOf, type SignedBitcoinTx } from './signed';
+
+/**
+ * The least a replacement must add to the fee for each virtual byte of its own size before a node
+ * relays it in place of the one it replaces, in satoshi per 1000 virtual bytes (1 sat/vB).
+ */
+export const INCREMENTAL_RELAY_FEE_RATE = 1000n;
+
+export interface BitcoinSpeedUpExpectation {
+  readonly ownAddress: string;
+  readonly addressIndex: number;
+  /** What this phone signed for the withdrawal, oldest first: the original and earlier speed-ups. */
+  readonly signed: readonly SignedBitcoinTx[];
+  readonly quote: unknown;
+  readonly preparedTxid: unknown;
+}
+
+export interface VerifiedBitcoinSpeedUp extends VerifiedBitcoinWithdrawal {
+  /** What the miner is paid beyond the transaction it replaces, in satoshi. */
+  readonly extraFee: bigint;
+  /** The fee of the transaction it replaces. */
+  readonly replacedFee: bigint;
+  /** The coin added to pay the higher fee, if one was. */
+  readonly addedCoin: string | null;
+}
+
+export type BitcoinSpeedUpCheck =
+  | { readonly status: 'ok'; readonly verified: VerifiedBitcoinSpeedUp }
+  | { readonly status: 'refused'; readonly reason: string };
+
+function refuse(reason: string): never {
+  throw new BitcoinRefusal(reason);
+}
+
+const QUOTE_DIGITS = /^[0-9]{1,30}$/;
+
+function quoteField(quote: unknown, name: string): unknown {
+  return typeof quote === 'object' && quote !== null ? (quote as Record<string, unknown>)[name] : undefined;
+}
+
+function quoteAmount(quote: unknown, name: string): bigint | null {
+  const value = quoteField(quote, name);
+  return typeof value === 'string' && QUOTE_DIGITS.test(value) ? BigInt(value) : null;
+}
+
+function scriptOf(address: string): string | null {
+  try {
+    return scriptHexFor(address);
+  } catch {
+    return null;
+  }
+}
+
+interface Remembered {
+  readonly inputs: ReadonlyMap<string, bigint>;
+  readonly outputs: readonly { readonly script: string; readonly amount: bigint }[];
+  readonly minerFee: bigint;
+  readonly vsize: number;
+}
+
+function remembered(tx: SignedBitcoinTx): Remembered {
+  const inputs = new Map(tx.inputs.map((input) => [input.outpoint, BigInt(input.amount)] as const));
+  const outputs = tx.outputs.map((output) => ({ script: output.script, amount: BigInt(output.amount) }));
+  const inputTotal = [...inputs.values()].reduce((sum, amount) => sum + amount, 0n);
+  const outputTotal = outputs.reduce((sum, output) => sum + output.amount, 0n);
+  return { inputs, outputs, minerFee: inputTotal - outputTotal, vsize: tx.vsize };
+}
+
+/** Ceiling of a × b ÷ 1000, for fees at a rate per 1000 virtual bytes. */
+const perKilo = (rate: bigint, vsize: number): bigint => (rate * BigInt(vsize) + 999n) / 1000n;
+
+function check(
+  psbtBase64: unknown,
+  expectation: BitcoinSpeedUpExpectation,
+  settings: BitcoinSettings,
+): VerifiedBitcoinSpeedUp {
+  const history = expectation.signed.map(remembered);
+  const first = history[0];
+  const latest = history[history.length - 1];
+  if (!first || !latest) refuse(NOT_SIGNED_HERE);
+  const preparedTxid = expectation.preparedTxid;
+  if (typeof preparedTxid !== 'string') refuse('The transaction id is missing.');
+  if (typeof psbtBase64 !== 'string') refuse('The transaction could not be read.');
+  const tx = readPsbt(psbtBase64);
+  if (tx.version !== TX_VERSION || tx.lockTime !== TX_LOCKTIME) {
+    refuse('The transaction has an unexpected version or lock time.');
+  }
+  const ownScript = scriptOf(expectation.ownAddress);
+  if (ownScript === null) refuse('An address in this withdrawal is not a valid Bitcoin address.');
+  const feeScripts = new Set(
+    settings.feeAddresses.map(scriptOf).filter((script): script is string => script !== null),
+  );
+
+  const inputCount = tx.inputsLength;
+  if (inputCount < 1 || inputCount > MAX_INPUTS)
+    refuse('The transaction spends an unexpected number of coins.');
+  const inputs: CheckedInput[] = [];
+  const spent = new Set<string>();
+  let inputTotal = 0n;
+  for (let i = 0; i < inputCount; i++) {
+    const input = tx.getInput(i);
+    const utxo = input.witnessUtxo;
+    if (!input.txid || input.index === undefined || !utxo)
+      refuse('A coin in the transaction is not fully described.');
+    if (hex.encode(utxo.script) !== ownScript)
+      refuse("The transaction spends a coin that is not this wallet's.");
+    if (utxo.amount <= 0n) refuse('A coin in the transaction has no value.');
+    // The replacement signals replaceability too, so that a still higher fee can follow it.
+    if (input.sequence !== INPUT_SEQUENCE) refuse('A coin in the transaction has an unexpected sequence.');
+    const outpoint = outpointOf({ txid: input.txid, index: input.index });
+    if (spent.has(outpoint)) refuse('The transaction spends the same coin twice.');
+    spent.add(outpoint);
+    inputTotal += utxo.amount;
+    inputs.push({ txid: input.txid, index: input.index, script: utxo.script, amount: utxo.amount });
+  }
+
+  // Every coin of every transaction signed for this withdrawal is spent again, at the amount it
+  // was signed with: then none of them can confirm beside the replacement.
+  for (const earlier of history) {
+    for (const [outpoint, amount] of earlier.inputs) {
+      const again = inputs.find((input) => outpointOf(input) === outpoint);
+      if (!again) refuse('The replacement does not spend every coin of the withdrawal it replaces.');
+      if (again.amount !== amount) refuse('A coin is described with another amount than when it was signed.');
+    }
+  }
+  const added = inputs.filter((input) => !latest.inputs.has(outpointOf(input)));
+  if (added.length > 1) refuse('The replacement adds more than one coin.');
+  const addedCoin = added[0] ?? null;
+
+  const outputs: CheckedOutput[] = [];
+  for (let i = 0; i < tx.outputsLength; i++) {
+    const output = tx.getOutput(i);
+    if (!output.script || output.amount === undefined) refuse('An output is not fully described.');
+    outputs.push({ script: output.script, amount: output.amount });
+  }
+  if (outputs.length < 1 || outputs.length > 3)
+    refuse('The transaction has an unexpected number of outputs.');
+
+  // The original's layout, as this phone checked it when it signed: the recipient first, then the
+  // Pelmor fee when there was one, then change to this wallet.
+  const [recipientWas, ...restWas] = first.outputs;
+  if (!recipientWas) refuse(NOT_SIGNED_HERE);
+  const feeWas = restWas[0] && restWas[0].script !== ownScript ? restWas[0] : null;
+
+  const [recipient, ...rest] = outputs as [CheckedOutput, ...CheckedOutput[]];
+  if (hex.encode(recipient.script) !== recipientWas.script)
+    refuse('The replacement does not pay the address the withdrawal pays.');
+  if (recipient.amount !== recipientWas.amount)
+    refuse('The replacement does not pay the recipient exactly what the withdrawal pays.');
+  let next = 0;
+  if (feeWas) {
+    const fee = rest[next];
+    if (!fee || hex.encode(fee.script) !== feeWas.script || fee.amount !== feeWas.amount)
+      refuse('The replacement does not carry the Pelmor fee exactly as the withdrawal did.');
+    next++;
+  }
+  let change: CheckedOutput | null = null;
+  for (; next < rest.length; next++) {
+    const output = rest[next]!;
+    const script = hex.encode(output.script);
+    if (feeScripts.has(script)) refuse('The replacement charges the Pelmor fee a second time.');
+    if (script !== ownScript || change !== null)
+      refuse('An output pays an address that is neither the fee address nor your own.');
+    change = output;
+  }
+  if (change && change.amount < DUST_SATS) refuse("An output is below the network's dust limit.");
+
+  const outputTotal = outputs.reduce((sum, output) => sum + output.amount, 0n);
+  if (outputTotal > inputTotal) refuse('The transaction spends more than its coins hold.');
+  const minerFee = inputTotal - outputTotal;
+  const vsize = taprootVsize(
+    inputs.length,
+    outputs.map((output) => output.script.length),
+  );
+  const feeRate = (minerFee * 1000n) / BigInt(vsize);
+
+  // A node takes a replacement only if it pays more in all, more per byte, and at least the relay
+  // rate on its own size beyond what it replaces; each earlier one is held to it, not only the last.
+  for (const earlier of history) {
+    const earlierRate = (earlier.minerFee * 1000n) / BigInt(earlier.vsize);
+    if (
+      minerFee <= earlier.minerFee ||
+      feeRate <= earlierRate ||
+      minerFee - earlier.minerFee < perKilo(INCREMENTAL_RELAY_FEE_RATE, vsize)
+    ) {
+      refuse(
+        'The replacement does not pay enough more than the transaction waiting for the network to take it.',
+      );
+    }
+  }
+  const extraFee = minerFee - latest.minerFee;
+  // A coin is added only when the change cannot pay the rise: otherwise the wallet gives up a coin
+  // it did not need to, and the change grows by what that coin holds.
+  if (addedCoin && (change?.amount ?? 0n) >= addedCoin.amount)
+    refuse('The replacement adds a coin the higher fee does not need.');
+  if (feeRate > settings.maxFeeRate) refuse('The network fee rate is above what this app allows.');
+
+  const gross = recipient.amount + (feeWas?.amount ?? 0n);
+  const quote = expectation.quote;
+  if (
+    quoteAmount(quote, 'amount') !== gross ||
+    quoteAmount(quote, 'fee') !== (feeWas?.amount ?? 0n) ||
+    quoteAmount(quote, 'net') !== recipient.amount
+  ) {
+    refuse('The quote does not match the transaction.');
+  }
+  if (quoteAmount(quote, 'networkFeeSats') !== minerFee)
+    refuse('The network fee shown is not the network fee in the transaction.');
+  const quotedVsize = quoteField(quote, 'vsize');
+  if (typeof quotedVsize !== 'number' || quotedVsize !== vsize)
+    refuse('The transaction size does not match what was quoted.');
+
+  const txid = rebuildTransaction({ inputs, outputs }).id;
+  if (txid !== preparedTxid.toLowerCase())
+    refuse('The transaction id does not match the one that was prepared.');
+  return {
+    txid,
+    recipient: recipient.amount,
+    fee: feeWas?.amount ?? 0n,
+    change: change?.amount ?? 0n,
+    minerFee,
+    vsize,
+    feeRate,
+    inputTotal,
+    inputs,
+    outputs,
+    extraFee,
+    replacedFee: latest.minerFee,
+    addedCoin: addedCoin ? outpointOf(addedCoin) : null,
+  };
+}
+
+/** Checks a replacement of a waiting Bitcoin withdrawal against what this phone signed; never throws. */
+export function verifyBitcoinSpeedUp(
+  psbtBase64: unknown,
+  expectation: BitcoinSpeedUpExpectation,
+  settings: BitcoinSettings,
+): BitcoinSpeedUpCheck {
+  try {
+    return { status: 'ok', verified: check(psbtBase64, expectation, settings) };
+  } catch (error) {
+    if (error instanceof BitcoinRefusal) return { status: 'refused', reason: error.message };
+    return { status: 'refused', reason: 'The replacement could not be checked.' };
+  }
+}
+
+export type BitcoinSpeedUpSignResult =
+  | (Extract<BitcoinSignResult, { status: 'signed' }> & { readonly verified: VerifiedBitcoinSpeedUp })
+  | { readonly status: 'refused'; readonly reason: string };
+
+/** Checks the replacement and, only if every check passed, signs it. The seed is the caller's. */
+export function verifyAndSignBitcoinSpeedUp(
+  seed: Uint8Array,
+  psbtBase64: unknown,
+  expectation: BitcoinSpeedUpExpectation,
+  settings: BitcoinSettings,
+): BitcoinSpeedUpSignResult {
+  const checked = verifyBitcoinSpeedUp(psbtBase64, expectation, settings);
+  if (checked.status !== 'ok') return checked;
+  try {
+    const signed = signVerified(seed, expectation, checked.verified);
+    if (signed.status !== 'signed') return { status: 'refused', reason: signed.reason };
+    return { ...signed, verified: checked.verified };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return { status: 'refused', reason: message === '' ? 'Signing failed' : message };
+  }
+}
+
+export { NOT_SIGNED_HERE };
