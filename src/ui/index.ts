@@ -1,4 +1,5 @@
 // The kit: everything a screen is built from, in one import.
+export { addressGroups, AddressText, type AddressTextProps } from './AddressText';
 export { badgeText } from './Badge';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { cleanCode, CodeInput, type CodeInputProps } from './CodeInput';
@@ -28,6 +29,7 @@ export { KytPill, Pill } from './Pill';
 export { Portal, PortalOutlet, PortalProvider } from './Portal';
 export { type A11yState, PressableScale, type PressableScaleProps } from './PressableScale';
 export {
+  assetPicture,
   coinFor,
   OffsetShape,
   type PictureName,

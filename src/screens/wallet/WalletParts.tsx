@@ -2,6 +2,8 @@ import { memo, useEffect } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import {
+  AddressText,
+  assetPicture,
   Body,
   Button,
   coinFor,
@@ -28,7 +30,7 @@ import {
 } from '../../ui';
 import { native } from '../../ui/motion';
 import { displayAddress, networkLabel, receiveHint, type WalletRecord } from '../../wallet/registry';
-import type { BalanceResponse, TokenRecord } from '../../withdraw/balances';
+import type { BalanceResponse } from '../../withdraw/balances';
 import { hasKnownValue, type Holding, isEmptyBalance, isOutOfFeeCoin, nativeToken } from './holdings';
 import type { CardSummary } from './homeData';
 
@@ -74,14 +76,6 @@ function heroCoins(
         ? wallets.map((record) => record.network)
         : DEFAULT_HERO_NETWORKS;
   return [...new Set(networks.map(coinFor))].slice(0, 3);
-}
-
-function tokenPicture(network: string, token: Pick<TokenRecord, 'native' | 'name'>): PictureName {
-  if (token.native) return coinFor(network);
-  const name = token.name.toUpperCase();
-  if (name === 'BTC') return 'coin-btc';
-  if (name === 'ETH') return 'coin-eth';
-  return 'coin-usdt';
 }
 
 /** A group's header, drawn as the kit's section headers are. */
@@ -280,9 +274,7 @@ export function FlaggedRow({
             <Text style={styles.rowTitle}>{label}</Text>
             <KytPill band={record.kytBand} compact />
           </View>
-          <Mono size={12} color={colour.inkSoft}>
-            {displayAddress(record.network, record.wallet)}
-          </Mono>
+          <AddressText address={displayAddress(record.network, record.wallet)} size={12} />
           <Text style={styles.hint}>{receiveHint(record.network)}</Text>
         </View>
         <Icon name="caret_right" size={16} color={colour.muted} />
@@ -446,7 +438,7 @@ function HeldRow({ holding, last }: { holding: Holding; last: boolean }) {
         : 'Price unknown';
   return (
     <View style={[styles.heldRow, !last && styles.divider]} testID={`asset-${network}-${token.tokenId}`}>
-      <Render3D name={tokenPicture(network, token)} size={36} float={false} entrance="none" />
+      <Render3D name={assetPicture(network, token.name)} size={36} float={false} entrance="none" />
       <View style={styles.heldText}>
         <Text style={styles.rowTitle}>{token.name}</Text>
         <Text style={styles.hint}>{networkLabel(network)}</Text>
