@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ActivityScreen } from '../screens/activity/ActivityScreen';
+import { TransferDetailsScreen } from '../screens/activity/TransferDetailsScreen';
 import { BackupScreen } from '../screens/BackupScreen';
 import { CardScreen } from '../screens/card/CardScreen';
 import { ArticleScreen } from '../screens/discover/ArticleScreen';
@@ -131,6 +132,8 @@ function Scene({ route, state, dispatch, onSignedIn }: FrameProps & { readonly r
       return <NotificationsScreen onOpen={onOpenDestination} />;
     case 'ticket':
       return <TicketScreen ticketId={route.ticketId} />;
+    case 'transfer':
+      return <TransferDetailsScreen row={route.row} />;
   }
 }
 
@@ -159,7 +162,7 @@ function RootScene({ state, dispatch, onSignedIn }: FrameProps) {
       />
     );
   } else if (signedIn && dock === 'activity') {
-    body = <ActivityScreen />;
+    body = <ActivityScreen onOpenTransfer={(row) => push({ name: 'transfer', row })} />;
   } else if (signedIn && dock === 'support') {
     body = <SupportScreen onOpenTicket={(ticketId) => push({ name: 'ticket', ticketId })} />;
   } else if (signedIn && dock === 'account') {

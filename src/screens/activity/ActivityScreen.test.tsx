@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiError } from '../../foundation/apiError';
@@ -131,6 +131,19 @@ describe('the activity screen', () => {
     expect(inSent.getByText('newly mined coins')).toBeTruthy();
     expect(screen.getByText('bc1qar0s…wf5mdq')).toBeTruthy();
     expect(screen.getByText('TODAY')).toBeTruthy();
+  });
+
+  it('opens the details of the row pressed, with that row', async () => {
+    const { sources, answer } = scriptedSource();
+    const onOpenTransfer = vi.fn();
+    render(<ActivityScreen sources={sources} onOpenTransfer={onOpenTransfer} />);
+    const second = row({ txId: 'second', direction: 'out', amount: '2500000' });
+    await answer(0, [row({ txId: 'first' }), second]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Sent 0.025 BTC' }));
+    });
+    expect(onOpenTransfer).toHaveBeenCalledTimes(1);
+    expect(onOpenTransfer).toHaveBeenCalledWith(second);
   });
 
   it('shows the empty state when there is nothing', async () => {

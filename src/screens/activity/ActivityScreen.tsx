@@ -9,6 +9,7 @@ import {
   Loading,
   Mono,
   Notice,
+  PressableScale,
   radius,
   riseStyle,
   ScreenScaffold,
@@ -35,7 +36,13 @@ export interface ActivitySources {
 
 const defaultSources: ActivitySources = { listTransactions };
 
-export function ActivityScreen({ sources = defaultSources }: { readonly sources?: ActivitySources }) {
+export interface ActivityScreenProps {
+  readonly sources?: ActivitySources;
+  /** Opens a row's details; without it the rows are not pressable. */
+  readonly onOpenTransfer?: (row: TransferRow) => void;
+}
+
+export function ActivityScreen({ sources = defaultSources, onOpenTransfer }: ActivityScreenProps) {
   const [rows, setRows] = useState<readonly TransferRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -112,6 +119,7 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
                   row={row}
                   delay={riseDelay(groupIndex, index)}
                   last={index === group.rows.length - 1}
+                  {...(onOpenTransfer ? { onOpen: () => onOpenTransfer(row) } : {})}
                 />
               ))}
             </View>
@@ -122,7 +130,17 @@ export function ActivityScreen({ sources = defaultSources }: { readonly sources?
   );
 }
 
-function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number; last: boolean }) {
+function TransferRowView({
+  row,
+  delay,
+  last,
+  onOpen,
+}: {
+  row: TransferRow;
+  delay: number;
+  last: boolean;
+  onOpen?: () => void;
+}) {
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
   const state = rowState(row);
@@ -133,40 +151,51 @@ function TransferRowView({ row, delay, last }: { row: TransferRow; delay: number
   } catch {
     amount = '—';
   }
+  const label = `${incoming ? 'Received' : 'Sent'} ${amount} ${row.token}${state ? `, ${state}` : ''}`;
   return (
     <Animated.View
-      style={[styles.row, !last && styles.divider, riseStyle(rise)]}
+      style={[!last && styles.divider, riseStyle(rise)]}
       testID="transfer-row"
-      accessibilityLabel={`${incoming ? 'Received' : 'Sent'} ${amount} ${row.token}${state ? `, ${state}` : ''}`}
+      accessibilityLabel={label}
     >
-      <View style={[styles.badge, incoming ? styles.badgeIn : styles.badgeOut]}>
-        <Icon
-          name={incoming ? 'arrow_down_left' : 'arrow_up_right'}
-          size={18}
-          color={incoming ? colour.good : colour.inkSoft}
-        />
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
-        {row.withdrawal ? <Text style={styles.meta}>{feeLine(row.withdrawal, row.token)}</Text> : null}
-        {row.counterparty ? (
-          <Mono size={12} color={colour.inkFaint}>
-            {shortAddress(row.counterparty)}
+      <PressableScale
+        onPress={onOpen}
+        disabled={!onOpen}
+        pressedScale={0.985}
+        accessibilityRole={onOpen ? 'button' : undefined}
+        accessibilityLabel={onOpen ? label : undefined}
+        style={styles.row}
+      >
+        <View style={[styles.badge, incoming ? styles.badgeIn : styles.badgeOut]}>
+          <Icon
+            name={incoming ? 'arrow_down_left' : 'arrow_up_right'}
+            size={18}
+            color={incoming ? colour.good : colour.inkSoft}
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
+          {row.withdrawal ? <Text style={styles.meta}>{feeLine(row.withdrawal, row.token)}</Text> : null}
+          {row.counterparty ? (
+            <Mono size={12} color={colour.inkFaint}>
+              {shortAddress(row.counterparty)}
+            </Mono>
+          ) : (
+            <Text style={styles.meta}>newly mined coins</Text>
+          )}
+          <Text style={styles.meta}>
+            {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
+          </Text>
+        </View>
+        <View style={styles.amounts}>
+          <Mono medium size={14} color={incoming ? colour.good : colour.ink}>
+            {`${incoming ? '+' : '\u2212'}${amount}`}
           </Mono>
-        ) : (
-          <Text style={styles.meta}>newly mined coins</Text>
-        )}
-        <Text style={styles.meta}>
-          {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
-        </Text>
-      </View>
-      <View style={styles.amounts}>
-        <Mono medium size={14} color={incoming ? colour.good : colour.ink}>
-          {`${incoming ? '+' : '\u2212'}${amount}`}
-        </Mono>
-        <Text style={styles.meta}>{row.token}</Text>
-        {state ? <Text style={[styles.meta, styles.state]}>{state}</Text> : null}
-      </View>
+          <Text style={styles.meta}>{row.token}</Text>
+          {state ? <Text style={[styles.meta, styles.state]}>{state}</Text> : null}
+        </View>
+        {onOpen ? <Icon name="caret_right" size={16} color={colour.muted} /> : null}
+      </PressableScale>
     </Animated.View>
   );
 }

@@ -83,10 +83,13 @@ export function rowState(row: Pick<TransferRow, 'unconfirmed' | 'succeeded'>): s
 }
 
 // The service writes the fee with its token already; the token is added only where it is missing.
-export function feeLine(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
+export function feeText(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
   const fee = withdrawal.feeFormatted.trim();
-  const withToken = fee.endsWith(` ${token}`) ? fee : `${fee} ${token}`;
-  return `Fee ${withToken} · they received ${withdrawal.netFormatted}`;
+  return fee.endsWith(` ${token}`) ? fee : `${fee} ${token}`;
+}
+
+export function feeLine(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
+  return `Fee ${feeText(withdrawal, token)} · they received ${withdrawal.netFormatted}`;
 }
 
 /** The entrance delay of a row: 40 ms a step, at most 10 steps. */
