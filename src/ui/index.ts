@@ -5,7 +5,7 @@ export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { cleanCode, CodeInput, type CodeInputProps } from './CodeInput';
 export { useDomId } from './domId';
 export { Empty } from './Empty';
-export { dayLabel, type Instant, shortAddress, stampLabel, timeLabel } from './format';
+export { dayLabel, type Instant, shortAddress, stampLabel, timeLabel, untilLabel } from './format';
 export { addBackHandler } from './hardwareBack';
 export { Icon, type IconName, iconNames, type IconProps } from './Icon';
 export { IconButton, type IconButtonProps, type IconButtonTone } from './IconButton';
