@@ -173,7 +173,7 @@ function RootScene({ state, dispatch, onSignedIn }: FrameProps) {
       />
     );
   } else {
-    body = <SignInScreen onSignedIn={onSignedIn} />;
+    body = <SignInScreen onSignedIn={onSignedIn} signOutReason={state.signOutReason} />;
   }
 
   return (
