@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setLastEmail } from '../foundation/localStore';
+import type { SignOutReason } from '../foundation/session';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
 import type { RequestCodeResult, VerifyCodeResult } from '../wallet/accountFlows';
-import type { SignOutReason } from '../foundation/session';
 import { HELD_PHRASE_TEXT, PHRASE_ON_PHONE, SIGN_OUT_TEXTS, SignInScreen } from './SignInScreen';
 
 // The flows are scripted here; the screen's part is what it sends them and what it shows.
