@@ -17,7 +17,12 @@ import { createWallet } from '../wallet/accountFlows';
 import { markBackupConfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed, wipe } from '../wallet/mnemonic';
 import { setUpAddresses } from '../wallet/registry';
-import { checkOptions, drawChallenge, phraseWords, positionLabel } from './backupCheck';
+import { CHECKED_WORDS, checkOptions, drawChallenges, phraseWords, positionLabel } from './backupCheck';
+
+/** Said above the words after a wrong pick, before the user tries again. */
+export function missedText(position: number): string {
+  return `That was not word ${position}. Here are your words again: check them against your copy, then try once more.`;
+}
 
 /** Derives the wallet's first addresses in the background; the seed is wiped however that ends. */
 async function setUpInBackground(phrase: string): Promise<void> {
@@ -36,12 +41,25 @@ async function setUpInBackground(phrase: string): Promise<void> {
  * Shown instead of everything else until a signed-in account has its recovery phrase; given a
  * phrase this phone already holds, it goes straight to the words and the check.
  */
-export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phrase?: string }) {
+export function BackupScreen({
+  onDone,
+  onClose,
+  phrase: held,
+}: {
+  onDone: () => void;
+  /** Given when the words are shown on request: they can be put away without the check. */
+  onClose?: () => void;
+  phrase?: string;
+}) {
   const [phrase, setPhrase] = useState<string | null>(held ?? null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [challenge] = useState(() => drawChallenge((n) => platform().random.bytes(n)));
-  const [answer, setAnswer] = useState('');
+  const draw = () => drawChallenges((n) => platform().random.bytes(n));
+  const [challenges, setChallenges] = useState(draw);
+  // The words picked right so far, one per checked position, in order.
+  const [picks, setPicks] = useState<readonly string[]>([]);
+  // The position (from 1) of the last wrong pick, said above the words shown again.
+  const [missed, setMissed] = useState<number | null>(null);
   const [checking, setChecking] = useState(false);
   const shown = useRef(true);
   // Two creations at once would make two phrases, of which the service keeps one and the vault
@@ -134,6 +152,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
               icon="copy"
               onPress={() => void copy(phrase)}
             />
+            {onClose ? <Button label="Close" variant="plain" onPress={onClose} /> : null}
           </>
         }
       >
@@ -144,6 +163,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
             <Title>Your twelve words</Title>
           </View>
         </View>
+        {missed !== null ? <Notice tone="danger">{missedText(missed)}</Notice> : null}
         <Notice tone="danger" alert={false}>
           Anyone with these words owns your money. Never type them into a website, a message, or anyone who
           asks.
@@ -160,9 +180,28 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
     );
   }
 
+  // The position asked for now: the next one not yet picked right, or the last once all are.
+  const round = Math.min(picks.length, CHECKED_WORDS - 1);
+  const challenge = challenges[round] ?? challenges[0];
   const expected = words[challenge] ?? '';
+  const answer = picks[round] ?? '';
   const options = checkOptions(words, challenge);
   const n = challenge + 1;
+  const allRight =
+    picks.length === CHECKED_WORDS && picks.every((word, i) => word === words[challenges[i] ?? -1]);
+  const pick = (word: string) => {
+    if (word !== expected) {
+      // A miss shows the words again and asks for two new positions, so the options cannot be
+      // tried one after another.
+      setMissed(n);
+      setPicks([]);
+      setChallenges(draw());
+      setChecking(false);
+      return;
+    }
+    setMissed(null);
+    setPicks([...picks.slice(0, round), word]);
+  };
   return (
     <Frame
       key="check"
@@ -170,7 +209,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
         <>
           <Button
             label="Confirm"
-            disabled={answer === '' || answer !== expected}
+            disabled={!allRight}
             onPress={() => {
               markBackupConfirmed();
               onDone();
@@ -184,6 +223,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
         <Render3D name="shield" size={120} />
         <Kicker>Check</Kicker>
         <Title style={styles.centreText}>{`What was word ${n}?`}</Title>
+        <Text style={styles.round}>{`Word ${round + 1} of ${CHECKED_WORDS}`}</Text>
       </View>
       <Body dim center>
         Typing it back is the only way we can tell that you really have the phrase rather than that you meant
@@ -202,7 +242,7 @@ export function BackupScreen({ onDone, phrase: held }: { onDone: () => void; phr
               accessibilityRole="radio"
               accessibilityLabel={word}
               accessibilityState={{ checked: picked }}
-              onPress={() => setAnswer(word)}
+              onPress={() => pick(word)}
               containerStyle={styles.optionBox}
               style={[styles.option, picked && styles.optionPicked]}
             >
@@ -260,6 +300,7 @@ const styles = StyleSheet.create({
   contentInner: { gap: space.md },
   centred: { alignItems: 'center', gap: space.sm },
   centreText: { textAlign: 'center' },
+  round: { ...type.footnote, color: colour.inkFaint },
   footer: {
     backgroundColor: colour.surfaceLift,
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -713,10 +713,12 @@ describe('a backup never confirmed', () => {
     await screen.findByRole('heading', { name: 'Your twelve words' });
     const words = screen.getAllByTestId(/^phrase-word-/).map((cell) => cell.textContent ?? '');
     await press('I have written them down');
-    const asked = screen.getByRole('heading', { name: /^What was word \d+\?$/ }).textContent ?? '';
-    const position = Number(/\d+/.exec(asked)?.[0]);
-    const word = words[position - 1] ?? '';
-    fireEvent.click(screen.getByRole('radio', { name: word }));
+    for (let round = 0; round < 2; round += 1) {
+      const asked = screen.getByRole('heading', { name: /^What was word \d+\?$/ }).textContent ?? '';
+      const position = Number(/\d+/.exec(asked)?.[0]);
+      const word = words[position - 1] ?? '';
+      fireEvent.click(screen.getByRole('radio', { name: word }));
+    }
     await press('Confirm');
 
     await shown();
