@@ -8,8 +8,8 @@ import { LOCK_SERVICE, storeLockToken, storePhrase, VAULT_SERVICE } from '../../
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
-import { type FakeService, startFakeService } from '../../wallet/testService';
 import { markBackupUnconfirmed, SHOW_PHRASE_PROMPT } from '../../wallet/backupReminder';
+import { type FakeService, startFakeService } from '../../wallet/testService';
 import {
   AccountScreen,
   type AccountSources,
