@@ -20,6 +20,7 @@ import {
   PressableScale,
   radius,
   Render3D,
+  SHRINK_TO_FIT,
   Skeleton,
   space,
   SpokenName,
@@ -140,8 +141,7 @@ export const Hero = memo(function Hero({
           <Text style={styles.overline}>TOTAL BALANCE</Text>
           <Text
             accessibilityLabel={`Total balance ${known ? total : 'unknown'}`}
-            numberOfLines={1}
-            adjustsFontSizeToFit
+            {...SHRINK_TO_FIT}
             style={styles.total}
             testID="home-total"
           >
