@@ -2,6 +2,7 @@
 // their titles. Everything here is plain data and pure functions so that the shell's rules can be
 // checked without drawing anything.
 
+import { readTransferRow } from '../screens/activity/transfers';
 import type { TransferRow } from '../withdraw/balances';
 
 export const TABS = [
@@ -204,6 +205,10 @@ export function readRoute(record: {
     }
     case 'ticket':
       return typeof record.ticketId === 'number' ? { key, name: 'ticket', ticketId: record.ticketId } : null;
+    case 'transfer': {
+      const row = readTransferRow(record.row);
+      return row === null ? null : { key, name: 'transfer', row };
+    }
     default:
       return null;
   }

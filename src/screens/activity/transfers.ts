@@ -10,7 +10,7 @@ export const EARLIER = 'Earlier';
 
 // A row the screen cannot title or amount is left out rather than drawn half-read; one bad row must
 // not cost the user the rest of the list.
-function readRow(value: unknown): TransferRow | null {
+export function readTransferRow(value: unknown): TransferRow | null {
   if (!isFields(value)) return null;
   const { walletTransactionId, txId, direction, network, token, amount, decimals, counterparty } = value;
   if (typeof txId !== 'string' || (direction !== 'in' && direction !== 'out')) return null;
@@ -46,7 +46,7 @@ export function readTransfers(answer: unknown): TransferRow[] {
   if (!isFields(answer) || !Array.isArray(answer.transactions)) {
     throw new ApiError('server', 200, MESSAGES.server);
   }
-  return answer.transactions.map(readRow).filter((row): row is TransferRow => row !== null);
+  return answer.transactions.map(readTransferRow).filter((row): row is TransferRow => row !== null);
 }
 
 export function rowKey(row: TransferRow): string {
