@@ -93,6 +93,20 @@ describe('what the owner of a funded wallet sees', () => {
     await shot(page, 'assets-own-coins');
   });
 
+  it('writes the total whole on one line at 200 % text, shrunk to fit rather than cut', async () => {
+    const { page } = phone;
+    const total = page.getByTestId('home-total');
+    const figure = await total.innerText();
+    await setFontSize(page, '2');
+    await total.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    expect((await total.innerText()).replace(/\s+/g, '')).toBe(figure.replace(/\s+/g, ''));
+    expect(await total.evaluate((node) => node.scrollWidth <= node.clientWidth + 1)).toBe(true);
+    expect(await total.evaluate((node) => getComputedStyle(node).whiteSpace)).toBe('nowrap');
+    await shot(page, 'home-total-200');
+    await setFontSize(page, '1');
+  });
+
   it('opens every activity row to its details: the other side whole, the id to copy, the explorer', async () => {
     const { page, errors } = phone;
     const screen = app(page);

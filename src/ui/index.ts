@@ -44,7 +44,7 @@ export { ScreenScaffold, type ScreenScaffoldProps } from './ScreenScaffold';
 export { ListRow, type ListRowProps, Section, type SectionProps } from './Section';
 export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } from './SegmentedControl';
 export { Sheet, type SheetProps } from './Sheet';
-export { SHRINK_TO_FIT } from './shrinkToFit';
+export { SHRINK_TO_FIT, useShrinkToFit } from './shrinkToFit';
 export { Loading, Skeleton, type SkeletonProps } from './Skeleton';
 export {
   type Navigation,

@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -28,6 +28,7 @@ import {
   useAnimatedValue,
   useDomId,
   useReduceMotion,
+  useShrinkToFit,
 } from '../../ui';
 import { native } from '../../ui/motion';
 import { displayAddress, networkLabel, receiveHint, type WalletRecord } from '../../wallet/registry';
@@ -134,12 +135,15 @@ export const Hero = memo(function Hero({
   const total = known ? `$${balances.totalUsd}` : '—';
   const noWallet = wallets.length === 0;
   const coins = heroCoins(balances, wallets);
+  const totalText = useRef<Text>(null);
+  useShrinkToFit(totalText, total);
   return (
     <View style={styles.hero}>
       <View style={styles.heroTop}>
         <View style={styles.heroText}>
           <Text style={styles.overline}>TOTAL BALANCE</Text>
           <Text
+            ref={totalText}
             accessibilityLabel={`Total balance ${known ? total : 'unknown'}`}
             {...SHRINK_TO_FIT}
             style={styles.total}
