@@ -112,7 +112,7 @@ describe('what the owner of a funded wallet sees', () => {
     const screen = app(page);
     await screen.getByRole('tab', { name: 'Activity' }).click();
     await screen.getByTestId('transfer-row').first().waitFor();
-    const row = screen.getByRole('button', { name: /^Received 12\.5 USDT/ });
+    const row = screen.getByRole('button', { name: /^Received\s*\+12\.5\s*USDT/ });
     await row.waitFor();
     await shot(page, 'activity-list');
     await row.click();

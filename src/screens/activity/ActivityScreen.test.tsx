@@ -140,10 +140,13 @@ describe('the activity screen', () => {
     const second = row({ txId: 'second', direction: 'out', amount: '2500000' });
     await answer(0, [row({ txId: 'first' }), second]);
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Sent 0.025 BTC' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Sent\s*\u22120\.025\s*BTC$/ }));
     });
     expect(onOpenTransfer).toHaveBeenCalledTimes(1);
     expect(onOpenTransfer).toHaveBeenCalledWith(second);
+    // The other side and the time are its description, not a second part of its name.
+    const button = screen.getByRole('button', { name: /^Sent/ });
+    expect(button.getAttribute('aria-describedby')).toBeTruthy();
   });
 
   it('shows the empty state when there is nothing', async () => {

@@ -17,6 +17,7 @@ import {
   space,
   timeLabel,
   type,
+  useDomId,
   useEntrance,
   withAlpha,
 } from '../../ui';
@@ -152,6 +153,18 @@ function TransferRowView({
     amount = '—';
   }
   const label = `${incoming ? 'Received' : 'Sent'} ${amount} ${row.token}${state ? `, ${state}` : ''}`;
+  // As a button the row is named by what it draws of the transfer (title, amount, token, state); the
+  // fee, the other side and the time are read after it as its description, as a list row's are.
+  const ids = useDomId('transfer');
+  const details = [
+    row.withdrawal ? { id: `${ids}-fee`, text: feeLine(row.withdrawal, row.token) } : null,
+    { id: `${ids}-party`, text: row.counterparty ? shortAddress(row.counterparty) : 'newly mined coins' },
+    {
+      id: `${ids}-when`,
+      text: time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network),
+    },
+  ].filter((d): d is { id: string; text: string } => d !== null);
+  const detail = (id: string) => (onOpen ? { nativeID: id, 'aria-hidden': true as const } : {});
   return (
     <Animated.View
       style={[!last && styles.divider, riseStyle(rise)]}
@@ -163,7 +176,11 @@ function TransferRowView({
         disabled={!onOpen}
         pressedScale={0.985}
         accessibilityRole={onOpen ? 'button' : undefined}
-        accessibilityLabel={onOpen ? label : undefined}
+        description={
+          onOpen
+            ? { ids: details.map((d) => d.id).join(' '), text: details.map((d) => d.text).join(', ') }
+            : undefined
+        }
         style={styles.row}
       >
         <View style={[styles.badge, incoming ? styles.badgeIn : styles.badgeOut]}>
@@ -175,15 +192,21 @@ function TransferRowView({
         </View>
         <View style={styles.texts}>
           <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
-          {row.withdrawal ? <Text style={styles.meta}>{feeLine(row.withdrawal, row.token)}</Text> : null}
-          {row.counterparty ? (
-            <Mono size={12} color={colour.inkFaint}>
-              {shortAddress(row.counterparty)}
-            </Mono>
-          ) : (
-            <Text style={styles.meta}>newly mined coins</Text>
-          )}
-          <Text style={styles.meta}>
+          {row.withdrawal ? (
+            <Text style={styles.meta} {...detail(`${ids}-fee`)}>
+              {feeLine(row.withdrawal, row.token)}
+            </Text>
+          ) : null}
+          <View {...detail(`${ids}-party`)}>
+            {row.counterparty ? (
+              <Mono size={12} color={colour.inkFaint}>
+                {shortAddress(row.counterparty)}
+              </Mono>
+            ) : (
+              <Text style={styles.meta}>newly mined coins</Text>
+            )}
+          </View>
+          <Text style={styles.meta} {...detail(`${ids}-when`)}>
             {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
           </Text>
         </View>
