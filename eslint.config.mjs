@@ -33,6 +33,17 @@ export default tseslint.config(
     },
   },
   {
+    // The app never imports a test kit: what lives in a testing/ folder is for tests alone.
+    files: ['src/**', 'web/**', 'index.js'],
+    ignores: ['**/testing/**', '**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing', '**/testing/**'], message: 'Test kits are for tests alone.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

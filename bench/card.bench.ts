@@ -6,9 +6,9 @@ import type { SimNtag424 } from '../sim/ntag424';
 import { toHex } from '../src/card/hex';
 import type { IsoLink } from '../src/card/ntag424/commands';
 import { provision424, readSecret424, readUid424 } from '../src/card/ntag424/provisioning';
-import { testPayload } from '../src/card/testKit';
-import { createMemoryPlatform } from '../src/platform/memory/index';
+import { testPayload } from '../src/card/testing/testKit';
 import { installPlatform } from '../src/platform/ports';
+import { createMemoryPlatform } from '../src/platform/testing/memory/index';
 
 interface Measured {
   readonly phoneMs: number;

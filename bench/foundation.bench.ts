@@ -3,9 +3,9 @@ import { performance } from 'node:perf_hooks';
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../src/foundation/config';
 import { api, setTokenReader } from '../src/foundation/http';
 import { redact, redactString } from '../src/foundation/log';
-import { startTestServer } from '../src/foundation/testServer';
-import { createMemoryPlatform } from '../src/platform/memory';
+import { startTestServer } from '../src/foundation/testing/testServer';
 import { installPlatform } from '../src/platform/ports';
+import { createMemoryPlatform } from '../src/platform/testing/memory';
 
 // What the foundation costs per call: redacting a log entry, and one round trip of the HTTP client
 // to a server on loopback (client overhead plus Node's own HTTP stack).

@@ -11,10 +11,10 @@ import { sha512 } from '@noble/hashes/sha2.js';
 import { HDKey } from '@scure/bip32';
 
 import { storePhrase } from '../src/foundation/vault';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { jsFallbackCrypto, memoryCrypto } from '../src/platform/memory/crypto';
-import { memoryMotion } from '../src/platform/memory/motion';
 import { type CryptoPort, installPlatform } from '../src/platform/ports';
+import { createMemoryPlatform } from '../src/platform/testing/memory';
+import { jsFallbackCrypto, memoryCrypto } from '../src/platform/testing/memory/crypto';
+import { memoryMotion } from '../src/platform/testing/memory/motion';
 import type { CardSummary, HomeSources } from '../src/screens/wallet/homeData';
 import { unlockSeed } from '../src/wallet/accountFlows';
 import * as bitcoin from '../src/wallet/bitcoin';

@@ -6,16 +6,17 @@ import { HDKey } from '@scure/bip32';
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../src/foundation/config';
 import { session } from '../src/foundation/session';
 import { storePhrase } from '../src/foundation/vault';
-import { createMemoryAppState } from '../src/platform/memory/appState';
-import { createMemoryClipboard } from '../src/platform/memory/clipboard';
-import { memoryCrypto } from '../src/platform/memory/crypto';
-import { createMemoryKeyValue } from '../src/platform/memory/keyValue';
-import { createMemoryLog } from '../src/platform/memory/log';
-import { memoryMotion } from '../src/platform/memory/motion';
-import { createMemoryNfc } from '../src/platform/memory/nfc';
-import { createMemoryRandom } from '../src/platform/memory/random';
-import { createMemorySecureStore } from '../src/platform/memory/secureStore';
 import { installPlatform, type Platform } from '../src/platform/ports';
+import { createMemoryAppState } from '../src/platform/testing/memory/appState';
+import { createMemoryClipboard } from '../src/platform/testing/memory/clipboard';
+import { memoryCrypto } from '../src/platform/testing/memory/crypto';
+import { createMemoryKeyValue } from '../src/platform/testing/memory/keyValue';
+import { createMemoryLog } from '../src/platform/testing/memory/log';
+import { memoryMotion } from '../src/platform/testing/memory/motion';
+import { createMemoryNfc } from '../src/platform/testing/memory/nfc';
+import { createMemoryRandom } from '../src/platform/testing/memory/random';
+import { createMemorySecureScreen } from '../src/platform/testing/memory/secureScreen';
+import { createMemorySecureStore } from '../src/platform/testing/memory/secureStore';
 import { verifyAndSignBitcoin } from '../src/withdraw/bitcoinCheck';
 import { verifyAndSignEthereum } from '../src/withdraw/ethereumCheck';
 import {
@@ -82,6 +83,7 @@ async function sendCosts(
     motion: memoryMotion,
     nfc: createMemoryNfc(),
     camera: {} as Platform['camera'],
+    secureScreen: createMemorySecureScreen(),
   });
   installConfig(developmentConfig('http://127.0.0.1:9'));
   const realFetch = globalThis.fetch;

@@ -23,7 +23,7 @@ const EMAIL = 'owner@example.com';
 const NEW_EMAIL = 'owner.new@example.com';
 
 let preview: Preview;
-let words: string[] = [];
+const words: string[] = [];
 
 beforeAll(async () => {
   preview = await openPreview();

@@ -17,6 +17,7 @@ import {
   thrown,
   typeCode,
 } from './person';
+import { secureScreen } from './secureScreen';
 import { type ScenarioPhone, scenarioPhone as signInToScenario } from './walletPhone';
 
 // The wallet home in the preview as a person uses it day to day: the backup check owed after a
@@ -119,8 +120,10 @@ describe('a new user who reloads while the twelve words are shown', () => {
     await screen.getByRole('button', { name: 'Check my backup' }).click();
     await fingerprint(page, 'Confirm it is you to check your backup');
     expect(await readWords(page)).toEqual(words);
+    expect(await secureScreen(page)).toBe('on');
     await answerCheck(page, words);
     await screen.getByText('TOTAL BALANCE').waitFor();
+    expect(await secureScreen(page)).toBe('off');
     expect(await screen.getByText('Finish your backup').count()).toBe(0);
 
     // Addresses the set-up on the words did not get to finish are offered on the home.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPreview, type Preview } from './harness';
 import { app, askForCode, codeFor, lastMailId, newPhone, signUp, thrown, typeCode } from './person';
+import { secureScreen } from './secureScreen';
 
 // A valid phrase, checksum and all, that belongs to nobody here.
 const SOMEONE_ELSES =
@@ -38,6 +39,8 @@ describe('signing in on a new phone', () => {
     await typeCode(phone, await codeFor(server, email, before));
 
     await screen.getByRole('heading', { name: 'Prove it is you' }).waitFor();
+    // The words are typed on a window kept out of screenshots and the recent-apps picture.
+    expect(await secureScreen(phone)).toBe('on');
     await screen
       .getByText('This device is new to your account. Enter your twelve words to prove it is you.')
       .waitFor();
@@ -55,6 +58,7 @@ describe('signing in on a new phone', () => {
     await field.fill(words.join(' '));
     await signIn.click();
     await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
+    expect(await secureScreen(phone)).toBe('off');
     expect(await screen.getByRole('tab').allInnerTexts()).toEqual([
       'Wallet',
       'Activity',

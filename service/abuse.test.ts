@@ -194,6 +194,7 @@ describe('sessions per device', () => {
       email: 'ana@example.com',
       otp,
       deviceId: first.deviceId,
+      deviceProof: r2.body.rotateToken,
     });
     expect(again.status).toBe(200);
     const tokens = [

@@ -37,6 +37,23 @@ export function findSession(ctx: Ctx, token: string): SessionRow | undefined {
   return row;
 }
 
+/**
+ * The device a sign-in comes from, when it proves it. A device id is a plain fact that any copy of
+ * the phone's local store carries (a backup, a transfer to another phone), so it counts only with
+ * the device proof: a session token this service issued to that device of that account, ended or
+ * not, which the phone keeps in its keystore-sealed vault and no copy of its files can open.
+ */
+export function provenDevice(
+  ctx: Ctx,
+  userId: number,
+  deviceId: string | undefined,
+  deviceProof: string | undefined,
+): string | undefined {
+  if (deviceId === undefined || deviceProof === undefined) return undefined;
+  const row = findSession(ctx, deviceProof);
+  return row && row.user_id === userId && row.device_id === deviceId ? row.device_id : undefined;
+}
+
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;

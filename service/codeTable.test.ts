@@ -50,6 +50,7 @@ describe('the sign-in statements', () => {
         email: 'ana@example.com',
         otp: 12345,
         deviceId: first.deviceId,
+        deviceProof: first.token,
       });
       expect(again.status).toBe(200);
       await s.post(`${U}/login`, { email: 'nobody@example.com' });

@@ -197,12 +197,13 @@ describe('entry and devices', () => {
     expect(right.status).toBe(200);
     expect(right.body.mnemonicSet).toBe(true);
     expect(right.body.deviceId).not.toBe(a.deviceId);
-    // The device that signed up is known: no phrase needed there.
+    // The device that signed up is known by its proof: no phrase needed there.
     await s.post(`${U}/login`, { email: 'a@example.com' });
     const known = await s.post(`${U}/verify-otp`, {
       email: 'a@example.com',
       otp: 10001,
       deviceId: a.deviceId,
+      deviceProof: a.token,
     });
     expect(known.status).toBe(200);
     expect(known.body.deviceId).toBe(a.deviceId);

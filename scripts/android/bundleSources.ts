@@ -3,6 +3,8 @@
 // builders in testing/ folders with their test phrases and keys) and no development dependency.
 import { relative, sep } from 'node:path';
 
+import { isTestCode } from '../testCode';
+
 const DEVELOPMENT_FOLDERS = ['service', 'sim', 'web', 'e2e', 'test', 'bench', 'scripts'] as const;
 
 /** The package a node_modules path belongs to (the innermost one), or null. */
@@ -32,7 +34,7 @@ export function checkBundleSources(
     const top = path.split('/')[0] ?? '';
     if ((DEVELOPMENT_FOLDERS as readonly string[]).includes(top)) {
       problems.add(`The Android bundle holds ${path}, from ${top}/, which never ships in the app.`);
-    } else if (/(^|\/)testing\//.test(path) || /\.test\.tsx?$/.test(path)) {
+    } else if (isTestCode(path)) {
       problems.add(`The Android bundle holds ${path}, which only tests use.`);
     }
   }

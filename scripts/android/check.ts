@@ -24,6 +24,7 @@ import {
   checkTrackedKeystores,
   sourcePackages,
 } from './project';
+import { releaseProblems } from './releaseChecks';
 import { compareToBudgets, readBudgets } from './sizes';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +39,7 @@ interface Linked {
   readonly problems: string[];
   readonly libraries: LibraryManifest[];
   readonly packages: Set<string>;
+  readonly sourceDirs: Map<string, string>;
 }
 
 function linkingProblems(): Linked {
@@ -56,9 +58,11 @@ function linkingProblems(): Linked {
   });
   const libraries: LibraryManifest[] = [];
   const packages = new Set<string>();
+  const sourceDirs = new Map<string, string>();
   for (const [library, dependency] of Object.entries(config.dependencies)) {
     const sourceDir = dependency.platforms?.android?.sourceDir;
     if (!sourceDir || !existsSync(sourceDir)) continue;
+    sourceDirs.set(library, sourceDir);
     for (const name of sourcePackages(sourceDir)) packages.add(name);
     for (const manifest of ['src/main/AndroidManifest.xml', 'core/main/AndroidManifest.xml']) {
       const path = join(sourceDir, manifest);
@@ -69,7 +73,7 @@ function linkingProblems(): Linked {
   say(
     `${linked} of ${needed.length} native dependencies linked for Android (${APP_NATIVE_MODULES.length} the app's adapters use)`,
   );
-  return { problems, libraries, packages };
+  return { problems, libraries, packages, sourceDirs };
 }
 
 function projectProblems({ libraries, packages }: Linked): string[] {
@@ -137,6 +141,8 @@ function main(): void {
   try {
     const linking = linkingProblems();
     problems.push(...linking.problems, ...projectProblems(linking));
+    say('reading the backup rules, secure screen, launch theme, version, release bundle and keep rules');
+    problems.push(...releaseProblems({ root, ...linking, say }));
     const built = buildAndMeasure(root, out, say);
     const pkg = JSON.parse(read(root, 'package.json')) as { devDependencies?: Record<string, string> };
     problems.push(

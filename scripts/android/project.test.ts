@@ -220,10 +220,8 @@ describe('the R8 keep rules', () => {
   });
 
   it('fail a misspelt rule, which would keep nothing', () => {
-    const misspelt = rules.replace(
-      '-keep class com.oblador.keychain.** { *; }',
-      '-keep class com.oblador.keychains.** { *; }',
-    );
+    expect(checkKeepRules('-keep class com.oblador.keychain.** { *; }\n', packages)).toEqual([]);
+    const misspelt = '-keep class com.oblador.keychains.** { *; }\n';
     expect(checkKeepRules(misspelt, packages)).toEqual([
       'app/proguard-rules.pro keeps com.oblador.keychains.**, a package no linked library has.',
     ]);

@@ -121,7 +121,7 @@ const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'] as const;
 
 /** Whether `@type/name` names a resource in `res`: a file of that name in a folder of that type,
  * or a value of that type in res/values. */
-function resolves(res: string, reference: string): boolean {
+export function resolves(res: string, reference: string): boolean {
   const match = /^@(\w+)\/(\w+)$/.exec(reference);
   if (!match) return false;
   const [, type, name] = match as unknown as [string, string, string];

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { findSession, requireCaller } from '../auth';
+import { findSession, provenDevice, requireCaller } from '../auth';
 import { type Ctx, printable, sendMail } from '../context';
 import { recordEvent } from '../events';
 import { HttpError } from '../httpError';
@@ -234,9 +234,19 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     P + '/verify-otp',
-    { schema: { body: body({ email, otp, deviceId, mnemonicHash: hex64 }, ['email', 'otp']) } },
+    {
+      schema: {
+        body: body({ email, otp, deviceId, deviceProof: hex64, mnemonicHash: hex64 }, ['email', 'otp']),
+      },
+    },
     (req) => {
-      const b = req.body as { email: string; otp: number; deviceId?: string; mnemonicHash?: string };
+      const b = req.body as {
+        email: string;
+        otp: number;
+        deviceId?: string;
+        deviceProof?: string;
+        mnemonicHash?: string;
+      };
       const e = normaliseEmail(b.email);
       // A sign-in code asked for an address without an account (user_id empty) was never sent; a
       // code that was sent comes first, so asking for one cannot shadow a sign-up code in flight.
@@ -253,11 +263,8 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       const user = userByEmail(e);
       if (code.purpose === 'login' && !user)
         throw new HttpError(401, 'That code is not valid. Ask for a new one.');
-      const device =
-        user && b.deviceId !== undefined
-          ? (db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?').get(b.deviceId, user.id) as
-              { id: string } | undefined)
-          : undefined;
+      // A device id without its proof is a new device: it may be a copy of another phone's store.
+      const device = user ? provenDevice(ctx, user.id, b.deviceId, b.deviceProof) : undefined;
       if (user?.mnemonic_hash) {
         if (b.mnemonicHash !== undefined) {
           if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
@@ -282,7 +289,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
           Number(
             db.prepare('INSERT INTO users (email, created_at) VALUES (?, ?)').run(e, now).lastInsertRowid,
           );
-        let devId = device?.id;
+        let devId = device;
         if (!devId) {
           devId = randomUUID();
           db.prepare('INSERT INTO devices (id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(

@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { developmentConfig, installConfig } from '../foundation/config';
 import { session } from '../foundation/session';
-import { startTestServer, type TestServer } from '../foundation/testServer';
+import { startTestServer, type TestServer } from '../foundation/testing/testServer';
 import { me } from '../foundation/userApi';
 import { storeLockToken, storePhrase, storeSessionToken } from '../foundation/vault';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import { Shell } from './Shell';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { developmentConfig, installConfig } from '../foundation/config';
 import { session } from '../foundation/session';
-import { startTestServer, type TestServer } from '../foundation/testServer';
+import { startTestServer, type TestServer } from '../foundation/testing/testServer';
 import { storeSessionToken } from '../foundation/vault';
-import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform } from '../platform/testing/memory';
 import type { Destination } from './routes';
 import { Shell } from './Shell';
 

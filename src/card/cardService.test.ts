@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { developmentConfig, installConfig } from '../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../foundation/http';
-import { startTestServer, type TestServer } from '../foundation/testServer';
+import { startTestServer, type TestServer } from '../foundation/testing/testServer';
 import { me } from './cardService';
 
 let server: TestServer;

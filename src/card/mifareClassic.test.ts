@@ -8,7 +8,7 @@ import { layoutBlocks, provisionClassic, readSecretClassic, trailer } from './mi
 import type { SetupPayload } from './payload';
 import type { CardLink } from './tap';
 import { withTag } from './tap';
-import { failure, installCardPlatform, testPayload } from './testKit';
+import { failure, installCardPlatform, testPayload } from './testing/testKit';
 
 const SECRET = fromHex('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
 

@@ -18,7 +18,7 @@ import {
 import type { SetupPayload } from './payload';
 import type { CardLink } from './tap';
 import { CardError, MODELS, withTag } from './tap';
-import { installCardPlatform, testPayload } from './testKit';
+import { installCardPlatform, testPayload } from './testing/testKit';
 
 const SECRET = fromHex('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
 

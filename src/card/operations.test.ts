@@ -5,7 +5,7 @@ import { identifyCard } from './flows';
 import { encodeLayout } from './layout';
 import { identify, readSecret, readUid } from './operations';
 import { CardError, withTag } from './tap';
-import { installCardPlatform, testPayload } from './testKit';
+import { installCardPlatform, testPayload } from './testing/testKit';
 
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 

@@ -13,7 +13,7 @@ import {
   type TapStage,
   withTag,
 } from './tap';
-import { installCardPlatform } from './testKit';
+import { installCardPlatform } from './testing/testKit';
 
 // A tap whose work turns a card away keeps listening for another card, under the tap's one
 // time-out and cancel.

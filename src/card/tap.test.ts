@@ -14,10 +14,10 @@ import {
   SimReader,
   ultralight,
 } from '../../sim/index';
-import { createMemoryPlatform } from '../platform/memory/index';
 import type { NfcTechnology, TechnologyRequest } from '../platform/nfc';
 import { nfcCancelledError } from '../platform/nfc';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform } from '../platform/testing/memory/index';
 import { fromHex, toHex } from './hex';
 import type { CardLink, TapStage } from './tap';
 import {
@@ -33,7 +33,7 @@ import {
   unsupportedChip,
   withTag,
 } from './tap';
-import { installCardPlatform } from './testKit';
+import { installCardPlatform } from './testing/testKit';
 
 /** A reader whose connection request the test ends by hand. */
 class HeldReader extends SimReader {

@@ -16,7 +16,7 @@ import { provision424, readSecret424, readUid424 } from './ntag424/provisioning'
 import type { SetupPayload } from './payload';
 import type { CardLink } from './tap';
 import { withTag } from './tap';
-import { installCardPlatform, testPayload } from './testKit';
+import { installCardPlatform, testPayload } from './testing/testKit';
 
 const watch = vi.hoisted(() => ({
   secrets: new Set<string>(),

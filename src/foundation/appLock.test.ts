@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import { type AppLock, createAppLock, GRACE_MS, type LockState, shouldLockOnReturn } from './appLock';
 import { LOCK_SERVICE, storeLockToken, storePhrase } from './vault';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import {
   CLEAR_AFTER_MS,
   clearPendingCopy,

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from './config';
 import { api } from './http';
 import { setDeviceId } from './localStore';
 import { createSession, type Session, type SessionState } from './session';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from './testing/testServer';
 import { DEVICE_PROOF_SERVICE, LOCK_SERVICE, SESSION_SERVICE } from './vault';
 
 const USER = '/api/user/v1.0';

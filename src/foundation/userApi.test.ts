@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform } from '../platform/testing/memory';
 import { ApiError } from './apiError';
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from './config';
 import { setSessionLostHandler, setTokenReader } from './http';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from './testing/testServer';
 import * as user from './userApi';
 
 const USER = '/api/user/v1.0';

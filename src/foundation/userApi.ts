@@ -78,10 +78,13 @@ export async function verifyOtp(body: {
   email: string;
   otp: string;
   deviceId?: string | null;
+  /** The device proof from the vault: without it the service takes the device id for a new device. */
+  deviceProof?: string | null;
   mnemonicHash?: string | null;
 }): Promise<VerifiedAnswer> {
   const sent: Record<string, unknown> = { email: body.email, otp: otpNumber(body.otp) };
   if (body.deviceId) sent.deviceId = body.deviceId;
+  if (body.deviceId && body.deviceProof) sent.deviceProof = body.deviceProof;
   if (body.mnemonicHash) sent.mnemonicHash = body.mnemonicHash;
   const answer = await api.post(`${USER}/verify-otp`, sent, NO_TOKEN);
   return { ...signedIn(answer), mnemonicSet: fields(answer).mnemonicSet === true };

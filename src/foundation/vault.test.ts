@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { cancelledPromptError, createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { cancelledPromptError, createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import {
   classifyVaultFailure,
   describeDeviceSecurity,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { developmentConfig, installConfig } from '../foundation/config';
-import { startTestServer, type TestServer } from '../foundation/testServer';
+import { startTestServer, type TestServer } from '../foundation/testing/testServer';
 import { type HomePhone, startHomePhone } from '../screens/wallet/testing/homePhone';
 import {
   type Destination,

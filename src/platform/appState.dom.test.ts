@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createMemoryAppState } from './memory/appState';
 import type { AppStateName, AppStatePort } from './ports';
+import { createMemoryAppState } from './testing/memory/appState';
 import { createWebAppState } from './web/appState';
 
 interface Subject {

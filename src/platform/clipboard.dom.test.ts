@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { createMemoryClipboard } from './memory/clipboard';
 import type { ClipboardPort } from './ports';
+import { createMemoryClipboard } from './testing/memory/clipboard';
 import { createWebClipboard } from './web/clipboard';
 
 /** What a browser's navigator.clipboard does, for jsdom, which has none. */

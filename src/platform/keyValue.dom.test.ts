@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { createMemoryKeyValue } from './memory/keyValue';
 import type { KeyValuePort } from './ports';
+import { createMemoryKeyValue } from './testing/memory/keyValue';
 import { createWebKeyValue } from './web/keyValue';
 
 describe.each([

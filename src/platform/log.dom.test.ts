@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryLog } from './memory/log';
 import type { LogPort } from './ports';
+import { createMemoryLog } from './testing/memory/log';
 import { webLog } from './web/log';
 
 afterEach(() => {

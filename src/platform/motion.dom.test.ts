@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { memoryMotion } from './memory/motion';
 import type { MotionPort } from './ports';
+import { memoryMotion } from './testing/memory/motion';
 import { webMotion } from './web/motion';
 
 /** A stand-in for the browser's media query, which jsdom does not have. */

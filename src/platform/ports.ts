@@ -129,6 +129,15 @@ export interface CameraPort {
   readonly QrCamera: ComponentType<QrCameraProps>;
 }
 
+/**
+ * Keeps the window out of screenshots, screen recordings, casting and the recent-apps picture while
+ * a secret is on it. Holds nest: the window stays protected until every hold has been released.
+ */
+export interface SecureScreenPort {
+  /** Protects the window until the returned release is called; a second call of it does nothing. */
+  hold(): () => void;
+}
+
 export interface Platform {
   readonly secureStore: SecureStorePort;
   readonly keyValue: KeyValuePort;
@@ -140,6 +149,7 @@ export interface Platform {
   readonly motion: MotionPort;
   readonly nfc: NfcPort;
   readonly camera: CameraPort;
+  readonly secureScreen: SecureScreenPort;
 }
 
 let installed: Platform | null = null;

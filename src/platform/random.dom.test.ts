@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { createMemoryRandom } from './memory/random';
 import type { RandomPort } from './ports';
+import { createMemoryRandom } from './testing/memory/random';
 import { webRandom } from './web/random';
 
 describe.each([

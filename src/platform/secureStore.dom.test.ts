@@ -5,9 +5,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { createPresencePrompt } from '../../sim/prompt';
 import { classifyVaultFailure } from '../foundation/vault';
-import type { PresenceAnswer } from './memory/presence';
-import { createMemorySecureStore } from './memory/secureStore';
 import type { SecureStorePort } from './ports';
+import type { PresenceAnswer } from './testing/memory/presence';
+import { createMemorySecureStore } from './testing/memory/secureStore';
 import { createWebSecureStore } from './web/secureStore';
 
 // One contract for every secure store that runs here: what the vault relies on.

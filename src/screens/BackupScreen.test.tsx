@@ -1,15 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { type ReactElement, useState } from 'react';
+import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { clearPendingCopy } from '../foundation/clipboard';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import { setPreviewFontScale } from '../ui/fontScale';
 import type { CreateWalletResult } from '../wallet/accountFlows';
 import { isBackupUnconfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed } from '../wallet/mnemonic';
 import type { SetUpResult } from '../wallet/registry';
 import { BackupScreen, missedText } from './BackupScreen';
+import { Bomb, Boundary, FAILED_TEXT } from './testing/renderFailure';
 
 const flows = vi.hoisted(() => ({ createWallet: vi.fn<() => Promise<CreateWalletResult>>() }));
 vi.mock('../wallet/accountFlows', () => flows);
@@ -42,6 +45,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await clearPendingCopy();
 });
 
@@ -328,4 +332,74 @@ describe('backup screen: the check still owed', () => {
     expect(new Set(basis())).toEqual(new Set(['100%']));
     act(() => setPreviewFontScale(1));
   });
+});
+
+describe('backup screen: kept out of screenshots and the recent-apps picture', () => {
+  /** The shell's part: the backup screen until it is done, then the wallet. */
+  function Shell() {
+    const [backingUp, setBackingUp] = useState(true);
+    return backingUp ? <BackupScreen onDone={() => setBackingUp(false)} /> : <Text>Wallet</Text>;
+  }
+
+  async function toCheckIn(tree: ReactElement): Promise<ReturnType<typeof render>> {
+    phone = createMemoryPlatform({ random: (n) => new Uint8Array(n).fill(2) });
+    installPlatform(phone);
+    const view = render(tree);
+    expect(phone.secureScreen.on).toBe(true);
+    await press('Generate my phrase');
+    await screen.findByRole('heading', { name: 'Your twelve words' });
+    expect(phone.secureScreen.on).toBe(true);
+    await press('I have written them down');
+    await press('Show me the words again');
+    await press('I have written them down');
+    // Byte 2 draws words 3 and 6.
+    fireEvent.click(screen.getByRole('radio', { name: 'thank' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'sausage' }));
+    expect(phone.secureScreen.on).toBe(true);
+    return view;
+  }
+
+  it.each<[string, (view: ReturnType<typeof render>, bomb: { armed: boolean }) => void, string | null]>([
+    ['confirming the check', () => fireEvent.click(button('Confirm')), 'Wallet'],
+    ['the shell taking the screen away', (view) => view.unmount(), null],
+    [
+      'an error that takes the screen down',
+      (view, bomb) => {
+        // React reports the error it caught; the boundary is what is under test, not that report.
+        vi.spyOn(console, 'error').mockImplementation(() => {});
+        bomb.armed = true;
+        view.rerender(boundedShell(bomb));
+      },
+      FAILED_TEXT,
+    ],
+  ])(
+    'is protected from the intro through the words and the check, and released after %s',
+    async (_case, leave, after) => {
+      const bomb = { armed: false };
+      const view = await toCheckIn(boundedShell(bomb));
+      act(() => leave(view, bomb));
+      if (after !== null) expect(screen.getByText(after)).toBeTruthy();
+      expect(phone.secureScreen.on).toBe(false);
+      // One change each way: no unprotected frame between the intro, the words and the check.
+      expect(phone.secureScreen.changes).toEqual([true, false]);
+    },
+  );
+
+  it('stays protected when the creation fails, since the phrase may be stored already', async () => {
+    flows.createWallet.mockResolvedValueOnce({ status: 'failed', message: 'The request timed out.' });
+    showWith(0);
+    await press('Generate my phrase');
+    expect(screen.getByText('The request timed out.')).toBeTruthy();
+    expect(phone.secureScreen.on).toBe(true);
+  });
+
+  /** The shell inside an error boundary, with a sibling that throws once armed. */
+  function boundedShell(bomb: { armed: boolean }): ReactElement {
+    return (
+      <Boundary>
+        <Shell />
+        <Bomb armed={bomb.armed} />
+      </Boundary>
+    );
+  }
 });

@@ -10,6 +10,7 @@ import { native, riseStyle, useAnimatedValue, useEntrance } from '../ui/motion';
 import { Notice } from '../ui/Notice';
 import { PressableScale } from '../ui/PressableScale';
 import { Render3D, Turntable } from '../ui/Render3D';
+import { useSecureScreen } from '../ui/secureScreen';
 import { colour, font, gutter, mono, radius, space, type, withAlpha } from '../ui/theme';
 import { useToast } from '../ui/Toast';
 import { Body, Footnote, Kicker, Title } from '../ui/Typography';
@@ -67,6 +68,9 @@ export function BackupScreen({
   const creating = useRef(false);
   const toast = useToast();
   const fontScale = useFontScale();
+  // From the intro on, before any phrase exists, so that the words are never drawn on a window that
+  // can still be captured; the check frame shows three of them too.
+  useSecureScreen();
 
   useEffect(() => {
     shown.current = true;

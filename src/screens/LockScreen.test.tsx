@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import * as appLock from '../foundation/appLock';
 import { storeLockToken, storePhrase } from '../foundation/vault';
-import { createMemoryPlatform, type MemoryPlatform, type PresenceAnswer } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform, type PresenceAnswer } from '../platform/testing/memory';
 import { LockScreen } from './LockScreen';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

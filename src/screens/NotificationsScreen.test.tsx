@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { developmentConfig, installConfig } from '../foundation/config';
 import { type Destination, getFeed, unreadCount } from '../notifications/feed';
-import { contrastRatio } from '../ui/contrast';
 import { kyt } from '../ui/kyt';
 import { PortalOutlet, PortalProvider } from '../ui/Portal';
+import { contrastRatio } from '../ui/testing/contrast';
 import type * as ToastModule from '../ui/Toast';
 import { ToastProvider } from '../ui/Toast';
 import { NotificationsScreen, URGENT } from './NotificationsScreen';

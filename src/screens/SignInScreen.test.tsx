@@ -1,12 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setLastEmail } from '../foundation/localStore';
 import type { SignOutReason } from '../foundation/session';
-import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import type { RequestCodeResult, VerifyCodeResult } from '../wallet/accountFlows';
 import { HELD_PHRASE_TEXT, PHRASE_ON_PHONE, SIGN_OUT_TEXTS, SignInScreen } from './SignInScreen';
+import { Bomb, Boundary, FAILED_TEXT } from './testing/renderFailure';
 
 // The flows are scripted here; the screen's part is what it sends them and what it shows.
 const flows = vi.hoisted(() => ({
@@ -39,7 +42,10 @@ beforeEach(() => {
   flows.verifyCodeWithHeldPhrase.mockReset().mockResolvedValue({ status: 'signed-in', walletReady: true });
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 async function show(signOutReason: SignOutReason | null = null): Promise<void> {
   render(<SignInScreen onSignedIn={(ready) => signedIn.push(ready)} signOutReason={signOutReason} />);
@@ -357,5 +363,77 @@ describe('sign-in screen: why the user is signed out', () => {
     type(codeField(), '12345');
     await press('Continue');
     expect(screen.queryByRole('button', { name: 'Use the phrase on this phone' })).toBeNull();
+  });
+});
+
+describe('sign-in screen: the phrase step kept out of screenshots and the recent-apps picture', () => {
+  let phone: MemoryPlatform;
+  const bomb = { armed: false };
+
+  /** The shell's part: the sign-in tab until signed in, then the wallet; an error boundary around. */
+  function Shell() {
+    const [signedInHere, setSignedInHere] = useState(false);
+    return (
+      <Boundary>
+        {signedInHere ? <Text>Wallet</Text> : <SignInScreen onSignedIn={() => setSignedInHere(true)} />}
+        <Bomb armed={bomb.armed} />
+      </Boundary>
+    );
+  }
+
+  async function showShell(): Promise<ReturnType<typeof render>> {
+    phone = createMemoryPlatform();
+    installPlatform(phone);
+    bomb.armed = false;
+    const view = render(<Shell />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    return view;
+  }
+
+  it('is not protected on the e-mail and code steps, and is on the phrase step, a wrong phrase included', async () => {
+    await showShell();
+    expect(phone.secureScreen.on).toBe(false);
+    flows.verifyCode.mockResolvedValueOnce({ status: 'needs-recovery-phrase' });
+    await toCode();
+    expect(phone.secureScreen.on).toBe(false);
+    type(codeField(), '12345');
+    await press('Continue');
+    await screen.findByRole('heading', { name: 'Prove it is you' });
+    expect(phone.secureScreen.on).toBe(true);
+    flows.verifyCode.mockResolvedValueOnce({ status: 'wrong-phrase', message: 'Not this account.' });
+    type(phraseField(), PHRASE);
+    await press('Sign in');
+    expect(await screen.findByText('Not this account. Your code is still valid.')).toBeTruthy();
+    expect(phone.secureScreen.on).toBe(true);
+  });
+
+  it.each<[string, (view: ReturnType<typeof render>) => Promise<void>, string | null]>([
+    [
+      'signing in',
+      async () => {
+        type(phraseField(), PHRASE);
+        await press('Sign in');
+      },
+      'Wallet',
+    ],
+    ['the shell taking the screen away', async (view) => view.unmount(), null],
+    [
+      'an error that takes the screen down',
+      async (view) => {
+        vi.spyOn(console, 'error').mockImplementation(() => {});
+        bomb.armed = true;
+        view.rerender(<Shell />);
+      },
+      FAILED_TEXT,
+    ],
+  ])('releases the protection after %s', async (_case, leave, after) => {
+    const view = await showShell();
+    await toPhrase();
+    await act(async () => leave(view));
+    if (after !== null) await screen.findByText(after);
+    expect(phone.secureScreen.on).toBe(false);
+    expect(phone.secureScreen.changes).toEqual([true, false]);
   });
 });

@@ -10,6 +10,7 @@ import { Field } from '../ui/Layout';
 import { native, useAnimatedValue } from '../ui/motion';
 import { Notice, type NoticeTone } from '../ui/Notice';
 import { Turntable } from '../ui/Render3D';
+import { useSecureScreen } from '../ui/secureScreen';
 import { TextInputField } from '../ui/TextInputField';
 import { colour, gutter, space } from '../ui/theme';
 import { Body, Footnote, Kicker, Title } from '../ui/Typography';
@@ -95,6 +96,8 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
   const shown = useRef(true);
   // Set at once, unlike `busy`, so that a second tap before the next frame finds the call running.
   const running = useRef(false);
+  // Taken when the step opens, while the field is still empty, and kept until it is left.
+  useSecureScreen(step === 'phrase');
 
   useEffect(() => {
     shown.current = true;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MESSAGES } from '../foundation/apiError';
 import { developmentConfig, installConfig } from '../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../foundation/http';
-import { startTestServer, type TestServer } from '../foundation/testServer';
+import { startTestServer, type TestServer } from '../foundation/testing/testServer';
 import {
   awaitingOwner,
   canReply,

@@ -1,4 +1,4 @@
-import type { StyleProp, ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { glyphs, type IconName } from '../assets/icons/glyphs';
@@ -16,8 +16,10 @@ export interface IconProps {
 
 /** A monochrome glyph tinted at draw time; vector, so there is nothing to load or fade in. */
 export function Icon({ name, size = 24, color = colour.ink, style }: IconProps) {
+  // One flat style in a list: the preview's react-native-svg merges a list one level deep only.
+  const flat = [StyleSheet.flatten(style)];
   return (
-    <Svg width={size} height={size} viewBox="0 0 256 256" style={style} aria-hidden testID={`icon-${name}`}>
+    <Svg width={size} height={size} viewBox="0 0 256 256" style={flat} aria-hidden testID={`icon-${name}`}>
       {glyphs[name].map((d, i) => (
         <Path key={i} d={d} fill={color} />
       ))}

@@ -1,7 +1,7 @@
-import type { TextInputProps } from 'react-native';
+import type { CodeAutoFill } from './variants';
 
 // Lets the system offer the code from an incoming message.
-export const codeAutoFill: Pick<TextInputProps, 'textContentType' | 'autoComplete'> = {
+export const codeAutoFill: CodeAutoFill = {
   textContentType: 'oneTimeCode',
   autoComplete: 'sms-otp',
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { AA, contrastRatio, parseColour } from './contrast';
 import { kyt } from './kyt';
+import { AA, contrastRatio, parseColour } from './testing/contrast';
 import { colour, withAlpha } from './theme';
 
 type Role = keyof typeof colour;

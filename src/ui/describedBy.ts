@@ -1,8 +1,7 @@
-import type { AccessibilityProps } from 'react-native';
+import type { DescribedPropsFor } from './variants';
 
-export type DescribedProps = Pick<AccessibilityProps, 'accessibilityHint'>;
+export type { DescribedProps } from './variants';
 
 /** Extra words read after a control's name: on the phone, its hint. */
-export function describedProps(_ids: string, text: string): DescribedProps {
-  return text === '' ? {} : { accessibilityHint: text };
-}
+export const describedProps: DescribedPropsFor = (_ids, text) =>
+  text === '' ? {} : { accessibilityHint: text };

@@ -1,13 +1,13 @@
-import type { AccessibilityProps } from 'react-native';
+import type { DescribedProps, DescribedPropsFor } from './variants';
 
-export type DescribedProps = Pick<AccessibilityProps, 'accessibilityHint'>;
+export type { DescribedProps };
 
 /**
  * Extra words read after a control's name: in a browser, the elements that show them, by id.
  * react-native-web passes aria-describedby on; the phone's types do not name it, hence the cast.
  */
-export function describedProps(ids: string, _text: string): DescribedProps {
+export const describedProps: DescribedPropsFor = (ids, _text) => {
   if (ids === '') return {};
   const props: Record<'aria-describedby', string> = { 'aria-describedby': ids };
   return props as DescribedProps;
-}
+};

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { memoryMotion } from '../platform/memory/motion';
 import { installPlatform, type Platform } from '../platform/ports';
+import { memoryMotion } from '../platform/testing/memory/motion';
 import { Button } from './Button';
 import { CodeInput } from './CodeInput';
 import { useReduceMotion } from './motion';

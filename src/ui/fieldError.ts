@@ -1,8 +1,7 @@
-import type { TextInputProps } from 'react-native';
+import type { FieldErrorPropsFor } from './variants';
 
-export type FieldErrorProps = Pick<TextInputProps, 'accessibilityHint'>;
+export type { FieldErrorProps } from './variants';
 
 /** What ties a field's error to the field for a screen reader: read out after its label. */
-export function fieldErrorProps(error: string | undefined, _errorId: string): FieldErrorProps {
-  return error ? { accessibilityHint: error } : {};
-}
+export const fieldErrorProps: FieldErrorPropsFor = (error, _errorId) =>
+  error ? { accessibilityHint: error } : {};

@@ -1,3 +1,5 @@
+import type { AddBackHandler } from './variants';
+
 // The preview has no back button: Escape and the browser's back both stand in for it. A guard entry
 // in the history gives the browser's back something to pop without leaving the page.
 const handlers: (() => boolean)[] = [];
@@ -27,11 +29,11 @@ function listen() {
   history.pushState({ backGuard: true }, '');
 }
 
-export function addBackHandler(handler: () => boolean): () => void {
+export const addBackHandler: AddBackHandler = (handler) => {
   listen();
   handlers.push(handler);
   return () => {
     const at = handlers.lastIndexOf(handler);
     if (at >= 0) handlers.splice(at, 1);
   };
-}
+};

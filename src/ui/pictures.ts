@@ -1,15 +1,10 @@
-import type { ImageSourcePropType } from 'react-native';
-
 import { type PictureName, pictures, turntableFrames } from '../assets/3d';
+import type { PictureSource, TurntableSources } from './variants';
 
 export type { PictureName };
 export const pictureNames = Object.keys(pictures) as PictureName[];
 
 /** A picture as the platform loads it: Metro picks the 1x, 2x or 3x file for the screen itself. */
-export function pictureSource(name: PictureName): ImageSourcePropType {
-  return pictures[name];
-}
+export const pictureSource: PictureSource = (name) => pictures[name];
 
-export function turntableSources(): readonly ImageSourcePropType[] {
-  return turntableFrames;
-}
+export const turntableSources: TurntableSources = () => turntableFrames;

@@ -1,6 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
 import { type PictureName, pictures } from '../assets/3d';
+import type { PictureSource, TurntableSources } from './variants';
 import { webPictures, webTurntableFrames } from './webPictures/index';
 
 export type { PictureName };
@@ -29,11 +30,9 @@ function source(uri: string): ImageSourcePropType {
 }
 
 // The browser fetches only the density it is given, as the phone's bundler would pick one.
-export function pictureSource(name: PictureName): ImageSourcePropType {
-  return source(webPictures[name][densityIndex(ratio())]);
-}
+export const pictureSource: PictureSource = (name) => source(webPictures[name][densityIndex(ratio())]);
 
-export function turntableSources(): readonly ImageSourcePropType[] {
+export const turntableSources: TurntableSources = () => {
   const at = densityIndex(ratio());
   return webTurntableFrames.map((frame) => source(frame[at]));
-}
+};

@@ -13,7 +13,7 @@ import {
   storeSessionToken,
   VAULT_SERVICE,
 } from '../foundation/vault';
-import { cancelledPromptError } from '../platform/memory/presence';
+import { cancelledPromptError } from '../platform/testing/memory/presence';
 import {
   CANNOT_STORE,
   confirmEmailChange,
@@ -28,9 +28,9 @@ import {
   verifyCode,
   verifyCodeWithHeldPhrase,
 } from './accountFlows';
-import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone } from './flowHarness';
 import { isValidMnemonic, mnemonicHash } from './mnemonic';
-import { type FakeService, startFakeService } from './testService';
+import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone } from './testing/flowHarness';
+import { type FakeService, startFakeService } from './testing/testService';
 
 const SERVER_TEXT = 'Something went wrong at our end. Try again shortly.';
 const USER = '/api/user/v1.0';
@@ -149,6 +149,29 @@ describe('verifyCode', () => {
     expect(session.getState()).toEqual({ status: 'signed-in', deviceId: 'device-7' });
     expect(phone.secureStore.peek(LOCK_SERVICE)?.secret).toBe('cd'.repeat(32));
     expect(phone.secureStore.peek(VAULT_SERVICE)).toBeNull();
+  });
+
+  // The device id is in the local store, which a copy of the phone's files would carry; the proof
+  // from the vault is what tells the service this is the phone itself.
+  it.each<[string, string | null, string | null, Record<string, unknown>]>([
+    [
+      'a device id and its proof',
+      'device-7',
+      'ef'.repeat(32),
+      { deviceId: 'device-7', deviceProof: 'ef'.repeat(32) },
+    ],
+    ['a device id without a proof', 'device-7', null, { deviceId: 'device-7' }],
+    ['a proof without a device id', null, 'ef'.repeat(32), {}],
+  ])('sends %s as the phone holds them', async (_case, deviceId, proof, sent) => {
+    if (deviceId !== null) setDeviceId(deviceId);
+    if (proof !== null) {
+      await storeSessionToken(proof);
+      expect(phone.secureStore.peek(DEVICE_PROOF_SERVICE)?.secret).toBe(proof);
+    }
+    await kept(verifyCode({ email: 'ada@example.com', otp: '01234' }));
+    expect(service.callsTo('POST', `${USER}/verify-otp`).map((call) => call.body)).toEqual([
+      { email: 'ada@example.com', otp: 1234, ...sent },
+    ]);
   });
 
   it('stores a typed phrase normalised on a new phone, sends only its hash and arms the lock', async () => {

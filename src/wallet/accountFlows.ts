@@ -158,10 +158,14 @@ export async function verifyCode(input: {
   const typed = normaliseMnemonic(input.recoveryPhrase ?? '');
   const phrase = typed === '' ? null : typed;
   try {
+    const deviceId = getDeviceId();
     const answer = await verifyOtp({
       email: input.email,
       otp: input.otp,
-      deviceId: getDeviceId(),
+      deviceId,
+      // The id alone is in the local store, which a copy of the phone's files carries; the proof is
+      // in the vault, which no copy can open, so only this phone can show both.
+      deviceProof: deviceId ? await readDeviceProof() : null,
       mnemonicHash: phrase === null ? null : mnemonicHash(phrase),
     });
     setDeviceId(answer.deviceId);

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { storePhrase } from '../foundation/vault';
-import { createMemoryPlatform, type MemoryPlatform, type PresenceAnswer } from '../platform/memory';
 import { installPlatform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform, type PresenceAnswer } from '../platform/testing/memory';
 import { CANNOT_UNLOCK } from './accountFlows';
 import {
   BACKUP_PROMPT,

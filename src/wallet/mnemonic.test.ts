@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 
-import { jsFallbackCrypto, memoryCrypto } from '../platform/memory/crypto';
 import type { CryptoPort } from '../platform/ports';
+import { jsFallbackCrypto, memoryCrypto } from '../platform/testing/memory/crypto';
 import {
   ENTROPY_BITS,
   generateMnemonic,

@@ -7,7 +7,6 @@ import { session } from '../foundation/session';
 import { storePhrase } from '../foundation/vault';
 import * as bitcoin from './bitcoin';
 import * as ethereum from './ethereum';
-import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from './flowHarness';
 import {
   canDerive,
   confirmReceiveAddress,
@@ -24,7 +23,8 @@ import {
   setUpAddresses,
   type WalletRecord,
 } from './registry';
-import { type FakeService, startFakeService } from './testService';
+import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from './testing/flowHarness';
+import { type FakeService, startFakeService } from './testing/testService';
 import * as tron from './tron';
 
 const SERVER_TEXT = 'Something went wrong at our end. Try again shortly.';

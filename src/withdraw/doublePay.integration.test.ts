@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Network } from '../../service/networks';
 import { PRODUCTION_CONFIG } from '../foundation/config';
-import { isZero } from '../wallet/flowHarness';
+import { isZero } from '../wallet/testing/flowHarness';
 import {
   balanceOf,
   fund,

@@ -4,7 +4,7 @@ import type { Network } from '../../service/networks';
 import { TAMPER_NETWORKS, TAMPER_WAYS } from '../../service/withdrawal/devState';
 import { ntag215 } from '../../sim/index';
 import { proveForWithdrawal, setUpCard } from '../card/flows';
-import { isZero } from '../wallet/flowHarness';
+import { isZero } from '../wallet/testing/flowHarness';
 import {
   fund,
   prepareAndSend,

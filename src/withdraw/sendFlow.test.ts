@@ -3,9 +3,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../foundation/config';
 import { api } from '../foundation/http';
 import { session } from '../foundation/session';
-import { type Answer, startTestServer, type TestServer } from '../foundation/testServer';
+import { type Answer, startTestServer, type TestServer } from '../foundation/testing/testServer';
 import { forgetPhrase, storePhrase } from '../foundation/vault';
-import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone, watchKeys } from '../wallet/flowHarness';
+import {
+  installTestPhone,
+  isZero,
+  PHRASE,
+  SEED_HEX,
+  type TestPhone,
+  watchKeys,
+} from '../wallet/testing/flowHarness';
 import { UNITS_NOT_OURS } from './feePolicy';
 import { planWithCoins } from './testing/bitcoinBuilder';
 import { etherPlan, tokenPlan } from './testing/ethereumBuilder';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { installTestPhone, type TestPhone } from '../wallet/flowHarness';
+import { installTestPhone, type TestPhone } from '../wallet/testing/flowHarness';
 import {
   endsOnChain,
   forgetIfSettled,

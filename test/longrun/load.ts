@@ -177,6 +177,7 @@ async function drive(c: Client, until: number, maxRequests: number, tally: Tally
             email: c.email,
             otp: Number(CODE),
             deviceId: c.deviceId,
+            ...(c.token === '' ? {} : { deviceProof: c.token }),
           });
         },
         (x) => x.status === 200,

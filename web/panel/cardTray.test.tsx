@@ -9,7 +9,7 @@ import { readSecret21x } from '../../src/card/ntag21x';
 import { readSecret, readUid } from '../../src/card/operations';
 import type { SetupPayload } from '../../src/card/payload';
 import { CardError, withTag } from '../../src/card/tap';
-import { installCardPlatform } from '../../src/card/testKit';
+import { installCardPlatform } from '../../src/card/testing/testKit';
 import { CardTray, SLIP_AFTER_EXCHANGES, type TrayChip } from '../cardTray';
 import { CardTraySection } from './CardTraySection';
 

@@ -7,7 +7,7 @@ import { encodeLayout } from '../layout';
 import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
 import { REFUSAL, withTag } from '../tap';
-import { failure, installCardPlatform, testPayload } from '../testKit';
+import { failure, installCardPlatform, testPayload } from '../testing/testKit';
 import { identify424, provision424, readSecret424, readUid424 } from './provisioning';
 
 const MOVED = 'The card moved away before it finished. Hold it still until it says done.';

@@ -8,6 +8,7 @@ import { nativeLog } from './log';
 import { nativeMotion } from './motion';
 import { nativeNfc } from './nfc';
 import { nativeRandom } from './random';
+import { createNativeSecureScreen } from './secureScreen';
 import { nativeSecureStore } from './secureStore';
 
 /** The phone's platform, assembled by the Android entry. */
@@ -23,5 +24,6 @@ export function createNativePlatform(): Platform {
     motion: nativeMotion,
     nfc: nativeNfc,
     camera: nativeCamera,
+    secureScreen: createNativeSecureScreen(),
   };
 }

@@ -8,6 +8,7 @@ import { webLog } from './log';
 import { webMotion } from './motion';
 import { webNfc } from './nfc';
 import { webRandom } from './random';
+import { createWebSecureScreen } from './secureScreen';
 import { createWebSecureStore, type WebSecureStoreOptions } from './secureStore';
 
 export type WebPlatformOptions = WebSecureStoreOptions;
@@ -25,5 +26,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     motion: webMotion,
     nfc: webNfc,
     camera: webCamera,
+    secureScreen: createWebSecureScreen(),
   };
 }

@@ -5,11 +5,11 @@ import { developmentConfig, installConfig } from '../../foundation/config';
 import { getLastEmail } from '../../foundation/localStore';
 import { session } from '../../foundation/session';
 import { LOCK_SERVICE, storeLockToken, storePhrase, VAULT_SERVICE } from '../../foundation/vault';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { markBackupUnconfirmed, SHOW_PHRASE_PROMPT } from '../../wallet/backupReminder';
-import { type FakeService, startFakeService } from '../../wallet/testService';
+import { type FakeService, startFakeService } from '../../wallet/testing/testService';
 import {
   AccountScreen,
   type AccountSources,

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiError } from '../../foundation/apiError';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import type { TransferRow } from '../../withdraw/balances';
 import { ACTIVITY_POLL_MS, ActivityScreen, type ActivitySources } from './ActivityScreen';
 import { EARLIER, feeLine, groupByDay, readTransfers, rowState } from './transfers';

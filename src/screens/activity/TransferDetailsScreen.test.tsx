@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import type { TransferRow } from '../../withdraw/balances';
 import { TX_ID_COPIED } from './TransactionId';
 import { TransferDetailsScreen } from './TransferDetailsScreen';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { CardMe } from '../../card/cardService';
-import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform } from '../../platform/testing/memory';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { CardScreen, type CardScreenSources } from './CardScreen';
 import type { CardFlowResult } from './CardTapSheet';

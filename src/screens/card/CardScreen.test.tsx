@@ -10,8 +10,8 @@ import type {
 } from '../../card/flows';
 import type { Availability } from '../../card/tap';
 import { ApiError } from '../../foundation/apiError';
-import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform } from '../../platform/testing/memory';
 import { timeLabel } from '../../ui/format';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { CardScreen, type CardScreenSources, holdTime } from './CardScreen';

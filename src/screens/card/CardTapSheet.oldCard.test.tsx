@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform } from '../../platform/testing/memory';
 import { CardTapSheet } from './CardTapSheet';
 import { scriptedFlow } from './testing/scriptedFlow';
 

@@ -7,8 +7,8 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { ApiError } from '../../foundation/apiError';
 import { storePhrase } from '../../foundation/vault';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { confirmReceiveAddress, type ConfirmResult, type WalletRecord } from '../../wallet/registry';
 import { QrCode } from './QrCode';
 import { darkRuns, encodeMatrix, moduleSize, QUIET_ZONE } from './qrMatrix';

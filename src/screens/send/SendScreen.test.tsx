@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiError } from '../../foundation/apiError';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import type { WalletRecord } from '../../wallet/registry';
 import type { BalanceResponse, TokenRecord, TransferRow } from '../../withdraw/balances';
 import type {

@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MESSAGES } from '../../foundation/apiError';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
-import { type Answer, startTestServer, type TestServer } from '../../foundation/testServer';
-import { createMemoryPlatform } from '../../platform/memory';
+import { type Answer, startTestServer, type TestServer } from '../../foundation/testing/testServer';
 import { installPlatform } from '../../platform/ports';
+import { createMemoryPlatform } from '../../platform/testing/memory';
 import type * as Navigator from '../../ui/StackNavigator';
 import { ASSURANCE, SupportScreen } from './SupportScreen';
 import { CLOSED_TEXT, SUPPORT_POLL_MS, TicketScreen } from './TicketScreen';

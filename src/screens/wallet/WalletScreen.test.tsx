@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiError, messageFor } from '../../foundation/apiError';
-import { memoryMotion } from '../../platform/memory/motion';
+import { memoryMotion } from '../../platform/testing/memory/motion';
 import { untilLabel } from '../../ui/format';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { type Route, StackNavigator, useNavigation } from '../../ui/StackNavigator';

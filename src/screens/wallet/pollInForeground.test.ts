@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryAppState, type MemoryAppState } from '../../platform/memory/appState';
+import { createMemoryAppState, type MemoryAppState } from '../../platform/testing/memory/appState';
 import { pollInForeground } from './pollInForeground';
 
 let app: MemoryAppState;

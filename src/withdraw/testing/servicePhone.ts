@@ -9,8 +9,8 @@ import { developmentConfig, installConfig } from '../../foundation/config';
 import { session } from '../../foundation/session';
 import { storePhrase } from '../../foundation/vault';
 import { installPlatform } from '../../platform/ports';
-import { installTestPhone, PHRASE, type TestPhone } from '../../wallet/flowHarness';
 import { listWallets } from '../../wallet/registry';
+import { installTestPhone, PHRASE, type TestPhone } from '../../wallet/testing/flowHarness';
 import { destinationFor, feeContextFor, getBalances, type SendableAsset, sendableAssets } from '../balances';
 import {
   type PrepareResult,

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 
 import { developmentConfig, installConfig } from '../../../foundation/config';
 import { session } from '../../../foundation/session';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { installPlatform } from '../../../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/testing/memory';
 import { requestCode, verifyCode } from '../../../wallet/accountFlows';
 
 // A memory phone beside the real reference service: the home's tests load a named scenario and

@@ -1,4 +1,4 @@
-import type { KeyValuePort } from '../ports';
+import type { KeyValuePort } from '../../ports';
 
 export interface MemoryKeyValue extends KeyValuePort {
   keys(): string[];

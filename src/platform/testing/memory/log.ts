@@ -1,4 +1,4 @@
-import type { LogPort } from '../ports';
+import type { LogPort } from '../../ports';
 
 export interface LogEntry {
   readonly level: 'warn' | 'error';

@@ -1,5 +1,5 @@
-import type { CryptoPort } from '../ports';
-import { jsPbkdf2Sha512, subtlePbkdf2Sha512 } from '../web/crypto';
+import type { CryptoPort } from '../../ports';
+import { jsPbkdf2Sha512, subtlePbkdf2Sha512 } from '../../web/crypto';
 
 // Node has WebCrypto too, so tests run the same PBKDF2 path as the preview.
 export const memoryCrypto = {

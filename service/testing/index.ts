@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type RunningService, type ServiceOptions, startService } from './server';
+import { type RunningService, type ServiceOptions, startService } from '../server';
 
 // Under the test run's log scan, lines kept in memory (the service's console, a page's console) are handed
 // to it here.

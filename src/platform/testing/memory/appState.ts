@@ -1,4 +1,4 @@
-import type { AppStateName, AppStatePort } from '../ports';
+import type { AppStateName, AppStatePort } from '../../ports';
 
 export interface MemoryAppState extends AppStatePort {
   /** Moves the app to `state`, telling every listener when it changes. */

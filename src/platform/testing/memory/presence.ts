@@ -1,4 +1,4 @@
-import { promptCancelledError } from '../../../sim/prompt';
+import { promptCancelledError } from '../../../../sim/prompt';
 
 // How the memory platform answers a presence prompt: the test scripts each one.
 

@@ -1,4 +1,4 @@
-import type { MotionPort } from '../ports';
+import type { MotionPort } from '../../ports';
 
 let reduce = false;
 const listeners = new Set<(reduce: boolean) => void>();

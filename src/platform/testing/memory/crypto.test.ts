@@ -1,8 +1,8 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { CryptoPort } from '../ports';
-import { webCrypto } from '../web/crypto';
+import type { CryptoPort } from '../../ports';
+import { webCrypto } from '../../web/crypto';
 import { jsFallbackCrypto, memoryCrypto } from './crypto';
 
 // The BIP-39 seeds of "abandon ×11 about": PBKDF2-HMAC-SHA512, 2048 rounds, 64 bytes.

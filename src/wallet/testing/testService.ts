@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { listenLocally } from '../foundation/testServer';
+import { listenLocally } from '../../foundation/testing/testServer';
 
 // A small stand-in for the service's user and wallet families on 127.0.0.1, for the flow tests:
 // it keeps one account, its devices and its wallet records, and answers with the statuses and

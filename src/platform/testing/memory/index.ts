@@ -1,4 +1,4 @@
-import type { AppStateName, Platform, RandomPort } from '../ports';
+import type { AppStateName, Platform, RandomPort } from '../../ports';
 import { createMemoryAppState, type MemoryAppState } from './appState';
 import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
@@ -8,6 +8,7 @@ import { createMemoryLog, type MemoryLog } from './log';
 import { memoryMotion } from './motion';
 import { createMemoryNfc } from './nfc';
 import { createMemoryRandom } from './random';
+import { createMemorySecureScreen, type MemorySecureScreen } from './secureScreen';
 import {
   createMemorySecureStore,
   type MemorySecureStore,
@@ -32,6 +33,7 @@ export interface MemoryPlatform extends Platform {
   readonly log: MemoryLog;
   readonly nfc: ReturnType<typeof createMemoryNfc>;
   readonly camera: MemoryCamera;
+  readonly secureScreen: MemorySecureScreen;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -47,5 +49,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     // A reader of its own per platform, so that one test's card never shows up in another's.
     nfc: createMemoryNfc(),
     camera: createMemoryCamera(),
+    secureScreen: createMemorySecureScreen(),
   };
 }

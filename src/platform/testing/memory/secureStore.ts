@@ -1,4 +1,4 @@
-import type { BiometryKind, Protection, SecureRecord, SecureStorePort } from '../ports';
+import type { BiometryKind, Protection, SecureRecord, SecureStorePort } from '../../ports';
 import { cancelledPromptError, type PresenceAnswer } from './presence';
 
 export interface MemorySecureStoreOptions {

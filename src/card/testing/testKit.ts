@@ -1,13 +1,13 @@
 // Shared by the card tests: a memory platform whose reader holds the emulated cards of sim/.
 
-import type { SimReaderOptions } from '../../sim/reader';
-import { SimReader } from '../../sim/reader';
-import type { MemoryPlatform } from '../platform/memory/index';
-import { createMemoryPlatform } from '../platform/memory/index';
-import { installPlatform } from '../platform/ports';
-import { fromHex } from './hex';
-import type { SetupPayload } from './payload';
-import { CardError } from './tap';
+import type { SimReaderOptions } from '../../../sim/reader';
+import { SimReader } from '../../../sim/reader';
+import { installPlatform } from '../../platform/ports';
+import type { MemoryPlatform } from '../../platform/testing/memory/index';
+import { createMemoryPlatform } from '../../platform/testing/memory/index';
+import { fromHex } from '../hex';
+import type { SetupPayload } from '../payload';
+import { CardError } from '../tap';
 
 export interface CardTestPlatform {
   readonly platform: MemoryPlatform;

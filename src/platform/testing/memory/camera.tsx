@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { CameraPermission, CameraPort, CameraRationale, QrCameraProps } from '../ports';
+import type { CameraPermission, CameraPort, CameraRationale, QrCameraProps } from '../../ports';
 
 /**
  * A camera for tests: `show(text)` puts a QR code in front of every live picture, `fail(error)`

@@ -1,4 +1,4 @@
-import type { ClipboardPort } from '../ports';
+import type { ClipboardPort } from '../../ports';
 
 export interface MemoryClipboard extends ClipboardPort {
   /** What the system clipboard holds now. */

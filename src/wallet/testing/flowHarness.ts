@@ -1,9 +1,9 @@
 import { HDKey } from '@scure/bip32';
 import { vi } from 'vitest';
 
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { memoryCrypto } from '../platform/memory/crypto';
-import { type CryptoPort, installPlatform } from '../platform/ports';
+import { type CryptoPort, installPlatform } from '../../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
+import { memoryCrypto } from '../../platform/testing/memory/crypto';
 
 // What the flow tests share: a memory phone whose PBKDF2 records every seed it hands out, and a
 // watch over every BIP-32 key made, so a test can tell that nothing secret outlived its flow.
