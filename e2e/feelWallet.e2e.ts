@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { SCREENING_FIXTURES } from '../service/seed';
 import { displayAddress } from '../src/wallet/registry';
 import { openPreview, type Preview, shotsDir } from './harness';
 import { addressesOf, app, thrown } from './person';
@@ -72,6 +73,25 @@ describe('what the owner of a funded wallet sees', () => {
     await screen.getByRole('button', { name: 'Back to Wallet' }).click();
     await page.waitForTimeout(700);
     expect(thrown(errors)).toEqual([]);
+  });
+
+  it('shows the address it checked whole in the address check sheet', async () => {
+    const { page } = phone;
+    const screen = app(page);
+    const risky = SCREENING_FIXTURES.find((f) => f.network === 'bitcoin' && f.band === 'severe');
+    const address = risky?.address ?? '';
+    await screen.getByRole('button', { name: 'Check an address' }).click();
+    const sheet = screen.getByRole('dialog', { name: 'Check an address' });
+    await sheet.getByRole('radio', { name: 'Bitcoin' }).click();
+    await sheet.getByLabel('Address to check').fill(address);
+    await sheet.getByRole('button', { name: 'Check', exact: true }).click();
+    await sheet.getByText('Withdrawals to this address are refused. Its history is too risky.').waitFor();
+    const shown = sheet.getByTestId('score-block').getByText(address, { exact: true });
+    expect(await sheet.getByRole('img', { name: address, exact: true }).count()).toBe(1);
+    await drawnWhole(page, shown, address);
+    await shot(page, 'check-sheet-address');
+    await sheet.getByRole('button', { name: 'Close' }).last().click();
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('draws each asset with its own coin', async () => {
