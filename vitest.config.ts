@@ -25,6 +25,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['{src,web}/**/*.test.tsx', '{src,web}/**/*.dom.test.ts'],
           setupFiles: ['test/setupDom.ts'],
+          // Screens render in jsdom, whose style computation is slow: a test that takes a second alone
+          // has taken over five beside a full run on a busy machine.
+          testTimeout: 15_000,
           // Packages that import react-native must go through the alias to react-native-web.
           server: { deps: { inline: ['react-native-svg', 'react-native-safe-area-context'] } },
         },

@@ -30,7 +30,7 @@ import { NOW, TRON_SETTINGS, tronWithdrawal, usdtPlan } from '../src/withdraw/te
 import { testSeed } from '../src/withdraw/testing/wallet';
 import { verifyAndSign } from '../src/withdraw/tronCheck';
 import { UNSETTLED_KEY } from '../src/withdraw/unsettled';
-import { installSendServices, signAndSend } from '../src/withdraw/withdrawal';
+import { signAndSend, type WithdrawalProver } from '../src/withdraw/withdrawal';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -98,7 +98,7 @@ async function sendCosts(
     masters += 1;
     return fromMasterSeed(seed, versions);
   };
-  installSendServices({ proveForWithdrawal: async () => ({ status: 'not-required' }) });
+  const prove: WithdrawalProver = async () => ({ status: 'not-required' });
   const costs = new Map<string, SendCost>();
   try {
     session.install();
@@ -120,6 +120,7 @@ async function sendCosts(
           false,
           () => {},
           () => NOW,
+          { prove },
         );
         if (result.status !== 'sent') throw new Error(`${name} was not sent: ${JSON.stringify(result)}`);
         if (i > 0) samples.push(broadcastAt - start);

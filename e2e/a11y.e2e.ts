@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FIRST_SCREEN_BUDGET, measureFirstScreen } from '../bench/firstScreen';
-import { openPreview, type Preview, shotsDir } from './harness';
+import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import {
   answerBackupCheck,
   app,
@@ -52,7 +52,7 @@ afterAll(async () => {
 /** Runs axe on the phone's screen as it is shown, keeping the serious and critical findings. */
 async function audit(page: Page, where: string, scope = '[data-testid="device-screen"]'): Promise<void> {
   // Scenes slide and pictures rise in: check the screen at rest, as a person sees it.
-  await page.waitForTimeout(900);
+  await atRest(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   const violations = await page.evaluate(
     async ({ selector, tags }) => {
@@ -90,9 +90,8 @@ async function pushed(page: Page, open: Locator, heading: RegExp | string, where
   await tap(open);
   await screen.getByRole('heading', { name: heading }).first().waitFor();
   await audit(page, where);
-  await page.waitForTimeout(400);
   await tap(screen.getByTestId('nav-back').last());
-  await page.waitForTimeout(900);
+  await atRest(page);
 }
 
 describe('accessibility of every screen', () => {
@@ -170,9 +169,8 @@ describe('accessibility of every screen', () => {
     await tap(sheet.getByRole('button', { name: 'Send', exact: true }));
     await screen.getByRole('heading', { name: 'Conversation' }).first().waitFor();
     await audit(page, 'ticket');
-    await page.waitForTimeout(400);
     await tap(screen.getByTestId('nav-back').last());
-    await page.waitForTimeout(900);
+    await atRest(page);
     await tap(screen.getByRole('tab', { name: 'Account' }));
     await audit(page, 'account');
     await pushed(page, screen.getByRole('button', { name: 'Hardware card' }), 'Hardware card', 'card');
@@ -233,7 +231,7 @@ describe('the preview as a phone', () => {
     for (const path of ['/gallery/', '/']) {
       await page.goto(server.origin + path);
       await page.getByTestId('device-screen').waitFor();
-      await page.waitForTimeout(600);
+      await atRest(page);
       // A scrollbar takes room from its box: the box is wider (or taller) than its client area.
       const gutters = await page.evaluate(() =>
         [...document.querySelectorAll('[data-testid="device-screen"] *')]

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview, shotsDir } from './harness';
+import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import { app, thrown } from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 
@@ -27,7 +27,7 @@ const OLD_HELD_TEXT =
   'That is still your old card. Take it away from the phone, then hold the new, blank card.';
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await atRest(page);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { glyphs } from '../src/assets/icons/glyphs';
-import { launchChromium, type RunningServer, startServer } from './harness';
+import { atRest, launchChromium, type RunningServer, startServer, watchMotion } from './harness';
 
 const OUT = resolve(__dirname, '../test-results');
 const iconNames = Object.keys(glyphs);
@@ -33,6 +33,7 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await watchMotion(page.context());
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(`${message.text()} ${message.location().url}`.trim());
@@ -163,14 +164,14 @@ describe('the kit gallery', () => {
   it('opens a sheet and closes it with Escape, pushes a screen and returns with Escape', async () => {
     await page.getByRole('button', { name: 'Open a sheet' }).click();
     await page.getByRole('heading', { name: 'Check an address' }).waitFor();
-    await page.waitForTimeout(800);
+    await atRest(page);
     await page.getByTestId('device-screen').screenshot({ path: resolve(OUT, 'gallery-sheet.png') });
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Check an address' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Push a screen' }).click();
     await page.getByRole('button', { name: 'Back to Gallery' }).waitFor();
     // A push holds off every other transition until its spring is at rest, some 0.7 s.
-    await page.waitForTimeout(1000);
+    await atRest(page);
     await page.getByTestId('device-screen').screenshot({ path: resolve(OUT, 'gallery-pushed.png') });
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Back to Gallery' }).waitFor({ state: 'detached' });
@@ -180,7 +181,7 @@ describe('the kit gallery', () => {
     await page.getByRole('button', { name: 'Push a screen' }).click();
     const back = page.getByRole('button', { name: 'Back to Gallery' });
     await back.waitFor();
-    await page.waitForTimeout(1000);
+    await atRest(page);
     await page.goBack();
     await back.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/gallery/');
@@ -198,12 +199,12 @@ describe('the kit gallery', () => {
         await page.mouse.move(frame.x + frame.width * fromShare + (distance * step) / 10, y);
       }
       await page.mouse.up();
-      await page.waitForTimeout(700);
+      await atRest(page);
     };
     await page.getByRole('button', { name: 'Push a screen' }).click();
     const back = page.getByRole('button', { name: 'Back to Gallery' });
     await back.waitFor();
-    await page.waitForTimeout(700);
+    await atRest(page);
     await swipe(0.45, 200);
     expect(await back.count()).toBe(1);
     await swipe(0.03, 260);
@@ -221,7 +222,7 @@ describe('the kit gallery', () => {
     await page.getByRole('button', { name: 'Push a screen' }).click();
     const back = page.getByRole('button', { name: 'Back to Gallery' });
     await back.waitFor();
-    await page.waitForTimeout(1000);
+    await atRest(page);
     await page.evaluate(
       async ({ share, steps, pause }) => {
         const app = document.querySelector('[data-testid="device-app"]')?.getBoundingClientRect();
@@ -243,7 +244,7 @@ describe('the kit gallery', () => {
       },
       { share, steps, pause },
     );
-    await page.waitForTimeout(1000);
+    await atRest(page);
     expect(await back.count()).toBe(completes ? 0 : 1);
     if (!completes) {
       await page.keyboard.press('Escape');
@@ -259,17 +260,17 @@ describe('the kit gallery', () => {
       await page.mouse.down();
       for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 20, box.y + 20 * step);
       await page.mouse.up();
-      await page.waitForTimeout(700);
+      await atRest(page);
     };
     await page.getByRole('button', { name: 'Busy sheet' }).click();
-    await page.waitForTimeout(600);
+    await atRest(page);
     await drag('Hold the card');
     await page.keyboard.press('Escape');
     expect(await page.getByRole('heading', { name: 'Hold the card' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.getByRole('heading', { name: 'Hold the card' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Open a sheet' }).click();
-    await page.waitForTimeout(600);
+    await atRest(page);
     await drag('Check an address');
     await page.getByRole('heading', { name: 'Check an address' }).waitFor({ state: 'detached' });
   });
@@ -278,7 +279,7 @@ describe('the kit gallery', () => {
     await page.getByRole('button', { name: 'Tall sheet' }).click();
     const heading = page.getByRole('heading', { name: 'A long sheet' });
     await heading.waitFor();
-    await page.waitForTimeout(1000);
+    await atRest(page);
     const measured = await page.evaluate(() => {
       const app = document.querySelector('[data-testid="device-app"]')?.getBoundingClientRect();
       const title = [...document.querySelectorAll('[role="heading"]')].find(
@@ -328,7 +329,7 @@ describe('the kit gallery', () => {
         const scroller = document.querySelector<HTMLElement>('[data-gallery-scroller]');
         if (scroller) scroller.scrollTop = top;
       }, y);
-      await page.waitForTimeout(250);
+      await atRest(page);
       await page
         .getByTestId('device-screen')
         .screenshot({ path: resolve(OUT, `gallery-${String(i).padStart(2, '0')}.png`) });

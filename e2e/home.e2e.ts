@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview, type RunningServer, shotsDir } from './harness';
+import {
+  atRest,
+  nextPoll,
+  openPreview,
+  type PhoneOptions,
+  type Preview,
+  type RunningServer,
+  shotsDir,
+} from './harness';
 import {
   account,
   accountWithWallets,
@@ -24,7 +32,8 @@ import { type ScenarioPhone, scenarioPhone as signInToScenario } from './walletP
 // reload, the funded and flagged accounts of the service's scenarios, the feed and the check sheet.
 
 const SHOTS = shotsDir('home');
-const POLL_WAIT_MS = 25_000;
+// How long a refresh may take once the page's clock has been moved on to it.
+const POLL_WAIT_MS = 10_000;
 
 let preview: Preview;
 // What the scenario phones threw, beside the first page's own errors.
@@ -38,7 +47,7 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   // Pushed screens slide in and pictures rise in; the picture is of the screen at rest.
-  await page.waitForTimeout(900);
+  await atRest(page);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -65,8 +74,8 @@ async function answerCheck(page: Page, words: readonly string[]): Promise<void> 
 }
 
 /** A phone signed in to a scenario's account, its errors kept with the others'. */
-async function scenarioPhone(name: 'funded' | 'flagged'): Promise<ScenarioPhone> {
-  const phone = await signInToScenario(preview, name);
+async function scenarioPhone(name: 'funded' | 'flagged', options?: PhoneOptions): Promise<ScenarioPhone> {
+  const phone = await signInToScenario(preview, name, options);
   phoneErrors.push(phone.errors);
   return phone;
 }
@@ -152,7 +161,7 @@ describe('the funded account', () => {
   let words: readonly string[];
 
   beforeAll(async () => {
-    ({ page, email, words } = await scenarioPhone('funded'));
+    ({ page, email, words } = await scenarioPhone('funded', { clock: true }));
   });
   afterAll(async () => {
     await page?.context().close();
@@ -179,8 +188,9 @@ describe('the funded account', () => {
     await fund.getByRole('button', { name: 'Mine a block now' }).click();
     await expect.poll(() => fund.getByRole('status').innerText()).toContain('mined');
     // Nothing is touched on the phone: the home's own poll brings the deposit in.
+    await nextPoll(page);
     await expect
-      .poll(() => total.innerText(), { timeout: POLL_WAIT_MS, interval: 500 })
+      .poll(() => total.innerText(), { timeout: POLL_WAIT_MS, interval: 200 })
       .not.toBe(`$${answer.totalUsd}`);
     const after = await serviceBalances(server, email, words);
     await expect.poll(() => total.innerText()).toBe(`$${after.totalUsd}`);
@@ -199,8 +209,9 @@ describe('the funded account', () => {
       body: 'Move what it holds and replace the address.',
       data: { network: 'tron', executed: false },
     });
+    await nextPoll(page);
     await expect
-      .poll(() => bell.innerText().then((text) => text.trim()), { timeout: POLL_WAIT_MS, interval: 500 })
+      .poll(() => bell.innerText().then((text) => text.trim()), { timeout: POLL_WAIT_MS, interval: 200 })
       .not.toBe(badgeBefore);
     const raised = Number((await bell.innerText()).trim());
     await bell.click();
@@ -220,6 +231,9 @@ describe('the funded account', () => {
     // A deposit notice leads to the activity tab.
     await bell.click();
     const deposit = screen.getByRole('button', { name: /Deposit received$/ }).first();
+    // The feed springs in: a tap that leads elsewhere before it is at rest would be dropped.
+    await deposit.waitFor();
+    await atRest(page);
     await deposit.click();
     await screen.getByRole('tab', { name: 'Activity', selected: true }).waitFor();
     expect(phoneErrors.flat()).toEqual([]);
@@ -248,7 +262,8 @@ describe('the flagged account', () => {
     await screen.getByRole('button', { name: 'Replace this address' }).click();
     await fingerprint(page, 'Confirm it is you to replace this address');
     await screen.getByText('Done. Use the new address for every future deposit.').waitFor();
-    expect(await screen.getByText('This address is flagged').count()).toBe(0);
+    // The home reloads its addresses after the replacement: the warning goes within a second of it.
+    await expect.poll(() => screen.getByText('This address is flagged').count(), { timeout: 1000 }).toBe(0);
     const tron = (await account(server, email))?.wallets.find((w) => w.network === 'tron');
     expect(tron?.addressIndex).toBe(1);
     await shot(page, '07-flagged-replaced');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchChromium, type RunningServer, shotsDir, startServer } from './harness';
+import { atRest, launchChromium, nextPoll, type RunningServer, shotsDir, startServer } from './harness';
 import {
   addressesOf,
   app,
@@ -45,6 +45,8 @@ beforeAll(async () => {
   to = await addressesOf(STRANGER);
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // The bell counts a raised notice at the home's next refresh, which the test moves the clock on to.
+  await context.clock.install();
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(server.origin);
@@ -102,7 +104,7 @@ async function mineUntilSent(): Promise<void> {
   while (!(await heading.isVisible())) {
     if (Date.now() > end) throw new Error('Gave up waiting for "Sent"');
     await mine.click();
-    await page.waitForTimeout(700);
+    await heading.waitFor({ timeout: 700 }).catch(() => undefined);
   }
 }
 
@@ -162,14 +164,19 @@ describe('the panel tools', () => {
       .fill('Your TRON address is about to be frozen');
     await notify.getByRole('button', { name: 'Raise', exact: true }).click();
     await notify.getByText(`Raised in the feed of ${email}.`).waitFor();
+    await nextPoll(page);
     await expect
-      .poll(() => bell.innerText().then((t) => t.trim()), { timeout: 20_000, interval: 500 })
+      .poll(() => bell.innerText().then((t) => t.trim()), { timeout: 10_000, interval: 200 })
       .not.toBe(before);
     await bell.click();
     await app(page).getByText('Your TRON address is about to be frozen').first().waitFor();
+    // A back press while the feed still springs in is dropped: the feed is left at rest first.
+    await atRest(page);
     await shot('04-freeze-warning-in-feed');
     await app(page).getByRole('button', { name: /^Back/ }).first().click();
     await app(page).getByText('TOTAL BALANCE').waitFor();
+    // The home is under the feed all along; it is the top scene again once its buttons are named.
+    await app(page).getByRole('button', { name: 'Send', exact: true }).waitFor();
   });
 
   // The NTAG 424 DNA last: it is the active card the slip below is tried on.

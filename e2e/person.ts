@@ -7,7 +7,7 @@ import { deriveAddress as bitcoinAddress } from '../src/wallet/bitcoin';
 import { withMasterKey } from '../src/wallet/derivation';
 import { deriveAddress as ethereumAddress } from '../src/wallet/ethereum';
 import { deriveAddress as tronAddress } from '../src/wallet/tron';
-import type { RunningServer } from './harness';
+import { type PhoneOptions, type RunningServer, watchMotion } from './harness';
 
 // What a person does with the preview, step by step, by the roles and labels a screen reader
 // reads; and what a test reads back from the reference service's development endpoints.
@@ -135,8 +135,14 @@ export async function verifyWithHash(server: RunningServer, email: string, hash:
 }
 
 /** A new phone: a fresh browser profile with the preview open. */
-export async function newPhone(browser: Browser, server: RunningServer): Promise<Page> {
+export async function newPhone(
+  browser: Browser,
+  server: RunningServer,
+  options: PhoneOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  if (options.clock) await context.clock.install();
+  await watchMotion(context);
   const page = await context.newPage();
   await page.goto(server.origin);
   await page.getByTestId('device-screen').waitFor();

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -125,7 +125,7 @@ async function mineUntil(page: Page, title: string): Promise<void> {
   while (!(await heading.isVisible())) {
     if (Date.now() > end) throw new Error(`Gave up waiting for "${title}"`);
     await server.dev('/dev/mine', {});
-    await page.waitForTimeout(700);
+    await heading.waitFor({ timeout: 700 }).catch(() => undefined);
   }
 }
 
@@ -360,7 +360,8 @@ function qrVideo(name: string, text: string): string {
   );
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const file = join(tmpdir(), `pelmor-h5-${name}.y4m`);
+  // A folder of its own: other runs on this machine write theirs at the same time.
+  const file = join(mkdtempSync(join(tmpdir(), 'pelmor-camera-')), `${name}.y4m`);
   writeFileSync(
     file,
     Buffer.concat([
@@ -417,6 +418,41 @@ describe('the destination scanned from a camera', () => {
       expect(thrown(phone.errors)).toEqual([]);
     } finally {
       await camera.close();
+    }
+  });
+});
+
+describe('a TRON send held back by one the service kept', () => {
+  it('says it was signed and not sent, and when TRON sends open again, with no Start again before', async () => {
+    const phone = await fundedPhone(browser);
+    try {
+      const { page, email } = phone;
+      const screen = app(page);
+      // The service keeps the first one and answers that it expired: it could still broadcast it.
+      await server.dev('/dev/withdrawals/keep-next', { on: true, network: 'tron' });
+      await openSend(page);
+      await compose(page, 'USDT on TRON', to.tron, '5');
+      await sendWithFingerprint(page);
+      await screen.getByRole('heading', { name: 'This quote expired', exact: true }).waitFor();
+      await screen.getByRole('button', { name: 'Start again', exact: true }).click();
+
+      await compose(page, 'USDT on TRON', to.tron, '5');
+      await sendWithFingerprint(page);
+      await screen.getByRole('heading', { name: 'Signed, not sent', exact: true }).waitFor();
+      expect(
+        await screen
+          .getByText(/This one was signed but not sent\. TRON sends from this address open again at /)
+          .isVisible(),
+      ).toBe(true);
+      expect(await screen.getByRole('button', { name: 'Start again' }).count()).toBe(0);
+      await shot(page, '11-tron-held');
+      const [latest] = await devWithdrawals(server, email);
+      expect(latest?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared')).toEqual(
+        [],
+      );
+      expect(thrown(phone.errors)).toEqual([]);
+    } finally {
+      await phone.page.context().close();
     }
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview, shotsDir } from './harness';
+import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import {
   addressesOf,
   app,
@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await atRest(page);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPreview, type Preview, shotsDir } from './harness';
+import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import { app, signUp, thrown } from './person';
 
 const OUT = shotsDir('support');
@@ -26,7 +26,7 @@ afterAll(async () => {
 
 // Entrances, pushes and sheets have settled by the time the picture is taken.
 async function shot(name: string): Promise<void> {
-  await preview.page.waitForTimeout(900);
+  await atRest(preview.page);
   await preview.page.getByTestId('device-screen').screenshot({ path: resolve(OUT, `${name}.png`) });
 }
 

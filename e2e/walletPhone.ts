@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { type Preview, shotsDir } from './harness';
+import { atRest, type PhoneOptions, type Preview, shotsDir } from './harness';
 import { app, askForCode, codeFor, lastMailId, newPhone, typeCode } from './person';
 
 // A phone signed in to one of the service's scenarios, as a person gets there: the scenario
@@ -15,9 +15,13 @@ export interface ScenarioPhone {
   readonly errors: string[];
 }
 
-export async function scenarioPhone(preview: Preview, name: 'funded' | 'flagged'): Promise<ScenarioPhone> {
+export async function scenarioPhone(
+  preview: Preview,
+  name: 'funded' | 'flagged',
+  options: PhoneOptions = {},
+): Promise<ScenarioPhone> {
   const { server, browser } = preview;
-  const page = await newPhone(browser, server);
+  const page = await newPhone(browser, server, options);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const scenario = page.getByRole('region', { name: 'Scenario' });
@@ -45,7 +49,7 @@ export async function scenarioPhone(preview: Preview, name: 'funded' | 'flagged'
 
 /** The screen at rest (pushed screens slide in, pictures rise in), saved under the shots folder. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(900);
+  await atRest(page);
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -16,7 +16,7 @@ import { identify, provision, readSecret, readUid } from './operations';
 import type { ProvisionWatch, SetupPayload } from './payload';
 import { replaceProof, testProof, withdrawalProof } from './proofs';
 import type { CardIdentity, CardLink, TapStage } from './tap';
-import { CardError, ListenAgain, TAP_MESSAGES, withTag } from './tap';
+import { cancelTap, CardError, ListenAgain, TAP_MESSAGES, withTag } from './tap';
 
 export const SETUP_REUSE_MS = 3_000_000;
 
@@ -201,11 +201,14 @@ async function tapOwnCard(
   candidates: readonly CardEntry[],
   prove: (secret: Uint8Array, card: CardEntry) => string,
   onStage?: (stage: TapStage) => void,
+  signal?: AbortSignal,
 ): Promise<OwnTap> {
   try {
     return await withTag(
       alert,
       async (link) => {
+        // A stop that came before the reader listened is honoured here, before a byte is read.
+        if (signal?.aborted) throw new CardError('cancelled', TAP_MESSAGES.cancelled);
         const uid = await readUid(link);
         const card = candidates.find((entry) => entry.uidHex.toLowerCase() === uid);
         if (!card) throw new CardError('not-our-card', FLOW_MESSAGES.notRegistered);
@@ -225,15 +228,38 @@ async function tapOwnCard(
 
 // Proving a withdrawal.
 
-export async function proveForWithdrawal(withdrawalId: number, sendTxId: string): Promise<ProveResult> {
+/**
+ * The card's proof of one withdrawal. Once `signal` is aborted (before the credentials come, while
+ * they are read, while the reader listens) it stops the tap and answers cancelled: the card is not
+ * read and no proof is made.
+ */
+export async function proveForWithdrawal(
+  withdrawalId: number,
+  sendTxId: string,
+  options: { readonly signal?: AbortSignal } = {},
+): Promise<ProveResult> {
+  const { signal } = options;
+  if (signal?.aborted) return { status: 'cancelled' };
   return withEntries(async (entries): Promise<ProveResult> => {
+    if (signal?.aborted) return { status: 'cancelled' };
     const active = entries.filter((entry) => entry.status === 'active');
     if (active.length === 0) return { status: 'not-required' };
-    const tapped = await tapOwnCard(ALERTS.withdrawal, active, (secret) =>
-      withdrawalProof(secret, withdrawalId, sendTxId),
-    );
-    if (tapped.status !== 'ok') return tapped;
-    return { status: 'ok', card: { uidHex: tapped.card.uidHex }, proof: tapped.proof };
+    const stop = () => cancelTap();
+    signal?.addEventListener('abort', stop);
+    try {
+      const tapped = await tapOwnCard(
+        ALERTS.withdrawal,
+        active,
+        (secret) => withdrawalProof(secret, withdrawalId, sendTxId),
+        undefined,
+        signal,
+      );
+      if (signal?.aborted) return { status: 'cancelled' };
+      if (tapped.status !== 'ok') return tapped;
+      return { status: 'ok', card: { uidHex: tapped.card.uidHex }, proof: tapped.proof };
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
   });
 }
 

@@ -232,8 +232,26 @@ describe('links', () => {
       'evil.example',
     ],
     ['a port', 'https://Example.COM:8443/x', 'example.com:8443'],
+    ['a host already in punycode, shown as it opens', 'https://xn--plmor-zwe.com/', 'xn--plmor-zwe.com'],
+    [
+      'a mail address with to, cc and bcc: every recipient',
+      'mailto:help@pelmor.example?cc=a@evil.example&BCC=b%40evil.example,c@evil.example&subject=Hi&to=d@evil.example',
+      'help@pelmor.example, a@evil.example, b@evil.example, c@evil.example, d@evil.example',
+    ],
+    ['a mail address with only a cc', 'mailto:?cc=a@evil.example', 'a@evil.example'],
   ])('shows the host a browser would go to for %s', (_name, address, host) => {
     expect(linkHost(address)).toBe(host);
+  });
+
+  it.each([
+    // It would open at xn--plmor-zwe.com while the reader saw a host of Latin letters.
+    ['a host with a Cyrillic letter', 'https://p\u0435lmor.com/'],
+    ['a host written with escapes', 'https://p%D0%B5lmor.com/'],
+    ['a recipient with a Cyrillic letter', 'mailto:help@p\u0435lmor.com'],
+    ['a cc that does not decode', 'mailto:help@pelmor.example?cc=%E0%A4%A'],
+    ['a cc that is no mail address', 'mailto:help@pelmor.example?cc=evil.example'],
+  ])('refuses %s: what would open cannot be shown as it is', (_name, address) => {
+    expect(linkHost(address)).toBeNull();
   });
 
   it('opens a site path only under an https site address', () => {

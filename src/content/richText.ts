@@ -202,19 +202,54 @@ export function resolveLink(href: unknown, siteUrl: string): string | null {
   return linkHost(address) === null ? null : address;
 }
 
+// What a host may be written with to be shown as it opens: a host in other letters, or with
+// escapes, would open as its punycode or decoded form, which is not what the reader was shown.
+const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/;
+// A mail address as the mail app will take it, in plain letters only for the same reason.
+const PLAIN_RECIPIENT = /^[A-Za-z0-9.!#$&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+
+/** Every recipient a mail address writes to (the address, and any to, cc and bcc), or null. */
+function mailRecipients(address: string): string | null {
+  const rest = address.slice('mailto:'.length);
+  const at = rest.indexOf('?');
+  const lists = [at < 0 ? rest : rest.slice(0, at)];
+  if (at >= 0) {
+    for (const pair of rest.slice(at + 1).split('&')) {
+      const split = pair.indexOf('=');
+      const name = (split < 0 ? pair : pair.slice(0, split)).toLowerCase();
+      if (name === 'to' || name === 'cc' || name === 'bcc')
+        lists.push(split < 0 ? '' : pair.slice(split + 1));
+    }
+  }
+  const recipients: string[] = [];
+  for (const list of lists) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(list);
+    } catch {
+      return null;
+    }
+    for (const one of decoded.split(',')) {
+      const recipient = one.trim();
+      if (recipient === '') continue;
+      if (!PLAIN_RECIPIENT.test(recipient)) return null;
+      recipients.push(recipient);
+    }
+  }
+  return recipients.length === 0 ? null : recipients.join(', ');
+}
+
 /**
  * What the reader is shown before a link opens: the host of an https address, without any user
- * part (which could pose as another host), or the recipient of a mail address.
+ * part (which could pose as another host), or every recipient of a mail address. Null when what
+ * would open cannot be shown as it is: then the link is not opened.
  */
 export function linkHost(address: string): string | null {
   if (UNSAFE_CHARACTERS.test(address)) return null;
   const lower = address.toLowerCase();
-  if (lower.startsWith('mailto:')) {
-    const recipient = address.slice('mailto:'.length).split('?')[0] ?? '';
-    return recipient === '' ? null : recipient;
-  }
+  if (lower.startsWith('mailto:')) return mailRecipients(address);
   if (!lower.startsWith('https://')) return null;
   const authority = address.slice('https://'.length).split(/[/?#\\]/)[0] ?? '';
   const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
-  return host === '' || host.startsWith(':') ? null : host;
+  return PLAIN_HOST.test(host) ? host : null;
 }

@@ -24,12 +24,21 @@ export class ApiError extends Error {
   /** The HTTP status; 0 when no answer arrived. */
   readonly status: number;
   readonly body: ApiBody;
+  /** How far the service's clock was ahead of the phone's by this answer, when it said. */
+  readonly clockOffsetMs: number | null;
 
-  constructor(kind: ApiErrorKind, status: number, message: string, body: ApiBody = {}) {
+  constructor(
+    kind: ApiErrorKind,
+    status: number,
+    message: string,
+    body: ApiBody = {},
+    clockOffsetMs: number | null = null,
+  ) {
     super(message);
     this.kind = kind;
     this.status = status;
     this.body = body;
+    this.clockOffsetMs = clockOffsetMs;
   }
 
   get mnemonicRequired(): boolean {

@@ -4,7 +4,7 @@ import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/testing/memory';
 import { ApiError, messageFor } from './apiError';
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from './config';
-import { api, request, setSessionLostHandler, setTokenReader } from './http';
+import { api, clockOffsetFrom, request, setSessionLostHandler, setTokenReader } from './http';
 import { startTestServer, type TestServer } from './testing/testServer';
 
 let server: TestServer;
@@ -300,5 +300,34 @@ describe('messageFor', () => {
     ['a rejection with a message', new ApiError('rejected', 400, 'No.'), 'No.'],
   ] as const)('%s', (_name, error, text) => {
     expect(messageFor(error)).toBe(text);
+  });
+});
+
+describe("the service's clock, from its answers", () => {
+  const MIN = 60_000;
+  it.each<[string, number, number | null]>([
+    // What a quote's countdown runs on: a phone six minutes fast or slow is told so.
+    ['six minutes ahead', 6 * MIN, 6 * MIN],
+    ['six minutes behind', -6 * MIN, -6 * MIN],
+    ['within the second', 0, 0],
+  ])('a service %s', async (_case, skewMs, expected) => {
+    server.answer('POST', '/timed', (_request, response) => {
+      const at = new Date(Date.now() + skewMs).toUTCString();
+      response.writeHead(200, { 'Content-Type': 'application/json', Date: at }).end('{"ok":true}');
+    });
+    const answer = await api.postTimed('/timed', {});
+    expect(answer.body).toEqual({ ok: true });
+    if (expected === null || expected === 0) expect(answer.clockOffsetMs).toBe(expected);
+    else expect(Math.abs((answer.clockOffsetMs ?? 0) - expected)).toBeLessThanOrEqual(1500);
+  });
+
+  it.each<[string, string | null, number, number, number | null]>([
+    ['no header', null, 1000, 1010, null],
+    ['an unreadable header', 'soon', 1000, 1010, null],
+    ['a phone inside the header’s second', 'Thu, 01 Jan 1970 00:00:01 GMT', 1400, 1600, 0],
+    ['a phone a minute slow', 'Thu, 01 Jan 1970 00:01:01 GMT', 1000, 1000, 60_500],
+    ['a clock that ran backwards during the call', 'Thu, 01 Jan 1970 00:00:01 GMT', 2000, 1000, null],
+  ])('%s', (_case, header, sentAt, receivedAt, expected) => {
+    expect(clockOffsetFrom(header, sentAt, receivedAt)).toBe(expected);
   });
 });

@@ -84,6 +84,25 @@ function classify(status: number, authenticated: boolean): ApiErrorKind {
 interface Received {
   readonly status: number;
   readonly text: string;
+  /** How far the service's clock is ahead of the phone's, or null when the answer does not say. */
+  readonly clockOffsetMs: number | null;
+}
+
+/**
+ * How far the service's clock is ahead of the phone's, read from an answer's `Date` header. The
+ * header counts whole seconds, so a phone within that second (and the time the exchange took) is
+ * taken to agree; otherwise the offset is to the middle of both.
+ */
+export function clockOffsetFrom(
+  dateHeader: string | null,
+  sentAt: number,
+  receivedAt: number,
+): number | null {
+  if (dateHeader === null) return null;
+  const second = Date.parse(dateHeader);
+  if (!Number.isFinite(second) || !(receivedAt >= sentAt)) return null;
+  if (receivedAt >= second && sentAt < second + 1000) return 0;
+  return Math.round(second + 500 - (sentAt + receivedAt) / 2);
 }
 
 // The timer covers the whole exchange, body included: a service that sends its headers and then
@@ -95,8 +114,11 @@ async function send(url: string, init: RequestInit, slow: boolean, signal?: Abor
   if (signal?.aborted) controller.abort();
   signal?.addEventListener('abort', abort);
   try {
+    const sentAt = Date.now();
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
+    const text = await response.text();
+    const clockOffsetMs = clockOffsetFrom(response.headers.get('Date'), sentAt, Date.now());
+    return { status: response.status, text, clockOffsetMs };
   } catch {
     return fail(controller.signal.aborted ? 'timeout' : 'offline');
   } finally {
@@ -106,6 +128,17 @@ async function send(url: string, init: RequestInit, slow: boolean, signal?: Abor
 }
 
 export async function request(options: RequestOptions): Promise<unknown> {
+  return (await exchange(options)).body;
+}
+
+export interface TimedAnswer {
+  readonly body: unknown;
+  /** How far the service's clock is ahead of the phone's, measured on this answer; null when unknown. */
+  readonly clockOffsetMs: number | null;
+}
+
+/** A call whose answer carries the service's time too, for what counts down on the service's clock. */
+async function exchange(options: RequestOptions): Promise<TimedAnswer> {
   const method = options.method ?? 'GET';
   const authenticated = options.authenticated ?? true;
   // The path is appended to the base as it is; anything but an absolute path could move the host.
@@ -142,12 +175,20 @@ export async function request(options: RequestOptions): Promise<unknown> {
   const response = await send(url, { method, headers, body }, options.slow ?? false, options.signal);
   const parsed = parseBody(response.text);
 
-  if (response.status >= 200 && response.status < 300) return parsed;
+  if (response.status >= 200 && response.status < 300) {
+    return { body: parsed, clockOffsetMs: response.clockOffsetMs };
+  }
 
   const kind = classify(response.status, authenticated);
   if (kind === 'unauthenticated') reportSessionLost(token);
   const message = Array.isArray(parsed) ? undefined : (parsed as Record<string, unknown>).message;
-  throw new ApiError(kind, response.status, typeof message === 'string' ? message : '', parsed);
+  throw new ApiError(
+    kind,
+    response.status,
+    typeof message === 'string' ? message : '',
+    parsed,
+    response.clockOffsetMs,
+  );
 }
 
 export const api = {
@@ -156,5 +197,9 @@ export const api = {
   },
   post(path: string, body?: unknown, options: CallOptions = {}): Promise<unknown> {
     return request({ ...options, method: 'POST', path, body });
+  },
+  /** A POST whose answer also tells the service's clock. */
+  postTimed(path: string, body?: unknown, options: CallOptions = {}): Promise<TimedAnswer> {
+    return exchange({ ...options, method: 'POST', path, body });
   },
 };

@@ -1,4 +1,5 @@
 import { platform } from '../platform/ports';
+import type { Network } from './network';
 
 export { LOCAL_STORE_ID } from '../platform/ports';
 
@@ -10,7 +11,7 @@ export const LOCAL_KEYS = {
   onboardingComplete: 'onboarding.complete',
 } as const;
 
-export type ConfirmedNetwork = 'bitcoin' | 'ethereum' | 'tron';
+export type ConfirmedNetwork = Network;
 
 const NETWORKS: readonly string[] = ['bitcoin', 'ethereum', 'tron'];
 

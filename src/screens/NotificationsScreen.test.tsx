@@ -75,7 +75,17 @@ async function raise(type: string, data?: Record<string, unknown>): Promise<stri
   return title;
 }
 
-const card = (title: string) => screen.getByRole('button', { name: new RegExp(`${title}$`) });
+// The card by role and name, asked of its own row: jsdom computes styles slowly, and a query over the
+// whole feed would compute those of every element in it to know what is hidden.
+function row(title: string): HTMLElement {
+  const found = screen.getByText(title).closest('[data-testid^="notification-"]')?.parentElement;
+  if (!found) throw new Error(`No notification card shows ${title}`);
+  return found;
+}
+const card = (title: string) => within(row(title)).getByRole('button', { name: new RegExp(`${title}$`) });
+// The one button of this name on the whole screen, hidden ones counted too (which skips the costly
+// style checks); that it is also accessible, card() above says.
+const onlyButton = (name: string) => screen.getByRole('button', { name, hidden: true });
 
 async function loaded(): Promise<void> {
   await waitFor(() => expect(screen.queryByText('Checking…')).toBeNull(), { timeout: 5000 });
@@ -98,7 +108,7 @@ describe('the notifications screen', () => {
     expect(screen.getByText(`${unread} unread`)).toBeTruthy();
 
     const act = card(urgent);
-    expect(act).toBe(screen.getByRole('button', { name: `Act now. Unread. ${urgent}` }));
+    expect(act).toBe(onlyButton(`Act now. Unread. ${urgent}`));
     expect(within(act).getByText('ACT NOW')).toBeTruthy();
     const drawn = [act, ...Array.from(act.querySelectorAll('*'))].map(
       (element) => getComputedStyle(element).backgroundColor,
@@ -107,7 +117,7 @@ describe('the notifications screen', () => {
     // The disc takes the high-risk pill's fill, whatever the kit makes of that colour.
     expect(drawn).toContain(rgb(kyt.risk.fill));
     for (const title of [carriedOut, announcement]) {
-      expect(card(title)).toBe(screen.getByRole('button', { name: `Unread. ${title}` }));
+      expect(card(title)).toBe(onlyButton(`Unread. ${title}`));
       expect(within(card(title)).queryByText('ACT NOW')).toBeNull();
     }
   });
@@ -133,13 +143,16 @@ describe('the notifications screen', () => {
       fireEvent.click(card(title));
     });
     const readLabel = `${type === 'freeze_alert' ? 'Act now. ' : ''}${title}`;
-    await waitFor(() => expect(card(title)).toBe(screen.getByRole('button', { name: readLabel })));
+    await waitFor(() => within(row(title)).getByRole('button', { name: readLabel }));
+    expect(card(title)).toBe(onlyButton(readLabel));
     expect(readCalls).toHaveLength(1);
     expect(await unreadCount()).toBe(before - 1);
     if (destination) expect(opened).toHaveBeenCalledWith(destination);
     else expect(opened).not.toHaveBeenCalled();
 
-    // A read item opens again without asking the service.
+    // A read item opens again without asking the service. The press handler is swapped for the
+    // read item's in an effect, which a person's next tap never outruns: let it run first.
+    await act(async () => undefined);
     await act(async () => {
       fireEvent.click(card(title));
     });
@@ -157,8 +170,8 @@ describe('the notifications screen', () => {
       fireEvent.click(card(title));
     });
     await waitFor(() => expect(opened).toHaveBeenCalledWith({ screen: 'card' }));
-    expect(card(title)).toBe(screen.getByRole('button', { name: title }));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(card(title)).toBe(onlyButton(title));
+    expect(screen.queryByRole('alert', { hidden: true })).toBeNull();
   });
 
   it('reads all, then shows everyone caught up and no "Read all"', async () => {
@@ -170,8 +183,8 @@ describe('the notifications screen', () => {
     });
     await waitFor(() => expect(toasts).toEqual([['All marked as read', 'check_bold']]));
     expect(screen.getByText('You are all caught up.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Read all' })).toBeNull();
-    expect(screen.queryAllByRole('button', { name: /^Unread\. / })).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Read all', hidden: true })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: /^Unread\. /, hidden: true })).toHaveLength(0);
     expect(await unreadCount()).toBe(0);
   });
 
@@ -185,7 +198,7 @@ describe('the notifications screen', () => {
     });
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(toasts).toEqual([]);
-    expect(card(title)).toBe(screen.getByRole('button', { name: `Unread. ${title}` }));
+    expect(card(title)).toBe(onlyButton(`Unread. ${title}`));
     installConfig(developmentConfig(home.url));
     expect(await unreadCount()).toBeGreaterThan(0);
   });

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import type { View } from 'react-native';
+
+import type { UseFocusTrap } from './variants';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -21,7 +22,7 @@ function isTopmost(root: HTMLElement): boolean {
  * Shift+Tab go round its own controls, focus that lands outside is brought back, and when it closes
  * focus returns to what had it before. The element is react-native-web's own DOM node.
  */
-export function useFocusTrap(layer: View | null, active: boolean): void {
+export const useFocusTrap: UseFocusTrap = (layer, active) => {
   useEffect(() => {
     const root = layer as unknown as HTMLElement | null;
     if (!active || root === null || typeof document === 'undefined') return undefined;
@@ -62,4 +63,4 @@ export function useFocusTrap(layer: View | null, active: boolean): void {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
   }, [layer, active]);
-}
+};

@@ -1,11 +1,10 @@
-import type { RefObject } from 'react';
-import type { Text, TextProps } from 'react-native';
+import type { ShrinkToFitProps, UseShrinkToFit } from './variants';
 
 /** One line that the phone shrinks until it fits: a figure that must be read whole. */
-export const SHRINK_TO_FIT: Pick<TextProps, 'numberOfLines' | 'adjustsFontSizeToFit'> = {
+export const SHRINK_TO_FIT: ShrinkToFitProps = {
   numberOfLines: 1,
   adjustsFontSizeToFit: true,
 };
 
 /** The phone shrinks the text itself (`SHRINK_TO_FIT`); nothing more is needed. */
-export function useShrinkToFit(_text: RefObject<Text | null>, _content: string): void {}
+export const useShrinkToFit: UseShrinkToFit = (_text, _content) => {};

@@ -1,18 +1,19 @@
-import { type RefObject, useLayoutEffect } from 'react';
-import type { Text, TextProps } from 'react-native';
+import { useLayoutEffect } from 'react';
+
+import type { ShrinkToFitProps, UseShrinkToFit } from './variants';
 
 /**
  * react-native-web cannot shrink a text to fit and would cut it with an ellipsis ("$39…"), hiding
  * the digits that matter most: the text stays on one line and `useShrinkToFit` shrinks it.
  */
-export const SHRINK_TO_FIT: Pick<TextProps, 'numberOfLines' | 'adjustsFontSizeToFit'> = {};
+export const SHRINK_TO_FIT: ShrinkToFitProps = {};
 
 /**
  * Shrinks a one-line text until it fits its width, as the phone does, and again whenever its width
  * or its content changes (a larger font size in the preview, a new figure). The element is
  * react-native-web's own DOM node.
  */
-export function useShrinkToFit(text: RefObject<Text | null>, content: string): void {
+export const useShrinkToFit: UseShrinkToFit = (text, content) => {
   useLayoutEffect(() => {
     const node = text.current as unknown as HTMLElement | null;
     if (node === null || typeof ResizeObserver === 'undefined') return undefined;
@@ -35,4 +36,4 @@ export function useShrinkToFit(text: RefObject<Text | null>, content: string): v
     observer.observe(node);
     return () => observer.disconnect();
   }, [text, content]);
-}
+};

@@ -1,6 +1,7 @@
 import { isApiError, messageFor } from '../foundation/apiError';
 import { api } from '../foundation/http';
 import { getConfirmedAddress, setConfirmedAddress } from '../foundation/localStore';
+import type { Network } from '../foundation/network';
 import { unlockSeed } from './accountFlows';
 import * as bitcoin from './bitcoin';
 import { type KeySource, withMasterKey } from './derivation';
@@ -11,7 +12,7 @@ import * as tron from './tron';
 // The service watches the addresses; only the phone can make them. Everything the service reports
 // is checked here against the phone's own derivation before the app relies on it.
 
-export type NetworkId = 'tron' | 'bitcoin' | 'ethereum';
+export type NetworkId = Network;
 
 interface Codec {
   readonly label: string;

@@ -67,6 +67,25 @@ describe('sendableAssets', () => {
   it('is empty without a balance response', () => {
     expect(sendableAssets(null, [wallet('tron')])).toEqual([]);
   });
+
+  const USDC_ETH = '0xA0b86991c6218b36c1d19d4a2e9eB0cE3606eB48';
+  const OTHER_ETH = '0x6fac4d18c912343bf86fa7049364dd4e424ab9c0';
+  // What is signed depends on the contract alone (none for the chain's own coin): a service that
+  // calls ether "USDT" must not get "2 USDT" onto a review that signs 2 ETH.
+  it.each<[string, string, Partial<TokenRecord>, string]>([
+    ['ether called USDT', 'ethereum', { name: 'USDT', decimals: 18 }, 'ETH'],
+    ['TRX called USDT', 'tron', { name: 'USDT' }, 'TRX'],
+    ['bitcoin called USDC', 'bitcoin', { name: 'USDC', decimals: 8 }, 'BTC'],
+    ['USDC called USDT', 'ethereum', { name: 'USDT', contractAddress: USDC_ETH }, 'USDC'],
+    ['USDT on TRON called USDC', 'tron', { name: 'USDC', contractAddress: USDT_TRON }, 'USDT'],
+    ['a token the build does not pin', 'ethereum', { name: 'DAI', contractAddress: OTHER_ETH }, 'DAI'],
+  ])('names %s by the build', (_case, network, over, name) => {
+    const answer: BalanceResponse = {
+      totalUsd: '1.00',
+      networks: [{ network, supported: true, tokens: [token({ tokenId: `${network}-x`, ...over })] }],
+    };
+    expect(sendableAssets(answer, [wallet(network)]).map((a) => a.token.name)).toEqual([name]);
+  });
 });
 
 const asset = (network: string, over: Partial<TokenRecord> = {}): SendableAsset => ({

@@ -3,9 +3,10 @@
 // fee context of each, and how a typed amount and destination are read.
 import { config } from '../foundation/config';
 import { api } from '../foundation/http';
-import { canonicalise as canonicalBitcoin } from '../wallet/bitcoin';
 import type { WalletRecord } from '../wallet/registry';
-import { canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
+import { HistoryPageSchema, readAnswer } from './answers';
+import { driverFor } from './chains';
+import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
 export interface TokenRecord {
@@ -74,6 +75,28 @@ export async function listTransactions(
   return answer as { readonly transactions: readonly TransferRow[] };
 }
 
+/** Rows asked for per page of the history, the most the service gives at once. */
+export const HISTORY_PAGE = 200;
+/** Pages read at most: 2,000 rows, well past what dust sent to push a payee off the first page costs. */
+export const HISTORY_PAGES = 10;
+
+/**
+ * The wallet's whole history, page by page up to the bound, for the look-alike check. A page in no
+ * shape this app reads fails the call: the check is then not made, and the user is told.
+ */
+export async function readHistory(): Promise<readonly TransferRow[]> {
+  const rows: TransferRow[] = [];
+  for (let page = 0; page < HISTORY_PAGES; page += 1) {
+    const answer = await api.get('/api/transactions/v1.0/', {
+      query: { limit: HISTORY_PAGE, offset: page * HISTORY_PAGE },
+    });
+    const { transactions } = readAnswer(HistoryPageSchema, answer);
+    rows.push(...transactions);
+    if (transactions.length < HISTORY_PAGE) break;
+  }
+  return rows;
+}
+
 function isArray(value: unknown): value is readonly unknown[] {
   return Array.isArray(value);
 }
@@ -95,7 +118,10 @@ export function sendableAssets(
       if (typeof token.balance !== 'string' || !DIGITS.test(token.balance) || BigInt(token.balance) === 0n) {
         continue;
       }
-      assets.push({ network: entry.network, wallet, token });
+      const asset = { network: entry.network, wallet, token };
+      // What is signed depends on the contract alone, so that is what names it on every screen.
+      const name = buildName(feeContextFor(asset), token.name);
+      assets.push(name === token.name ? asset : { ...asset, token: { ...token, name } });
     }
   }
   return assets;
@@ -156,5 +182,5 @@ export function readAmount(text: string, asset: SendableAsset): AmountReading {
 }
 
 export function destinationFor(network: string, text: string): string {
-  return network === 'bitcoin' ? canonicalBitcoin(text) : text.trim();
+  return driverFor(network)?.canonicalAddress(text) ?? text.trim();
 }

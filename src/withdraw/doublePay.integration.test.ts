@@ -131,7 +131,9 @@ describe('a withdrawal the service kept and called expired', () => {
     expect(kept.result.status).toBe('expired');
 
     const early = await withdraw('tron', 'tron-trx', amount);
-    expect(early.result).toEqual({ status: 'refused', reason: TRON_STILL_VALID });
+    expect(early.result).toEqual({ status: 'held', reason: TRON_STILL_VALID, until: expect.any(Number) });
+    // Sends open again once the kept one can no longer go out: not before the service's clock now.
+    expect(early.result.status === 'held' && early.result.until > sp.service.clock.t).toBe(true);
     expect((await serviceView(sp, early.id)).transactions).toEqual([]);
     await cancelPrepared(early.id);
 

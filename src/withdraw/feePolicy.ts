@@ -1,4 +1,5 @@
 // The phone's copy of the Pelmor price list: what fee a prepared withdrawal may carry at most.
+import type { Network } from '../foundation/network';
 import { isValidTronAddress } from '../wallet/tron';
 
 export const FEE_BPS = 5n;
@@ -10,7 +11,7 @@ export const PRICE_TOLERANCE_PERCENT = 20n;
 /** Prices are held in 10^-18 dollar per whole token. */
 export const PRICE_SCALE = 10n ** 18n;
 
-export type FeeNetwork = 'bitcoin' | 'ethereum' | 'tron';
+export type FeeNetwork = Network;
 
 export interface FeeContext {
   readonly network: FeeNetwork | string;
@@ -133,6 +134,25 @@ export function buildDecimals(context: FeeContext): number | null {
   return context.contract === null
     ? nativeDecimals(context.network)
     : (pinnedEntry(context)?.decimals ?? null);
+}
+
+/**
+ * The name this build gives the coin: a chain's own coin and a pinned stablecoin are named by what
+ * is signed (the contract, or none), never by the service's text; any other token keeps the name
+ * the service gives it.
+ */
+export function buildName(context: FeeContext, serviceName: string): string {
+  if (typeof context.network !== 'string') return serviceName;
+  if (context.contract === null) {
+    return Object.hasOwn(NATIVE_COINS, context.network)
+      ? NATIVE_COINS[context.network as keyof typeof NATIVE_COINS].symbol
+      : serviceName;
+  }
+  const contract = canonicalContract(context.network, context.contract);
+  const key = `${context.network}:${contract ?? ''}`;
+  return Object.hasOwn(PINNED_STABLECOINS, key)
+    ? PINNED_STABLECOINS[key as keyof typeof PINNED_STABLECOINS].symbol
+    : serviceName;
 }
 
 export const UNITS_NOT_OURS =

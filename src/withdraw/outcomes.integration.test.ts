@@ -117,6 +117,8 @@ describe('broadcast', () => {
       destinationFor('bitcoin', elsewhere('bitcoin')),
       '10000',
       false,
+      () => {},
+      () => sp.service.clock.t,
     );
     expect(result).toMatchObject({ status: 'expired', message: expect.stringMatching(/expired/i) as string });
     expect((await serviceView(sp, id)).transactions).toEqual([]);

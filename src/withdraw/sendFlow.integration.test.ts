@@ -12,7 +12,13 @@ import {
   serviceView,
   startServicePhone,
 } from './testing/servicePhone';
-import { installSendServices, QUOTE_DID_NOT_ADD_UP, type SendStep, settleAfterBroadcast } from './withdrawal';
+import {
+  QUOTE_DID_NOT_ADD_UP,
+  type SendRun,
+  type SendStep,
+  settleAfterBroadcast,
+  type WithdrawalProver,
+} from './withdrawal';
 
 // The send flow against the reference service: what it prepares is checked, signed with the
 // phone's own phrase, proved with an emulated card when one is active, broadcast and followed.
@@ -33,8 +39,13 @@ afterEach(async () => {
   await sp.close();
 });
 
-const withdraw = (network: Network, tokenId: string, amount: string, steps: SendStep[] = []) =>
-  prepareAndSend(sp, network, tokenId, amount, steps);
+const withdraw = (
+  network: Network,
+  tokenId: string,
+  amount: string,
+  steps: SendStep[] = [],
+  run: SendRun = {},
+) => prepareAndSend(sp, network, tokenId, amount, steps, run);
 
 async function settle(network: Network, id: number) {
   for (let i = 0; i < 3; i++) await sp.service.post('/dev/mine', { network });
@@ -78,22 +89,20 @@ describe('the card step', () => {
     // A card set up on the account between the phone's look and the broadcast.
     const card = ntag215();
     let asked = 0;
-    installSendServices({
-      proveForWithdrawal: async (withdrawalId, sendTxId) => {
-        asked += 1;
-        if (asked === 1) {
-          expect(await proveForWithdrawal(withdrawalId, sendTxId)).toEqual({ status: 'not-required' });
-          sp.reader.presentCard(card);
-          expect(await setUpCard()).toMatchObject({ status: 'ok' });
-          return { status: 'not-required' };
-        }
-        const proved = await proveForWithdrawal(withdrawalId, sendTxId);
-        if (proved.status !== 'ok') return proved;
-        return { status: 'ok', card: { uidHex: proved.card.uidHex, proof: proved.proof } };
-      },
-    });
+    const prove: WithdrawalProver = async (withdrawalId, sendTxId) => {
+      asked += 1;
+      if (asked === 1) {
+        expect(await proveForWithdrawal(withdrawalId, sendTxId)).toEqual({ status: 'not-required' });
+        sp.reader.presentCard(card);
+        expect(await setUpCard()).toMatchObject({ status: 'ok' });
+        return { status: 'not-required' };
+      }
+      const proved = await proveForWithdrawal(withdrawalId, sendTxId);
+      if (proved.status !== 'ok') return proved;
+      return { status: 'ok', card: { uidHex: proved.card.uidHex, proof: proved.proof } };
+    };
     const steps: SendStep[] = [];
-    const { id, result } = await withdraw('ethereum', 'ethereum-eth', '50000000000000000', steps);
+    const { id, result } = await withdraw('ethereum', 'ethereum-eth', '50000000000000000', steps, { prove });
     expect(result).toEqual({ status: 'sent', withdrawalId: id });
     expect(asked).toBe(2);
     expect(steps).toEqual(['unlock', 'sign', 'card', 'broadcast', 'card', 'broadcast']);

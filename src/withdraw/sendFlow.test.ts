@@ -31,17 +31,18 @@ import {
   broadcastWithdrawal,
   cancelPrepared,
   COULD_NOT_READ,
-  installSendServices,
   type SendStep,
   settleAfterBroadcast,
   signAndSend,
   type WithdrawalProofResult,
+  type WithdrawalProver,
 } from './withdrawal';
 
 let server: TestServer;
 let phone: TestPhone;
 let proofs: Array<[number, string]>;
 let proofAnswers: WithdrawalProofResult[];
+let prove: WithdrawalProver;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -60,12 +61,10 @@ beforeEach(async () => {
   await storePhrase(PHRASE);
   proofs = [];
   proofAnswers = [];
-  installSendServices({
-    proveForWithdrawal: async (withdrawalId, sendTxId) => {
-      proofs.push([withdrawalId, sendTxId]);
-      return proofAnswers.shift() ?? { status: 'not-required' };
-    },
-  });
+  prove = async (withdrawalId, sendTxId) => {
+    proofs.push([withdrawalId, sendTxId]);
+    return proofAnswers.shift() ?? { status: 'not-required' };
+  };
 });
 
 afterEach(async () => {
@@ -76,6 +75,9 @@ afterEach(async () => {
   expect(written).not.toContain('abandon');
   expect(written).not.toContain(SEED_HEX.slice(0, 16));
 });
+
+// When the tron builder's transactions can no longer go out, by the most the phone's clock may be behind.
+const TRON_OPENS = NOW + 60_000 + PRODUCTION_CONFIG.tron.clockSkewMs;
 
 const broadcasts = (id: number) =>
   server.received
@@ -91,6 +93,7 @@ async function send(s: Send, steps: SendStep[] = []) {
     false,
     (step) => steps.push(step),
     () => NOW,
+    { prove },
   );
 }
 
@@ -346,6 +349,7 @@ describe('signAndSend', () => {
           false,
           () => {},
           () => NOW,
+          { prove },
         ),
       ).toEqual({
         status: 'refused',
@@ -366,7 +370,9 @@ describe('signAndSend', () => {
         price: '0.000001',
       },
     };
-    const result = await signAndSend(asset, s.prepared, s.toAddress, s.amount, false);
+    const result = await signAndSend(asset, s.prepared, s.toAddress, s.amount, false, () => {}, Date.now, {
+      prove,
+    });
     expect(result).toEqual({
       status: 'refused',
       reason: 'The fee is higher than the Pelmor price list allows.',
@@ -391,7 +397,11 @@ describe('signAndSend', () => {
   it('refuses a prepared withdrawal without an id', async () => {
     const s = tronSend(42, usdtPlan());
     const prepared = { ...s.prepared, withdrawal: { ...s.prepared.withdrawal, withdrawalId: '42' } };
-    expect(await signAndSend(s.asset, prepared as never, s.toAddress, s.amount, false)).toEqual({
+    expect(
+      await signAndSend(s.asset, prepared as never, s.toAddress, s.amount, false, () => {}, Date.now, {
+        prove,
+      }),
+    ).toEqual({
       status: 'refused',
       reason: 'The withdrawal has no id.',
     });
@@ -502,7 +512,7 @@ describe('a retry after a withdrawal reported expired', () => {
       json: { withdrawal: { ...a.prepared.withdrawal, status: 'expired' } },
     });
     const b = tronSend(82, usdtPlan());
-    expect(await send(b)).toEqual({ status: 'refused', reason: TRON_STILL_VALID });
+    expect(await send(b)).toEqual({ status: 'held', reason: TRON_STILL_VALID, until: TRON_OPENS });
     expect(broadcasts(82)).toEqual([]);
 
     // Once the earlier one's expiration has passed, by the most the phone's clock may be behind,
@@ -517,6 +527,7 @@ describe('a retry after a withdrawal reported expired', () => {
       false,
       () => {},
       () => later,
+      { prove },
     );
     expect(result).toEqual({ status: 'sent', withdrawalId: 82 });
     expect(loadUnsettled().map((entry) => entry.withdrawalId)).toEqual([82]);
@@ -538,7 +549,7 @@ describe('what a status reported for an earlier withdrawal ends', () => {
       () => tronSend(81, usdtPlan()),
       'reverted',
       () => tronSend(82, usdtPlan()),
-      { status: 'refused', reason: TRON_STILL_VALID },
+      { status: 'held', reason: TRON_STILL_VALID, until: TRON_OPENS },
     ],
     [
       'Ethereum "reverted": the nonce is spent',

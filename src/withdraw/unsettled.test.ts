@@ -90,18 +90,27 @@ describe('one withdrawal id, two signings', () => {
 });
 
 describe('what ends a remembered withdrawal', () => {
-  it.each<[SignedFacts['network'], unknown, boolean]>([
+  const FACTS: Record<string, SignedFacts> = {
+    bitcoin: COINS('x:0'),
+    ethereum: { network: 'ethereum', from: '0xaa', sendNonce: '4' },
+    'ethereum with an approval': { network: 'ethereum', from: '0xaa', sendNonce: '4', withApproval: true },
+    tron: { network: 'tron', owner: 'T-own', expiresAt: '1000' },
+  };
+  it.each<[string, unknown, boolean]>([
     ['bitcoin', 'success', true],
     ['bitcoin', 'reverted', false],
     ['bitcoin', 'failed', false],
     ['ethereum', 'success', true],
     ['ethereum', 'reverted', true],
     ['ethereum', 'expired', false],
+    // The approval may be what reverted: the transfer's nonce is still open.
+    ['ethereum with an approval', 'reverted', false],
+    ['ethereum with an approval', 'success', true],
     ['tron', 'success', true],
     ['tron', 'reverted', false],
     ['tron', undefined, false],
-  ])('%s reported %j: %s', (network, status, ends) => {
-    expect(endsOnChain(network, status)).toBe(ends);
+  ])('%s reported %j: %s', (kind, status, ends) => {
+    expect(endsOnChain(FACTS[kind] as SignedFacts, status)).toBe(ends);
   });
 
   it('the chain is the one noted, not the one the service names', () => {

@@ -1,11 +1,13 @@
 import { platform } from '../platform/ports';
+import { driverFor } from './chains';
 
 // Bitcoin and Ethereum transactions never expire once signed: a service that keeps one and calls it
 // expired could still broadcast it beside a retry. So the phone notes, in the local store, what it
 // signed and has not seen settle (nothing secret: a nonce, the coins spent), and a later withdrawal
 // on that chain must spend the same nonce or at least one of the same coins, so that at most one of
 // them can ever confirm. A TRON transaction cannot be made to conflict, but it expires: while an
-// earlier one could still go out, no other is signed from that address.
+// earlier one could still go out, no other is signed from that address. The store is kept here;
+// each chain's rules for its facts are its driver's (./chains).
 
 export const UNSETTLED_KEY = 'withdraw.unsettled';
 
@@ -15,6 +17,8 @@ export interface EthereumFacts {
   readonly from: string;
   /** The nonce of the transfer transaction, in decimal. */
   readonly sendNonce: string;
+  /** A reset or approval was signed before the transfer: a revert may have left its nonce unspent. */
+  readonly withApproval?: true;
 }
 
 export interface BitcoinFacts {
@@ -40,7 +44,7 @@ export type UnsettledEntry = SignedFacts & {
 };
 
 export const TRON_STILL_VALID =
-  'A TRON withdrawal signed earlier on this phone has not settled and could still go out until it expires, so both could be paid. Nothing was sent. Wait until the earlier one settles or expires, then prepare the withdrawal again.';
+  'A TRON withdrawal signed earlier on this phone has not settled and could still go out until it expires, so both could be paid. This one was signed but not sent.';
 
 export const DOES_NOT_REPLACE =
   'A withdrawal signed earlier on this phone has not settled, and this one does not replace it, so both could be paid. Nothing was sent. Wait until the earlier one settles, or prepare the withdrawal again.';
@@ -50,37 +54,15 @@ export const CANNOT_NOTE = 'This phone could not note the withdrawal before send
 export const EARLIER_NOW_SENT =
   'A withdrawal you were told had not gone out has since been reported sent. Nothing was sent this time. Check your activity before you send again.';
 
+const memoryOf = (facts: SignedFacts) => driverFor(facts.network)?.memory ?? null;
+
 function readEntry(value: unknown): UnsettledEntry | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.withdrawalId !== 'number' || !Number.isSafeInteger(v.withdrawalId)) return null;
-  const told = v.toldUnsent === true ? { toldUnsent: true as const } : {};
-  if (v.network === 'ethereum' && typeof v.from === 'string' && typeof v.sendNonce === 'string') {
-    return {
-      network: 'ethereum',
-      withdrawalId: v.withdrawalId,
-      from: v.from,
-      sendNonce: v.sendNonce,
-      ...told,
-    };
-  }
-  if (
-    v.network === 'bitcoin' &&
-    Array.isArray(v.outpoints) &&
-    v.outpoints.length > 0 &&
-    v.outpoints.every((o) => typeof o === 'string')
-  ) {
-    return { network: 'bitcoin', withdrawalId: v.withdrawalId, outpoints: v.outpoints as string[], ...told };
-  }
-  if (
-    v.network === 'tron' &&
-    typeof v.owner === 'string' &&
-    typeof v.expiresAt === 'string' &&
-    /^[0-9]{1,16}$/.test(v.expiresAt)
-  ) {
-    return { network: 'tron', withdrawalId: v.withdrawalId, owner: v.owner, expiresAt: v.expiresAt, ...told };
-  }
-  return null;
+  const facts = driverFor(v.network)?.memory.read(v) ?? null;
+  if (facts === null) return null;
+  return { ...facts, withdrawalId: v.withdrawalId, ...(v.toldUnsent === true ? { toldUnsent: true } : {}) };
 }
 
 export const CANNOT_READ =
@@ -127,32 +109,23 @@ function save(entries: readonly UnsettledEntry[]): void {
 
 /** Whether at most one of the two can ever confirm. */
 export function conflicts(a: SignedFacts, b: SignedFacts): boolean {
-  if (a.network === 'ethereum' && b.network === 'ethereum') {
-    return a.from === b.from && a.sendNonce === b.sendNonce;
-  }
-  if (a.network === 'bitcoin' && b.network === 'bitcoin') {
-    return a.outpoints.some((outpoint) => b.outpoints.includes(outpoint));
-  }
-  return false;
+  return a.network === b.network && memoryOf(a)?.conflicts(a, b) === true;
 }
 
-/** Whether a remembered TRON withdrawal can no longer go out, allowing for the phone's clock. */
+/** Whether a remembered withdrawal that expires can no longer go out, allowing for the phone's clock. */
 function lapsed(entry: UnsettledEntry, now: number, skewMs: number): boolean {
-  return entry.network === 'tron' && Number(entry.expiresAt) + skewMs <= now;
+  const expiresAt = memoryOf(entry)?.expiresAt(entry) ?? null;
+  return expiresAt !== null && expiresAt + skewMs <= now;
 }
 
 /**
- * The remembered withdrawals this one must conflict with: every one on the same chain, except those
- * of another address on Ethereum (whose nonces this one cannot touch) and on TRON, and TRON ones
- * that have expired.
+ * The remembered withdrawals this one must conflict with: every one on the same chain from the same
+ * signer (another Ethereum address's nonces are not this one's to touch), except those that have
+ * expired.
  */
 function relevant(facts: SignedFacts, entry: UnsettledEntry, now: number, skewMs: number): boolean {
-  if (entry.network !== facts.network) return false;
-  if (entry.network === 'ethereum' && facts.network === 'ethereum') return entry.from === facts.from;
-  if (entry.network === 'tron' && facts.network === 'tron') {
-    return entry.owner === facts.owner && !lapsed(entry, now, skewMs);
-  }
-  return true;
+  if (entry.network !== facts.network || memoryOf(facts)?.sameSigner(facts, entry) !== true) return false;
+  return !lapsed(entry, now, skewMs);
 }
 
 export interface Clock {
@@ -172,17 +145,23 @@ export function unreplaced(
   return entries.filter((entry) => relevant(facts, entry, now, skewMs) && !conflicts(facts, entry));
 }
 
+/**
+ * When the remembered withdrawals that hold this one back, and expire on their own (TRON's), can no
+ * longer go out, allowing for the phone's clock, in ms of the chain's time; null when none does.
+ */
+export function tronHeldUntil(
+  facts: SignedFacts,
+  entries: readonly UnsettledEntry[],
+  clock: Clock = {},
+): number | null {
+  const ends = unreplaced(facts, entries, clock)
+    .map((entry) => memoryOf(entry)?.expiresAt(entry) ?? null)
+    .filter((at): at is number => at !== null);
+  return ends.length === 0 ? null : Math.max(...ends) + (clock.skewMs ?? 0);
+}
+
 function sameFacts(a: SignedFacts, b: SignedFacts): boolean {
-  if (a.network === 'ethereum' && b.network === 'ethereum') {
-    return a.from === b.from && a.sendNonce === b.sendNonce;
-  }
-  if (a.network === 'bitcoin' && b.network === 'bitcoin') {
-    return a.outpoints.length === b.outpoints.length && a.outpoints.every((o) => b.outpoints.includes(o));
-  }
-  if (a.network === 'tron' && b.network === 'tron') {
-    return a.owner === b.owner && a.expiresAt === b.expiresAt;
-  }
-  return false;
+  return a.network === b.network && memoryOf(a)?.same(a, b) === true;
 }
 
 export const REUSED_ID =
@@ -235,13 +214,32 @@ export function markToldUnsent(withdrawalId: number): void {
 }
 
 /**
- * Whether a reported status means the remembered transactions can never be paid again. Confirmed
- * ends any of them. Reverted spends an Ethereum nonce all the same; Bitcoin has no such state, so
- * there it is no more than a word from the service, and a TRON transaction said to have reverted
- * stays held until it expires, which it does on its own.
+ * Whether a reported status means the remembered transactions can never be paid again: confirmed
+ * ends any of them; what else does is the chain's to say.
  */
-export function endsOnChain(network: SignedFacts['network'], status: unknown): boolean {
-  return status === 'success' || (status === 'reverted' && network === 'ethereum');
+export function endsOnChain(facts: SignedFacts, status: unknown): boolean {
+  return memoryOf(facts)?.endsOnChain(facts, status) === true;
+}
+
+/**
+ * The remembered withdrawals to ask the service about before this one goes out: those it does not
+ * replace, every one on the chain the user was told did not go out (seen on the chain since, it
+ * stops this send), and the TRON ones of the address, asked once more before they are forgotten at
+ * their expiry.
+ */
+export function toAskAbout(
+  facts: SignedFacts,
+  entries: readonly UnsettledEntry[],
+  clock: Clock = {},
+): UnsettledEntry[] {
+  const open = unreplaced(facts, entries, clock);
+  return entries.filter(
+    (entry) =>
+      open.includes(entry) ||
+      (entry.network === facts.network &&
+        (entry.toldUnsent === true ||
+          (memoryOf(entry)?.expiresAt(entry) != null && memoryOf(facts)?.sameSigner(facts, entry) === true))),
+  );
 }
 
 /**
@@ -254,7 +252,7 @@ export function forgetIfSettled(withdrawalId: number, status: unknown): boolean 
   try {
     const entries = readUnsettled();
     const settled = entries?.find((entry) => entry.withdrawalId === withdrawalId);
-    if (!entries || !settled || !endsOnChain(settled.network, status)) return false;
+    if (!entries || !settled || !endsOnChain(settled, status)) return false;
     save(
       entries.filter(
         (entry) =>

@@ -1,32 +1,24 @@
 // A withdrawal from prepare to settled: the service calls, the quote checks that run before a quote
-// is shown, the per-chain entries that turn a prepared withdrawal into signed transactions, and the
-// flow that reads the seed, signs, proves with the card and broadcasts.
-import { bytesToHex } from '@noble/hashes/utils.js';
+// is shown, and the flow that reads the seed, has the chain's driver check and sign, proves with the
+// card and broadcasts. What each chain knows lives in its driver under ./chains.
+import * as v from 'valibot';
 
-import { proveForWithdrawal } from '../card/flows';
+import { proveForWithdrawal, type ProveResult } from '../card/flows';
 import { isApiError, messageFor } from '../foundation/apiError';
-import { type BitcoinLimits, config, type EthereumLimits } from '../foundation/config';
-import { api } from '../foundation/http';
+import { config } from '../foundation/config';
+import { api, type TimedAnswer } from '../foundation/http';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
-import { isValidBitcoinAddress } from '../wallet/bitcoin';
-import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../wallet/ethereum';
-import { isValidTronAddress } from '../wallet/tron';
+import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
+import { driverFor, type Signed } from './chains';
+import { type FeeContext, unitsProblem } from './feePolicy';
 import {
-  type BitcoinSignResult,
-  type CheckedInput,
-  NO_BITCOIN_FEE_ADDRESS,
-  verifyAndSignBitcoin,
-} from './bitcoinCheck';
-import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from './ethereumCheck';
-import { checkFee, type FeeContext, isKnownCoin, unitsProblem } from './feePolicy';
-import {
-  decodeTriggerSmartContract,
-  type TronCheckSettings,
-  type TronSignResult,
-  verifyAndSign,
-} from './tronCheck';
-import { formatUnits, formatUnitsRounded, parseUnits } from './units';
+  type BroadcastPayload,
+  type CardProof,
+  fieldsOf,
+  type PreparedWithdrawal,
+  type WithdrawalRecord,
+} from './prepared';
 import {
   CANNOT_NOTE,
   CANNOT_READ,
@@ -42,256 +34,39 @@ import {
   REUSED_ID,
   reusesId,
   type SignedFacts,
+  toAskAbout,
   TRON_STILL_VALID,
+  tronHeldUntil,
   unreplaced,
   type UnsettledEntry,
 } from './unsettled';
 
-const DIGITS = /^[0-9]{1,78}$/;
-
-type Fields = Record<string, unknown>;
-
-function fieldsOf(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
-}
-
-/** The quote's fee when amount, fee and net add up; the price list is not consulted here. */
-function quotedFee(quote: unknown, amount: unknown): bigint | null {
-  const fields = fieldsOf(quote);
-  if (!fields || typeof amount !== 'string' || !DIGITS.test(amount)) return null;
-  const fee = fields.fee;
-  if (typeof fee !== 'string' || !DIGITS.test(fee)) return null;
-  const gross = BigInt(amount);
-  const feeValue = BigInt(fee);
-  if (fields.amount !== gross.toString() || feeValue >= gross) return null;
-  if (fields.net !== (gross - feeValue).toString()) return null;
-  return feeValue;
-}
-
-/** Whether a quote adds up for this amount and is within the price list. */
-export function quoteIsConsistent(quote: unknown, amount: string, context: FeeContext): boolean {
-  const fee = quotedFee(quote, amount);
-  return fee !== null && checkFee(fee, BigInt(amount), context).ok;
-}
-
-/** The same for Bitcoin, where a zero fee is allowed and sending everything leaves the amount to the quote. */
-export function bitcoinQuoteIsConsistent(
-  quote: unknown,
-  amount: string | null,
-  context: FeeContext,
-): boolean {
-  const gross = amount ?? fieldsOf(quote)?.amount;
-  const fee = quotedFee(quote, gross);
-  if (fee === null || typeof gross !== 'string') return false;
-  // A zero fee needs no price, but the coin must still be counted the way this build counts it.
-  return fee === 0n ? isKnownCoin(context) : checkFee(fee, BigInt(gross), context).ok;
-}
-
-export interface BitcoinWithdrawalExpectation {
-  readonly ownAddress: string;
-  readonly addressIndex: number;
-  readonly toAddress: string;
-  readonly amount: string | null;
-  readonly sendMax: boolean;
-  readonly feeContext: FeeContext | null;
-  readonly mustSpend?: readonly string[];
-}
-
-export function verifyAndSignBitcoinWithdrawal(
-  seed: Uint8Array,
-  prepared: unknown,
-  expectation: BitcoinWithdrawalExpectation,
-  settings: BitcoinLimits = config.bitcoin,
-): BitcoinSignResult {
-  const fields = fieldsOf(prepared);
-  const bitcoin = fieldsOf(fields?.bitcoin);
-  if (!bitcoin || typeof bitcoin.psbt !== 'string' || typeof bitcoin.txid !== 'string') {
-    return { status: 'refused', reason: 'This is not a Bitcoin withdrawal.' };
-  }
-  const quote = fields?.quote;
-  // Without a fee address only a withdrawal that pays no fee can be checked.
-  if (settings.feeAddresses.length === 0 && fieldsOf(quote)?.fee !== '0') {
-    return { status: 'misconfigured', reason: NO_BITCOIN_FEE_ADDRESS };
-  }
-  return verifyAndSignBitcoin(
-    seed,
-    bitcoin.psbt,
-    { ...expectation, quote, preparedTxid: bitcoin.txid },
-    settings,
-  );
-}
-
-export interface EthereumWithdrawalExpectation {
-  readonly ownAddress: string;
-  readonly addressIndex: number;
-  readonly tokenContract: string | null;
-  readonly toAddress: string;
-  readonly amount: string;
-  readonly feeContext: FeeContext | null;
-}
-
-export const ETHEREUM_FEE_CONTRACT_MISMATCH =
-  'This build is pinned to a different Ethereum fee contract than the server is using.';
-
-export function verifyAndSignEthereumWithdrawal(
-  seed: Uint8Array,
-  prepared: unknown,
-  expectation: EthereumWithdrawalExpectation,
-  settings: EthereumLimits = config.ethereum,
-): EthereumSignResult {
-  const fields = fieldsOf(prepared);
-  const ethereum = fieldsOf(fields?.ethereum);
-  if (!ethereum || typeof ethereum.feeContract !== 'string' || !fieldsOf(ethereum.transactions)) {
-    return { status: 'refused', reason: 'This is not an Ethereum withdrawal.' };
-  }
-  if (typeof settings.feeContract !== 'string' || settings.feeContract.trim() === '') {
-    return { status: 'misconfigured', reason: NO_ETHEREUM_FEE_CONTRACT };
-  }
-  if (
-    ethereum.chainId !== settings.chainId ||
-    ethereum.feeContract.toLowerCase() !== canonicalEthereum(settings.feeContract)
-  ) {
-    return { status: 'misconfigured', reason: ETHEREUM_FEE_CONTRACT_MISMATCH };
-  }
-  return verifyAndSignEthereum(
-    seed,
-    ethereum.transactions,
-    { ...expectation, quote: fields?.quote },
-    settings,
-  );
-}
-
-export interface TronWithdrawalExpectation {
-  readonly ownerAddress: string;
-  readonly tokenContract: string | null;
-  readonly toAddress: string;
-  readonly amount: string;
-  readonly feeContext: FeeContext | null;
-}
-
-export function verifyAndSignTronWithdrawal(
-  seed: Uint8Array,
-  addressIndex: number,
-  prepared: unknown,
-  expectation: TronWithdrawalExpectation,
-  now: number = Date.now(),
-  settings: TronCheckSettings = { ...config.tron, feeContract: config.feeContract },
-): TronSignResult {
-  const fields = fieldsOf(prepared);
-  const transactions = fieldsOf(fields?.transactions);
-  if (!transactions || !fieldsOf(transactions.send)) {
-    return { status: 'refused', reason: 'This is not a TRON withdrawal.' };
-  }
-  const quote = fields?.quote;
-  const context = expectation.feeContext;
-  const fee = quotedFee(quote, expectation.amount);
-  if (fee === null || !context || !checkFee(fee, BigInt(expectation.amount), context).ok) {
-    return { status: 'refused', reason: 'The fee quote does not match the amount.' };
-  }
-  const understated = tronNetworkFeeProblem(prepared);
-  if (understated !== null) return { status: 'refused', reason: understated };
-  const contracts = fieldsOf(fields?.contracts);
-  const reported =
-    typeof contracts?.feeContract === 'string' ? { feeContract: contracts.feeContract } : undefined;
-  return verifyAndSign(
-    seed,
-    addressIndex,
-    { send: transactions.send, approve: transactions.approve },
-    { ...expectation, fee: fee.toString() },
-    reported,
-    now,
-    settings,
-  );
-}
-
-// ---- TRON's network fee against the limits it signs ----
-
-/** The fee limits the prepared TRON transactions carry, in sun, or null when one cannot be read. */
-export function tronFeeLimitSun(prepared: unknown): bigint | null {
-  const transactions = fieldsOf(fieldsOf(prepared)?.transactions);
-  if (!transactions) return null;
-  let total = 0n;
-  for (const name of ['approve', 'send'] as const) {
-    const tx = fieldsOf(transactions[name]);
-    if (!tx) {
-      if (name === 'send') return null;
-      continue;
-    }
-    try {
-      total += decodeTriggerSmartContract(tx.raw_data_hex).feeLimit;
-    } catch {
-      return null;
-    }
-  }
-  return total;
-}
-
-function trxToSun(text: unknown): bigint | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return BigInt(parseUnits(text, 6));
-  } catch {
-    return null;
-  }
-}
-
-export const TRON_FEE_UNDERSTATED = 'The network fee shown is less than these transactions may burn.';
-
-/**
- * A quote that calls its TRON network fee the most it can be must not sign away more in fee limits;
- * the reason to refuse, or null.
- */
-export function tronNetworkFeeProblem(prepared: unknown): string | null {
-  const quote = fieldsOf(fieldsOf(prepared)?.quote);
-  if (quote?.networkFeeEstimated !== false) return null;
-  const shown = trxToSun(quote.networkFeeTrx);
-  const limits = tronFeeLimitSun(prepared);
-  return shown === null || limits === null || limits > shown ? TRON_FEE_UNDERSTATED : null;
-}
+export { type BitcoinWithdrawalExpectation, verifyAndSignBitcoinWithdrawal } from './chains/bitcoin';
+export {
+  ETHEREUM_FEE_CONTRACT_MISMATCH,
+  type EthereumWithdrawalExpectation,
+  verifyAndSignEthereumWithdrawal,
+} from './chains/ethereum';
+export {
+  TRON_FEE_UNDERSTATED,
+  tronFeeLimitSun,
+  tronNetworkFeeProblem,
+  type TronWithdrawalExpectation,
+  verifyAndSignTronWithdrawal,
+} from './chains/tron';
+export type {
+  BroadcastPayload,
+  CardProof,
+  PreparedWithdrawal,
+  Quote,
+  WithdrawalRecord,
+  WithdrawalStatus,
+} from './prepared';
+export { bitcoinQuoteIsConsistent, quoteIsConsistent } from './prepared';
 
 // ---- the withdrawal family of the service ----
 
 const PREFIX = '/api/withdrawal/v1.0';
-
-export type WithdrawalStatus =
-  'prepared' | 'approve_broadcast' | 'send_broadcast' | 'success' | 'reverted' | 'expired' | 'failed';
-
-export interface WithdrawalRecord {
-  readonly withdrawalId: number;
-  readonly status: WithdrawalStatus | string;
-  readonly network: string;
-  readonly expiresAt: string;
-  readonly kytBand: string | null;
-  readonly failureReason?: string;
-}
-
-export interface Quote {
-  readonly amount: string;
-  readonly fee: string;
-  readonly net: string;
-  readonly feeBasis: string;
-  readonly sendMax?: boolean;
-  readonly networkFeeEstimated?: boolean;
-  readonly networkFeeTrx?: string;
-  readonly networkFeeEth?: string;
-  readonly networkFeeMaxEth?: string;
-  readonly networkFeeSats?: string;
-  readonly vsize?: number;
-}
-
-/** The prepare answer. Only the fields the checks have read are trusted; the rest stays unknown. */
-export interface PreparedWithdrawal {
-  readonly withdrawal: WithdrawalRecord;
-  readonly quote: Quote;
-  readonly transactions?: { readonly send: unknown; readonly approve?: unknown };
-  readonly contracts?: { readonly feeContract?: unknown };
-  readonly ethereum?: {
-    readonly chainId: unknown;
-    readonly feeContract: unknown;
-    readonly transactions: unknown;
-  };
-  readonly bitcoin?: { readonly psbt: unknown; readonly txid: unknown };
-}
 
 export interface PrepareRequest {
   readonly network: string;
@@ -301,18 +76,8 @@ export interface PrepareRequest {
   readonly amount?: string;
 }
 
-export interface CardProof {
-  readonly uidHex: string;
-  readonly proof: string;
-}
-
-export type BroadcastPayload =
-  | { readonly signedSend: unknown; readonly signedApprove?: unknown }
-  | { readonly signedTx: { readonly hex: string } }
-  | { readonly signedEth: Readonly<Record<string, string>> };
-
-export function prepare(request: PrepareRequest): Promise<unknown> {
-  return api.post(`${PREFIX}/prepare`, request, { slow: true });
+export function prepare(request: PrepareRequest): Promise<TimedAnswer> {
+  return api.postTimed(`${PREFIX}/prepare`, request, { slow: true });
 }
 
 export async function broadcast(withdrawalId: number, payload: unknown): Promise<void> {
@@ -325,28 +90,20 @@ export async function cancel(withdrawalId: number): Promise<void> {
 
 /** The record of one withdrawal; raises when the answer carries none this app can read. */
 export async function getWithdrawal(withdrawalId: number): Promise<WithdrawalRecord> {
-  const record = readWithdrawalRecord(fieldsOf(await api.get(`${PREFIX}/${withdrawalId}`))?.withdrawal);
-  if (!record) throw new Error('The service sent a withdrawal the app cannot read');
-  return record;
-}
-
-function readWithdrawalRecord(value: unknown): WithdrawalRecord | null {
-  const v = fieldsOf(value);
-  if (!v || typeof v.withdrawalId !== 'number' || typeof v.status !== 'string') return null;
-  return {
-    withdrawalId: v.withdrawalId,
-    status: v.status,
-    network: typeof v.network === 'string' ? v.network : '',
-    expiresAt: typeof v.expiresAt === 'string' ? v.expiresAt : '',
-    kytBand: typeof v.kytBand === 'string' ? v.kytBand : null,
-    ...(typeof v.failureReason === 'string' ? { failureReason: v.failureReason } : {}),
-  };
+  const read = v.safeParse(WithdrawalAnswerSchema, await api.get(`${PREFIX}/${withdrawalId}`));
+  if (!read.success) throw new Error('The service sent a withdrawal the app cannot read');
+  return read.output.withdrawal;
 }
 
 // ---- preparing ----
 
 export type PrepareResult =
-  | { readonly status: 'ready'; readonly prepared: PreparedWithdrawal }
+  | {
+      readonly status: 'ready';
+      readonly prepared: PreparedWithdrawal;
+      /** How far the service's clock is ahead of the phone's; its quote counts down on its own. */
+      readonly clockOffsetMs?: number;
+    }
   | { readonly status: 'failed'; readonly message: string }
   | { readonly status: 'blocked'; readonly band: string | null; readonly message: string }
   | { readonly status: 'unavailable'; readonly message: string }
@@ -369,6 +126,8 @@ export type PrepareResult =
       readonly message: string;
     }
   | { readonly status: 'insufficient'; readonly message: string }
+  /** An earlier TRON withdrawal could still go out until `until` (the phone's time, ms). */
+  | { readonly status: 'held'; readonly until: number; readonly message: string }
   | {
       readonly status: 'insufficient-btc';
       readonly available: string | null;
@@ -385,54 +144,17 @@ export interface PrepareInput {
   readonly feeContext: FeeContext;
 }
 
-const INVALID_DESTINATION: Readonly<Record<string, string>> = {
-  tron: 'That is not a valid TRON address.',
-  ethereum: 'That is not a valid Ethereum address. Check every character, including capital letters.',
-  bitcoin: 'That is not a valid Bitcoin address.',
-};
+const CANNOT_SEND_THERE = 'This app cannot send on that network.';
 
 export const QUOTE_DID_NOT_ADD_UP = 'The fee quote did not add up, so nothing was shown.';
 
-function validDestination(network: string, address: string): boolean {
-  switch (network) {
-    case 'tron':
-      return isValidTronAddress(address.trim());
-    case 'ethereum':
-      return isValidEthereumAddress(address);
-    case 'bitcoin':
-      return isValidBitcoinAddress(address);
-    default:
-      return false;
-  }
-}
-
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
 function readyOrNot(input: PrepareInput, answer: unknown): PrepareResult {
-  const fields = fieldsOf(answer);
-  const quote = fieldsOf(fields?.quote);
-  const record = readWithdrawalRecord(fields?.withdrawal);
   const failed: PrepareResult = { status: 'failed', message: QUOTE_DID_NOT_ADD_UP };
-  if (!fields || !quote || !record) return failed;
-  const prepared = { ...fields, withdrawal: record } as unknown as PreparedWithdrawal;
-  if (input.network === 'bitcoin') {
-    const amount = input.sendMax ? null : (input.amount ?? null);
-    return bitcoinQuoteIsConsistent(quote, amount, input.feeContext) && fieldsOf(fields.bitcoin)
-      ? { status: 'ready', prepared }
-      : failed;
-  }
-  const amount = input.sendMax
-    ? quote.sendMax === true && typeof quote.amount === 'string'
-      ? quote.amount
-      : null
-    : (input.amount ?? null);
-  if (amount === null || !quoteIsConsistent(quote, amount, input.feeContext)) return failed;
-  if (input.network === 'ethereum') return fieldsOf(fields.ethereum) ? { status: 'ready', prepared } : failed;
-  if (input.network === 'tron') {
-    if (!fieldsOf(fields.transactions) || tronNetworkFeeProblem(fields) !== null) return failed;
-    return { status: 'ready', prepared };
-  }
-  return failed;
+  const read = v.safeParse(PreparedSchema, answer);
+  if (!read.success) return failed;
+  // Read past what the schema knows: each chain's transactions are its driver's check to read.
+  const prepared: PreparedWithdrawal = { ...(answer as object), ...read.output };
+  return driverFor(input.network)?.quoteAddsUp(input, prepared) ? { status: 'ready', prepared } : failed;
 }
 
 // Withdrawals pause for a day after a card was switched off; the end is told in the phone's own time.
@@ -445,16 +167,21 @@ function pausedMessage(until: unknown, fallback: string): string {
 function prepareFailure(network: string, error: unknown): PrepareResult {
   const message = messageFor(error);
   if (!isApiError(error)) return { status: 'failed', message };
-  const body = Array.isArray(error.body) ? {} : (error.body as Fields);
-  if (error.status === 403) return { status: 'blocked', band: textOrNull(body.kytBand), message };
+  const body = readRefusal(error.body);
+  if (error.status === 403) return { status: 'blocked', band: body.kytBand ?? null, message };
   if (error.status === 423) return { status: 'failed', message: pausedMessage(body.resetHoldUntil, message) };
   if (error.status === 502 || error.status === 503) return { status: 'unavailable', message };
   if (error.status !== 409) return { status: 'failed', message };
+  const pendingUntil = Date.parse(body.pendingUntil ?? '');
+  if (Number.isFinite(pendingUntil)) {
+    // The service names its own time; the phone says it in its own.
+    return { status: 'held', until: pendingUntil - (error.clockOffsetMs ?? 0), message };
+  }
   if (typeof body.withdrawalId === 'number') {
     return {
       status: 'already-in-flight',
       withdrawalId: body.withdrawalId,
-      inFlightStatus: textOrNull(body.status),
+      inFlightStatus: body.status ?? null,
       message,
     };
   }
@@ -462,7 +189,7 @@ function prepareFailure(network: string, error: unknown): PrepareResult {
     return {
       status: 'needs-native-fee',
       requiredTrx: body.requiredTrx,
-      availableTrx: textOrNull(body.availableTrx),
+      availableTrx: body.availableTrx ?? null,
       message,
     };
   }
@@ -470,15 +197,15 @@ function prepareFailure(network: string, error: unknown): PrepareResult {
     return {
       status: 'needs-eth-for-gas',
       requiredEth: body.requiredEth,
-      availableEth: textOrNull(body.availableEth),
+      availableEth: body.availableEth ?? null,
       message,
     };
   }
   if (network === 'bitcoin') {
     return {
       status: 'insufficient-btc',
-      available: textOrNull(body.available),
-      maxSendable: textOrNull(body.maxSendable),
+      available: body.available ?? null,
+      maxSendable: body.maxSendable ?? null,
       message,
     };
   }
@@ -488,12 +215,9 @@ function prepareFailure(network: string, error: unknown): PrepareResult {
 /** Asks the service to prepare a withdrawal and lets it through only when its quote adds up. */
 export async function prepareWithdrawal(input: PrepareInput): Promise<PrepareResult> {
   const { network } = input;
-  if (!validDestination(network, input.toAddress)) {
-    return {
-      status: 'failed',
-      message: INVALID_DESTINATION[network] ?? 'This app cannot send on that network.',
-    };
-  }
+  const driver = driverFor(network);
+  if (driver === null) return { status: 'failed', message: CANNOT_SEND_THERE };
+  if (!driver.isValidAddress(input.toAddress)) return { status: 'failed', message: driver.invalidAddress };
   const amount = input.amount ?? null;
   if (!input.sendMax && (amount === null || amount === '')) {
     return { status: 'failed', message: 'Enter an amount.' };
@@ -507,13 +231,14 @@ export async function prepareWithdrawal(input: PrepareInput): Promise<PrepareRes
     toAddress: destinationFor(network, input.toAddress),
     ...(input.sendMax ? { sendMax: true as const } : { amount: amount ?? '' }),
   };
-  let answer: unknown;
+  let answer: TimedAnswer;
   try {
     answer = await prepare(request);
   } catch (error) {
     return prepareFailure(network, error);
   }
-  return readyOrNot(input, answer);
+  const read = readyOrNot(input, answer.body);
+  return read.status === 'ready' ? { ...read, clockOffsetMs: answer.clockOffsetMs ?? 0 } : read;
 }
 
 // ---- the review ----
@@ -553,7 +278,7 @@ export function describeOutcome(
     case 'expired':
       return 'This withdrawal expired before it was sent. Nothing moved — start a new one.';
     case 'reverted':
-      if (withdrawal.network === 'ethereum' || withdrawal.network === 'tron') {
+      if (driverFor(withdrawal.network)?.revertSpendsFee === true) {
         return reason === null ? REVERTED_PAID_FEE : `${reason} The network fee was still paid.`;
       }
       return reason ?? DID_NOT_GO_THROUGH;
@@ -564,50 +289,15 @@ export function describeOutcome(
     case 'approve_broadcast':
       return 'Permission granted. The transfer follows once it confirms.';
     case 'send_broadcast':
-      if (withdrawal.network === 'bitcoin') {
-        return 'Sent. Waiting for a miner to include it — usually within the hour.';
-      }
-      if (withdrawal.network === 'ethereum') return 'Sent. Confirming on Ethereum — usually a minute or two.';
-      return 'Sent. Waiting for the network to confirm.';
+      return driverFor(withdrawal.network)?.onItsWay ?? 'Sent. Waiting for the network to confirm.';
     default:
       return null;
   }
 }
 
-function etherFigure(text: string): string {
-  try {
-    return formatUnitsRounded(parseUnits(text, 18), 18, 8);
-  } catch {
-    return text;
-  }
-}
-
 /** The network-fee figure of the review, or null when the quote has none for its chain. */
 export function networkFeeLine(network: string, prepared: unknown): string | null {
-  const quote = fieldsOf(fieldsOf(prepared)?.quote);
-  if (!quote) return null;
-  if (network === 'tron' && typeof quote.networkFeeTrx === 'string') {
-    if (quote.networkFeeEstimated === false) return `up to ${quote.networkFeeTrx} TRX`;
-    // An estimate is not a bound: the fee limits signed are the most the network may burn.
-    const limits = tronFeeLimitSun(prepared);
-    return limits === null
-      ? `about ${quote.networkFeeTrx} TRX`
-      : `about ${quote.networkFeeTrx} TRX (at most ${formatUnits(limits.toString(), 6)} TRX)`;
-  }
-  if (network === 'ethereum' && typeof quote.networkFeeEth === 'string') {
-    const fee = etherFigure(quote.networkFeeEth);
-    return typeof quote.networkFeeMaxEth === 'string'
-      ? `about ${fee} ETH (at most ${etherFigure(quote.networkFeeMaxEth)})`
-      : `about ${fee} ETH`;
-  }
-  if (
-    network === 'bitcoin' &&
-    typeof quote.networkFeeSats === 'string' &&
-    /^[0-9]+$/.test(quote.networkFeeSats)
-  ) {
-    return `${formatUnits(BigInt(quote.networkFeeSats).toString(), 8)} BTC`;
-  }
-  return null;
+  return driverFor(network)?.networkFeeLine(prepared) ?? null;
 }
 
 // ---- broadcasting and following ----
@@ -636,7 +326,7 @@ export async function broadcastWithdrawal(
   } catch (error) {
     const message = messageFor(error);
     if (!isApiError(error)) return { status: 'failed', message };
-    const body = Array.isArray(error.body) ? {} : (error.body as Fields);
+    const body = readRefusal(error.body);
     if (error.status === 403 && body.cardRequired === true) return { status: 'card-required', message };
     if (error.status === 409) {
       return /expired/i.test(error.message)
@@ -664,17 +354,25 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 /** Reads the withdrawal until it settles or the time is up. */
 export async function settleAfterBroadcast(
   withdrawalId: number,
-  options: { readonly timeoutMs?: number; readonly intervalMs?: number; readonly now?: () => number } = {},
+  options: {
+    readonly timeoutMs?: number;
+    readonly intervalMs?: number;
+    readonly now?: () => number;
+    /** Stops the following early: the withdrawal is then reported as it last read. */
+    readonly signal?: AbortSignal;
+  } = {},
 ): Promise<SettleResult> {
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? 90_000;
   const intervalMs = options.intervalMs ?? 3_000;
   const deadline = now() + timeoutMs;
   let last: WithdrawalRecord | null = null;
+  const stopped = aborted(options.signal);
   for (;;) {
     try {
       last = await getWithdrawal(withdrawalId);
       if (isSettled(last.status)) {
+        if (isToldUnsent(last.status)) markToldUnsent(withdrawalId);
         forgetIfSettled(withdrawalId, last.status);
         return { status: 'settled', withdrawal: last };
       }
@@ -684,12 +382,12 @@ export async function settleAfterBroadcast(
         return { status: 'unreachable', message: isApiError(error) ? messageFor(error) : COULD_NOT_READ };
       }
     }
-    if (now() >= deadline) {
+    if (now() >= deadline || options.signal?.aborted) {
       return last
         ? { status: 'pending', withdrawal: last }
         : { status: 'unreachable', message: COULD_NOT_READ };
     }
-    await wait(intervalMs);
+    await Promise.race([wait(intervalMs), stopped]);
   }
 }
 
@@ -717,7 +415,11 @@ export type WithdrawalProofResult =
   | { readonly status: 'cancelled' }
   | { readonly status: string; readonly message: string };
 
-export type WithdrawalProver = (withdrawalId: number, sendTxId: string) => Promise<WithdrawalProofResult>;
+export type WithdrawalProver = (
+  withdrawalId: number,
+  sendTxId: string,
+  options: { readonly signal?: AbortSignal },
+) => Promise<WithdrawalProofResult>;
 
 export type SignAndSendResult =
   | { readonly status: 'sent'; readonly withdrawalId: number }
@@ -726,162 +428,34 @@ export type SignAndSendResult =
   | { readonly status: 'locked'; readonly message: string }
   | { readonly status: 'refused'; readonly reason: string }
   | { readonly status: 'misconfigured'; readonly reason: string }
+  /** Signed, not sent: an earlier TRON one could still go out until `until` (the service's time, ms). */
+  | { readonly status: 'held'; readonly reason: string; readonly until: number }
   | { readonly status: 'card-cancelled' }
   | { readonly status: 'card'; readonly failure: string; readonly message: string }
   | { readonly status: 'expired'; readonly message: string }
   | { readonly status: 'rejected'; readonly message: string }
   | { readonly status: 'failed'; readonly message: string };
 
-export interface SendServices {
-  readonly unlockSeed: (title: string) => Promise<UnlockSeedResult>;
-  readonly proveForWithdrawal: WithdrawalProver;
-}
-
-// The card flow's proof, in the shape the broadcast carries it.
-async function cardProof(withdrawalId: number, sendTxId: string): Promise<WithdrawalProofResult> {
-  const result = await proveForWithdrawal(withdrawalId, sendTxId);
-  return result.status === 'ok'
+/** The card flow's answer in the shape the broadcast carries a proof. */
+export const proofFrom = (result: ProveResult): WithdrawalProofResult =>
+  result.status === 'ok'
     ? { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } }
     : result;
-}
 
-let services: SendServices = { unlockSeed, proveForWithdrawal: cardProof };
+/** The card flow's proof of a withdrawal. */
+export const cardProof: WithdrawalProver = async (withdrawalId, sendTxId, options) =>
+  proofFrom(await proveForWithdrawal(withdrawalId, sendTxId, options));
 
-/** Replaces the phrase read or the card proof: the send screen guards the proof, tests script both. */
-export function installSendServices(next: Partial<SendServices>): void {
-  services = { ...services, ...next };
+/** What one send runs with, besides the withdrawal: the screen's stop, the phrase read, the card. */
+export interface SendRun {
+  /** Owned by the screen; once aborted nothing more is signed, proved or handed to the service. */
+  readonly signal?: AbortSignal;
+  readonly unlockSeed?: (title: string) => Promise<UnlockSeedResult>;
+  readonly prove?: WithdrawalProver;
 }
 
 export const SEND_PROMPT = 'Confirm it is you to send';
 export const NO_PHRASE = 'There is no recovery phrase on this device.';
-const TOO_MUCH = 'The amount to send is more than this wallet holds.';
-
-type Signed =
-  | {
-      readonly status: 'ok';
-      readonly payload: BroadcastPayload;
-      readonly sendTxId: string;
-      readonly facts: SignedFacts;
-    }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
-
-function amountToSign(
-  asset: SendableAsset,
-  prepared: PreparedWithdrawal,
-  amount: string | null,
-  sendMax: boolean,
-) {
-  if (!sendMax) return amount;
-  const quoted = fieldsOf(prepared.quote)?.amount;
-  const balance = asset.token.balance;
-  if (
-    asset.token.contractAddress !== null ||
-    fieldsOf(prepared.quote)?.sendMax !== true ||
-    typeof quoted !== 'string' ||
-    !/^[0-9]+$/.test(quoted) ||
-    BigInt(quoted) === 0n ||
-    typeof balance !== 'string' ||
-    !/^[0-9]+$/.test(balance) ||
-    BigInt(quoted) > BigInt(balance)
-  ) {
-    return TOO_MUCH;
-  }
-  return BigInt(quoted).toString();
-}
-
-function outpointsOf(inputs: readonly CheckedInput[]): string[] {
-  return inputs.map((input) => `${bytesToHex(input.txid)}:${input.index}`);
-}
-
-/** The chain's check and signing, chosen by the asset's network. */
-function sign(
-  seed: Uint8Array,
-  asset: SendableAsset,
-  prepared: PreparedWithdrawal,
-  toAddress: string,
-  amount: string | null,
-  sendMax: boolean,
-  now: number,
-): Signed {
-  const feeContext = feeContextFor(asset);
-  const tokenContract = feeContext.contract;
-  const own = asset.wallet.wallet;
-  const index = asset.wallet.addressIndex;
-  if (asset.network === 'bitcoin') {
-    // The coins of earlier withdrawals still remembered: a retry spends one of them on purpose.
-    const mustSpend = loadUnsettled().flatMap((entry) =>
-      entry.network === 'bitcoin' ? entry.outpoints : [],
-    );
-    const result = verifyAndSignBitcoinWithdrawal(seed, prepared, {
-      ownAddress: own,
-      addressIndex: index,
-      toAddress,
-      amount: sendMax ? null : amount,
-      sendMax,
-      feeContext,
-      mustSpend,
-    });
-    if (result.status !== 'signed') return result;
-    return {
-      status: 'ok',
-      payload: { signedTx: result.signedTx },
-      sendTxId: result.txid.toLowerCase(),
-      facts: { network: 'bitcoin', outpoints: outpointsOf(result.verified.inputs) },
-    };
-  }
-  if (asset.network !== 'tron' && asset.network !== 'ethereum') {
-    return { status: 'refused', reason: 'This app cannot send on that network.' };
-  }
-  const gross = amountToSign(asset, prepared, amount, sendMax);
-  if (gross === TOO_MUCH) return { status: 'refused', reason: TOO_MUCH };
-  if (gross === null || gross === '') return { status: 'refused', reason: 'Enter an amount.' };
-  if (asset.network === 'tron') {
-    const result = verifyAndSignTronWithdrawal(
-      seed,
-      index,
-      prepared,
-      { ownerAddress: own, tokenContract, toAddress, amount: gross, feeContext },
-      now,
-    );
-    if (result.status === 'misconfigured') {
-      return {
-        status: 'misconfigured',
-        reason: 'This app is pinned to a different TRON fee contract than the server is using.',
-      };
-    }
-    if (result.status !== 'signed') return result;
-    const payload = result.signedApprove
-      ? { signedApprove: result.signedApprove, signedSend: result.signedSend }
-      : { signedSend: result.signedSend };
-    const expiresAt = [result.signedSend, result.signedApprove]
-      .map((tx) => (tx ? decodeTriggerSmartContract(tx.raw_data_hex).expiration : 0n))
-      .reduce((a, b) => (a > b ? a : b));
-    return {
-      status: 'ok',
-      payload,
-      sendTxId: result.signedSend.txID.toLowerCase(),
-      facts: { network: 'tron', owner: own, expiresAt: expiresAt.toString() },
-    };
-  }
-  const result = verifyAndSignEthereumWithdrawal(seed, prepared, {
-    ownAddress: own,
-    addressIndex: index,
-    tokenContract,
-    toAddress,
-    amount: gross,
-    feeContext,
-  });
-  if (result.status !== 'signed') return result;
-  const sendNonce = result.verified.transactions.send?.nonce;
-  if (sendNonce === undefined) return { status: 'refused', reason: 'Signing failed' };
-  return {
-    status: 'ok',
-    payload: { signedEth: result.signed },
-    sendTxId: result.sendTxId,
-    facts: { network: 'ethereum', from: canonicalEthereum(own), sendNonce: sendNonce.toString() },
-  };
-}
 
 /**
  * Reads back the withdrawals this phone remembers on the chain and forgets those the service
@@ -892,14 +466,17 @@ async function refreshUnsettled(
   facts: SignedFacts,
   entries: readonly UnsettledEntry[],
   clock: Clock,
+  signal: AbortSignal | undefined,
 ): Promise<boolean> {
   let wentOutAfterAll = false;
-  for (const entry of unreplaced(facts, entries, clock)) {
+  for (const entry of toAskAbout(facts, entries, clock)) {
+    if (signal?.aborted) break;
     try {
       const record = await getWithdrawal(entry.withdrawalId);
-      if (endsOnChain(entry.network, record.status)) {
+      if (isToldUnsent(record.status)) markToldUnsent(entry.withdrawalId);
+      if (endsOnChain(entry, record.status)) {
         forgetIfSettled(entry.withdrawalId, record.status);
-        if (entry.toldUnsent === true) wentOutAfterAll = true;
+        if (entry.toldUnsent === true && isSuccess(record.status)) wentOutAfterAll = true;
       }
     } catch {
       // Unreadable now: it stays remembered.
@@ -908,19 +485,39 @@ async function refreshUnsettled(
   return wentOutAfterAll;
 }
 
+/** A status that tells the user nothing went out. */
+const isToldUnsent = (status: unknown): boolean => status === 'expired' || status === 'failed';
+
+// Resolves when the signal aborts; a send waits on it beside each step it cannot stop itself.
+function aborted(signal: AbortSignal | undefined): Promise<'aborted'> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) resolve('aborted');
+    else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
+  });
+}
+
 async function askForProof(
+  prove: WithdrawalProver,
   withdrawalId: number,
   sendTxId: string,
+  signal: AbortSignal | undefined,
 ): Promise<
   | { readonly status: 'proof'; readonly card: CardProof | null }
-  | Extract<SignAndSendResult, { status: 'card-cancelled' | 'card' }>
+  | Extract<SignAndSendResult, { status: 'cancelled' | 'card-cancelled' | 'card' }>
 > {
-  let result: WithdrawalProofResult;
+  if (signal?.aborted) return { status: 'cancelled' };
+  let result: WithdrawalProofResult | 'aborted';
   try {
-    result = await services.proveForWithdrawal(withdrawalId, sendTxId);
+    // The card flow is told too, so that it stops the tap; the send does not wait for it to.
+    const call = signal ? { signal } : {};
+    result = await Promise.race([prove(withdrawalId, sendTxId, call), aborted(signal)]);
   } catch (error) {
-    return { status: 'card', failure: 'failed', message: messageFor(error) };
+    return signal?.aborted
+      ? { status: 'cancelled' }
+      : { status: 'card', failure: 'failed', message: messageFor(error) };
   }
+  if (result === 'aborted' || signal?.aborted) return { status: 'cancelled' };
   if (result.status === 'ok' && 'card' in result) return { status: 'proof', card: result.card };
   if (result.status === 'not-required') return { status: 'proof', card: null };
   if (result.status === 'cancelled') return { status: 'card-cancelled' };
@@ -942,9 +539,13 @@ function fromBroadcast(outcome: BroadcastResult): SignAndSendResult {
   }
 }
 
+export const QUOTE_RAN_OUT = 'The quote expired before the withdrawal was sent.';
+
 /**
  * Reads the seed behind the device prompt, checks and signs the prepared withdrawal, proves it with
  * the card when one is active, and hands it to the service. The seed lives only while signing.
+ * `now` is the service's time: the quote's expiry is its own. Once `run.signal` is aborted nothing
+ * more is signed, proved or sent, whichever step the send is at.
  */
 export async function signAndSend(
   asset: SendableAsset,
@@ -954,7 +555,11 @@ export async function signAndSend(
   sendMax: boolean,
   onStep: (step: SendStep) => void = () => {},
   now: () => number = Date.now,
+  run: SendRun = {},
 ): Promise<SignAndSendResult> {
+  const { signal } = run;
+  const prove = run.prove ?? cardProof;
+  // Read again here: a caller may hand in what it has not read through the prepare answer.
   const withdrawalId = fieldsOf(fieldsOf(prepared)?.withdrawal)?.withdrawalId;
   if (typeof withdrawalId !== 'number' || !Number.isSafeInteger(withdrawalId)) {
     return { status: 'refused', reason: 'The withdrawal has no id.' };
@@ -962,11 +567,14 @@ export async function signAndSend(
   // Counted at other decimals than this build's, the amount on the review is not the amount signed.
   const units = unitsProblem(feeContextFor(asset));
   if (units !== null) return { status: 'refused', reason: units };
+  const lapsed = () => hasExpired(prepared.withdrawal, now());
+  if (signal?.aborted) return { status: 'cancelled' };
+  if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
 
   onStep('unlock');
   let unlocked: UnlockSeedResult;
   try {
-    unlocked = await services.unlockSeed(SEND_PROMPT);
+    unlocked = await (run.unlockSeed ?? unlockSeed)(SEND_PROMPT);
   } catch {
     unlocked = { status: 'unavailable', message: CANNOT_UNLOCK };
   }
@@ -974,57 +582,87 @@ export async function signAndSend(
   if (unlocked.status === 'missing') return { status: 'locked', message: NO_PHRASE };
   if (unlocked.status !== 'ok') return { status: 'locked', message: unlocked.message };
 
-  onStep('sign');
-  let signed: Signed;
+  let signed: Signed | 'cancelled' | 'lapsed';
   const seed = unlocked.seed;
   try {
-    signed = sign(seed, asset, prepared, toAddress, amount, sendMax, now());
+    // The prompt may have been open for as long as the user liked.
+    if (signal?.aborted) signed = 'cancelled';
+    else if (lapsed()) signed = 'lapsed';
+    else {
+      onStep('sign');
+      const driver = driverFor(asset.network);
+      signed = driver
+        ? driver.sign({
+            seed,
+            asset,
+            feeContext: feeContextFor(asset),
+            prepared,
+            toAddress,
+            amount: sendMax ? null : amount,
+            sendMax,
+            now: now(),
+            remembered: loadUnsettled(),
+          })
+        : { status: 'refused', reason: CANNOT_SEND_THERE };
+    }
   } catch {
     signed = { status: 'refused', reason: 'Signing failed' };
   } finally {
     seed.fill(0);
   }
+  if (signed === 'cancelled') return { status: 'cancelled' };
+  if (signed === 'lapsed') return { status: 'expired', message: QUOTE_RAN_OUT };
   if (signed.status !== 'ok') return signed;
 
   const clock: Clock = { now: now(), skewMs: config.tron.clockSkewMs };
   const remembered = readUnsettled();
   if (remembered === null) return { status: 'refused', reason: CANNOT_READ };
-  if (await refreshUnsettled(signed.facts, remembered, clock)) {
+  if (await refreshUnsettled(signed.facts, remembered, clock, signal)) {
     return { status: 'refused', reason: EARLIER_NOW_SENT };
   }
+  if (signal?.aborted) return { status: 'cancelled' };
   const left = readUnsettled();
   if (left === null) return { status: 'refused', reason: CANNOT_READ };
   if (reusesId(withdrawalId, signed.facts, left)) return { status: 'refused', reason: REUSED_ID };
-  if (unreplaced(signed.facts, left, clock).length > 0) {
-    return {
-      status: 'refused',
-      reason: signed.facts.network === 'tron' ? TRON_STILL_VALID : DOES_NOT_REPLACE,
-    };
-  }
+  const heldUntil = tronHeldUntil(signed.facts, left, clock);
+  if (heldUntil !== null) return { status: 'held', reason: TRON_STILL_VALID, until: heldUntil };
+  if (unreplaced(signed.facts, left, clock).length > 0)
+    return { status: 'refused', reason: DOES_NOT_REPLACE };
 
   onStep('card');
-  const first = await askForProof(withdrawalId, signed.sendTxId);
+  const first = await askForProof(prove, withdrawalId, signed.sendTxId, signal);
   if (first.status !== 'proof') return first;
+  if (signal?.aborted) return { status: 'cancelled' };
+  if (lapsed()) return { status: 'expired', message: QUOTE_RAN_OUT };
 
   // Noted just before the signed transactions leave the phone: from then on the service holds them.
-  if (!rememberSigned(withdrawalId, signed.facts, clock)) {
+  if (!rememberSigned(withdrawalId, signed.facts, { ...clock, now: now() })) {
     return { status: 'failed', message: CANNOT_NOTE };
   }
+  const result = await handOver(withdrawalId, signed, first.card, prove, onStep, signal);
+  // The service holds the signed transactions all the same: whatever the user is told did not go
+  // out is marked, so that seen on the chain later it stops the next send.
+  if (result.status !== 'sent' && result.status !== 'unknown') markToldUnsent(withdrawalId);
+  return result;
+}
+
+async function handOver(
+  withdrawalId: number,
+  signed: Extract<Signed, { status: 'ok' }>,
+  card: CardProof | null,
+  prove: WithdrawalProver,
+  onStep: (step: SendStep) => void,
+  signal: AbortSignal | undefined,
+): Promise<SignAndSendResult> {
   onStep('broadcast');
-  let outcome = await broadcastWithdrawal(withdrawalId, signed.payload, first.card);
-  if (outcome.status === 'card-required' && first.card === null) {
-    // The service sees a card the phone did not: one more proof, one more broadcast.
-    onStep('card');
-    const again = await askForProof(withdrawalId, signed.sendTxId);
-    if (again.status !== 'proof') return again;
-    if (again.card !== null) {
-      onStep('broadcast');
-      outcome = await broadcastWithdrawal(withdrawalId, signed.payload, again.card);
-    }
-  }
-  // The service says nothing went out, but it holds the signed transactions all the same.
-  if (outcome.status !== 'accepted' && outcome.status !== 'unknown') {
-    markToldUnsent(withdrawalId);
-  }
-  return fromBroadcast(outcome);
+  const outcome = await broadcastWithdrawal(withdrawalId, signed.payload, card);
+  if (outcome.status !== 'card-required' || card !== null) return fromBroadcast(outcome);
+  // The service sees a card the phone did not: one more proof, one more broadcast.
+  onStep('card');
+  const again = await askForProof(prove, withdrawalId, signed.sendTxId, signal);
+  if (again.status !== 'proof') return again;
+  if (again.card === null) return fromBroadcast(outcome);
+  if (signal?.aborted) return { status: 'cancelled' };
+  onStep('broadcast');
+  return fromBroadcast(await broadcastWithdrawal(withdrawalId, signed.payload, again.card));
 }

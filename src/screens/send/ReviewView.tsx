@@ -15,6 +15,8 @@ export interface ReviewViewProps {
   remainingMs: number;
   /** An address of the history that the destination only looks like, or null. */
   lookalike: string | null;
+  /** False when the history could not be read to compare the destination with. */
+  historyRead?: boolean;
 }
 
 function figure(raw: string, asset: SendableAsset): string {
@@ -25,7 +27,14 @@ function figure(raw: string, asset: SendableAsset): string {
   }
 }
 
-export function ReviewView({ asset, prepared, destination, remainingMs, lookalike }: ReviewViewProps) {
+export function ReviewView({
+  asset,
+  prepared,
+  destination,
+  remainingMs,
+  lookalike,
+  historyRead = true,
+}: ReviewViewProps) {
   const { quote, withdrawal } = prepared;
   const band = withdrawal.kytBand;
   const reason = feeReason(quote.feeBasis);
@@ -61,6 +70,13 @@ export function ReviewView({ asset, prepared, destination, remainingMs, lookalik
           {`It begins and ends like ${displayAddress(network, lookalike)}, an address in your history, but the characters between differ. Copy the address from the person you are paying, not from your activity.`}
         </Notice>
       ) : null}
+
+      {historyRead ? null : (
+        <Notice tone="warn" title="Your history could not be read">
+          So this address was not compared with the ones you have paid. Check it against what the person you
+          are paying sent you.
+        </Notice>
+      )}
 
       <View style={styles.card}>
         <Kicker>COSTS</Kicker>

@@ -16,6 +16,7 @@ import type {
 } from '../../withdraw/withdrawal';
 import type { SendDeps } from './sendDeps';
 import { CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
+import { phoneTime } from './sendTexts';
 
 const T0 = Date.parse('2026-12-24T10:00:00Z');
 const BTC_OWN = 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr';
@@ -115,7 +116,7 @@ let clock: number;
 let calls: { prepared: PrepareInput[]; cancelled: number[]; settled: number[]; taps: number; signed: number };
 let deps: SendDeps;
 let prepareAnswers: Array<PrepareResult | Promise<PrepareResult>>;
-let sendScript: (onStep: (step: SendStep) => void, stillWanted: () => boolean) => Promise<SignAndSendResult>;
+let sendScript: (onStep: (step: SendStep) => void, signal: AbortSignal) => Promise<SignAndSendResult>;
 let settleAnswer: SettleResult;
 
 beforeEach(() => {
@@ -139,9 +140,13 @@ beforeEach(() => {
       calls.prepared.push(input);
       return (await prepareAnswers.shift()) ?? { status: 'ready', prepared: prepared(7) };
     },
-    async signAndSend(_asset, _prepared, _to, _amount, _max, onStep, stillWanted) {
+    async signAndSend(_asset, _prepared, _to, _amount, _max, onStep, run) {
       calls.signed += 1;
-      return sendScript(onStep, stillWanted);
+      // The send's signal is what stops a card tap that is listening.
+      run.signal.addEventListener('abort', () => {
+        calls.taps += 1;
+      });
+      return sendScript(onStep, run.signal);
     },
     async settleAfterBroadcast(id) {
       calls.settled.push(id);
@@ -152,9 +157,6 @@ beforeEach(() => {
       return { status: 'cancelled' };
     },
     readClipboard: async () => `  ${ETH_TO}\n`,
-    cancelTap: () => {
-      calls.taps += 1;
-    },
     now: () => clock,
   };
 });
@@ -408,6 +410,22 @@ describe('review', () => {
     ).toBeTruthy();
   });
 
+  it.each<[string, number, string]>([
+    // The phone's clock is off; the quote's five minutes are the service's.
+    ['six minutes fast', -6 * 60_000, 'Confirm within 5:00.'],
+    ['six minutes slow', 6 * 60_000, 'Confirm within 5:00.'],
+  ])('counts down on the service’s clock with a phone %s', async (_case, offsetMs, shown) => {
+    clock = T0 - offsetMs;
+    prepareAnswers.push({
+      status: 'ready',
+      prepared: prepared(7, 'ethereum', 300_000),
+      clockOffsetMs: offsetMs,
+    });
+    await toReview();
+    expect(screen.getByText(`${shown} The exact fee is written into what you sign.`)).toBeTruthy();
+    expect(button('Send')).toBeTruthy();
+  });
+
   it('expiry swaps Send for Review again, and the lapsed quote is no longer cancelled on close', async () => {
     prepareAnswers.push({ status: 'ready', prepared: prepared(7, 'ethereum', 2_000) });
     const view = await toReview();
@@ -466,6 +484,34 @@ describe('review', () => {
     expect(screen.getByText('This address has a risky history')).toBeTruthy();
     expect(screen.getByText('This address only looks familiar')).toBeTruthy();
     expect(button('Send')).toBeTruthy();
+  });
+});
+
+describe('a TRON send held back by an earlier one', () => {
+  it('says it was signed and not sent, when sends open in the phone’s time, and offers Start again then', async () => {
+    const until = clock + 5 * 60_000;
+    sendScript = async () => ({ status: 'held', reason: 'An earlier one could still go out.', until });
+    await toReview();
+    await press('Send');
+    expect(screen.getByRole('heading', { name: 'Signed, not sent' })).toBeTruthy();
+    expect(
+      screen.getByText(
+        `An earlier one could still go out. TRON sends from this address open again at ${phoneTime(until)}.`,
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start again' })).toBeNull();
+    await tick(5 * 60_000);
+    expect(button('Start again')).toBeTruthy();
+  });
+});
+
+describe('a history that cannot be read', () => {
+  it('still shows the review, says the address was not compared, and the quote is released on close', async () => {
+    const view = await toReview({ history: () => Promise.reject(new ApiError('server', 200, '', {})) });
+    expect(screen.getByText('Your history could not be read')).toBeTruthy();
+    expect(button('Send')).toBeTruthy();
+    view.unmount();
+    expect(calls.cancelled).toEqual([7]);
   });
 });
 
@@ -601,9 +647,9 @@ describe('sending', () => {
   it('closing during the card step cancels the tap, the flow is no longer wanted, and its quote is cancelled', async () => {
     let end!: (result: SignAndSendResult) => void;
     let wanted: () => boolean = () => true;
-    sendScript = (onStep, stillWanted) =>
+    sendScript = (onStep, signal) =>
       new Promise((resolve) => {
-        wanted = stillWanted;
+        wanted = () => !signal.aborted;
         onStep('card');
         end = resolve;
       });

@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import { Button, coinFor, Empty, Loading, Notice, ScreenScaffold, space, useNavigation } from '../../ui';
 import {
   destinationFor,
-  feeContextFor,
   maxKindFor,
   readAmount,
   type SendableAsset,
@@ -13,43 +12,18 @@ import {
   type TransferRow,
 } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
-import { type PreparedWithdrawal, type SendStep, timeRemainingMs } from '../../withdraw/withdrawal';
+import { timeRemainingMs } from '../../withdraw/withdrawal';
 import { ComposeView, sameAsset } from './ComposeView';
-import { lookalikeOf } from './lookalike';
 import { ReviewView } from './ReviewView';
+import { CARD_STEP_HOLD_MS, prepareSend, runSend } from './runSend';
 import { ScanSheet } from './ScanSheet';
 import { liveSendDeps, type SendDeps } from './sendDeps';
-import { FinishedView, type SendingStep, SendingView } from './SendingView';
-import { failureOutcome, type Outcome, type Problem, problemFor, settleOutcome } from './sendTexts';
+import { FinishedView, SendingView } from './SendingView';
+import { initialSendState, type Review, sendReducer, serviceTime } from './sendState';
+import { failureOutcome, type Problem } from './sendTexts';
 
 export const TICK_MS = 1000;
-/** How long a card step of a send without an active card waits before it is shown. */
-export const CARD_STEP_HOLD_MS = 400;
-
-type Phase =
-  | { readonly kind: 'compose' }
-  | {
-      readonly kind: 'review';
-      readonly asset: SendableAsset;
-      readonly prepared: PreparedWithdrawal;
-      readonly amount: string | null;
-      readonly sendMax: boolean;
-      readonly destination: string;
-      readonly lookalike: string | null;
-    }
-  | {
-      readonly kind: 'sending';
-      readonly step: SendingStep;
-      /** The card step stays in the list once it was reached, even without an active card. */
-      readonly sawCard: boolean;
-      /** False once the broadcast got no answer: then it is not known that it went out. */
-      readonly answered: boolean;
-    }
-  | { readonly kind: 'finished'; readonly outcome: Outcome };
-
-type Review = Extract<Phase, { kind: 'review' }>;
-
-const COMPOSE: Phase = { kind: 'compose' };
+export { CARD_STEP_HOLD_MS };
 
 export interface SendScreenProps {
   /** The network whose first asset is chosen at first; the wallet home passes none. */
@@ -65,35 +39,36 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
   const [assets, setAssets] = useState<readonly SendableAsset[]>([]);
   const [cardActive, setCardActive] = useState(false);
   const [selected, setSelected] = useState<SendableAsset | null>(null);
-  const [history, setHistory] = useState<readonly TransferRow[]>([]);
+  // Null when the history could not be read: the review then says the address was not compared.
+  const [history, setHistory] = useState<readonly TransferRow[] | null>([]);
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
   const [sendMax, setSendMax] = useState(false);
-  const [problem, setProblem] = useState<Problem | null>(null);
-  const [preparing, setPreparing] = useState(false);
-  const [phase, setPhaseState] = useState<Phase>(COMPOSE);
   const [scanning, setScanning] = useState(false);
-  const [now, setNow] = useState(() => deps.now());
+  const [state, dispatch] = useReducer(sendReducer, deps.now(), initialSendState);
+  const { phase, preparing, problem, now } = state;
+  const setProblem = (next: Problem | null) => dispatch({ type: 'problem', problem: next });
 
+  // The one stop of the run in progress (a quote asked for, a send): every new run, Back, closing
+  // and Cancel at the card step abort it, and after that the run dispatches nothing.
+  const run = useRef<AbortController | null>(null);
+  const begin = (): AbortSignal => {
+    run.current?.abort();
+    run.current = new AbortController();
+    return run.current.signal;
+  };
+  const stop = () => {
+    run.current?.abort();
+    run.current = null;
+  };
   const open = useRef(true);
-  // The prepared withdrawal the screen still owns: it is cancelled when the screen closes.
-  const owned = useRef<number | null>(null);
-  // Set while signing and sending run; closing then leaves the cancel to the end of the flow.
-  const flowRunning = useRef(false);
-  // Every phase change and every load is numbered; an answer for an older one is dropped.
-  const phaseEpoch = useRef(0);
   const loadEpoch = useRef(0);
-  const cardActiveRef = useRef(false);
-  cardActiveRef.current = cardActive;
+  const held = useRef(state);
+  held.current = state;
   const selectedRef = useRef<SendableAsset | null>(null);
   selectedRef.current = selected;
   const live = useRef({ deps, initialNetwork });
   live.current = { deps, initialNetwork };
-
-  const setPhase = useCallback((next: Phase) => {
-    phaseEpoch.current += 1;
-    setPhaseState(next);
-  }, []);
 
   const load = useCallback(async () => {
     const mine = ++loadEpoch.current;
@@ -123,7 +98,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
       setLoadError(messageFor(failure));
     }
     setCardActive(card.status === 'fulfilled' && card.value);
-    setHistory(rows.status === 'fulfilled' ? rows.value : []);
+    setHistory(rows.status === 'fulfilled' ? rows.value : null);
     setLoading(false);
   }, []);
 
@@ -133,31 +108,21 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     return () => {
       open.current = false;
       loadEpoch.current += 1;
-      phaseEpoch.current += 1;
-      const { deps: d } = live.current;
-      if (flowRunning.current) {
-        // A card tap still listening would prove the withdrawal out of sight; the flow is told
-        // the screen is gone and cancels what it prepared when it ends.
-        d.cancelTap();
-        return;
-      }
-      const id = owned.current;
-      owned.current = null;
-      if (id !== null) void d.cancelPrepared(id);
+      // A run still going cancels what it prepared and did not send when it ends.
+      run.current?.abort();
+      run.current = null;
+      const id = held.current.reserved;
+      if (id !== null) void live.current.deps.cancelPrepared(id);
     };
   }, [load]);
 
-  // The review's countdown: when it runs out the screen no longer owns the withdrawal.
-  const reviewing = phase.kind === 'review' ? phase : null;
+  // The review's countdown: when it runs out the screen no longer holds the withdrawal. A result
+  // that offers Start again only from a given time is ticked the same way.
+  const waitingToRetry = phase.kind === 'finished' && phase.outcome.retryAt !== undefined;
+  const reviewing = phase.kind === 'review' || waitingToRetry;
   useEffect(() => {
     if (!reviewing) return undefined;
-    const tick = () => {
-      const at = live.current.deps.now();
-      setNow(at);
-      if (timeRemainingMs(reviewing.prepared.withdrawal, at) <= 0) {
-        if (owned.current === reviewing.prepared.withdrawal.withdrawalId) owned.current = null;
-      }
-    };
+    const tick = () => dispatch({ type: 'tick', now: live.current.deps.now() });
     tick();
     const timer = setInterval(tick, TICK_MS);
     return () => clearInterval(timer);
@@ -222,7 +187,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     );
   };
 
-  const review = async () => {
+  const review = () => {
     const asset = selected;
     if (!asset || preparing) return;
     setProblem(null);
@@ -244,137 +209,41 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
       }
       baseUnits = reading.baseUnits;
     }
-    const epoch = phaseEpoch.current;
-    setPreparing(true);
-    const result = await live.current.deps.prepareWithdrawal({
-      network: asset.network,
-      tokenId: asset.token.tokenId,
-      toAddress: destination,
-      sendMax,
-      amount: baseUnits,
-      feeContext: feeContextFor(asset),
-    });
-    if (!open.current || epoch !== phaseEpoch.current) {
-      // Reserved for a screen that is gone: left alone it would block the next send.
-      if (result.status === 'ready')
-        void live.current.deps.cancelPrepared(result.prepared.withdrawal.withdrawalId);
-      return;
-    }
-    setPreparing(false);
-    if (result.status !== 'ready') {
-      setProblem(problemFor(result, asset.token.name));
-      return;
-    }
-    owned.current = result.prepared.withdrawal.withdrawalId;
-    setNow(live.current.deps.now());
-    setPhase({
-      kind: 'review',
-      asset,
-      prepared: result.prepared,
-      amount: baseUnits,
-      sendMax,
-      destination,
-      lookalike: lookalikeOf(asset.network, destination, history),
-    });
+    void prepareSend(
+      live.current.deps,
+      { asset, address, sendMax, amount: baseUnits, history },
+      begin(),
+      dispatch,
+    );
   };
 
-  const back = (shown: Review) => {
-    const id = shown.prepared.withdrawal.withdrawalId;
-    if (owned.current === id) {
-      owned.current = null;
-      void live.current.deps.cancelPrepared(id);
-    }
-    setPhase(COMPOSE);
+  const back = () => {
+    stop();
+    const id = state.reserved;
+    if (id !== null) void live.current.deps.cancelPrepared(id);
+    dispatch({ type: 'compose' });
   };
 
   const startAgain = () => {
-    owned.current = null;
-    setProblem(null);
-    setPhase(COMPOSE);
+    stop();
+    dispatch({ type: 'compose' });
     void load();
   };
 
-  const send = async (shown: Review) => {
-    const d = live.current.deps;
-    const id = shown.prepared.withdrawal.withdrawalId;
-    // A quote that lapsed while it was read is never signed.
-    if (timeRemainingMs(shown.prepared.withdrawal, d.now()) <= 0) {
-      if (owned.current === id) owned.current = null;
-      setNow(d.now());
-      return;
-    }
-    setPhase({ kind: 'sending', step: 'unlock', sawCard: false, answered: true });
-    const epoch = phaseEpoch.current;
-    const current = () => open.current && epoch === phaseEpoch.current;
-    // Without an active card the flow still asks whether a proof is needed; that brief ask is not
-    // shown as a card step unless it turns into a tap, or the service demanded a card.
-    let sawCard = false;
-    let broadcastSeen = false;
-    let held: ReturnType<typeof setTimeout> | null = null;
-    const show = (step: SendStep) => {
-      if (step === 'card') sawCard = true;
-      if (current()) setPhaseState({ kind: 'sending', step, sawCard, answered: true });
-    };
-    const onStep = (step: SendStep) => {
-      if (held !== null) clearTimeout(held);
-      held = null;
-      if (step === 'broadcast') broadcastSeen = true;
-      if (step === 'card' && !cardActiveRef.current && !broadcastSeen) {
-        held = setTimeout(() => {
-          held = null;
-          show('card');
-        }, CARD_STEP_HOLD_MS);
-        return;
-      }
-      show(step);
-    };
-    flowRunning.current = true;
-    let result;
-    try {
-      result = await d.signAndSend(
-        shown.asset,
-        shown.prepared,
-        shown.destination,
-        shown.amount,
-        shown.sendMax,
-        onStep,
-        current,
-      );
-    } finally {
-      flowRunning.current = false;
-      if (held !== null) clearTimeout(held);
-    }
-    const went = result.status === 'sent' || result.status === 'unknown';
-    if (went) owned.current = null;
-    if (!current()) {
-      // The screen closed while the flow ran: what it prepared and did not send is cancelled.
-      if (!went && owned.current === id && !open.current) {
-        owned.current = null;
-        void d.cancelPrepared(id);
-      }
-      return;
-    }
-    if (result.status === 'cancelled') {
-      setNow(d.now());
-      setPhase(shown);
-      return;
-    }
-    if (result.status !== 'sent' && result.status !== 'unknown') {
-      setPhase({ kind: 'finished', outcome: failureOutcome(result) });
-      return;
-    }
-    const answered = result.status === 'sent';
-    setPhase({ kind: 'sending', step: 'confirming', sawCard, answered });
-    const after = phaseEpoch.current;
-    const settled = await d.settleAfterBroadcast(result.withdrawalId);
-    if (!open.current || after !== phaseEpoch.current) return;
-    setPhase({ kind: 'finished', outcome: settleOutcome(settled, answered) });
+  const cancelCard = () => {
+    // The run cancels what it prepared once it sees the stop.
+    stop();
+    dispatch({ type: 'finished', outcome: failureOutcome({ status: 'card-cancelled' }), reserved: null });
+  };
+
+  const send = (shown: Review) => {
+    void runSend(live.current.deps, shown, begin(), dispatch, cardActive);
   };
 
   let body = null;
   let footer = null;
   if (phase.kind === 'review') {
-    const remaining = timeRemainingMs(phase.prepared.withdrawal, now);
+    const remaining = timeRemainingMs(phase.prepared.withdrawal, serviceTime(phase, now));
     body = (
       <ReviewView
         asset={phase.asset}
@@ -382,6 +251,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         destination={phase.destination}
         remainingMs={remaining}
         lookalike={phase.lookalike}
+        historyRead={phase.historyRead}
       />
     );
     footer = (
@@ -391,20 +261,21 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         ) : (
           <Button label="Review again" onPress={startAgain} />
         )}
-        <Button label="Back" variant="plain" onPress={() => back(phase)} />
+        <Button label="Back" variant="plain" onPress={back} />
       </View>
     );
   } else if (phase.kind === 'sending') {
     body = <SendingView step={phase.step} withCard={cardActive || phase.sawCard} answered={phase.answered} />;
     if (phase.step === 'card') {
-      footer = <Button label="Cancel" variant="outline" onPress={() => live.current.deps.cancelTap()} />;
+      footer = <Button label="Cancel" variant="outline" onPress={cancelCard} />;
     }
   } else if (phase.kind === 'finished') {
+    const retry = phase.outcome.retry && !(now < (phase.outcome.retryAt ?? 0));
     body = <FinishedView outcome={phase.outcome} />;
     footer = (
       <View style={styles.footer}>
-        {phase.outcome.retry ? <Button label="Start again" onPress={startAgain} /> : null}
-        <Button label="Done" variant={phase.outcome.retry ? 'plain' : 'primary'} onPress={pop} />
+        {retry ? <Button label="Start again" onPress={startAgain} /> : null}
+        <Button label="Done" variant={retry ? 'plain' : 'primary'} onPress={pop} />
       </View>
     );
   } else if (selected) {
@@ -432,7 +303,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         label={preparing ? 'Getting a quote…' : 'Review'}
         busy={preparing}
         disabled={!ready}
-        onPress={() => void review()}
+        onPress={review}
       />
     );
   }

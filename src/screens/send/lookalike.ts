@@ -1,4 +1,5 @@
 import type { TransferRow } from '../../withdraw/balances';
+import { driverFor } from '../../withdraw/chains';
 
 // Address poisoning: someone sends a worthless transfer from an address made to begin and end like
 // one the user pays, hoping it gets copied from the history next time. People check the first and
@@ -6,28 +7,28 @@ import type { TransferRow } from '../../withdraw/balances';
 
 const EDGE = 4;
 
+const NO_PREFIX = { shown: '', from: 0 } as const;
+
 function comparable(network: string, address: string): string {
   const trimmed = address.trim();
-  // Base58 letter case is part of a TRON address; hex and bech32 letters are not.
-  return network === 'tron' ? trimmed : trimmed.toLowerCase();
-}
-
-function prefixOf(network: string, address: string): number {
-  if (network === 'ethereum') return address.startsWith('0x') ? 2 : 0;
-  if (network === 'tron') return address.startsWith('T') ? 1 : 0;
-  if (network === 'bitcoin') return /^bc1[qp]/.test(address) ? 4 : 0;
-  return 0;
+  // Hex and bech32 letters are read the same in either case.
+  return driverFor(network)?.readByEye.caseMatters === true ? trimmed : trimmed.toLowerCase();
 }
 
 function edges(network: string, address: string): string | null {
-  const start = prefixOf(network, address);
-  if (address.length < start + 2 * EDGE) return null;
-  return `${address.slice(0, start)}${address.slice(start, start + EDGE)}…${address.slice(-EDGE)}`;
+  const { shown, from } = driverFor(network)?.readByEye.prefix(address) ?? NO_PREFIX;
+  if (address.length < from + 2 * EDGE) return null;
+  return `${shown}${address.slice(from, from + EDGE)}…${address.slice(-EDGE)}`;
+}
+
+/** A payment this wallet made, with a value: a zero-value transfer is a known way to plant an address. */
+function paid(row: TransferRow): boolean {
+  return row.direction === 'out' && row.succeeded && /^[0-9]+$/.test(row.amount) && BigInt(row.amount) > 0n;
 }
 
 /**
  * An address of the history on `network` that `destination` only looks like, or null. A destination
- * the wallet has sent to before is trusted as it is.
+ * the wallet has paid before is trusted as it is.
  */
 export function lookalikeOf(
   network: string,
@@ -41,13 +42,9 @@ export function lookalikeOf(
     (row): row is TransferRow & { counterparty: string } =>
       row.network === network && typeof row.counterparty === 'string',
   );
-  if (seen.some((row) => row.direction === 'out' && comparable(network, row.counterparty) === target))
-    return null;
+  if (seen.some((row) => paid(row) && comparable(network, row.counterparty) === target)) return null;
   // Addresses the user paid are named first: they are the ones being imitated.
-  const ordered = [
-    ...seen.filter((row) => row.direction === 'out'),
-    ...seen.filter((row) => row.direction !== 'out'),
-  ];
+  const ordered = [...seen.filter(paid), ...seen.filter((row) => !paid(row))];
   const match = ordered.find((row) => {
     const other = comparable(network, row.counterparty);
     return other !== target && edges(network, other) === mark;

@@ -14,6 +14,9 @@ const NOT = (label: string) => `This QR code does not hold a ${label} address.`;
 const OTHER_CHAIN =
   'This QR code is for another network, not Ethereum mainnet. Sending there from here would lose the money.';
 
+const CANNOT_DO = 'This payment link asks for something this app cannot do, so it was not read.';
+const MALFORMED = 'This payment link is not written the way payment links are, so it was not read.';
+
 type Case = readonly [title: string, text: string, network: string, expected: string, token?: ScanToken];
 const ok = (address: string) => `ok:${address}`;
 
@@ -92,6 +95,26 @@ const cases: readonly Case[] = [
   ['a web address', 'https://example.com/pay', 'bitcoin', NOT('Bitcoin')],
   ['another scheme', `litecoin:${BTC}`, 'bitcoin', NOT('Bitcoin')],
   ['an empty code', '   ', 'tron', NOT('TRON')],
+  [
+    'BIP 21 with a required parameter after a second "?"',
+    `bitcoin:${BTC}?amount=1?req-pop=1`,
+    'bitcoin',
+    MALFORMED,
+  ],
+  [
+    'BIP 21 with a percent-encoded required parameter',
+    `bitcoin:${BTC}?amount=1&%72eq-pop=1`,
+    'bitcoin',
+    CANNOT_DO,
+  ],
+  ['BIP 21 with a parameter that does not decode', `bitcoin:${BTC}?label=%E0%A4%A`, 'bitcoin', MALFORMED],
+  [
+    'EIP-681 token transfer naming two addresses',
+    `ethereum:${USDT}/transfer?address=${ETH}&address=0x6fac4d18c912343bf86fa7049364dd4e424ab9c0`,
+    'ethereum',
+    MALFORMED,
+    usdt,
+  ],
   ['text that is no address', 'hello there', 'ethereum', NOT('Ethereum')],
   ['a text of 1025 characters', `${ETH}${'a'.repeat(1025 - ETH.length)}`, 'ethereum', NOT('Ethereum')],
 ];

@@ -48,14 +48,49 @@ function beforeQuery(rest: string): string {
 }
 
 function queryOf(rest: string): string {
-  const parts = rest.split('?');
-  return parts[1] ?? '';
+  const at = rest.indexOf('?');
+  return at < 0 ? '' : rest.slice(at + 1);
+}
+
+const MALFORMED_LINK: ScanReading = {
+  ok: false,
+  message: 'This payment link is not written the way payment links are, so it was not read.',
+};
+
+const CANNOT_DO: ScanReading = {
+  ok: false,
+  message: 'This payment link asks for something this app cannot do, so it was not read.',
+};
+
+/**
+ * The link's parameters, names decoded, or null when the link can be read more than one way: a
+ * second "?", or a name or value that does not decode.
+ */
+function parametersOf(rest: string): readonly (readonly [string, string])[] | null {
+  const query = queryOf(rest);
+  if (query.includes('?')) return null;
+  if (query === '') return [];
+  const pairs: [string, string][] = [];
+  for (const pair of query.split('&')) {
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    try {
+      pairs.push([
+        decodeURIComponent(name.replace(/\+/g, ' ')),
+        decodeURIComponent(value.replace(/\+/g, ' ')),
+      ]);
+    } catch {
+      return null;
+    }
+  }
+  return pairs;
 }
 
 // A BIP 21 parameter starting "req-" must be understood or the whole link refused; this app
-// understands none of them.
-function hasRequiredParameter(query: string): boolean {
-  return query.split('&').some((pair) => pair.toLowerCase().startsWith('req-'));
+// understands none of them. The name is read decoded, so "%72eq-" is one too.
+function hasRequiredParameter(parameters: readonly (readonly [string, string])[]): boolean {
+  return parameters.some(([name]) => name.toLowerCase().startsWith('req-'));
 }
 
 function readEthereum(rest: string, token: ScanToken | undefined): ScanReading {
@@ -79,7 +114,12 @@ function readEthereum(rest: string, token: ScanToken | undefined): ScanReading {
       message: `This QR code asks for a payment in another token, not ${token.name}. Choose that token first, or scan another code.`,
     };
   }
-  const address = new URLSearchParams(queryOf(rest)).get('address');
+  const parameters = parametersOf(rest);
+  if (parameters === null) return MALFORMED_LINK;
+  // Two payees in one link: whichever a reader took, another could take the other.
+  const addresses = parameters.filter(([name]) => name === 'address');
+  if (addresses.length > 1) return MALFORMED_LINK;
+  const address = addresses[0]?.[1];
   if (!address) return notAnAddress('ethereum');
   return judge(address, 'ethereum');
 }
@@ -98,11 +138,8 @@ export function readScannedAddress(text: string, network: string, token?: ScanTo
   if (!SCHEMES.some((entry) => entry.scheme === scheme)) return notAnAddress(network);
   if (scheme !== network) return otherNetwork(scheme, network);
   if (scheme === 'ethereum') return readEthereum(rest, token);
-  if (scheme === 'bitcoin' && hasRequiredParameter(queryOf(rest))) {
-    return {
-      ok: false,
-      message: 'This payment link asks for something this app cannot do, so it was not read.',
-    };
-  }
+  const parameters = parametersOf(rest);
+  if (parameters === null) return MALFORMED_LINK;
+  if (scheme === 'bitcoin' && hasRequiredParameter(parameters)) return CANNOT_DO;
   return judge(beforeQuery(rest), network);
 }

@@ -1,19 +1,18 @@
 import { me } from '../../card/cardService';
-import { cardSummary, proveForWithdrawal, type ProveResult } from '../../card/flows';
-import { cancelTap } from '../../card/tap';
+import { cardSummary } from '../../card/flows';
 import { readClipboard } from '../../foundation/clipboard';
 import { listWallets, type WalletRecord } from '../../wallet/registry';
 import {
   type BalanceResponse,
   getBalances,
-  listTransactions,
+  readHistory,
   type SendableAsset,
   type TransferRow,
 } from '../../withdraw/balances';
 import {
   cancelPrepared,
   type CancelResult,
-  installSendServices,
+  cardProof,
   type PreparedWithdrawal,
   type PrepareInput,
   type PrepareResult,
@@ -23,7 +22,6 @@ import {
   type SettleResult,
   signAndSend,
   type SignAndSendResult,
-  type WithdrawalProofResult,
 } from '../../withdraw/withdrawal';
 
 /** Everything the send screen asks of the rest of the app; tests hand in their own. */
@@ -35,6 +33,7 @@ export interface SendDeps {
   /** The wallet's transfers, to tell an address it has paid from one that only looks like it. */
   history(): Promise<readonly TransferRow[]>;
   prepareWithdrawal(input: PrepareInput): Promise<PrepareResult>;
+  /** One send's signing and sending; once `run.signal` aborts nothing more is signed, proved or sent. */
   signAndSend(
     asset: SendableAsset,
     prepared: PreparedWithdrawal,
@@ -42,42 +41,14 @@ export interface SendDeps {
     amount: string | null,
     sendMax: boolean,
     onStep: (step: SendStep) => void,
-    stillWanted: () => boolean,
+    run: { readonly signal: AbortSignal; readonly now: () => number },
   ): Promise<SignAndSendResult>;
-  settleAfterBroadcast(withdrawalId: number): Promise<SettleResult>;
+  settleAfterBroadcast(withdrawalId: number, signal: AbortSignal): Promise<SettleResult>;
   cancelPrepared(withdrawalId: number): Promise<CancelResult>;
   readClipboard(): Promise<string>;
-  /** Stops a card tap that is still listening. */
-  cancelTap(): void;
+  /** The phone's clock. */
   now(): number;
 }
-
-// The send that is running now, if any: the card proof asks it whether the screen still wants
-// the withdrawal, so that one left behind is never proved nor broadcast.
-let wanted: (() => boolean) | null = null;
-
-/**
- * The card proof for a send that may be left behind: asked only while the screen still wants the
- * withdrawal, and thrown away if the screen let go of it during the tap.
- */
-export async function guardProof(
-  prove: (withdrawalId: number, sendTxId: string) => Promise<ProveResult>,
-  stillWanted: (() => boolean) | null,
-  withdrawalId: number,
-  sendTxId: string,
-): Promise<WithdrawalProofResult> {
-  if (stillWanted && !stillWanted()) return { status: 'cancelled' };
-  const result = await prove(withdrawalId, sendTxId);
-  if (stillWanted && !stillWanted()) return { status: 'cancelled' };
-  if (result.status === 'ok')
-    return { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } };
-  return result;
-}
-
-const guardedProof = (withdrawalId: number, sendTxId: string) =>
-  guardProof(proveForWithdrawal, wanted, withdrawalId, sendTxId);
-
-installSendServices({ proveForWithdrawal: guardedProof });
 
 export const liveSendDeps: SendDeps = {
   getBalances: () => getBalances({ live: true }),
@@ -87,19 +58,15 @@ export const liveSendDeps: SendDeps = {
     // A replacement on its way leaves the current card in use: it still proves every withdrawal.
     return cardSummary(info).state === 'active' || info.cards.some((card) => card.status === 'active');
   },
-  history: async () => (await listTransactions()).transactions,
+  history: readHistory,
   prepareWithdrawal,
-  async signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, stillWanted) {
-    wanted = stillWanted;
-    try {
-      return await signAndSend(asset, prepared, toAddress, amount, sendMax, onStep);
-    } finally {
-      if (wanted === stillWanted) wanted = null;
-    }
-  },
-  settleAfterBroadcast: (withdrawalId) => settleAfterBroadcast(withdrawalId),
+  signAndSend: (asset, prepared, toAddress, amount, sendMax, onStep, run) =>
+    signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, run.now, {
+      signal: run.signal,
+      prove: cardProof,
+    }),
+  settleAfterBroadcast: (withdrawalId, signal) => settleAfterBroadcast(withdrawalId, { signal }),
   cancelPrepared,
   readClipboard,
-  cancelTap,
   now: () => Date.now(),
 };

@@ -3,12 +3,18 @@ import { describe, expect, it } from 'vitest';
 import type { TransferRow } from '../../withdraw/balances';
 import type { PrepareResult } from '../../withdraw/withdrawal';
 import { lookalikeOf } from './lookalike';
-import { countdown, failureOutcome, problemFor } from './sendTexts';
+import { countdown, failureOutcome, phoneTime, problemFor } from './sendTexts';
 
 type Refusal = Exclude<PrepareResult, { status: 'ready' }>;
 
 describe('what the form says for a quote that was not given', () => {
+  const HOLD_ENDS = Date.parse('2026-12-24T10:25:00Z');
   it.each<[string, Refusal, string]>([
+    [
+      'a TRON hold, its end in the phone’s time',
+      { status: 'held', until: HOLD_ENDS, message: 'Held until 2026-12-24T10:25:00Z.' },
+      `A TRON withdrawal signed earlier from this address could still go out until ${phoneTime(HOLD_ENDS)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
+    ],
     [
       'TRX needed, with both figures',
       { status: 'needs-native-fee', requiredTrx: '13.4', availableTrx: '2', message: 'x' },
@@ -110,6 +116,9 @@ function row(network: string, counterparty: string, direction: 'in' | 'out' = 'i
 const PAID_ETH = '0x6fac4d18c912343bf86fa7049364dd4e424ab9c0';
 const PAID_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
 const PAID_BTC = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
+const PAID_TAPROOT = 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr';
+// Begins and ends like PAID_ETH after "0x", differs between.
+const FORGED_ETH = '0x6fac00000000000000000000000000000000b9c0';
 
 describe('an address that only looks like one in the history', () => {
   it.each<[string, string, string, readonly TransferRow[], string | null]>([
@@ -168,6 +177,27 @@ describe('an address that only looks like one in the history', () => {
       'bc1qar0s00000000000000000000000000000f5mdq',
       [row('bitcoin', PAID_BTC, 'in')],
       PAID_BTC,
+    ],
+    [
+      'a bc1q look-alike of a paid bc1p address of the same length',
+      'bitcoin',
+      `bc1q5cyx${'0'.repeat(50)}drcr`,
+      [row('bitcoin', PAID_TAPROOT, 'out')],
+      PAID_TAPROOT,
+    ],
+    [
+      'a zero-value transfer to the forged address is no payment to it',
+      'ethereum',
+      FORGED_ETH,
+      [row('ethereum', PAID_ETH, 'out'), { ...row('ethereum', FORGED_ETH, 'out'), amount: '0' }],
+      PAID_ETH,
+    ],
+    [
+      'a payment that failed on the chain is no payment to it',
+      'ethereum',
+      FORGED_ETH,
+      [row('ethereum', PAID_ETH, 'out'), { ...row('ethereum', FORGED_ETH, 'out'), succeeded: false }],
+      PAID_ETH,
     ],
   ])('%s', (_case, network, destination, rows, found) => {
     expect(lookalikeOf(network, destination, rows)).toBe(found);

@@ -25,14 +25,26 @@ export interface Outcome {
   readonly title: string;
   readonly detail: string;
   readonly retry: boolean;
+  /** The phone's time before which Start again is not offered. */
+  readonly retryAt?: number;
 }
 
 const given = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
 /** The problem shown under the form for a prepare result other than ready. */
+/** A time of the phone's own clock, as the phone shows times of day. */
+export function phoneTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
 export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, tokenName: string): Problem {
   switch (result.status) {
+    case 'held':
+      return {
+        tone: 'warn',
+        text: `A TRON withdrawal signed earlier from this address could still go out until ${phoneTime(result.until)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
+      };
     case 'blocked':
       return {
         tone: 'danger',
@@ -101,6 +113,15 @@ export function failureOutcome(result: Failure): Outcome {
     retry,
   });
   switch (result.status) {
+    case 'held':
+      // `until` is the phone's time here: Start again is offered once it has passed.
+      return {
+        ...failed(
+          'Signed, not sent',
+          `${sentence(result.reason)} TRON sends from this address open again at ${phoneTime(result.until)}.`,
+        ),
+        retryAt: result.until,
+      };
     case 'refused':
       return failed(
         'Not signed',

@@ -15,6 +15,7 @@ import { destinationFor, feeContextFor, getBalances, type SendableAsset, sendabl
 import {
   type PrepareResult,
   prepareWithdrawal,
+  type SendRun,
   type SendStep,
   signAndSend,
   type SignAndSendResult,
@@ -118,6 +119,7 @@ export async function prepareAndSend(
   tokenId: string,
   amount: string,
   steps: SendStep[] = [],
+  run: SendRun = {},
 ): Promise<SentThrough> {
   const asset = await assetFor(tokenId);
   const to = destinationFor(network, elsewhere(network));
@@ -138,6 +140,7 @@ export async function prepareAndSend(
     false,
     (step) => steps.push(step),
     () => sp.service.clock.t,
+    run,
   );
   return { prepared, id, result };
 }

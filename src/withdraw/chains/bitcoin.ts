@@ -1,0 +1,121 @@
+// Bitcoin: the prepared PSBT is checked input by input and output by output before it is signed;
+// a retry must spend at least one coin an earlier unsettled one spent.
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { type BitcoinLimits, config } from '../../foundation/config';
+import { canonicalise as canonicalBitcoin, isValidBitcoinAddress } from '../../wallet/bitcoin';
+import {
+  type BitcoinSignResult,
+  type CheckedInput,
+  NO_BITCOIN_FEE_ADDRESS,
+  verifyAndSignBitcoin,
+} from '../bitcoinCheck';
+import type { FeeContext } from '../feePolicy';
+import { bitcoinQuoteIsConsistent, fieldsOf } from '../prepared';
+import { formatUnits } from '../units';
+import type { ChainDriver, Signed, SignJob } from './driver';
+
+export interface BitcoinWithdrawalExpectation {
+  readonly ownAddress: string;
+  readonly addressIndex: number;
+  readonly toAddress: string;
+  readonly amount: string | null;
+  readonly sendMax: boolean;
+  readonly feeContext: FeeContext | null;
+  readonly mustSpend?: readonly string[];
+}
+
+export function verifyAndSignBitcoinWithdrawal(
+  seed: Uint8Array,
+  prepared: unknown,
+  expectation: BitcoinWithdrawalExpectation,
+  settings: BitcoinLimits = config.bitcoin,
+): BitcoinSignResult {
+  const fields = fieldsOf(prepared);
+  const bitcoin = fieldsOf(fields?.bitcoin);
+  if (!bitcoin || typeof bitcoin.psbt !== 'string' || typeof bitcoin.txid !== 'string') {
+    return { status: 'refused', reason: 'This is not a Bitcoin withdrawal.' };
+  }
+  const quote = fields?.quote;
+  // Without a fee address only a withdrawal that pays no fee can be checked.
+  if (settings.feeAddresses.length === 0 && fieldsOf(quote)?.fee !== '0') {
+    return { status: 'misconfigured', reason: NO_BITCOIN_FEE_ADDRESS };
+  }
+  return verifyAndSignBitcoin(
+    seed,
+    bitcoin.psbt,
+    { ...expectation, quote, preparedTxid: bitcoin.txid },
+    settings,
+  );
+}
+
+function outpointsOf(inputs: readonly CheckedInput[]): string[] {
+  return inputs.map((input) => `${bytesToHex(input.txid)}:${input.index}`);
+}
+
+function sign(job: SignJob): Signed {
+  const { asset, sendMax } = job;
+  // The coins of earlier withdrawals still remembered: a retry spends one of them on purpose.
+  const mustSpend = job.remembered.flatMap((entry) => (entry.network === 'bitcoin' ? entry.outpoints : []));
+  const result = verifyAndSignBitcoinWithdrawal(job.seed, job.prepared, {
+    ownAddress: asset.wallet.wallet,
+    addressIndex: asset.wallet.addressIndex,
+    toAddress: job.toAddress,
+    amount: sendMax ? null : job.amount,
+    sendMax,
+    feeContext: job.feeContext,
+    mustSpend,
+  });
+  if (result.status !== 'signed') return result;
+  return {
+    status: 'ok',
+    payload: { signedTx: result.signedTx },
+    sendTxId: result.txid.toLowerCase(),
+    facts: { network: 'bitcoin', outpoints: outpointsOf(result.verified.inputs) },
+  };
+}
+
+export const bitcoinDriver: ChainDriver = {
+  network: 'bitcoin',
+  isValidAddress: isValidBitcoinAddress,
+  invalidAddress: 'That is not a valid Bitcoin address.',
+  canonicalAddress: canonicalBitcoin,
+  quoteAddsUp(ask, prepared) {
+    const amount = ask.sendMax ? null : (ask.amount ?? null);
+    return (
+      bitcoinQuoteIsConsistent(prepared.quote, amount, ask.feeContext) && fieldsOf(prepared.bitcoin) !== null
+    );
+  },
+  sign,
+  networkFeeLine(prepared) {
+    const sats = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeSats;
+    return typeof sats === 'string' && /^[0-9]+$/.test(sats)
+      ? `${formatUnits(BigInt(sats).toString(), 8)} BTC`
+      : null;
+  },
+  onItsWay: 'Sent. Waiting for a miner to include it — usually within the hour.',
+  revertSpendsFee: false,
+  memory: {
+    read: (v) =>
+      Array.isArray(v.outpoints) && v.outpoints.length > 0 && v.outpoints.every((o) => typeof o === 'string')
+        ? { network: 'bitcoin', outpoints: v.outpoints as string[] }
+        : null,
+    same: (a, b) =>
+      a.network === 'bitcoin' &&
+      b.network === 'bitcoin' &&
+      a.outpoints.length === b.outpoints.length &&
+      a.outpoints.every((o) => b.outpoints.includes(o)),
+    // One coin spent by both: at most one of them can ever confirm.
+    conflicts: (a, b) =>
+      a.network === 'bitcoin' && b.network === 'bitcoin' && a.outpoints.some((o) => b.outpoints.includes(o)),
+    sameSigner: () => true,
+    expiresAt: () => null,
+    // "Reverted" is no Bitcoin state: there it is no more than a word from the service.
+    endsOnChain: (_facts, status) => status === 'success',
+  },
+  readByEye: {
+    caseMatters: false,
+    // "q" or "p" is read as part of the prefix: a forger picks either, so neither tells them apart.
+    prefix: (address) => (/^bc1[qp]/.test(address) ? { shown: 'bc1', from: 4 } : { shown: '', from: 0 }),
+  },
+};

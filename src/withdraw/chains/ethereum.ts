@@ -1,0 +1,146 @@
+// Ethereum: the prepared transactions (a reset and an approval before a token transfer, when
+// needed) are rebuilt from checked fields and signed in nonce order.
+import { config, type EthereumLimits } from '../../foundation/config';
+import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../../wallet/ethereum';
+import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from '../ethereumCheck';
+import type { FeeContext } from '../feePolicy';
+import { fieldsOf, quoteIsConsistent } from '../prepared';
+import { formatUnitsRounded, parseUnits } from '../units';
+import { askedAmount, type ChainDriver, grossToSign, type Signed, type SignJob } from './driver';
+
+export interface EthereumWithdrawalExpectation {
+  readonly ownAddress: string;
+  readonly addressIndex: number;
+  readonly tokenContract: string | null;
+  readonly toAddress: string;
+  readonly amount: string;
+  readonly feeContext: FeeContext | null;
+}
+
+export const ETHEREUM_FEE_CONTRACT_MISMATCH =
+  'This build is pinned to a different Ethereum fee contract than the server is using.';
+
+export function verifyAndSignEthereumWithdrawal(
+  seed: Uint8Array,
+  prepared: unknown,
+  expectation: EthereumWithdrawalExpectation,
+  settings: EthereumLimits = config.ethereum,
+): EthereumSignResult {
+  const fields = fieldsOf(prepared);
+  const ethereum = fieldsOf(fields?.ethereum);
+  if (!ethereum || typeof ethereum.feeContract !== 'string' || !fieldsOf(ethereum.transactions)) {
+    return { status: 'refused', reason: 'This is not an Ethereum withdrawal.' };
+  }
+  if (typeof settings.feeContract !== 'string' || settings.feeContract.trim() === '') {
+    return { status: 'misconfigured', reason: NO_ETHEREUM_FEE_CONTRACT };
+  }
+  if (
+    ethereum.chainId !== settings.chainId ||
+    ethereum.feeContract.toLowerCase() !== canonicalEthereum(settings.feeContract)
+  ) {
+    return { status: 'misconfigured', reason: ETHEREUM_FEE_CONTRACT_MISMATCH };
+  }
+  return verifyAndSignEthereum(
+    seed,
+    ethereum.transactions,
+    { ...expectation, quote: fields?.quote },
+    settings,
+  );
+}
+
+function sign(job: SignJob): Signed {
+  const gross = grossToSign(job);
+  if (!('ok' in gross)) return gross;
+  const own = job.asset.wallet.wallet;
+  const result = verifyAndSignEthereumWithdrawal(job.seed, job.prepared, {
+    ownAddress: own,
+    addressIndex: job.asset.wallet.addressIndex,
+    tokenContract: job.feeContext.contract,
+    toAddress: job.toAddress,
+    amount: gross.amount,
+    feeContext: job.feeContext,
+  });
+  if (result.status !== 'signed') return result;
+  const sendNonce = result.verified.transactions.send?.nonce;
+  if (sendNonce === undefined) return { status: 'refused', reason: 'Signing failed' };
+  return {
+    status: 'ok',
+    payload: { signedEth: result.signed },
+    sendTxId: result.sendTxId,
+    facts: {
+      network: 'ethereum',
+      from: canonicalEthereum(own),
+      sendNonce: sendNonce.toString(),
+      ...(Object.keys(result.verified.transactions).length > 1 ? { withApproval: true as const } : {}),
+    },
+  };
+}
+
+function etherFigure(text: string): string {
+  try {
+    return formatUnitsRounded(parseUnits(text, 18), 18, 8);
+  } catch {
+    return text;
+  }
+}
+
+export const ethereumDriver: ChainDriver = {
+  network: 'ethereum',
+  isValidAddress: isValidEthereumAddress,
+  invalidAddress: 'That is not a valid Ethereum address. Check every character, including capital letters.',
+  canonicalAddress: (address) => address.trim(),
+  quoteAddsUp(ask, prepared) {
+    const amount = askedAmount(ask, prepared);
+    return (
+      amount !== null &&
+      quoteIsConsistent(prepared.quote, amount, ask.feeContext) &&
+      fieldsOf(prepared.ethereum) !== null
+    );
+  },
+  sign,
+  networkFeeLine(prepared) {
+    const quote = fieldsOf(fieldsOf(prepared)?.quote);
+    if (typeof quote?.networkFeeEth !== 'string') return null;
+    const fee = etherFigure(quote.networkFeeEth);
+    return typeof quote.networkFeeMaxEth === 'string'
+      ? `about ${fee} ETH (at most ${etherFigure(quote.networkFeeMaxEth)})`
+      : `about ${fee} ETH`;
+  },
+  onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
+  revertSpendsFee: true,
+  memory: {
+    read: (v) =>
+      typeof v.from === 'string' && typeof v.sendNonce === 'string'
+        ? {
+            network: 'ethereum',
+            from: v.from,
+            sendNonce: v.sendNonce,
+            ...(v.withApproval === true ? { withApproval: true as const } : {}),
+          }
+        : null,
+    same: (a, b) =>
+      a.network === 'ethereum' &&
+      b.network === 'ethereum' &&
+      a.from === b.from &&
+      a.sendNonce === b.sendNonce,
+    conflicts: (a, b) =>
+      a.network === 'ethereum' &&
+      b.network === 'ethereum' &&
+      a.from === b.from &&
+      a.sendNonce === b.sendNonce,
+    // Another address's nonces are not this one's to spend.
+    sameSigner: (facts, remembered) =>
+      facts.network === 'ethereum' && remembered.network === 'ethereum' && facts.from === remembered.from,
+    expiresAt: () => null,
+    // Reverted spends the transfer's nonce, but only its own: when an approval went first, the
+    // approval may be what reverted, and the transfer's nonce is then still open (a left-over
+    // allowance would let it pay).
+    endsOnChain: (facts, status) =>
+      status === 'success' ||
+      (status === 'reverted' && facts.network === 'ethereum' && facts.withApproval !== true),
+  },
+  readByEye: {
+    caseMatters: false,
+    prefix: (address) => (address.startsWith('0x') ? { shown: '0x', from: 2 } : { shown: '', from: 0 }),
+  },
+};
