@@ -720,7 +720,7 @@ describe('sending', () => {
     expect(calls.cancelled).toEqual([7]);
   });
 
-  it('Start again leaves the quote to expire and loads again', async () => {
+  it('Start again cancels the quote it leaves and loads again', async () => {
     let loads = 0;
     sendScript = async () => ({ status: 'rejected', message: 'No.' });
     const view = await toReview({
@@ -733,8 +733,54 @@ describe('sending', () => {
     await press('Start again');
     expect(loads).toBe(2);
     expect(screen.getByRole('radio', { name: 'USDT on Ethereum' }).getAttribute('aria-checked')).toBe('true');
+    expect(calls.cancelled).toEqual([7]);
+    // Nothing is left to cancel when the screen closes.
     view.unmount();
-    expect(calls.cancelled).toEqual([]);
+    expect(calls.cancelled).toEqual([7]);
+  });
+
+  it('after "Card tap cancelled", Start again cancels the attempt, so the next quote is not refused', async () => {
+    let end!: (result: SignAndSendResult) => void;
+    sendScript = (onStep) =>
+      new Promise((resolve) => {
+        onStep('card');
+        end = resolve;
+      });
+    await toReview({ cardActive: async () => true });
+    await press('Send');
+    await press('Cancel');
+    expect(screen.getByRole('heading', { name: 'Card tap cancelled' })).toBeTruthy();
+    await press('Start again');
+    end({ status: 'card-cancelled' });
+    await flush();
+    expect(calls.cancelled).toContain(7);
+    expect(screen.queryByRole('button', { name: 'Cancel the waiting one' })).toBeNull();
+  });
+
+  it('says so when the attempt it leaves cannot be cancelled, and offers to cancel it', async () => {
+    sendScript = async () => ({ status: 'rejected', message: 'No.' });
+    let answers = [
+      { status: 'failed', message: 'No connection.' } as const,
+      { status: 'cancelled' } as const,
+    ];
+    await toReview({
+      cancelPrepared: async (id) => {
+        calls.cancelled.push(id);
+        const [next, ...rest] = answers;
+        answers = rest;
+        return next ?? { status: 'cancelled' };
+      },
+    });
+    await press('Send');
+    await press('Start again');
+    expect(
+      screen.getByText(
+        'The attempt you left could not be cancelled, so it may hold up this send until it expires. No connection.',
+      ),
+    ).toBeTruthy();
+    await press('Cancel the waiting one');
+    expect(calls.cancelled).toEqual([7, 7]);
+    expect(screen.getByText('Cancelled. You can send now.')).toBeTruthy();
   });
 
   it.each([

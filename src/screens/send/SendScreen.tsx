@@ -20,7 +20,7 @@ import { ScanSheet } from './ScanSheet';
 import { liveSendDeps, type SendDeps } from './sendDeps';
 import { FinishedView, SendingView } from './SendingView';
 import { initialSendState, type Review, sendReducer, serviceTime } from './sendState';
-import { failureOutcome, type Problem } from './sendTexts';
+import { cancelFailedText, failureOutcome, type Problem } from './sendTexts';
 
 export const TICK_MS = 1000;
 export { CARD_STEP_HOLD_MS };
@@ -224,19 +224,33 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     dispatch({ type: 'compose' });
   };
 
-  const startAgain = () => {
+  // The attempt given up is cancelled on the way back, so that it cannot block the next one as
+  // "waiting"; when that fails the user hears so, with the way to cancel it themselves.
+  const startAgain = async () => {
+    const id = held.current.reserved;
     stop();
     dispatch({ type: 'compose' });
     void load();
+    if (id === null) return;
+    const result = await live.current.deps.cancelPrepared(id);
+    if (!open.current || result.status === 'cancelled') return;
+    setProblem({ tone: 'warn', text: cancelFailedText(result.message), withdrawalId: id });
   };
 
+  // The quote being sent when a card step is cancelled; the screen holds it again, to cancel it.
+  const sending = useRef<number | null>(null);
   const cancelCard = () => {
-    // The run cancels what it prepared once it sees the stop.
+    // The run also cancels what it prepared once it sees the stop; a second cancel is harmless.
     stop();
-    dispatch({ type: 'finished', outcome: failureOutcome({ status: 'card-cancelled' }), reserved: null });
+    dispatch({
+      type: 'finished',
+      outcome: failureOutcome({ status: 'card-cancelled' }),
+      reserved: sending.current,
+    });
   };
 
   const send = (shown: Review) => {
+    sending.current = shown.prepared.withdrawal.withdrawalId;
     void runSend(live.current.deps, shown, begin(), dispatch, cardActive);
   };
 
@@ -259,7 +273,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         {remaining > 0 ? (
           <Button label="Send" onPress={() => void send(phase)} />
         ) : (
-          <Button label="Review again" onPress={startAgain} />
+          <Button label="Review again" onPress={() => void startAgain()} />
         )}
         <Button label="Back" variant="plain" onPress={back} />
       </View>
@@ -274,7 +288,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     body = <FinishedView outcome={phase.outcome} />;
     footer = (
       <View style={styles.footer}>
-        {retry ? <Button label="Start again" onPress={startAgain} /> : null}
+        {retry ? <Button label="Start again" onPress={() => void startAgain()} /> : null}
         <Button label="Done" variant={retry ? 'plain' : 'primary'} onPress={pop} />
       </View>
     );

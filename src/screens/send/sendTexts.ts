@@ -191,3 +191,8 @@ export function countdown(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
+
+/** Said when the attempt given up could not be cancelled on the way back to the form. */
+export function cancelFailedText(message: string): string {
+  return `The attempt you left could not be cancelled, so it may hold up this send until it expires. ${message}`;
+}
