@@ -45,6 +45,9 @@ export type UseFocusTrap = (layer: View | null, active: boolean) => void;
 export type ShrinkToFitProps = Pick<TextProps, 'numberOfLines' | 'adjustsFontSizeToFit'>;
 export type UseShrinkToFit = (text: RefObject<Text | null>, content: string) => void;
 
+/** keyboardDismiss: how the scaffold's scroll body treats the keyboard when it is dragged. */
+export type KeyboardDismissMode = 'none' | 'on-drag';
+
 /** inert */
 export type UseInert = (ref: RefObject<View | null>, inert: boolean) => void;
 

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import {
+  assetPicture,
   Button,
-  coinFor,
   colour,
   Field,
   Footnote,
@@ -31,7 +32,14 @@ export interface ComposeViewProps {
   address: string;
   amount: string;
   sendMax: boolean;
-  problem: Problem | null;
+  /** What is wrong with the address as typed, shown on its field. */
+  addressError: string | null;
+  /** What is wrong with the amount, shown on its field. */
+  amountError: string | null;
+  addressRef?: Ref<TextInput>;
+  amountRef?: Ref<TextInput>;
+  /** Why sending is paused, said before anything is typed; null while it is not. */
+  pause: string | null;
   /** While a quote is being fetched the form cannot change. */
   locked: boolean;
   onChoose: (asset: SendableAsset) => void;
@@ -40,7 +48,6 @@ export interface ComposeViewProps {
   onPaste: () => void;
   onAmount: (text: string) => void;
   onMax: () => void;
-  onCancelWaiting: (withdrawalId: number) => void;
 }
 
 export function ComposeView(props: ComposeViewProps) {
@@ -50,6 +57,11 @@ export function ComposeView(props: ComposeViewProps) {
   const balance = selected.token.balance;
   return (
     <View>
+      {props.pause !== null ? (
+        <Notice tone="warn" title="Withdrawals paused" alert={false} style={styles.pause}>
+          {props.pause}
+        </Notice>
+      ) : null}
       <Kicker style={styles.kicker}>SEND</Kicker>
       <View role="radiogroup" style={styles.assets}>
         {props.assets.map((asset, index) => {
@@ -64,7 +76,12 @@ export function ComposeView(props: ComposeViewProps) {
               onPress={() => props.onChoose(asset)}
               style={[styles.asset, index > 0 && styles.divider]}
             >
-              <Render3D name={coinFor(asset.network)} size={36} float={false} entrance="none" />
+              <Render3D
+                name={assetPicture(asset.network, asset.token.name)}
+                size={36}
+                float={false}
+                entrance="none"
+              />
               <View style={styles.assetText}>
                 <Text style={styles.assetName}>{asset.token.name}</Text>
                 <Text style={styles.assetNetwork}>{networkLabel(asset.network)}</Text>
@@ -89,6 +106,8 @@ export function ComposeView(props: ComposeViewProps) {
           monospace
           editable={!locked}
           accessibilityLabel="Address to send to"
+          error={props.addressError}
+          inputRef={props.addressRef}
           testID="send-address"
         />
         <View style={styles.smallButtons}>
@@ -133,6 +152,8 @@ export function ComposeView(props: ComposeViewProps) {
                 monospace
                 editable={!locked}
                 accessibilityLabel={`Amount in ${name}`}
+                error={props.amountError}
+                inputRef={props.amountRef}
                 testID="send-amount"
               />
             )}
@@ -150,28 +171,41 @@ export function ComposeView(props: ComposeViewProps) {
         Available: {balance === null ? '—' : `${formatUnits(balance, selected.token.decimals)} ${name}`}
       </Footnote>
       <Footnote>{PRICE_LIST_LINE}</Footnote>
+    </View>
+  );
+}
 
-      {props.problem ? (
-        <View style={styles.problem}>
-          <Notice tone={props.problem.tone}>{props.problem.text}</Notice>
-          {props.problem.withdrawalId !== undefined ? (
-            <Button
-              label="Cancel the waiting one"
-              variant="outline"
-              size="small"
-              onPress={() => {
-                if (props.problem?.withdrawalId !== undefined)
-                  props.onCancelWaiting(props.problem.withdrawalId);
-              }}
-            />
-          ) : null}
-        </View>
+/**
+ * What the service answered to Review, in the footer just above the button that asked, where the
+ * user is looking; with a way to cancel the withdrawal that stands in the way, when there is one.
+ */
+export function ProblemNotice({
+  problem,
+  onCancelWaiting,
+}: {
+  problem: Problem;
+  onCancelWaiting: (withdrawalId: number) => void;
+}) {
+  const { withdrawalId } = problem;
+  return (
+    <View style={styles.problem}>
+      <Notice tone={problem.tone} style={styles.problemNotice}>
+        {problem.text}
+      </Notice>
+      {withdrawalId !== undefined ? (
+        <Button
+          label="Cancel the waiting one"
+          variant="outline"
+          size="small"
+          onPress={() => onCancelWaiting(withdrawalId)}
+        />
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  pause: { marginTop: space.md },
   kicker: { marginTop: space.md, marginBottom: space.sm },
   assets: { backgroundColor: colour.surface, borderRadius: radius.md, marginBottom: space.xl },
   asset: {
@@ -210,5 +244,6 @@ const styles = StyleSheet.create({
     backgroundColor: colour.surface,
   },
   everythingText: { ...type.body, color: colour.ink },
-  problem: { marginTop: space.lg, gap: space.sm },
+  problem: { gap: space.sm, marginBottom: space.sm },
+  problemNotice: { marginBottom: 0 },
 });

@@ -15,7 +15,7 @@ import type {
   SignAndSendResult,
 } from '../../withdraw/withdrawal';
 import type { SendDeps } from './sendDeps';
-import { CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
+import { ADDRESS_PAUSE_MS, CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
 import { phoneTime } from './sendTexts';
 
 const T0 = Date.parse('2026-12-24T10:00:00Z');
@@ -209,6 +209,93 @@ async function toReview(overrides: Partial<SendDeps> = {}) {
   type(screen.getByLabelText('Amount in USDT'), '5');
   await press('Review');
   return view;
+}
+
+describe('compose: errors where the user looks', () => {
+  const addressError = () => screen.queryByTestId('send-address-error')?.textContent ?? null;
+  const pause = () =>
+    act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, ADDRESS_PAUSE_MS + 50));
+    });
+
+  it('marks a pasted address that is not one at once, tied to its field', async () => {
+    await show({ readClipboard: async () => 'bc1qnotanaddress' }, 'ethereum');
+    await press('Paste');
+    expect(addressError()).toBe('That is not a valid Ethereum address. Check every character.');
+    expect(addressField().getAttribute('aria-invalid')).toBe('true');
+    expect(addressField().getAttribute('aria-describedby')).toBe(
+      screen.getByTestId('send-address-error').getAttribute('id'),
+    );
+  });
+
+  it('checks a typed address only once the typing pauses, and clears the mark as it is mended', async () => {
+    await show({}, 'ethereum');
+    type(addressField(), ETH_TO.slice(0, 20));
+    expect(addressError()).toBeNull();
+    await pause();
+    expect(addressError()).toBe('That is not a valid Ethereum address. Check every character.');
+    type(addressField(), ETH_TO);
+    expect(addressError()).toBeNull();
+    await pause();
+    expect(addressError()).toBeNull();
+    type(addressField(), ETH_OWN);
+    await pause();
+    expect(addressError()).toBe('That is this wallet’s own address.');
+  });
+
+  it('on Review marks each wrong field and gives the first of them the focus, asking nothing', async () => {
+    await show({}, 'ethereum');
+    await pick('USDT on Ethereum');
+    type(addressField(), 'nonsense-address');
+    type(screen.getByLabelText('Amount in USDT'), '5.1234567');
+    await press('Review');
+    expect(addressError()).toBe('That is not a valid Ethereum address. Check every character.');
+    expect(screen.getByTestId('send-amount-error')).toBeTruthy();
+    expect(document.activeElement).toBe(addressField());
+    type(addressField(), ETH_TO);
+    await press('Review');
+    expect(document.activeElement).toBe(screen.getByLabelText('Amount in USDT'));
+    expect(calls.prepared).toHaveLength(0);
+  });
+
+  it('shows what the service answered in the footer, just above Review', async () => {
+    prepareAnswers.push({ status: 'blocked' } as PrepareResult);
+    await toReviewAttempt();
+    const notice = screen.getByText(
+      'This address is flagged as too risky, and withdrawals to it are refused.',
+    );
+    const review = button('Review');
+    expect(notice.compareDocumentPosition(review) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      review.parentElement?.contains(notice) || review.parentElement?.parentElement?.contains(notice),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['switch-off', 'Your card was switched off, so withdrawals are paused until'],
+    ['replacement', 'A new card was asked for without your current one, so withdrawals are paused until'],
+  ] as const)(
+    'says before anything is typed that withdrawals are paused after a %s',
+    async (reason, opening) => {
+      const until = T0 + 3_600_000;
+      await show({ cardHold: async () => ({ until, reason }) }, 'ethereum');
+      expect(screen.getByText('Withdrawals paused')).toBeTruthy();
+      expect(screen.getByText(new RegExp(`^${opening} .+\\. You can still receive\\.$`))).toBeTruthy();
+    },
+  );
+
+  it('says nothing of a pause when the card answer has none or fails', async () => {
+    await show({ cardHold: async () => Promise.reject(new Error('offline')) }, 'ethereum');
+    expect(screen.queryByText('Withdrawals paused')).toBeNull();
+  });
+});
+
+async function toReviewAttempt() {
+  await show({}, 'ethereum');
+  await pick('USDT on Ethereum');
+  type(addressField(), ETH_TO);
+  type(screen.getByLabelText('Amount in USDT'), '5');
+  await press('Review');
 }
 
 describe('compose', () => {

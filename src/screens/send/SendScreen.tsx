@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import { Button, coinFor, Empty, Loading, Notice, ScreenScaffold, space, useNavigation } from '../../ui';
+import { networkLabel } from '../../wallet/registry';
 import {
   destinationFor,
   maxKindFor,
@@ -11,9 +12,11 @@ import {
   sendableAssets,
   type TransferRow,
 } from '../../withdraw/balances';
+import { driverFor } from '../../withdraw/chains';
 import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
-import { ComposeView, sameAsset } from './ComposeView';
+import { sendPauseText, type WithdrawalHold } from '../card/withdrawalPause';
+import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
 import { ReviewView } from './ReviewView';
 import { CARD_STEP_HOLD_MS, prepareSend, runSend } from './runSend';
 import { ScanSheet } from './ScanSheet';
@@ -23,6 +26,21 @@ import { initialSendState, type Review, sendReducer, serviceTime } from './sendS
 import { cancelFailedText, failureOutcome, type Problem } from './sendTexts';
 
 export const TICK_MS = 1000;
+/** How long after the last keystroke the address is checked. */
+export const ADDRESS_PAUSE_MS = 600;
+
+/** What is wrong with an address typed for an asset, or null when nothing is. */
+export function addressProblem(asset: SendableAsset, text: string): string | null {
+  const destination = destinationFor(asset.network, text);
+  if (destination === '') return null;
+  if (driverFor(asset.network)?.isValidAddress(destination) === false) {
+    return `That is not a valid ${networkLabel(asset.network)} address. Check every character.`;
+  }
+  if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) {
+    return 'That is this wallet’s own address.';
+  }
+  return null;
+}
 export { CARD_STEP_HOLD_MS };
 
 export interface SendScreenProps {
@@ -45,6 +63,11 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
   const [amount, setAmount] = useState('');
   const [sendMax, setSendMax] = useState(false);
   const [scanning, setScanning] = useState(false);
+  const [addressError, setAddressError] = useState<string | null>(null);
+  const [amountError, setAmountError] = useState<string | null>(null);
+  const [hold, setHold] = useState<WithdrawalHold | null>(null);
+  const addressInput = useRef<TextInput>(null);
+  const amountInput = useRef<TextInput>(null);
   const [state, dispatch] = useReducer(sendReducer, deps.now(), initialSendState);
   const { phase, preparing, problem, now } = state;
   const setProblem = (next: Problem | null) => dispatch({ type: 'problem', problem: next });
@@ -74,11 +97,12 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     const mine = ++loadEpoch.current;
     const { deps: d, initialNetwork: first } = live.current;
     setLoading(true);
-    const [balances, wallets, card, rows] = await Promise.allSettled([
+    const [balances, wallets, card, rows, paused] = await Promise.allSettled([
       d.getBalances(),
       d.listWallets(),
       d.cardActive(),
       d.history(),
+      d.cardHold?.() ?? Promise.resolve(null),
     ]);
     if (!open.current || mine !== loadEpoch.current) return;
     if (balances.status === 'fulfilled' && wallets.status === 'fulfilled') {
@@ -99,6 +123,8 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     }
     setCardActive(card.status === 'fulfilled' && card.value);
     setHistory(rows.status === 'fulfilled' ? rows.value : null);
+    // Unknown counts as no pause: the service still refuses a quote during one, with its reason.
+    setHold(paused.status === 'fulfilled' ? paused.value : null);
     setLoading(false);
   }, []);
 
@@ -128,30 +154,49 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     return () => clearInterval(timer);
   }, [reviewing]);
 
+  // The address is checked on the phone as soon as it is pasted or scanned, and a moment after the
+  // user stops typing: a wrong character is said on the field before Review is ever pressed.
+  useEffect(() => {
+    if (!selected || address.trim() === '') {
+      setAddressError(null);
+      return undefined;
+    }
+    const timer = setTimeout(() => setAddressError(addressProblem(selected, address)), ADDRESS_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [address, selected]);
+
   const choose = (asset: SendableAsset) => {
     setSelected(asset);
     setAmount('');
     setSendMax(false);
+    setAmountError(null);
     setProblem(null);
   };
 
   const onAddress = (text: string) => {
     setAddress(text);
+    setAddressError(null);
     setProblem(null);
   };
 
   const onAmount = (text: string) => {
     setAmount(text);
     setSendMax(false);
+    setAmountError(null);
     setProblem(null);
+  };
+
+  const putAddress = (text: string) => {
+    setAddress(text);
+    setProblem(null);
+    setAddressError(selected ? addressProblem(selected, text) : null);
   };
 
   const onPaste = async () => {
     try {
       const text = await live.current.deps.readClipboard();
       if (!open.current) return;
-      setAddress(text);
-      setProblem(null);
+      putAddress(text);
     } catch {
       // Nothing to paste: the field stays as it was.
     }
@@ -191,23 +236,27 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     const asset = selected;
     if (!asset || preparing) return;
     setProblem(null);
+    // What is wrong is said on its own field, and the first such field takes the focus, which
+    // brings it into view.
     const destination = destinationFor(asset.network, address);
-    if (destination === '') {
-      setProblem({ tone: 'warn', text: 'Enter the address you are sending to.' });
-      return;
-    }
-    if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) {
-      setProblem({ tone: 'warn', text: 'That is this wallet’s own address.' });
-      return;
-    }
+    const wrongAddress =
+      destination === '' ? 'Enter the address you are sending to.' : addressProblem(asset, address);
     let baseUnits: string | null = null;
+    let wrongAmount: string | null = null;
     if (!sendMax) {
       const reading = readAmount(amount, asset);
-      if (!reading.ok) {
-        setProblem({ tone: 'warn', text: reading.message });
-        return;
-      }
-      baseUnits = reading.baseUnits;
+      if (reading.ok) baseUnits = reading.baseUnits;
+      else wrongAmount = reading.message;
+    }
+    setAddressError(wrongAddress);
+    setAmountError(wrongAmount);
+    if (wrongAddress !== null) {
+      addressInput.current?.focus();
+      return;
+    }
+    if (wrongAmount !== null) {
+      amountInput.current?.focus();
+      return;
     }
     void prepareSend(
       live.current.deps,
@@ -300,7 +349,11 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         address={address}
         amount={amount}
         sendMax={sendMax}
-        problem={problem}
+        addressError={addressError}
+        amountError={amountError}
+        addressRef={addressInput}
+        amountRef={amountInput}
+        pause={hold !== null ? sendPauseText(hold, now) : null}
         locked={preparing}
         onChoose={choose}
         onAddress={onAddress}
@@ -308,17 +361,21 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         onPaste={() => void onPaste()}
         onAmount={onAmount}
         onMax={onMax}
-        onCancelWaiting={(id) => void cancelWaiting(id)}
       />
     );
     const ready = address.trim() !== '' && (sendMax || amount.trim() !== '');
     footer = (
-      <Button
-        label={preparing ? 'Getting a quote…' : 'Review'}
-        busy={preparing}
-        disabled={!ready}
-        onPress={review}
-      />
+      <View>
+        {problem ? (
+          <ProblemNotice problem={problem} onCancelWaiting={(id) => void cancelWaiting(id)} />
+        ) : null}
+        <Button
+          label={preparing ? 'Getting a quote…' : 'Review'}
+          busy={preparing}
+          disabled={!ready}
+          onPress={review}
+        />
+      </View>
     );
   }
 
@@ -349,8 +406,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
           onClose={() => setScanning(false)}
           onAddress={(scanned) => {
             setScanning(false);
-            setAddress(destinationFor(selected.network, scanned));
-            setProblem(null);
+            putAddress(destinationFor(selected.network, scanned));
           }}
         />
       ) : null}
