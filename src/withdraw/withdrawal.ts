@@ -10,7 +10,7 @@ import { api, type TimedAnswer } from '../foundation/http';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
-import { driverFor, type Signed } from './chains';
+import { type CoinAmount, driverFor, type Signed } from './chains';
 import { type FeeContext, unitsProblem } from './feePolicy';
 import {
   type BroadcastPayload,
@@ -298,6 +298,11 @@ export function describeOutcome(
 /** The network-fee figure of the review, or null when the quote has none for its chain. */
 export function networkFeeLine(network: string, prepared: unknown): string | null {
   return driverFor(network)?.networkFeeLine(prepared) ?? null;
+}
+
+/** The network fee the quote expects, in the chain's own coin; null when it has none. */
+export function networkFeeCoin(network: string, prepared: unknown): CoinAmount | null {
+  return driverFor(network)?.networkFeeCoin(prepared) ?? null;
 }
 
 // ---- broadcasting and following ----

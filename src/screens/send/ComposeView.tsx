@@ -20,7 +20,7 @@ import {
 import { networkLabel, placeholderFor } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { PRICE_LIST_LINE } from '../../withdraw/feePolicy';
-import { formatUnits } from '../../withdraw/units';
+import { formatUnits, parseUnits, usdValue } from '../../withdraw/units';
 import type { Problem } from './sendTexts';
 
 export const sameAsset = (a: SendableAsset, b: SendableAsset): boolean =>
@@ -50,11 +50,22 @@ export interface ComposeViewProps {
   onMax: () => void;
 }
 
+/** The dollar worth of the amount as typed, while it reads as one; null otherwise. */
+function amountWorth(text: string, asset: SendableAsset): string | null {
+  if (text.trim() === '') return null;
+  try {
+    return usdValue(parseUnits(text, asset.token.decimals), asset.token.decimals, asset.token.price);
+  } catch {
+    return null;
+  }
+}
+
 export function ComposeView(props: ComposeViewProps) {
   const { selected, locked } = props;
   const network = networkLabel(selected.network);
   const name = selected.token.name;
   const balance = selected.token.balance;
+  const worth = amountWorth(props.amount, selected);
   return (
     <View>
       {props.pause !== null ? (
@@ -167,6 +178,7 @@ export function ComposeView(props: ComposeViewProps) {
           />
         </View>
       </Field>
+      {worth !== null ? <Footnote>{`Worth about ${worth}`}</Footnote> : null}
       <Footnote>
         Available: {balance === null ? '—' : `${formatUnits(balance, selected.token.decimals)} ${name}`}
       </Footnote>

@@ -480,6 +480,56 @@ describe('asking for a quote', () => {
   });
 });
 
+describe('review: what it is worth and what leaves the wallet', () => {
+  const priced: BalanceResponse = {
+    ...balances,
+    networks: balances.networks.map((entry) => ({
+      ...entry,
+      tokens: entry.tokens.map((t) => (t.native ? { ...t, price: '3000' } : t)),
+    })),
+  };
+  const line = (label: string) => screen.getByText(label).parentElement?.parentElement?.textContent ?? '';
+
+  it('puts a dollar figure beside the amount, each fee and the net, and totals what leaves', async () => {
+    const quoted = prepared(7);
+    prepareAnswers.push({
+      status: 'ready',
+      prepared: { ...quoted, quote: { ...quoted.quote, networkFeeEth: '0.002' } },
+    });
+    await toReview({ getBalances: async () => priced });
+    expect(line('You send')).toContain('$5.00');
+    expect(line('Pelmor fee')).toContain('$0.05');
+    expect(line('They receive')).toContain('$4.95');
+    expect(line('Network fee')).toContain('$6.00');
+    expect(line('Leaves your wallet')).toBe(
+      'Leaves your walletWhat you send and the network fee5 USDT and about 0.002 ETH$11.00',
+    );
+  });
+
+  it('adds the network fee to the amount when both are the chain’s own coin', async () => {
+    const quoted = prepared(7);
+    prepareAnswers.push({
+      status: 'ready',
+      prepared: {
+        ...quoted,
+        quote: { ...quoted.quote, amount: '10000000000000000', networkFeeEth: '0.002' },
+      },
+    });
+    await show({ getBalances: async () => priced }, 'ethereum');
+    type(addressField(), ETH_TO);
+    type(screen.getByLabelText('Amount in ETH'), '0.01');
+    expect(screen.getByText('Worth about $30.00')).toBeTruthy();
+    await press('Review');
+    expect(line('Leaves your wallet')).toContain('about 0.012 ETH$36.00');
+  });
+
+  it('says the total without a dollar figure when a price is unknown', async () => {
+    await toReview();
+    expect(line('Leaves your wallet')).toContain('5 USDT and the network fee');
+    expect(line('Leaves your wallet')).not.toContain('$');
+  });
+});
+
 describe('review', () => {
   it('shows the quote for the asset it was prepared for and counts down, 61.2 s as 1:02', async () => {
     prepareAnswers.push({ status: 'ready', prepared: prepared(7, 'ethereum', 61_200) });
@@ -487,7 +537,9 @@ describe('review', () => {
     expect(screen.getByText('5 USDT')).toBeTruthy();
     expect(screen.getAllByText('4.95 USDT')).toHaveLength(2);
     expect(screen.getByText('on Ethereum')).toBeTruthy();
-    expect(screen.getByText('0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0')).toBeTruthy();
+    // Whole, in its checksum letter case, and heard as one address.
+    expect(screen.getByRole('img', { name: '0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0' })).toBeTruthy();
+    expect(screen.getByTestId('review-to').textContent).toBe('0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0');
     expect(
       screen.getByText('Confirm within 1:02. The exact fee is written into what you sign.'),
     ).toBeTruthy();

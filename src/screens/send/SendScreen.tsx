@@ -66,6 +66,8 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
   const [addressError, setAddressError] = useState<string | null>(null);
   const [amountError, setAmountError] = useState<string | null>(null);
   const [hold, setHold] = useState<WithdrawalHold | null>(null);
+  // The dollar price of each chain's own coin, which pays its network fee.
+  const [feePrices, setFeePrices] = useState<Readonly<Record<string, string | null>>>({});
   const addressInput = useRef<TextInput>(null);
   const amountInput = useRef<TextInput>(null);
   const [state, dispatch] = useReducer(sendReducer, deps.now(), initialSendState);
@@ -115,6 +117,14 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         null;
       setAssets(list);
       setSelected(next);
+      setFeePrices(
+        Object.fromEntries(
+          balances.value.networks.map((entry) => [
+            entry.network,
+            entry.tokens.find((t) => t.native)?.price ?? null,
+          ]),
+        ),
+      );
       setLoadError(null);
     } else {
       const failure =
@@ -315,6 +325,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
         remainingMs={remaining}
         lookalike={phase.lookalike}
         historyRead={phase.historyRead}
+        feeCoinPrice={feePrices[phase.asset.network] ?? null}
       />
     );
     footer = (

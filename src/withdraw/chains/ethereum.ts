@@ -6,7 +6,14 @@ import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereu
 import type { FeeContext } from '../feePolicy';
 import { fieldsOf, quoteIsConsistent } from '../prepared';
 import { formatUnitsRounded, parseUnits } from '../units';
-import { askedAmount, type ChainDriver, grossToSign, type Signed, type SignJob } from './driver';
+import {
+  askedAmount,
+  type ChainDriver,
+  type CoinAmount,
+  grossToSign,
+  type Signed,
+  type SignJob,
+} from './driver';
 
 export interface EthereumWithdrawalExpectation {
   readonly ownAddress: string;
@@ -76,6 +83,14 @@ function sign(job: SignJob): Signed {
   };
 }
 
+function coinOf(text: string, decimals: number, coin: string): CoinAmount | null {
+  try {
+    return { amount: parseUnits(text, decimals), decimals, coin };
+  } catch {
+    return null;
+  }
+}
+
 function etherFigure(text: string): string {
   try {
     return formatUnitsRounded(parseUnits(text, 18), 18, 8);
@@ -105,6 +120,10 @@ export const ethereumDriver: ChainDriver = {
     return typeof quote.networkFeeMaxEth === 'string'
       ? `about ${fee} ETH (at most ${etherFigure(quote.networkFeeMaxEth)})`
       : `about ${fee} ETH`;
+  },
+  networkFeeCoin(prepared) {
+    const fee = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeEth;
+    return typeof fee === 'string' ? coinOf(fee, 18, 'ETH') : null;
   },
   onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
   revertSpendsFee: true,
