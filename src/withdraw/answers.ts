@@ -36,6 +36,7 @@ export const WithdrawalRecordSchema = v.object({
   expiresAt: v.optional(text, ''),
   kytBand: v.optional(v.nullable(text), null),
   failureReason: optionalText,
+  sendTxId: optionalText,
 });
 
 export const QuoteSchema = v.object({

@@ -697,6 +697,68 @@ describe('sending', () => {
     expect(screen.queryByRole('button', { name: 'Start again' })).toBeNull();
   });
 
+  it('"Sent" shows the receipt: what they receive, the recipient whole, the fees, and the id to copy', async () => {
+    const TX = `0x${'ab'.repeat(32)}`;
+    settleAnswer = {
+      status: 'settled',
+      withdrawal: {
+        withdrawalId: 7,
+        status: 'success',
+        network: 'ethereum',
+        expiresAt: '',
+        kytBand: 'low',
+        sendTxId: TX,
+      },
+    };
+    await toReview();
+    await press('Send');
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Sent' })).toBeTruthy();
+    const receipt = screen.getByTestId('send-receipt');
+    expect(receipt.textContent).toContain('They receive4.95 USDT');
+    expect(receipt.textContent).toContain('You sent5 USDT');
+    expect(receipt.textContent).toContain('Pelmor fee0.05 USDT');
+    expect(screen.getByTestId('receipt-to').textContent).toBe('0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0');
+    expect(screen.getByTestId('transaction-id').textContent).toBe(TX);
+    await press('Copy transaction id');
+    expect(memory.clipboard.text).toBe(TX);
+    await press('View on a block explorer');
+    expect(screen.getByTestId('link-host').textContent).toBe('etherscan.io');
+  });
+
+  it.each([
+    [
+      'did not go through',
+      {
+        status: 'settled',
+        withdrawal: { withdrawalId: 7, status: 'failed', network: 'ethereum', expiresAt: '', kytBand: 'low' },
+      },
+      false,
+    ],
+    [
+      'is still on its way, its id not yet known',
+      {
+        status: 'pending',
+        withdrawal: {
+          withdrawalId: 7,
+          status: 'broadcast',
+          network: 'ethereum',
+          expiresAt: '',
+          kytBand: 'low',
+        },
+      },
+      true,
+    ],
+  ] as const)('a send that %s shows a receipt: %s', async (_case, answer, shown) => {
+    settleAnswer = answer as SettleResult;
+    await toReview();
+    await press('Send');
+    await flush();
+    expect(screen.queryByTestId('send-receipt') !== null).toBe(shown);
+    if (shown)
+      expect(screen.getByText('The transaction id shows in Activity once the network has it.')).toBeTruthy();
+  });
+
   it('without an active card, the flow asking whether a proof is needed shows no card step', async () => {
     let end!: (result: SignAndSendResult) => void;
     sendScript = (onStep) =>

@@ -345,7 +345,7 @@ export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenPr
     }
   } else if (phase.kind === 'finished') {
     const retry = phase.outcome.retry && !(now < (phase.outcome.retryAt ?? 0));
-    body = <FinishedView outcome={phase.outcome} />;
+    body = <FinishedView outcome={phase.outcome} receipt={phase.receipt} />;
     footer = (
       <View style={styles.footer}>
         {retry ? <Button label="Start again" onPress={() => void startAgain()} /> : null}
