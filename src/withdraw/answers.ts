@@ -24,7 +24,16 @@ export const TransferRowSchema = v.object({
   blockTimestamp: text,
   unconfirmed: v.boolean(),
   succeeded: v.boolean(),
-  withdrawal: v.optional(v.object({ feeFormatted: text, netFormatted: text })),
+  withdrawal: v.optional(
+    v.object({
+      feeFormatted: text,
+      netFormatted: text,
+      amount: v.optional(digits),
+      networkFee: v.optional(digits),
+      networkFeeToken: optionalText,
+      networkFeeDecimals: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(36))),
+    }),
+  ),
 });
 
 export const HistoryPageSchema = v.object({ transactions: v.array(TransferRowSchema) });

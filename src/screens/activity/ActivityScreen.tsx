@@ -26,7 +26,16 @@ import { listTransactions, type TransferRow } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { GroupHeader } from '../wallet/WalletParts';
-import { feeLine, groupByDay, readTransfers, riseDelay, rowKey, rowState } from './transfers';
+import {
+  amountLeft,
+  feeLine,
+  groupByDay,
+  networkFeeText,
+  readTransfers,
+  riseDelay,
+  rowKey,
+  rowState,
+} from './transfers';
 
 export const ACTIVITY_POLL_MS = 15000;
 export const ACTIVITY_LIMIT = 30;
@@ -148,7 +157,7 @@ function TransferRowView({
   const time = timeLabel(row.blockTimestamp);
   let amount: string;
   try {
-    amount = formatUnits(row.amount, row.decimals);
+    amount = formatUnits(amountLeft(row), row.decimals);
   } catch {
     amount = '—';
   }
@@ -156,8 +165,10 @@ function TransferRowView({
   // As a button the row is named by what it draws of the transfer (title, amount, token, state); the
   // fee, the other side and the time are read after it as its description, as a list row's are.
   const ids = useDomId('transfer');
+  const networkFee = networkFeeText(row);
   const details = [
     row.withdrawal ? { id: `${ids}-fee`, text: feeLine(row.withdrawal, row.token) } : null,
+    networkFee !== null ? { id: `${ids}-network-fee`, text: `Network fee ${networkFee}` } : null,
     { id: `${ids}-party`, text: row.counterparty ? shortAddress(row.counterparty) : 'newly mined coins' },
     {
       id: `${ids}-when`,
@@ -195,6 +206,11 @@ function TransferRowView({
           {row.withdrawal ? (
             <Text style={styles.meta} {...detail(`${ids}-fee`)}>
               {feeLine(row.withdrawal, row.token)}
+            </Text>
+          ) : null}
+          {networkFee !== null ? (
+            <Text style={styles.meta} {...detail(`${ids}-network-fee`)}>
+              {`Network fee ${networkFee}`}
             </Text>
           ) : null}
           <View {...detail(`${ids}-party`)}>

@@ -17,7 +17,7 @@ import { networkLabel } from '../../wallet/registry';
 import type { TransferRow } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
 import { TransactionId } from './TransactionId';
-import { feeText, rowState } from './transfers';
+import { amountLeft, feeText, networkFeeText, rowState } from './transfers';
 
 export interface TransferDetailsScreenProps {
   readonly row: TransferRow;
@@ -26,7 +26,7 @@ export interface TransferDetailsScreenProps {
 
 function amountOf(row: TransferRow): string {
   try {
-    return formatUnits(row.amount, row.decimals);
+    return formatUnits(amountLeft(row), row.decimals);
   } catch {
     return '—';
   }
@@ -75,6 +75,11 @@ export function TransferDetailsScreen({ row, openUrl }: TransferDetailsScreenPro
               <Mono size={14}>{row.withdrawal.netFormatted}</Mono>
             </Line>
           </>
+        ) : null}
+        {networkFeeText(row) !== null ? (
+          <Line label="Network fee">
+            <Mono size={14}>{networkFeeText(row)}</Mono>
+          </Line>
         ) : null}
         <View style={styles.line}>
           <TransactionId network={row.network} txId={row.txId} {...(openUrl ? { openUrl } : {})} />
