@@ -100,4 +100,21 @@ describe('withdrawals paused by a switched-off card', () => {
     await shot(page, 'card-paused');
     expect(thrown(errors)).toEqual([]);
   });
+
+  it('says so on Send before anything is typed', async () => {
+    const { page, errors } = phone;
+    const screen = app(page);
+    await screen.getByRole('button', { name: 'Back to Wallet' }).click();
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await screen.getByLabel('Address to send to').waitFor();
+    const notes = screen.getByRole('note').filter({ hasText: 'Withdrawals paused' });
+    // The home under the send screen is hidden from the reader: this one is the send screen's.
+    await expect.poll(() => notes.count()).toBe(1);
+    expect(await notes.last().innerText()).toContain(
+      'Your card was switched off, so withdrawals are paused until',
+    );
+    expect(await screen.getByLabel('Address to send to').inputValue()).toBe('');
+    await shot(page, 'send-paused');
+    expect(thrown(errors)).toEqual([]);
+  });
 });
