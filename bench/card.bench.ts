@@ -3,12 +3,12 @@
 // operation needs.
 import { ntag424 } from '../sim/index';
 import type { SimNtag424 } from '../sim/ntag424';
+import { provision424, readSecret424, readUid424 } from '../src/card/families/ntag424';
 import { toHex } from '../src/card/hex';
 import type { IsoLink } from '../src/card/ntag424/commands';
-import { provision424, readSecret424, readUid424 } from '../src/card/ntag424/provisioning';
-import { testPayload } from '../src/card/testing/testKit';
+import type { SetupPayload } from '../src/card/payload';
 import { installPlatform } from '../src/platform/ports';
-import { createMemoryPlatform } from '../src/platform/testing/memory/index';
+import { benchPlatform } from './memoryPlatform';
 
 interface Measured {
   readonly phoneMs: number;
@@ -56,14 +56,25 @@ async function measure(card: SimNtag424, work: (link: IsoLink) => Promise<unknow
   return { phoneMs: total - clock.cardMs, exchanges: card.exchanges - before, commands: clock.commands };
 }
 
+// Made-up card keys, as the service would send them for a setup (the card test kit's first payload;
+// the kit itself brings the whole memory platform, camera and all, which Node cannot load).
+const hex = (length: number, salt: number): string =>
+  Array.from({ length }, (_, i) => ((37 + salt * 11 + i * 7) & 0xff).toString(16).padStart(2, '0')).join('');
+const PAYLOAD: SetupPayload = {
+  secretHex: hex(32, 1),
+  pwdHex: hex(4, 2),
+  packHex: hex(2, 3),
+  ntag424: { masterKeyHex: hex(16, 4), readKeyHex: hex(16, 5) },
+};
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 export async function run(): Promise<string[]> {
-  installPlatform(createMemoryPlatform());
-  const payload = testPayload();
+  installPlatform(benchPlatform());
+  const payload = PAYLOAD;
   const readKeyHex = payload.ntag424?.readKeyHex ?? '';
   const read = async (link: IsoLink): Promise<void> => {
     await readUid424(link);

@@ -5,7 +5,7 @@ import { api, setTokenReader } from '../src/foundation/http';
 import { redact, redactString } from '../src/foundation/log';
 import { startTestServer } from '../src/foundation/testing/testServer';
 import { installPlatform } from '../src/platform/ports';
-import { createMemoryPlatform } from '../src/platform/testing/memory';
+import { benchPlatform } from './memoryPlatform';
 
 // What the foundation costs per call: redacting a log entry, and one round trip of the HTTP client
 // to a server on loopback (client overhead plus Node's own HTTP stack).
@@ -35,7 +35,7 @@ export async function run(): Promise<string[]> {
   );
   lines.push(perCall('redact, a context of 20 nested rows', 20_000, () => redact(context)));
 
-  installPlatform(createMemoryPlatform());
+  installPlatform(benchPlatform());
   const server = await startTestServer();
   try {
     installConfig(developmentConfig(server.origin));

@@ -192,7 +192,7 @@ export async function run(): Promise<string[]> {
     `stored phrase to three addresses (prompt, seed, one master, three derivations): median ${ms(whole)}`,
     `  the seed (vault read and PBKDF2): median ${ms(seedShare)}; the three derivations: median ${ms(deriveShare)}`,
     `  master keys made per operation: ${report.masters ?? 'unknown'}; child keys derived: ${report.children ?? 'unknown'}; seeds stretched per operation: 1`,
-    `  one secp256k1 public key (computed by the library for every key it makes): median ${ms(median(report.publicKey))}`,
+    `  one secp256k1 public key (three per account path; the hardened levels need none): median ${ms(median(report.publicKey))}`,
     `the same path as the first operation of a fresh process (cold, 5 processes): median ${ms(median(cold))}`,
     `  seed share of the path: ${((100 * seedShare) / whole).toFixed(0)}% with the port; with the JavaScript seed ${((100 * js) / (js + deriveShare)).toFixed(0)}% (JIT), ${((100 * jitless) / (jitless + jitlessDerive)).toFixed(0)}% (jitless, derivations ${ms(jitlessDerive)})`,
     ...(home

@@ -8,7 +8,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { HDKey } from '@scure/bip32';
 
 import { storePhrase } from '../src/foundation/vault';
 import { type CryptoPort, installPlatform } from '../src/platform/ports';
@@ -18,7 +17,7 @@ import { memoryMotion } from '../src/platform/testing/memory/motion';
 import type { CardSummary, HomeSources } from '../src/screens/wallet/homeData';
 import { unlockSeed } from '../src/wallet/accountFlows';
 import * as bitcoin from '../src/wallet/bitcoin';
-import { type MasterKey, withMasterKey } from '../src/wallet/derivation';
+import { ExtendedKey, type MasterKey, withMasterKey } from '../src/wallet/derivation';
 import * as ethereum from '../src/wallet/ethereum';
 import { mnemonicToSeed } from '../src/wallet/mnemonic';
 import type { WalletRecord } from '../src/wallet/registry';
@@ -121,28 +120,28 @@ async function all(): Promise<ChildReport> {
   };
   const whole = await times(30, wholePath);
 
-  // Every key the library makes computes its public key, one multiplication of the base point
-  // each: that, not the code around it, is what a derivation costs.
+  // A public key is one multiplication of the base point: that, not the code around it, is what a
+  // derivation costs. Three per account path are made (the hardened levels need none).
   const key = new Uint8Array(32).fill(7);
   const publicKey = await times(200, () => secp256k1.getPublicKey(key, true));
 
-  const original = HDKey.fromMasterSeed.bind(HDKey);
+  const original = ExtendedKey.fromMasterSeed.bind(ExtendedKey);
   let masters = 0;
   let children = 0;
-  HDKey.fromMasterSeed = (bytes, versions) => {
+  ExtendedKey.fromMasterSeed = (bytes) => {
     masters += 1;
-    return original(bytes, versions);
+    return original(bytes);
   };
-  const deriveChild = HDKey.prototype.deriveChild;
-  HDKey.prototype.deriveChild = function counted(this: HDKey, index: number): HDKey {
+  const child = ExtendedKey.prototype.child;
+  ExtendedKey.prototype.child = function counted(this: ExtendedKey, index: number): ExtendedKey {
     children += 1;
-    return deriveChild.call(this, index);
+    return child.call(this, index);
   };
   try {
     await wholePath();
   } finally {
-    HDKey.fromMasterSeed = original;
-    HDKey.prototype.deriveChild = deriveChild;
+    ExtendedKey.fromMasterSeed = original;
+    ExtendedKey.prototype.child = child;
   }
   return {
     port,

@@ -1,8 +1,6 @@
 // Median times of checking and signing a prepared withdrawal on each chain, with the test builders
 // standing in for the service; and the phone's whole share of one send, from the prepare answer to
 // the broadcast body, with the phrase read through the platform port and the keys counted.
-import { HDKey } from '@scure/bip32';
-
 import { developmentConfig, installConfig, PRODUCTION_CONFIG } from '../src/foundation/config';
 import { session } from '../src/foundation/session';
 import { storePhrase } from '../src/foundation/vault';
@@ -17,6 +15,7 @@ import { createMemoryNfc } from '../src/platform/testing/memory/nfc';
 import { createMemoryRandom } from '../src/platform/testing/memory/random';
 import { createMemorySecureScreen } from '../src/platform/testing/memory/secureScreen';
 import { createMemorySecureStore } from '../src/platform/testing/memory/secureStore';
+import { ExtendedKey } from '../src/wallet/derivation';
 import { verifyAndSignBitcoin } from '../src/withdraw/bitcoinCheck';
 import { verifyAndSignEthereum } from '../src/withdraw/ethereumCheck';
 import {
@@ -93,10 +92,10 @@ async function sendCosts(
     return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
   }) as typeof fetch;
   let masters = 0;
-  const fromMasterSeed = HDKey.fromMasterSeed.bind(HDKey);
-  HDKey.fromMasterSeed = (seed, versions) => {
+  const fromMasterSeed = ExtendedKey.fromMasterSeed.bind(ExtendedKey);
+  ExtendedKey.fromMasterSeed = (seed) => {
     masters += 1;
-    return fromMasterSeed(seed, versions);
+    return fromMasterSeed(seed);
   };
   const prove: WithdrawalProver = async () => ({ status: 'not-required' });
   const costs = new Map<string, SendCost>();
@@ -129,7 +128,7 @@ async function sendCosts(
       costs.set(name, { ms: median(samples), masters: mastersPerSend });
     }
   } finally {
-    HDKey.fromMasterSeed = fromMasterSeed;
+    ExtendedKey.fromMasterSeed = fromMasterSeed;
     globalThis.fetch = realFetch;
     await session.signOut({ notifyBackend: false });
   }

@@ -7,7 +7,8 @@ import { fingerprint, type ScenarioPhone, scenarioPhone, shot } from './walletPh
 
 // The hardware card in the preview, as a person manages it: a first card set up from the tray,
 // replaced by a card of another chip family with the old one tapped first, tested, switched off
-// with the code from the mailbox, and a card asked for by post and posted.
+// with the code from the mailbox, a MIFARE Classic set up and tested with the protection of each kind
+// told in plain words, and a card asked for by post and posted.
 
 let preview: Preview;
 let phone: ScenarioPhone;
@@ -144,9 +145,51 @@ describe('the card screen against the reference service', () => {
     await setup.getByRole('button', { name: 'Start' }).click();
     await setup.getByRole('heading', { name: 'Your card is ready' }).waitFor({ timeout: 20_000 });
     expect(await setup.getByLabel(/^Step \d: Hold your current card/).count()).toBe(0);
+    // The person is told plainly what this kind of card is worth.
+    await setup.getByText('MIFARE Classic: weakest protection').waitFor();
+    await shot(page, 'card-classic-ready-weakest');
     await finishSheet(page, 'Set up my card', 'Your card is ready');
     const cards = (await serviceCards(email)).cards;
     expect(cards.filter((c) => c.status === 'active').map((c) => c.chip)).toEqual(['mifare_classic']);
+    const protection = screen.getByTestId('card-protection-row');
+    await protection.getByText('Weakest protection').waitFor();
+    await protection.scrollIntoViewIfNeeded();
+    await shot(page, 'card-active-classic-protection');
+    expect(thrown(errors)).toEqual([]);
+  });
+
+  it('tests the MIFARE Classic card against a fresh challenge, and checks a new card with its protection', async () => {
+    const { page, errors } = phone;
+    const screen = app(page);
+    await screen.getByText('Test my card').click();
+    const test = screen.getByRole('dialog', { name: 'Test my card' });
+    await test.getByRole('button', { name: 'Start' }).click();
+    await test.getByRole('heading', { name: 'This card works' }).waitFor({ timeout: 20_000 });
+    await test.getByText('Your card works.').waitFor();
+    await test.getByText('MIFARE Classic: weakest protection').waitFor();
+    await shot(page, 'card-classic-test-works');
+    await finishSheet(page, 'Test my card', 'This card works');
+
+    // A card of another kind, checked and not written.
+    await tray(page).getByRole('combobox', { name: 'Other cards' }).selectOption('ntag216');
+    await tray(page).getByRole('button', { name: 'Hold the other card' }).click();
+    await screen.getByText('Check a new card').click();
+    const check = screen.getByRole('dialog', { name: 'Check a new card' });
+    await check.getByRole('button', { name: 'Start' }).click();
+    await check.getByRole('heading', { name: 'This card works' }).waitFor({ timeout: 20_000 });
+    await check.getByText('This card can be used with Pelmor. Nothing was written to it.').waitFor();
+    await check.getByText('NTAG 213, 215 or 216: basic protection').waitFor();
+    await shot(page, 'card-check-ntag216-basic');
+    await finishSheet(page, 'Check a new card', 'This card works');
+
+    const strongest = screen.getByTestId('card-protection-ntag424');
+    await strongest.scrollIntoViewIfNeeded();
+    expect(await strongest.innerText()).toMatch(/^NTAG 424 DNA\s*Strongest protection\. /);
+    expect(await screen.getByTestId('card-protection-mifare_classic').innerText()).toMatch(
+      /^MIFARE Classic\s*Weakest protection\. /,
+    );
+    await shot(page, 'card-protection-levels');
+    await screen.getByText('Hardware card').first().scrollIntoViewIfNeeded();
     expect(thrown(errors)).toEqual([]);
   });
 

@@ -423,7 +423,7 @@ describe('the destination scanned from a camera', () => {
 });
 
 describe('a TRON send held back by one the service kept', () => {
-  it('says it was signed and not sent, and when TRON sends open again, with no Start again before', async () => {
+  it('says an earlier TRON send could still go out and until when, and prepares nothing before then', async () => {
     const phone = await fundedPhone(browser);
     try {
       const { page, email } = phone;
@@ -436,20 +436,19 @@ describe('a TRON send held back by one the service kept', () => {
       await screen.getByRole('heading', { name: 'This quote expired', exact: true }).waitFor();
       await screen.getByRole('button', { name: 'Start again', exact: true }).click();
 
-      await compose(page, 'USDT on TRON', to.tron, '5');
-      await sendWithFingerprint(page);
-      await screen.getByRole('heading', { name: 'Signed, not sent', exact: true }).waitFor();
-      expect(
-        await screen
-          .getByText(/This one was signed but not sent\. TRON sends from this address open again at /)
-          .isVisible(),
-      ).toBe(true);
-      expect(await screen.getByRole('button', { name: 'Start again' }).count()).toBe(0);
+      await screen.getByRole('radio', { name: 'USDT on TRON' }).click();
+      await screen.getByLabel('Address to send to').fill(to.tron);
+      await screen.getByLabel(/^Amount in /).fill('5');
+      await screen.getByRole('button', { name: 'Review', exact: true }).click();
+      await screen
+        .getByText(
+          /A TRON withdrawal signed earlier from this address could still go out until .+, so no other is prepared before then\. Nothing was signed or sent\./,
+        )
+        .waitFor();
+      expect(await screen.getByText('THEY RECEIVE', { exact: true }).count()).toBe(0);
       await shot(page, '11-tron-held');
-      const [latest] = await devWithdrawals(server, email);
-      expect(latest?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared')).toEqual(
-        [],
-      );
+      // Only the kept one: nothing more was prepared.
+      expect((await devWithdrawals(server, email)).length).toBe(1);
       expect(thrown(phone.errors)).toEqual([]);
     } finally {
       await phone.page.context().close();

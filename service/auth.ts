@@ -61,7 +61,18 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
+// The caller each request was authenticated as, found once before its body is even read.
+const callers = new WeakMap<FastifyRequest, Caller>();
+
 export function requireCaller(ctx: Ctx, req: FastifyRequest): Caller {
+  const known = callers.get(req);
+  if (known) return known;
+  const caller = authenticate(ctx, req);
+  callers.set(req, caller);
+  return caller;
+}
+
+function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, ENDED);
   const row = findSession(ctx, token);
@@ -73,4 +84,12 @@ export function requireCaller(ctx: Ctx, req: FastifyRequest): Caller {
   }
   ctx.db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, row.id);
   return { userId: row.user_id, email: row.email, sessionId: row.id, deviceId: row.device_id };
+}
+
+// Routes any stranger may call; every other API route needs a session, checked before the body
+// is parsed or validated, so a caller without one learns nothing of a route's schema.
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    readonly public?: boolean;
+  }
 }

@@ -276,6 +276,20 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_user ON sessions (user_id, ended_at);
   CREATE INDEX devices_user ON devices (user_id);
   `,
+  // Withdrawals keep each call's cost flat as their history grows: those that could still pay are
+  // found by index and marked once the chain makes them impossible, the sweep of stale prepared
+  // ones reads only prepared ones, and a block reads only what it moved.
+  `
+  ALTER TABLE withdrawals ADD COLUMN live INTEGER NOT NULL DEFAULT 1;
+  UPDATE withdrawals SET live = 0 WHERE status IN ('success', 'reverted');
+  CREATE INDEX withdrawals_live ON withdrawals (wallet_id) WHERE live = 1;
+  CREATE INDEX withdrawals_prepared ON withdrawals (expires_at) WHERE status = 'prepared';
+  CREATE INDEX withdrawals_moving ON withdrawals (network) WHERE status IN ('approve_broadcast', 'send_broadcast');
+  CREATE INDEX withdrawals_unsent ON withdrawals (wallet_id, created_at) WHERE send_txid IS NULL;
+  CREATE INDEX withdrawal_txs_withdrawal ON withdrawal_txs (withdrawal_id);
+  CREATE INDEX withdrawal_txs_chain ON withdrawal_txs (chain_tx_id);
+  CREATE INDEX chain_transfers_tx ON chain_transfers (tx_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

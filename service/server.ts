@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { requireCaller } from './auth';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './httpError';
@@ -9,16 +10,16 @@ import { mineBlock } from './ledger';
 import { CODE_LIMITS, type CodeLimits } from './limits';
 import { type Network, NETWORK_NAMES } from './networks';
 import { registerBalance } from './routes/balance';
-import { registerCard } from './routes/card';
+import { CARD_PREFIX, registerCard } from './routes/card';
 import { registerContent } from './routes/content';
 import { devGuard, registerDev } from './routes/dev';
 import { registerDevCard } from './routes/devCard';
 import { registerDevWithdrawal } from './routes/devWithdrawal';
-import { registerNotification } from './routes/notification';
-import { registerSupport } from './routes/support';
-import { registerUser } from './routes/user';
-import { registerWallet } from './routes/wallet';
-import { registerWithdrawal } from './routes/withdrawal';
+import { NOTIFICATION_PREFIX, registerNotification } from './routes/notification';
+import { registerSupport, SUPPORT_PREFIX } from './routes/support';
+import { registerUser, USER_PREFIX } from './routes/user';
+import { registerWallet, WALLET_PREFIX } from './routes/wallet';
+import { registerWithdrawal, WITHDRAWAL_PREFIX } from './routes/withdrawal';
 import { query } from './schema';
 import { codeHasher, newCode } from './secrets';
 import { isEmpty, resetToFresh } from './seed';
@@ -103,19 +104,39 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
   // A route without a query schema of its own takes none: an unknown field is a 400, as in a body.
   app.addHook('onRoute', (route) => {
     if (!isApiRoute(route.url)) return;
+    if (!isDevRoute(route.url) && route.config?.public !== true) {
+      const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+      route.onRequest = [
+        async (req: FastifyRequest) => {
+          requireCaller(ctx, req);
+        },
+        ...own,
+      ];
+    }
     if (route.schema?.querystring === undefined) {
       route.schema = { ...route.schema, querystring: query({}) };
     }
   });
 
-  registerUser(app, ctx);
-  registerWallet(app, ctx);
+  // Each family is a plugin under its own prefix.
+  const families: readonly [string, (scope: FastifyInstance, ctx: Ctx) => void][] = [
+    [USER_PREFIX, registerUser],
+    [WALLET_PREFIX, registerWallet],
+    [NOTIFICATION_PREFIX, registerNotification],
+    [SUPPORT_PREFIX, registerSupport],
+    [CARD_PREFIX, registerCard],
+    [WITHDRAWAL_PREFIX, registerWithdrawal],
+  ];
+  for (const [prefix, register] of families) {
+    await app.register(
+      async (scope) => {
+        register(scope, ctx);
+      },
+      { prefix },
+    );
+  }
   registerBalance(app, ctx);
-  registerNotification(app, ctx);
-  registerSupport(app, ctx);
   registerContent(app, ctx);
-  registerCard(app, ctx);
-  registerWithdrawal(app, ctx);
   if (ctx.dev) registerDev(app, ctx);
   if (ctx.dev) registerDevCard(app, ctx);
   if (ctx.dev) registerDevWithdrawal(app, ctx);

@@ -97,6 +97,10 @@ export class SimMifareClassic extends SimCard {
   }
 
   /** Whether the chip has halted after a refused key and waits to be selected again. */
+  get sectorCount(): number {
+    return SECTORS;
+  }
+
   get halted(): boolean {
     return this.#halted;
   }

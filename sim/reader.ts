@@ -190,6 +190,17 @@ export class SimReader implements NfcPort {
     if (!accepted) throw nfcKeyRefusedError();
   }
 
+  async mifareClassicAuthenticateB(sector: number, key: readonly number[]): Promise<void> {
+    const card = this.#classic();
+    const accepted = card.exchange(() => card.authenticate(sector, 'B', Uint8Array.from(key)));
+    if (!accepted) throw nfcKeyRefusedError();
+  }
+
+  async mifareClassicSectorCount(): Promise<number> {
+    // The platform reads the size from the card's answer to selection, without an exchange.
+    return this.#classic().sectorCount;
+  }
+
   async mifareClassicReadBlock(block: number): Promise<number[]> {
     const card = this.#classic();
     return Array.from(card.exchange(() => card.readBlock(block)));

@@ -3,10 +3,10 @@
 
 import type { SimCard, SimReader, TrayCard } from '../sim/index';
 import { mifareClassic1k, ntag215, ntag424, SimMifareClassic } from '../sim/index';
+import { provisionClassic } from '../src/card/families/mifareClassic';
+import { provision21x } from '../src/card/families/ntag21x';
+import { provision424 } from '../src/card/families/ntag424';
 import { toHex } from '../src/card/hex';
-import { provisionClassic } from '../src/card/mifareClassic';
-import { provision21x } from '../src/card/ntag21x';
-import { provision424 } from '../src/card/ntag424/provisioning';
 import type { SetupPayload } from '../src/card/payload';
 import { nfcKeyRefusedError } from '../src/platform/nfc';
 import { devCall, messageOf } from './panel/devApi';
@@ -73,6 +73,10 @@ async function writeSetup(chip: TrayChip, card: SimCard, payload: SetupPayload):
           authenticateA: async (sector, key) => {
             if (!card.exchange(() => card.authenticate(sector, 'A', key))) throw nfcKeyRefusedError();
           },
+          authenticateB: async (sector, key) => {
+            if (!card.exchange(() => card.authenticate(sector, 'B', key))) throw nfcKeyRefusedError();
+          },
+          sectorCount: async () => card.sectorCount,
           readBlock: async (block) => card.exchange(() => card.readBlock(block)),
           writeBlock: async (block, data) => card.exchange(() => card.writeBlock(block, data)),
           reselect: async () => card.exchange(() => card.activate()),

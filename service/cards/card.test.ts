@@ -13,7 +13,8 @@ const HOUR = 60 * 60_000;
 // Proofs made here with node:crypto straight from the message lines, not with the service's code.
 const hmac = (secretHex: string, lines: string[]) =>
   createHmac('sha256', Buffer.from(secretHex, 'hex')).update(lines.join('\n'), 'utf8').digest('hex');
-const testProof = (secret: string, uid: string) => hmac(secret, ['pelmor-card-test-v1', uid.toLowerCase()]);
+const testProof = (secret: string, uid: string, challenge: string) =>
+  hmac(secret, ['pelmor-card-test-v2', uid.toLowerCase(), challenge.toLowerCase()]);
 const replaceProof = (secret: string, setupId: string) => hmac(secret, ['pelmor-card-replace-v1', setupId]);
 const withdrawalProof = (secret: string, id: number, tx: string) =>
   hmac(secret, ['pelmor-card-proof-v1', String(id), tx.toLowerCase()]);
@@ -64,6 +65,12 @@ async function setUp(uid = NTAG_UID, t = token): Promise<Payload> {
   const r = await s.post(`${C}/setup/complete`, { setupId: b.setupId, ...ntagIdentity(uid) }, t);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return b.payload;
+}
+
+async function testChallenge(): Promise<string> {
+  const r = await s.post(`${C}/test/challenge`, {}, token);
+  expect(r.status).toBe(200);
+  return r.body.challenge as string;
 }
 
 async function resetCode(): Promise<string> {
@@ -217,15 +224,18 @@ describe('setting up a first card', () => {
 describe('testing and replacing a card', () => {
   it('checks the test proof', async () => {
     const p = await setUp();
-    const cases: [string, string, number][] = [
-      [NTAG_UID, testProof(p.secretHex, NTAG_UID), 200],
-      [NTAG_UID.toUpperCase(), testProof(p.secretHex, NTAG_UID).toUpperCase(), 200],
-      [NTAG_UID, testProof('11'.repeat(32), NTAG_UID), 403],
-      [NTAG_UID, testProof(p.secretHex, NTAG_UID_2), 403],
-      [NTAG_UID_2, testProof(p.secretHex, NTAG_UID_2), 404],
+    const cases: [string, (challenge: string) => string, number][] = [
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID, c), 200],
+      [NTAG_UID.toUpperCase(), (c) => testProof(p.secretHex, NTAG_UID, c).toUpperCase(), 200],
+      [NTAG_UID, (c) => testProof('11'.repeat(32), NTAG_UID, c), 403],
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID_2, c), 403],
+      [NTAG_UID, (c) => testProof(p.secretHex, NTAG_UID, c.replace(/^./, c[0] === '0' ? '1' : '0')), 403],
+      [NTAG_UID_2, (c) => testProof(p.secretHex, NTAG_UID_2, c), 404],
     ];
-    for (const [uidHex, proof, status] of cases) {
-      const r = await s.post(`${C}/test`, { uidHex, proof }, token);
+    for (const [uidHex, proofFor, status] of cases) {
+      const challenge = await testChallenge();
+      const proof = proofFor(challenge);
+      const r = await s.post(`${C}/test`, { uidHex, challenge, proof }, token);
       expect(r.status, uidHex + proof).toBe(status);
       if (status === 200) expect(r.body).toEqual({ status: 'active', message: 'Your card works.' });
     }
@@ -233,6 +243,39 @@ describe('testing and replacing a card', () => {
     expect((await s.get(`${C}/me`, token)).body.cards).toEqual([
       expect.objectContaining({ lastUsedAt: null }),
     ]);
+  });
+
+  it('takes each test challenge once, for two minutes, on the account it was given to', async () => {
+    const p = await setUp();
+    const first = await s.post(`${C}/test/challenge`, {}, token);
+    expect(first.status).toBe(200);
+    expect(first.body.challenge).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.body.expiresAt).toBe(new Date(s.clock.t + 120_000).toISOString());
+    const c = first.body.challenge as string;
+    expect(await testChallenge()).not.toBe(c);
+    const expired = { status: 409, body: { message: 'This card test has expired. Test your card again.' } };
+    const test = (challenge: string, proof = testProof(p.secretHex, NTAG_UID, challenge), t = token) =>
+      s.post(`${C}/test`, { uidHex: NTAG_UID, challenge, proof }, t);
+
+    expect(
+      (await s.post(`${C}/test`, { uidHex: NTAG_UID, proof: testProof(p.secretHex, NTAG_UID, c) }, token))
+        .status,
+    ).toBe(400);
+    // Another account cannot spend it, nor use it.
+    const other = (await s.signUp('other@example.com')).token;
+    expect(await test(c, undefined, other)).toEqual(expired);
+    // A wrong answer spends it all the same: the right one after it is too late.
+    expect((await test(c, testProof('22'.repeat(32), NTAG_UID, c))).status).toBe(403);
+    expect(await test(c)).toEqual(expired);
+    expect(await test('ab'.repeat(32))).toEqual(expired);
+
+    const late = await testChallenge();
+    s.advance(120_000);
+    expect(await test(late)).toEqual(expired);
+    const inTime = await testChallenge();
+    s.advance(119_000);
+    expect((await test(inTime)).status).toBe(200);
+    expect(await test(inTime)).toEqual(expired);
   });
 
   it('replaces the active card only with a proof from it over this setup', async () => {
@@ -269,9 +312,10 @@ describe('testing and replacing a card', () => {
 
     const unlock = (await s.post(`${C}/unlock`, {}, token)).body.cards as { uidHex: string }[];
     expect(unlock.map((c) => c.uidHex)).toEqual([NTAG_UID_2]);
+    const challenge = await testChallenge();
     const oldTest = await s.post(
       `${C}/test`,
-      { uidHex: NTAG_UID, proof: testProof(old.secretHex, NTAG_UID) },
+      { uidHex: NTAG_UID, challenge, proof: testProof(old.secretHex, NTAG_UID, challenge) },
       token,
     );
     expect(oldTest.status).toBe(404);
@@ -335,9 +379,16 @@ describe('switching a card off', () => {
     expect(ok.body).toEqual({
       message: 'Your card is switched off. Withdrawals are paused for 24 hours.',
       resetHoldUntil: until,
+      holdReason: 'switch-off',
     });
     const me = (await s.get(`${C}/me`, token)).body;
-    expect(me).toEqual({ cards: [], request: null, canRequest: true, resetHoldUntil: until });
+    expect(me).toEqual({
+      cards: [],
+      request: null,
+      canRequest: true,
+      resetHoldUntil: until,
+      holdReason: 'switch-off',
+    });
     expect(activeCard(s.svc.ctx, userId())).toBeNull();
     expect(resetHoldUntil(s.svc.ctx, userId())).toBe(s.clock.t + 24 * HOUR);
     // The code is spent.
@@ -375,6 +426,51 @@ describe('switching a card off', () => {
     expect(activeCard(s.svc.ctx, userId())).not.toBeNull();
   });
 
+  it('holds wrong codes to 38 in a day, with a wait that grows after ten, and still takes the right one', async () => {
+    await setUp();
+    let code = await resetCode();
+    const wrongFor = (c: string) => (c === '000000' ? '000001' : '000000');
+    for (let i = 0; i < 10; i++) {
+      if (i === 5) code = await resetCode();
+      expect((await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token)).status).toBe(400);
+    }
+    code = await resetCode();
+    const held = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+    expect(held).toEqual({
+      status: 429,
+      body: { message: 'Too many wrong codes were tried. Wait a while and try again.' },
+    });
+    // Even the right code waits: the bound is on tries, not on wrong answers alone.
+    expect((await s.post(`${C}/reset/confirm`, { code }, token)).status).toBe(429);
+
+    // A guesser that asks for fresh codes and tries one every minute for the rest of the day.
+    let answered = 10;
+    for (let minute = 1; minute < 24 * 60; minute++) {
+      s.advance(60_000);
+      let r = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+      if (r.status === 429 && r.body.message === 'Too many tries. Ask for a new code.') {
+        const fresh = await s.post(`${C}/reset/start`, {}, token);
+        if (fresh.status !== 200) continue;
+        code = await s.latestCode('card@example.com');
+        r = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+      }
+      if (r.status === 400 && r.body.message === 'That code has expired. Ask for a new one.') {
+        if ((await s.post(`${C}/reset/start`, {}, token)).status !== 200) continue;
+        code = await s.latestCode('card@example.com');
+        r = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
+      }
+      if (r.status === 400) answered += 1;
+    }
+    expect(answered).toBeGreaterThan(10);
+    expect(answered).toBeLessThanOrEqual(38);
+
+    s.advance(60 * 60_000);
+    code = await resetCode();
+    expect((await s.post(`${C}/reset/confirm`, { code }, token)).status).toBe(200);
+    expect(activeCard(s.svc.ctx, userId())).toBeNull();
+    // A day of tries is some three thousand calls; on a busy machine they take a while.
+  }, 60_000);
+
   it('replaces an earlier code, limits how many are sent and refuses malformed ones', async () => {
     await setUp();
     const first = await resetCode();
@@ -388,6 +484,8 @@ describe('switching a card off', () => {
     }
   });
 });
+
+const unprintable = (label: string) => `${label} has a character that cannot be written on a parcel.`;
 
 describe('card requests by post', () => {
   const shipping = {
@@ -412,10 +510,36 @@ describe('card requests by post', () => {
       'A phone number can hold only digits, spaces, +, - and brackets.',
     ],
     ['a long postcode', { ...shipping, postalCode: '1'.repeat(21) }, 'Postcode is too long.'],
+    ['an escape in the name', { ...shipping, fullName: 'Ada \u001b[31mLovelace' }, unprintable('Full name')],
+    ['a bell in the address', { ...shipping, line1: '12 St James\u0007 Square' }, unprintable('Address')],
+    ['a NUL in the town', { ...shipping, city: 'Lon\u0000don' }, unprintable('Town or city')],
+    [
+      'a right-to-left override in line 2',
+      { ...shipping, line2: 'Flat \u202e2' },
+      unprintable('Address line 2'),
+    ],
+    [
+      'half a surrogate pair in the postcode',
+      { ...shipping, postalCode: 'SW1Y \ud800' },
+      unprintable('Postcode'),
+    ],
+    ['a line break in the country', { ...shipping, country: 'g\nb' }, unprintable('Country')],
   ])('refuses %s', async (_name, form, message) => {
     const r = await s.post(`${C}/requests`, { shipping: form }, token);
     expect(r).toEqual({ status: 400, body: { message } });
     expect((await s.get(`${C}/me`, token)).body.request).toBeNull();
+  });
+
+  it('refuses a note with half a surrogate pair or an escape, and takes one over several lines', async () => {
+    for (const note of ['Leave it \udc00 here', 'Ring \u001b[2J twice']) {
+      const r = await s.post(`${C}/requests`, { shipping, note }, token);
+      expect(r).toEqual({ status: 400, body: { message: unprintable('The note') } });
+    }
+    expect((await s.get(`${C}/me`, token)).body.request).toBeNull();
+    const stored = s.svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM card_requests').get() as { n: number };
+    expect(stored.n).toBe(0);
+    const r = await s.post(`${C}/requests`, { shipping, note: 'Side door.\nRing twice.' }, token);
+    expect(r.status).toBe(200);
   });
 
   it('takes one request at a time, cancels it while open, and ships it', async () => {

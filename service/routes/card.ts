@@ -1,27 +1,53 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
 import {
+  activateCard,
+  addReplacementHold,
+  addRequest,
+  addSetup,
+  addTestChallenge,
+  cancelRequest,
   type CardKeys,
   type CardRow,
   cardsOf,
   type Chip,
+  countResetTry,
+  countWrongResetCode,
+  currentRequest,
+  endResetCode,
   ensureCardTables,
+  holderOf,
+  markDelivered,
   newCardKeys,
+  openResetCode,
+  openSetup,
   proofMatches,
+  renewSetup,
+  replacementHoldByCode,
   replaceProofOf,
-  resetHoldUntil,
-  seal,
+  replaceResetCode,
+  requestOf,
+  type RequestRow,
+  resetCodesSince,
+  setupOf,
+  spendTestChallenge,
+  switchOff,
   testProofOf,
+  undoReplacement,
   unseal,
+  withdrawalHold,
+  wrongResetCodesSince,
 } from '../cards/store';
-import { type Ctx, deliverMail, iso } from '../context';
+import { type Ctx, deliverMail, iso, printable } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
-import { body, EMPTY_BODY, idParam } from '../schema';
-import { safeEqual } from '../secrets';
+import { DAY_MS, nextGuessAt } from '../limits';
+import { body, EMPTY_BODY, hex64, idParam } from '../schema';
+import { safeEqual, sha256Hex } from '../secrets';
 
 // A begun setup lives an hour from its last setup/begin, which the phone reuses for 50 minutes:
 // every answer has at least an hour left, so a card is never written from a setup about to lapse.
@@ -32,41 +58,13 @@ export const RESET_CODES_PER_WINDOW = 5;
 const RESET_WINDOW_MS = 10 * 60_000;
 
 const CHIPS: readonly Chip[] = ['ntag21x', 'ntag424', 'mifare_classic'];
-const hexOf = (min: number, max = min) => ({ type: 'string', pattern: `^[0-9a-fA-F]{${min},${max}}$` });
+const hexOf = (min: number, max = min) =>
+  ({ type: 'string', pattern: `^[0-9a-fA-F]{${min},${max}}$` }) as const;
 
+export const TEST_CHALLENGE_TTL_MS = 120_000;
+const TEST_EXPIRED = 'This card test has expired. Test your card again.';
 const SETUP_GONE = 'This card setup has expired. Start again.';
 const NOT_REGISTERED = 'This card is not registered to your account.';
-
-interface SetupRow {
-  id: number;
-  setup_id: string;
-  user_id: number;
-  sealed: string;
-  replace_required: number;
-  created_at: number;
-  expires_at: number;
-  ended_at: number | null;
-}
-
-interface RequestRow {
-  id: number;
-  user_id: number;
-  kind: 'new' | 'replacement';
-  status: 'open' | 'shipped' | 'cancelled' | 'delivered';
-  reason: string | null;
-  note: string | null;
-  shipping: string;
-  tracking_ref: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-interface ResetCodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  tries: number;
-}
 
 export function requestRecord(r: RequestRow) {
   return {
@@ -100,16 +98,6 @@ function readCredentials(c: CardRow, keys: CardKeys) {
   return { ...base, pwdHex: keys.pwdHex, packHex: keys.packHex };
 }
 
-/** The account's request still in hand (open or shipped), if any. */
-export function currentRequest(ctx: Ctx, userId: number): RequestRow | undefined {
-  ensureCardTables(ctx.db);
-  return ctx.db
-    .prepare(
-      "SELECT * FROM card_requests WHERE user_id = ? AND status IN ('open', 'shipped') ORDER BY id DESC LIMIT 1",
-    )
-    .get(userId) as RequestRow | undefined;
-}
-
 // A posted replacement stands in for the old card: whoever lost it can still set the new one up.
 function replacementApproved(ctx: Ctx, userId: number): boolean {
   const r = currentRequest(ctx, userId);
@@ -133,6 +121,26 @@ interface RequestBody {
   note?: string;
 }
 
+// Control and format characters (an escape, a bell, a NUL, a right-to-left override) and half of a
+// surrogate pair are in no address: stored, they reach the console, the label printer and every
+// reader of the JSON as they are. A note may run over several lines.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+const UNPRINTABLE_NOTE = /[\p{Cf}\p{Cs}\p{Zl}\p{Zp}]|(?![\n\t])\p{Cc}/u;
+
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(ADDRESS_FIELDS.map((f) => [f.key, f.label])),
+  country: 'Country',
+  phone: 'Phone number',
+};
+
+function brokenField(b: RequestBody): string | null {
+  for (const [key, value] of Object.entries(b.shipping)) {
+    if (value !== undefined && UNPRINTABLE.test(value)) return FIELD_LABELS[key] ?? 'The address';
+  }
+  if (b.note !== undefined && UNPRINTABLE_NOTE.test(b.note)) return 'The note';
+  return null;
+}
+
 export function checkRequest(
   b: RequestBody,
   replacement: boolean,
@@ -140,6 +148,9 @@ export function checkRequest(
   if (replacement && b.reason === undefined) {
     return { ok: false, message: 'Tell us what happened to your current card.' };
   }
+  const broken = brokenField(b);
+  if (broken !== null)
+    return { ok: false, message: `${broken} has a character that cannot be written on a parcel.` };
   const shipping: Record<string, string> = {};
   for (const f of ADDRESS_FIELDS) {
     const v = (b.shipping[f.key] ?? '').trim();
@@ -184,42 +195,96 @@ function mailResetCode(ctx: Ctx, to: string, code: string): void {
   ctx.print(`[mail] ${JSON.stringify(to)} (card-reset): code ${code}`);
 }
 
-export function registerCard(app: FastifyInstance, ctx: Ctx): void {
-  const P = '/api/card/v1.0';
+// The owner hears of a replacement that skipped the old card at once, with the one code that
+// undoes it. The code is not printed: it is worth as much as the card it restores.
+function mailReplacementHold(ctx: Ctx, to: string, cancelCode: string): void {
+  if (!ctx.dev) return;
+  deliverMail(ctx, {
+    to,
+    purpose: 'card-replacement',
+    code: cancelCode,
+    subject: 'A new Pelmor card was set up',
+    text: 'A new card was set up on your account without your current card, so withdrawals are paused for 24 hours. If this was not you, cancel it with the link in this e-mail: the new card is switched off and your current card works again.',
+  });
+  ctx.print(`[mail] ${printable(to)} (card-replacement): sent`);
+}
+
+// The answers the app reads, checked by the service on the way out.
+const cardEntry = body({
+  cardId: { type: 'integer' },
+  status: { type: 'string', enum: ['provisioned', 'active', 'replaced', 'off'] },
+  chip: { type: 'string', enum: CHIPS },
+  label: { type: 'string' },
+  uid: { type: 'string' },
+  createdAt: { type: 'string' },
+  lastUsedAt: { type: ['string', 'null'] },
+});
+const requestEntry = body({
+  requestId: { type: 'integer' },
+  status: { type: 'string', enum: ['open', 'shipped', 'cancelled', 'delivered'] },
+  kind: { type: 'string', enum: ['new', 'replacement'] },
+  createdAt: { type: 'string' },
+  trackingRef: { type: ['string', 'null'] },
+});
+const holdReason = { type: 'string', enum: ['switch-off', 'replacement'] } as const;
+const ANSWERS = {
+  me: {
+    200: body(
+      {
+        cards: { type: 'array', items: cardEntry },
+        request: { anyOf: [{ type: 'null' }, requestEntry] },
+        canRequest: { type: 'boolean' },
+        resetHoldUntil: { type: 'string' },
+        holdReason,
+      },
+      ['cards', 'request', 'canRequest'],
+    ),
+  },
+  challenge: { 200: body({ challenge: { type: 'string' }, expiresAt: { type: 'string' } }) },
+  test: {
+    200: body({
+      status: { type: 'string', enum: ['provisioned', 'active', 'replaced', 'off'] },
+      message: { type: 'string' },
+    }),
+  },
+  message: { 200: body({ message: { type: 'string' } }) },
+} as const;
+
+// The family's routes, registered by the server as a plugin under this prefix.
+export const CARD_PREFIX = '/api/card/v1.0';
+
+export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
   ensureCardTables(db);
 
   const inUse = (userId: number) => cardsOf(ctx, userId, ['active', 'provisioned']);
 
-  app.get(P + '/me', (req) => {
+  app.get('/me', { schema: { response: ANSWERS.me } }, (req) => {
     const caller = requireCaller(ctx, req);
     const request = currentRequest(ctx, caller.userId);
-    const hold = resetHoldUntil(ctx, caller.userId);
+    const hold = withdrawalHold(ctx, caller.userId);
     return {
       cards: inUse(caller.userId).map(cardRecord),
       request: request ? requestRecord(request) : null,
       canRequest: request === undefined,
-      ...(hold !== null ? { resetHoldUntil: iso(hold) } : {}),
+      ...(hold !== null ? { resetHoldUntil: iso(hold.until), holdReason: hold.reason } : {}),
     };
   });
 
-  app.post(P + '/unlock', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/unlock', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     const cards = inUse(caller.userId).map((c) => readCredentials(c, unseal<CardKeys>(db, c.sealed)));
     return { cards };
   });
 
-  app.post(P + '/setup/begin', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/setup/begin', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     const now = ctx.now();
     const replaceRequired =
       cardsOf(ctx, caller.userId, ['active']).length > 0 && !replacementApproved(ctx, caller.userId);
     const expiresAt = now + SETUP_TTL_MS;
-    const open = db
-      .prepare(
-        'SELECT * FROM card_setups WHERE user_id = ? AND ended_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(caller.userId, now) as SetupRow | undefined;
+    const open = openSetup(ctx, caller.userId, now);
     // An open setup is answered again with the same secret and keys, so that a card an earlier
     // attempt left half written can be finished with what is already on it.
     let setupId: string;
@@ -227,24 +292,17 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     if (open) {
       setupId = open.setup_id;
       keys = unseal<CardKeys>(db, open.sealed);
-      db.prepare('UPDATE card_setups SET expires_at = ?, replace_required = ? WHERE id = ?').run(
-        expiresAt,
-        replaceRequired ? 1 : 0,
-        open.id,
-      );
+      renewSetup(ctx, open.id, expiresAt, replaceRequired);
     } else {
       setupId = randomBytes(16).toString('hex');
       keys = newCardKeys();
-      db.prepare(
-        `INSERT INTO card_setups (setup_id, user_id, sealed, replace_required, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(setupId, caller.userId, seal(db, keys), replaceRequired ? 1 : 0, now, expiresAt);
+      addSetup(ctx, { setupId, userId: caller.userId, keys, replaceRequired, at: now, expiresAt });
     }
     return { setupId, replaceRequired, expiresAt: iso(expiresAt), payload: keys };
   });
 
   app.post(
-    P + '/setup/complete',
+    '/setup/complete',
     {
       schema: {
         body: body(
@@ -263,21 +321,11 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as {
-        setupId: string;
-        uidHex: string;
-        chip?: Chip;
-        versionHex?: string;
-        signatureHex?: string;
-        replaceUidHex?: string;
-        replaceProof?: string;
-      };
+      const b = req.body;
       const now = ctx.now();
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();
-      const setup = db
-        .prepare('SELECT * FROM card_setups WHERE setup_id = ? AND user_id = ?')
-        .get(b.setupId, caller.userId) as SetupRow | undefined;
+      const setup = setupOf(ctx, b.setupId, caller.userId);
       if (!setup) throw new HttpError(404, SETUP_GONE);
       if (setup.ended_at !== null) {
         // The same card again is a retry whose first answer was lost.
@@ -301,9 +349,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(400, 'The card identity is not valid.');
       }
 
-      const taken = db
-        .prepare("SELECT user_id FROM cards WHERE uid_hex = ? AND status IN ('active', 'provisioned')")
-        .get(uid) as { user_id: number } | undefined;
+      const taken = holderOf(ctx, uid);
       if (taken && taken.user_id !== caller.userId) {
         throw new HttpError(409, 'This card is already set up on another account. Use a different card.');
       }
@@ -311,7 +357,11 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
 
       const active = cardsOf(ctx, caller.userId, ['active']);
       const approved = replacementApproved(ctx, caller.userId);
-      if (active.length > 0 && !approved) {
+      const offered = b.replaceUidHex !== undefined || b.replaceProof !== undefined;
+      // A posted replacement may be set up without the old card (it was lost), but then nothing
+      // shows that the owner asked for it: withdrawals wait a day and the e-mail hears at once.
+      const unproven = active.length > 0 && approved && !offered;
+      if (active.length > 0 && !unproven) {
         const old = active.find((c) => c.uid_hex === (b.replaceUidHex ?? '').toLowerCase());
         if (!old || b.replaceProof === undefined) {
           throw new HttpError(403, 'Tap your current card first to replace it.');
@@ -327,22 +377,26 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
 
       const keys = unseal<CardKeys>(db, setup.sealed);
       const replacing = active.length > 0;
+      const cancelCode = randomBytes(32).toString('hex');
       db.transaction(() => {
-        db.prepare(
-          "UPDATE cards SET status = 'replaced', ended_at = ? WHERE user_id = ? AND status IN ('active', 'provisioned')",
-        ).run(now, caller.userId);
-        const cardId = Number(
-          db
-            .prepare(
-              `INSERT INTO cards (user_id, uid_hex, chip, status, label, sealed, created_at)
-               VALUES (?, ?, ?, 'active', ?, ?, ?)`,
-            )
-            .run(caller.userId, uid, chip, 'Pelmor card', seal(db, keys), now).lastInsertRowid,
-        );
-        db.prepare('UPDATE card_setups SET ended_at = ? WHERE id = ?').run(now, setup.id);
-        db.prepare(
-          "UPDATE card_requests SET status = 'delivered', updated_at = ? WHERE user_id = ? AND status = 'shipped'",
-        ).run(now, caller.userId);
+        const cardId = activateCard(ctx, {
+          userId: caller.userId,
+          uid,
+          chip,
+          keys,
+          setup: setup.id,
+          at: now,
+        });
+        if (unproven) {
+          addReplacementHold(ctx, {
+            userId: caller.userId,
+            cardId,
+            replaced: active.map((c) => c.id),
+            cancelHash: sha256Hex(cancelCode),
+            at: now,
+          });
+        }
+        markDelivered(ctx, caller.userId, now);
         const ev = recordEvent(ctx, caller.userId, replacing ? 'card-replaced' : 'card-set-up', {
           cardId,
           chip,
@@ -353,14 +407,25 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
           {
             type: 'card',
             title: replacing ? 'New card set up' : 'Card set up',
-            body: replacing
-              ? 'Your new card is active. The old one no longer works.'
-              : 'Your card is active. Withdrawals now need it.',
+            body: unproven
+              ? 'Your new card is active and the old one no longer works. Withdrawals are paused for 24 hours because the old card did not confirm the change. If this was not you, cancel it from the link in your e-mail.'
+              : replacing
+                ? 'Your new card is active. The old one no longer works.'
+                : 'Your card is active. Withdrawals now need it.',
           },
           ev,
         );
         ctx.checkpoint('card.setup-complete');
       })();
+      if (unproven) {
+        mailReplacementHold(ctx, caller.email, cancelCode);
+        const hold = withdrawalHold(ctx, caller.userId);
+        return {
+          message:
+            'Your new card is set up. The old one no longer works. Withdrawals are paused for 24 hours because the old card did not confirm the change.',
+          ...(hold !== null ? { resetHoldUntil: iso(hold.until), holdReason: hold.reason } : {}),
+        };
+      }
       return {
         message: replacing
           ? 'Your new card is set up. The old one no longer works.'
@@ -369,20 +434,39 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
+  app.post('/test/challenge', { schema: { body: EMPTY_BODY, response: ANSWERS.challenge } }, (req) => {
+    const caller = requireCaller(ctx, req);
+    const now = ctx.now();
+    const challenge = randomBytes(32).toString('hex');
+    const expiresAt = now + TEST_CHALLENGE_TTL_MS;
+    addTestChallenge(ctx, caller.userId, challenge, expiresAt);
+    return { challenge, expiresAt: iso(expiresAt) };
+  });
+
   app.post(
-    P + '/test',
+    '/test',
     {
       schema: {
-        body: body({ uidHex: hexOf(8, 14), proof: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' } }),
+        body: body({
+          uidHex: hexOf(8, 14),
+          challenge: hexOf(64),
+          proof: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
+        }),
+        response: ANSWERS.test,
       },
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as { uidHex: string; proof: string };
+      const b = req.body;
+      const challenge = b.challenge.toLowerCase();
+      const now = ctx.now();
+      // Spent by the first test that names it, whatever that test's outcome.
+      const spentUntil = spendTestChallenge(ctx, caller.userId, challenge);
+      if (spentUntil === null || spentUntil <= now) throw new HttpError(409, TEST_EXPIRED);
       const card = inUse(caller.userId).find((c) => c.uid_hex === b.uidHex.toLowerCase());
       if (!card) throw new HttpError(404, NOT_REGISTERED);
       const keys = unseal<CardKeys>(db, card.sealed);
-      if (!proofMatches(testProofOf(keys.secretHex, card.uid_hex), b.proof)) {
+      if (!proofMatches(testProofOf(keys.secretHex, card.uid_hex, challenge), b.proof)) {
         throw new HttpError(403, 'This card did not give the right answer. Set up a new card.');
       }
       return {
@@ -393,7 +477,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    P + '/requests',
+    '/requests',
     {
       schema: {
         body: body(
@@ -420,7 +504,7 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const b = req.body as RequestBody;
+      const b = req.body;
       if (currentRequest(ctx, caller.userId)) {
         throw new HttpError(409, 'A request is already in progress.');
       }
@@ -429,28 +513,22 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
       if (!checked.ok) throw new HttpError(400, checked.message);
       const now = ctx.now();
       const row = db.transaction(() => {
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO card_requests (user_id, kind, status, reason, note, shipping, created_at, updated_at)
-               VALUES (?, ?, 'open', ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              caller.userId,
-              replacement ? 'replacement' : 'new',
-              replacement ? (b.reason ?? null) : null,
-              checked.note,
-              JSON.stringify(checked.shipping),
-              now,
-              now,
-            ).lastInsertRowid,
-        );
+        const id = addRequest(ctx, {
+          userId: caller.userId,
+          kind: replacement ? 'replacement' : 'new',
+          reason: replacement ? (b.reason ?? null) : null,
+          note: checked.note,
+          shipping: checked.shipping,
+          at: now,
+        });
         recordEvent(ctx, caller.userId, 'card-requested', {
           requestId: id,
           kind: replacement ? 'replacement' : 'new',
         });
         ctx.checkpoint('card.request');
-        return db.prepare('SELECT * FROM card_requests WHERE id = ?').get(id) as RequestRow;
+        const added = requestOf(ctx, id, caller.userId);
+        if (!added) throw new Error('The card request vanished');
+        return added;
       })();
       return {
         message: replacement
@@ -462,90 +540,76 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    P + '/requests/:requestId/cancel',
+    '/requests/:requestId/cancel',
     { schema: { params: idParam('requestId'), body: EMPTY_BODY } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const id = Number((req.params as { requestId: string }).requestId);
-      const row = db
-        .prepare('SELECT * FROM card_requests WHERE id = ? AND user_id = ?')
-        .get(id, caller.userId) as RequestRow | undefined;
+      const id = Number(req.params.requestId);
+      const row = requestOf(ctx, id, caller.userId);
       if (!row || row.status === 'cancelled') throw new HttpError(404, 'This request no longer exists.');
       if (row.status !== 'open') {
         throw new HttpError(409, 'This request is already being handled, so it can no longer be cancelled.');
       }
       db.transaction(() => {
-        db.prepare("UPDATE card_requests SET status = 'cancelled', updated_at = ? WHERE id = ?").run(
-          ctx.now(),
-          id,
-        );
+        cancelRequest(ctx, id, ctx.now());
         recordEvent(ctx, caller.userId, 'card-request-cancelled', { requestId: id });
       })();
       return {};
     },
   );
 
-  app.post(P + '/reset/start', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/reset/start', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     if (cardsOf(ctx, caller.userId, ['active']).length === 0) {
       throw new HttpError(409, 'There is no active card to switch off.');
     }
     const now = ctx.now();
-    const recent = db
-      .prepare('SELECT COUNT(*) AS n FROM card_reset_codes WHERE user_id = ? AND created_at > ?')
-      .get(caller.userId, now - RESET_WINDOW_MS) as { n: number };
-    if (recent.n >= RESET_CODES_PER_WINDOW) {
+    if (resetCodesSince(ctx, caller.userId, now - RESET_WINDOW_MS) >= RESET_CODES_PER_WINDOW) {
       throw new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
     }
     const code = newResetCode();
-    db.transaction(() => {
-      // A new code replaces the earlier one.
-      db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(
-        now,
-        caller.userId,
-      );
-      db.prepare(
-        'INSERT INTO card_reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(caller.userId, ctx.hashCode(code), now, now + RESET_CODE_TTL_MS);
-    })();
+    replaceResetCode(ctx, caller.userId, ctx.hashCode(code), now, now + RESET_CODE_TTL_MS);
     mailResetCode(ctx, caller.email, code);
     return { message: 'We sent a six-digit code to your e-mail. Type it here to switch your card off.' };
   });
 
   app.post(
-    P + '/reset/confirm',
+    '/reset/confirm',
     // Wider than six digits on purpose: a wrong length is a wrong code (a counted try).
     { schema: { body: body({ code: { type: 'string', pattern: '^[0-9]{1,12}$' } }) } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      const { code } = req.body as { code: string };
+      const { code } = req.body;
       const now = ctx.now();
-      const row = db
-        .prepare(
-          'SELECT id, code_hash, expires_at, tries FROM card_reset_codes WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1',
-        )
-        .get(caller.userId) as ResetCodeRow | undefined;
+      const row = openResetCode(ctx, caller.userId);
+      // Wrong codes are bounded per account over a day, whatever code they were aimed at: ten
+      // free, then a wait that doubles from a minute to an hour before each further one.
+      const wrong = wrongResetCodesSince(ctx, caller.userId, now - DAY_MS);
+      if (wrong.last !== null && now < nextGuessAt(ctx.limits, wrong.n, wrong.last)) {
+        throw new HttpError(429, 'Too many wrong codes were tried. Wait a while and try again.');
+      }
       // 400, never 401: a wrong code must not end the session it was typed in.
       if (!row) throw new HttpError(400, 'That code is not valid. Ask for a new one.');
       if (row.tries >= RESET_MAX_TRIES) throw new HttpError(429, 'Too many tries. Ask for a new code.');
       if (now >= row.expires_at) {
-        db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
+        endResetCode(ctx, row.id, now);
         throw new HttpError(400, 'That code has expired. Ask for a new one.');
       }
       if (!safeEqual(row.code_hash, ctx.hashCode(code))) {
-        db.prepare('UPDATE card_reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+        db.transaction(() => {
+          countResetTry(ctx, row.id);
+          countWrongResetCode(ctx, caller.userId, now, now - DAY_MS);
+        })();
         throw new HttpError(400, 'That code is not right. Check it and try again.');
       }
       const active = cardsOf(ctx, caller.userId, ['active']);
       if (active.length === 0) {
-        db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
+        endResetCode(ctx, row.id, now);
         throw new HttpError(409, 'There is no active card to switch off.');
       }
       db.transaction(() => {
-        db.prepare('UPDATE card_reset_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
-        db.prepare(
-          "UPDATE cards SET status = 'off', ended_at = ?, reset_at = ? WHERE user_id = ? AND status = 'active'",
-        ).run(now, now, caller.userId);
+        endResetCode(ctx, row.id, now);
+        switchOff(ctx, caller.userId, now);
         const ev = recordEvent(ctx, caller.userId, 'card-switched-off', { cards: active.map((c) => c.id) });
         notify(
           ctx,
@@ -559,10 +623,46 @@ export function registerCard(app: FastifyInstance, ctx: Ctx): void {
         );
         ctx.checkpoint('card.reset-confirm');
       })();
-      const hold = resetHoldUntil(ctx, caller.userId);
+      const hold = withdrawalHold(ctx, caller.userId);
       return {
         message: 'Your card is switched off. Withdrawals are paused for 24 hours.',
-        ...(hold !== null ? { resetHoldUntil: iso(hold) } : {}),
+        ...(hold !== null ? { resetHoldUntil: iso(hold.until), holdReason: hold.reason } : {}),
+      };
+    },
+  );
+
+  // The owner's way out of a replacement they did not ask for: the code from the e-mail, which
+  // the phone alone does not have, so it needs no session (the owner may not have the phone).
+  app.post(
+    '/hold/cancel',
+    { config: { public: true }, schema: { body: body({ code: hex64 }), response: ANSWERS.message } },
+    (req) => {
+      const { code } = req.body;
+      const now = ctx.now();
+      const hold = replacementHoldByCode(ctx, sha256Hex(code), now);
+      if (!hold || !safeEqual(hold.cancelHash, sha256Hex(code))) {
+        throw new HttpError(404, 'This link no longer cancels anything.');
+      }
+      db.transaction(() => {
+        const restored = undoReplacement(ctx, hold, now);
+        const ev = recordEvent(ctx, hold.userId, 'card-replacement-cancelled', {
+          cardId: hold.cardId,
+          restored,
+        });
+        notify(
+          ctx,
+          hold.userId,
+          {
+            type: 'card',
+            title: 'Card replacement cancelled',
+            body: 'The new card was switched off and your earlier card works again.',
+          },
+          ev,
+        );
+        ctx.checkpoint('card.hold-cancel');
+      })();
+      return {
+        message: 'The replacement is cancelled. Your earlier card works again; the new one is switched off.',
       };
     },
   );

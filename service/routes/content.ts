@@ -72,6 +72,7 @@ export function registerContent(app: FastifyInstance, ctx: Ctx): void {
     app.get(
       r.prefix + '/',
       {
+        config: { public: true },
         schema: {
           querystring: query({
             limit: digits,
@@ -93,24 +94,28 @@ export function registerContent(app: FastifyInstance, ctx: Ctx): void {
       },
     );
 
-    app.get(`${r.prefix}/${r.path}/:slug`, { schema: { params: slugParam } }, (req) => {
-      const item = findItem(r.section, (req.params as { slug: string }).slug);
-      if (!item) throw new HttpError(404, missing);
-      const comments = db
-        .prepare(
-          'SELECT id, author, body, created_at FROM comments WHERE item_id = ? AND approved_at IS NOT NULL ORDER BY id',
-        )
-        .all(item.id) as { id: number; author: string; body: string; created_at: number }[];
-      return {
-        [r.one]: { ...itemFields(item), content: JSON.parse(item.content) as unknown },
-        comments: comments.map((c) => ({
-          commentId: c.id,
-          author: c.author,
-          body: c.body,
-          createdAt: iso(c.created_at),
-        })),
-      };
-    });
+    app.get(
+      `${r.prefix}/${r.path}/:slug`,
+      { config: { public: true }, schema: { params: slugParam } },
+      (req) => {
+        const item = findItem(r.section, (req.params as { slug: string }).slug);
+        if (!item) throw new HttpError(404, missing);
+        const comments = db
+          .prepare(
+            'SELECT id, author, body, created_at FROM comments WHERE item_id = ? AND approved_at IS NOT NULL ORDER BY id',
+          )
+          .all(item.id) as { id: number; author: string; body: string; created_at: number }[];
+        return {
+          [r.one]: { ...itemFields(item), content: JSON.parse(item.content) as unknown },
+          comments: comments.map((c) => ({
+            commentId: c.id,
+            author: c.author,
+            body: c.body,
+            createdAt: iso(c.created_at),
+          })),
+        };
+      },
+    );
 
     app.post(
       `${r.prefix}/${r.path}/:slug/comments`,

@@ -63,8 +63,8 @@ const DEFAULT_FUNDING: Readonly<Record<string, string>> = {
   'tron-usdc': '50',
 };
 
-const network = { type: 'string', enum: [...NETWORK_NAMES] };
-const address = { type: 'string', minLength: 1, maxLength: 128 };
+const network = { type: 'string', enum: [...NETWORK_NAMES] } as const;
+const address = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
 export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;

@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { cardsOf, type Chip, ensureCardTables, newCardKeys, seal } from '../cards/store';
+import { currentRequest } from '../cards/store';
 import type { Ctx } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { body, email, query } from '../schema';
-import { currentRequest, requestRecord } from './card';
+import { requestRecord } from './card';
 import { targetUser } from './dev';
 
 function cardUser(ctx: Ctx, e: string | undefined): { id: number; email: string } {

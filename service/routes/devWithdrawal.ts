@@ -8,6 +8,8 @@ import { body, email, idParam, query } from '../schema';
 import { findToken, formatUnits, parseUnits } from '../tokens';
 import { releaseKept } from '../withdrawal/broadcast';
 import { devState, TAMPER_NETWORKS, TAMPER_WAYS, type TamperWay } from '../withdrawal/devState';
+import { FEE_DESTINATIONS } from '../withdrawal/settings';
+import { setAllowance } from '../withdrawal/settle';
 import {
   expireStale,
   planOf,
@@ -15,13 +17,12 @@ import {
   setStatus,
   type WithdrawalRow,
   withdrawalRow,
-} from '../withdrawal/records';
-import { FEE_DESTINATIONS } from '../withdrawal/settings';
-import { setAllowance } from '../withdrawal/settle';
+} from '../withdrawal/store';
+import { installTamper } from '../withdrawal/tamper';
 import { targetUser } from './dev';
 import { activeWallet } from './wallet';
 
-const network = { type: 'string', enum: [...NETWORK_NAMES] };
+const network = { type: 'string', enum: [...NETWORK_NAMES] } as const;
 
 function stateOf(ctx: Ctx) {
   const s = devState(ctx);
@@ -42,6 +43,7 @@ function userIdOf(ctx: Ctx, e: string | undefined): number | undefined {
 
 export function registerDevWithdrawal(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
+  installTamper(ctx);
 
   // The withdrawals of an account (the one seen last, unless named), newest first, with what was kept.
   app.get('/dev/withdrawals', { schema: { querystring: query({ email }) } }, (req) => {

@@ -24,11 +24,13 @@ interface FeedRow {
   is_read: number;
 }
 
+// The family's routes, registered by the server as a plugin under this prefix.
+export const NOTIFICATION_PREFIX = '/api/notification/v1.0';
+
 export function registerNotification(app: FastifyInstance, ctx: Ctx): void {
-  const P = '/api/notification/v1.0';
   const db = ctx.db;
 
-  app.get(P + '/', { schema: { querystring: query({ limit: digits, offset: digits }) } }, (req) => {
+  app.get('/', { schema: { querystring: query({ limit: digits, offset: digits }) } }, (req) => {
     const caller = requireCaller(ctx, req);
     const { limit, offset } = pageOf(req.query as { limit?: string; offset?: string }, 50, 100);
     const rows = db
@@ -52,7 +54,7 @@ export function registerNotification(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get(P + '/unread', (req) => {
+  app.get('/unread', (req) => {
     const caller = requireCaller(ctx, req);
     const r = db
       .prepare(`SELECT COUNT(*) AS n FROM (${FEED}) WHERE is_read = 0`)
@@ -62,7 +64,7 @@ export function registerNotification(app: FastifyInstance, ctx: Ctx): void {
     return { unread: r.n };
   });
 
-  app.post(P + '/read-all', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/read-all', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     db.transaction(() => {
       const now = ctx.now();
@@ -79,7 +81,7 @@ export function registerNotification(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/:source/:id/read',
+    '/:source/:id/read',
     {
       schema: {
         body: EMPTY_BODY,

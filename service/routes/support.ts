@@ -49,8 +49,10 @@ export function ticketById(ctx: Ctx, id: number): TicketRow | undefined {
   return ctx.db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).get(id) as TicketRow | undefined;
 }
 
+// The family's routes, registered by the server as a plugin under this prefix.
+export const SUPPORT_PREFIX = '/api/support/v1.0';
+
 export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
-  const P = '/api/support/v1.0';
   const db = ctx.db;
 
   const ownTicket = (userId: number, id: number): TicketRow => {
@@ -59,7 +61,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
     return t;
   };
 
-  app.get(P + '/subjects', (req) => {
+  app.get('/subjects', (req) => {
     requireCaller(ctx, req);
     const rows = db.prepare('SELECT id, label FROM support_subjects ORDER BY position, id').all() as {
       id: number;
@@ -69,7 +71,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/tickets',
+    '/tickets',
     {
       schema: {
         body: body({
@@ -120,7 +122,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get(
-    P + '/tickets',
+    '/tickets',
     {
       schema: {
         querystring: query({
@@ -144,7 +146,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get(P + '/tickets/:ticketId', { schema: { params: idParam('ticketId') } }, (req) => {
+  app.get('/tickets/:ticketId', { schema: { params: idParam('ticketId') } }, (req) => {
     const caller = requireCaller(ctx, req);
     const t = ownTicket(caller.userId, Number((req.params as { ticketId: string }).ticketId));
     const messages = db
@@ -156,7 +158,7 @@ export function registerSupport(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/tickets/:ticketId/messages',
+    '/tickets/:ticketId/messages',
     { schema: { params: idParam('ticketId'), body: body({ body: text(1, 4000) }) } },
     (req) => {
       const caller = requireCaller(ctx, req);

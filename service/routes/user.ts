@@ -37,10 +37,12 @@ export function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
-const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' };
+const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } as const;
+
+// The family's routes, registered by the server as a plugin under this prefix.
+export const USER_PREFIX = '/api/user/v1.0';
 
 export function registerUser(app: FastifyInstance, ctx: Ctx): void {
-  const P = '/api/user/v1.0';
   const db = ctx.db;
 
   const userByEmail = (e: string) =>
@@ -202,8 +204,11 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.post(
-    P + '/entry',
-    { schema: { body: body({ rotateToken: { type: 'string', maxLength: 200 } }, []) } },
+    '/entry',
+    {
+      config: { public: true },
+      schema: { body: body({ rotateToken: { type: 'string', maxLength: 200 } }, []) },
+    },
     (req) => {
       const { rotateToken } = req.body as { rotateToken?: string };
       // The device proof is a copy of the last token this phone held, ended or not: it shows the
@@ -214,7 +219,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/signup', { schema: { body: body({ email }) } }, (req) => {
+  app.post('/signup', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     if (userByEmail(e)) {
       throw new HttpError(409, 'An account already uses that e-mail address. Sign in instead.');
@@ -225,7 +230,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
 
   // The same answer whether or not the address has an account: the sign-in screen says "If that
   // address has an account, a code is on its way", and a stranger typing addresses learns nothing.
-  app.post(P + '/login', { schema: { body: body({ email }) } }, (req) => {
+  app.post('/login', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail((req.body as { email: string }).email);
     const user = userByEmail(e);
     issueCode('login', e, user?.id ?? null, clientKey(req.ip), user !== undefined);
@@ -233,8 +238,9 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    P + '/verify-otp',
+    '/verify-otp',
     {
+      config: { public: true },
       schema: {
         body: body({ email, otp, deviceId, deviceProof: hex64, mnemonicHash: hex64 }, ['email', 'otp']),
       },
@@ -315,25 +321,29 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(P + '/resume', { schema: { body: body({ deviceId, resumeKey: hex64 }) } }, (req) => {
-    const b = req.body as { deviceId: string; resumeKey: string };
-    const dev = db
-      .prepare('SELECT id, user_id, resume_key_hash FROM devices WHERE id = ?')
-      .get(b.deviceId) as { id: string; user_id: number; resume_key_hash: string | null } | undefined;
-    const given = sha256Hex(b.resumeKey);
-    if (!dev || !dev.resume_key_hash || !safeEqual(given, dev.resume_key_hash)) {
-      throw new HttpError(401, 'This device can no longer sign in by itself. Sign in with your e-mail.');
-    }
-    // Resume keys are used once: each resume hands out the next one.
-    return db.transaction(() => {
-      const s = startSession(dev.user_id, dev.id);
-      recordEvent(ctx, dev.user_id, 'resumed', { deviceId: dev.id });
-      ctx.checkpoint('user.resume');
-      return { rotateToken: s.token, deviceId: dev.id, resumeKey: s.resumeKey };
-    })();
-  });
+  app.post(
+    '/resume',
+    { config: { public: true }, schema: { body: body({ deviceId, resumeKey: hex64 }) } },
+    (req) => {
+      const b = req.body as { deviceId: string; resumeKey: string };
+      const dev = db
+        .prepare('SELECT id, user_id, resume_key_hash FROM devices WHERE id = ?')
+        .get(b.deviceId) as { id: string; user_id: number; resume_key_hash: string | null } | undefined;
+      const given = sha256Hex(b.resumeKey);
+      if (!dev || !dev.resume_key_hash || !safeEqual(given, dev.resume_key_hash)) {
+        throw new HttpError(401, 'This device can no longer sign in by itself. Sign in with your e-mail.');
+      }
+      // Resume keys are used once: each resume hands out the next one.
+      return db.transaction(() => {
+        const s = startSession(dev.user_id, dev.id);
+        recordEvent(ctx, dev.user_id, 'resumed', { deviceId: dev.id });
+        ctx.checkpoint('user.resume');
+        return { rotateToken: s.token, deviceId: dev.id, resumeKey: s.resumeKey };
+      })();
+    },
+  );
 
-  app.post(P + '/mnemonic-hash', { schema: { body: body({ mnemonicHash: hex64 }) } }, (req) => {
+  app.post('/mnemonic-hash', { schema: { body: body({ mnemonicHash: hex64 }) } }, (req) => {
     const caller = requireCaller(ctx, req);
     const { mnemonicHash } = req.body as { mnemonicHash: string };
     const user = userById(caller.userId);
@@ -350,36 +360,32 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return { mnemonicSet: true };
   });
 
-  app.get(P + '/me', (req) => {
+  app.get('/me', (req) => {
     const caller = requireCaller(ctx, req);
     const user = userById(caller.userId);
     return { user: { email: user.email, mnemonicSet: !!user.mnemonic_hash } };
   });
 
-  app.post(
-    P + '/change-email',
-    { schema: { body: body({ email, mnemonicHash: hex64 }, ['email']) } },
-    (req) => {
-      const caller = requireCaller(ctx, req);
-      const b = req.body as { email: string; mnemonicHash?: string };
-      const e = normaliseEmail(b.email);
-      const user = userById(caller.userId);
-      if (e === user.email) throw new HttpError(400, 'That is already your e-mail address.');
-      if (userByEmail(e)) throw new HttpError(409, 'Another account uses that e-mail address.');
-      if (user.mnemonic_hash) {
-        if (b.mnemonicHash === undefined) {
-          throw new HttpError(403, 'Confirm it is you with your recovery phrase to change your e-mail.');
-        }
-        if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
-          throw new HttpError(403, 'That recovery phrase does not belong to this account.');
-        }
+  app.post('/change-email', { schema: { body: body({ email, mnemonicHash: hex64 }, ['email']) } }, (req) => {
+    const caller = requireCaller(ctx, req);
+    const b = req.body as { email: string; mnemonicHash?: string };
+    const e = normaliseEmail(b.email);
+    const user = userById(caller.userId);
+    if (e === user.email) throw new HttpError(400, 'That is already your e-mail address.');
+    if (userByEmail(e)) throw new HttpError(409, 'Another account uses that e-mail address.');
+    if (user.mnemonic_hash) {
+      if (b.mnemonicHash === undefined) {
+        throw new HttpError(403, 'Confirm it is you with your recovery phrase to change your e-mail.');
       }
-      issueCode('change-email', e, caller.userId, clientKey(req.ip));
-      return { message: 'We sent a five-digit code to your new e-mail.' };
-    },
-  );
+      if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
+        throw new HttpError(403, 'That recovery phrase does not belong to this account.');
+      }
+    }
+    issueCode('change-email', e, caller.userId, clientKey(req.ip));
+    return { message: 'We sent a five-digit code to your new e-mail.' };
+  });
 
-  app.post(P + '/verify-email-change', { schema: { body: body({ otp }) } }, (req) => {
+  app.post('/verify-email-change', { schema: { body: body({ otp }) } }, (req) => {
     const caller = requireCaller(ctx, req);
     const b = req.body as { otp: number };
     const row = db
@@ -407,12 +413,12 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return { email: to };
   });
 
-  app.post(P + '/active', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/active', { schema: { body: EMPTY_BODY } }, (req) => {
     requireCaller(ctx, req);
     return { ok: true };
   });
 
-  app.post(P + '/close', { schema: { body: EMPTY_BODY } }, (req) => {
+  app.post('/close', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     db.prepare("UPDATE sessions SET ended_at = ?, end_reason = 'closed' WHERE id = ?").run(
       ctx.now(),

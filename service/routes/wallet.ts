@@ -117,21 +117,23 @@ function refuseForeign(ctx: Ctx, userId: number, s: Submission): void {
   if (held) throw new HttpError(409, 'That address belongs to another account.');
 }
 
+// The family's routes, registered by the server as a plugin under this prefix.
+export const WALLET_PREFIX = '/api/wallet/v1.0';
+
 export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
-  const P = '/api/wallet/v1.0';
   const db = ctx.db;
 
-  app.get(P + '/networks', (req) => {
+  app.get('/networks', (req) => {
     requireCaller(ctx, req);
     return { networks: NETWORKS.map((n) => ({ name: n.name, label: n.label })) };
   });
 
-  app.get(P + '/', (req) => {
+  app.get('/', (req) => {
     const caller = requireCaller(ctx, req);
     return { wallets: activeWallets(ctx, caller.userId).map((w) => walletRecord(ctx, w)) };
   });
 
-  app.get(P + '/history', (req) => {
+  app.get('/history', (req) => {
     const caller = requireCaller(ctx, req);
     const rows = db
       .prepare('SELECT * FROM wallets WHERE user_id = ? ORDER BY id')
@@ -145,7 +147,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post(P + '/', { schema: { body: submission } }, (req) => {
+  app.post('/', { schema: { body: submission } }, (req) => {
     const caller = requireCaller(ctx, req);
     const s = req.body as Submission;
     checkSubmission(s);
@@ -175,7 +177,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     return { wallet: walletRecord(ctx, row) };
   });
 
-  app.post(P + '/rotate', { schema: { body: submission } }, (req) => {
+  app.post('/rotate', { schema: { body: submission } }, (req) => {
     const caller = requireCaller(ctx, req);
     const s = req.body as Submission;
     checkSubmission(s);
@@ -244,7 +246,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get(
-    P + '/screen/:network/:address',
+    '/screen/:network/:address',
     {
       schema: {
         params: {

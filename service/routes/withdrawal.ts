@@ -1,20 +1,20 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
 import type { Ctx } from '../context';
 import { HttpError } from '../httpError';
-import { type Network, NETWORK_NAMES } from '../networks';
+import { NETWORK_NAMES } from '../networks';
 import { body, EMPTY_BODY, idParam } from '../schema';
 import { TOKENS } from '../tokens';
-import { type BroadcastPayload, broadcastWithdrawal } from '../withdrawal/broadcast';
-import { type PrepareRequest, prepareWithdrawal } from '../withdrawal/prepare';
-import { expireStale, recordOf, setStatus, withdrawalRow } from '../withdrawal/records';
+import { broadcastWithdrawal } from '../withdrawal/broadcast';
+import { prepareWithdrawal } from '../withdrawal/prepare';
 import { installWithdrawalSettlement } from '../withdrawal/settle';
+import { expireStale, recordOf, setStatus, withdrawalRow } from '../withdrawal/store';
 import { activeWallet } from './wallet';
 
-const P = '/api/withdrawal/v1.0';
-
-const hexText = (max: number) => ({ type: 'string', pattern: '^(0x)?[0-9a-fA-F]*$', maxLength: max });
+const hexText = (max: number) =>
+  ({ type: 'string', pattern: '^(0x)?[0-9a-fA-F]*$', maxLength: max }) as const;
 const tronSigned = body({
   txID: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
   raw_data_hex: hexText(8192),
@@ -46,33 +46,76 @@ const broadcastBody = body(
   [],
 );
 
-const idOf = (req: { params: unknown }) => Number((req.params as { withdrawalId: string }).withdrawalId);
+// What the app reads of a withdrawal, checked by the service on the way out.
+const withdrawalRecord = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'withdrawalId',
+    'status',
+    'network',
+    'tokenId',
+    'toAddress',
+    'amount',
+    'fee',
+    'createdAt',
+    'expiresAt',
+    'kytBand',
+  ],
+  properties: {
+    withdrawalId: { type: 'integer' },
+    status: {
+      type: 'string',
+      enum: ['prepared', 'approve_broadcast', 'send_broadcast', 'success', 'reverted', 'expired', 'failed'],
+    },
+    network: { type: 'string', enum: [...NETWORK_NAMES] },
+    tokenId: { type: 'string' },
+    toAddress: { type: 'string' },
+    amount: { type: 'string' },
+    fee: { type: 'string' },
+    createdAt: { type: 'string' },
+    expiresAt: { type: 'string' },
+    kytBand: { type: ['string', 'null'] },
+    sendTxId: { type: 'string' },
+    failureReason: { type: 'string' },
+    cancelled: { type: 'boolean' },
+  },
+} as const;
+const withdrawalAnswer = { 200: body({ withdrawal: withdrawalRecord }) } as const;
 
-export function registerWithdrawal(app: FastifyInstance, ctx: Ctx): void {
+// The family's routes, registered by the server as a plugin under this prefix.
+export const WITHDRAWAL_PREFIX = '/api/withdrawal/v1.0';
+
+export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
   installWithdrawalSettlement();
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.post(P + '/prepare', { schema: { body: prepareBody } }, (req) => {
+  app.post('/prepare', { schema: { body: prepareBody } }, (req) => {
     const caller = requireCaller(ctx, req);
-    const b = req.body as PrepareRequest;
-    return prepareWithdrawal(ctx, caller.userId, activeWallet(ctx, caller.userId, b.network as Network), b);
+    return prepareWithdrawal(
+      ctx,
+      caller.userId,
+      activeWallet(ctx, caller.userId, req.body.network),
+      req.body,
+    );
   });
 
   app.post(
-    P + '/:withdrawalId/broadcast',
+    '/:withdrawalId/broadcast',
     { schema: { params: idParam('withdrawalId'), body: broadcastBody } },
     (req) => {
       const caller = requireCaller(ctx, req);
-      return broadcastWithdrawal(ctx, caller.userId, idOf(req), req.body as BroadcastPayload);
+      return broadcastWithdrawal(ctx, caller.userId, Number(req.params.withdrawalId), req.body);
     },
   );
 
   app.post(
-    P + '/:withdrawalId/cancel',
-    { schema: { params: idParam('withdrawalId'), body: EMPTY_BODY } },
+    '/:withdrawalId/cancel',
+    { schema: { params: idParam('withdrawalId'), body: EMPTY_BODY, response: withdrawalAnswer } },
     (req) => {
       const caller = requireCaller(ctx, req);
       expireStale(ctx);
-      const row = withdrawalRow(ctx, idOf(req));
+      const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
       if (!row || row.user_id !== caller.userId) throw new HttpError(404, 'There is no such withdrawal.');
       if (row.status === 'prepared') setStatus(ctx, row.id, 'cancelled');
       else if (row.status !== 'cancelled' && row.status !== 'expired') {
@@ -83,11 +126,15 @@ export function registerWithdrawal(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get(P + '/:withdrawalId', { schema: { params: idParam('withdrawalId') } }, (req) => {
-    const caller = requireCaller(ctx, req);
-    expireStale(ctx);
-    const row = withdrawalRow(ctx, idOf(req));
-    if (!row || row.user_id !== caller.userId) throw new HttpError(404, 'There is no such withdrawal.');
-    return { withdrawal: recordOf(row) };
-  });
+  app.get(
+    '/:withdrawalId',
+    { schema: { params: idParam('withdrawalId'), response: withdrawalAnswer } },
+    (req) => {
+      const caller = requireCaller(ctx, req);
+      expireStale(ctx);
+      const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
+      if (!row || row.user_id !== caller.userId) throw new HttpError(404, 'There is no such withdrawal.');
+      return { withdrawal: recordOf(row) };
+    },
+  );
 }

@@ -61,8 +61,10 @@ export interface BtcRequest {
   readonly coins: readonly Coin[];
   readonly ownScript: string;
   readonly recipientScript: string;
-  // The coins of an earlier withdrawal that this one replaces: at least one of them is spent
-  // again, so that at most one of the two can ever confirm.
+  // Coins of earlier withdrawals that this one replaces, every one spent again (one of each
+  // earlier withdrawal), so that at most one of them can ever confirm.
+  readonly required?: readonly Coin[];
+  // Coins spent first when the amount needs them.
   readonly preferred: readonly Coin[];
   readonly excluded?: readonly Coin[];
   readonly feeFor: (gross: bigint) => bigint;
@@ -109,27 +111,35 @@ export function planBitcoin(r: BtcRequest, gross: bigint): BtcPlan {
   if (gross - fee < BITCOIN_DUST) return { ok: false, reason: 'dust' };
   const skip = new Set((r.excluded ?? []).map(key));
   const usable = r.coins.filter((c) => !skip.has(key(c)));
+  const requiredKeys = new Set((r.required ?? []).map(key));
   const preferredKeys = new Set(r.preferred.map(key));
-  const first = usable.filter((c) => preferredKeys.has(key(c))).sort(desc);
-  const rest = usable.filter((c) => !preferredKeys.has(key(c))).sort(desc);
-  const chosen: Coin[] = [];
-  let layout: BtcLayout | null = null;
-  for (const c of [...first, ...rest]) {
-    if (chosen.length >= BITCOIN_MAX_INPUTS) break;
+  const first = usable.filter((c) => requiredKeys.has(key(c))).sort(desc);
+  const rest = [
+    ...usable.filter((c) => !requiredKeys.has(key(c)) && preferredKeys.has(key(c))).sort(desc),
+    ...usable.filter((c) => !requiredKeys.has(key(c)) && !preferredKeys.has(key(c))).sort(desc),
+  ];
+  // Every required coin is spent, whether the amount needs it or not; the rest only as needed.
+  const chosen: Coin[] = first.slice(0, BITCOIN_MAX_INPUTS);
+  let layout: BtcLayout | null = chosen.length > 0 ? layoutFor(chosen, gross, fee, r) : null;
+  for (const c of rest) {
+    if (layout || chosen.length >= BITCOIN_MAX_INPUTS) break;
     chosen.push(c);
     layout = layoutFor(chosen, gross, fee, r);
-    if (layout) break;
   }
   if (!layout) return { ok: false, reason: 'insufficient' };
   let current: BtcLayout = layout;
   for (;;) {
     const inputs: readonly Coin[] = current.inputs;
-    if (inputs.length < 2) break;
-    const smallest = [...inputs].sort(desc)[inputs.length - 1];
+    const optional = inputs.filter((c) => !requiredKeys.has(key(c)));
+    if (inputs.length < 2 || optional.length === 0) break;
+    const smallest = [...optional].sort(desc)[optional.length - 1];
     if (!smallest || changeOf(current) < smallest.amount) break;
-    const fewer: Coin[] = inputs.filter((c) => c !== smallest);
-    const keepsConflict = first.length === 0 || fewer.some((c) => preferredKeys.has(key(c)));
-    const next: BtcLayout | null = keepsConflict ? layoutFor(fewer, gross, fee, r) : null;
+    const next: BtcLayout | null = layoutFor(
+      inputs.filter((c) => c !== smallest),
+      gross,
+      fee,
+      r,
+    );
     if (!next) break;
     current = next;
   }
@@ -140,9 +150,12 @@ export function planBitcoin(r: BtcRequest, gross: bigint): BtcPlan {
 // comes off the amount.
 export function planBitcoinMax(r: BtcRequest): BtcPlan {
   const skip = new Set((r.excluded ?? []).map(key));
+  const requiredKeys = new Set((r.required ?? []).map(key));
+  const preferredKeys = new Set(r.preferred.map(key));
+  const rank = (c: Coin) => (requiredKeys.has(key(c)) ? 2 : preferredKeys.has(key(c)) ? 1 : 0);
   const inputs = r.coins
     .filter((c) => !skip.has(key(c)))
-    .sort(desc)
+    .sort((a, b) => rank(b) - rank(a) || desc(a, b))
     .slice(0, BITCOIN_MAX_INPUTS);
   if (inputs.length === 0) return { ok: false, reason: 'insufficient' };
   const total = sum(inputs);

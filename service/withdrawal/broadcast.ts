@@ -5,11 +5,11 @@ import type { Ctx } from '../context';
 import { recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { BroadcastRefusal, verifySignedBitcoin } from './bitcoin';
-import { cardGate, type CardProof, withdrawalHoldUntil } from './cardGate';
+import { cardGate, type CardProof, holdOf } from './cardGate';
 import { devState } from './devState';
 import { type EthTx, verifySignedEthereum } from './ethereum';
 import { unreachable } from './prepare';
-import { expireStale, planOf, recordOf, setStatus, type WithdrawalRow, withdrawalRow } from './records';
+import { expireStale, planOf, recordOf, setStatus, type WithdrawalRow, withdrawalRow } from './store';
 import { verifySignedTron } from './tron';
 
 interface SignedTron {
@@ -202,8 +202,14 @@ export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payloa
   const send = checked.find((c) => c.step === 'send');
   if (!send) throw new HttpError(400, 'The transfer transaction is missing. Nothing was sent.');
 
-  if (withdrawalHoldUntil(ctx, userId) !== null) {
-    throw new HttpError(403, 'Withdrawals are paused for a day after a card was switched off.');
+  const hold = holdOf(ctx, userId);
+  if (hold !== null) {
+    throw new HttpError(
+      403,
+      hold.reason === 'switch-off'
+        ? 'Withdrawals are paused for a day after a card was switched off.'
+        : 'Withdrawals are paused for a day after a new card was set up without the card it replaced.',
+    );
   }
   const gate = cardGate(ctx, userId, row.id, send.txid, payload.card);
   if (!gate.ok) throw new HttpError(403, gate.message, { cardRequired: true });

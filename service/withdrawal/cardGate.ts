@@ -1,4 +1,4 @@
-import { checkWithdrawalProof, resetHoldUntil } from '../cards/store';
+import { checkWithdrawalProof, type WithdrawalHold, withdrawalHold } from '../cards/store';
 import type { Ctx } from '../context';
 
 export interface CardProof {
@@ -28,7 +28,8 @@ export function cardGate(
   }
 }
 
-// Withdrawals wait while a switched-off card's hold runs.
-export function withdrawalHoldUntil(ctx: Ctx, userId: number): number | null {
-  return resetHoldUntil(ctx, userId);
+// Withdrawals wait while a switched-off card's hold runs, or a replacement's that skipped the
+// old card.
+export function holdOf(ctx: Ctx, userId: number): WithdrawalHold | null {
+  return withdrawalHold(ctx, userId);
 }

@@ -41,6 +41,9 @@ export interface EthRequest {
   readonly gross: bigint;
   readonly fee: bigint;
   readonly firstNonce: number;
+  // How many nonces the withdrawal must take at least, from the first: a token's withdrawal takes
+  // an approval (and then a reset before it) that it would not need otherwise to reach them.
+  readonly cover?: number;
 }
 
 export function planEthereum(r: EthRequest): EthTx[] {
@@ -58,8 +61,10 @@ export function planEthereum(r: EthRequest): EthTx[] {
       data: ethCalldata.sendETHWithFee(r.recipient, r.fee),
     });
   } else {
-    if (r.allowance < r.gross) {
-      if (r.allowance > 0n && r.resetsAllowance) {
+    const cover = r.cover ?? 1;
+    const approves = r.allowance < r.gross || cover >= 2;
+    if (approves) {
+      if ((r.allowance > 0n && r.resetsAllowance) || cover >= 3) {
         txs.push({
           ...common,
           step: 'reset',

@@ -21,6 +21,10 @@ export const MAX_FEE_USD_CENTS = 1000n;
 
 // A prepared withdrawal waits this long for the user to confirm it.
 export const PREPARED_LIFETIME_MS = 5 * 60_000;
+// Withdrawals prepared from one wallet and never sent (cancelled, lapsed or still open) within an
+// hour: each stays on file, and each is one more a later one must be built to conflict with.
+export const UNSENT_PER_WINDOW = 30;
+export const UNSENT_WINDOW_MS = 60 * 60_000;
 
 // Bitcoin: the miner fee rate the simulated mempool asks for, in sat per 1000 vbytes (12 sat/vB;
 // the app allows up to 2000 sat/vB).

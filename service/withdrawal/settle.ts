@@ -4,10 +4,10 @@ import { addMineHook, balanceOf, credit, type MineHook } from '../ledger';
 import { type Network, networkLabel } from '../networks';
 import { findToken, formatUnits, nativeToken } from '../tokens';
 import { enterPool } from './broadcast';
+import { settledForGood } from './earlier';
 import { type EthTx, paidNetworkFee } from './ethereum';
-import { accountNonce, allowanceOf } from './prepare';
-import { planOf, setStatus, type WithdrawalRow, withdrawalRow } from './records';
 import { FEE_DESTINATIONS } from './settings';
+import { accountNonce, allowanceOf, planOf, setStatus, type WithdrawalRow, withdrawalRow } from './store';
 import type { TronCall } from './tron';
 
 interface PoolTx {
@@ -262,6 +262,9 @@ function settleTron(ctx: Ctx, pool: PoolTx[]): void {
 
 function fail(ctx: Ctx, w: WithdrawalRow, status: 'failed' | 'reverted', reason: string): void {
   setStatus(ctx, w.id, status, reason);
+  // Mined and refused: nothing of it can be carried again. A dropped one is left to the next
+  // withdrawal's look, as a transaction dropped for want of a fee could still go out later.
+  if (status === 'reverted') settledForGood(ctx, w.id);
   const eventId = recordEvent(ctx, w.user_id, `withdrawal-${status}`, { withdrawalId: w.id, reason });
   notify(
     ctx,
@@ -278,6 +281,7 @@ function fail(ctx: Ctx, w: WithdrawalRow, status: 'failed' | 'reverted', reason:
 
 function succeed(ctx: Ctx, w: WithdrawalRow): void {
   setStatus(ctx, w.id, 'success');
+  settledForGood(ctx, w.id);
   const token = findToken(w.token_id);
   const net = BigInt(w.amount) - BigInt(w.fee);
   const shown = token ? `${formatUnits(net, token.decimals)} ${token.name}` : net.toString();
@@ -298,17 +302,24 @@ function succeed(ctx: Ctx, w: WithdrawalRow): void {
   );
 }
 
-// After a block: each withdrawal moves on by what became of its transactions.
-function advance(ctx: Ctx, network: Network): void {
-  const ids = ctx.db
+// After a block: each withdrawal moves on by what became of its transactions. Only those the
+// block took, and those still on their way, are read: never the whole history.
+function advance(ctx: Ctx, network: Network, height: number): void {
+  const inBlock = ctx.db
     .prepare(
-      `SELECT DISTINCT d.id FROM withdrawals d JOIN withdrawal_txs x ON x.withdrawal_id = d.id
-       WHERE d.network = ? AND x.state IN ('confirmed', 'reverted') AND d.status NOT IN ('success', 'reverted', 'failed')`,
+      `SELECT DISTINCT x.withdrawal_id AS id FROM chain_txs c JOIN withdrawal_txs x ON x.chain_tx_id = c.id
+       WHERE c.network = ? AND c.block_height = ?`,
+    )
+    .all(network, height) as { id: number }[];
+  const moving = ctx.db
+    .prepare(
+      "SELECT id FROM withdrawals WHERE network = ? AND status IN ('approve_broadcast', 'send_broadcast')",
     )
     .all(network) as { id: number }[];
-  for (const { id } of ids) {
+  const ids = [...new Set([...inBlock, ...moving].map((r) => r.id))].sort((a, b) => a - b);
+  for (const id of ids) {
     const w = withdrawalRow(ctx, id);
-    if (!w) continue;
+    if (!w || w.status === 'success' || w.status === 'reverted' || w.status === 'failed') continue;
     const txs = ctx.db
       .prepare('SELECT id, step, state FROM withdrawal_txs WHERE withdrawal_id = ?')
       .all(id) as {
@@ -317,6 +328,7 @@ function advance(ctx: Ctx, network: Network): void {
       state: string;
     }[];
     const send = txs.find((t) => t.step === 'send');
+    if (!txs.some((t) => t.state === 'confirmed' || t.state === 'reverted')) continue;
     if (txs.some((t) => t.state === 'reverted')) {
       if (send?.state === 'waiting')
         ctx.db.prepare("UPDATE withdrawal_txs SET state = 'dropped' WHERE id = ?").run(send.id);
@@ -340,9 +352,9 @@ export const withdrawalMineHook: MineHook = {
     else settleTron(ctx, pool);
     return held;
   },
-  after(ctx, network) {
+  after(ctx, network, height) {
     followShared(ctx, network);
-    advance(ctx, network);
+    advance(ctx, network, height);
   },
 };
 

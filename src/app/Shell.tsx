@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
@@ -20,6 +20,8 @@ import { PortalOutlet, PortalProvider } from '../ui/Portal';
 import { type Route as NavRoute, StackNavigator, useNavigation } from '../ui/StackNavigator';
 import { TabBar } from '../ui/TabBar';
 import { ToastProvider } from '../ui/Toast';
+import { AccountKeys } from '../wallet/accountKeys';
+import { confirmReceiveAddress, listWallets } from '../wallet/registry';
 import {
   type Destination,
   destinationMove,
@@ -31,7 +33,7 @@ import {
   routeTitle,
   visibleRoutes,
 } from './routes';
-import { shellDeps } from './shellDeps';
+import { type ScreenDeps, screenDeps, shellDeps } from './shellDeps';
 import {
   faceOf,
   INITIAL_SHELL_STATE,
@@ -47,8 +49,16 @@ import { TabFade } from './TabFade';
 /** The root of the app: start-up, the four faces, the dock and the stack of routes. */
 export function Shell() {
   const [state, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);
+  const [screens] = useState(screenDeps);
+  // The public account keys of this session (never a private key): made here, handed to the
+  // screens that make addresses, and dropped whenever no one is signed in, which covers signing
+  // out, a session the service ended and the wallet's removal from the phone.
+  const [accountKeys] = useState(() => new AccountKeys());
 
   useEffect(() => startShell(shellDeps(), dispatch), []);
+  useEffect(() => {
+    if (!state.signedIn) accountKeys.clear();
+  }, [state.signedIn, accountKeys]);
 
   const onSignedIn = useCallback((walletReady: boolean) => dispatch({ type: 'signed-in', walletReady }), []);
 
@@ -60,11 +70,19 @@ export function Shell() {
     case 'backup':
       return (
         <ToastProvider>
-          <BackupScreen onDone={() => dispatch({ type: 'backup-done' })} />
+          <BackupScreen onDone={() => dispatch({ type: 'backup-done' })} accountKeys={accountKeys} />
         </ToastProvider>
       );
     case 'main':
-      return <MainFrame state={state} dispatch={dispatch} onSignedIn={onSignedIn} />;
+      return (
+        <MainFrame
+          state={state}
+          dispatch={dispatch}
+          onSignedIn={onSignedIn}
+          screens={screens}
+          accountKeys={accountKeys}
+        />
+      );
   }
 }
 
@@ -72,9 +90,11 @@ interface FrameProps {
   readonly state: ShellState;
   readonly dispatch: (action: ShellAction) => void;
   readonly onSignedIn: (walletReady: boolean) => void;
+  readonly screens: ScreenDeps;
+  readonly accountKeys: AccountKeys;
 }
 
-function MainFrame({ state, dispatch, onSignedIn }: FrameProps) {
+function MainFrame({ state, dispatch, onSignedIn, screens, accountKeys }: FrameProps) {
   const { signedIn, dock } = state;
   const routes = visibleRoutes(state.routes, signedIn);
   const titleOf = useCallback((route: NavRoute) => routeTitle(route, dock, signedIn), [dock, signedIn]);
@@ -85,9 +105,18 @@ function MainFrame({ state, dispatch, onSignedIn }: FrameProps) {
   const renderScene = useCallback(
     (record: NavRoute) => {
       const route = readRoute(record);
-      return route ? <Scene route={route} state={state} dispatch={dispatch} onSignedIn={onSignedIn} /> : null;
+      return route ? (
+        <Scene
+          route={route}
+          state={state}
+          dispatch={dispatch}
+          onSignedIn={onSignedIn}
+          screens={screens}
+          accountKeys={accountKeys}
+        />
+      ) : null;
     },
-    [state, dispatch, onSignedIn],
+    [state, dispatch, onSignedIn, screens, accountKeys],
   );
   return (
     <ToastProvider>
@@ -99,8 +128,23 @@ function MainFrame({ state, dispatch, onSignedIn }: FrameProps) {
   );
 }
 
-function Scene({ route, state, dispatch, onSignedIn }: FrameProps & { readonly route: Route }) {
+function Scene({
+  route,
+  state,
+  dispatch,
+  onSignedIn,
+  screens,
+  accountKeys,
+}: FrameProps & { readonly route: Route }) {
   const { push, popToRoot } = useNavigation();
+  const receiveSources = useMemo(
+    () => ({
+      listWallets,
+      confirmReceiveAddress: (wallet: Parameters<typeof confirmReceiveAddress>[0]) =>
+        confirmReceiveAddress(wallet, accountKeys),
+    }),
+    [accountKeys],
+  );
   const onOpenDestination = useCallback(
     (destination: Destination) => {
       const move = destinationMove(destination);
@@ -119,15 +163,23 @@ function Scene({ route, state, dispatch, onSignedIn }: FrameProps & { readonly r
 
   switch (route.name) {
     case 'tabs':
-      return <RootScene state={state} dispatch={dispatch} onSignedIn={onSignedIn} />;
+      return (
+        <RootScene
+          state={state}
+          dispatch={dispatch}
+          onSignedIn={onSignedIn}
+          screens={screens}
+          accountKeys={accountKeys}
+        />
+      );
     case 'article':
       return <ArticleScreen section={route.item.section} slug={route.item.slug} signedIn={state.signedIn} />;
     case 'card':
-      return <CardScreen />;
+      return <CardScreen sources={screens.card} />;
     case 'send':
-      return <SendScreen />;
+      return <SendScreen deps={screens.send} />;
     case 'receive':
-      return <ReceiveScreen />;
+      return <ReceiveScreen sources={receiveSources} />;
     case 'notifications':
       return <NotificationsScreen onOpen={onOpenDestination} />;
     case 'ticket':
@@ -137,7 +189,7 @@ function Scene({ route, state, dispatch, onSignedIn }: FrameProps & { readonly r
   }
 }
 
-function RootScene({ state, dispatch, onSignedIn }: FrameProps) {
+function RootScene({ state, dispatch, onSignedIn, accountKeys }: FrameProps) {
   const { push } = useNavigation();
   const { signedIn } = state;
   const dock = shownDock(state);
@@ -159,6 +211,7 @@ function RootScene({ state, dispatch, onSignedIn }: FrameProps) {
         onOpenSend={() => push({ name: 'send' })}
         onOpenReceive={() => push({ name: 'receive' })}
         onOpenNotifications={() => push({ name: 'notifications' })}
+        accountKeys={accountKeys}
       />
     );
   } else if (signedIn && dock === 'activity') {

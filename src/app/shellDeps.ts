@@ -1,6 +1,9 @@
+import { createTapSession } from '../card/tap';
 import * as appLock from '../foundation/appLock';
 import { session } from '../foundation/session';
 import { me } from '../foundation/userApi';
+import { type CardScreenSources, cardScreenSources } from '../screens/card/CardScreen';
+import { liveSendDeps, type SendDeps } from '../screens/send/sendDeps';
 import type { StartUpDeps } from './startUp';
 
 /** The app's own session, lock and user call, as start-up uses them. */
@@ -20,4 +23,19 @@ export function shellDeps(): StartUpDeps {
       return answer.user.mnemonicSet;
     },
   };
+}
+
+/** What the screens that tap a card are handed: both tap through one card reader. */
+export interface ScreenDeps {
+  readonly card: CardScreenSources;
+  readonly send: SendDeps;
+}
+
+/**
+ * The app's one card reader, made once per shell: only one tap runs at a time across the card
+ * screen and the send, and a cancel on one screen reaches the tap that is listening.
+ */
+export function screenDeps(): ScreenDeps {
+  const tap = createTapSession();
+  return { card: cardScreenSources(tap), send: liveSendDeps(tap) };
 }

@@ -2,6 +2,7 @@
 // field by field, and an answer of the wrong shape fails as the server failing would.
 
 import { ApiError, MESSAGES } from '../foundation/apiError';
+import type { CallOptions } from '../foundation/http';
 import { api } from '../foundation/http';
 import type { CardEntry } from './operations';
 import type { SetupPayload } from './payload';
@@ -13,6 +14,8 @@ export interface CardRecord {
   readonly cardId: string | number;
   readonly status: string;
   readonly label?: string;
+  /** The chip family, when the service names it. */
+  readonly chip?: string;
   readonly uid: string;
   readonly lastUsedAt?: string | number | null;
 }
@@ -108,6 +111,7 @@ function readCard(value: unknown): CardRecord {
     status: text(card.status),
     uid: text(card.uid),
     ...(typeof card.label === 'string' ? { label: card.label } : {}),
+    ...(typeof card.chip === 'string' ? { chip: card.chip } : {}),
     lastUsedAt: stamp(card.lastUsedAt),
   };
 }
@@ -160,8 +164,8 @@ function readEntry(value: unknown): CardEntry {
 }
 
 /** The registered cards with their read credentials, held only for the length of one flow. */
-export async function unlock(): Promise<readonly CardEntry[]> {
-  const body = object(await api.post(`${PREFIX}/unlock`));
+export async function unlock(options: CallOptions = {}): Promise<readonly CardEntry[]> {
+  const body = object(await api.post(`${PREFIX}/unlock`, undefined, options));
   return list(body.cards ?? []).map(readEntry);
 }
 
@@ -203,8 +207,27 @@ export async function setupComplete(completion: SetupCompletion): Promise<string
   return message(object(await api.post(`${PREFIX}/setup/complete`, completion)));
 }
 
-export async function test(uidHex: string, proof: string): Promise<{ status: string; message: string }> {
-  const body = object(await api.post(`${PREFIX}/test`, { uidHex, proof }));
+export interface TestChallenge {
+  readonly challenge: string;
+  readonly expiresAt: string;
+}
+
+/** A challenge for one card test: used once, valid for a short while, bound to this account. */
+export async function testChallenge(): Promise<TestChallenge> {
+  const body = object(await api.post(`${PREFIX}/test/challenge`, {}));
+  const challenge =
+    typeof body.challenge === 'string' && /^[0-9a-f]{64}$/.test(body.challenge)
+      ? body.challenge
+      : malformed();
+  return { challenge, expiresAt: text(body.expiresAt) };
+}
+
+export async function test(
+  uidHex: string,
+  challenge: string,
+  proof: string,
+): Promise<{ status: string; message: string }> {
+  const body = object(await api.post(`${PREFIX}/test`, { uidHex, challenge, proof }));
   return { status: typeof body.status === 'string' ? body.status : '', message: message(body) };
 }
 

@@ -19,20 +19,37 @@ import { decodeLayout, LAYOUT_SIZE } from './layout';
 
 // The card flows against the reference service and the emulated chips of each family.
 
+const TEST_EXPIRED = 'This card test has expired. Test your card again.';
+
+const realFetch = globalThis.fetch;
+const fetchSpy = () => vi.mocked(globalThis.fetch);
+
+/** The bodies the phone posts to the card test, as anyone on the way could read them. */
+function captureTestBodies(): unknown[] {
+  const bodies: unknown[] = [];
+  fetchSpy().mockImplementation(async (input, init) => {
+    if (String(input).endsWith('/api/card/v1.0/test')) bodies.push(JSON.parse(String(init?.body)));
+    return realFetch(input, init);
+  });
+  return bodies;
+}
+
 let sp: ServicePhone;
 
 beforeEach(async () => {
   sp = await startServicePhone();
+  vi.spyOn(globalThis, 'fetch');
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await sp.close();
 });
 
 const FAMILIES = [
-  { chip: 'ntag21x', make: (): SimCard => ntag215() },
-  { chip: 'ntag424', make: (): SimCard => ntag424() },
-  { chip: 'mifare_classic', make: (): SimCard => mifareClassic1k() },
+  { chip: 'ntag21x', make: (): SimCard => ntag215(), protection: 'Basic protection' },
+  { chip: 'ntag424', make: (): SimCard => ntag424(), protection: 'Strongest protection' },
+  { chip: 'mifare_classic', make: (): SimCard => mifareClassic1k(), protection: 'Weakest protection' },
 ] as const;
 
 /** The service's view of the account's cards. */
@@ -43,16 +60,17 @@ async function serviceCards(): Promise<Array<{ uidHex: string; chip: string; sta
 
 const uidOf = (card: SimCard): string => toHex(card.uid).toLowerCase();
 
-describe.each(FAMILIES)('$chip', ({ chip, make }) => {
+describe.each(FAMILIES)('$chip', ({ chip, make, protection }) => {
   it('sets up a blank card, then tests it, proves with it and no longer offers it as blank', async () => {
     const card = make();
     sp.reader.presentCard(card);
-    expect(await identifyCard()).toEqual({
+    expect(await identifyCard({ tap: sp.tap })).toEqual({
       status: 'ok',
       message: 'This card can be used with Pelmor. Nothing was written to it.',
+      protection: expect.objectContaining({ label: protection }),
     });
     const progress: Progress[] = [];
-    const setUp = await setUpCard({ onProgress: (p) => progress.push(p) });
+    const setUp = await setUpCard({ tap: sp.tap, onProgress: (p) => progress.push(p) });
     expect(setUp.status).toBe('ok');
     expect(progress[0]).toEqual({ step: 'preparing' });
     expect(progress.at(-1)).toEqual({ step: 'checking' });
@@ -61,18 +79,22 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
       expect.objectContaining({ uidHex: uidOf(card), chip, status: 'active' }),
     ]);
 
-    expect(await testCard()).toMatchObject({ status: 'ok', cardStatus: 'active' });
-    const proved = await proveForWithdrawal(7, 'AB12');
+    expect(await testCard({ tap: sp.tap })).toMatchObject({
+      status: 'ok',
+      cardStatus: 'active',
+      protection: { label: protection },
+    });
+    const proved = await proveForWithdrawal(7, 'AB12', { tap: sp.tap });
     expect(proved).toMatchObject({ status: 'ok', card: { uidHex: uidOf(card) } });
     // A card set up already cannot be set up again, so it is not offered as usable.
-    expect((await identifyCard()).status).not.toBe('ok');
+    expect((await identifyCard({ tap: sp.tap })).status).not.toBe('ok');
   });
 
   it('a setup torn at any exchange is finished by the next attempt on the same card', async () => {
     const trial = make();
     sp.reader.presentCard(trial);
     const before = trial.exchanges;
-    expect((await setUpCard()).status).toBe('ok');
+    expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
     const total = trial.exchanges - before;
 
     for (let k = 0; k < total; k++) {
@@ -86,12 +108,12 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
           fresh.reader.presentCard(card);
           if (during) card.moveAwayDuring(k);
           else card.moveAwayAfter(k);
-          const torn = await setUpCard({ session });
+          const torn = await setUpCard({ tap: fresh.tap, session });
           if (torn.status !== 'ok') {
             // A Type 2 chip silent at GET_VERSION is taken for one that does not speak it.
             expect(torn.status, where).toBe(k === 0 && chip === 'ntag21x' ? 'wrong-chip' : 'moved');
             fresh.reader.presentCard(card);
-            const again = await setUpCard({ session });
+            const again = await setUpCard({ tap: fresh.tap, session });
             expect(again.status, `${where}: ${JSON.stringify(again)}`).toBe('ok');
           }
           fresh.reader.presentCard(card);
@@ -100,7 +122,7 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
             cards.map((c) => c.uidHex),
             where,
           ).toEqual([uidOf(card)]);
-          expect(await testCard(), where).toMatchObject({ status: 'ok' });
+          expect(await testCard({ tap: fresh.tap }), where).toMatchObject({ status: 'ok' });
         } finally {
           await fresh.close();
         }
@@ -111,10 +133,10 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
   it('a proof or a test torn at any exchange has moved, and the next tap goes through', async () => {
     const card = make();
     sp.reader.presentCard(card);
-    expect((await setUpCard()).status).toBe('ok');
+    expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
     const flows = [
-      ['prove', () => proveForWithdrawal(3, 'cd34')],
-      ['test', () => testCard()],
+      ['prove', () => proveForWithdrawal(3, 'cd34', { tap: sp.tap })],
+      ['test', () => testCard({ tap: sp.tap })],
     ] as const;
     for (const [name, run] of flows) {
       const before = card.exchanges;
@@ -136,6 +158,7 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
     const session = newSetupSession();
     sp.reader.presentCard(card);
     const first = await setUpCard({
+      tap: sp.tap,
       session,
       onProgress: (p) => {
         // The service lets the setup lapse while the phone was writing the card.
@@ -145,9 +168,85 @@ describe.each(FAMILIES)('$chip', ({ chip, make }) => {
     });
     expect(first.status).toBe('expired');
     expect(session.current).toBeNull();
-    const second = await setUpCard({ session });
+    const second = await setUpCard({ tap: sp.tap, session });
     expect(second, JSON.stringify(second)).toMatchObject({ status: 'ok' });
-    expect(await testCard()).toMatchObject({ status: 'ok' });
+    expect(await testCard({ tap: sp.tap })).toMatchObject({ status: 'ok' });
+  });
+
+  it('a test answer caught on its way and posted again is refused, and so is a late one', async () => {
+    const card = make();
+    sp.reader.presentCard(card);
+    expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
+    const sent = captureTestBodies();
+    expect(await testCard({ tap: sp.tap })).toMatchObject({ status: 'ok', cardStatus: 'active' });
+    expect(sent).toHaveLength(1);
+    const replayed = await sp.service.post('/api/card/v1.0/test', sent[0], sp.token);
+    expect([replayed.status, replayed.body.message]).toEqual([409, TEST_EXPIRED]);
+
+    // The challenge lapses while the card is read.
+    const late = await testCard({
+      tap: sp.tap,
+      onProgress: (p) => {
+        if (p.step === 'checking') sp.service.advance(121_000);
+      },
+    });
+    expect(late).toEqual({ status: 'test-expired', message: TEST_EXPIRED });
+    expect((await testCard({ tap: sp.tap })).status).toBe('ok');
+  });
+
+  describe('a withdrawal proof stopped by its signal', () => {
+    const unlockCalls = (): number =>
+      fetchSpy().mock.calls.filter(([url]) => String(url).includes('/unlock')).length;
+
+    it('before the credentials are fetched: nothing is asked for and the card is not read', async () => {
+      const card = make();
+      sp.reader.presentCard(card);
+      expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
+      const exchanges = card.exchanges;
+      const calls = unlockCalls();
+      const controller = new AbortController();
+      controller.abort();
+      expect(await proveForWithdrawal(5, 'ab', { tap: sp.tap, signal: controller.signal })).toEqual({
+        status: 'cancelled',
+      });
+      expect(unlockCalls()).toBe(calls);
+      expect(card.exchanges).toBe(exchanges);
+    });
+
+    it('while the credentials are fetched: the card is not read', async () => {
+      const card = make();
+      sp.reader.presentCard(card);
+      expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
+      const exchanges = card.exchanges;
+      const controller = new AbortController();
+      fetchSpy().mockImplementation(async (input, init) => {
+        if (String(input).includes('/unlock')) controller.abort();
+        return realFetch(input, init);
+      });
+      expect(await proveForWithdrawal(5, 'ab', { tap: sp.tap, signal: controller.signal })).toEqual({
+        status: 'cancelled',
+      });
+      expect(card.exchanges).toBe(exchanges);
+      expect(sp.reader.listening).toBe(false);
+    });
+
+    it('while the phone listens: the tap stops, and a card held later is not read', async () => {
+      const card = make();
+      sp.reader.presentCard(card);
+      expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
+      sp.reader.removeCard();
+      const exchanges = card.exchanges;
+      const controller = new AbortController();
+      const proving = proveForWithdrawal(5, 'ab', { tap: sp.tap, signal: controller.signal });
+      await vi.waitFor(() => expect(sp.reader.listening).toBe(true));
+      controller.abort();
+      expect(await proving).toEqual({ status: 'cancelled' });
+      expect(sp.reader.listening).toBe(false);
+      sp.reader.presentCard(card);
+      expect(card.exchanges).toBe(exchanges);
+      // The next proof, unasked to stop, goes through.
+      expect(await proveForWithdrawal(5, 'ab', { tap: sp.tap })).toMatchObject({ status: 'ok' });
+    });
   });
 });
 
@@ -155,6 +254,7 @@ describe('replacing a card', () => {
   async function replaceWith(oldCard: SimCard, newCard: SimCard) {
     sp.reader.presentCard(oldCard);
     return setUpCard({
+      tap: sp.tap,
       onProgress: (p) => {
         if (p.step === 'tap' && p.card === 'blank' && p.stage === 'waiting') sp.reader.presentCard(newCard);
       },
@@ -164,13 +264,13 @@ describe('replacing a card', () => {
   it.each(FAMILIES)('an active $chip card is proved, then the new card takes its place', async ({ make }) => {
     const oldCard = make();
     sp.reader.presentCard(oldCard);
-    expect((await setUpCard()).status).toBe('ok');
+    expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
     const newCard = ntag215();
     expect(await replaceWith(oldCard, newCard)).toMatchObject({ status: 'ok' });
     const cards = await serviceCards();
     expect(cards.filter((c) => c.status === 'active').map((c) => c.uidHex)).toEqual([uidOf(newCard)]);
     sp.reader.presentCard(newCard);
-    expect(await proveForWithdrawal(5, 'ef')).toMatchObject({
+    expect(await proveForWithdrawal(5, 'ef', { tap: sp.tap })).toMatchObject({
       status: 'ok',
       card: { uidHex: uidOf(newCard) },
     });
@@ -179,7 +279,7 @@ describe('replacing a card', () => {
   it('a card that is not the current one is refused, and nothing is written', async () => {
     const oldCard = ntag215();
     sp.reader.presentCard(oldCard);
-    expect((await setUpCard()).status).toBe('ok');
+    expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
     const newCard = ntag215();
     expect(await replaceWith(ntag215(), newCard)).toEqual({
       status: 'wrong-old-card',
@@ -206,7 +306,7 @@ describe('the setup session', () => {
     const tornAttempt = async () => {
       sp.reader.presentCard(card);
       card.moveAwayAfter(1);
-      expect((await setUpCard({ session })).status).toBe('moved');
+      expect((await setUpCard({ tap: sp.tap, session })).status).toBe('moved');
       return session.current?.at;
     };
     expect(await tornAttempt()).toBe(start);
@@ -257,7 +357,7 @@ describe('a setup given up on', () => {
     sp.reader.presentCard(first);
     // GET_VERSION, READ, FAST_READ, the configuration read and the ten layout pages: torn before the password.
     first.moveAwayAfter(14);
-    expect((await setUpCard({ session })).status).toBe('moved');
+    expect((await setUpCard({ tap: sp.tap, session })).status).toBe('moved');
     const left = layoutOf(first);
     expect(left).not.toBeNull();
     return { first, left: toHex(left?.secret ?? new Uint8Array()) };
@@ -270,16 +370,16 @@ describe('a setup given up on', () => {
     // The service hands the same setup out again: the other card is refused and left blank.
     const second = ntag215();
     sp.reader.presentCard(second);
-    expect(await setUpCard({ session })).toEqual({
+    expect(await setUpCard({ tap: sp.tap, session })).toEqual({
       status: 'wrong-card',
       message: 'This setup was left unfinished on another card. Hold that card to finish it.',
     });
     expect(layoutOf(second)).toBeNull();
 
     sp.reader.presentCard(first);
-    expect(await setUpCard({ session })).toMatchObject({ status: 'ok' });
+    expect(await setUpCard({ tap: sp.tap, session })).toMatchObject({ status: 'ok' });
     expect((await serviceCards()).map((c) => c.uidHex)).toEqual([uidOf(first)]);
-    expect(await testCard()).toMatchObject({ status: 'ok' });
+    expect(await testCard({ tap: sp.tap })).toMatchObject({ status: 'ok' });
   });
 
   it('holds the secret back from other cards in a later session too', async () => {
@@ -287,10 +387,12 @@ describe('a setup given up on', () => {
     // The card screen was closed and opened again: a new session, the same setup at the service.
     const second = ntag215();
     sp.reader.presentCard(second);
-    expect(await setUpCard({ session: newSetupSession() })).toMatchObject({ status: 'wrong-card' });
+    expect(await setUpCard({ tap: sp.tap, session: newSetupSession() })).toMatchObject({
+      status: 'wrong-card',
+    });
     expect(layoutOf(second)).toBeNull();
     sp.reader.presentCard(first);
-    expect(await setUpCard({ session: newSetupSession() })).toMatchObject({ status: 'ok' });
+    expect(await setUpCard({ tap: sp.tap, session: newSetupSession() })).toMatchObject({ status: 'ok' });
     // Protected now, the card holds nothing back any more.
     expect(sp.phone.keyValue.getString(LEFT_OPEN_KEY)).toBeUndefined();
   });
@@ -302,13 +404,13 @@ describe('a setup given up on', () => {
 
     const second = ntag215();
     sp.reader.presentCard(second);
-    expect(await setUpCard({ session })).toMatchObject({ status: 'ok' });
+    expect(await setUpCard({ tap: sp.tap, session })).toMatchObject({ status: 'ok' });
     expect((await serviceCards()).map((c) => c.uidHex)).toEqual([uidOf(second)]);
     expect(toHex(layoutOf(second)?.secret ?? new Uint8Array())).not.toBe(left);
 
     // The open card is no key to this account.
     sp.reader.presentCard(first);
-    expect(await proveForWithdrawal(1, 'ab')).toMatchObject({ status: 'wrong-card' });
+    expect(await proveForWithdrawal(1, 'ab', { tap: sp.tap })).toMatchObject({ status: 'wrong-card' });
   });
 
   it('zeroes the keys of a written card whose setup expired when the session is cleared', async () => {
@@ -316,6 +418,7 @@ describe('a setup given up on', () => {
     const session = newSetupSession();
     sp.reader.presentCard(card);
     const first = await setUpCard({
+      tap: sp.tap,
       session,
       onProgress: (p) => {
         if (p.step === 'checking')
@@ -337,7 +440,7 @@ describe('a setup given up on', () => {
     const session = newSetupSession();
     sp.reader.presentCard(card);
     card.moveAwayAfter(3);
-    expect((await setUpCard({ session })).status).toBe('moved');
+    expect((await setUpCard({ tap: sp.tap, session })).status).toBe('moved');
     const held = session.current?.begun.secrets;
     expect(held?.secret.some((b) => b !== 0)).toBe(true);
     session.clear();

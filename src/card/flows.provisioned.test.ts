@@ -9,7 +9,7 @@ import {
   type ServicePhone,
   startServicePhone,
 } from '../withdraw/testing/servicePhone';
-import { prepareWithdrawal, type SendStep, signAndSend } from '../withdraw/withdrawal';
+import { cardProver, prepareWithdrawal, type SendStep, signAndSend } from '../withdraw/withdrawal';
 import { me } from './cardService';
 import { cardSummary, isReplacement, type Progress, proveForWithdrawal, setUpCard, testCard } from './flows';
 import { toHex } from './hex';
@@ -26,7 +26,7 @@ beforeEach(async () => {
   sp = await startServicePhone();
   card = ntag424();
   sp.reader.presentCard(card);
-  expect((await setUpCard()).status).toBe('ok');
+  expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
   sp.service.svc.ctx.db.prepare("UPDATE cards SET status = 'provisioned' WHERE uid_hex = ?").run(uidOf(card));
 });
 
@@ -52,7 +52,7 @@ describe('an account with only a provisioned card', () => {
 
   it('needs no card for a withdrawal: no tap is started and the send goes out without a proof', async () => {
     const before = taps();
-    expect(await proveForWithdrawal(1, 'ab')).toEqual({ status: 'not-required' });
+    expect(await proveForWithdrawal(1, 'ab', { tap: sp.tap })).toEqual({ status: 'not-required' });
     expect(taps()).toBe(before);
 
     await fund(sp, 'bitcoin', 'bitcoin-btc', '1000000');
@@ -75,6 +75,7 @@ describe('an account with only a provisioned card', () => {
       false,
       (step) => steps.push(step),
       () => sp.service.clock.t,
+      { prove: cardProver(sp.tap) },
     );
     expect(result).toEqual({ status: 'sent', withdrawalId: prepared.prepared.withdrawal.withdrawalId });
     expect(taps()).toBe(before);
@@ -83,10 +84,11 @@ describe('an account with only a provisioned card', () => {
 
   it('a test of the card says it works but is not active yet', async () => {
     sp.reader.presentCard(card);
-    expect(await testCard()).toEqual({
+    expect(await testCard({ tap: sp.tap })).toEqual({
       status: 'ok',
       cardStatus: 'provisioned',
       message: 'This card works, but it is not active yet.',
+      protection: expect.objectContaining({ label: 'Strongest protection' }),
     });
   });
 
@@ -94,7 +96,7 @@ describe('an account with only a provisioned card', () => {
     const next = ntag215();
     sp.reader.presentCard(next);
     const progress: Progress[] = [];
-    const result = await setUpCard({ onProgress: (p) => progress.push(p) });
+    const result = await setUpCard({ tap: sp.tap, onProgress: (p) => progress.push(p) });
     expect(result).toMatchObject({ status: 'ok' });
     expect(progress.some((p) => p.step === 'tap' && p.card === 'old')).toBe(false);
     expect(await statuses()).toEqual({ [uidOf(card)]: 'replaced', [uidOf(next)]: 'active' });
@@ -102,7 +104,7 @@ describe('an account with only a provisioned card', () => {
 
   it('the provisioned card itself held for setup is refused as not blank, and stays as it was', async () => {
     sp.reader.presentCard(card);
-    const result = await setUpCard();
+    const result = await setUpCard({ tap: sp.tap });
     expect(result.status).toBe('already-written');
     expect(await statuses()).toEqual({ [uidOf(card)]: 'provisioned' });
   });

@@ -21,13 +21,13 @@ afterEach(async () => {
 it('the send screen shows no card step for a provisioned card, and does for the same card once active', async () => {
   const card = ntag215();
   sp.reader.presentCard(card);
-  expect((await setUpCard()).status).toBe('ok');
+  expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
   const uid = toHex(card.uid).toLowerCase();
   const mark = (status: string) =>
     sp.service.svc.ctx.db.prepare('UPDATE cards SET status = ? WHERE uid_hex = ?').run(status, uid);
 
   mark('provisioned');
-  expect(await liveSendDeps.cardActive()).toBe(false);
+  expect(await liveSendDeps(sp.tap).cardActive()).toBe(false);
   mark('active');
-  expect(await liveSendDeps.cardActive()).toBe(true);
+  expect(await liveSendDeps(sp.tap).cardActive()).toBe(true);
 });

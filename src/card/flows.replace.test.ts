@@ -4,7 +4,6 @@ import { mifareClassic1k, ntag215, ntag424, type SimCard } from '../../sim/index
 import { type ServicePhone, startServicePhone } from '../withdraw/testing/servicePhone';
 import { type Progress, proveForWithdrawal, setUpCard } from './flows';
 import { toHex } from './hex';
-import { cancelTap, tapInProgress } from './tap';
 
 // Replacing a card while the old card, just read, is still held to the phone when it starts
 // listening for the new one: the flow lets the old card go and waits for another.
@@ -36,7 +35,7 @@ async function activeCards(): Promise<string[]> {
 async function withActive(make: () => SimCard): Promise<SimCard> {
   const card = make();
   sp.reader.presentCard(card);
-  expect((await setUpCard()).status).toBe('ok');
+  expect((await setUpCard({ tap: sp.tap })).status).toBe('ok');
   return card;
 }
 
@@ -49,6 +48,7 @@ describe.each(FAMILIES)('an old $chip card still held', ({ make }) => {
     const newCard = ntag215();
     const progress: Progress[] = [];
     const result = await setUpCard({
+      tap: sp.tap,
       onProgress: (p) => {
         progress.push(p);
         // The user sees the sentence, takes the old card away and holds the new one.
@@ -75,12 +75,12 @@ describe.each(FAMILIES)('an old $chip card still held', ({ make }) => {
     expect(await activeCards()).toEqual([uidOf(newCard)]);
 
     sp.reader.presentCard(newCard);
-    expect(await proveForWithdrawal(9, 'a1')).toMatchObject({
+    expect(await proveForWithdrawal(9, 'a1', { tap: sp.tap })).toMatchObject({
       status: 'ok',
       card: { uidHex: uidOf(newCard) },
     });
     sp.reader.presentCard(oldCard);
-    expect(await proveForWithdrawal(10, 'b2')).toMatchObject({ status: 'wrong-card' });
+    expect(await proveForWithdrawal(10, 'b2', { tap: sp.tap })).toMatchObject({ status: 'wrong-card' });
   });
 });
 
@@ -88,12 +88,13 @@ describe('while the old card is still held', () => {
   it('Cancel ends the setup, nothing changes at the service and the phone stops listening', async () => {
     const oldCard = await withActive(() => ntag215());
     const result = await setUpCard({
+      tap: sp.tap,
       onProgress: (p) => {
-        if (p.step === 'tap' && p.oldCardHeld) cancelTap();
+        if (p.step === 'tap' && p.oldCardHeld) sp.tap.cancelTap();
       },
     });
     expect(result).toEqual({ status: 'cancelled' });
-    expect(tapInProgress()).toBe(false);
+    expect(sp.tap.tapInProgress()).toBe(false);
     expect(sp.reader.listening).toBe(false);
     expect(await activeCards()).toEqual([uidOf(oldCard)]);
   });
@@ -103,6 +104,7 @@ describe('while the old card is still held', () => {
     const second = ntag215();
     const replace = (next: SimCard) =>
       setUpCard({
+        tap: sp.tap,
         onProgress: (p) => {
           if (p.step === 'tap' && p.card === 'blank' && p.stage === 'waiting' && !p.oldCardHeld) {
             sp.reader.presentCard(next);

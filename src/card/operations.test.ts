@@ -1,22 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { mifareClassic1k, ntag215, ntag424, type SimCard, ultralightEv1 } from '../../sim/index';
 import { identifyCard } from './flows';
 import { encodeLayout } from './layout';
 import { identify, readSecret, readUid } from './operations';
-import { CardError, withTag } from './tap';
+import { CardError, type CardLink, createTapSession, type TapSession } from './tap';
 import { installCardPlatform, testPayload } from './testing/testKit';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 
-async function tapped<T>(
-  card: SimCard,
-  work: Parameters<typeof withTag<T>>[1],
-): Promise<T | [string, string]> {
+async function tapped<T>(card: SimCard, work: (link: CardLink) => Promise<T>): Promise<T | [string, string]> {
   const { reader } = installCardPlatform();
   reader.presentCard(card);
   try {
-    return await withTag('Hold the card', work);
+    return await cardTap.withTag('Hold the card', work);
   } catch (error) {
     if (error instanceof CardError) return [error.kind, error.message];
     throw error;
@@ -41,7 +44,7 @@ describe('checking a new card', () => {
   ])('%s', async (_name, make, status) => {
     const { reader } = installCardPlatform();
     reader.presentCard(make());
-    expect((await identifyCard()).status).toBe(status);
+    expect((await identifyCard({ tap: cardTap })).status).toBe(status);
   });
 
   it('a card that leaves during the check has moved, and is not taken for a protected one', async () => {
@@ -50,20 +53,22 @@ describe('checking a new card', () => {
     reader.presentCard(card);
     // GET_VERSION, READ page 0 and READ_SIG go through; the layout read does not.
     card.moveAwayAfter(3);
-    expect(await identifyCard()).toEqual({
+    expect(await identifyCard({ tap: cardTap })).toEqual({
       status: 'moved',
       message: 'The card moved away before it finished. Hold it still until it says done.',
     });
   });
 
-  it('sends nothing to a MIFARE Classic card but the factory key of the sector', async () => {
+  it('writes nothing to a MIFARE Classic card: each sector is opened with the factory key and its trailer read', async () => {
     const card = mifareClassic1k();
-    const before = card.exchanges;
+    const before = card.blocks.map((block) => Array.from(block));
+    const exchanges = card.exchanges;
     expect(await tapped(card, identify)).toEqual({
       uidHex: expect.stringMatching(/^[0-9a-f]{8}$/),
       chip: 'mifare_classic',
     });
-    expect(card.exchanges - before).toBe(1);
+    expect(card.exchanges - exchanges).toBe(2 * card.sectorCount);
+    expect(card.blocks.map((block) => Array.from(block))).toEqual(before);
   });
 });
 

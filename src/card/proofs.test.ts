@@ -20,10 +20,10 @@ describe('card proofs', () => {
       'a709b7c10ae1a6dfddcf8359954b47c8744a29d01e06aaec1077f83ed0b1ff73',
     ],
     [
-      'test of an upper-case UID',
-      (s: Uint8Array) => testProof(s, '04A1B2C3D4E5F6'),
-      'pelmor-card-test-v1\n04a1b2c3d4e5f6',
-      '51d737f80dcac164005770f47a2185816bb46469968baf8f8dda1ca3d710c64f',
+      'test of an upper-case UID answering an upper-case challenge',
+      (s: Uint8Array) => testProof(s, '04A1B2C3D4E5F6', 'AB'.repeat(32)),
+      `pelmor-card-test-v2\n04a1b2c3d4e5f6\n${'ab'.repeat(32)}`,
+      '088baf913af887bb14320a2875eb07bbbb668292d8c9ae05b1bfc6b3cee2a736',
     ],
     [
       'replacement of setup "setup-7"',
@@ -49,6 +49,11 @@ describe('card proofs', () => {
       'a fractional id',
       () => withdrawalProof(new Uint8Array(32), 1.5, 'ab'),
       'A withdrawal id is a whole number',
+    ],
+    [
+      'a test without a challenge',
+      () => testProof(new Uint8Array(32), '04a1b2c3d4e5f6', ''),
+      'A test challenge is 64 hex digits',
     ],
   ])('refuses %s', (_name, prove, message) => {
     expect(prove).toThrow(message);

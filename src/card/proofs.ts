@@ -27,8 +27,10 @@ export function withdrawalProof(secret: Uint8Array, withdrawalId: number, sendTx
   return sign(secret, ['pelmor-card-proof-v1', String(withdrawalId), sendTxId.toLowerCase()]);
 }
 
-export function testProof(secret: Uint8Array, uidHex: string): string {
-  return sign(secret, ['pelmor-card-test-v1', uidHex.toLowerCase()]);
+/** Answers the service's challenge for one test, so that a captured answer is worth nothing later. */
+export function testProof(secret: Uint8Array, uidHex: string, challenge: string): string {
+  if (!/^[0-9a-fA-F]{64}$/.test(challenge)) throw new Error('A test challenge is 64 hex digits');
+  return sign(secret, ['pelmor-card-test-v2', uidHex.toLowerCase(), challenge.toLowerCase()]);
 }
 
 export function replaceProof(secret: Uint8Array, setupId: string | number): string {

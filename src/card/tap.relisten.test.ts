@@ -1,19 +1,25 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ntag215, ntag424, type SimCard } from '../../sim/index';
 import { toHex } from './hex';
 import { readUid } from './operations';
 import {
-  cancelTap,
   CardError,
+  type CardLink,
+  createTapSession,
   ListenAgain,
   RELISTEN_PAUSE_MS,
   TAP_TIMEOUT_MS,
-  tapInProgress,
+  type TapSession,
   type TapStage,
-  withTag,
 } from './tap';
 import { installCardPlatform } from './testing/testKit';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 // A tap whose work turns a card away keeps listening for another card, under the tap's one
 // time-out and cancel.
@@ -25,7 +31,7 @@ afterEach(() => {
 const uidOf = (card: SimCard): string => toHex(card.uid).toLowerCase();
 
 /** Work that lets `unwanted` go and yields the UID of any other card. */
-const skipping = (unwanted: SimCard) => async (link: Parameters<Parameters<typeof withTag>[1]>[0]) => {
+const skipping = (unwanted: SimCard) => async (link: CardLink) => {
   const uid = await readUid(link);
   if (uid === uidOf(unwanted)) throw new ListenAgain();
   return uid;
@@ -47,7 +53,7 @@ describe('a tap that lets a card go', () => {
     const wanted = ntag215();
     reader.presentCard(unwanted);
     const stages: TapStage[] = [];
-    const pending = outcome(withTag('x', skipping(unwanted), { onStage: (s) => stages.push(s) }));
+    const pending = outcome(cardTap.withTag('x', skipping(unwanted), { onStage: (s) => stages.push(s) }));
     await vi.advanceTimersByTimeAsync(0);
     expect(stages).toEqual(['waiting', 'found', 'working']);
     // It does not spin on the card still held: one connection per pause.
@@ -59,7 +65,7 @@ describe('a tap that lets a card go', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toBe(uidOf(wanted));
     expect(stages.slice(3)).toEqual(['waiting', 'found', 'working', 'done']);
-    expect(tapInProgress()).toBe(false);
+    expect(cardTap.tapInProgress()).toBe(false);
   });
 
   it.each([
@@ -72,7 +78,7 @@ describe('a tap that lets a card go', () => {
       'a cancel during the pause',
       async () => {
         await vi.advanceTimersByTimeAsync(RELISTEN_PAUSE_MS * 3 + 10);
-        cancelTap();
+        cardTap.cancelTap();
         await vi.advanceTimersByTimeAsync(0);
       },
       'cancelled',
@@ -82,10 +88,10 @@ describe('a tap that lets a card go', () => {
     const { reader } = installCardPlatform();
     const unwanted = ntag215();
     reader.presentCard(unwanted);
-    const pending = outcome(withTag('x', skipping(unwanted)));
+    const pending = outcome(cardTap.withTag('x', skipping(unwanted)));
     await stop();
     expect(await pending).toBe(kind);
-    expect(tapInProgress()).toBe(false);
+    expect(cardTap.tapInProgress()).toBe(false);
     expect(reader.listening).toBe(false);
   });
 
@@ -95,8 +101,8 @@ describe('a tap that lets a card go', () => {
     const unwanted = ntag215();
     reader.presentCard(unwanted);
     const pending = outcome(
-      withTag('x', async (link) => {
-        cancelTap();
+      cardTap.withTag('x', async (link) => {
+        cardTap.cancelTap();
         return skipping(unwanted)(link);
       }),
     );
@@ -108,8 +114,8 @@ describe('a tap that lets a card go', () => {
     const { reader } = installCardPlatform();
     const wanted = ntag215();
     reader.presentCard(wanted);
-    const result = await withTag('x', async (link) => {
-      cancelTap();
+    const result = await cardTap.withTag('x', async (link) => {
+      cardTap.cancelTap();
       return readUid(link);
     });
     expect(result).toBe(uidOf(wanted));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { SimCard } from '../../sim/index';
 import {
@@ -21,19 +21,24 @@ import { createMemoryPlatform } from '../platform/testing/memory/index';
 import { fromHex, toHex } from './hex';
 import type { CardLink, TapStage } from './tap';
 import {
-  cancelTap,
   CardError,
   chipName,
   classicLink,
+  createTapSession,
   identify21x,
   parseVersion,
   REFUSAL,
-  tapInProgress,
+  type TapSession,
   uidFromPages,
   unsupportedChip,
-  withTag,
 } from './tap';
 import { installCardPlatform } from './testing/testKit';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 /** A reader whose connection request the test ends by hand. */
 class HeldReader extends SimReader {
@@ -65,7 +70,11 @@ const flush = async (): Promise<void> => {
 };
 
 function tap<T>(work: (link: CardLink) => Promise<T>, stages?: TapStage[]): Promise<T> {
-  return withTag('Hold the card against the phone', work, stages ? { onStage: (s) => stages.push(s) } : {});
+  return cardTap.withTag(
+    'Hold the card against the phone',
+    work,
+    stages ? { onStage: (s) => stages.push(s) } : {},
+  );
 }
 
 afterEach(() => {
@@ -79,16 +88,13 @@ describe('availability', () => {
     ['ready', {}, 'ready'],
   ] as const)('%s', async (_name, options, expected) => {
     installCardPlatform(options);
-    const { availability } = await import('./tap');
-    expect(await availability()).toBe(expected);
+    expect(await cardTap.availability()).toBe(expected);
   });
 
-  it('starts the reader once per run and reads a failing start as unsupported', async () => {
-    vi.resetModules();
-    const fresh = await import('./tap');
-    const ports = await import('../platform/ports');
+  it('starts the reader once per session and reads a failing start as unsupported', async () => {
+    const fresh = createTapSession();
     const reader = new SimReader();
-    ports.installPlatform({ ...createMemoryPlatform(), nfc: reader });
+    installPlatform({ ...createMemoryPlatform(), nfc: reader });
     const start = vi.spyOn(reader, 'start').mockRejectedValueOnce(new Error('no service'));
     expect(await fresh.availability()).toBe('unsupported');
     expect(await fresh.availability()).toBe('ready');
@@ -102,7 +108,7 @@ describe('one tap', () => {
     const { reader } = installCardPlatform();
     reader.presentCard(ntag215());
     const stages: TapStage[] = [];
-    const kind = await withTag('Hold your card', async (link) => link.kind, {
+    const kind = await cardTap.withTag('Hold your card', async (link) => link.kind, {
       onStage: (s) => stages.push(s),
     });
     expect(kind).toBe('type2');
@@ -171,13 +177,13 @@ describe('busy flag', () => {
     const { reader } = installCardPlatform();
     const first = tap(async () => 'first');
     await flush();
-    expect(tapInProgress()).toBe(true);
+    expect(cardTap.tapInProgress()).toBe(true);
     const second = await failure(tap(async () => 'second'));
     expect([second.kind, second.message]).toEqual(['busy', 'A card tap is already in progress.']);
-    expect(tapInProgress()).toBe(true);
+    expect(cardTap.tapInProgress()).toBe(true);
     reader.presentCard(ntag213());
     expect(await first).toBe('first');
-    expect(tapInProgress()).toBe(false);
+    expect(cardTap.tapInProgress()).toBe(false);
   });
 
   const card = (): SimCard => ntag215();
@@ -244,11 +250,72 @@ describe('busy flag', () => {
     arrange(reader);
     const error = await failure(tap(work));
     expect([error.kind, error.message]).toEqual([kind, message]);
-    expect(tapInProgress()).toBe(false);
+    expect(cardTap.tapInProgress()).toBe(false);
     reader.supported = true;
     reader.enabled = true;
     reader.presentCard(ntag213());
     expect(await tap(async () => 'next')).toBe('next');
+  });
+});
+
+describe('one session a reader', () => {
+  // Two phones in one process, or two tests: each has its own reader and its own session.
+  function twoPhones() {
+    const [a, b] = [new SimReader(), new SimReader()];
+    return { a, b, onA: createTapSession(() => a), onB: createTapSession(() => b) };
+  }
+
+  it("a session's busy flag, cancel and clean-up reach no other session", async () => {
+    const { a, b, onA, onB } = twoPhones();
+    const listening = failure(onA.withTag('x', async () => 'never'));
+    await flush();
+    expect([onA.tapInProgress(), onB.tapInProgress()]).toEqual([true, false]);
+
+    // B taps while A listens: not refused as busy; neither its reset, its clean-up nor its cancel
+    // reaches A's reader or A's tap.
+    const cancelsOnA = () => a.events.filter((e) => e.type === 'cancel').length;
+    const before = cancelsOnA();
+    b.presentCard(ntag215());
+    expect(await onB.withTag('x', async (link) => link.kind)).toBe('type2');
+    onB.cancelTap();
+    await flush();
+    expect(onA.tapInProgress()).toBe(true);
+    expect(cancelsOnA()).toBe(before);
+
+    onA.cancelTap();
+    expect((await listening).kind).toBe('cancelled');
+    expect(onA.tapInProgress()).toBe(false);
+  });
+
+  it('each session starts its own reader once', async () => {
+    const { a, b, onA, onB } = twoPhones();
+    const [startA, startB] = [vi.spyOn(a, 'start'), vi.spyOn(b, 'start')];
+    expect(await onA.availability()).toBe('ready');
+    expect(await onA.availability()).toBe('ready');
+    expect([startA.mock.calls.length, startB.mock.calls.length]).toEqual([1, 0]);
+    expect(await onB.availability()).toBe('ready');
+    expect(startB).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a cancel', (run: { cancel: () => void }) => run.cancel()],
+    ['an aborted signal', (run: { abort: () => void }) => run.abort()],
+  ] as const)('%s of one tap does not stop the next tap of the same session', async (_name, stop) => {
+    const { a, onA } = twoPhones();
+    const controller = new AbortController();
+    const first = failure(onA.withTag('x', async () => 'never', { signal: controller.signal }));
+    await flush();
+    stop({ cancel: () => onA.cancelTap(), abort: () => controller.abort() });
+    expect((await first).kind).toBe('cancelled');
+
+    // The next tap listens afresh: the first one's stop, its signal and its clean-up are spent.
+    const stages: TapStage[] = [];
+    const next = onA.withTag('x', async () => 'next', { onStage: (s) => stages.push(s) });
+    await flush();
+    controller.abort();
+    a.presentCard(ntag213());
+    expect(await next).toBe('next');
+    expect(stages).toEqual(['waiting', 'found', 'working', 'done']);
   });
 });
 
@@ -258,7 +325,7 @@ describe('cancel and time-out', () => {
     const stages: TapStage[] = [];
     const pending = tap(async () => 'never', stages);
     await flush();
-    cancelTap();
+    cardTap.cancelTap();
     const error = await failure(pending);
     expect([error.kind, error.message]).toEqual(['cancelled', 'Cancelled.']);
     expect(stages).toEqual(['waiting']);
@@ -266,10 +333,10 @@ describe('cancel and time-out', () => {
 
   it('cancelTap with no tap, or during the work, changes nothing', async () => {
     const { reader } = installCardPlatform();
-    cancelTap();
+    cardTap.cancelTap();
     reader.presentCard(ntag215());
     const result = await tap(async (link) => {
-      cancelTap();
+      cardTap.cancelTap();
       if (link.kind !== 'type2') throw new Error('type2 expected');
       return toHex(await link.tx(Uint8Array.of(0x60)));
     });
@@ -282,25 +349,25 @@ describe('cancel and time-out', () => {
     const stages: TapStage[] = [];
     const pending = failure(tap(async () => 'never', stages));
     await vi.advanceTimersByTimeAsync(44_999);
-    expect(tapInProgress()).toBe(true);
+    expect(cardTap.tapInProgress()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     const error = await pending;
     expect([error.kind, error.message]).toEqual(['no-card', 'No card was found.']);
     expect(stages).toEqual(['waiting']);
-    expect(tapInProgress()).toBe(false);
+    expect(cardTap.tapInProgress()).toBe(false);
   });
 
   it('honours a time-out given by the caller', async () => {
     vi.useFakeTimers();
     installCardPlatform();
-    const pending = failure(withTag('x', async () => null, { timeoutMs: 10 }));
+    const pending = failure(cardTap.withTag('x', async () => null, { timeoutMs: 10 }));
     await vi.advanceTimersByTimeAsync(10);
     expect((await pending).kind).toBe('no-card');
   });
 
   it.each([
     ['the time-out', () => vi.advanceTimersByTime(45_000), 'no-card'],
-    ['a cancel', () => cancelTap(), 'cancelled'],
+    ['a cancel', () => cardTap.cancelTap(), 'cancelled'],
   ] as const)('a card connected just as %s arrives still ends the tap', async (_name, stop, kind) => {
     vi.useFakeTimers();
     const reader = new HeldReader();

@@ -58,6 +58,10 @@ export type Transceive = (bytes: Uint8Array) => Promise<Uint8Array>;
 export interface ClassicOps {
   /** Fails with the platform's key refusal (`NFC_KEY_REFUSED`) when the card refuses the key. */
   authenticateA(sector: number, key: Uint8Array): Promise<void>;
+  /** As `authenticateA`, with key B. */
+  authenticateB(sector: number, key: Uint8Array): Promise<void>;
+  /** How many sectors the card has: 5 (Mini), 16 (1K), 32 (2K) or 40 (4K). */
+  sectorCount(): Promise<number>;
   readBlock(block: number): Promise<Uint8Array>;
   /** Fails when the card refuses the write. */
   writeBlock(block: number, data: Uint8Array): Promise<void>;
@@ -80,6 +84,8 @@ export interface CardIdentity {
 export interface TapOptions {
   readonly onStage?: (stage: TapStage) => void;
   readonly timeoutMs?: number;
+  /** Stops the tap as the user's cancel would: before it listens, or while it does. */
+  readonly signal?: AbortSignal;
 }
 
 type StopReason = 'user' | 'timeout';
@@ -96,35 +102,54 @@ export class ListenAgain extends Error {
   }
 }
 
-// One of each for the whole app.
-let busy = false;
-let started = false;
-let stopListening: ((reason: StopReason) => void) | null = null;
-let cleanup: Promise<void> | null = null;
+/**
+ * The phone's one card reader, as the app uses it: one tap at a time, the NFC platform started
+ * once, the user's cancel, and the clean-up of one tap awaited by the next. The app makes one when
+ * it starts and hands it to everything that taps; nothing else holds this state.
+ */
+export interface TapSession {
+  /** Whether the phone can read cards now. Never fails. */
+  availability(): Promise<Availability>;
+  /** Runs one tap: listens for a card, hands `work` the link, and lets go. Fails only with `CardError`. */
+  withTag<T>(alertMessage: string, work: (link: CardLink) => Promise<T>, options?: TapOptions): Promise<T>;
+  /** Asks the tap that is listening to stop, as the user's choice. */
+  cancelTap(): void;
+  /** Whether a tap is running. */
+  tapInProgress(): boolean;
+}
 
-/** Whether the phone can read cards now. Never fails. */
-export async function availability(): Promise<Availability> {
+interface ReaderState {
+  busy: boolean;
+  started: boolean;
+  /** The stop of the tap that is running, while it runs. */
+  stopListening: ((reason: StopReason) => void) | null;
+  /** The last tap's clean-up, while it still runs. */
+  cleanup: Promise<void> | null;
+}
+
+/** A session over the installed platform's reader, unless given another. */
+export function createTapSession(reader: () => NfcPort = () => platform().nfc): TapSession {
+  const state: ReaderState = { busy: false, started: false, stopListening: null, cleanup: null };
+  return {
+    availability: () => availabilityOf(state, reader),
+    withTag: (alertMessage, work, options = {}) => withTagOn(state, reader, alertMessage, work, options),
+    cancelTap: () => state.stopListening?.('user'),
+    tapInProgress: () => state.busy,
+  };
+}
+
+async function availabilityOf(state: ReaderState, reader: () => NfcPort): Promise<Availability> {
   try {
-    const nfc = platform().nfc;
+    const nfc = reader();
     if (!(await nfc.isSupported())) return 'unsupported';
-    if (!started) {
+    if (!state.started) {
       await nfc.start();
-      started = true;
+      state.started = true;
     }
     return (await nfc.isEnabled()) ? 'ready' : 'disabled';
   } catch {
     return 'unsupported';
   }
-}
-
-/** Asks the tap that is listening to stop, as the user's choice. */
-export function cancelTap(): void {
-  stopListening?.('user');
-}
-
-/** Whether a tap is running. */
-export function tapInProgress(): boolean {
-  return busy;
 }
 
 export function readsAsCancellation(error: unknown): boolean {
@@ -140,32 +165,34 @@ export function unsupportedChip(tag: NfcTagDescription | null | undefined): stri
   return techs.includes(NFC_A_TECH) ? null : REFUSAL;
 }
 
-/** Runs one tap: listens for a card, hands `work` the link, and lets go. Fails only with `CardError`. */
-export async function withTag<T>(
+async function withTagOn<T>(
+  state: ReaderState,
+  reader: () => NfcPort,
   alertMessage: string,
   work: (link: CardLink) => Promise<T>,
-  options: TapOptions = {},
+  options: TapOptions,
 ): Promise<T> {
-  if (busy) throw new CardError('busy', TAP_MESSAGES.busy);
-  busy = true;
+  if (options.signal?.aborted) throw new CardError('cancelled', TAP_MESSAGES.cancelled);
+  if (state.busy) throw new CardError('busy', TAP_MESSAGES.busy);
+  state.busy = true;
   let nfc: NfcPort | null = null;
   try {
-    nfc = platform().nfc;
-    return await runTap(nfc, alertMessage, work, options);
+    nfc = reader();
+    return await runTap(state, reader, nfc, alertMessage, work, options);
   } catch (error) {
     if (error instanceof CardError) throw error;
     throw new CardError('lost', TAP_MESSAGES.notListening);
   } finally {
-    busy = false;
-    if (nfc) startCleanup(nfc);
+    state.busy = false;
+    if (nfc) startCleanup(state, nfc);
   }
 }
 
-function startCleanup(nfc: NfcPort): void {
+function startCleanup(state: ReaderState, nfc: NfcPort): void {
   const done: Promise<void> = ignoreFailure(() => nfc.cancelTechnologyRequest()).finally(() => {
-    if (cleanup === done) cleanup = null;
+    if (state.cleanup === done) state.cleanup = null;
   });
-  cleanup = done;
+  state.cleanup = done;
 }
 
 async function ignoreFailure(call: () => Promise<unknown>): Promise<void> {
@@ -185,16 +212,18 @@ function report(options: TapOptions, stage: TapStage): void {
 }
 
 async function runTap<T>(
+  state: ReaderState,
+  reader: () => NfcPort,
   nfc: NfcPort,
   alertMessage: string,
   work: (link: CardLink) => Promise<T>,
   options: TapOptions,
 ): Promise<T> {
-  const state = await availability();
-  if (state === 'unsupported') throw new CardError('unsupported', TAP_MESSAGES.unsupported);
-  if (state === 'disabled') throw new CardError('disabled', TAP_MESSAGES.disabled);
+  const available = await availabilityOf(state, reader);
+  if (available === 'unsupported') throw new CardError('unsupported', TAP_MESSAGES.unsupported);
+  if (available === 'disabled') throw new CardError('disabled', TAP_MESSAGES.disabled);
 
-  if (cleanup) await cleanup;
+  if (state.cleanup) await state.cleanup;
   await ignoreFailure(() => nfc.cancelTechnologyRequest({ delayMs: 0 }));
   await ignoreFailure(() => nfc.unregisterTagEvent());
 
@@ -215,9 +244,13 @@ async function runTap<T>(
     if (recorded === 'user') return new CardError('cancelled', TAP_MESSAGES.cancelled);
     return null;
   };
-  stopListening = stop;
+  state.stopListening = stop;
+  const { signal } = options;
+  const abort = (): void => stop('user');
+  if (signal?.aborted) abort();
+  else signal?.addEventListener('abort', abort);
   const timer = setTimeout(() => {
-    if (stopListening === stop && !reason) stop('timeout');
+    if (state.stopListening === stop && !reason) stop('timeout');
   }, options.timeoutMs ?? TAP_TIMEOUT_MS);
   try {
     for (;;) {
@@ -246,7 +279,8 @@ async function runTap<T>(
     }
   } finally {
     clearTimeout(timer);
-    if (stopListening === stop) stopListening = null;
+    signal?.removeEventListener('abort', abort);
+    if (state.stopListening === stop) state.stopListening = null;
   }
 }
 
@@ -320,6 +354,8 @@ export type LinkPort = Pick<
   | 'transceiveNfcA'
   | 'transceiveIsoDep'
   | 'mifareClassicAuthenticateA'
+  | 'mifareClassicAuthenticateB'
+  | 'mifareClassicSectorCount'
   | 'mifareClassicReadBlock'
   | 'mifareClassicWriteBlock'
   | 'mifareClassicReconnect'
@@ -334,6 +370,8 @@ function guarded(nfc: NfcPort, live: { open: boolean }): LinkPort {
     transceiveNfcA: async (frame) => (check(), nfc.transceiveNfcA(frame)),
     transceiveIsoDep: async (apdu) => (check(), nfc.transceiveIsoDep(apdu)),
     mifareClassicAuthenticateA: async (sector, key) => (check(), nfc.mifareClassicAuthenticateA(sector, key)),
+    mifareClassicAuthenticateB: async (sector, key) => (check(), nfc.mifareClassicAuthenticateB(sector, key)),
+    mifareClassicSectorCount: async () => (check(), nfc.mifareClassicSectorCount()),
     mifareClassicReadBlock: async (block) => (check(), nfc.mifareClassicReadBlock(block)),
     mifareClassicWriteBlock: async (block, data) => (check(), nfc.mifareClassicWriteBlock(block, data)),
     mifareClassicReconnect: async () => (check(), nfc.mifareClassicReconnect()),
@@ -388,6 +426,9 @@ export function classicLink(
   const ops: ClassicOps = {
     authenticateA: (sector, key) =>
       withPlainCopy(key, (plain) => port.mifareClassicAuthenticateA(sector, plain)),
+    authenticateB: (sector, key) =>
+      withPlainCopy(key, (plain) => port.mifareClassicAuthenticateB(sector, plain)),
+    sectorCount: () => port.mifareClassicSectorCount(),
     readBlock: async (block) => fromPlain(await port.mifareClassicReadBlock(block)),
     writeBlock: (block, data) => withPlainCopy(data, (plain) => port.mifareClassicWriteBlock(block, plain)),
     reselect: () => port.mifareClassicReconnect(),

@@ -2,21 +2,27 @@
 // is over, whatever its outcome. The buffers are caught where they are born (hex decoding, layout
 // coding, the session keys) and where they cross to the platform (the reader's inputs and outputs).
 
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { SimCard } from '../../sim/index';
 import { mifareClassic1k, ntag215, ntag424 } from '../../sim/index';
 import type { SimReader } from '../../sim/reader';
+import { provisionClassic, readSecretClassic } from './families/mifareClassic';
+import { provision21x, readSecret21x } from './families/ntag21x';
+import { provision424, readSecret424, readUid424 } from './families/ntag424';
 import type * as HexModule from './hex';
 import type * as LayoutModule from './layout';
-import { provisionClassic, readSecretClassic } from './mifareClassic';
-import { provision21x, readSecret21x } from './ntag21x';
 import type * as CommandsModule from './ntag424/commands';
-import { provision424, readSecret424, readUid424 } from './ntag424/provisioning';
 import type { SetupPayload } from './payload';
 import type { CardLink } from './tap';
-import { withTag } from './tap';
+import { createTapSession, type TapSession } from './tap';
 import { installCardPlatform, testPayload } from './testing/testKit';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 const watch = vi.hoisted(() => ({
   secrets: new Set<string>(),
@@ -132,7 +138,9 @@ async function run(card: SimCard, steps: { payload: SetupPayload; work: Work; aw
     watch.born.length = 0;
     watch.secrets.clear();
     for (const text of secretsOf(payload)) watch.secrets.add(text.toLowerCase());
-    const result = await withTag('Hold the card', (link) => work(link, payload)).catch((e: unknown) => e);
+    const result = await cardTap
+      .withTag('Hold the card', (link) => work(link, payload))
+      .catch((e: unknown) => e);
     results.push(result);
     // The secret a read yields is the caller's to wipe; everything else must be zero by now.
     const left = watch.born.filter((buffer) => buffer !== result && buffer.some((b) => b !== 0));

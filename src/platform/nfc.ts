@@ -76,6 +76,10 @@ export interface NfcPort {
    * as any broken exchange does.
    */
   mifareClassicAuthenticateA(sector: number, key: readonly number[]): Promise<void>;
+  /** As `mifareClassicAuthenticateA`, with key B. */
+  mifareClassicAuthenticateB(sector: number, key: readonly number[]): Promise<void>;
+  /** The card's number of sectors. */
+  mifareClassicSectorCount(): Promise<number>;
   mifareClassicReadBlock(block: number): Promise<number[]>;
   /** Rejects when the card refuses the write. */
   mifareClassicWriteBlock(block: number, data: readonly number[]): Promise<void>;

@@ -15,6 +15,7 @@ import { colour, font, gutter, mono, radius, space, type, withAlpha } from '../u
 import { useToast } from '../ui/Toast';
 import { Body, Footnote, Kicker, Title } from '../ui/Typography';
 import { createWallet } from '../wallet/accountFlows';
+import type { AccountKeys } from '../wallet/accountKeys';
 import { markBackupConfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed, wipe } from '../wallet/mnemonic';
 import { setUpAddresses } from '../wallet/registry';
@@ -26,11 +27,11 @@ export function missedText(position: number): string {
 }
 
 /** Derives the wallet's first addresses in the background; the seed is wiped however that ends. */
-async function setUpInBackground(phrase: string): Promise<void> {
+async function setUpInBackground(phrase: string, accountKeys?: AccountKeys): Promise<void> {
   let seed: Uint8Array | null = null;
   try {
     seed = await mnemonicToSeed(phrase);
-    await setUpAddresses(seed);
+    await setUpAddresses(seed, accountKeys);
   } catch {
     // The wallet home offers to set up whatever network is missing.
   } finally {
@@ -46,11 +47,14 @@ export function BackupScreen({
   onDone,
   onClose,
   phrase: held,
+  accountKeys,
 }: {
   onDone: () => void;
   /** Given when the words are shown on request: they can be put away without the check. */
   onClose?: () => void;
   phrase?: string;
+  /** The session's public account keys, kept when the first addresses are set up. */
+  accountKeys?: AccountKeys;
 }) {
   const [phrase, setPhrase] = useState<string | null>(held ?? null);
   const [busy, setBusy] = useState(false);
@@ -98,7 +102,7 @@ export function BackupScreen({
     setBusy(false);
     if (result.status === 'created') {
       setPhrase(result.phrase);
-      void setUpInBackground(result.phrase);
+      void setUpInBackground(result.phrase, accountKeys);
     } else if (result.status === 'already-registered') {
       setError(`${result.message} If you set this wallet up elsewhere, sign in there and use that phrase.`);
     } else {

@@ -30,6 +30,7 @@ import {
   storePhrase,
   type VaultReadResult,
 } from '../foundation/vault';
+import { buildCurveTableSoon } from './curveTable';
 import { generateMnemonic, mnemonicHash, mnemonicToSeed, normaliseMnemonic, wipe } from './mnemonic';
 
 // The flows that move the phrase between the user, the vault and the service. Only the phrase's
@@ -306,7 +307,10 @@ export async function confirmEmailChange(email: string, otp: string): Promise<Co
 export async function unlockSeed(title: string): Promise<UnlockSeedResult> {
   let read: VaultReadResult;
   try {
-    read = await readPhrase(title);
+    const reading = readPhrase(title);
+    // What the keys will need first, made while the prompt is up instead of under the next tap.
+    buildCurveTableSoon();
+    read = await reading;
   } catch {
     return { status: 'unavailable', message: CANNOT_UNLOCK };
   }

@@ -1,4 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { NETWORK, p2tr } from '@scure/btc-signer';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -33,6 +34,17 @@ describe('Bitcoin account', () => {
     expect(account.privateKey).toHaveLength(32);
     expect(scriptHexFor(account.address)).toBe(FIRST.script);
     expect(bytesToHex(taprootOutput(account.internalKey).script)).toBe(FIRST.script);
+  });
+
+  it('forms the Taproot output as the transaction library does, at every index', () => {
+    for (let index = 0; index < 16; index++) {
+      const account = deriveAccount(seed(), index);
+      account.privateKey.fill(0);
+      const payment = p2tr(account.internalKey, undefined, NETWORK);
+      expect(account.address).toBe(payment.address);
+      expect(account.script).toEqual(payment.script);
+      expect(account.outputKey).toEqual(payment.tweakedPubkey);
+    }
   });
 
   it('gives the same address through deriveAddress, and another one at the next index', () => {

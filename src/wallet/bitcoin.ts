@@ -1,5 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { Address, NETWORK, OutScript, p2tr } from '@scure/btc-signer';
+import { bech32m } from '@scure/base';
+import { Address, NETWORK, OutScript } from '@scure/btc-signer';
+import { taprootTweakPubkey } from '@scure/btc-signer/utils.js';
 
 import { assertAddressIndex, DerivationError, deriveKeyPair, type KeySource } from './derivation';
 
@@ -21,6 +23,13 @@ export interface BitcoinAccount {
   readonly privateKey: Uint8Array;
   /** The x-only public key: the compressed key without its first byte. */
   readonly internalKey: Uint8Array;
+  /** 1 when the internal key's point has an odd y (its compressed form begins 0x03). */
+  readonly internalParity: 0 | 1;
+  /** The tweaked key the address pays (x only), and the parity of its point. */
+  readonly outputKey: Uint8Array;
+  readonly outputParity: 0 | 1;
+  /** The address's output script: OP_1 and the output key. */
+  readonly script: Uint8Array;
 }
 
 const TYPE_NAMES: Readonly<Record<string, BitcoinAddressType>> = {
@@ -36,10 +45,27 @@ export function derivationPath(index: number): string {
 }
 
 /** The mainnet Taproot key-path output (no script tree) of a 32-byte internal key. */
-export function taprootOutput(internalKey: Uint8Array): { address: string; script: Uint8Array } {
-  const payment = p2tr(internalKey, undefined, NETWORK);
-  if (!payment.address) throw new DerivationError('Could not form a Taproot address');
-  return { address: payment.address, script: payment.script };
+export function taprootOutput(internalKey: Uint8Array): {
+  address: string;
+  script: Uint8Array;
+  outputKey: Uint8Array;
+  outputParity: 0 | 1;
+} {
+  // BIP-86: the output key is the internal key tweaked by its own TapTweak hash, no script tree.
+  // Made here from the point already lifted for the tweak; the address codec would lift both
+  // keys again to validate them.
+  let tweaked: [Uint8Array, number];
+  try {
+    tweaked = taprootTweakPubkey(internalKey, new Uint8Array(0));
+  } catch {
+    throw new DerivationError('Could not form a Taproot address');
+  }
+  const [outputKey, parity] = tweaked;
+  const script = new Uint8Array(34);
+  script.set([0x51, 0x20]);
+  script.set(outputKey, 2);
+  const address = bech32m.encode(NETWORK.bech32, [1, ...bech32m.toWords(outputKey)]);
+  return { address, script, outputKey, outputParity: parity === 1 ? 1 : 0 };
 }
 
 export function deriveAccount(source: KeySource, index: number): BitcoinAccount {
@@ -48,8 +74,18 @@ export function deriveAccount(source: KeySource, index: number): BitcoinAccount 
   const { privateKey, publicKey } = deriveKeyPair(source, path);
   try {
     const internalKey = publicKey.slice(1);
-    const { address } = taprootOutput(internalKey);
-    return { address, addressIndex: index, derivationPath: path, privateKey, internalKey };
+    const { address, script, outputKey, outputParity } = taprootOutput(internalKey);
+    return {
+      address,
+      addressIndex: index,
+      derivationPath: path,
+      privateKey,
+      internalKey,
+      internalParity: publicKey[0] === 0x03 ? 1 : 0,
+      outputKey,
+      outputParity,
+      script,
+    };
   } catch (error) {
     privateKey.fill(0);
     throw error;

@@ -1,8 +1,16 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { deriveKeyPair, type MasterKey, openMasterKey, withMasterKey } from './derivation';
+import {
+  deriveKeyPair,
+  derivePublicNode,
+  ExtendedKey,
+  ExtendedPublicKey,
+  type MasterKey,
+  openMasterKey,
+  withMasterKey,
+} from './derivation';
 
 // BIP-39 seed of "abandon ×11 about" with an empty passphrase; its master is BIP-86's rootpriv.
 const SEED_HEX =
@@ -81,8 +89,10 @@ describe('deriveKeyPair', () => {
   ])('opens the master key of %s', (_name, seedHex, xprv, xpub) => {
     const master = openMasterKey(hexToBytes(seedHex));
     try {
-      expect(master.root().privateExtendedKey).toBe(xprv);
-      if (xpub !== null) expect(master.root().publicExtendedKey).toBe(xpub);
+      const published = HDKey.fromExtendedKey(xprv);
+      expect(master.root().privateKey).toEqual(published.privateKey);
+      expect(master.root().neuter().chainCode).toEqual(published.chainCode);
+      if (xpub !== null) expect(master.root().publicKey).toEqual(HDKey.fromExtendedKey(xpub).publicKey);
     } finally {
       master.wipe();
     }
@@ -98,20 +108,20 @@ describe('deriveKeyPair', () => {
   });
 
   it('erases the master it made and every key on the way', () => {
-    const wiped = vi.spyOn(HDKey.prototype, 'wipePrivateData');
+    const wiped = vi.spyOn(ExtendedKey.prototype, 'wipe');
     deriveKeyPair(seed(), "m/44'/60'/0'/0/0");
     // five levels and the master
     expect(wiped).toHaveBeenCalledTimes(6);
   });
 
   it('refuses a bad path before it makes any key', () => {
-    const made = vi.spyOn(HDKey, 'fromMasterSeed');
+    const made = vi.spyOn(ExtendedKey, 'fromMasterSeed');
     expect(() => deriveKeyPair(seed(), "m/44'/60'/x")).toThrow('Not a derivation path');
     expect(made).not.toHaveBeenCalled();
   });
 
   it('leaves a master passed in to its holder, who can no longer use it after wiping', async () => {
-    const made = vi.spyOn(HDKey, 'fromMasterSeed');
+    const made = vi.spyOn(ExtendedKey, 'fromMasterSeed');
     let kept: MasterKey | undefined;
     await withMasterKey(seed(), (master) => {
       kept = master;
@@ -132,5 +142,148 @@ describe('deriveKeyPair', () => {
       }),
     ).rejects.toThrow('boom');
     expect(() => deriveKeyPair(kept as MasterKey, 'm/0')).toThrow('The master key has been wiped');
+  });
+});
+
+// BIP-32's own test vectors 1 to 3 (bitcoin/bips bip-0032.mediawiki, "Test Vectors"): each chain's
+// private key, public key and chain code. Vector 3 has a master key with a leading zero byte.
+const BIP32_VECTORS: readonly (readonly [
+  name: string,
+  seed: string,
+  path: string,
+  priv: string,
+  pub: string,
+  chain: string,
+])[] = [
+  [
+    '1',
+    '000102030405060708090a0b0c0d0e0f',
+    "m/0'",
+    'edb2e14f9ee77d26dd93b4ecede8d16ed408ce149b6cd80b0715a2d911a0afea',
+    '035a784662a4a20a65bf6aab9ae98a6c068a81c52e4b032c0fb5400c706cfccc56',
+    '47fdacbd0f1097043b78c63c20c34ef4ed9a111d980047ad16282c7ae6236141',
+  ],
+  [
+    '1',
+    '000102030405060708090a0b0c0d0e0f',
+    "m/0'/1",
+    '3c6cb8d0f6a264c91ea8b5030fadaa8e538b020f0a387421a12de9319dc93368',
+    '03501e454bf00751f24b1b489aa925215d66af2234e3891c3b21a52bedb3cd711c',
+    '2a7857631386ba23dacac34180dd1983734e444fdbf774041578e9b6adb37c19',
+  ],
+  [
+    '1',
+    '000102030405060708090a0b0c0d0e0f',
+    "m/0'/1/2'",
+    'cbce0d719ecf7431d88e6a89fa1483e02e35092af60c042b1df2ff59fa424dca',
+    '0357bfe1e341d01c69fe5654309956cbea516822fba8a601743a012a7896ee8dc2',
+    '04466b9cc8e161e966409ca52986c584f07e9dc81f735db683c3ff6ec7b1503f',
+  ],
+  [
+    '1',
+    '000102030405060708090a0b0c0d0e0f',
+    "m/0'/1/2'/2",
+    '0f479245fb19a38a1954c5c7c0ebab2f9bdfd96a17563ef28a6a4b1a2a764ef4',
+    '02e8445082a72f29b75ca48748a914df60622a609cacfce8ed0e35804560741d29',
+    'cfb71883f01676f587d023cc53a35bc7f88f724b1f8c2892ac1275ac822a3edd',
+  ],
+  [
+    '1',
+    '000102030405060708090a0b0c0d0e0f',
+    "m/0'/1/2'/2/1000000000",
+    '471b76e389e528d6de6d816857e012c5455051cad6660850e58372a6c3e6e7c8',
+    '022a471424da5e657499d1ff51cb43c47481a03b1e77f951fe64cec9f5a48f7011',
+    'c783e67b921d2beb8f6b389cc646d7263b4145701dadd2161548a8b078e65e9e',
+  ],
+  [
+    '2',
+    'fffcf9f6f3f0edeae7e4e1dedbd8d5d2cfccc9c6c3c0bdbab7b4b1aeaba8a5a29f9c999693908d8a8784817e7b7875726f6c696663605d5a5754514e4b484542',
+    'm/0',
+    'abe74a98f6c7eabee0428f53798f0ab8aa1bd37873999041703c742f15ac7e1e',
+    '02fc9e5af0ac8d9b3cecfe2a888e2117ba3d089d8585886c9c826b6b22a98d12ea',
+    'f0909affaa7ee7abe5dd4e100598d4dc53cd709d5a5c2cac40e7412f232f7c9c',
+  ],
+  [
+    '2',
+    'fffcf9f6f3f0edeae7e4e1dedbd8d5d2cfccc9c6c3c0bdbab7b4b1aeaba8a5a29f9c999693908d8a8784817e7b7875726f6c696663605d5a5754514e4b484542',
+    "m/0/2147483647'/1/2147483646'/2",
+    'bb7d39bdb83ecf58f2fd82b6d918341cbef428661ef01ab97c28a4842125ac23',
+    '024d902e1a2fc7a8755ab5b694c575fce742c48d9ff192e63df5193e4c7afe1f9c',
+    '9452b549be8cea3ecb7a84bec10dcfd94afe4d129ebfd3b3cb58eedf394ed271',
+  ],
+  [
+    '3',
+    '4b381541583be4423346c643850da4b320e46a87ae3d2a4e6da11eba819cd4acba45d239319ac14f863b8d5ab5a0d0c64d2e8a1e7d1457df2e5a3c51c73235be',
+    "m/0'",
+    '491f7a2eebc7b57028e0d3faa0acda02e75c33b03c48fb288c41e2ea44e1daef',
+    '026557fdda1d5d43d79611f784780471f086d58e8126b8c40acb82272a7712e7f2',
+    'e5fea12a97b927fc9dc3d2cb0d1ea1cf50aa5a1fdc1f933e8906bb38df3377bd',
+  ],
+];
+
+describe('BIP-32 test vectors', () => {
+  it.each(BIP32_VECTORS)(
+    'vector %s gives at %s the published keys',
+    (_name, seedHex, path, priv, pub, chain) => {
+      const pair = deriveKeyPair(hexToBytes(seedHex), path);
+      expect(bytesToHex(pair.privateKey)).toBe(priv);
+      expect(bytesToHex(pair.publicKey)).toBe(pub);
+      const parent = path.split('/').slice(0, -1);
+      const last = path.split('/').at(-1) ?? '';
+      // The chain code of the last node, through the public node of its parent where the step allows.
+      if (!last.endsWith("'") && parent.length > 1) {
+        const node = derivePublicNode(hexToBytes(seedHex), parent.join('/')).child(Number(last));
+        expect(bytesToHex(node.publicKey)).toBe(pub);
+        expect(bytesToHex(node.chainCode)).toBe(chain);
+      } else {
+        expect(bytesToHex(derivePublicNode(hexToBytes(seedHex), path).chainCode)).toBe(chain);
+      }
+    },
+  );
+
+  it('vector 3 keeps the leading zero byte of its master key', () => {
+    const master = openMasterKey(hexToBytes(BIP32_VECTORS[7]?.[1] ?? ''));
+    try {
+      expect(bytesToHex(master.root().privateKey)).toBe(
+        '00ddb80b067e0d4993197fe10f2657a844a384589847602d56f0c629c81aae32',
+      );
+    } finally {
+      master.wipe();
+    }
+  });
+});
+
+describe('public nodes', () => {
+  // BIP-86's rootpub, derived publicly to m/0 and m/0/0 and compared with the private derivation.
+  it('derive the same keys as the private side, without the seed', () => {
+    const root = HDKey.fromExtendedKey(
+      'xpub661MyMwAqRbcFkPHucMnrGNzDwb6teAX1RbKQmqtEF8kK3Z7LZ59qafCjB9eCRLiTVG3uxBxgKvRgbubRhqSKXnGGb1aoaqLrpMBDrVxga8',
+    );
+    const node = ExtendedPublicKey.from(root.publicKey as Uint8Array, root.chainCode as Uint8Array);
+    for (const path of ['m/0', 'm/0/0', 'm/7/2147483647']) {
+      const levels = path.split('/').slice(1).map(Number);
+      expect(node.derive(levels).publicKey).toEqual(deriveKeyPair(seed(), path).publicKey);
+    }
+  });
+
+  it('give the BIP-86 first receiving key from the account', () => {
+    const account = derivePublicNode(seed(), "m/86'/0'/0'");
+    expect(account.derive([0, 0]).publicKey).toEqual(
+      HDKey.fromExtendedKey(
+        'xpub6H3W6JmYJXN49h5TfcVjLC3onS6uPeUTTJoVvRC8oG9vsTn2J8LwigLzq5tHbrwAzH9DGo6ThGUdWsqce8dGfwHVBxSbixjDADGGdzF7t2B',
+      ).publicKey,
+    );
+  });
+
+  it('refuse a hardened child', () => {
+    const account = derivePublicNode(seed(), "m/86'/0'/0'");
+    expect(() => account.child(0x80000000)).toThrow('A public key has no hardened children');
+  });
+
+  it('give the uncompressed form of the same point', () => {
+    const pair = deriveKeyPair(seed(), "m/44'/60'/0'/0/0");
+    const node = derivePublicNode(seed(), "m/44'/60'/0'").derive([0, 0]);
+    expect(node.uncompressedPublicKey).toEqual(pair.uncompressedPublicKey);
+    expect(pair.uncompressedPublicKey[0]).toBe(4);
   });
 });

@@ -24,16 +24,20 @@ export function derivationPath(index: number): string {
 
 /** The last 20 bytes of the Keccak-256 of the uncompressed point, without its 0x04 prefix. */
 export function addressOfPublicKey(publicKey: Uint8Array): string {
-  const point = secp256k1.Point.fromBytes(publicKey).toBytes(false);
-  return `0x${bytesToHex(keccak_256(point.subarray(1)).subarray(12))}`;
+  return addressOfPoint(secp256k1.Point.fromBytes(publicKey).toBytes(false));
+}
+
+/** The same from the 65-byte uncompressed point the derivation already made. */
+export function addressOfPoint(uncompressed: Uint8Array): string {
+  return `0x${bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(12))}`;
 }
 
 export function deriveAccount(source: KeySource, index: number): EthereumAccount {
   assertAddressIndex(index);
   const path = derivationPath(index);
-  const { privateKey, publicKey } = deriveKeyPair(source, path);
+  const { privateKey, uncompressedPublicKey } = deriveKeyPair(source, path);
   try {
-    const address = canonicalise(addressOfPublicKey(publicKey));
+    const address = canonicalise(addressOfPoint(uncompressedPublicKey));
     return { address, addressIndex: index, derivationPath: path, privateKey };
   } catch (error) {
     privateKey.fill(0);

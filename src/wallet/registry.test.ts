@@ -5,6 +5,7 @@ import { developmentConfig, installConfig } from '../foundation/config';
 import { getConfirmedAddress, setConfirmedAddress } from '../foundation/localStore';
 import { session } from '../foundation/session';
 import { storePhrase } from '../foundation/vault';
+import { AccountKeys } from './accountKeys';
 import * as bitcoin from './bitcoin';
 import * as ethereum from './ethereum';
 import {
@@ -510,5 +511,58 @@ describe('confirmReceiveAddress', () => {
       message: 'This app cannot check addresses on that network.',
     });
     expect(phone.secureStore.prompts).toEqual([]);
+  });
+});
+
+describe('confirmReceiveAddress with the session account keys', () => {
+  beforeEach(async () => {
+    await storePhrase(PHRASE);
+  });
+
+  it('asks once per network, then checks from the kept account key with no prompt and no seed', async () => {
+    const kept = new AccountKeys();
+    const first = record('bitcoin', derived.bitcoin(1), 1);
+    expect(await confirmReceiveAddress(first, kept)).toEqual({ status: 'confirmed' });
+    expect(phone.secureStore.prompts).toEqual(['Confirm it is you to show your address']);
+    const later = [3, 4].map((index) => record('bitcoin', derived.bitcoin(index), index));
+    const watch = watchKeys();
+    for (const wallet of later) {
+      expect(await confirmReceiveAddress(wallet, kept)).toEqual({ status: 'confirmed' });
+      expect(isConfirmedOnDevice(wallet)).toBe(true);
+    }
+    expect(phone.secureStore.prompts).toHaveLength(1);
+    expect(phone.seeds).toHaveLength(1);
+    expect(phone.seeds.every(isZero)).toBe(true);
+    expect(watch.masters()).toBe(0);
+    // Another network's key was not kept: its first check asks.
+    expect(await confirmReceiveAddress(record('tron', derived.tron(0)), kept)).toEqual({
+      status: 'confirmed',
+    });
+    expect(phone.secureStore.prompts).toHaveLength(2);
+  });
+
+  it('reports a recorded address the kept keys do not make, and remembers nothing', async () => {
+    const kept = new AccountKeys();
+    kept.learn(seed());
+    const wallet = record('ethereum', derived.ethereum(2), 5);
+    expect(await confirmReceiveAddress(wallet, kept)).toEqual({ status: 'mismatch' });
+    expect(getConfirmedAddress('ethereum', 5)).toBeNull();
+    expect(phone.secureStore.prompts).toEqual([]);
+  });
+
+  it('asks again once the keys are dropped', async () => {
+    const kept = new AccountKeys();
+    kept.learn(seed());
+    kept.clear();
+    expect(await confirmReceiveAddress(record('tron', derived.tron(0)), kept)).toEqual({
+      status: 'confirmed',
+    });
+    expect(phone.secureStore.prompts).toEqual(['Confirm it is you to show your address']);
+  });
+
+  it('keeps the account keys while setting up the addresses', async () => {
+    const kept = new AccountKeys();
+    expect((await setUpAddresses(seed(), kept)).status).toBe('done');
+    expect(kept.has('bitcoin') && kept.has('ethereum') && kept.has('tron')).toBe(true);
   });
 });

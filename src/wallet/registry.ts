@@ -3,6 +3,7 @@ import { api } from '../foundation/http';
 import { getConfirmedAddress, setConfirmedAddress } from '../foundation/localStore';
 import type { Network } from '../foundation/network';
 import { unlockSeed } from './accountFlows';
+import type { AccountKeys } from './accountKeys';
 import * as bitcoin from './bitcoin';
 import { type KeySource, withMasterKey } from './derivation';
 import * as ethereum from './ethereum';
@@ -317,13 +318,14 @@ function derivesTo(source: KeySource, network: NetworkId, index: number, address
  * Brings the service's records and the phone's derivation into step, one network at a time in
  * the service's order. Fails only when the lists cannot be fetched. The seed stays the caller's.
  */
-export async function reconcileWallets(seed: Uint8Array): Promise<ReconcileResult> {
+export async function reconcileWallets(seed: Uint8Array, keys?: AccountKeys): Promise<ReconcileResult> {
   const [networks, records] = await Promise.all([listNetworks(), listWallets()]);
   const byNetwork = new Map<string, WalletRecord>();
   for (const record of records) byNetwork.set(record.network, record);
 
   const result: ReconcileResult = { wallets: [], registered: [], mismatches: [], failures: [] };
   await withMasterKey(seed, async (master) => {
+    keys?.learn(master);
     for (const { name } of networks) {
       if (!canDerive(name)) continue;
       try {
@@ -391,7 +393,7 @@ export async function missingNetworks(): Promise<NetworkId[]> {
     .filter((name): name is NetworkId => canDerive(name) && !present.has(name));
 }
 
-export async function setUpAddresses(seed?: Uint8Array): Promise<SetUpResult> {
+export async function setUpAddresses(seed?: Uint8Array, keys?: AccountKeys): Promise<SetUpResult> {
   let own: Uint8Array | undefined;
   try {
     if (!seed) {
@@ -409,7 +411,7 @@ export async function setUpAddresses(seed?: Uint8Array): Promise<SetUpResult> {
       }
     }
     try {
-      return { status: 'done', result: await reconcileWallets(seed ?? (own as Uint8Array)) };
+      return { status: 'done', result: await reconcileWallets(seed ?? (own as Uint8Array), keys) };
     } catch (error) {
       return { status: 'failed', message: messageFor(error) };
     }
@@ -449,9 +451,24 @@ export async function screenDestination(network: string, address: string): Promi
   }
 }
 
-export async function confirmReceiveAddress(wallet: WalletRecord): Promise<ConfirmResult> {
+/**
+ * Checks that the phone makes the address the service recorded, before it is shown. With the
+ * session's account key of that network it is made from it, with no prompt and no seed; without,
+ * from the phrase behind the prompt, and that network's account key is kept for the session.
+ */
+export async function confirmReceiveAddress(
+  wallet: WalletRecord,
+  keys?: AccountKeys,
+): Promise<ConfirmResult> {
   if (!canDerive(wallet.network)) {
     return { status: 'unavailable', message: 'This app cannot check addresses on that network.' };
+  }
+  if (keys?.has(wallet.network)) {
+    try {
+      return confirmAgainst(wallet, keys.addressAt(wallet.network, wallet.addressIndex));
+    } catch {
+      return { status: 'unavailable', message: 'This address could not be checked.' };
+    }
   }
   const unlocked = await unlockSeed('Confirm it is you to show your address');
   if (unlocked.status === 'cancelled') return { status: 'cancelled' };
@@ -461,14 +478,19 @@ export async function confirmReceiveAddress(wallet: WalletRecord): Promise<Confi
   }
   const { seed } = unlocked;
   try {
-    if (deriveFor(seed, wallet.network, wallet.addressIndex) !== wallet.wallet) {
-      return { status: 'mismatch' };
-    }
-    setConfirmedAddress(wallet.network, wallet.addressIndex, wallet.wallet);
-    return { status: 'confirmed' };
+    const result = confirmAgainst(wallet, deriveFor(seed, wallet.network, wallet.addressIndex));
+    keys?.learn(seed, wallet.network);
+    return result;
   } catch {
     return { status: 'unavailable', message: 'This address could not be checked.' };
   } finally {
     wipe(seed);
   }
+}
+
+function confirmAgainst(wallet: WalletRecord, derived: string | null): ConfirmResult {
+  if (derived === null) return { status: 'unavailable', message: 'This address could not be checked.' };
+  if (derived !== wallet.wallet || !canDerive(wallet.network)) return { status: 'mismatch' };
+  setConfirmedAddress(wallet.network, wallet.addressIndex, wallet.wallet);
+  return { status: 'confirmed' };
 }

@@ -48,20 +48,24 @@ export function encodeAddress(bytes: Uint8Array): string {
 
 /** 0x41 and the last 20 bytes of the Keccak-256 of the uncompressed point without its 0x04 prefix. */
 export function addressOfPublicKey(publicKey: Uint8Array): string {
-  const point = secp256k1.Point.fromBytes(publicKey).toBytes(false);
+  return addressOfPoint(secp256k1.Point.fromBytes(publicKey).toBytes(false));
+}
+
+/** The same from the 65-byte uncompressed point the derivation already made. */
+export function addressOfPoint(uncompressed: Uint8Array): string {
   const bytes = new Uint8Array(21);
   bytes[0] = TRON_ADDRESS_PREFIX;
-  bytes.set(keccak_256(point.subarray(1)).subarray(12), 1);
+  bytes.set(keccak_256(uncompressed.subarray(1)).subarray(12), 1);
   return encodeAddress(bytes);
 }
 
 export function deriveAccount(source: KeySource, index: number): TronAccount {
   assertAddressIndex(index);
   const path = derivationPath(index);
-  const { privateKey, publicKey } = deriveKeyPair(source, path);
+  const { privateKey, uncompressedPublicKey } = deriveKeyPair(source, path);
   try {
     return {
-      address: addressOfPublicKey(publicKey),
+      address: addressOfPoint(uncompressedPublicKey),
       addressIndex: index,
       derivationPath: path,
       privateKey,

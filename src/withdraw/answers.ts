@@ -83,6 +83,7 @@ export const RefusalSchema = v.object({
   status: optionalText,
   kytBand: optionalText,
   resetHoldUntil: optionalText,
+  holdReason: optionalText,
   pendingUntil: optionalText,
   requiredTrx: optionalText,
   availableTrx: optionalText,

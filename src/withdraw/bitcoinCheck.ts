@@ -1,13 +1,13 @@
-import { schnorr } from '@noble/curves/secp256k1.js';
 import { concatBytes, equalBytes } from '@noble/curves/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64, hex } from '@scure/base';
 import { Transaction } from '@scure/btc-signer';
 import { VarBytes } from '@scure/btc-signer/script.js';
-import { tagSchnorr, taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
+import { tagSchnorr } from '@scure/btc-signer/utils.js';
 
 import type { BitcoinLimits } from '../foundation/config';
 import { deriveAccount, scriptHexFor } from '../wallet/bitcoin';
+import { assembleKeyPathSpend, openKeyPathKey, type SchnorrKey } from './bitcoinSigner';
 import { checkFee, type FeeContext } from './feePolicy';
 
 // A Bitcoin withdrawal arrives as a PSBT from the service. Nothing in it is trusted: every input and
@@ -155,11 +155,21 @@ function readPsbt(psbtBase64: string): Transaction {
   }
 }
 
-/** The unsigned transaction of the checked parts alone; whatever else the PSBT carried is left behind. */
+/**
+ * The unsigned transaction of the checked parts alone; whatever else the PSBT carried is left behind.
+ * Each of its scripts has been found equal to one made from an address (own, destination or fee)
+ * that was decoded and validated once: the codec's own script checks, a square root per Taproot
+ * key on every change to the transaction, are not run again.
+ */
 export function rebuildTransaction(
   verified: Pick<VerifiedBitcoinWithdrawal, 'inputs' | 'outputs'>,
 ): Transaction {
-  const tx = new Transaction({ version: TX_VERSION, lockTime: TX_LOCKTIME, allowUnknownOutputs: true });
+  const tx = new Transaction({
+    version: TX_VERSION,
+    lockTime: TX_LOCKTIME,
+    allowUnknownOutputs: true,
+    disableScriptCheck: true,
+  });
   for (const input of verified.inputs) {
     tx.addInput({
       txid: input.txid,
@@ -392,21 +402,15 @@ function signVerified(
   verified: VerifiedBitcoinWithdrawal,
 ): BitcoinSignResult {
   const account = deriveAccount(seed, expectation.addressIndex);
-  let tweaked: Uint8Array | null = null;
+  let key: SchnorrKey | null = null;
   try {
-    const ownScript = scriptOf(expectation.ownAddress);
-    if (scriptOf(account.address) !== ownScript) {
+    // Every input was found to spend the own address's script; the account must pay that script.
+    if (!verified.inputs.every((input) => equalBytes(input.script, account.script))) {
       return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
     }
-    let tx: Transaction;
-    try {
-      tx = rebuildTransaction(verified);
-    } catch {
-      return { status: 'refused', reason: 'Signing failed' };
-    }
     // BIP-86: the key that spends is the internal key tweaked with its own hash and no script tree.
-    tweaked = taprootTweakPrivKey(account.privateKey);
-    const outputKey = schnorr.getPublicKey(tweaked);
+    key = openKeyPathKey(account.privateKey, account);
+    const outputKey = key.publicKey;
     if (!verified.inputs.every((input) => equalBytes(input.script.subarray(2), outputKey))) {
       return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
     }
@@ -417,10 +421,17 @@ function signVerified(
       spent: verified.inputs,
       outputs: verified.outputs,
     });
-    sighashes.forEach((sighash, index) => {
-      const signature = schnorr.sign(sighash, tweaked!);
-      tx.updateInput(index, { finalScriptWitness: [signature] }, true);
-    });
+    const signatures = key.signAll(sighashes);
+    let tx: Transaction;
+    try {
+      tx = assembleKeyPathSpend(verified, outputKey, signatures, {
+        version: TX_VERSION,
+        lockTime: TX_LOCKTIME,
+        sequence: INPUT_SEQUENCE,
+      });
+    } catch {
+      return { status: 'refused', reason: 'Signing failed' };
+    }
     if (tx.id !== verified.txid)
       return { status: 'refused', reason: 'The signed transaction changed while signing.' };
     for (let i = 0; i < tx.inputsLength; i++) {
@@ -432,7 +443,7 @@ function signVerified(
     return { status: 'signed', signedTx: { hex: hex.encode(tx.extract()) }, txid: tx.id, verified };
   } finally {
     account.privateKey.fill(0);
-    tweaked?.fill(0);
+    key?.wipe();
   }
 }
 

@@ -13,7 +13,7 @@ let sp: ServicePhone;
 beforeEach(async () => {
   sp = await startServicePhone();
   sp.reader.presentCard(ntag215());
-  expect(await setUpCard()).toMatchObject({ status: 'ok' });
+  expect(await setUpCard({ tap: sp.tap })).toMatchObject({ status: 'ok' });
 });
 
 afterEach(async () => {
@@ -31,7 +31,7 @@ describe('a withdrawal proof whose send was stopped', () => {
     const stop = () => controller.abort();
     await before(stop);
     const read = connections();
-    const proving = proveForWithdrawal(1, 'ab', { signal: controller.signal });
+    const proving = proveForWithdrawal(1, 'ab', { tap: sp.tap, signal: controller.signal });
     stop();
     expect(await proving).toEqual({ status: 'cancelled' });
     expect(connections()).toBe(read);
@@ -42,14 +42,14 @@ describe('a withdrawal proof whose send was stopped', () => {
     const controller = new AbortController();
     const requests = () => sp.reader.events.filter((e) => e.type === 'request').length;
     const before = requests();
-    const proving = proveForWithdrawal(1, 'ab', { signal: controller.signal });
+    const proving = proveForWithdrawal(1, 'ab', { tap: sp.tap, signal: controller.signal });
     while (requests() === before) await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort();
     expect(await proving).toEqual({ status: 'cancelled' });
   });
 
   it('a signal never aborted leaves the proof as it was', async () => {
-    const proved = await proveForWithdrawal(1, 'ab', { signal: new AbortController().signal });
+    const proved = await proveForWithdrawal(1, 'ab', { tap: sp.tap, signal: new AbortController().signal });
     expect(proved).toMatchObject({ status: 'ok', proof: expect.stringMatching(/^[0-9a-f]{64}$/) as string });
   });
 });

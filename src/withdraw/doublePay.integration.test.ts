@@ -11,7 +11,7 @@ import {
   serviceView,
   startServicePhone,
 } from './testing/servicePhone';
-import { DOES_NOT_REPLACE, EARLIER_NOW_SENT, loadUnsettled, TRON_STILL_VALID } from './unsettled';
+import { DOES_NOT_REPLACE, EARLIER_NOW_SENT, loadUnsettled } from './unsettled';
 import { cancelPrepared, getWithdrawal, settleAfterBroadcast } from './withdrawal';
 
 // A service that keeps a signed withdrawal, calls it expired and later broadcasts it beside the
@@ -130,12 +130,11 @@ describe('a withdrawal the service kept and called expired', () => {
     const kept = await withdraw('tron', 'tron-trx', amount);
     expect(kept.result.status).toBe('expired');
 
-    const early = await withdraw('tron', 'tron-trx', amount);
-    expect(early.result).toEqual({ status: 'held', reason: TRON_STILL_VALID, until: expect.any(Number) });
-    // Sends open again once the kept one can no longer go out: not before the service's clock now.
-    expect(early.result.status === 'held' && early.result.until > sp.service.clock.t).toBe(true);
-    expect((await serviceView(sp, early.id)).transactions).toEqual([]);
-    await cancelPrepared(early.id);
+    // The service itself prepares nothing while the kept one could still go out, and says until when.
+    const early = await prepareAndSend(sp, 'tron', 'tron-trx', amount);
+    expect(early.prepared).toMatchObject({ status: 'held', until: expect.any(Number) as number });
+    expect(early.prepared.status === 'held' && early.prepared.until > sp.service.clock.t).toBe(true);
+    expect(early.id).toBeNull();
 
     // Past the kept one's expiration, by the most the phone's clock may be off.
     // (In steps, with the phone in use, so that the session stays alive.)

@@ -10,7 +10,13 @@ import {
   serviceView,
   startServicePhone,
 } from './testing/servicePhone';
-import { broadcastWithdrawal, type PrepareResult, prepareWithdrawal, signAndSend } from './withdrawal';
+import {
+  broadcastWithdrawal,
+  cardProver,
+  type PrepareResult,
+  prepareWithdrawal,
+  signAndSend,
+} from './withdrawal';
 
 // Each way a prepare or a broadcast can end, as the reference service answers it.
 
@@ -119,6 +125,7 @@ describe('broadcast', () => {
       false,
       () => {},
       () => sp.service.clock.t,
+      { prove: cardProver(sp.tap) },
     );
     expect(result).toMatchObject({ status: 'expired', message: expect.stringMatching(/expired/i) as string });
     expect((await serviceView(sp, id)).transactions).toEqual([]);

@@ -74,7 +74,7 @@ describe('a withdrawal from prepare to settled', () => {
   it.each(SENDS)('$tokenId with an active card held to the phone', async ({ network, tokenId, amount }) => {
     const card = ntag215();
     sp.reader.presentCard(card);
-    expect(await setUpCard()).toMatchObject({ status: 'ok' });
+    expect(await setUpCard({ tap: sp.tap })).toMatchObject({ status: 'ok' });
     const taps = () => sp.reader.events.filter((e) => e.type === 'connected').length;
     const before = taps();
     const { id, result } = await withdraw(network, tokenId, amount);
@@ -92,12 +92,14 @@ describe('the card step', () => {
     const prove: WithdrawalProver = async (withdrawalId, sendTxId) => {
       asked += 1;
       if (asked === 1) {
-        expect(await proveForWithdrawal(withdrawalId, sendTxId)).toEqual({ status: 'not-required' });
+        expect(await proveForWithdrawal(withdrawalId, sendTxId, { tap: sp.tap })).toEqual({
+          status: 'not-required',
+        });
         sp.reader.presentCard(card);
-        expect(await setUpCard()).toMatchObject({ status: 'ok' });
+        expect(await setUpCard({ tap: sp.tap })).toMatchObject({ status: 'ok' });
         return { status: 'not-required' };
       }
-      const proved = await proveForWithdrawal(withdrawalId, sendTxId);
+      const proved = await proveForWithdrawal(withdrawalId, sendTxId, { tap: sp.tap });
       if (proved.status !== 'ok') return proved;
       return { status: 'ok', card: { uidHex: proved.card.uidHex, proof: proved.proof } };
     };
@@ -110,7 +112,7 @@ describe('the card step', () => {
 
   it('a card that is not the account’s: nothing is broadcast', async () => {
     sp.reader.presentCard(ntag215());
-    expect(await setUpCard()).toMatchObject({ status: 'ok' });
+    expect(await setUpCard({ tap: sp.tap })).toMatchObject({ status: 'ok' });
     sp.reader.presentCard(ntag215());
     const { id, result } = await withdraw('bitcoin', 'bitcoin-btc', '150000');
     expect(result).toEqual({

@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 
 import { proveForWithdrawal, type ProveResult } from '../card/flows';
+import type { TapSession } from '../card/tap';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
@@ -105,6 +106,13 @@ export type PrepareResult =
       readonly clockOffsetMs?: number;
     }
   | { readonly status: 'failed'; readonly message: string }
+  | {
+      /** Withdrawals are paused by the card's state until `until` (ms, the phone's clock). */
+      readonly status: 'paused';
+      readonly until: number;
+      readonly reason: 'switch-off' | 'replacement';
+      readonly message: string;
+    }
   | { readonly status: 'blocked'; readonly band: string | null; readonly message: string }
   | { readonly status: 'unavailable'; readonly message: string }
   | {
@@ -157,11 +165,18 @@ function readyOrNot(input: PrepareInput, answer: unknown): PrepareResult {
   return driverFor(input.network)?.quoteAddsUp(input, prepared) ? { status: 'ready', prepared } : failed;
 }
 
-// Withdrawals pause for a day after a card was switched off; the end is told in the phone's own time.
-function pausedMessage(until: unknown, fallback: string): string {
-  const end = typeof until === 'string' ? new Date(until) : null;
-  if (end === null || !Number.isFinite(end.getTime())) return fallback;
-  return `Withdrawals are paused until ${end.toLocaleString()} because a card was switched off.`;
+// Withdrawals pause for a day after a card was switched off, or a new one was asked for without
+// it. The screen says which and until when, in the phone's own time; an end it cannot read leaves
+// the service's own sentence.
+function pausedResult(
+  body: { readonly resetHoldUntil?: string; readonly holdReason?: string },
+  clockOffsetMs: number,
+  message: string,
+): PrepareResult {
+  const until = Date.parse(body.resetHoldUntil ?? '');
+  if (!Number.isFinite(until)) return { status: 'failed', message };
+  const reason = body.holdReason === 'replacement' ? 'replacement' : 'switch-off';
+  return { status: 'paused', until: until - clockOffsetMs, reason, message };
 }
 
 function prepareFailure(network: string, error: unknown): PrepareResult {
@@ -169,7 +184,7 @@ function prepareFailure(network: string, error: unknown): PrepareResult {
   if (!isApiError(error)) return { status: 'failed', message };
   const body = readRefusal(error.body);
   if (error.status === 403) return { status: 'blocked', band: body.kytBand ?? null, message };
-  if (error.status === 423) return { status: 'failed', message: pausedMessage(body.resetHoldUntil, message) };
+  if (error.status === 423) return pausedResult(body, error.clockOffsetMs ?? 0, message);
   if (error.status === 502 || error.status === 503) return { status: 'unavailable', message };
   if (error.status !== 409) return { status: 'failed', message };
   const pendingUntil = Date.parse(body.pendingUntil ?? '');
@@ -447,9 +462,17 @@ export const proofFrom = (result: ProveResult): WithdrawalProofResult =>
     ? { status: 'ok', card: { uidHex: result.card.uidHex, proof: result.proof } }
     : result;
 
-/** The card flow's proof of a withdrawal. */
-export const cardProof: WithdrawalProver = async (withdrawalId, sendTxId, options) =>
-  proofFrom(await proveForWithdrawal(withdrawalId, sendTxId, options));
+/** The card flow's proof of a withdrawal, tapped through the app's one card reader. */
+export const cardProver =
+  (tap: TapSession): WithdrawalProver =>
+  async (withdrawalId, sendTxId, options) =>
+    proofFrom(await proveForWithdrawal(withdrawalId, sendTxId, { ...options, tap }));
+
+// A send handed no card reader cannot be proved: it fails rather than broadcast without the card.
+const noCardReader: WithdrawalProver = async () => ({
+  status: 'failed',
+  message: 'This send was given no card reader.',
+});
 
 /** What one send runs with, besides the withdrawal: the screen's stop, the phrase read, the card. */
 export interface SendRun {
@@ -563,7 +586,7 @@ export async function signAndSend(
   run: SendRun = {},
 ): Promise<SignAndSendResult> {
   const { signal } = run;
-  const prove = run.prove ?? cardProof;
+  const prove = run.prove ?? noCardReader;
   // Read again here: a caller may hand in what it has not read through the prepare answer.
   const withdrawalId = fieldsOf(fieldsOf(prepared)?.withdrawal)?.withdrawalId;
   if (typeof withdrawalId !== 'number' || !Number.isSafeInteger(withdrawalId)) {

@@ -1,17 +1,23 @@
 import { randomBytes } from 'node:crypto';
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createCardTray, SimReader } from '../../sim/index';
+import { readSecret21x } from '../../src/card/families/ntag21x';
 import { toHex } from '../../src/card/hex';
-import { readSecret21x } from '../../src/card/ntag21x';
 import { readSecret, readUid } from '../../src/card/operations';
 import type { SetupPayload } from '../../src/card/payload';
-import { CardError, withTag } from '../../src/card/tap';
+import { CardError, createTapSession, type TapSession } from '../../src/card/tap';
 import { installCardPlatform } from '../../src/card/testing/testKit';
 import { CardTray, SLIP_AFTER_EXCHANGES, type TrayChip } from '../cardTray';
 import { CardTraySection } from './CardTraySection';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 const GET_VERSION = [0x60];
 const LISTEN = { technologies: ['NfcA' as const], readerModeFlags: 1, alertMessage: 'Hold your card' };
@@ -210,7 +216,7 @@ describe('the card tray', () => {
 
     // The phone's own proof read: one tap, the UID and then the secret.
     const proofTap = (registered: Parameters<typeof readSecret>[1]) =>
-      withTag('Hold your card', async (link) => {
+      cardTap.withTag('Hold your card', async (link) => {
         const uid = await readUid(link);
         const secret = await readSecret(link, registered);
         return { uid, secretHex: toHex(secret) };

@@ -25,6 +25,7 @@ const lib = vi.hoisted(() => {
     isoDepHandler: { transceive: vi.fn(async (_apdu: number[]) => [0x90, 0x00]) },
     mifareClassicHandlerAndroid: {
       mifareClassicAuthenticateA: vi.fn(async (_sector: number, _key: number[]) => true),
+      mifareClassicAuthenticateB: vi.fn(async (_sector: number, _key: number[]) => true),
       mifareClassicReadBlock: vi.fn(async () => new Array<number>(16).fill(1)),
       mifareClassicWriteBlock: vi.fn(async (_block: number, _data: number[]) => true),
     },
@@ -160,8 +161,13 @@ describe('native NFC adapter', () => {
       'Error',
     ],
   ])('tells a refused MIFARE key from a card gone: %s', async (_name, answer, name) => {
-    lib.manager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA.mockImplementationOnce(answer);
+    const handler = lib.manager.mifareClassicHandlerAndroid;
+    handler.mifareClassicAuthenticateA.mockImplementationOnce(answer);
     await expect(nativeNfc.mifareClassicAuthenticateA(1, [1, 2, 3, 4, 5, 6])).rejects.toMatchObject({ name });
+    // Key B goes the same way, to the library's key B call.
+    handler.mifareClassicAuthenticateB.mockImplementationOnce(answer);
+    await expect(nativeNfc.mifareClassicAuthenticateB(2, [1, 2, 3, 4, 5, 6])).rejects.toMatchObject({ name });
+    expect(handler.mifareClassicAuthenticateB.mock.calls.at(-1)?.[0]).toBe(2);
   });
 
   it('refuses a MIFARE key of other than 6 bytes without asking the card', async () => {

@@ -31,6 +31,27 @@ async function withCopy<T>(bytes: readonly number[], hand: (copy: number[]) => P
   }
 }
 
+async function authenticate(
+  sector: number,
+  key: readonly number[],
+  library: (sector: number, key: number[]) => Promise<boolean>,
+): Promise<void> {
+  // No card holds a key of another length; the library would refuse it before asking the card.
+  if (key.length !== 6) throw nfcKeyRefusedError();
+  const accepted = await withCopy(key, async (copy) => {
+    try {
+      return await library(sector, copy);
+    } catch (error) {
+      // Android answers a refused key with false, which the library reports as AUTH_FAIL; a card
+      // that left the field comes back as TAG_LOST and is passed on as it is.
+      const text = error instanceof Error ? error.message : String(error);
+      if (text.includes('AUTH_FAIL')) throw nfcKeyRefusedError();
+      throw error;
+    }
+  });
+  if (!accepted) throw nfcKeyRefusedError();
+}
+
 export const nativeNfc = {
   start: () => NfcManager.start(),
   isSupported: () => NfcManager.isSupported(),
@@ -65,22 +86,11 @@ export const nativeNfc = {
   // once it is done with them.
   transceiveNfcA: (frame) => withCopy(frame, (copy) => NfcManager.nfcAHandler.transceive(copy)),
   transceiveIsoDep: (apdu) => withCopy(apdu, (copy) => NfcManager.isoDepHandler.transceive(copy)),
-  async mifareClassicAuthenticateA(sector, key) {
-    // No card holds a key of another length; the library would refuse it before asking the card.
-    if (key.length !== 6) throw nfcKeyRefusedError();
-    const accepted = await withCopy(key, async (copy) => {
-      try {
-        return await NfcManager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA(sector, copy);
-      } catch (error) {
-        // Android answers a refused key with false, which the library reports as AUTH_FAIL; a card
-        // that left the field comes back as TAG_LOST and is passed on as it is.
-        const text = error instanceof Error ? error.message : String(error);
-        if (text.includes('AUTH_FAIL')) throw nfcKeyRefusedError();
-        throw error;
-      }
-    });
-    if (!accepted) throw nfcKeyRefusedError();
-  },
+  mifareClassicAuthenticateA: (sector, key) =>
+    authenticate(sector, key, NfcManager.mifareClassicHandlerAndroid.mifareClassicAuthenticateA),
+  mifareClassicAuthenticateB: (sector, key) =>
+    authenticate(sector, key, NfcManager.mifareClassicHandlerAndroid.mifareClassicAuthenticateB),
+  mifareClassicSectorCount: () => NfcManager.mifareClassicHandlerAndroid.mifareClassicGetSectorCount(),
   mifareClassicReadBlock: (block) => NfcManager.mifareClassicHandlerAndroid.mifareClassicReadBlock(block),
   async mifareClassicReconnect() {
     // Closing and connecting again makes Android select the card anew.

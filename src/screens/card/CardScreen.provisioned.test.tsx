@@ -28,6 +28,7 @@ function sources(): CardScreenSources & { [K in 'setUpCard' | 'testCard']: Retur
     setUpCard: vi.fn(pending),
     testCard: vi.fn(pending),
     identifyCard: vi.fn(pending),
+    cancelTap: vi.fn(),
     cancelCardRequest: vi.fn(async () => ({ status: 'ok' as const })),
   };
 }

@@ -85,6 +85,7 @@ function harness(first: CardMe, nfc: Availability = 'ready'): Harness {
     setUpCard: setup,
     testCard: vi.fn(async () => ({ status: 'ok', cardStatus: 'active', message: 'Your card works.' })),
     identifyCard: vi.fn(async () => ({ status: 'ok', message: 'This card can be used with Pelmor.' })),
+    cancelTap: vi.fn(),
     cancelCardRequest: vi.fn(async (): Promise<CancelRequestResult> => ({ status: 'ok' })),
     startCardReset: vi.fn(async (): Promise<ResetStartResult> => ({
       status: 'ok',
@@ -180,6 +181,63 @@ describe('the card screen', () => {
       expect(screen.queryByText('Request a replacement')).toBeNull();
       expect(screen.queryByText('Request a card')).toBeNull();
     }
+  });
+
+  it.each([
+    ['mifare_classic', 'Weakest protection', 'MIFARE Classic'],
+    ['ntag21x', 'Basic protection', 'NTAG 213, 215 or 216'],
+    ['ntag424', 'Strongest protection', 'NTAG 424 DNA'],
+  ])('names the protection of an active %s card in plain words', async (chip, label, name) => {
+    show(harness(info({ cards: [{ ...CARD, chip }] })));
+    const row = await screen.findByTestId('card-protection-row');
+    expect(within(row).getByText(label)).toBeTruthy();
+    expect(within(row).getByText(new RegExp(`^${name}\\. `))).toBeTruthy();
+  });
+
+  it('lists every kind of card strongest first, and offers the strongest by post', async () => {
+    show(harness(info()));
+    await screen.findByTestId('card-protection-ntag424');
+    const rows = ['ntag424', 'ntag21x', 'mifare_classic'].map((chip) =>
+      screen.getByTestId(`card-protection-${chip}`),
+    );
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringMatching(/^NTAG 424 DNAStrongest protection\. /),
+      expect.stringMatching(/^NTAG 213, 215 or 216Basic protection\. /),
+      expect.stringMatching(/^MIFARE ClassicWeakest protection\. /),
+    ]);
+    // Drawn in that order too.
+    const [first, second, third] = rows;
+    expect(first?.compareDocumentPosition(second as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(second?.compareDocumentPosition(third as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    await act(async () => {
+      fireEvent.click(screen.getByText('Request a card'));
+    });
+    expect(
+      await screen.findByText(/We post an NTAG 424 DNA card, the kind with the strongest protection\./),
+    ).toBeTruthy();
+  });
+
+  it('a checked card is named with its protection', async () => {
+    const h = harness(info());
+    h.sources = {
+      ...h.sources,
+      identifyCard: vi.fn(async () => ({
+        status: 'ok',
+        message: 'This card can be used with Pelmor. Nothing was written to it.',
+        protection: {
+          rank: 1,
+          name: 'MIFARE Classic',
+          label: 'Weakest protection',
+          summary: 'Easy to copy.',
+        },
+      })),
+    };
+    show(h);
+    fireEvent.click(await screen.findByText('Check a new card'));
+    await press('Start');
+    const notice = await screen.findByTestId('card-protection');
+    expect(within(notice).getByText('MIFARE Classic: weakest protection')).toBeTruthy();
+    expect(within(notice).getByText('Easy to copy.')).toBeTruthy();
   });
 
   it('after an approved replacement sets up the new card without the old card step', async () => {

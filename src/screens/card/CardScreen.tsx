@@ -13,7 +13,8 @@ import {
   type SetupSession,
   testCard,
 } from '../../card/flows';
-import { type Availability, availability } from '../../card/tap';
+import { FAMILY_OF_CHIP, familyOfChip } from '../../card/operations';
+import type { Availability, TapSession } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
 import {
   Body,
@@ -43,6 +44,9 @@ import { RequestSheet, type RequestSheetProps } from './RequestSheet';
 import { ResetSheet, type ResetSheetProps } from './ResetSheet';
 import { cardPauseText, holdOf, holdTime, PAUSE_TITLE } from './withdrawalPause';
 
+// Strongest first.
+const PROTECTION_LEVELS = Object.values(FAMILY_OF_CHIP).sort((a, b) => b.protection.rank - a.protection.rank);
+
 type Flow = (options: {
   readonly onProgress?: (progress: CardProgress) => void;
   readonly session?: SetupSession;
@@ -54,20 +58,26 @@ export interface CardScreenSources {
   readonly setUpCard: Flow;
   readonly testCard: Flow;
   readonly identifyCard: Flow;
+  /** Stops the tap that is listening for a card. */
+  readonly cancelTap: () => void;
   readonly cancelCardRequest: (requestId: string | number) => Promise<CancelRequestResult>;
   readonly requestCard?: RequestSheetProps['send'];
   readonly startCardReset?: ResetSheetProps['start'];
   readonly confirmCardReset?: ResetSheetProps['confirm'];
 }
 
-export const cardScreenSources: CardScreenSources = {
-  me,
-  availability,
-  setUpCard,
-  testCard,
-  identifyCard,
-  cancelCardRequest,
-};
+/** The card screen's live sources, every tap through the app's one card reader. */
+export function cardScreenSources(tap: TapSession): CardScreenSources {
+  return {
+    me,
+    availability: () => tap.availability(),
+    setUpCard: (options) => setUpCard({ ...options, tap }),
+    testCard: (options) => testCard({ ...options, tap }),
+    identifyCard: (options) => identifyCard({ ...options, tap }),
+    cancelTap: () => tap.cancelTap(),
+    cancelCardRequest,
+  };
+}
 
 interface Banner {
   readonly tone: NoticeTone;
@@ -81,7 +91,7 @@ function canRequestFrom(info: CardMe | null): boolean {
   return info.canRequest;
 }
 
-export function CardScreen({ sources = cardScreenSources }: { readonly sources?: CardScreenSources }) {
+export function CardScreen({ sources }: { readonly sources: CardScreenSources }) {
   const [info, setInfo] = useState<CardMe | null>(null);
   const [nfc, setNfc] = useState<Availability | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -260,6 +270,18 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
                   right={<Pill label="Active" tone={colour.sage} />}
                 />
               ))}
+              {active.map((card) => {
+                const protection = familyOfChip(card.chip)?.protection;
+                return protection ? (
+                  <ListRow
+                    key={`protection-${String(card.cardId)}`}
+                    icon={protection.rank === 3 ? 'check_bold' : 'info'}
+                    title={protection.label}
+                    subtitle={`${protection.name}. ${protection.summary}`}
+                    testID="card-protection-row"
+                  />
+                ) : null;
+              })}
               {hasActive ? (
                 <ListRow
                   title="Lost or stolen?"
@@ -302,7 +324,7 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
               footer={
                 replacement
                   ? 'If your card is lost or stolen, we check it is really you, then post a new one you can set up without the old card.'
-                  : 'You can use any NFC card you already have. We post Pelmor cards, which are the most secure kind, if you would like one.'
+                  : 'You can use any NFC card you already have. We post Pelmor cards, NTAG 424 DNA, which are the most secure kind, if you would like one.'
               }
             >
               {request?.status === 'open' ? (
@@ -375,6 +397,20 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
               />
             </Section>
 
+            <Section
+              header="How each kind of card protects you"
+              footer="Every kind here works with Pelmor. The stronger the protection, the harder it is for someone to copy your card."
+            >
+              {PROTECTION_LEVELS.map((family) => (
+                <ListRow
+                  key={family.chip}
+                  title={family.protection.name}
+                  subtitle={`${family.protection.label}. ${family.protection.summary}`}
+                  testID={`card-protection-${family.chip}`}
+                />
+              ))}
+            </Section>
+
             <RequestSheet
               visible={requestOpen}
               replacement={replacement}
@@ -391,6 +427,7 @@ export function CardScreen({ sources = cardScreenSources }: { readonly sources?:
         kind={tapKind ?? 'setup'}
         expectOldCard={tapKind === 'replace' && !approved}
         start={start}
+        cancelTap={sources.cancelTap}
         onClose={closeTap}
         {...(canRequest
           ? {

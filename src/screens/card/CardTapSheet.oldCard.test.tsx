@@ -6,8 +6,7 @@ import { createMemoryPlatform } from '../../platform/testing/memory';
 import { CardTapSheet } from './CardTapSheet';
 import { scriptedFlow } from './testing/scriptedFlow';
 
-const tap = vi.hoisted(() => ({ cancelTap: vi.fn() }));
-vi.mock('../../card/tap', async (original) => ({ ...(await original<object>()), ...tap }));
+const tap = { cancelTap: vi.fn() };
 
 // A replacement whose old card is still held when the phone listens for the new one.
 
@@ -32,7 +31,14 @@ const press = async (name: string) => {
 async function replacing() {
   const flow = scriptedFlow();
   render(
-    <CardTapSheet visible kind="replace" expectOldCard start={flow.start} onClose={(c) => closes.push(c)} />,
+    <CardTapSheet
+      visible
+      kind="replace"
+      expectOldCard
+      start={flow.start}
+      cancelTap={tap.cancelTap}
+      onClose={(c) => closes.push(c)}
+    />,
   );
   await press('Start');
   flow.report({ step: 'tap', card: 'old', stage: 'waiting' });

@@ -6,8 +6,7 @@ import { createMemoryPlatform } from '../../platform/testing/memory';
 import { type CardFlowKind, CardTapSheet, failureFor, GENERAL_TIPS } from './CardTapSheet';
 import { scriptedFlow } from './testing/scriptedFlow';
 
-const tap = vi.hoisted(() => ({ cancelTap: vi.fn() }));
-vi.mock('../../card/tap', async (original) => ({ ...(await original<object>()), ...tap }));
+const tap = { cancelTap: vi.fn() };
 
 let closes: boolean[];
 beforeEach(() => {
@@ -24,6 +23,7 @@ function show(kind: CardFlowKind, flow: ReturnType<typeof scriptedFlow>, expectO
       kind={kind}
       expectOldCard={expectOldCard}
       start={flow.start}
+      cancelTap={tap.cancelTap}
       onClose={(changed) => closes.push(changed)}
       onRequestReplacement={() => {}}
     />,
@@ -52,6 +52,7 @@ describe('failureFor', () => {
     ],
     ['no-card', 'Nothing to test', 'There is no card on this account yet. Set one up first.'],
     ['not-registered', 'Not your card', 'Bad chip.'],
+    ['test-expired', 'This test expired', 'Bad chip.'],
     ['disabled', 'NFC is off', 'Bad chip.'],
     ['busy', 'Something went wrong', 'Bad chip.'],
   ];
@@ -120,6 +121,22 @@ describe('card tap sheet', () => {
     expect(closes).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Have your card ready' })).toBeTruthy();
     expect(buttons()).toContain('Start');
+  });
+
+  it('a Cancel that came too late is forgotten when the flow runs again', async () => {
+    const flow = scriptedFlow();
+    show('test', flow);
+    await press('Start');
+    flow.report({ step: 'tap', card: 'own', stage: 'waiting' });
+    await press('Cancel');
+    // The card connected before the cancel reached the tap; the run then failed on its own.
+    flow.report({ step: 'tap', card: 'own', stage: 'working' });
+    await flow.finish({ status: 'moved', message: 'The card moved away.' });
+    await press('Try again');
+    flow.report({ step: 'tap', card: 'own', stage: 'waiting' });
+    await flow.finish({ status: 'cancelled' });
+    expect(closes).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Have your card ready' })).toBeTruthy();
   });
 
   it('while a card is read no button is shown and the sheet cannot be dismissed', async () => {

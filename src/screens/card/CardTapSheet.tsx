@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { cancelTap, type TapStage } from '../../card/tap';
+import type { TapStage } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
 import {
   Button,
   colour,
   font,
   Icon,
+  Notice,
   radius,
   Render3D,
   riseStyle,
@@ -37,6 +38,13 @@ export type CardProgress =
 export interface CardFlowResult {
   readonly status: string;
   readonly message?: string;
+  /** How well the card held protects its secret, told once the card is known. */
+  readonly protection?: {
+    readonly rank: number;
+    readonly name: string;
+    readonly label: string;
+    readonly summary: string;
+  };
 }
 
 export interface CardTapSheetProps {
@@ -45,6 +53,8 @@ export interface CardTapSheetProps {
   /** A replacement that starts with a tap of the current card. */
   expectOldCard?: boolean;
   start: (onProgress: (report: CardProgress) => void) => Promise<CardFlowResult>;
+  /** Stops the tap that is listening for a card: the app's card reader's cancel. */
+  cancelTap: () => void;
   /** Told whether the account may have changed. */
   onClose: (changed: boolean) => void;
   onRequestReplacement?: () => void;
@@ -110,6 +120,8 @@ export function failureFor(result: CardFlowResult): CardFailure | null {
       return { title: 'Card not accepted', reason: message };
     case 'expired':
       return { title: 'This setup expired', reason: message };
+    case 'test-expired':
+      return { title: 'This test expired', reason: message };
     case 'refused':
       return { title: 'Card refused', reason: message };
     case 'no-card':
@@ -154,7 +166,12 @@ export function stepOf(report: CardProgress | null): StepKey {
 type Phase =
   | { readonly name: 'ready' }
   | { readonly name: 'running'; readonly report: CardProgress | null }
-  | { readonly name: 'done'; readonly title: string; readonly message: string }
+  | {
+      readonly name: 'done';
+      readonly title: string;
+      readonly message: string;
+      readonly protection?: CardFlowResult['protection'];
+    }
   | { readonly name: 'failed'; readonly failure: CardFailure; readonly step: StepKey };
 
 const TITLES: Record<CardFlowKind, string> = {
@@ -237,6 +254,7 @@ export function CardTapSheet({
   kind,
   expectOldCard = false,
   start,
+  cancelTap,
   onClose,
   onRequestReplacement,
 }: CardTapSheetProps) {
@@ -270,6 +288,8 @@ export function CardTapSheet({
   const run = useCallback(async () => {
     setPhase({ name: 'running', report: null });
     lastStep.current = 'ready';
+    // A Cancel belongs to the run it was pressed in; one that came too late must not close a later run.
+    closeAsked.current = false;
     const onProgress = (report: CardProgress) => {
       if (!mounted.current) return;
       if (report.step === 'tap' && report.card === 'old') {
@@ -293,6 +313,7 @@ export function CardTapSheet({
         name: 'done',
         title: setup ? 'Your card is ready' : 'This card works',
         message: result.message ?? '',
+        ...(result.protection ? { protection: result.protection } : {}),
       });
       return;
     }
@@ -329,7 +350,7 @@ export function CardTapSheet({
       closeAsked.current = true;
       cancelTap();
     }
-  }, [phase.name, waiting, kind, onClose]);
+  }, [phase.name, waiting, kind, onClose, cancelTap]);
 
   const current: StepKey =
     phase.name === 'done'
@@ -380,6 +401,16 @@ export function CardTapSheet({
         </Text>
         <Text style={styles.message}>{headMessage}</Text>
       </View>
+      {phase.name === 'done' && phase.protection ? (
+        <View style={styles.protection} testID="card-protection">
+          <Notice
+            tone={phase.protection.rank >= 3 ? 'success' : 'info'}
+            title={`${phase.protection.name}: ${phase.protection.label.toLowerCase()}`}
+          >
+            {phase.protection.summary}
+          </Notice>
+        </View>
+      ) : null}
       <View style={styles.steps}>
         {steps.map((key, index) => (
           <StepRow
@@ -452,6 +483,7 @@ const styles = StyleSheet.create({
   headline: { gap: space.xs, marginBottom: space.lg, alignItems: 'center' },
   title: { ...type.title3, color: colour.ink, textAlign: 'center' },
   message: { ...type.subhead, color: colour.inkSoft, textAlign: 'center' },
+  protection: { marginBottom: space.md },
   steps: { marginBottom: space.md },
   tips: {
     backgroundColor: colour.surface,

@@ -36,6 +36,9 @@ export interface RequestSheetProps {
 
 type TextKey = Exclude<keyof RequestForm, 'reason'>;
 
+/** What we post: the kind that protects the card secret best. */
+export const POSTED_CARD = 'We post an NTAG 424 DNA card, the kind with the strongest protection.';
+
 export function RequestSheet({
   visible,
   replacement,
@@ -103,9 +106,9 @@ export function RequestSheet({
         </View>
       ) : null}
       <Body dim style={styles.intro}>
-        {replacement
+        {(replacement
           ? 'We check it is really you before we post it. Your current card keeps working until the new one is set up.'
-          : 'We use this address only to post your card.'}
+          : 'We use this address only to post your card.') + ` ${POSTED_CARD}`}
       </Body>
       <Field label="Full name">
         <TextInputField

@@ -20,7 +20,7 @@ import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
 import { ReviewView } from './ReviewView';
 import { CARD_STEP_HOLD_MS, prepareSend, runSend } from './runSend';
 import { ScanSheet } from './ScanSheet';
-import { liveSendDeps, type SendDeps } from './sendDeps';
+import type { SendDeps } from './sendDeps';
 import { FinishedView, SendingView } from './SendingView';
 import { initialSendState, type Review, sendReducer, serviceTime } from './sendState';
 import { cancelFailedText, failureOutcome, type Problem } from './sendTexts';
@@ -46,11 +46,11 @@ export { CARD_STEP_HOLD_MS };
 export interface SendScreenProps {
   /** The network whose first asset is chosen at first; the wallet home passes none. */
   readonly initialNetwork?: string;
-  readonly deps?: SendDeps;
+  readonly deps: SendDeps;
 }
 
 /** Compose, review, sending and finished: one withdrawal from the user's input to its outcome. */
-export function SendScreen({ initialNetwork, deps = liveSendDeps }: SendScreenProps) {
+export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const { pop } = useNavigation();
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);

@@ -1,5 +1,6 @@
 import { me } from '../../card/cardService';
 import { cardSummary } from '../../card/flows';
+import type { TapSession } from '../../card/tap';
 import { readClipboard } from '../../foundation/clipboard';
 import { listWallets, type WalletRecord } from '../../wallet/registry';
 import {
@@ -12,7 +13,7 @@ import {
 import {
   cancelPrepared,
   type CancelResult,
-  cardProof,
+  cardProver,
   type PreparedWithdrawal,
   type PrepareInput,
   type PrepareResult,
@@ -53,7 +54,8 @@ export interface SendDeps {
   now(): number;
 }
 
-export const liveSendDeps: SendDeps = {
+/** The send screen's live deps, its card taps through the app's one card reader. */
+export const liveSendDeps = (tap: TapSession): SendDeps => ({
   getBalances: () => getBalances({ live: true }),
   listWallets,
   async cardActive() {
@@ -67,10 +69,10 @@ export const liveSendDeps: SendDeps = {
   signAndSend: (asset, prepared, toAddress, amount, sendMax, onStep, run) =>
     signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, run.now, {
       signal: run.signal,
-      prove: cardProof,
+      prove: cardProver(tap),
     }),
   settleAfterBroadcast: (withdrawalId, signal) => settleAfterBroadcast(withdrawalId, { signal }),
   cancelPrepared,
   readClipboard,
   now: () => Date.now(),
-};
+});

@@ -6,6 +6,7 @@ import {
   type SettleResult,
   type SignAndSendResult,
 } from '../../withdraw/withdrawal';
+import { sendPauseText } from '../card/withdrawalPause';
 
 // What the send screen says for each result of the withdrawal flow.
 
@@ -40,6 +41,11 @@ export function phoneTime(ms: number): string {
 
 export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, tokenName: string): Problem {
   switch (result.status) {
+    case 'paused':
+      return {
+        tone: 'warn',
+        text: `${sendPauseText({ until: result.until, reason: result.reason })} Nothing was signed or sent.`,
+      };
     case 'held':
       return {
         tone: 'warn',

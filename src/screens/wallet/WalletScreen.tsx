@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { Empty, IconButton, Notice, ScreenScaffold, space, useScene } from '../../ui';
 import { unlockSeed, wipe } from '../../wallet/accountFlows';
+import type { AccountKeys } from '../../wallet/accountKeys';
 import { isBackupUnconfirmed, readPhraseForBackup } from '../../wallet/backupReminder';
 import { isWarnBand, networkLabel, rotate, setUpAddresses, type WalletRecord } from '../../wallet/registry';
 import { BackupScreen } from '../BackupScreen';
@@ -35,6 +36,8 @@ export interface WalletScreenProps {
   readonly onOpenNotifications?: () => void;
   /** Where the loads go; the service's own calls unless a test or preview says otherwise. */
   readonly sources?: HomeSources;
+  /** The session's public account keys, kept when the addresses are set up. */
+  readonly accountKeys?: AccountKeys;
 }
 
 interface RotationNotice extends ToneNotice {
@@ -89,6 +92,7 @@ export function WalletScreen({
   onOpenReceive,
   onOpenNotifications,
   sources,
+  accountKeys,
 }: WalletScreenProps) {
   const [values, setValues] = useState<HomeValues>(EMPTY_HOME);
   const [error, setError] = useState<string | null>(null);
@@ -164,7 +168,7 @@ export function WalletScreen({
     setSettingUp(true);
     setSetUpNotice(null);
     try {
-      const result = await setUpAddresses();
+      const result = await setUpAddresses(undefined, accountKeys);
       if (!shown.current) return;
       if (result.status === 'failed') setSetUpNotice(result.message);
       if (result.status !== 'done') return;

@@ -1,9 +1,9 @@
-import { HDKey } from '@scure/bip32';
 import { vi } from 'vitest';
 
 import { type CryptoPort, installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { memoryCrypto } from '../../platform/testing/memory/crypto';
+import { ExtendedKey } from '../derivation';
 
 // What the flow tests share: a memory phone whose PBKDF2 records every seed it hands out, and a
 // watch over every BIP-32 key made, so a test can tell that nothing secret outlived its flow.
@@ -45,32 +45,32 @@ export interface KeyWatch {
 }
 
 export function watchKeys(): KeyWatch {
-  const made: HDKey[] = [];
+  const made: ExtendedKey[] = [];
   const handed: Uint8Array[] = [];
   let masters = 0;
-  const fromMasterSeed = HDKey.fromMasterSeed.bind(HDKey);
-  const deriveChild = HDKey.prototype.deriveChild;
-  const privateKey = Object.getOwnPropertyDescriptor(HDKey.prototype, 'privateKey')?.get;
-  if (!privateKey) throw new Error('HDKey has no privateKey getter');
-  vi.spyOn(HDKey, 'fromMasterSeed').mockImplementation((seed, versions) => {
+  const fromMasterSeed = ExtendedKey.fromMasterSeed.bind(ExtendedKey);
+  const child = ExtendedKey.prototype.child;
+  const privateKey = Object.getOwnPropertyDescriptor(ExtendedKey.prototype, 'privateKey')?.get;
+  if (!privateKey) throw new Error('ExtendedKey has no privateKey getter');
+  vi.spyOn(ExtendedKey, 'fromMasterSeed').mockImplementation((seed) => {
     masters += 1;
-    const key = fromMasterSeed(seed, versions);
+    const key = fromMasterSeed(seed);
     made.push(key);
     return key;
   });
-  vi.spyOn(HDKey.prototype, 'deriveChild').mockImplementation(function (this: HDKey, index) {
-    const key = deriveChild.call(this, index);
+  vi.spyOn(ExtendedKey.prototype, 'child').mockImplementation(function (this: ExtendedKey, index) {
+    const key = child.call(this, index);
     made.push(key);
     return key;
   });
-  vi.spyOn(HDKey.prototype, 'privateKey', 'get').mockImplementation(function (this: HDKey) {
-    const key = privateKey.call(this) as Uint8Array | null;
-    if (key) handed.push(key);
+  vi.spyOn(ExtendedKey.prototype, 'privateKey', 'get').mockImplementation(function (this: ExtendedKey) {
+    const key = privateKey.call(this) as Uint8Array;
+    handed.push(key);
     return key;
   });
   return {
     masters: () => masters,
-    unwiped: () => made.filter((key) => privateKey.call(key) !== null).length,
+    unwiped: () => made.filter((key) => !key.wiped).length,
     unzeroed: () => handed.filter((key) => !isZero(key)).length,
   };
 }

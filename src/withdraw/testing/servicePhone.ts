@@ -5,6 +5,7 @@ import { deriveAddress, phraseHash } from '../../../service/devWallet';
 import { derivationPath, type Network } from '../../../service/networks';
 import { startTestService, type TestService } from '../../../service/testing';
 import { SimReader } from '../../../sim/reader';
+import { createTapSession, type TapSession } from '../../card/tap';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { session } from '../../foundation/session';
 import { storePhrase } from '../../foundation/vault';
@@ -13,6 +14,7 @@ import { listWallets } from '../../wallet/registry';
 import { installTestPhone, PHRASE, type TestPhone } from '../../wallet/testing/flowHarness';
 import { destinationFor, feeContextFor, getBalances, type SendableAsset, sendableAssets } from '../balances';
 import {
+  cardProver,
   type PrepareResult,
   prepareWithdrawal,
   type SendRun,
@@ -25,6 +27,8 @@ export interface ServicePhone {
   readonly service: TestService;
   readonly phone: TestPhone;
   readonly reader: SimReader;
+  /** The phone's one card reader: its sends prove with it, and its card flows tap through it. */
+  readonly tap: TapSession;
   readonly token: string;
   readonly own: Readonly<Record<Network, string>>;
   close(): Promise<void>;
@@ -36,6 +40,7 @@ export async function startServicePhone(email = 'sender@example.com'): Promise<S
   const reader = new SimReader();
   const phone = installTestPhone();
   installPlatform({ ...phone, nfc: reader });
+  const tap = createTapSession(() => reader);
 
   const { token, deviceId } = await service.signUp(email);
   await service.post('/api/user/v1.0/mnemonic-hash', { mnemonicHash: phraseHash(PHRASE) }, token);
@@ -58,6 +63,7 @@ export async function startServicePhone(email = 'sender@example.com'): Promise<S
     service,
     phone,
     reader,
+    tap,
     token,
     own,
     async close() {
@@ -140,7 +146,7 @@ export async function prepareAndSend(
     false,
     (step) => steps.push(step),
     () => sp.service.clock.t,
-    run,
+    { prove: cardProver(sp.tap), ...run },
   );
   return { prepared, id, result };
 }

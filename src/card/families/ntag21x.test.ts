@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { SimType2Tag } from '../../sim/index';
-import { ntag213, ntag215, ntag216, TYPE2_MODELS } from '../../sim/index';
-import { SimType2Tag as Type2Tag } from '../../sim/ntag21x';
-import { fromHex, toHex } from './hex';
-import { decodeLayout, encodeLayout } from './layout';
+import type { SimType2Tag } from '../../../sim/index';
+import { ntag213, ntag215, ntag216, TYPE2_MODELS } from '../../../sim/index';
+import { SimType2Tag as Type2Tag } from '../../../sim/ntag21x';
+import { fromHex, toHex } from '../hex';
+import { decodeLayout, encodeLayout } from '../layout';
+import type { SetupPayload } from '../payload';
+import type { CardLink } from '../tap';
+import { CardError, createTapSession, MODELS, type TapSession } from '../tap';
+import { installCardPlatform, testPayload } from '../testing/testKit';
 import {
   accessByte,
   packMatches,
@@ -15,10 +19,12 @@ import {
   writeFrame,
   writeFramesFor,
 } from './ntag21x';
-import type { SetupPayload } from './payload';
-import type { CardLink } from './tap';
-import { CardError, MODELS, withTag } from './tap';
-import { installCardPlatform, testPayload } from './testing/testKit';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 const SECRET = fromHex('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
 
@@ -108,11 +114,11 @@ const type2 = (link: CardLink) => {
 };
 
 async function setUp(card: SimType2Tag, payload: SetupPayload) {
-  return withTag('Hold the blank card', async (link) => provision21x(type2(link), payload));
+  return cardTap.withTag('Hold the blank card', async (link) => provision21x(type2(link), payload));
 }
 
 async function readBack(payload: SetupPayload): Promise<string> {
-  return withTag('Hold your card', async (link) =>
+  return cardTap.withTag('Hold your card', async (link) =>
     toHex(await readSecret21x(type2(link), payload.pwdHex ?? '', payload.packHex ?? '')),
   );
 }

@@ -1,12 +1,11 @@
 // NTAG 424 DNA cards: identification, reading the secret of a registered card, and setting up a
 // blank one. The layout lives in the proprietary file, readable only with key 2; key 0 guards the rest.
 
+import type { CardFamily } from '../family';
 import { equalBytes, fromHex, toHex, wipe } from '../hex';
 import { decodeLayout, encodeLayout, LAYOUT_SIZE } from '../layout';
-import type { ProvisionOptions, SetupPayload } from '../payload';
-import type { CardErrorKind, CardIdentity } from '../tap';
-import { CardError, REFUSAL } from '../tap';
-import type { IsoLink, SecureSession } from './commands';
+import { CARD_MESSAGES } from '../messages';
+import type { IsoLink, SecureSession } from '../ntag424/commands';
 import {
   authenticate,
   changeFileSettings,
@@ -25,16 +24,15 @@ import {
   selectApplication,
   SW,
   writeData,
-} from './commands';
+} from '../ntag424/commands';
+import type { CardEntry } from '../operations';
+import type { ProvisionOptions, SetupPayload } from '../payload';
+import type { CardErrorKind, CardIdentity, CardLink } from '../tap';
+import { CardError, REFUSAL } from '../tap';
 
 export const NTAG424_MESSAGES = {
+  ...CARD_MESSAGES,
   noSignature: 'The card did not return an originality signature.',
-  notYet: "This card can't be set up yet. Try a different card.",
-  refusedKey: 'The card refused the key.',
-  notOurs: 'This card does not carry a Pelmor secret.',
-  alreadySetUp: 'This card has already been set up, so it cannot be set up again.',
-  writeRefused: 'The card refused a write. Hold it still and try again.',
-  verify: 'The card did not read back what was written.',
 } as const;
 
 /** Runs `steps` so that a refusal of the card becomes the given `CardError`. */
@@ -183,3 +181,38 @@ export async function provision424(
     session?.wipe();
   }
 }
+
+async function refuseWritten424(link: IsoLink): Promise<void> {
+  const key = Uint8Array.from(DEFAULT_KEY);
+  try {
+    const session = await authenticate(link, KEY.MASTER, key);
+    session.wipe();
+  } catch (error) {
+    if (isAuthError(error)) throw new CardError('already-provisioned', NTAG424_MESSAGES.alreadySetUp);
+    throw error;
+  } finally {
+    wipe(key);
+  }
+}
+
+async function readSecretOf(link: IsoLink, card: CardEntry): Promise<Uint8Array> {
+  if (card.readKeyHex === undefined) throw new CardError('not-our-card', CARD_MESSAGES.notRegistered);
+  return readSecret424(link, card.readKeyHex);
+}
+
+export const ntag424: CardFamily<Extract<CardLink, { kind: 'iso' }>> = {
+  chip: 'ntag424',
+  link: 'iso',
+  protection: {
+    rank: 3,
+    name: 'NTAG 424 DNA',
+    label: 'Strongest protection',
+    summary: 'AES keys guard its secret and the chip proves it is genuine. The hardest to copy.',
+  },
+  messages: NTAG424_MESSAGES,
+  identify: identify424,
+  readUid: readUid424,
+  refuseWritten: refuseWritten424,
+  readSecret: readSecretOf,
+  provision: provision424,
+};

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { SimNtag424 } from '../../../sim/index';
 import { ntag424 } from '../../../sim/index';
@@ -6,9 +6,15 @@ import { fromHex, toHex } from '../hex';
 import { encodeLayout } from '../layout';
 import type { SetupPayload } from '../payload';
 import type { CardLink } from '../tap';
-import { REFUSAL, withTag } from '../tap';
+import { createTapSession, REFUSAL, type TapSession } from '../tap';
 import { failure, installCardPlatform, testPayload } from '../testing/testKit';
-import { identify424, provision424, readSecret424, readUid424 } from './provisioning';
+import { identify424, provision424, readSecret424, readUid424 } from './ntag424';
+
+// The app makes one card reader; each test makes its own, so no test sees another's tap.
+let cardTap: TapSession;
+beforeEach(() => {
+  cardTap = createTapSession();
+});
 
 const MOVED = 'The card moved away before it finished. Hold it still until it says done.';
 
@@ -18,15 +24,15 @@ const iso = (link: CardLink) => {
 };
 
 const setUp = (payload: SetupPayload) =>
-  withTag('Hold the blank card', async (link) => provision424(iso(link), payload));
+  cardTap.withTag('Hold the blank card', async (link) => provision424(iso(link), payload));
 
 const readBack = (readKeyHex: string) =>
-  withTag('Hold your card', async (link) => {
+  cardTap.withTag('Hold your card', async (link) => {
     await readUid424(iso(link));
     return toHex(await readSecret424(iso(link), readKeyHex));
   });
 
-const identify = () => withTag('Hold the card', async (link) => identify424(iso(link)));
+const identify = () => cardTap.withTag('Hold the card', async (link) => identify424(iso(link)));
 
 function fileState(card: SimNtag424) {
   const file = card.files.get(3);

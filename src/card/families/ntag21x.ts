@@ -1,12 +1,15 @@
 // NTAG 213/215/216: the layout in pages 4 to 13, locked behind a 32-bit password with its PACK.
 
-import { equalBytes, fromHex, wipe } from './hex';
-import { decodeLayout, encodeLayout } from './layout';
-import type { ProvisionOptions, SetupPayload } from './payload';
-import type { CardIdentity, Model21x, Transceive } from './tap';
-import { CardError, CMD, identify21x, readFrame, signature21x } from './tap';
+import type { CardFamily } from '../family';
+import { equalBytes, fromHex, toHex, wipe } from '../hex';
+import { decodeLayout, encodeLayout } from '../layout';
+import { CARD_MESSAGES } from '../messages';
+import type { CardEntry } from '../operations';
+import type { ProvisionOptions, SetupPayload } from '../payload';
+import type { CardIdentity, CardLink, Model21x, Transceive } from '../tap';
+import { CardError, CMD, identify21x, readFrame, signature21x, uidFromPages } from '../tap';
 
-export { decodeLayout, encodeLayout } from './layout';
+export { decodeLayout, encodeLayout } from '../layout';
 
 export const PAGE_SIZE = 4;
 export const LAYOUT_PAGES = 10;
@@ -18,13 +21,13 @@ export const AUTH_LIMIT = 5;
 export const NTAG21X_MESSAGES = {
   refusedPassword: 'The card refused the password.',
   wrongAck: 'The card answered with the wrong acknowledgement.',
-  notOurs: 'This card does not carry a Pelmor secret.',
+  notOurs: CARD_MESSAGES.notOurs,
   protected: 'This card is already protected. It cannot be written again.',
   carriesSecret: 'This card already carries a Pelmor secret.',
   noConfig: 'Could not read the card configuration.',
   writeLost: 'The card refused a write. Hold it still and try a fresh card.',
   writeRefused: 'The card refused a write.',
-  verify: 'The card did not read back what was written.',
+  verify: CARD_MESSAGES.verify,
 } as const;
 
 export const fastReadFrame = (first: number, last: number): Uint8Array =>
@@ -220,3 +223,50 @@ async function openWithPrevious(tx: Transceive, previous: SetupPayload): Promise
     wipe(pwd, frame, answer, pack);
   }
 }
+
+type Type2Link = Extract<CardLink, { kind: 'type2' }>;
+
+/** Refuses a card that is protected already or carries a layout; the last thing a check sends. */
+async function refuseWritten21x(tx: Transceive): Promise<void> {
+  let current: Uint8Array;
+  try {
+    current = await tx(fastReadFrame(LAYOUT_START, LAYOUT_END));
+  } catch (error) {
+    if (cardLeft(error)) throw error;
+    throw new CardError('already-provisioned', NTAG21X_MESSAGES.protected);
+  }
+  const existing = decodeLayout(current);
+  const short = current.length < 4;
+  wipe(current, existing?.secret);
+  if (short || existing) throw new CardError('already-provisioned', NTAG21X_MESSAGES.carriesSecret);
+}
+
+async function readSecretOf(link: Type2Link, card: CardEntry): Promise<Uint8Array> {
+  if (card.pwdHex === undefined || card.packHex === undefined) {
+    throw new CardError('not-our-card', CARD_MESSAGES.notRegistered);
+  }
+  return readSecret21x(link.tx, card.pwdHex, card.packHex);
+}
+
+export const ntag21x: CardFamily<Type2Link> = {
+  chip: 'ntag21x',
+  link: 'type2',
+  protection: {
+    rank: 2,
+    name: 'NTAG 213, 215 or 216',
+    label: 'Basic protection',
+    summary:
+      'Its password crosses the air openly, so someone close by with the right kit could copy the card.',
+  },
+  messages: NTAG21X_MESSAGES,
+  async identify(link) {
+    const { identity } = await identify21x(link.tx);
+    const signatureHex = await signature21x(link.tx);
+    return signatureHex ? { ...identity, signatureHex } : identity;
+  },
+  readUid: async (link) => toHex(uidFromPages(await link.tx(readFrame(0)))),
+  // Last in a check: a protected card answers this with a NAK and then stays silent.
+  refuseWritten: (link) => refuseWritten21x(link.tx),
+  readSecret: readSecretOf,
+  provision: (link, payload, options) => provision21x(link.tx, payload, options),
+};
