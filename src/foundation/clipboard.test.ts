@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { installPlatform } from '../platform/ports';
+import { type ClipboardPort, installPlatform } from '../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import {
+  checkCopied,
   CLEAR_AFTER_MS,
   clearPendingCopy,
+  COPY_FAILED,
   copyAddress,
   copyPhraseTemporarily,
   readClipboard,
@@ -88,5 +90,43 @@ describe('the clipboard', () => {
     expect(await readClipboard()).toBe('0xabc');
     memory.clipboard.breakNext('get', new Error('denied'));
     expect(await readClipboard()).toBe('');
+  });
+});
+
+const ADDRESS = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
+const SWAPPED = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdX';
+
+describe('copying an address', () => {
+  // Malware on the phone that replaces any address it sees land on the clipboard with its own.
+  function hijacked(clipboard: ClipboardPort): ClipboardPort {
+    return {
+      setText: async (text) => clipboard.setText(text === '' ? text : SWAPPED),
+      getText: () => clipboard.getText(),
+    };
+  }
+
+  it.each([
+    ['left alone', (m: MemoryPlatform) => m.clipboard, { status: 'copied' }],
+    ['swapped as it lands', (m: MemoryPlatform) => hijacked(m.clipboard), { status: 'changed' }],
+  ] as const)('reads the clipboard back at once: %s', async (_case, clipboard, expected) => {
+    installPlatform({ ...memory, clipboard: clipboard(memory) });
+    expect(await copyAddress(ADDRESS)).toEqual(expected);
+  });
+
+  it('sees the clipboard swapped between the copy and a later read', async () => {
+    expect(await copyAddress(ADDRESS)).toEqual({ status: 'copied' });
+    memory.clipboard.text = SWAPPED;
+    expect(await checkCopied(ADDRESS)).toEqual({ status: 'changed' });
+    // Only what is on it matters, not blanks around it.
+    memory.clipboard.text = `${ADDRESS}\n`;
+    expect(await checkCopied(ADDRESS)).toEqual({ status: 'copied' });
+  });
+
+  it('says when the clipboard could not be read back, and when it could not be written', async () => {
+    memory.clipboard.breakNext('get', new Error('denied'));
+    expect(await copyAddress(ADDRESS)).toEqual({ status: 'unchecked' });
+    memory.clipboard.breakNext('set', new Error('no clipboard'));
+    expect(await copyAddress(ADDRESS)).toEqual({ status: 'failed', message: COPY_FAILED });
+    expect(memory.log.entries.map((e) => e.message)).toEqual(['[pelmor] Could not copy to the clipboard']);
   });
 });

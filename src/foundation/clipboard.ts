@@ -13,8 +13,39 @@ function cancelPending(): void {
   pending = null;
 }
 
-export function copyAddress(text: string): Promise<void> {
-  return platform().clipboard.setText(text);
+/** What reading the clipboard back after a copy found. */
+export type CopyCheck =
+  | { readonly status: 'copied' }
+  | { readonly status: 'changed' }
+  | { readonly status: 'unchecked' }
+  | { readonly status: 'failed'; readonly message: string };
+
+export const COPY_FAILED = 'This phone could not copy the address.';
+
+/**
+ * Puts an address on the clipboard and reads it straight back. Malware that swaps addresses on
+ * the clipboard does it as soon as one lands there, so what is read back is compared with what was
+ * copied; nothing is cleared later.
+ */
+export async function copyAddress(text: string): Promise<CopyCheck> {
+  try {
+    await platform().clipboard.setText(text);
+  } catch (error) {
+    log.warn('Could not copy to the clipboard', { error: failureText(error) });
+    return { status: 'failed', message: COPY_FAILED };
+  }
+  return checkCopied(text);
+}
+
+/** Whether the clipboard still holds `copied`; read only as the follow-up of the user's copy. */
+export async function checkCopied(copied: string): Promise<CopyCheck> {
+  let found: string;
+  try {
+    found = await platform().clipboard.getText();
+  } catch {
+    return { status: 'unchecked' };
+  }
+  return found.trim() === copied.trim() ? { status: 'copied' } : { status: 'changed' };
 }
 
 export async function copyPhraseTemporarily(text: string): Promise<void> {

@@ -20,9 +20,11 @@ import {
   ScreenScaffold,
   Section,
   Sheet,
+  shortAddress,
   space,
   TextInputField,
   type,
+  useToast,
 } from '../../ui';
 import {
   confirmEmailChange,
@@ -37,7 +39,16 @@ import {
   readPhraseForBackup,
   SHOW_PHRASE_PROMPT,
 } from '../../wallet/backupReminder';
+import {
+  readRecipients,
+  type RecipientBook,
+  removeEntry,
+  removeUnreadableList,
+  type SavedEntry,
+} from '../../wallet/recipients';
+import { displayAddress, networkLabel } from '../../wallet/registry';
 import { BackupScreen } from '../BackupScreen';
+import { RecipientSheet, type RecipientTask } from './RecipientSheet';
 
 export const REMOVE_PROMPT = 'Confirm it is you to remove the wallet from this phone';
 export const NEVER_CHECKED =
@@ -114,6 +125,10 @@ export function AccountScreen({
   const [shownPhrase, setShownPhrase] = useState<string | null>(null);
   const [phraseNotice, setPhraseNotice] = useState<string | null>(null);
   const [reading, setReading] = useState(false);
+  const [book, setBook] = useState<RecipientBook>(readRecipients);
+  const [task, setTask] = useState<RecipientTask | null>(null);
+  const [unreadable, setUnreadable] = useState<UnreadableTask | null>(null);
+  const toast = useToast();
   const shown = useRef(true);
   const running = useRef(false);
 
@@ -229,6 +244,19 @@ export function AccountScreen({
     }
   };
 
+  const reloadRecipients = () => setBook(readRecipients());
+
+  const dropUnreadable = () => {
+    if (unreadable === null) return;
+    if (unreadable.kind === 'list') removeUnreadableList();
+    else {
+      const result = removeEntry(unreadable.raw);
+      if (result.status !== 'removed') toast(result.message, 'warning_fill');
+    }
+    setUnreadable(null);
+    reloadRecipients();
+  };
+
   const closeEmailSheet = () => {
     if (busy) return;
     setPhase('idle');
@@ -266,6 +294,16 @@ export function AccountScreen({
           onPress={onOpenNotifications}
         />
       </Section>
+      <SavedRecipients
+        book={book}
+        onAdd={() => setTask({ kind: 'add' })}
+        onOpen={(entry) =>
+          setTask(
+            entry.kind === 'recipient' ? { kind: 'edit', recipient: entry.recipient, raw: entry.raw } : null,
+          )
+        }
+        onOpenUnreadable={setUnreadable}
+      />
       <Section
         header="Sign-in email"
         footer="This is how you sign in and where alerts go. Changing it asks for your face, fingerprint or passcode, then a code sent to the new address. Every device is signed out afterwards."
@@ -357,6 +395,39 @@ export function AccountScreen({
         )}
       </Sheet>
 
+      <RecipientSheet
+        task={task}
+        onClose={() => setTask(null)}
+        onSaved={(recipient) => {
+          setTask(null);
+          reloadRecipients();
+          toast(`Saved as ${recipient.name}`, 'check_bold');
+        }}
+        onRemoved={() => {
+          setTask(null);
+          reloadRecipients();
+        }}
+      />
+
+      <Sheet
+        visible={unreadable !== null}
+        onClose={() => setUnreadable(null)}
+        title={unreadable?.kind === 'list' ? 'Unreadable list' : 'Unreadable entry'}
+      >
+        <Body style={styles.gap}>
+          {unreadable?.kind === 'list'
+            ? 'This phone could not read your saved recipients, so none of them is offered when you send. Deleting the list lets you save recipients again.'
+            : 'This phone could not read this saved recipient, so it is not offered when you send. Delete it, then save the address again.'}
+        </Body>
+        <Button
+          label={unreadable?.kind === 'list' ? 'Delete the list' : 'Delete this entry'}
+          icon="trash"
+          variant="danger"
+          onPress={dropUnreadable}
+        />
+        <Button label="Keep it" variant="outline" onPress={() => setUnreadable(null)} style={styles.action} />
+      </Sheet>
+
       <Sheet
         visible={removeVisible}
         onClose={() => {
@@ -400,6 +471,66 @@ export function AccountScreen({
         />
       </Sheet>
     </ScreenScaffold>
+  );
+}
+
+type UnreadableTask = { readonly kind: 'list' } | { readonly kind: 'entry'; readonly raw: string };
+
+interface SavedRecipientsProps {
+  readonly book: RecipientBook;
+  readonly onAdd: () => void;
+  readonly onOpen: (entry: Extract<SavedEntry, { kind: 'recipient' }>) => void;
+  readonly onOpenUnreadable: (task: UnreadableTask) => void;
+}
+
+function SavedRecipients({ book, onAdd, onOpen, onOpenUnreadable }: SavedRecipientsProps) {
+  const footer =
+    'Kept on this phone only and never sent to Pelmor. Removing the wallet from this phone removes them too.';
+  if (book.status === 'unreadable') {
+    return (
+      <>
+        <Notice tone="danger" style={styles.gap}>
+          {book.message}
+        </Notice>
+        <Section header="Saved recipients" footer={footer}>
+          <ListRow
+            title="Unreadable list"
+            icon="warning"
+            subtitle="See what can be done"
+            onPress={() => onOpenUnreadable({ kind: 'list' })}
+            testID="recipient-row"
+          />
+        </Section>
+      </>
+    );
+  }
+  return (
+    <Section header="Saved recipients" footer={footer}>
+      {book.entries.map((entry) =>
+        entry.kind === 'recipient' ? (
+          <ListRow
+            key={entry.raw}
+            title={entry.recipient.name}
+            subtitle={`${networkLabel(entry.recipient.network)} · ${shortAddress(
+              displayAddress(entry.recipient.network, entry.recipient.address),
+            )}`}
+            icon="user_circle"
+            onPress={() => onOpen(entry)}
+            testID="recipient-row"
+          />
+        ) : (
+          <ListRow
+            key={entry.raw}
+            title="Unreadable entry"
+            subtitle="This phone could not read it. It is kept until you delete it."
+            icon="warning"
+            onPress={() => onOpenUnreadable({ kind: 'entry', raw: entry.raw })}
+            testID="recipient-row"
+          />
+        ),
+      )}
+      <ListRow title="Add a recipient" icon="plus" onPress={onAdd} />
+    </Section>
   );
 }
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../foundation/apiError';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
+import { checksum } from '../../wallet/ethereum';
+import { readRecipients, recipientsOf } from '../../wallet/recipients';
 import type { TransferRow } from '../../withdraw/balances';
 import { ACTIVITY_POLL_MS, ActivityScreen, type ActivitySources } from './ActivityScreen';
 import {
@@ -262,5 +264,86 @@ describe('the activity screen', () => {
     expect(calls).toHaveLength(2);
     act(() => phone.appState.set('active'));
     expect(calls).toHaveLength(3);
+  });
+});
+
+describe('saving an address from a row', () => {
+  const PAYEE = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
+
+  it('saves the counterparty shown, as shown, and names it on every row with that address', async () => {
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    await answer(0, [
+      row({ txId: 'in', counterparty: PAYEE.toUpperCase() }),
+      row({ txId: 'out', direction: 'out' }),
+      row({ txId: 'odd', counterparty: 'not an address' }),
+      row({ txId: 'mined', counterparty: null }),
+    ]);
+    const rows = screen.getAllByTestId('transfer-row');
+    const saveButtons = (index: number) =>
+      within(rows[index] as HTMLElement).queryAllByRole('button', { name: 'Save this address' }).length;
+    expect([0, 1, 2, 3].map(saveButtons)).toEqual([1, 1, 0, 0]);
+
+    await act(async () => {
+      fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: 'Save this address' }));
+    });
+    const sheet = within(screen.getByTestId('recipient-sheet'));
+    // The address is the one on the row, shown rather than typed.
+    expect(sheet.getByText(PAYEE)).toBeTruthy();
+    expect(sheet.queryByLabelText('Recipient address')).toBeNull();
+    act(() => {
+      fireEvent.change(sheet.getByLabelText('Recipient name'), { target: { value: 'Ada' } });
+    });
+    await act(async () => {
+      fireEvent.click(sheet.getByRole('button', { name: 'Save recipient' }));
+    });
+    expect(recipientsOf(readRecipients()).map((r) => [r.name, r.network, r.address])).toEqual([
+      ['Ada', 'bitcoin', PAYEE],
+    ]);
+    // The incoming row's address, written in capitals, is the same address.
+    expect([0, 1].map((i) => within(rows[i] as HTMLElement).queryByText('Ada') !== null)).toEqual([
+      true,
+      true,
+    ]);
+    expect([0, 1, 2, 3].map(saveButtons)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('warns before saving an address that only looks like one this wallet paid, or one saved', async () => {
+    const PAID = '0x6fac4d18c912343bf86fa7049364dd4e424ab9c0';
+    const FORGED = '0x6fac00000000000000000000000000000000b9c0';
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    const eth = { network: 'ethereum', token: 'ETH', decimals: 18, amount: '1000' };
+    await answer(0, [
+      row({ txId: 'forged', ...eth, counterparty: FORGED, amount: '0' }),
+      row({ txId: 'paid', ...eth, direction: 'out', counterparty: PAID }),
+    ]);
+    const [forged, paid] = screen.getAllByTestId('transfer-row') as HTMLElement[];
+    const save = async (rowElement: HTMLElement) =>
+      act(async () => {
+        fireEvent.click(within(rowElement).getByRole('button', { name: 'Save this address' }));
+      });
+    await save(forged!);
+    expect(screen.getByText('This address only looks familiar')).toBeTruthy();
+    expect(
+      screen.getByText(
+        `It begins and ends like ${checksum(PAID)}, an address in your history, but the characters between differ. Save it only if you know whose it is.`,
+      ),
+    ).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    });
+
+    // The real one saves without a word; then the forgery is named as imitating it.
+    await save(paid!);
+    expect(screen.queryByText('This address only looks familiar')).toBeNull();
+    act(() => {
+      fireEvent.change(screen.getByLabelText('Recipient name'), { target: { value: 'Landlord' } });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save recipient' }));
+    });
+    await save(forged!);
+    expect(screen.getByText(/^It begins and ends like the address you saved for Landlord/)).toBeTruthy();
   });
 });

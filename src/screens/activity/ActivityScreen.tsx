@@ -6,6 +6,7 @@ import {
   colour,
   Empty,
   Icon,
+  IconButton,
   Loading,
   Mono,
   Notice,
@@ -19,11 +20,14 @@ import {
   type,
   useDomId,
   useEntrance,
+  useToast,
   withAlpha,
 } from '../../ui';
+import { canonicalAddress, readRecipients, recipientFor, recipientsOf } from '../../wallet/recipients';
 import { networkLabel } from '../../wallet/registry';
 import { listTransactions, type TransferRow } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
+import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { GroupHeader } from '../wallet/WalletParts';
 import {
@@ -57,6 +61,9 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer }: Act
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(() => recipientsOf(readRecipients()));
+  const [saving, setSaving] = useState<RecipientTask | null>(null);
+  const toast = useToast();
   const shown = useRef(true);
   // Polls and pulls overlap; each load carries a number, and an answer older than the one on
   // screen never replaces newer rows.
@@ -127,6 +134,22 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer }: Act
                 <TransferRowView
                   key={rowKey(row)}
                   row={row}
+                  savedName={
+                    row.counterparty
+                      ? (recipientFor(saved, row.network, row.counterparty)?.name ?? null)
+                      : null
+                  }
+                  onSave={
+                    row.counterparty && canonicalAddress(row.network, row.counterparty) !== null
+                      ? () =>
+                          setSaving({
+                            kind: 'add',
+                            network: row.network,
+                            address: row.counterparty ?? '',
+                            history: rows,
+                          })
+                      : null
+                  }
                   delay={riseDelay(groupIndex, index)}
                   last={index === group.rows.length - 1}
                   {...(onOpenTransfer ? { onOpen: () => onOpenTransfer(row) } : {})}
@@ -136,21 +159,31 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer }: Act
           </View>
         ))
       )}
+      <RecipientSheet
+        task={saving}
+        onClose={() => setSaving(null)}
+        onSaved={(recipient) => {
+          setSaving(null);
+          setSaved(recipientsOf(readRecipients()));
+          toast(`Saved as ${recipient.name}`, 'check_bold');
+        }}
+      />
     </ScreenScaffold>
   );
 }
 
-function TransferRowView({
-  row,
-  delay,
-  last,
-  onOpen,
-}: {
-  row: TransferRow;
-  delay: number;
-  last: boolean;
-  onOpen?: () => void;
-}) {
+interface TransferRowProps {
+  readonly row: TransferRow;
+  readonly delay: number;
+  readonly last: boolean;
+  /** The saved recipient's name when the counterparty is exactly a saved address. */
+  readonly savedName: string | null;
+  readonly onSave: (() => void) | null;
+  /** Opens the row's details; without it the row is not pressable. */
+  readonly onOpen?: () => void;
+}
+
+function TransferRowView({ row, delay, last, savedName, onSave, onOpen }: TransferRowProps) {
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
   const state = rowState(row);
@@ -178,7 +211,7 @@ function TransferRowView({
   const detail = (id: string) => (onOpen ? { nativeID: id, 'aria-hidden': true as const } : {});
   return (
     <Animated.View
-      style={[!last && styles.divider, riseStyle(rise)]}
+      style={[styles.line, !last && styles.divider, riseStyle(rise)]}
       testID="transfer-row"
       accessibilityLabel={label}
     >
@@ -192,6 +225,7 @@ function TransferRowView({
             ? { ids: details.map((d) => d.id).join(' '), text: details.map((d) => d.text).join(', ') }
             : undefined
         }
+        containerStyle={styles.press}
         style={styles.row}
       >
         <View style={[styles.badge, incoming ? styles.badgeIn : styles.badgeOut]}>
@@ -213,7 +247,7 @@ function TransferRowView({
               {`Network fee ${networkFee}`}
             </Text>
           ) : null}
-          <View {...detail(`${ids}-party`)}>
+          <View style={styles.party} {...detail(`${ids}-party`)}>
             {row.counterparty ? (
               <Mono size={12} color={colour.inkFaint}>
                 {shortAddress(row.counterparty)}
@@ -221,6 +255,11 @@ function TransferRowView({
             ) : (
               <Text style={styles.meta}>newly mined coins</Text>
             )}
+            {savedName !== null ? (
+              <Text style={styles.name} numberOfLines={1}>
+                {savedName}
+              </Text>
+            ) : null}
           </View>
           <Text style={styles.meta} {...detail(`${ids}-when`)}>
             {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
@@ -235,6 +274,12 @@ function TransferRowView({
         </View>
         {onOpen ? <Icon name="caret_right" size={16} color={colour.muted} /> : null}
       </PressableScale>
+      {/* Beside the row's own button, not inside it: one control is never nested in another. */}
+      {savedName === null && onSave !== null ? (
+        <View style={styles.save}>
+          <IconButton icon="plus" size={24} label="Save this address" onPress={onSave} />
+        </View>
+      ) : null}
     </Animated.View>
   );
 }
@@ -243,7 +288,10 @@ const styles = StyleSheet.create({
   gap: { marginBottom: space.lg },
   group: { marginBottom: space.lg },
   card: { backgroundColor: colour.surface, borderRadius: radius.md, overflow: 'hidden' },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  press: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
+  save: { paddingRight: space.md },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
   badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   badgeIn: { backgroundColor: withAlpha(colour.good, 0.18) },
@@ -252,5 +300,7 @@ const styles = StyleSheet.create({
   title: { ...type.headline, color: colour.ink },
   meta: { ...type.footnote, color: colour.inkFaint },
   amounts: { alignItems: 'flex-end', gap: space.xxs },
+  party: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  name: { ...type.footnote, color: colour.inkSoft, flexShrink: 1 },
   state: { color: colour.risk },
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { ApiError } from '../../foundation/apiError';
@@ -12,7 +12,16 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testin
 import { confirmReceiveAddress, type ConfirmResult, type WalletRecord } from '../../wallet/registry';
 import { QrCode } from './QrCode';
 import { darkRuns, encodeMatrix, moduleSize, QUIET_ZONE } from './qrMatrix';
-import { FLAGGED_NOTICE, ReceiveScreen, type ReceiveSources } from './ReceiveScreen';
+import {
+  CLIPBOARD_CHANGED_TOAST,
+  CLIPBOARD_SWAPPED,
+  CLIPBOARD_SWAPPED_TITLE,
+  COPY_RECHECK_MS,
+  COPY_UNCHECKED,
+  FLAGGED_NOTICE,
+  ReceiveScreen,
+  type ReceiveSources,
+} from './ReceiveScreen';
 
 // The published "abandon … about" phrase and its first Ethereum and TRON addresses.
 const PHRASE =
@@ -203,6 +212,66 @@ describe('the receive screen', () => {
     await press('Copy');
     expect(await phone.clipboard.getText()).toBe(ETH_CHECKSUMMED);
     expect(toasts).toEqual(['Address copied']);
+  });
+
+  describe('reads the clipboard back after copying', () => {
+    const SWAPPED = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
+    afterEach(() => vi.useRealTimers());
+
+    const swappedShown = () => screen.queryByText(CLIPBOARD_SWAPPED) !== null;
+
+    it('warns at once when the address is swapped as it lands, and never says it was copied', async () => {
+      installPlatform({
+        ...phone,
+        clipboard: { ...phone.clipboard, setText: async () => phone.clipboard.setText(SWAPPED) },
+      });
+      show(sources([tron]));
+      await chooseNetwork('TRON');
+      await press('Copy');
+      expect(screen.getByText(CLIPBOARD_SWAPPED_TITLE)).toBeTruthy();
+      expect(swappedShown()).toBe(true);
+      expect(toasts).toEqual([CLIPBOARD_CHANGED_TOAST]);
+      // Choosing again starts clean.
+      await press('Choose another network');
+      await chooseNetwork('TRON');
+      await screen.findByRole('img', { name: 'QR code of your TRON address' });
+      expect(swappedShown()).toBe(false);
+    });
+
+    it('warns when the clipboard is swapped a moment after the copy', async () => {
+      show(sources([tron]));
+      await chooseNetwork('TRON');
+      await screen.findByRole('img', { name: 'QR code of your TRON address' });
+      // Fake time from here on: findBy* waits on real timers.
+      vi.useFakeTimers();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+      });
+      expect(toasts).toEqual(['Address copied']);
+      phone.clipboard.text = SWAPPED;
+      await act(() => vi.advanceTimersByTimeAsync(COPY_RECHECK_MS - 1));
+      expect(swappedShown()).toBe(false);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(swappedShown()).toBe(true);
+      expect(toasts).toEqual(['Address copied', CLIPBOARD_CHANGED_TOAST]);
+      // A fresh copy that stays put clears the warning.
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+      });
+      await act(() => vi.advanceTimersByTimeAsync(COPY_RECHECK_MS));
+      expect(swappedShown()).toBe(false);
+    });
+
+    it('says when the copy could not be read back, or not made', async () => {
+      show(sources([tron]));
+      await chooseNetwork('TRON');
+      phone.clipboard.breakNext('get', new Error('denied'));
+      await press('Copy');
+      phone.clipboard.breakNext('set', new Error('no clipboard'));
+      await press('Copy');
+      expect(toasts).toEqual([COPY_UNCHECKED, 'This phone could not copy the address.']);
+      expect(swappedShown()).toBe(false);
+    });
   });
 
   it.each([

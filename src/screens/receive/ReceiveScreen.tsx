@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Share, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
-import { copyAddress } from '../../foundation/clipboard';
+import { checkCopied, copyAddress } from '../../foundation/clipboard';
 import {
   AddressText,
   Body,
@@ -56,13 +56,22 @@ const defaultSources: ReceiveSources = { listWallets, confirmReceiveAddress };
 export const FLAGGED_NOTICE =
   'This address is flagged. Replace it on the Wallet screen before you receive anything more here.';
 export const SHARE_FAILED = 'This phone could not open the share sheet.';
+export const CLIPBOARD_SWAPPED_TITLE = 'The clipboard does not hold your address';
+export const CLIPBOARD_SWAPPED =
+  'Something on this phone changed what Pelmor copied. Do not paste it anywhere: read the address from this screen, or share it instead.';
+export const CLIPBOARD_CHANGED_TOAST = 'The clipboard changed after the copy.';
+export const COPY_UNCHECKED = 'Address copied. This phone did not let Pelmor read it back to check it.';
+// A swap can come a moment after the copy lands, so the clipboard is read once more.
+export const COPY_RECHECK_MS = 1000;
 
 export function ReceiveScreen({ sources = defaultSources }: { readonly sources?: ReceiveSources }) {
   const [wallets, setWallets] = useState<readonly WalletRecord[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [chosen, setChosen] = useState<WalletRecord | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>({ state: 'checking' });
+  const [swapped, setSwapped] = useState(false);
   const toast = useToast();
+  const recheck = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(true);
   // Each confirmation belongs to the choice it was started for: an answer that arrives after the
   // user moved on is dropped, so no address is ever drawn as checked before its own check.
@@ -81,6 +90,7 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
     return () => {
       shown.current = false;
       attempt.current += 1;
+      if (recheck.current !== null) clearTimeout(recheck.current);
     };
   }, [sources]);
 
@@ -114,16 +124,40 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
 
   const chooseAnother = () => {
     attempt.current += 1;
+    stopRecheck();
+    setSwapped(false);
     setChosen(null);
     setConfirmation({ state: 'checking' });
   };
 
+  function stopRecheck() {
+    if (recheck.current !== null) clearTimeout(recheck.current);
+    recheck.current = null;
+  }
+
   const copy = async (address: string) => {
-    try {
-      await copyAddress(address);
+    stopRecheck();
+    setSwapped(false);
+    const result = await copyAddress(address);
+    if (!shown.current) return;
+    if (result.status === 'changed') {
+      setSwapped(true);
+      toast(CLIPBOARD_CHANGED_TOAST, 'warning_fill');
+    } else if (result.status === 'failed') {
+      toast(result.message, 'warning_fill');
+    } else if (result.status === 'unchecked') {
+      toast(COPY_UNCHECKED, 'check_bold');
+    } else {
       toast('Address copied', 'check_bold');
-    } catch (error) {
-      toast(messageFor(error), 'warning_fill');
+      recheck.current = setTimeout(() => {
+        recheck.current = null;
+        void checkCopied(address).then((again) => {
+          if (!shown.current || again.status !== 'changed') return;
+          setSwapped(true);
+          // Takes the place of "Address copied", which is no longer true.
+          toast(CLIPBOARD_CHANGED_TOAST, 'warning_fill');
+        });
+      }, COPY_RECHECK_MS);
     }
   };
 
@@ -141,6 +175,7 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
       <ChosenWallet
         record={chosen}
         confirmation={confirmation}
+        swapped={swapped}
         onRetry={() => void confirm(chosen)}
         onCopy={(address) => void copy(address)}
         onShare={(address) => void share(address)}
@@ -219,13 +254,22 @@ function NetworkList({
 interface ChosenProps {
   readonly record: WalletRecord;
   readonly confirmation: Confirmation;
+  readonly swapped: boolean;
   readonly onRetry: () => void;
   readonly onCopy: (address: string) => void;
   readonly onShare: (address: string) => void;
   readonly onChooseAnother: () => void;
 }
 
-function ChosenWallet({ record, confirmation, onRetry, onCopy, onShare, onChooseAnother }: ChosenProps) {
+function ChosenWallet({
+  record,
+  confirmation,
+  swapped,
+  onRetry,
+  onCopy,
+  onShare,
+  onChooseAnother,
+}: ChosenProps) {
   const network = networkLabel(record.network);
   const address = displayAddress(record.network, record.wallet);
   return (
@@ -241,6 +285,11 @@ function ChosenWallet({ record, confirmation, onRetry, onCopy, onShare, onChoose
       {isWarnBand(record.kytBand) ? (
         <Notice tone="danger" style={styles.gap}>
           {FLAGGED_NOTICE}
+        </Notice>
+      ) : null}
+      {confirmation.state === 'confirmed' && swapped ? (
+        <Notice tone="danger" title={CLIPBOARD_SWAPPED_TITLE} style={styles.gap}>
+          {CLIPBOARD_SWAPPED}
         </Notice>
       ) : null}
       {confirmation.state === 'confirmed' ? (

@@ -44,6 +44,9 @@ export interface ComposeViewProps {
   locked: boolean;
   onChoose: (asset: SendableAsset) => void;
   onAddress: (text: string) => void;
+  /** The saved recipient's name when the address in the field is one, exactly. */
+  savedName: string | null;
+  onPickRecipient: () => void;
   onScan: () => void;
   onPaste: () => void;
   onAmount: (text: string) => void;
@@ -121,7 +124,18 @@ export function ComposeView(props: ComposeViewProps) {
           inputRef={props.addressRef}
           testID="send-address"
         />
+        {props.savedName !== null ? (
+          <Text style={styles.saved} testID="send-saved-name">{`Saved as ${props.savedName}`}</Text>
+        ) : null}
         <View style={styles.smallButtons}>
+          <Button
+            label="Recipients"
+            icon="user_circle"
+            size="small"
+            variant="tinted"
+            disabled={locked}
+            onPress={props.onPickRecipient}
+          />
           <Button
             label="Scan"
             icon="scan"
@@ -242,6 +256,7 @@ const styles = StyleSheet.create({
   },
   radioOn: { borderColor: colour.metal },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colour.metal },
+  saved: { ...type.subhead, color: colour.sage, marginTop: space.sm },
   smallButtons: { flexDirection: 'row', gap: space.sm, marginTop: space.sm, justifyContent: 'flex-end' },
   gap: { height: space.lg },
   amountRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },

@@ -21,6 +21,7 @@ import type { SendableAsset } from '../../withdraw/balances';
 import { feeReason } from '../../withdraw/feePolicy';
 import { formatUnitsRounded, usdValue } from '../../withdraw/units';
 import { networkFeeCoin, networkFeeLine, type PreparedWithdrawal } from '../../withdraw/withdrawal';
+import type { KnownDestination } from './lookalike';
 import { countdown } from './sendTexts';
 
 export interface ReviewViewProps {
@@ -34,6 +35,8 @@ export interface ReviewViewProps {
   historyRead?: boolean;
   /** The dollar price of the chain's own coin, which pays the network fee; null when unknown. */
   feeCoinPrice?: string | null;
+  /** What the phone knows of the destination beyond the history. */
+  known?: KnownDestination;
 }
 
 /** What leaves the wallet in all: the amount and the network fee, in one coin or as two. */
@@ -49,6 +52,28 @@ export function leavesWallet(
     return `about ${formatUnitsRounded(total, asset.token.decimals)} ${asset.token.name}`;
   }
   return `${own} and about ${formatUnitsRounded(fee.amount, fee.decimals)} ${fee.coin}`;
+}
+
+/** The short facts under the address: whose it is, and where it came from. */
+export function destinationTags(known: KnownDestination, historyRead: boolean): string[] {
+  const tags: string[] = [];
+  if (known.saved !== null) tags.push('Saved recipient');
+  else if (known.paidBefore) tags.push('Paid before');
+  if (known.origin === 'pasted') tags.push('Pasted');
+  if (known.origin === 'scanned') tags.push('Scanned');
+  if (isNewFromOutside(known, historyRead)) tags.push('New address');
+  return tags;
+}
+
+// An address that came in from outside the app (the clipboard, a QR code) and that the phone does
+// not know: what swapped or planted addresses look like from here.
+function isNewFromOutside(known: KnownDestination, historyRead: boolean): boolean {
+  return (
+    (known.origin === 'pasted' || known.origin === 'scanned') &&
+    historyRead &&
+    known.saved === null &&
+    !known.paidBefore
+  );
 }
 
 function figure(raw: string, asset: SendableAsset): string {
@@ -67,8 +92,11 @@ export function ReviewView({
   lookalike,
   historyRead = true,
   feeCoinPrice = null,
+  known,
 }: ReviewViewProps) {
   const { quote, withdrawal } = prepared;
+  const tags = known ? destinationTags(known, historyRead) : [];
+  const imitated = known?.lookalikeOfSaved ?? null;
   const band = withdrawal.kytBand;
   const reason = feeReason(quote.feeBasis);
   const network = asset.network;
@@ -93,7 +121,13 @@ export function ReviewView({
 
       <View style={styles.card}>
         <Kicker>TO</Kicker>
+        {known?.saved ? (
+          <Text style={styles.name} testID="review-recipient">
+            {known.saved.name}
+          </Text>
+        ) : null}
         <AddressText address={displayAddress(network, destination)} size={15} testID="review-to" />
+        {tags.length > 0 ? <Text style={styles.small}>{tags.join(' · ')}</Text> : null}
         <View style={styles.screened}>
           <KytPill band={band} />
           <Text style={styles.small}>{band ? 'Screened just now' : 'No history to screen'}</Text>
@@ -105,9 +139,21 @@ export function ReviewView({
           Money that passes through it can carry that history with it. Send only if you know who this is.
         </Notice>
       ) : null}
-      {lookalike ? (
+      {imitated ? (
+        <Notice tone="warn" title={`This address only looks like ${imitated.name}’s`}>
+          {`It begins and ends like the address you saved for ${imitated.name}, ${displayAddress(network, imitated.address)}, but the characters between differ. To pay ${imitated.name}, choose them from your saved recipients.`}
+        </Notice>
+      ) : null}
+      {lookalike && !imitated ? (
         <Notice tone="warn" title="This address only looks familiar">
           {`It begins and ends like ${displayAddress(network, lookalike)}, an address in your history, but the characters between differ. Copy the address from the person you are paying, not from your activity.`}
+        </Notice>
+      ) : null}
+
+      {known && isNewFromOutside(known, historyRead) && !imitated && !lookalike ? (
+        <Notice tone="info" title="A new address">
+          You have not paid this address before, and it is not one of your saved recipients. Check it against
+          what the person you are paying sent you.
         </Notice>
       ) : null}
 
@@ -210,6 +256,7 @@ const styles = StyleSheet.create({
     marginBottom: space.md,
     gap: space.sm,
   },
+  name: { ...type.headline, color: colour.ink },
   screened: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   small: { ...type.caption, color: colour.inkFaint },
   line: {

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../foundation/apiError';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
+import { checksum } from '../../wallet/ethereum';
+import { readRecipients, recipientsOf, saveRecipient } from '../../wallet/recipients';
 import type { WalletRecord } from '../../wallet/registry';
 import type { BalanceResponse, TokenRecord, TransferRow } from '../../withdraw/balances';
 import type {
@@ -1043,5 +1045,128 @@ describe('sending', () => {
     await press('Send');
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Sent' })).toBeNull();
+  });
+});
+
+describe('saved recipients and past payees', () => {
+  const ETH_TO_CHECKSUM = checksum(ETH_TO);
+  const NEW_ETH = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
+  const paidTo = (counterparty: string): TransferRow => ({
+    txId: `out-${counterparty}`,
+    direction: 'out',
+    network: 'ethereum',
+    token: 'USDT',
+    amount: '1',
+    decimals: 6,
+    counterparty,
+    blockTimestamp: '2026-12-01T00:00:00Z',
+    unconfirmed: false,
+    succeeded: true,
+  });
+  const toCard = () => screen.getByText('TO').parentElement as HTMLElement;
+
+  async function composeUsdt(overrides: Partial<SendDeps> = {}) {
+    await show(overrides, 'ethereum');
+    await pick('USDT on Ethereum');
+    type(screen.getByLabelText('Amount in USDT'), '5');
+  }
+
+  it('pays a saved recipient picked by name, and names them on the review without a warning', async () => {
+    saveRecipient({ name: 'Landlord', network: 'ethereum', address: ETH_TO });
+    saveRecipient({ name: 'Elsewhere', network: 'bitcoin', address: BTC_TO });
+    // The history holds a forgery of the landlord's address, sent in: no warning for the real one.
+    await composeUsdt({ history: async () => [{ ...paidTo(ETH_FORGED), direction: 'in' }] });
+    await press('Recipients');
+    // Only the chosen network's recipients are offered.
+    expect(screen.queryByRole('button', { name: /^Elsewhere/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^Landlord/ }));
+    await flush();
+    expect(addressField().value).toBe(ETH_TO_CHECKSUM);
+    expect(screen.getByTestId('send-saved-name').textContent).toBe('Saved as Landlord');
+    await press('Review');
+    expect(calls.prepared[0]?.toAddress).toBe(ETH_TO_CHECKSUM);
+    expect(screen.getByTestId('review-recipient').textContent).toBe('Landlord');
+    expect(toCard().textContent).toContain('Saved recipient');
+    expect(screen.queryByText(/only looks/)).toBeNull();
+  });
+
+  it('names a saved recipient whose address is typed, in any letter case', async () => {
+    saveRecipient({ name: 'Landlord', network: 'ethereum', address: ETH_TO_CHECKSUM });
+    await composeUsdt();
+    type(addressField(), ETH_TO.toUpperCase().replace('0X', '0x'));
+    expect(screen.getByTestId('send-saved-name').textContent).toBe('Saved as Landlord');
+    type(addressField(), NEW_ETH);
+    expect(screen.queryByTestId('send-saved-name')).toBeNull();
+  });
+
+  it.each([
+    ['a new address', [], 'Pasted · New address', true],
+    ['an address paid before', [ETH_TO], 'Paid before · Pasted', false],
+  ])('a pasted address: %s', async (_case, paid, tags, newNotice) => {
+    await composeUsdt({ history: async () => paid.map(paidTo) });
+    await press('Paste');
+    expect(addressField().value.trim()).toBe(ETH_TO);
+    await press('Review');
+    expect(toCard().textContent).toContain(tags);
+    expect(screen.queryByText('A new address') !== null).toBe(newNotice);
+  });
+
+  it('an address typed after a paste is no longer said to be pasted', async () => {
+    await composeUsdt();
+    await press('Paste');
+    type(addressField(), NEW_ETH);
+    await press('Review');
+    expect(toCard().textContent).not.toContain('Pasted');
+    expect(screen.queryByText('A new address')).toBeNull();
+  });
+
+  it('warns, naming the saved recipient, of an address that only looks like theirs', async () => {
+    saveRecipient({ name: 'Landlord', network: 'ethereum', address: ETH_TO });
+    await composeUsdt({ history: async () => [paidTo(ETH_TO)] });
+    type(addressField(), ETH_FORGED);
+    await press('Review');
+    expect(screen.getByText('This address only looks like Landlord’s')).toBeTruthy();
+    expect(
+      screen.getByText(
+        `It begins and ends like the address you saved for Landlord, ${ETH_TO_CHECKSUM}, but the characters between differ. To pay Landlord, choose them from your saved recipients.`,
+      ),
+    ).toBeTruthy();
+    // Named once, by the saved recipient, rather than twice.
+    expect(screen.queryByText('This address only looks familiar')).toBeNull();
+  });
+
+  it('offers the addresses paid before, most recent first, and says one picked is one paid before', async () => {
+    const older = { ...paidTo(NEW_ETH), blockTimestamp: '2026-11-01T00:00:00Z' };
+    await composeUsdt({ history: async () => [older, paidTo(ETH_TO)] });
+    await press('Recipients');
+    const offered = screen
+      .getAllByRole('button', { name: /^Paid before: / })
+      .map((b) => b.getAttribute('aria-label'));
+    expect(offered).toEqual([`Paid before: ${ETH_TO_CHECKSUM}`, `Paid before: ${checksum(NEW_ETH)}`]);
+    fireEvent.click(screen.getByRole('button', { name: `Paid before: ${ETH_TO_CHECKSUM}` }));
+    await flush();
+    await press('Review');
+    expect(toCard().textContent).toContain('Paid before');
+  });
+
+  it('offers to save the address once sent, and saves it as shown', async () => {
+    await toReview();
+    await press('Send');
+    expect(screen.getByRole('heading', { name: 'Sent' })).toBeTruthy();
+    await press('Save this address');
+    expect(screen.getByText(ETH_TO_CHECKSUM)).toBeTruthy();
+    type(screen.getByLabelText('Recipient name'), 'Landlord');
+    await press('Save recipient');
+    expect(recipientsOf(readRecipients()).map((r) => [r.name, r.network, r.address])).toEqual([
+      ['Landlord', 'ethereum', ETH_TO],
+    ]);
+    expect(screen.queryByRole('button', { name: 'Save this address' })).toBeNull();
+  });
+
+  it('offers no save after a send that failed', async () => {
+    sendScript = async () => ({ status: 'rejected', message: 'No.' });
+    await toReview();
+    await press('Send');
+    expect(screen.queryByRole('button', { name: 'Save this address' })).toBeNull();
   });
 });

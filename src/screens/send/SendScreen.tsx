@@ -2,8 +2,25 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
-import { Button, coinFor, Empty, Loading, Notice, ScreenScaffold, space, useNavigation } from '../../ui';
-import { networkLabel } from '../../wallet/registry';
+import {
+  Button,
+  coinFor,
+  Empty,
+  Loading,
+  Notice,
+  ScreenScaffold,
+  space,
+  useNavigation,
+  useToast,
+} from '../../ui';
+import {
+  pastPayees,
+  readRecipients,
+  type Recipient,
+  recipientFor,
+  recipientsOf,
+} from '../../wallet/recipients';
+import { displayAddress, networkLabel } from '../../wallet/registry';
 import {
   destinationFor,
   maxKindFor,
@@ -15,8 +32,11 @@ import {
 import { driverFor } from '../../withdraw/chains';
 import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
+import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
 import { sendPauseText, type WithdrawalHold } from '../card/withdrawalPause';
 import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
+import type { AddressOrigin } from './lookalike';
+import { RecipientPicker } from './RecipientPicker';
 import { ReviewView } from './ReviewView';
 import { CARD_STEP_HOLD_MS, prepareSend, runSend } from './runSend';
 import { ScanSheet } from './ScanSheet';
@@ -70,6 +90,14 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const [feePrices, setFeePrices] = useState<Readonly<Record<string, string | null>>>({});
   const addressInput = useRef<TextInput>(null);
   const amountInput = useRef<TextInput>(null);
+  const [origin, setOrigin] = useState<AddressOrigin>('typed');
+  // Read from this phone's own store; only the account screen and the save sheets change them.
+  const [recipients, setRecipients] = useState<readonly Recipient[]>(() => recipientsOf(readRecipients()));
+  const [picking, setPicking] = useState(false);
+  // Where the last send went, for "Save this address" once it has gone.
+  const [sentTo, setSentTo] = useState<{ readonly network: string; readonly address: string } | null>(null);
+  const [saving, setSaving] = useState<RecipientTask | null>(null);
+  const toast = useToast();
   const [state, dispatch] = useReducer(sendReducer, deps.now(), initialSendState);
   const { phase, preparing, problem, now } = state;
   const setProblem = (next: Problem | null) => dispatch({ type: 'problem', problem: next });
@@ -135,6 +163,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     setHistory(rows.status === 'fulfilled' ? rows.value : null);
     // Unknown counts as no pause: the service still refuses a quote during one, with its reason.
     setHold(paused.status === 'fulfilled' ? paused.value : null);
+    setRecipients(recipientsOf(readRecipients()));
     setLoading(false);
   }, []);
 
@@ -186,6 +215,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const onAddress = (text: string) => {
     setAddress(text);
     setAddressError(null);
+    setOrigin('typed');
     setProblem(null);
   };
 
@@ -207,6 +237,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
       const text = await live.current.deps.readClipboard();
       if (!open.current) return;
       putAddress(text);
+      setOrigin('pasted');
     } catch {
       // Nothing to paste: the field stays as it was.
     }
@@ -270,7 +301,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     }
     void prepareSend(
       live.current.deps,
-      { asset, address, sendMax, amount: baseUnits, history },
+      { asset, address, sendMax, amount: baseUnits, history, recipients, origin },
       begin(),
       dispatch,
     );
@@ -310,6 +341,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
 
   const send = (shown: Review) => {
     sending.current = shown.prepared.withdrawal.withdrawalId;
+    setSentTo({ network: shown.asset.network, address: shown.destination });
     void runSend(live.current.deps, shown, begin(), dispatch, cardActive);
   };
 
@@ -326,6 +358,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         lookalike={phase.lookalike}
         historyRead={phase.historyRead}
         feeCoinPrice={feePrices[phase.asset.network] ?? null}
+        known={phase.known}
       />
     );
     footer = (
@@ -345,7 +378,31 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     }
   } else if (phase.kind === 'finished') {
     const retry = phase.outcome.retry && !(now < (phase.outcome.retryAt ?? 0));
-    body = <FinishedView outcome={phase.outcome} receipt={phase.receipt} />;
+    const unsaved =
+      phase.outcome.tone !== 'failed' &&
+      sentTo !== null &&
+      recipientFor(recipients, sentTo.network, sentTo.address) === null;
+    body = (
+      <View>
+        <FinishedView outcome={phase.outcome} receipt={phase.receipt} />
+        {unsaved ? (
+          <Button
+            label="Save this address"
+            icon="plus"
+            variant="tinted"
+            onPress={() =>
+              setSaving({
+                kind: 'add',
+                network: sentTo.network,
+                address: sentTo.address,
+                history: history ?? undefined,
+              })
+            }
+            style={styles.save}
+          />
+        ) : null}
+      </View>
+    );
     footer = (
       <View style={styles.footer}>
         {retry ? <Button label="Start again" onPress={() => void startAgain()} /> : null}
@@ -368,6 +425,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         locked={preparing}
         onChoose={choose}
         onAddress={onAddress}
+        savedName={recipientFor(recipients, selected.network, address)?.name ?? null}
+        onPickRecipient={() => setPicking(true)}
         onScan={() => setScanning(true)}
         onPaste={() => void onPaste()}
         onAmount={onAmount}
@@ -418,9 +477,33 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
           onAddress={(scanned) => {
             setScanning(false);
             putAddress(destinationFor(selected.network, scanned));
+            setOrigin('scanned');
           }}
         />
       ) : null}
+      {selected ? (
+        <RecipientPicker
+          visible={picking && composing}
+          network={selected.network}
+          recipients={recipients}
+          payees={history === null ? [] : pastPayees(history, selected.network)}
+          onClose={() => setPicking(false)}
+          onPick={(picked) => {
+            setPicking(false);
+            putAddress(displayAddress(selected.network, picked.address));
+            setOrigin(picked.source === 'saved' ? 'saved' : 'paid-before');
+          }}
+        />
+      ) : null}
+      <RecipientSheet
+        task={saving}
+        onClose={() => setSaving(null)}
+        onSaved={(recipient) => {
+          setSaving(null);
+          setRecipients(recipientsOf(readRecipients()));
+          toast(`Saved as ${recipient.name}`, 'check_bold');
+        }}
+      />
     </ScreenScaffold>
   );
 }
@@ -428,4 +511,5 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
 const styles = StyleSheet.create({
   footer: { gap: space.sm },
   gap: { marginBottom: space.md },
+  save: { marginTop: space.xl },
 });

@@ -1,3 +1,4 @@
+import { type Recipient, recipientFor } from '../../wallet/recipients';
 import type { TransferRow } from '../../withdraw/balances';
 import { driverFor } from '../../withdraw/chains';
 
@@ -50,4 +51,55 @@ export function lookalikeOf(
     return other !== target && edges(network, other) === mark;
   });
   return match ? match.counterparty.trim() : null;
+}
+
+/** Where the address in the send form came from. */
+export type AddressOrigin = 'typed' | 'pasted' | 'scanned' | 'saved' | 'paid-before';
+
+/** What the phone knows of a destination, beside the history's look-alike. */
+export interface KnownDestination {
+  /** The saved recipient it is, exactly. */
+  readonly saved: { readonly name: string } | null;
+  /** A saved recipient it only looks like. */
+  readonly lookalikeOfSaved: { readonly name: string; readonly address: string } | null;
+  /** Whether this wallet has paid it before, as the history says. */
+  readonly paidBefore: boolean;
+  readonly origin: AddressOrigin;
+}
+
+/**
+ * The destination against the user's saved recipients and the history. Saved recipients are the
+ * user's own word, so one that the destination only looks like is named, even when the history
+ * says the destination was paid before: a poisoned address paid once by mistake is no friend.
+ */
+export function knownDestination(
+  network: string,
+  destination: string,
+  rows: readonly TransferRow[] | null,
+  recipients: readonly Recipient[],
+  origin: AddressOrigin,
+): KnownDestination {
+  const target = comparable(network, destination);
+  const mine = recipients.filter((r) => r.network === network);
+  const exact = recipientFor(mine, network, destination);
+  const mark = edges(network, target);
+  const alike =
+    exact === null && mark !== null
+      ? mine.find((r) => {
+          const other = comparable(network, r.address);
+          return other !== target && edges(network, other) === mark;
+        })
+      : undefined;
+  return {
+    saved: exact === null ? null : { name: exact.name },
+    lookalikeOfSaved: alike ? { name: alike.name, address: alike.address } : null,
+    paidBefore: (rows ?? []).some(
+      (row) =>
+        row.network === network &&
+        paid(row) &&
+        typeof row.counterparty === 'string' &&
+        comparable(network, row.counterparty) === target,
+    ),
+    origin,
+  };
 }

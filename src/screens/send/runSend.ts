@@ -1,7 +1,8 @@
+import type { Recipient } from '../../wallet/recipients';
 import type { SendableAsset, TransferRow } from '../../withdraw/balances';
 import { destinationFor, feeContextFor } from '../../withdraw/balances';
 import { type SendStep, timeRemainingMs } from '../../withdraw/withdrawal';
-import { lookalikeOf } from './lookalike';
+import { type AddressOrigin, knownDestination, lookalikeOf } from './lookalike';
 import type { SendDeps } from './sendDeps';
 import { type Review, type SendAction, serviceTime } from './sendState';
 import { failureOutcome, problemFor, settleOutcome } from './sendTexts';
@@ -29,6 +30,9 @@ export interface PrepareAsk {
   readonly amount: string | null;
   /** Null when it could not be read. */
   readonly history: readonly TransferRow[] | null;
+  /** The user's saved recipients, of every network. */
+  readonly recipients?: readonly Recipient[];
+  readonly origin?: AddressOrigin;
 }
 
 /** Asks for a quote and shows it for review; a quote for a run that was let go is cancelled. */
@@ -59,6 +63,13 @@ export async function prepareSend(
     send({ type: 'not-quoted', problem: problemFor(result, asset.token.name) });
     return;
   }
+  const known = knownDestination(
+    asset.network,
+    destination,
+    ask.history,
+    ask.recipients ?? [],
+    ask.origin ?? 'typed',
+  );
   send({
     type: 'review',
     now: deps.now(),
@@ -68,7 +79,12 @@ export async function prepareSend(
       amount: ask.amount,
       sendMax: ask.sendMax,
       destination,
-      lookalike: ask.history === null ? null : lookalikeOf(asset.network, destination, ask.history),
+      // The user's own saved address is trusted as it is, whatever the history holds.
+      lookalike:
+        ask.history === null || known.saved !== null
+          ? null
+          : lookalikeOf(asset.network, destination, ask.history),
+      known,
       historyRead: ask.history !== null,
       clockOffsetMs: result.clockOffsetMs ?? 0,
     },

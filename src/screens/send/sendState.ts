@@ -1,5 +1,6 @@
 import type { SendableAsset } from '../../withdraw/balances';
 import type { PreparedWithdrawal } from '../../withdraw/withdrawal';
+import type { KnownDestination } from './lookalike';
 import type { SendingStep } from './SendingView';
 import type { Outcome, Problem } from './sendTexts';
 
@@ -13,6 +14,8 @@ export interface Review {
   readonly sendMax: boolean;
   readonly destination: string;
   readonly lookalike: string | null;
+  /** What the phone knows of the destination: a saved name, a saved one it imitates, where it came from. */
+  readonly known?: KnownDestination;
   /** False when the history could not be read, so the destination was not compared with it. */
   readonly historyRead: boolean;
   /** How far the service's clock is ahead of the phone's, from its answer: the quote runs on it. */

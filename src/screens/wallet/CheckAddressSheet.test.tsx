@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { deriveAddress } from '../../../service/devWallet';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
+import { readRecipients, recipientsOf } from '../../wallet/recipients';
 import { CheckAddressSheet, dollars, exposureLine } from './CheckAddressSheet';
 import { type HomePhone, startHomePhone } from './testing/homePhone';
 
@@ -220,5 +221,56 @@ describe('figures', () => {
     expect(exposureLine({ band: 'low', score: 1, indirect_exposure_usd: 10 })).toBe(
       'Exposure: $0 direct, $10 indirect.',
     );
+  });
+});
+
+describe('saving a checked address', () => {
+  const saveButton = () => screen.queryByRole('button', { name: 'Save this address' });
+
+  it('offers to save an address once it is known to be valid, and names it afterwards', async () => {
+    const address = tronAt(30);
+    await home.dev('/dev/band', { network: 'tron', address, band: 'low' });
+    render(<Harness networks={['tron']} />);
+    await check(`  ${address} `);
+    await screen.findByTestId('score-block');
+    await act(async () => {
+      fireEvent.click(saveButton()!);
+    });
+    // The address checked is the one saved; it is shown, not typed again.
+    expect(screen.getByText(address)).toBeTruthy();
+    expect(screen.queryByLabelText('Recipient address')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Recipient name'), { target: { value: 'Landlord' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save recipient' }));
+    });
+    expect(await screen.findByText('Saved as Landlord.')).toBeTruthy();
+    expect(saveButton()).toBeNull();
+    expect(recipientsOf(readRecipients()).find((r) => r.address === address)?.name).toBe('Landlord');
+  });
+
+  it.each([
+    [
+      'a new address',
+      31,
+      null,
+      'No history found for this address yet. A new address has nothing to score.',
+      true,
+    ],
+    [
+      'a refused address',
+      32,
+      'severe',
+      'Withdrawals to this address are refused. Its history is too risky.',
+      false,
+    ],
+    ['an invalid address', 33, 'cut', 'That is not a valid TRON address. Check every character.', false],
+  ])('%s is offered for saving: %s', async (_case, index, band, shown, offered) => {
+    const full = tronAt(index);
+    const address = band === 'cut' ? full.slice(0, -1) : full;
+    if (band === 'severe') await home.dev('/dev/band', { network: 'tron', address, band });
+    render(<Harness networks={['tron']} />);
+    await check(address);
+    await screen.findByText(shown);
+    expect(saveButton() !== null).toBe(offered);
   });
 });

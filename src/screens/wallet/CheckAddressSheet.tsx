@@ -19,6 +19,7 @@ import {
   TextInputField,
   type,
 } from '../../ui';
+import { readRecipients, type Recipient, recipientFor, recipientsOf } from '../../wallet/recipients';
 import {
   isBlockedBand,
   isWarnBand,
@@ -28,6 +29,7 @@ import {
   type ScreeningScore,
   type ScreenResult,
 } from '../../wallet/registry';
+import { RecipientForm } from '../account/RecipientSheet';
 
 export interface CheckAddressSheetProps {
   readonly visible: boolean;
@@ -62,6 +64,9 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
   const [result, setResult] = useState<{ readonly asked: string; readonly answer: ScreenResult } | null>(
     null,
   );
+  // Saving the checked address swaps the sheet's body for the recipient form, and back.
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState<readonly Recipient[]>(() => recipientsOf(readRecipients()));
   // Every change of what is being checked starts a new generation; an answer for an older one
   // arrives too late to be shown under the address on screen.
   const generation = useRef(0);
@@ -70,6 +75,7 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
     generation.current += 1;
     setBusy(false);
     setResult(null);
+    setSaving(false);
   };
 
   useEffect(() => {
@@ -78,6 +84,9 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
       setBusy(false);
       setAddress('');
       setResult(null);
+      setSaving(false);
+    } else {
+      setSaved(recipientsOf(readRecipients()));
     }
   }, [visible]);
 
@@ -99,6 +108,23 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
   };
 
   const current = result !== null && result.asked === `${shownNetwork}:${trimmed}` ? result : null;
+  const savedAs = current !== null ? recipientFor(saved, shownNetwork, trimmed) : null;
+  const savable = current !== null && savedAs === null && canSave(current.answer);
+
+  if (saving && current !== null) {
+    return (
+      <Sheet visible={visible} onClose={onClose} title="Save this address" testID="check-address-sheet">
+        <RecipientForm
+          task={{ kind: 'add', network: shownNetwork, address: trimmed }}
+          onSaved={() => {
+            setSaved(recipientsOf(readRecipients()));
+            setSaving(false);
+          }}
+          onCancel={() => setSaving(false)}
+        />
+      </Sheet>
+    );
+  }
 
   return (
     <Sheet visible={visible} onClose={onClose} title="Check an address" testID="check-address-sheet">
@@ -141,10 +167,27 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
       {current ? (
         <View style={styles.result}>
           <ResultView key={current.asked} network={label} address={trimmed} answer={current.answer} />
+          {savedAs !== null ? (
+            <Notice tone="success" style={styles.saved}>{`Saved as ${savedAs.name}.`}</Notice>
+          ) : savable ? (
+            <Button
+              label="Save this address"
+              icon="plus"
+              variant="tinted"
+              onPress={() => setSaving(true)}
+              style={styles.saved}
+            />
+          ) : null}
         </View>
       ) : null}
     </Sheet>
   );
+}
+
+// An address is offered for saving once it is known to be valid, unless withdrawals to it are refused.
+function canSave(answer: ScreenResult): boolean {
+  if (answer.status === 'invalid-address') return false;
+  return !(answer.status === 'ok' && isBlockedBand(answer.score.band));
 }
 
 function ResultView({
@@ -219,4 +262,5 @@ const styles = StyleSheet.create({
   caption: { ...type.caption, color: colour.muted },
   detail: { ...type.subhead, color: colour.inkSoft, textAlign: 'center' },
   verdict: { alignSelf: 'stretch', marginTop: space.sm },
+  saved: { marginTop: space.md },
 });
