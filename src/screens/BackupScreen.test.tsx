@@ -270,13 +270,14 @@ describe('backup screen: the check', () => {
 });
 
 describe('backup screen: the check still owed', () => {
-  it.each<[string, CreateWalletResult, boolean]>([
-    ['created', { status: 'created', phrase: PHRASE }, true],
+  // The owed flag comes before the result, so that the test's title never writes out the phrase.
+  it.each<[string, boolean, CreateWalletResult]>([
+    ['created', true, { status: 'created', phrase: PHRASE }],
     // The phrase may be stored and registered, with only the answer lost.
-    ['failed', { status: 'failed', message: 'The request timed out.' }, true],
-    ['already-registered', { status: 'already-registered', message: 'Taken.' }, false],
-    ['device-cannot-store', { status: 'device-cannot-store', message: 'No store.' }, false],
-  ])('after a %s creation the phone owes the check: %s', async (_case, result, owed) => {
+    ['failed', true, { status: 'failed', message: 'The request timed out.' }],
+    ['already-registered', false, { status: 'already-registered', message: 'Taken.' }],
+    ['device-cannot-store', false, { status: 'device-cannot-store', message: 'No store.' }],
+  ])('after a %s creation the phone owes the check: %s', async (_case, owed, result) => {
     flows.createWallet.mockResolvedValueOnce(result);
     showWith(0);
     expect(isBackupUnconfirmed()).toBe(false);
