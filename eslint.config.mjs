@@ -44,6 +44,30 @@ export default tseslint.config(
     },
   },
   {
+    // Knowledge of one chain lives in its driver (src/withdraw/chains/, with its check) and in the
+    // wallet's chain table: everyone else asks them rather than compare a network's name. The picture
+    // of a coin is the kit's own; the compose screen's footnote is still to move to its driver.
+    files: ['src/**'],
+    ignores: [
+      '**/testing/**',
+      '**/*.test.*',
+      'src/withdraw/chains/**',
+      'src/withdraw/{bitcoin,ethereum,tron}Check.ts',
+      'src/ui/Render3D.tsx',
+      'src/screens/send/ComposeView.tsx',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'BinaryExpression[operator=/^[!=]==?$/] > Literal[value=/^(bitcoin|ethereum|tron)$/], SwitchCase > Literal[value=/^(bitcoin|ethereum|tron)$/]',
+          message: 'Ask the chain driver (or the wallet chain table) instead of comparing network names.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

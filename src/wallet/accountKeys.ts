@@ -1,7 +1,6 @@
-import * as bitcoin from './bitcoin';
+import { isNetwork, type Network, NETWORKS } from '../foundation/network';
+import { WALLET_CHAINS } from './chains';
 import { derivePublicNode, type ExtendedPublicKey, type KeySource } from './derivation';
-import * as ethereum from './ethereum';
-import * as tron from './tron';
 
 // The public keys of the wallet's three accounts (the receiving chain below each hardened account
 // level, m/…'/0, with its chain code), held for one signed-in session so that the phone can make its
@@ -11,46 +10,29 @@ import * as tron from './tron';
 // is ever kept. The app's shell makes one per session and drops it at sign-out and when the wallet
 // is removed from the phone.
 
-export type AccountNetwork = 'bitcoin' | 'ethereum' | 'tron';
-
-const RECEIVING_CHAINS: Readonly<Record<AccountNetwork, string>> = {
-  bitcoin: "m/86'/0'/0'/0",
-  ethereum: "m/44'/60'/0'/0",
-  tron: "m/44'/195'/0'/0",
-};
-
-function addressOf(network: AccountNetwork, node: ExtendedPublicKey): string {
-  switch (network) {
-    case 'bitcoin':
-      return bitcoin.taprootOutput(node.publicKey.slice(1)).address;
-    case 'ethereum':
-      return ethereum.canonicalise(ethereum.addressOfPoint(node.uncompressedPublicKey));
-    case 'tron':
-      return tron.addressOfPoint(node.uncompressedPublicKey);
-  }
-}
+export type AccountNetwork = Network;
 
 export class AccountKeys {
   readonly #accounts = new Map<AccountNetwork, ExtendedPublicKey>();
 
   /** Keeps the account keys of every network (or of the one named), from a seed or an open master key. */
   learn(source: KeySource, only?: AccountNetwork): void {
-    for (const network of Object.keys(RECEIVING_CHAINS) as AccountNetwork[]) {
-      if (only !== undefined && network !== only) continue;
+    for (const network of only === undefined ? NETWORKS : [only]) {
       if (!this.#accounts.has(network))
-        this.#accounts.set(network, derivePublicNode(source, RECEIVING_CHAINS[network]));
+        this.#accounts.set(network, derivePublicNode(source, WALLET_CHAINS[network].receivingChain));
     }
   }
 
   has(network: string): network is AccountNetwork {
-    return this.#accounts.has(network as AccountNetwork);
+    return isNetwork(network) && this.#accounts.has(network);
   }
 
   /** The receiving address at `index`, made from the kept account key; null when none is kept. */
   addressAt(network: string, index: number): string | null {
-    const chain = this.#accounts.get(network as AccountNetwork);
+    if (!isNetwork(network)) return null;
+    const chain = this.#accounts.get(network);
     if (!chain || !Number.isInteger(index) || index < 0) return null;
-    return addressOf(network as AccountNetwork, chain.child(index));
+    return WALLET_CHAINS[network].addressOfNode(chain.child(index));
   }
 
   clear(): void {

@@ -1,8 +1,7 @@
+import { isNetwork } from '../foundation/network';
 import { platform } from '../platform/ports';
-import * as bitcoin from './bitcoin';
-import * as ethereum from './ethereum';
+import { WALLET_CHAINS } from './chains';
 import { canDerive, type NetworkId, networkLabel } from './registry';
-import * as tron from './tron';
 
 // The people the user pays, by the names the user gave them. They live on this phone only, in the
 // local store under one key, and nothing here ever sends them anywhere. Only the user changes them:
@@ -60,19 +59,7 @@ export const NOT_SAVED = 'This recipient is no longer saved on this phone.';
  * null when it is not a valid address on that network.
  */
 export function canonicalAddress(network: string, text: string): string | null {
-  const trimmed = text.trim();
-  switch (network) {
-    case 'tron':
-      return tron.isValidTronAddress(trimmed) ? trimmed : null;
-    case 'ethereum':
-      return ethereum.isValidEthereumAddress(trimmed) ? ethereum.canonicalise(trimmed) : null;
-    case 'bitcoin': {
-      const canonical = bitcoin.canonicalise(trimmed);
-      return bitcoin.isValidBitcoinAddress(canonical) ? canonical : null;
-    }
-    default:
-      return null;
-  }
+  return isNetwork(network) ? WALLET_CHAINS[network].canonical(text.trim()) : null;
 }
 
 // Control and direction-override characters would let a name draw as something other than what it

@@ -1,47 +1,17 @@
 import { isApiError, messageFor } from '../foundation/apiError';
 import { api } from '../foundation/http';
 import { getConfirmedAddress, setConfirmedAddress } from '../foundation/localStore';
-import type { Network } from '../foundation/network';
+import { isNetwork, type Network } from '../foundation/network';
 import { unlockSeed } from './accountFlows';
 import type { AccountKeys } from './accountKeys';
-import * as bitcoin from './bitcoin';
+import { WALLET_CHAINS } from './chains';
 import { type KeySource, withMasterKey } from './derivation';
-import * as ethereum from './ethereum';
 import { wipe } from './mnemonic';
-import * as tron from './tron';
 
 // The service watches the addresses; only the phone can make them. Everything the service reports
 // is checked here against the phone's own derivation before the app relies on it.
 
 export type NetworkId = Network;
-
-interface Codec {
-  readonly label: string;
-  derivationPath(index: number): string;
-  deriveAddress(source: KeySource, index: number): string;
-  isValid(address: string): boolean;
-}
-
-const CODECS: Readonly<Record<NetworkId, Codec>> = {
-  tron: {
-    label: 'TRON',
-    derivationPath: tron.derivationPath,
-    deriveAddress: tron.deriveAddress,
-    isValid: tron.isValidTronAddress,
-  },
-  bitcoin: {
-    label: 'Bitcoin',
-    derivationPath: bitcoin.derivationPath,
-    deriveAddress: bitcoin.deriveAddress,
-    isValid: bitcoin.isValidBitcoinAddress,
-  },
-  ethereum: {
-    label: 'Ethereum',
-    derivationPath: ethereum.derivationPath,
-    deriveAddress: ethereum.deriveAddress,
-    isValid: ethereum.isValidEthereumAddress,
-  },
-};
 
 /** The networks the app derives for, in the order it shows them. */
 export const NETWORKS: readonly NetworkId[] = ['tron', 'bitcoin', 'ethereum'];
@@ -123,32 +93,26 @@ export type ConfirmResult =
 // ---- the network table ----
 
 export function canDerive(network: string): network is NetworkId {
-  return Object.hasOwn(CODECS, network);
+  return isNetwork(network);
 }
 
 export function networkLabel(network: string): string {
-  return canDerive(network) ? CODECS[network].label : network.toUpperCase();
+  return canDerive(network) ? WALLET_CHAINS[network].label : network.toUpperCase();
 }
-
-const PLACEHOLDERS: Readonly<Record<NetworkId, string>> = { ethereum: '0x…', bitcoin: 'bc1…', tron: 'T…' };
 
 /** How an address on the network begins, for an empty address field; `otherwise` for a network the app does not know. */
 export function placeholderFor(network: string, otherwise = ''): string {
-  return canDerive(network) ? PLACEHOLDERS[network] : otherwise;
+  return canDerive(network) ? WALLET_CHAINS[network].placeholder : otherwise;
 }
 
 export function displayAddress(network: string, address: string): string {
-  return network === 'ethereum' && ethereum.isValidEthereumAddress(address)
-    ? ethereum.checksum(address)
-    : address;
+  return canDerive(network) ? WALLET_CHAINS[network].display(address) : address;
 }
 
 export function receiveHint(network: string): string {
-  if (network === 'bitcoin') return 'Bitcoin (BTC) only — not tokens from other chains.';
-  if (network === 'ethereum') {
-    return 'ETH, USDT and USDC on Ethereum mainnet only — not from another network, even one whose addresses look the same.';
-  }
-  return `${networkLabel(network)} assets only. TRX and TRON tokens such as USDT (TRC-20).`;
+  return canDerive(network)
+    ? WALLET_CHAINS[network].receiveHint
+    : `${networkLabel(network)} assets only. TRX and TRON tokens such as USDT (TRC-20).`;
 }
 
 export function isWarnBand(band: unknown): boolean {
@@ -168,12 +132,12 @@ export function isConfirmedOnDevice(wallet: WalletRecord): boolean {
 
 export function deriveFor(source: KeySource, network: string, index: number): string {
   if (!canDerive(network)) throw new Error(`No derivation for ${network}`);
-  return CODECS[network].deriveAddress(source, index);
+  return WALLET_CHAINS[network].deriveAddress(source, index);
 }
 
 export function submissionFor(source: KeySource, network: string, index: number): Submission {
   if (!canDerive(network)) throw new Error(`No derivation for ${network}`);
-  const codec = CODECS[network];
+  const codec = WALLET_CHAINS[network];
   return {
     network,
     address: codec.deriveAddress(source, index),
@@ -440,7 +404,7 @@ export async function rotate(seed: Uint8Array, wallet: WalletRecord): Promise<Ro
 }
 
 export async function screenDestination(network: string, address: string): Promise<ScreenResult> {
-  if (canDerive(network) && !CODECS[network].isValid(address)) return { status: 'invalid-address' };
+  if (canDerive(network) && !WALLET_CHAINS[network].isValid(address)) return { status: 'invalid-address' };
   try {
     const { score, cached } = await screenAddress(network, address);
     return { status: 'ok', score, cached };

@@ -11,6 +11,32 @@ const digits = v.pipe(v.string(), v.regex(DIGITS));
 const text = v.string();
 const optionalText = v.optional(v.string());
 
+/** One token of a balance answer. Decimals are what every amount is counted in, so only a whole number of them is read. */
+export const TokenSchema = v.object({
+  tokenId: text,
+  name: text,
+  contractAddress: v.nullable(text),
+  decimals: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(36)),
+  native: v.boolean(),
+  balance: v.nullable(text),
+  balanceFormatted: v.nullable(text),
+  price: v.nullable(text),
+  valueUsd: v.nullable(text),
+  unavailable: v.optional(v.boolean()),
+});
+
+/** A network of the balance answer: the service may list one this app does not send on. */
+export const BalanceNetworkSchema = v.object({
+  network: text,
+  supported: v.boolean(),
+  tokens: v.array(TokenSchema),
+});
+
+export const BalanceSchema = v.object({
+  networks: v.array(BalanceNetworkSchema),
+  totalUsd: text,
+});
+
 /** One row of the wallet's history: only what the send reads of it must be there. */
 export const TransferRowSchema = v.object({
   walletTransactionId: v.optional(v.union([v.string(), v.number()])),
@@ -37,6 +63,14 @@ export const TransferRowSchema = v.object({
 });
 
 export const HistoryPageSchema = v.object({ transactions: v.array(TransferRowSchema) });
+
+// The activity list shows what it can: a row in no shape this app reads is left out, not the list.
+export const ActivityPageSchema = v.object({
+  transactions: v.pipe(
+    v.array(v.unknown()),
+    v.transform((rows) => rows.filter((row): row is TransferRecord => v.is(TransferRowSchema, row))),
+  ),
+});
 
 export const WithdrawalRecordSchema = v.object({
   withdrawalId: v.pipe(v.number(), v.safeInteger()),

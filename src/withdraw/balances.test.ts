@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { Network } from '../foundation/network';
 import type { WalletRecord } from '../wallet/registry';
 import {
   type BalanceResponse,
@@ -88,7 +89,7 @@ describe('sendableAssets', () => {
   });
 });
 
-const asset = (network: string, over: Partial<TokenRecord> = {}): SendableAsset => ({
+const asset = (network: Network, over: Partial<TokenRecord> = {}): SendableAsset => ({
   network,
   wallet: wallet(network),
   token: token(over),

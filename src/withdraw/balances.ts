@@ -1,11 +1,11 @@
 // What the wallet's addresses hold and the transfers that touched them, as the service reports
 // them, and what the send flow makes of those records: which assets can be sent, the contract and
 // fee context of each, and how a typed amount and destination are read.
-import { config } from '../foundation/config';
 import { api } from '../foundation/http';
+import { isNetwork, type Network } from '../foundation/network';
 import type { WalletRecord } from '../wallet/registry';
-import { HistoryPageSchema, readAnswer } from './answers';
-import { driverFor } from './chains';
+import { ActivityPageSchema, BalanceSchema, HistoryPageSchema, readAnswer } from './answers';
+import { driverFor, DRIVERS } from './chains';
 import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
 import { formatUnits, parseUnits } from './units';
 
@@ -61,7 +61,7 @@ export interface WithdrawalPart {
 }
 
 export interface SendableAsset {
-  readonly network: string;
+  readonly network: Network;
   readonly wallet: WalletRecord;
   readonly token: TokenRecord;
 }
@@ -73,18 +73,20 @@ export type AmountReading =
 
 const DIGITS = /^[0-9]+$/;
 
+/** The balances as the service reports them; an answer in no shape this app reads fails the call. */
 export async function getBalances(options: { readonly live?: boolean } = {}): Promise<BalanceResponse> {
   const answer = await api.get('/api/balance/v1.0/', options.live ? { query: { live: 'true' } } : {});
-  return answer as BalanceResponse;
+  return readAnswer(BalanceSchema, answer);
 }
 
+/** One page of the history for the activity list; an answer without its list fails the call. */
 export async function listTransactions(
   options: { readonly limit?: number; readonly offset?: number } = {},
 ): Promise<{ readonly transactions: readonly TransferRow[] }> {
   const answer = await api.get('/api/transactions/v1.0/', {
     query: { limit: options.limit, offset: options.offset },
   });
-  return answer as { readonly transactions: readonly TransferRow[] };
+  return readAnswer(ActivityPageSchema, answer);
 }
 
 /** Rows asked for per page of the history, the most the service gives at once. */
@@ -123,14 +125,15 @@ export function sendableAssets(
   for (const wallet of wallets) byNetwork.set(wallet.network, wallet);
   const assets: SendableAsset[] = [];
   for (const entry of response.networks) {
-    const wallet = byNetwork.get(entry.network);
-    if (entry.supported !== true || !wallet || !isArray(entry.tokens)) continue;
+    const { network } = entry;
+    const wallet = byNetwork.get(network);
+    if (!isNetwork(network) || entry.supported !== true || !wallet || !isArray(entry.tokens)) continue;
     for (const token of entry.tokens) {
       if (token.unavailable === true) continue;
       if (typeof token.balance !== 'string' || !DIGITS.test(token.balance) || BigInt(token.balance) === 0n) {
         continue;
       }
-      const asset = { network: entry.network, wallet, token };
+      const asset = { network, wallet, token };
       // What is signed depends on the contract alone, so that is what names it on every screen.
       const name = buildName(feeContextFor(asset), token.name);
       assets.push(name === token.name ? asset : { ...asset, token: { ...token, name } });
@@ -147,11 +150,7 @@ export function sendableAssets(
 export function tokenContractFor(asset: SendableAsset): string | null {
   const { token } = asset;
   if (token.contractAddress === null) return null;
-  let contract: unknown = token.contractAddress;
-  if (asset.network === 'tron') {
-    const override = config.tron.tokenOverrides[String(token.name).toUpperCase()];
-    if (typeof override === 'string') contract = override;
-  }
+  const contract: unknown = DRIVERS[asset.network].pinnedContract(token.name) ?? token.contractAddress;
   if (typeof contract !== 'string') return String(contract);
   return canonicalContract(asset.network, contract) ?? contract;
 }
@@ -166,7 +165,7 @@ export function feeContextFor(asset: SendableAsset): FeeContext {
 }
 
 export function maxKindFor(asset: SendableAsset): MaxKind {
-  return asset.network === 'bitcoin' || asset.token.contractAddress === null
+  return !DRIVERS[asset.network].carriesTokens || asset.token.contractAddress === null
     ? 'send-everything'
     : 'whole-balance';
 }

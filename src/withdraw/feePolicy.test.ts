@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
+import type { Network } from '../foundation/network';
 import {
   ABOVE_RATE,
   checkFee,
@@ -195,7 +196,7 @@ describe('contract spellings', () => {
   const LYING = '0.000000000001';
   const amount = 100_000_000n;
 
-  it.each([
+  it.each<[Network, string]>([
     ['ethereum', '0xdac17f958d2ee523a2206206994597c13d831ec7'],
     ['ethereum', '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'],
     ['tron', 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'],
@@ -222,7 +223,7 @@ describe('contract spellings', () => {
     fc.assert(
       fc.property(blanks, fc.string({ maxLength: 6 }), blanks, (before, middle, after) => {
         const context = {
-          network: 'bitcoin',
+          network: 'bitcoin' as const,
           contract: before + middle + after,
           decimals: 8,
           priceUsd: LYING,

@@ -1,6 +1,6 @@
 // The phone's copy of the Pelmor price list: what fee a prepared withdrawal may carry at most.
-import type { Network } from '../foundation/network';
-import { isValidTronAddress } from '../wallet/tron';
+import { isNetwork, type Network } from '../foundation/network';
+import { WALLET_CHAINS, type WalletChain } from '../wallet/chains';
 
 export const FEE_BPS = 5n;
 export const BPS_DIVISOR = 10000n;
@@ -14,7 +14,7 @@ export const PRICE_SCALE = 10n ** 18n;
 export type FeeNetwork = Network;
 
 export interface FeeContext {
-  readonly network: FeeNetwork | string;
+  readonly network: Network;
   /** The token's contract, or null for the chain's own coin. */
   readonly contract: string | null;
   readonly decimals: number;
@@ -48,8 +48,6 @@ export function feeReason(feeBasis: unknown): string | null {
   return FEE_REASON_LINES[feeBasis as keyof typeof FEE_REASON_LINES];
 }
 
-const ETHEREUM_HEX = /^0x[0-9a-fA-F]{40}$/;
-
 // Every Unicode blank (JavaScript's trim set plus NEL) and the byte-order mark.
 const EDGE_BLANKS = /^[\s\u0085]+|[\s\u0085]+$/g;
 
@@ -59,42 +57,27 @@ const EDGE_BLANKS = /^[\s\u0085]+|[\s\u0085]+$/g;
  * address of that chain (Bitcoin has no contracts at all).
  */
 export function canonicalContract(network: string, contract: string): string | null {
-  if (typeof contract !== 'string') return null;
-  const text = contract.replace(EDGE_BLANKS, '');
-  // The checksum is the Ethereum check's business; the price list compares the digits alone.
-  if (network === 'ethereum') return ETHEREUM_HEX.test(text) ? text.toLowerCase() : null;
-  if (network === 'tron') return isValidTronAddress(text) ? text : null;
-  return null;
+  if (typeof contract !== 'string' || !isNetwork(network)) return null;
+  return WALLET_CHAINS[network].contractForm(contract.replace(EDGE_BLANKS, ''));
 }
 
 /**
- * Each chain's own coin as this build knows it. The decimals are fixed by the chain, not by the
- * service. The floor bounds what a low price from the service can do to the dollar minimum: at most
- * $0.60 worth at the floor, which at today's prices is near the $10 maximum and never unbounded.
+ * Each chain's own coin as this build knows it, from the wallet's chain table. The decimals are
+ * fixed by the chain, not by the service. The floor bounds what a low price from the service can do
+ * to the dollar minimum: at most $0.60 worth at the floor, which at today's prices is near the $10
+ * maximum and never unbounded.
  */
-export const NATIVE_COINS = {
-  bitcoin: { symbol: 'BTC', decimals: 8, floorPriceUsd: 5000n },
-  ethereum: { symbol: 'ETH', decimals: 18, floorPriceUsd: 200n },
-  tron: { symbol: 'TRX', decimals: 6, floorPriceMicroUsd: 10_000n },
-} as const;
-
-function nativeFloor(network: string): bigint | null {
-  switch (network) {
-    case 'bitcoin':
-      return NATIVE_COINS.bitcoin.floorPriceUsd * PRICE_SCALE;
-    case 'ethereum':
-      return NATIVE_COINS.ethereum.floorPriceUsd * PRICE_SCALE;
-    case 'tron':
-      return (NATIVE_COINS.tron.floorPriceMicroUsd * PRICE_SCALE) / 1_000_000n;
-    default:
-      return null;
-  }
+function nativeCoin(network: unknown): WalletChain['coin'] | null {
+  return isNetwork(network) ? WALLET_CHAINS[network].coin : null;
 }
 
-function nativeDecimals(network: string): number | null {
-  return Object.hasOwn(NATIVE_COINS, network)
-    ? NATIVE_COINS[network as keyof typeof NATIVE_COINS].decimals
-    : null;
+function nativeFloor(network: unknown): bigint | null {
+  const coin = nativeCoin(network);
+  return coin === null ? null : (coin.floorPriceMicroUsd * PRICE_SCALE) / 1_000_000n;
+}
+
+function nativeDecimals(network: unknown): number | null {
+  return nativeCoin(network)?.decimals ?? null;
 }
 
 function pinnedEntry(context: FeeContext): { readonly decimals: number } | null {
@@ -113,7 +96,6 @@ function pinnedEntry(context: FeeContext): { readonly decimals: number } | null 
  */
 export function isKnownCoin(context: FeeContext): boolean {
   if (typeof context.network !== 'string') return false;
-  if (context.network === 'bitcoin' && context.contract !== null) return false;
   if (context.contract === null) {
     const decimals = nativeDecimals(context.network);
     return decimals === null || decimals === context.decimals;
@@ -143,11 +125,7 @@ export function buildDecimals(context: FeeContext): number | null {
  */
 export function buildName(context: FeeContext, serviceName: string): string {
   if (typeof context.network !== 'string') return serviceName;
-  if (context.contract === null) {
-    return Object.hasOwn(NATIVE_COINS, context.network)
-      ? NATIVE_COINS[context.network as keyof typeof NATIVE_COINS].symbol
-      : serviceName;
-  }
+  if (context.contract === null) return nativeCoin(context.network)?.symbol ?? serviceName;
   const contract = canonicalContract(context.network, context.contract);
   const key = `${context.network}:${contract ?? ''}`;
   return Object.hasOwn(PINNED_STABLECOINS, key)
@@ -212,7 +190,7 @@ export function feeCeiling(amount: bigint, context: FeeContext): bigint {
     const maximum = boundUnits(MAX_FEE_USD_CENTS, decimals, held);
     return rateFee > maximum ? maximum : rateFee;
   }
-  const floor = context.contract === null ? nativeFloor(String(context.network)) : null;
+  const floor = context.contract === null ? nativeFloor(context.network) : null;
   const price = floor !== null && held < floor ? floor : held;
   const minimum = boundUnits(MIN_FEE_USD_CENTS, decimals, price);
   const maximum = boundUnits(MAX_FEE_USD_CENTS, decimals, price);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { PRODUCTION_CONFIG } from '../foundation/config';
+import type { Network } from '../foundation/network';
 import { feeContextFor, type SendableAsset } from './balances';
 import { type FeeContext, UNITS_NOT_OURS, UNITS_UNKNOWN } from './feePolicy';
 import {
@@ -462,7 +463,7 @@ describe('a coin the service counts at other decimals than this build', () => {
   });
 
   it('a token whose units only the service states is not prepared', async () => {
-    const input = {
+    const input: PrepareInput = {
       network: 'ethereum',
       tokenId: 'dai',
       toAddress: '0x' + '11'.repeat(20),
@@ -484,7 +485,7 @@ describe('the quote gate over every spelling of a stablecoin contract', () => {
     fc
       .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
       .map((flips) => [...text].map((c, i) => (flips[i] ? c.toUpperCase() : c.toLowerCase())).join(''));
-  const asset = (network: string, contractAddress: string, decimals = 6): SendableAsset => ({
+  const asset = (network: Network, contractAddress: string, decimals = 6): SendableAsset => ({
     network,
     wallet: { walletId: 'w', network, wallet: 'own', addressIndex: 0 },
     token: {
@@ -504,7 +505,7 @@ describe('the quote gate over every spelling of a stablecoin contract', () => {
   const greedy = { amount: '100000000', fee: '99999999', net: '1' };
   const honest = { amount: '100000000', fee: '500000', net: '99500000' };
 
-  it.each([
+  it.each<[Network, string]>([
     ['ethereum', '0xdac17f958d2ee523a2206206994597c13d831ec7'],
     ['tron', 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'],
   ])(

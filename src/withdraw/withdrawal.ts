@@ -8,6 +8,7 @@ import type { TapSession } from '../card/tap';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
+import type { Network } from '../foundation/network';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
@@ -70,7 +71,7 @@ export { bitcoinQuoteIsConsistent, quoteIsConsistent } from './prepared';
 const PREFIX = '/api/withdrawal/v1.0';
 
 export interface PrepareRequest {
-  readonly network: string;
+  readonly network: Network;
   readonly tokenId: string;
   readonly toAddress: string;
   readonly sendMax?: true;
@@ -144,7 +145,7 @@ export type PrepareResult =
     };
 
 export interface PrepareInput {
-  readonly network: string;
+  readonly network: Network;
   readonly tokenId: string;
   readonly toAddress: string;
   readonly sendMax?: boolean;
@@ -179,7 +180,7 @@ function pausedResult(
   return { status: 'paused', until: until - clockOffsetMs, reason, message };
 }
 
-function prepareFailure(network: string, error: unknown): PrepareResult {
+function prepareFailure(network: Network, error: unknown): PrepareResult {
   const message = messageFor(error);
   if (!isApiError(error)) return { status: 'failed', message };
   const body = readRefusal(error.body);
@@ -216,7 +217,7 @@ function prepareFailure(network: string, error: unknown): PrepareResult {
       message,
     };
   }
-  if (network === 'bitcoin') {
+  if (driverFor(network)?.quotesMaxSendable === true) {
     return {
       status: 'insufficient-btc',
       available: body.available ?? null,

@@ -1,7 +1,6 @@
-import { isValidBitcoinAddress } from '../../wallet/bitcoin';
-import { isValidEthereumAddress } from '../../wallet/ethereum';
+import { isNetwork, type Network, NETWORKS } from '../../foundation/network';
+import { WALLET_CHAINS } from '../../wallet/chains';
 import { networkLabel } from '../../wallet/registry';
-import { isValidTronAddress } from '../../wallet/tron';
 
 export type ScanReading =
   { readonly ok: true; readonly address: string } | { readonly ok: false; readonly message: string };
@@ -12,12 +11,6 @@ export interface ScanToken {
   readonly contract: string | null;
   readonly name: string;
 }
-
-const SCHEMES: readonly { readonly scheme: string; readonly isValid: (text: string) => boolean }[] = [
-  { scheme: 'tron', isValid: isValidTronAddress },
-  { scheme: 'bitcoin', isValid: isValidBitcoinAddress },
-  { scheme: 'ethereum', isValid: isValidEthereumAddress },
-];
 
 export const LONGEST_SCAN = 1024;
 
@@ -36,10 +29,9 @@ const otherNetwork = (found: string, network: string): ScanReading => ({
 });
 
 function judge(text: string, network: string): ScanReading {
-  const own = SCHEMES.find((entry) => entry.scheme === network);
-  if (own?.isValid(text)) return { ok: true, address: text };
-  const other = SCHEMES.find((entry) => entry.isValid(text));
-  return other ? otherNetwork(other.scheme, network) : notAnAddress(network);
+  if (isNetwork(network) && WALLET_CHAINS[network].isValid(text)) return { ok: true, address: text };
+  const other = NETWORKS.find((chain) => WALLET_CHAINS[chain].isValid(text));
+  return other ? otherNetwork(other, network) : notAnAddress(network);
 }
 
 function beforeQuery(rest: string): string {
@@ -124,6 +116,25 @@ function readEthereum(rest: string, token: ScanToken | undefined): ScanReading {
   return judge(address, 'ethereum');
 }
 
+/** The address of a link with no parameters this app must understand; only a malformed query refuses it. */
+function readPlainLink(network: Network, rest: string): ScanReading {
+  return parametersOf(rest) === null ? MALFORMED_LINK : judge(beforeQuery(rest), network);
+}
+
+function readBitcoinLink(rest: string): ScanReading {
+  const parameters = parametersOf(rest);
+  if (parameters === null) return MALFORMED_LINK;
+  if (hasRequiredParameter(parameters)) return CANNOT_DO;
+  return judge(beforeQuery(rest), 'bitcoin');
+}
+
+// Each chain's payment link, read past its scheme (the scheme is the network's name).
+const LINKS: Readonly<Record<Network, (rest: string, token: ScanToken | undefined) => ScanReading>> = {
+  bitcoin: readBitcoinLink,
+  ethereum: readEthereum,
+  tron: (rest) => readPlainLink('tron', rest),
+};
+
 /**
  * Whether the text of a QR code is an address on `network`: a bare address, or a payment link of
  * the network's scheme, of which only the address is taken.
@@ -135,11 +146,7 @@ export function readScannedAddress(text: string, network: string, token?: ScanTo
   if (!schemed) return judge(trimmed, network);
   const scheme = (schemed[1] ?? '').toLowerCase();
   const rest = schemed[2] ?? '';
-  if (!SCHEMES.some((entry) => entry.scheme === scheme)) return notAnAddress(network);
+  if (!isNetwork(scheme)) return notAnAddress(network);
   if (scheme !== network) return otherNetwork(scheme, network);
-  if (scheme === 'ethereum') return readEthereum(rest, token);
-  const parameters = parametersOf(rest);
-  if (parameters === null) return MALFORMED_LINK;
-  if (scheme === 'bitcoin' && hasRequiredParameter(parameters)) return CANNOT_DO;
-  return judge(beforeQuery(rest), network);
+  return LINKS[scheme](rest, token);
 }

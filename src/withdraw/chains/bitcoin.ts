@@ -79,6 +79,9 @@ export const bitcoinDriver: ChainDriver = {
   network: 'bitcoin',
   isValidAddress: isValidBitcoinAddress,
   invalidAddress: 'That is not a valid Bitcoin address.',
+  carriesTokens: false,
+  pinnedContract: () => null,
+  quotesMaxSendable: true,
   canonicalAddress: canonicalBitcoin,
   quoteAddsUp(ask, prepared) {
     const amount = ask.sendMax ? null : (ask.amount ?? null);

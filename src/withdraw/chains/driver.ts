@@ -54,6 +54,12 @@ export interface ChainDriver {
   isValidAddress(address: string): boolean;
   /** The sentence for text that is not. */
   readonly invalidAddress: string;
+  /** Whether the chain carries tokens beside its own coin; on one that does not, every asset is sent whole. */
+  readonly carriesTokens: boolean;
+  /** The contract this build sends a token of that name through, whatever the service names, or null. */
+  pinnedContract(tokenName: string): string | null;
+  /** Whether a refusal for too little in the wallet names the most that can be sent (on a chain whose fee depends on the coins spent). */
+  readonly quotesMaxSendable: boolean;
   /** The address in the one form the service, the checks and the history compare. */
   canonicalAddress(address: string): string;
   /** Whether the prepare answer's quote adds up for what was asked and carries this chain's part. */

@@ -103,6 +103,9 @@ export const ethereumDriver: ChainDriver = {
   network: 'ethereum',
   isValidAddress: isValidEthereumAddress,
   invalidAddress: 'That is not a valid Ethereum address. Check every character, including capital letters.',
+  carriesTokens: true,
+  pinnedContract: () => null,
+  quotesMaxSendable: false,
   canonicalAddress: (address) => address.trim(),
   quoteAddsUp(ask, prepared) {
     const amount = askedAmount(ask, prepared);

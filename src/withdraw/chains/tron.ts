@@ -141,6 +141,12 @@ export const tronDriver: ChainDriver = {
   network: 'tron',
   isValidAddress: (address) => isValidTronAddress(address.trim()),
   invalidAddress: 'That is not a valid TRON address.',
+  carriesTokens: true,
+  pinnedContract: (tokenName) => {
+    const pinned = config.tron.tokenOverrides[String(tokenName).toUpperCase()];
+    return typeof pinned === 'string' ? pinned : null;
+  },
+  quotesMaxSendable: false,
   canonicalAddress: (address) => address.trim(),
   quoteAddsUp(ask, prepared) {
     const amount = askedAmount(ask, prepared);

@@ -181,7 +181,7 @@ export function tronWithdrawal(plan: TronPlan) {
       feeContext:
         plan.token === null
           ? TRX_CONTEXT
-          : { network: 'tron', contract: plan.token, decimals: 6, priceUsd: '1' },
+          : { network: 'tron' as const, contract: plan.token, decimals: 6, priceUsd: '1' },
     },
   };
 }
