@@ -1,6 +1,8 @@
 // The build's configuration record. It is compiled in: each entry point picks one record with
 // `installConfig` before anything else runs, and nothing is read from files or the environment.
 
+import { isNetwork, type Network } from './network';
+
 export interface TronLimits {
   readonly maxFeeLimitSun: {
     readonly approve: bigint;
@@ -28,11 +30,7 @@ export interface EthereumLimits {
 }
 
 /** Per chain, the start of a public block explorer's page for one transaction; its id follows. */
-export interface Explorers {
-  readonly bitcoin: string;
-  readonly ethereum: string;
-  readonly tron: string;
-}
+export type Explorers = Readonly<Record<Network, string>>;
 
 export interface Config {
   readonly environment: 'production' | 'development';
@@ -141,8 +139,7 @@ function isHttpsBase(base: unknown): boolean {
  */
 export function explorerLink(network: string, txId: string): string | null {
   const { explorers } = config;
-  const base =
-    network === 'bitcoin' || network === 'ethereum' || network === 'tron' ? explorers[network] : undefined;
+  const base = isNetwork(network) ? explorers[network] : undefined;
   if (base === undefined || !/^(0x)?[0-9a-fA-F]{64}$/.test(txId)) return null;
   return base + txId;
 }
