@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FIRST_SCREEN_BUDGET, measureFirstScreen } from '../bench/firstScreen';
 import { atRest, openPreview, type Preview, shotsDir } from './harness';
-import { app, askForCode, codeFor, lastMailId, newPhone, systemPrompt, typeCode } from './person';
+import {
+  answerBackupCheck,
+  app,
+  askForCode,
+  codeFor,
+  lastMailId,
+  newPhone,
+  systemPrompt,
+  typeCode,
+} from './person';
 import { scenarioPhone } from './walletPhone';
 
 // Every screen a person reaches, and the kit's gallery, checked by axe-core in Chromium against
@@ -128,10 +137,9 @@ describe('accessibility of every screen', () => {
     for (let i = 0; i < 12; i += 1)
       words.push((await screen.getByTestId(`phrase-word-${i}`).innerText()).trim());
     await tap(screen.getByRole('button', { name: 'I have written them down' }));
-    const title = await screen.getByRole('heading', { name: /^What was word \d+\?$/ }).innerText();
-    await audit(page, 'backup check');
-    const answer = words[Number(/(\d+)/.exec(title)?.[1]) - 1] ?? '';
-    await tap(screen.getByRole('radio', { name: answer, exact: true }));
+    await answerBackupCheck(page, words, async (round) => {
+      if (round === 1) await audit(page, 'backup check');
+    });
     await tap(screen.getByRole('button', { name: 'Confirm', exact: true }));
     await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
   });

@@ -113,6 +113,7 @@ describe('the account screen against the reference service', () => {
     const sheet = screen.getByRole('dialog', { name: 'Remove wallet?' });
     await shot(page, 'account-remove-sheet');
     await sheet.getByRole('button', { name: 'Remove it' }).click();
+    await fingerprint(page, 'Confirm it is you to remove the wallet from this phone');
     await expect.poll(() => tabNames(page)).toEqual(['Discover', 'Sign in']);
     expect(await phoneStores(page)).toEqual({ records: 0, keys: [] });
     await shot(page, 'account-removed');

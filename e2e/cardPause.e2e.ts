@@ -116,7 +116,8 @@ describe('a card switched off between the quote and the send', () => {
     await screen.getByLabel('Address to send to').fill(to);
     await screen.getByLabel(/^Amount in /).fill('0.001');
     await screen.getByRole('button', { name: 'Review', exact: true }).click();
-    const refusal = screen.getByText(/paused/).first();
+    // The home under the send screen says the same of the pause; the refusal is the send screen's.
+    const refusal = screen.getByText(/paused/).last();
     await refusal.waitFor({ timeout: 15_000 });
     await refusal.scrollIntoViewIfNeeded();
     await shot(page, 'pause-at-quote');

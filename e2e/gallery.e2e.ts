@@ -14,6 +14,8 @@ const pictureNames = [
   'coin-usdt',
   'coin-btc',
   'coin-eth',
+  'coin-trx',
+  'coin-usdc',
   'card',
   'gauge',
   'key',

@@ -14,6 +14,7 @@ import {
   account,
   accountWithWallets,
   addressesOf,
+  answerBackupCheck,
   app,
   askForCode,
   codeFor,
@@ -68,9 +69,7 @@ async function readWords(page: Page): Promise<string[]> {
 async function answerCheck(page: Page, words: readonly string[]): Promise<void> {
   const screen = app(page);
   await screen.getByRole('button', { name: 'I have written them down' }).click();
-  const title = await screen.getByRole('heading', { name: /^What was word \d+\?$/ }).innerText();
-  const position = Number(/(\d+)/.exec(title)?.[1]);
-  await screen.getByRole('radio', { name: words[position - 1] ?? '', exact: true }).click();
+  await answerBackupCheck(page, words);
   await screen.getByRole('button', { name: 'Confirm', exact: true }).click();
 }
 

@@ -190,13 +190,26 @@ export async function signUp(page: Page, server: RunningServer, email: string): 
     words.push((await screen.getByTestId(`phrase-word-${i}`).innerText()).trim());
 
   await screen.getByRole('button', { name: 'I have written them down' }).click();
-  const title = await screen.getByRole('heading', { name: /^What was word \d+\?$/ }).innerText();
-  const position = Number(/(\d+)/.exec(title)?.[1]);
-  const answer = words[position - 1] ?? '';
-  await screen.getByRole('radio', { name: answer, exact: true }).click();
+  await answerBackupCheck(page, words);
   await screen.getByRole('button', { name: 'Confirm', exact: true }).click();
   await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
   return words;
+}
+
+/** Picks the right word for each position the backup check asks for, one after the other. */
+export async function answerBackupCheck(
+  page: Page,
+  words: readonly string[],
+  beforePick?: (round: number) => Promise<void>,
+): Promise<void> {
+  const screen = app(page);
+  for (const round of [1, 2]) {
+    await screen.getByText(`Word ${round} of 2`).waitFor();
+    const title = await screen.getByRole('heading', { name: /^What was word \d+\?$/ }).innerText();
+    const position = Number(/(\d+)/.exec(title)?.[1]);
+    await beforePick?.(round);
+    await screen.getByRole('radio', { name: words[position - 1] ?? '', exact: true }).click();
+  }
 }
 
 /** The page going to the background and coming back, as switching apps does on the phone. */

@@ -280,17 +280,17 @@ describe('the funded account sends', () => {
     if (await notRead.isVisible()) {
       // The tap ended with the card gone: nothing went out, and the send is made again.
       expect((await devWithdrawals(server, email))[0]?.storedStatus).toBe('prepared');
-      // Start again leaves the unsent withdrawal to expire; the new quote offers to cancel it.
+      // Start again cancels the unsent withdrawal on the way back, so the new quote is not refused.
+      const [unsent] = await devWithdrawals(server, email);
       await screen.getByRole('button', { name: 'Start again' }).click();
       await screen.getByLabel('Address to send to').waitFor();
-      await screen.getByRole('button', { name: 'Review', exact: true }).click();
-      await screen
-        .getByText(
-          'Another withdrawal from this wallet is waiting to be confirmed. Cancel it to send this one instead.',
+      await expect
+        .poll(
+          async () =>
+            (await devWithdrawals(server, email)).find((w) => w.withdrawalId === unsent?.withdrawalId)
+              ?.storedStatus,
         )
-        .waitFor();
-      await screen.getByRole('button', { name: 'Cancel the waiting one' }).click();
-      await screen.getByText('Cancelled. You can send now.').waitFor();
+        .not.toBe('prepared');
       await screen.getByRole('button', { name: 'Review', exact: true }).click();
       await screen.getByText('THEY RECEIVE', { exact: true }).waitFor();
       await sendWithFingerprint(page);

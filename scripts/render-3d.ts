@@ -1,6 +1,8 @@
 // Renders the kit's 3D pictures (scripts/3d/scenes.js) in headless Chromium and writes them into
 // src/assets/3d as square transparent PNGs at 1x, 2x and 3x, with the modules that import them.
 // Run with `npx tsx scripts/render-3d.ts`; it takes about a minute (WebGL on the software renderer).
+// Name pictures (`npx tsx scripts/render-3d.ts coin-trx`) to render only those and keep the other files
+// as they are: the software renderer does not give the same bytes twice.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +19,8 @@ const PICTURES = [
   'coin-usdt',
   'coin-btc',
   'coin-eth',
+  'coin-trx',
+  'coin-usdc',
   'card',
   'gauge',
   'key',
@@ -81,17 +85,19 @@ async function main() {
       );
     const suffix = (scale: number) => (scale === 1 ? '' : `@${scale}x`);
 
-    for (const name of PICTURES) {
+    const only = process.argv.slice(2);
+    for (const name of only) if (!PICTURES.includes(name)) throw new Error(`No picture is called ${name}.`);
+    for (const name of only.length > 0 ? only : PICTURES) {
       for (const scale of SCALES)
         write(`${name}${suffix(scale)}.png`, await render(name, PICTURE_PX * scale));
       console.log(`rendered ${name}`);
     }
-    for (let i = 0; i < FRAMES; i++) {
+    for (let i = 0; i < (only.length > 0 ? 0 : FRAMES); i++) {
       const stem = `lock-turn-${String(i).padStart(2, '0')}`;
       for (const scale of SCALES)
         write(`${stem}${suffix(scale)}.png`, await render('lock', FRAME_PX * scale, (i * 360) / FRAMES));
     }
-    console.log(`rendered ${FRAMES} turntable frames`);
+    if (only.length === 0) console.log(`rendered ${FRAMES} turntable frames`);
   } finally {
     await browser.close();
     server.close();

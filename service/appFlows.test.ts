@@ -222,7 +222,7 @@ describe('account flows', () => {
       status: 'changed',
       email: 'new@example.com',
     });
-    expect(session.getState()).toEqual({ status: 'signed-out' });
+    expect(session.getState()).toEqual({ status: 'signed-out', reason: 'email-changed' });
     expect(await requestCode('new@example.com', 'signup')).toMatchObject({ status: 'already-registered' });
   });
 });
@@ -256,7 +256,7 @@ describe('session', () => {
     await signUpOnPhone('ana@example.com');
     await s.post('/dev/sessions/expire', { email: 'ana@example.com' });
     await expect(listWallets()).rejects.toMatchObject({ kind: 'unauthenticated', status: 401 });
-    expect(session.getState()).toEqual({ status: 'signed-out' });
+    expect(session.getState()).toEqual({ status: 'signed-out', reason: 'session-ended' });
   });
 });
 

@@ -6,7 +6,7 @@ import type { Ctx } from './context';
 import { iso } from './context';
 import { notify, recordEvent } from './events';
 import { base58check, type Network, NETWORK_NAMES, networkLabel } from './networks';
-import { findToken, formatUnits, type Token } from './tokens';
+import { findToken, formatUnits, nativeToken, type Token } from './tokens';
 
 // A simulated chain per network. Transactions wait in a pool until the next block takes them;
 // Bitcoin value lives in outputs, Ethereum and TRON value in account balances per token.
@@ -239,6 +239,7 @@ interface TransferRow {
   own_to: number;
   wd_fee: string | null;
   wd_amount: string | null;
+  network_fee: string;
 }
 
 export function transfersOf(ctx: Ctx, userId: number, limit: number, offset: number) {
@@ -251,7 +252,9 @@ export function transfersOf(ctx: Ctx, userId: number, limit: number, offset: num
     .prepare(
       `SELECT x.id, t.network, t.txid, x.token_id, x.from_address, x.to_address, x.amount, t.created_at,
               t.block_time, t.block_height, t.succeeded, (x.to_address IN (${own})) AS own_to,
-              wd.fee AS wd_fee, wd.amount AS wd_amount
+              wd.fee AS wd_fee, wd.amount AS wd_amount,
+              (SELECT CAST(COALESCE(SUM(CAST(c.network_fee AS INTEGER)), 0) AS TEXT) FROM chain_txs c
+                WHERE c.withdrawal_id = t.withdrawal_id) AS network_fee
        ${where} ORDER BY COALESCE(t.block_time, t.created_at) DESC, x.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ user: userId, limit, offset }) as TransferRow[];
@@ -277,6 +280,12 @@ export function transfersOf(ctx: Ctx, userId: number, limit: number, offset: num
                 `${formatUnits(BigInt(r.wd_fee), token?.decimals ?? 0)} ${token?.name ?? ''}`.trim(),
               netFormatted:
                 `${formatUnits(BigInt(r.wd_amount) - BigInt(r.wd_fee), token?.decimals ?? 0)} ${token?.name ?? ''}`.trim(),
+              // What left the wallet: the amount with the fee in it, and the network's fees in its coin,
+              // an approval's included, so that the row matches what the balances lost.
+              amount: r.wd_amount,
+              networkFee: r.network_fee,
+              networkFeeToken: nativeToken(r.network).name,
+              networkFeeDecimals: nativeToken(r.network).decimals,
             },
           }
         : {}),

@@ -101,18 +101,27 @@ export function DeviceFrame({ children, panel }: { children: ReactNode; panel?: 
 }
 
 const styles = {
+  // Side by side on a wide window; below about 690 px the panel wraps under the phone, and a
+  // window narrower than the phone scrolls to it rather than cutting its left edge off.
   page: {
     minHeight: '100vh',
     display: 'flex',
+    flexWrap: 'wrap',
     alignItems: 'flex-start',
-    justifyContent: 'center',
+    justifyContent: 'safe center',
     gap: 32,
-    padding: 24,
+    padding: `24px clamp(0px, calc((100vw - ${SCREEN.width + 24}px) / 2), 24px)`,
     boxSizing: 'border-box',
     background: '#16181d',
     fontFamily: 'system-ui, sans-serif',
   },
-  bezel: { padding: 12, borderRadius: 60, background: '#050505', boxShadow: '0 20px 60px rgba(0,0,0,0.6)' },
+  bezel: {
+    flexShrink: 0,
+    padding: 12,
+    borderRadius: 60,
+    background: '#050505',
+    boxShadow: '0 20px 60px rgba(0,0,0,0.6)',
+  },
   screen: {
     position: 'relative',
     width: SCREEN.width,
@@ -165,6 +174,7 @@ const styles = {
   homeIndicator: { width: 134, height: 5, borderRadius: 3, background: 'rgba(255,255,255,0.6)' },
   panel: {
     width: 340,
+    maxWidth: '100%',
     display: 'flex',
     flexDirection: 'column',
     gap: 16,

@@ -170,6 +170,45 @@ function emblemEther(ctx, s) {
   void x;
 }
 
+function emblemTron(ctx, s) {
+  // The TRON mark: a tilted triangle outline with a stroke from its top corner to the far side.
+  ctx.lineWidth = s * 0.045;
+  ctx.lineJoin = 'round';
+  const corners = [
+    [0.29, 0.27],
+    [0.74, 0.38],
+    [0.47, 0.76],
+  ];
+  ctx.beginPath();
+  corners.forEach(([x, y], i) => (i ? ctx.lineTo(x * s, y * s) : ctx.moveTo(x * s, y * s)));
+  ctx.closePath();
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.moveTo(0.29 * s, 0.27 * s);
+  ctx.lineTo(0.6 * s, 0.49 * s);
+  ctx.lineTo(0.47 * s, 0.76 * s);
+  ctx.moveTo(0.6 * s, 0.49 * s);
+  ctx.lineTo(0.74 * s, 0.38 * s);
+  ctx.stroke();
+}
+
+function emblemUsdCoin(ctx, s) {
+  // A dollar sign inside two arcs open at the top and bottom.
+  ctx.lineWidth = s * 0.04;
+  for (const [start, end] of [
+    [0.62, 1.38],
+    [1.62, 2.38],
+  ]) {
+    ctx.beginPath();
+    ctx.arc(s / 2, s / 2, s * 0.29, start * Math.PI, end * Math.PI);
+    ctx.stroke();
+  }
+  ctx.font = `bold ${s * 0.36}px "DejaVu Sans", sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText('$', s / 2, s * 0.51);
+}
+
 function padlock() {
   const group = new THREE.Group();
   const body = new THREE.Mesh(new RoundedBoxGeometry(1.7, 1.35, 0.7, 6, 0.2), gold());
@@ -376,6 +415,8 @@ const builders = {
   'coin-usdt': () => coin(0x26a17b, emblemTether),
   'coin-btc': () => coin(0xf7931a, emblemBitcoin),
   'coin-eth': () => coin(0x627eea, emblemEther),
+  'coin-trx': () => coin(0xc4232d, emblemTron),
+  'coin-usdc': () => coin(0x2775ca, emblemUsdCoin),
   card,
   gauge,
   key,

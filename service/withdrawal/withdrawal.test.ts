@@ -139,11 +139,20 @@ describe('a withdrawal from prepare to success on each chain', () => {
       amount: string;
       counterparty: string;
       unconfirmed: boolean;
-      withdrawal?: { feeFormatted: string; netFormatted: string };
+      withdrawal?: {
+        feeFormatted: string;
+        netFormatted: string;
+        amount?: string;
+        networkFee?: string;
+        networkFeeToken?: string;
+      };
     }[];
     const out = rows.find((x) => x.direction === 'out');
     expect(out).toMatchObject({ amount: quote.net, counterparty: to, unconfirmed: false });
     expect(out?.withdrawal?.netFormatted).toBeDefined();
+    // What left the wallet, as the balances above changed: the amount, and the network fee in its coin.
+    expect(out?.withdrawal?.amount).toBe(String(c.amount));
+    expect(BigInt(out?.withdrawal?.networkFee ?? '-1')).toBe(networkFee);
 
     const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
       type: string;

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ActivityScreen } from '../screens/activity/ActivityScreen';
+import { TransferDetailsScreen } from '../screens/activity/TransferDetailsScreen';
 import { BackupScreen } from '../screens/BackupScreen';
 import { CardScreen } from '../screens/card/CardScreen';
 import { ArticleScreen } from '../screens/discover/ArticleScreen';
@@ -183,6 +184,8 @@ function Scene({
       return <NotificationsScreen onOpen={onOpenDestination} />;
     case 'ticket':
       return <TicketScreen ticketId={route.ticketId} />;
+    case 'transfer':
+      return <TransferDetailsScreen row={route.row} />;
   }
 }
 
@@ -212,7 +215,9 @@ function RootScene({ state, dispatch, onSignedIn, screens, accountKeys }: FrameP
       />
     );
   } else if (signedIn && dock === 'activity') {
-    body = <ActivityScreen speedUp={screens.speedUp} />;
+    body = (
+      <ActivityScreen speedUp={screens.speedUp} onOpenTransfer={(row) => push({ name: 'transfer', row })} />
+    );
   } else if (signedIn && dock === 'support') {
     body = <SupportScreen onOpenTicket={(ticketId) => push({ name: 'ticket', ticketId })} />;
   } else if (signedIn && dock === 'account') {
@@ -223,7 +228,7 @@ function RootScene({ state, dispatch, onSignedIn, screens, accountKeys }: FrameP
       />
     );
   } else {
-    body = <SignInScreen onSignedIn={onSignedIn} />;
+    body = <SignInScreen onSignedIn={onSignedIn} signOutReason={state.signOutReason} />;
   }
 
   return (

@@ -5,6 +5,7 @@ import {
   dockFor,
   isPrivateRoute,
   isTabName,
+  readRoute,
   resolveDock,
   type Route,
   routeTitle,
@@ -127,5 +128,32 @@ describe('notification destinations', () => {
     ['a ticket without its number', { screen: 'ticket' }, { kind: 'none' }],
   ])('%s', (_case, destination, move) => {
     expect(destinationMove(destination)).toEqual(move);
+  });
+});
+
+describe('the route of one transfer', () => {
+  const row = {
+    txId: 'ab'.repeat(32),
+    direction: 'out',
+    network: 'bitcoin',
+    token: 'BTC',
+    amount: '1000',
+    decimals: 8,
+    counterparty: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
+    blockTimestamp: '2026-12-24T10:05:00.000Z',
+    unconfirmed: false,
+    succeeded: true,
+  };
+  it('comes back from the navigator with its row, and is private', () => {
+    const route = readRoute({ key: 'transfer-1', name: 'transfer', row });
+    expect(route).toEqual({ key: 'transfer-1', name: 'transfer', row });
+    expect(isPrivateRoute({ name: 'transfer' })).toBe(true);
+  });
+  it.each([
+    ['no row', undefined],
+    ['a row without an id', { ...row, txId: 7 }],
+    ['a row with an amount that is not digits', { ...row, amount: '1e9' }],
+  ])('is dropped with %s', (_case, bad) => {
+    expect(readRoute({ key: 'transfer-1', name: 'transfer', row: bad })).toBeNull();
   });
 });

@@ -2,6 +2,9 @@
 // their titles. Everything here is plain data and pure functions so that the shell's rules can be
 // checked without drawing anything.
 
+import { readTransferRow } from '../screens/activity/transfers';
+import type { TransferRow } from '../withdraw/balances';
+
 export const TABS = [
   { name: 'wallet', label: 'Wallet', public: false },
   { name: 'activity', label: 'Activity', public: false },
@@ -50,7 +53,8 @@ export type Route =
   | { readonly key: string; readonly name: 'send' }
   | { readonly key: string; readonly name: 'receive' }
   | { readonly key: string; readonly name: 'notifications' }
-  | { readonly key: string; readonly name: 'ticket'; readonly ticketId: number };
+  | { readonly key: string; readonly name: 'ticket'; readonly ticketId: number }
+  | { readonly key: string; readonly name: 'transfer'; readonly row: TransferRow };
 
 export type RouteName = Route['name'];
 
@@ -59,7 +63,14 @@ export type NewRoute = Route extends infer R ? (R extends Route ? Omit<R, 'key'>
 
 export const ROOT_ROUTE: Route = { key: ROOT_KEY, name: 'tabs' };
 
-const PRIVATE_ROUTES: ReadonlySet<string> = new Set(['card', 'send', 'receive', 'notifications', 'ticket']);
+const PRIVATE_ROUTES: ReadonlySet<string> = new Set([
+  'card',
+  'send',
+  'receive',
+  'notifications',
+  'ticket',
+  'transfer',
+]);
 
 export function tabsFor(signedIn: boolean): readonly Tab[] {
   return signedIn ? TABS : TABS.filter((tab) => tab.public);
@@ -117,6 +128,7 @@ const FIXED_TITLES: Readonly<Record<string, string>> = {
   receive: 'Receive',
   notifications: 'Notifications',
   ticket: 'Conversation',
+  transfer: 'Details',
 };
 
 /**
@@ -193,6 +205,10 @@ export function readRoute(record: {
     }
     case 'ticket':
       return typeof record.ticketId === 'number' ? { key, name: 'ticket', ticketId: record.ticketId } : null;
+    case 'transfer': {
+      const row = readTransferRow(record.row);
+      return row === null ? null : { key, name: 'transfer', row };
+    }
     default:
       return null;
   }

@@ -162,3 +162,17 @@ describe('held navigation survives other faces', () => {
     expect(after.dock).toBe('discover');
   });
 });
+
+describe('why the last session ended', () => {
+  it('remembers the reason of a sign-out until the next sign-in, and none before any', () => {
+    expect(run([{ type: 'session', status: 'signed-out' }]).signOutReason).toBeNull();
+    const out = run([
+      { type: 'session', status: 'signed-in' },
+      { type: 'session', status: 'signed-out', reason: 'email-changed' },
+    ]);
+    expect(out.signOutReason).toBe('email-changed');
+    // A later publication without a reason (a restore that found nothing) keeps what was said.
+    expect(shellReducer(out, { type: 'session', status: 'signed-out' }).signOutReason).toBe('email-changed');
+    expect(shellReducer(out, { type: 'session', status: 'signed-in' }).signOutReason).toBeNull();
+  });
+});

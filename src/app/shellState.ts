@@ -1,3 +1,4 @@
+import type { SignOutReason } from '../foundation/session';
 import {
   type DockName,
   resolveDock,
@@ -25,6 +26,8 @@ export interface ShellState {
   readonly section: Section;
   readonly routes: readonly Route[];
   readonly lockState: LockState;
+  /** Why the last session ended, for the sign-in screen to say; none before any sign-out. */
+  readonly signOutReason: SignOutReason | null;
 }
 
 export const INITIAL_SHELL_STATE: ShellState = {
@@ -35,10 +38,11 @@ export const INITIAL_SHELL_STATE: ShellState = {
   section: 'news',
   routes: [ROOT_ROUTE],
   lockState: 'checking',
+  signOutReason: null,
 };
 
 export type ShellAction =
-  | { readonly type: 'session'; readonly status: SessionStatus }
+  | { readonly type: 'session'; readonly status: SessionStatus; readonly reason?: SignOutReason }
   | { readonly type: 'lock'; readonly state: LockState }
   | { readonly type: 'settled'; readonly needsBackup: boolean }
   | { readonly type: 'signed-in'; readonly walletReady: boolean }
@@ -53,10 +57,15 @@ export function shellReducer(state: ShellState, action: ShellAction): ShellState
       const signedIn = action.status === 'signed-in';
       if (signedIn) {
         const dock = state.dock === 'discover' ? 'wallet' : state.dock;
-        return state.signedIn && dock === state.dock ? state : { ...state, signedIn, dock };
+        return state.signedIn && dock === state.dock && state.signOutReason === null
+          ? state
+          : { ...state, signedIn, dock, signOutReason: null };
       }
       const routes = withoutPrivateRoutes(state.routes);
-      return !state.signedIn && routes === state.routes ? state : { ...state, signedIn, routes };
+      const signOutReason = action.reason ?? state.signOutReason;
+      return !state.signedIn && routes === state.routes && signOutReason === state.signOutReason
+        ? state
+        : { ...state, signedIn, routes, signOutReason };
     }
     case 'lock':
       return state.lockState === action.state ? state : { ...state, lockState: action.state };

@@ -1,3 +1,4 @@
+import type { SignOutReason } from '../foundation/session';
 import type { LockState, SessionStatus, ShellAction } from './shellState';
 
 // The shell's start-up, in its fixed order, over the few operations it needs from the session and
@@ -5,7 +6,9 @@ import type { LockState, SessionStatus, ShellAction } from './shellState';
 
 export interface StartUpSession {
   install(): () => void;
-  subscribe(listener: (state: { readonly status: SessionStatus }) => void): () => void;
+  subscribe(
+    listener: (state: { readonly status: SessionStatus; readonly reason?: SignOutReason }) => void,
+  ): () => void;
   restore(): Promise<{ readonly status: SessionStatus }>;
   resumeWith(resumeKey: string): Promise<boolean>;
 }
@@ -36,7 +39,13 @@ export function startShell(deps: StartUpDeps, dispatch: (action: ShellAction) =>
   };
 
   const uninstallSession = session.install();
-  const endSession = session.subscribe((state) => send({ type: 'session', status: state.status }));
+  const endSession = session.subscribe((state) =>
+    send(
+      state.reason !== undefined
+        ? { type: 'session', status: state.status, reason: state.reason }
+        : { type: 'session', status: state.status },
+    ),
+  );
   const endLock = lock.subscribe((state) => send({ type: 'lock', state }));
   lock.setUnlockHandler(async (lockToken) => {
     await session.resumeWith(lockToken);

@@ -28,11 +28,21 @@ export interface CardRequestRecord {
   readonly trackingRef?: string | null;
 }
 
+/** Why withdrawals are paused: the card was switched off, or a replacement was asked for without it. */
+export type HoldReason = 'switch-off' | 'replacement';
+
 export interface CardMe {
   readonly cards: readonly CardRecord[];
   readonly request: CardRequestRecord | null;
   readonly canRequest: boolean;
   readonly resetHoldUntil: string | number | null;
+  /** Set with `resetHoldUntil`; a hold without it is a switch-off's. */
+  readonly holdReason?: HoldReason | null;
+}
+
+// A service that names no reason is one from before replacements could start a hold: a switch-off.
+function holdReasonOf(value: unknown): HoldReason {
+  return value === 'replacement' ? 'replacement' : 'switch-off';
 }
 
 export interface SetupBegun {
@@ -124,12 +134,14 @@ function readRequest(value: unknown): CardRequestRecord | null {
 export async function me(): Promise<CardMe> {
   const body = object(await api.get(`${PREFIX}/me`));
   const request = readRequest(body.request);
+  const hold = stamp(body.resetHoldUntil);
   return {
     cards: list(body.cards ?? []).map(readCard),
     request,
     // Without the service's word, a card can be asked for exactly when none is on its way.
     canRequest: typeof body.canRequest === 'boolean' ? body.canRequest : request === null,
-    resetHoldUntil: stamp(body.resetHoldUntil),
+    resetHoldUntil: hold,
+    holdReason: hold === null ? null : holdReasonOf(body.holdReason),
   };
 }
 

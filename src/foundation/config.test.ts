@@ -4,6 +4,8 @@ import {
   checkConfig,
   config,
   developmentConfig,
+  EXPLORER_REFUSAL,
+  explorerLink,
   installConfig,
   isLoopbackOrigin,
   PRODUCTION_CONFIG,
@@ -88,4 +90,31 @@ describe('the development configuration', () => {
       'Refusing to start: the development API must be on a loopback address',
     );
   });
+});
+
+describe('block explorer links', () => {
+  const HASH = 'a'.repeat(64);
+  it.each([
+    ['bitcoin', HASH, `https://mempool.space/tx/${HASH}`],
+    ['ethereum', `0x${HASH}`, `https://etherscan.io/tx/0x${HASH}`],
+    ['tron', HASH.toUpperCase(), `https://tronscan.org/#/transaction/${HASH.toUpperCase()}`],
+    // What the service sends never shapes a link unless it is a hash.
+    ['bitcoin', `${HASH}/../../evil`, null],
+    ['bitcoin', `${HASH}?x=1`, null],
+    ['ethereum', `0x${HASH.slice(2)}`, null],
+    ['bitcoin', '', null],
+    ['dogecoin', HASH, null],
+    ['toString', HASH, null],
+  ])('%s %s gives %s', (network, txId, link) => {
+    expect(explorerLink(network, txId)).toBe(link);
+  });
+
+  it.each(['http://mempool.space/tx/', 'javascript:alert(1)//', 'https://user:pw@example.org/', 'not a url'])(
+    'refuses to start with the explorer %s',
+    (bitcoin) => {
+      expect(() =>
+        checkConfig({ ...PRODUCTION_CONFIG, explorers: { ...PRODUCTION_CONFIG.explorers, bitcoin } }),
+      ).toThrow(EXPLORER_REFUSAL);
+    },
+  );
 });

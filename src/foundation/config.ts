@@ -1,6 +1,8 @@
 // The build's configuration record. It is compiled in: each entry point picks one record with
 // `installConfig` before anything else runs, and nothing is read from files or the environment.
 
+import { isNetwork, type Network } from './network';
+
 export interface TronLimits {
   readonly maxFeeLimitSun: {
     readonly approve: bigint;
@@ -27,10 +29,14 @@ export interface EthereumLimits {
   readonly feeContract: string;
 }
 
+/** Per chain, the start of a public block explorer's page for one transaction; its id follows. */
+export type Explorers = Readonly<Record<Network, string>>;
+
 export interface Config {
   readonly environment: 'production' | 'development';
   readonly apiUrl: string;
   readonly siteUrl: string;
+  readonly explorers: Explorers;
   readonly feeContract: string;
   readonly tron: TronLimits;
   readonly bitcoin: BitcoinLimits;
@@ -54,10 +60,16 @@ export const BUILD_SETTINGS = {
   bitcoinFeeAddresses: ['bc1qrjs6a6jw72gcmavnewqjfle4y8wy825pfcl279'],
   /** SHA-256("pelmor placeholder: ethereum fee contract")[0..20]. */
   ethereumFeeContract: '0xaf76538863e3705c45a895f83619ea242d3185c4',
+  explorers: {
+    bitcoin: 'https://mempool.space/tx/',
+    ethereum: 'https://etherscan.io/tx/',
+    tron: 'https://tronscan.org/#/transaction/',
+  },
 } as const;
 
 export const HTTPS_REFUSAL = 'Refusing to start: the production API must be reached over https';
 export const LOOPBACK_REFUSAL = 'Refusing to start: the development API must be on a loopback address';
+export const EXPLORER_REFUSAL = 'Refusing to start: every block explorer must be reached over https';
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -71,6 +83,7 @@ export const PRODUCTION_CONFIG: Config = deepFreeze({
   environment: 'production',
   apiUrl: BUILD_SETTINGS.apiUrl,
   siteUrl: BUILD_SETTINGS.siteUrl,
+  explorers: { ...BUILD_SETTINGS.explorers },
   feeContract: BUILD_SETTINGS.feeContract,
   tron: {
     maxFeeLimitSun: { approve: 50_000_000n, send: 100_000_000n, sendTrx: 50_000_000n },
@@ -109,11 +122,37 @@ export function isLoopbackOrigin(origin: string): boolean {
   return LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
 }
 
+function isHttpsBase(base: unknown): boolean {
+  if (typeof base !== 'string') return false;
+  try {
+    const url = new URL(base);
+    return url.protocol === 'https:' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The explorer page of one transaction, or null for a network without an explorer setting or an
+ * id that is not a transaction hash (hex, with "0x" on Ethereum): the service's text never becomes
+ * part of a link the user is sent to unless it is one.
+ */
+export function explorerLink(network: string, txId: string): string | null {
+  const { explorers } = config;
+  const base = isNetwork(network) ? explorers[network] : undefined;
+  if (base === undefined || !/^(0x)?[0-9a-fA-F]{64}$/.test(txId)) return null;
+  return base + txId;
+}
+
 /**
  * Checks a record the way the app does at load: a production API only over https, a development
  * API only on loopback. Throws with the sentence that stops the app.
  */
 export function checkConfig(candidate: Config): Config {
+  // Even the preview opens real explorers: a link the user follows leaves the app either way.
+  for (const base of Object.values(candidate.explorers)) {
+    if (!isHttpsBase(base)) throw new Error(EXPLORER_REFUSAL);
+  }
   if (candidate.environment === 'production') {
     if (!candidate.apiUrl.startsWith('https://')) throw new Error(HTTPS_REFUSAL);
   } else if (!isLoopbackOrigin(candidate.apiUrl)) {

@@ -115,7 +115,7 @@ describe('restore', () => {
     await storeToken('tok-1');
     await memory.secureStore.set(DEVICE_PROOF_SERVICE, { username: 'pelmor', secret: 'tok-1' }, 'device');
     server.answer('GET', `${USER}/me`, { status: 401 });
-    expect(await session.restore()).toEqual({ status: 'signed-out' });
+    expect(await session.restore()).toEqual({ status: 'signed-out', reason: 'session-ended' });
     expect(states.map((s) => s.status)).toEqual(['unknown', 'signed-out']);
     await Promise.resolve();
     expect(memory.secureStore.peek(SESSION_SERVICE)).toBeNull();
@@ -148,7 +148,7 @@ describe('signIn and signOut', () => {
     expect(memory.secureStore.peek(SESSION_SERVICE)).toBeNull();
     expect(memory.secureStore.peek(DEVICE_PROOF_SERVICE)?.secret).toBe('tok-1');
     expect(memory.secureStore.peek(LOCK_SERVICE)?.secret).toBe(KEY);
-    expect(states.at(-1)).toEqual({ status: 'signed-out' });
+    expect(states.at(-1)).toEqual({ status: 'signed-out', reason: 'signed-out' });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -161,7 +161,7 @@ describe('signIn and signOut', () => {
     memory.appState.set('background');
     memory.appState.set('active');
     await signingOut;
-    expect(states.at(-1)).toEqual({ status: 'signed-out' });
+    expect(states.at(-1)).toEqual({ status: 'signed-out', reason: 'signed-out' });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -169,7 +169,7 @@ describe('signIn and signOut', () => {
     await session.signIn('tok-1', 'dev-1');
     await session.signOut({ notifyBackend: false });
     expect(server.received).toHaveLength(0);
-    expect(states.at(-1)).toEqual({ status: 'signed-out' });
+    expect(states.at(-1)).toEqual({ status: 'signed-out', reason: 'signed-out' });
   });
 });
 
@@ -221,7 +221,7 @@ describe('the heartbeat and the app state', () => {
     server.answer('POST', `${USER}/active`, { status: 401 });
     await vi.advanceTimersByTimeAsync(60_000);
     await settle(1);
-    expect(states.at(-1)).toEqual({ status: 'signed-out' });
+    expect(states.at(-1)).toEqual({ status: 'signed-out', reason: 'session-ended' });
     expect(memory.secureStore.peek(SESSION_SERVICE)).toBeNull();
   });
 });
@@ -252,7 +252,7 @@ describe('the lost session', () => {
       });
     server.answer('GET', '/api/wallet/v1.0/list', { status: 401 });
     await expect(api.get('/api/wallet/v1.0/list')).rejects.toMatchObject({ kind: 'unauthenticated' });
-    expect(session.getState()).toEqual({ status: 'signed-out' });
+    expect(session.getState()).toEqual({ status: 'signed-out', reason: 'session-ended' });
     const signingIn = session.signIn('tok-2', 'dev-1');
     await new Promise((resolve) => setTimeout(resolve, 10));
     landDelete();

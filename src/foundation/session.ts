@@ -12,10 +12,16 @@ import { forgetSessionToken, readSessionToken, storeLockToken, storeSessionToken
 // keeps it in the vault across restarts, beats while the app is in the foreground and tells its
 // subscribers of every change.
 
+/**
+ * Why a session ended, so the sign-in screen can say it: the user signed out, the service ended the
+ * session, the sign-in e-mail changed (which signs every device out), or the wallet was removed.
+ */
+export type SignOutReason = 'signed-out' | 'session-ended' | 'email-changed' | 'wallet-removed';
+
 export type SessionState =
   | { readonly status: 'unknown' }
   | { readonly status: 'signed-in'; readonly deviceId: string }
-  | { readonly status: 'signed-out' };
+  | { readonly status: 'signed-out'; readonly reason?: SignOutReason };
 
 export type SessionListener = (state: SessionState) => void;
 
@@ -27,7 +33,7 @@ export interface Session {
   restore(): Promise<SessionState>;
   signIn(token: string, deviceId: string): Promise<void>;
   resumeWith(resumeKey: string): Promise<boolean>;
-  signOut(options?: { readonly notifyBackend?: boolean }): Promise<void>;
+  signOut(options?: { readonly notifyBackend?: boolean; readonly reason?: SignOutReason }): Promise<void>;
 }
 
 const RESUME_KEY = /^[0-9a-f]{64}$/;
@@ -83,7 +89,7 @@ export function createSession(): Session {
     forgetting = forgetSessionToken().catch((error: unknown) =>
       log.warn('Could not delete the session token', { error }),
     );
-    publish({ status: 'signed-out' });
+    publish({ status: 'signed-out', reason: 'session-ended' });
   }
 
   async function signIn(newToken: string, newDeviceId: string): Promise<void> {
@@ -179,7 +185,7 @@ export function createSession(): Session {
       }
       // The app may have come back to the foreground while the service was being told.
       stopHeartbeat();
-      publish({ status: 'signed-out' });
+      publish({ status: 'signed-out', reason: options.reason ?? 'signed-out' });
     },
   };
 }

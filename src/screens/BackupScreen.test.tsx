@@ -11,7 +11,7 @@ import type { CreateWalletResult } from '../wallet/accountFlows';
 import { isBackupUnconfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed } from '../wallet/mnemonic';
 import type { SetUpResult } from '../wallet/registry';
-import { BackupScreen } from './BackupScreen';
+import { BackupScreen, missedText } from './BackupScreen';
 import { Bomb, Boundary, FAILED_TEXT } from './testing/renderFailure';
 
 const flows = vi.hoisted(() => ({ createWallet: vi.fn<() => Promise<CreateWalletResult>>() }));
@@ -189,39 +189,95 @@ describe('backup screen: the check', () => {
     expect(isDisabled(button('Confirm'))).toBe(true);
   });
 
-  it.each([
-    ['a wrong word', 'legal', true, 0],
-    ['the right word', 'thank', false, 1],
-  ])('picking %s: Confirm disabled %s', async (_case, word, disabled, calls) => {
+  it('asks for a second word, and only with both right lets the user in', async () => {
+    // Byte 2 draws words 3 and 6: "thank", then "sausage".
     await toWords(2);
     await press('I have written them down');
-    fireEvent.click(screen.getByRole('radio', { name: word }));
-    expect(screen.getByRole('radio', { name: word }).getAttribute('aria-checked')).toBe('true');
-    expect(isDisabled(button('Confirm'))).toBe(disabled);
+    expect(screen.getByText('Word 1 of 2')).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'thank' }));
+    expect(screen.getByRole('heading', { name: 'What was word 6?' })).toBeTruthy();
+    expect(screen.getByText('Word 2 of 2')).toBeTruthy();
+    expect(isDisabled(button('Confirm'))).toBe(true);
     fireEvent.click(button('Confirm'));
-    expect(done).toBe(calls);
+    expect(done).toBe(0);
+    fireEvent.click(screen.getByRole('radio', { name: 'sausage' }));
+    expect(screen.getByRole('radio', { name: 'sausage' }).getAttribute('aria-checked')).toBe('true');
+    expect(isDisabled(button('Confirm'))).toBe(false);
+    fireEvent.click(button('Confirm'));
+    expect(done).toBe(1);
+  });
+
+  it.each([
+    ['the first word', [], 'legal', 3],
+    ['the second word', ['thank'], 'legal', 6],
+  ])(
+    'a wrong pick of %s says which, shows the words again and asks anew',
+    async (_case, before, wrong, position) => {
+      await toWords(2);
+      await press('I have written them down');
+      for (const word of before) fireEvent.click(screen.getByRole('radio', { name: word }));
+      await act(async () => {
+        fireEvent.click(screen.getByRole('radio', { name: wrong }));
+      });
+      expect(screen.getByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
+      expect(screen.getByText(missedText(position))).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
+      expect(done).toBe(0);
+      // The check starts again from its first word; nothing picked before counts.
+      await press('I have written them down');
+      expect(screen.getByText('Word 1 of 2')).toBeTruthy();
+      expect(screen.getAllByRole('radio').every((r) => r.getAttribute('aria-checked') === 'false')).toBe(
+        true,
+      );
+    },
+  );
+
+  it('draws two new positions after a miss, so the options cannot be tried in turn', async () => {
+    const bytes = [2, 2, 7, 0];
+    phone = createMemoryPlatform({ random: (n) => new Uint8Array(n).fill(bytes.shift() ?? 0) });
+    installPlatform(phone);
+    render(<BackupScreen phrase={PHRASE} onDone={() => (done += 1)} />);
+    await press('I have written them down');
+    expect(screen.getByRole('heading', { name: 'What was word 3?' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('radio', { name: 'legal' }));
+    });
+    await press('I have written them down');
+    expect(screen.getByRole('heading', { name: 'What was word 8?' })).toBeTruthy();
   });
 
   it('goes back to the words and keeps the pick', async () => {
     await toWords(2);
     await press('I have written them down');
     fireEvent.click(screen.getByRole('radio', { name: 'thank' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'sausage' }));
     await press('Show me the words again');
     expect(screen.getByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
     await press('I have written them down');
-    expect(screen.getByRole('radio', { name: 'thank' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: 'sausage' }).getAttribute('aria-checked')).toBe('true');
     expect(isDisabled(button('Confirm'))).toBe(false);
+  });
+
+  it('shown on request, puts the words away without the check', async () => {
+    const closed = vi.fn();
+    phone = createMemoryPlatform({ random: (n) => new Uint8Array(n).fill(4) });
+    installPlatform(phone);
+    render(<BackupScreen phrase={PHRASE} onDone={() => (done += 1)} onClose={closed} />);
+    await press('Close');
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(done).toBe(0);
   });
 });
 
 describe('backup screen: the check still owed', () => {
-  it.each<[string, CreateWalletResult, boolean]>([
-    ['created', { status: 'created', phrase: PHRASE }, true],
+  // The owed flag comes before the result, so that the test's title never writes out the phrase.
+  it.each<[string, boolean, CreateWalletResult]>([
+    ['created', true, { status: 'created', phrase: PHRASE }],
     // The phrase may be stored and registered, with only the answer lost.
-    ['failed', { status: 'failed', message: 'The request timed out.' }, true],
-    ['already-registered', { status: 'already-registered', message: 'Taken.' }, false],
-    ['device-cannot-store', { status: 'device-cannot-store', message: 'No store.' }, false],
-  ])('after a %s creation the phone owes the check: %s', async (_case, result, owed) => {
+    ['failed', true, { status: 'failed', message: 'The request timed out.' }],
+    ['already-registered', false, { status: 'already-registered', message: 'Taken.' }],
+    ['device-cannot-store', false, { status: 'device-cannot-store', message: 'No store.' }],
+  ])('after a %s creation the phone owes the check: %s', async (_case, owed, result) => {
     flows.createWallet.mockResolvedValueOnce(result);
     showWith(0);
     expect(isBackupUnconfirmed()).toBe(false);
@@ -239,6 +295,7 @@ describe('backup screen: the check still owed', () => {
     expect(owedDuringCreation).toBe(true);
     await press('I have written them down');
     fireEvent.click(screen.getByRole('radio', { name: WORDS[2] }));
+    fireEvent.click(screen.getByRole('radio', { name: WORDS[5] }));
     await press('Confirm');
     expect(done).toBe(1);
     expect(isBackupUnconfirmed()).toBe(false);
@@ -252,6 +309,7 @@ describe('backup screen: the check still owed', () => {
     expect(screen.getByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
     await press('I have written them down');
     fireEvent.click(screen.getByRole('radio', { name: WORDS[4] }));
+    fireEvent.click(screen.getByRole('radio', { name: WORDS[9] }));
     await press('Confirm');
     expect(done).toBe(1);
     expect(isBackupUnconfirmed()).toBe(false);
@@ -295,7 +353,9 @@ describe('backup screen: kept out of screenshots and the recent-apps picture', (
     await press('I have written them down');
     await press('Show me the words again');
     await press('I have written them down');
+    // Byte 2 draws words 3 and 6.
     fireEvent.click(screen.getByRole('radio', { name: 'thank' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'sausage' }));
     expect(phone.secureScreen.on).toBe(true);
     return view;
   }

@@ -19,7 +19,12 @@ import type { AccountKeys } from '../wallet/accountKeys';
 import { markBackupConfirmed, markBackupUnconfirmed } from '../wallet/backupReminder';
 import { mnemonicToSeed, wipe } from '../wallet/mnemonic';
 import { setUpAddresses } from '../wallet/registry';
-import { checkOptions, drawChallenge, phraseWords, positionLabel } from './backupCheck';
+import { CHECKED_WORDS, checkOptions, drawChallenges, phraseWords, positionLabel } from './backupCheck';
+
+/** Said above the words after a wrong pick, before the user tries again. */
+export function missedText(position: number): string {
+  return `That was not word ${position}. Here are your words again: check them against your copy, then try once more.`;
+}
 
 /** Derives the wallet's first addresses in the background; the seed is wiped however that ends. */
 async function setUpInBackground(phrase: string, accountKeys?: AccountKeys): Promise<void> {
@@ -40,10 +45,13 @@ async function setUpInBackground(phrase: string, accountKeys?: AccountKeys): Pro
  */
 export function BackupScreen({
   onDone,
+  onClose,
   phrase: held,
   accountKeys,
 }: {
   onDone: () => void;
+  /** Given when the words are shown on request: they can be put away without the check. */
+  onClose?: () => void;
   phrase?: string;
   /** The session's public account keys, kept when the first addresses are set up. */
   accountKeys?: AccountKeys;
@@ -51,8 +59,12 @@ export function BackupScreen({
   const [phrase, setPhrase] = useState<string | null>(held ?? null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [challenge] = useState(() => drawChallenge((n) => platform().random.bytes(n)));
-  const [answer, setAnswer] = useState('');
+  const draw = () => drawChallenges((n) => platform().random.bytes(n));
+  const [challenges, setChallenges] = useState(draw);
+  // The words picked right so far, one per checked position, in order.
+  const [picks, setPicks] = useState<readonly string[]>([]);
+  // The position (from 1) of the last wrong pick, said above the words shown again.
+  const [missed, setMissed] = useState<number | null>(null);
   const [checking, setChecking] = useState(false);
   const shown = useRef(true);
   // Two creations at once would make two phrases, of which the service keeps one and the vault
@@ -148,6 +160,7 @@ export function BackupScreen({
               icon="copy"
               onPress={() => void copy(phrase)}
             />
+            {onClose ? <Button label="Close" variant="plain" onPress={onClose} /> : null}
           </>
         }
       >
@@ -158,6 +171,7 @@ export function BackupScreen({
             <Title>Your twelve words</Title>
           </View>
         </View>
+        {missed !== null ? <Notice tone="danger">{missedText(missed)}</Notice> : null}
         <Notice tone="danger" alert={false}>
           Anyone with these words owns your money. Never type them into a website, a message, or anyone who
           asks.
@@ -174,9 +188,28 @@ export function BackupScreen({
     );
   }
 
+  // The position asked for now: the next one not yet picked right, or the last once all are.
+  const round = Math.min(picks.length, CHECKED_WORDS - 1);
+  const challenge = challenges[round] ?? challenges[0];
   const expected = words[challenge] ?? '';
+  const answer = picks[round] ?? '';
   const options = checkOptions(words, challenge);
   const n = challenge + 1;
+  const allRight =
+    picks.length === CHECKED_WORDS && picks.every((word, i) => word === words[challenges[i] ?? -1]);
+  const pick = (word: string) => {
+    if (word !== expected) {
+      // A miss shows the words again and asks for two new positions, so the options cannot be
+      // tried one after another.
+      setMissed(n);
+      setPicks([]);
+      setChallenges(draw());
+      setChecking(false);
+      return;
+    }
+    setMissed(null);
+    setPicks([...picks.slice(0, round), word]);
+  };
   return (
     <Frame
       key="check"
@@ -184,7 +217,7 @@ export function BackupScreen({
         <>
           <Button
             label="Confirm"
-            disabled={answer === '' || answer !== expected}
+            disabled={!allRight}
             onPress={() => {
               markBackupConfirmed();
               onDone();
@@ -198,6 +231,7 @@ export function BackupScreen({
         <Render3D name="shield" size={120} />
         <Kicker>Check</Kicker>
         <Title style={styles.centreText}>{`What was word ${n}?`}</Title>
+        <Text style={styles.round}>{`Word ${round + 1} of ${CHECKED_WORDS}`}</Text>
       </View>
       <Body dim center>
         Typing it back is the only way we can tell that you really have the phrase rather than that you meant
@@ -216,7 +250,7 @@ export function BackupScreen({
               accessibilityRole="radio"
               accessibilityLabel={word}
               accessibilityState={{ checked: picked }}
-              onPress={() => setAnswer(word)}
+              onPress={() => pick(word)}
               containerStyle={styles.optionBox}
               style={[styles.option, picked && styles.optionPicked]}
             >
@@ -274,6 +308,7 @@ const styles = StyleSheet.create({
   contentInner: { gap: space.md },
   centred: { alignItems: 'center', gap: space.sm },
   centreText: { textAlign: 'center' },
+  round: { ...type.footnote, color: colour.inkFaint },
   footer: {
     backgroundColor: colour.surfaceLift,
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -5,9 +5,10 @@ import { developmentConfig, installConfig } from '../foundation/config';
 import { type Destination, getFeed, unreadCount } from '../notifications/feed';
 import { kyt } from '../ui/kyt';
 import { PortalOutlet, PortalProvider } from '../ui/Portal';
+import { contrastRatio } from '../ui/testing/contrast';
 import type * as ToastModule from '../ui/Toast';
 import { ToastProvider } from '../ui/Toast';
-import { NotificationsScreen } from './NotificationsScreen';
+import { NotificationsScreen, URGENT } from './NotificationsScreen';
 import { type HomePhone, startHomePhone } from './wallet/testing/homePhone';
 import { WalletScreen } from './wallet/WalletScreen';
 
@@ -238,5 +239,11 @@ describe('the unread badge', () => {
     });
     fireEvent.click(screen.getByTestId('home-bell'));
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the urgent card', () => {
+  it.each(['title', 'body', 'stamp'] as const)('draws its %s at 4.5:1 or more on its own ground', (part) => {
+    expect(contrastRatio(URGENT[part], URGENT.card)).toBeGreaterThanOrEqual(4.5);
   });
 });

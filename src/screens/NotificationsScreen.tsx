@@ -41,11 +41,12 @@ export interface NotificationsScreenProps {
 }
 
 // The urgent card breaks the dark theme on purpose: a freeze warning must not read like news.
-const URGENT = {
+// Its texts keep the same 4.5:1 on its light ground as the theme's texts keep on the dark one.
+export const URGENT = {
   card: '#faf1dc',
   title: '#23211c',
   body: '#565248',
-  stamp: '#8a8677',
+  stamp: '#6e6a5e',
   accent: kyt.risk.fill,
   icon: '#f2f0e4',
 } as const;

@@ -4,10 +4,11 @@ import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setLastEmail } from '../foundation/localStore';
+import type { SignOutReason } from '../foundation/session';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import type { RequestCodeResult, VerifyCodeResult } from '../wallet/accountFlows';
-import { SignInScreen } from './SignInScreen';
+import { HELD_PHRASE_TEXT, PHRASE_ON_PHONE, SIGN_OUT_TEXTS, SignInScreen } from './SignInScreen';
 import { Bomb, Boundary, FAILED_TEXT } from './testing/renderFailure';
 
 // The flows are scripted here; the screen's part is what it sends them and what it shows.
@@ -18,6 +19,9 @@ const flows = vi.hoisted(() => ({
     vi.fn<
       (input: { email: string; otp: string; recoveryPhrase?: string | null }) => Promise<VerifyCodeResult>
     >(),
+  phoneHoldsPhrase: vi.fn<() => Promise<boolean>>(),
+  verifyCodeWithHeldPhrase:
+    vi.fn<(input: { email: string; otp: string }) => Promise<VerifyCodeResult | { status: 'cancelled' }>>(),
 }));
 vi.mock('../wallet/accountFlows', () => flows);
 
@@ -34,6 +38,8 @@ beforeEach(() => {
   flows.decideEntry.mockReset().mockResolvedValue('signup');
   flows.requestCode.mockReset().mockResolvedValue({ status: 'sent' });
   flows.verifyCode.mockReset().mockResolvedValue({ status: 'signed-in', walletReady: true });
+  flows.phoneHoldsPhrase.mockReset().mockResolvedValue(false);
+  flows.verifyCodeWithHeldPhrase.mockReset().mockResolvedValue({ status: 'signed-in', walletReady: true });
 });
 
 afterEach(() => {
@@ -41,8 +47,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function show(): Promise<void> {
-  render(<SignInScreen onSignedIn={(ready) => signedIn.push(ready)} />);
+async function show(signOutReason: SignOutReason | null = null): Promise<void> {
+  render(<SignInScreen onSignedIn={(ready) => signedIn.push(ready)} signOutReason={signOutReason} />);
   await act(async () => {
     await Promise.resolve();
   });
@@ -290,6 +296,73 @@ describe('sign-in screen: the phrase step', () => {
       otp: '12345',
       recoveryPhrase: PHRASE,
     });
+  });
+});
+
+describe('sign-in screen: why the user is signed out', () => {
+  it.each([
+    ['signed-out', 'You signed out. Your wallet is still on this phone: sign in with a code to use it.'],
+    ['session-ended', 'Your session ended, so you were signed out. Sign in with a new code to carry on.'],
+    [
+      'email-changed',
+      'Your sign-in email changed, so every device was signed out. Sign in with the new address.',
+    ],
+    [
+      'wallet-removed',
+      'The wallet was removed from this phone. To use it again, sign in and type your twelve words.',
+    ],
+  ] as const)('after %s says so in one sentence', async (reason, sentence) => {
+    expect(SIGN_OUT_TEXTS[reason]).toBe(sentence);
+    await show(reason);
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.getAllByRole('note')).toHaveLength(1);
+  });
+
+  it('says nothing of a sign-out on a first start', async () => {
+    await show();
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
+  it('on a phone that holds a phrase offers "Welcome back", never "Create a wallet"', async () => {
+    flows.phoneHoldsPhrase.mockResolvedValue(true);
+    await show();
+    expect(screen.getByText('WELCOME BACK')).toBeTruthy();
+    expect(screen.queryByText('CREATE A WALLET')).toBeNull();
+    expect(screen.getByText(PHRASE_ON_PHONE)).toBeTruthy();
+    type(emailField(), 'ada@example.com');
+    await press('Send sign-in code');
+    expect(flows.requestCode).toHaveBeenCalledWith('ada@example.com', 'login');
+  });
+
+  it('keeps the reason for the sign-out over the note about the phrase', async () => {
+    flows.phoneHoldsPhrase.mockResolvedValue(true);
+    await show('session-ended');
+    expect(screen.getByText(SIGN_OUT_TEXTS['session-ended'])).toBeTruthy();
+    expect(screen.queryByText(PHRASE_ON_PHONE)).toBeNull();
+  });
+
+  it('signs in with the phrase from this phone when the account asks for it, nothing typed', async () => {
+    flows.phoneHoldsPhrase.mockResolvedValue(true);
+    flows.verifyCode.mockResolvedValue({ status: 'needs-recovery-phrase' });
+    await show();
+    type(emailField(), 'ada@example.com');
+    await press('Send sign-in code');
+    type(codeField(), '12345');
+    await press('Continue');
+    expect(screen.getByText(HELD_PHRASE_TEXT)).toBeTruthy();
+    await press('Use the phrase on this phone');
+    expect(flows.verifyCodeWithHeldPhrase).toHaveBeenCalledWith({ email: 'ada@example.com', otp: '12345' });
+    expect(signedIn).toEqual([true]);
+  });
+
+  it('offers no phrase from this phone to a phone without one', async () => {
+    flows.verifyCode.mockResolvedValue({ status: 'needs-recovery-phrase' });
+    await show();
+    type(emailField(), 'ada@example.com');
+    await press('Send me a code');
+    type(codeField(), '12345');
+    await press('Continue');
+    expect(screen.queryByRole('button', { name: 'Use the phrase on this phone' })).toBeNull();
   });
 });
 

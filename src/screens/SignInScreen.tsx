@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getLastEmail } from '../foundation/localStore';
+import type { SignOutReason } from '../foundation/session';
 import { Button } from '../ui/Button';
 import { CodeInput } from '../ui/CodeInput';
 import { useInsets, useKeyboardHeight } from '../ui/insets';
@@ -13,7 +14,13 @@ import { useSecureScreen } from '../ui/secureScreen';
 import { TextInputField } from '../ui/TextInputField';
 import { colour, gutter, space } from '../ui/theme';
 import { Body, Footnote, Kicker, Title } from '../ui/Typography';
-import { decideEntry, requestCode, verifyCode } from '../wallet/accountFlows';
+import {
+  decideEntry,
+  phoneHoldsPhrase,
+  requestCode,
+  verifyCode,
+  verifyCodeWithHeldPhrase,
+} from '../wallet/accountFlows';
 import { isValidMnemonic } from '../wallet/mnemonic';
 
 export type SignInMode = 'signup' | 'login';
@@ -34,6 +41,22 @@ const TITLES: Record<SignInStep, string> = {
   phrase: 'Prove it is you',
 };
 
+/** Why the user is looking at this screen, said once when it opens. */
+export const SIGN_OUT_TEXTS: Readonly<Record<SignOutReason, string>> = {
+  'signed-out': 'You signed out. Your wallet is still on this phone: sign in with a code to use it.',
+  'session-ended': 'Your session ended, so you were signed out. Sign in with a new code to carry on.',
+  'email-changed':
+    'Your sign-in email changed, so every device was signed out. Sign in with the new address.',
+  'wallet-removed':
+    'The wallet was removed from this phone. To use it again, sign in and type your twelve words.',
+};
+export const PHRASE_ON_PHONE =
+  'This phone still holds a recovery phrase. Sign in to the account it belongs to.';
+export const NEW_DEVICE_TEXT =
+  'This device is new to your account. Enter your twelve words to prove it is you.';
+export const HELD_PHRASE_TEXT =
+  'Your account asks for its recovery phrase. This phone holds one: use it, or type your twelve words.';
+
 function wordCount(text: string): number {
   const trimmed = text.trim();
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
@@ -48,16 +71,26 @@ function readLastEmail(): string {
 }
 
 /** The "Sign in" tab of a signed-out user: e-mail, code, and on a new phone the twelve words. */
-export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean) => void }) {
+export interface SignInScreenProps {
+  readonly onSignedIn: (walletReady: boolean) => void;
+  /** Why the last session ended, when one did. */
+  readonly signOutReason?: SignOutReason | null;
+}
+
+export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenProps) {
   const insets = useInsets();
   const keyboard = useKeyboardHeight();
   const [mode, setMode] = useState<SignInMode>('signup');
+  // A phone that holds a phrase is one coming back to an account, whatever the service thinks.
+  const [holdsPhrase, setHoldsPhrase] = useState(false);
   const [step, setStep] = useState<SignInStep>('email');
   const [email, setEmail] = useState(readLastEmail);
   const [code, setCode] = useState('');
   const [phrase, setPhrase] = useState('');
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<ScreenNotice | null>(null);
+  const [notice, setNotice] = useState<ScreenNotice | null>(
+    signOutReason !== null ? { tone: 'info', text: SIGN_OUT_TEXTS[signOutReason] } : null,
+  );
   // What is wrong with the code or the phrase just typed: shown on that field, not above the step.
   const [fieldError, setFieldError] = useState<string | null>(null);
   const shown = useRef(true);
@@ -68,12 +101,13 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
 
   useEffect(() => {
     shown.current = true;
-    decideEntry().then(
-      (entry) => {
-        if (shown.current) setMode(entry);
-      },
-      () => {
-        // Unknown stays sign-up, the mode a service that cannot be asked leaves it in.
+    void Promise.all([decideEntry().catch(() => 'signup' as const), phoneHoldsPhrase()]).then(
+      ([entry, held]) => {
+        if (!shown.current) return;
+        setHoldsPhrase(held);
+        setMode(held ? 'login' : entry);
+        // Unless the screen already says why the user is here, it says why it offers signing in.
+        if (held) setNotice((current) => current ?? { tone: 'info', text: PHRASE_ON_PHONE });
       },
     );
     return () => {
@@ -110,6 +144,26 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
     }
   }
 
+  async function submitHeldPhrase() {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setNotice(null);
+    setFieldError(null);
+    const result = await verifyCodeWithHeldPhrase({ email: trimmedEmail, otp: code });
+    running.current = false;
+    if (result.status === 'signed-in') {
+      onSignedIn(result.walletReady);
+      return;
+    }
+    if (!shown.current) return;
+    setBusy(false);
+    if (result.status === 'cancelled') setNotice({ tone: 'info', text: HELD_PHRASE_TEXT });
+    else if (result.status === 'wrong-phrase')
+      setNotice({ tone: 'danger', text: `${result.message} Your code is still valid.` });
+    else if (result.status !== 'needs-recovery-phrase') setNotice({ tone: 'danger', text: result.message });
+  }
+
   async function submit(withPhrase: string | null) {
     if (running.current) return;
     if (withPhrase !== null && !isValidMnemonic(withPhrase)) {
@@ -139,10 +193,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
       case 'needs-recovery-phrase':
         setStep('phrase');
         setFieldError(null);
-        setNotice({
-          tone: 'info',
-          text: 'This device is new to your account. Enter your twelve words to prove it is you.',
-        });
+        setNotice({ tone: 'info', text: holdsPhrase ? HELD_PHRASE_TEXT : NEW_DEVICE_TEXT });
         return;
       case 'wrong-phrase':
         setFieldError(`${result.message} Your code is still valid.`);
@@ -240,6 +291,15 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (walletReady: boolean
           disabled={wordCount(phrase) !== PHRASE_WORDS}
           onPress={() => void submit(phrase)}
         />
+        {holdsPhrase ? (
+          <Button
+            label="Use the phrase on this phone"
+            icon="fingerprint"
+            variant="tinted"
+            disabled={busy}
+            onPress={() => void submitHeldPhrase()}
+          />
+        ) : null}
       </>
     );
   }

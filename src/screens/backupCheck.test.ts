@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { checkOptions, drawChallenge, phraseWords, positionLabel } from './backupCheck';
+import { checkOptions, drawChallenge, drawChallenges, phraseWords, positionLabel } from './backupCheck';
 
 const phrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -40,6 +40,33 @@ describe('challenge position', () => {
     const drawn = drawChallenge(() => new Uint8Array([queue.shift() ?? 0]));
     expect(drawn).toBe(expected);
     expect(queue).toEqual([]);
+  });
+});
+
+describe('the two positions checked', () => {
+  const from = (bytes: number[]) => () => new Uint8Array([bytes.shift() ?? 0]);
+  it.each([
+    ['two bytes', [7, 0], [7, 8]],
+    ['a second that wraps past 11', [11, 3], [3, 11]],
+    ['the same byte twice still gives two positions', [2, 2], [2, 5]],
+    ['bytes of the uneven tails are redrawn', [252, 1, 253, 4], [1, 6]],
+  ])('%s', (_case, bytes, expected) => {
+    const queue = [...bytes];
+    expect(drawChallenges(from(queue))).toEqual(expected);
+    expect(queue).toEqual([]);
+  });
+
+  it('never draws one position twice, and reaches every pair', () => {
+    const pairs = new Set<string>();
+    for (let a = 0; a < 12; a += 1) {
+      for (let b = 0; b < 11; b += 1) {
+        const [low, high] = drawChallenges(from([a, b]));
+        expect(low).toBeLessThan(high);
+        expect(high).toBeLessThan(12);
+        pairs.add(`${low}-${high}`);
+      }
+    }
+    expect(pairs.size).toBe(66);
   });
 });
 

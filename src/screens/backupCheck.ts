@@ -8,16 +8,35 @@ export function phraseWords(phrase: string): string[] {
   return phrase.split(' ');
 }
 
-/** A position from 0 to 11, from the platform's secure random source. */
-export function drawChallenge(randomBytes: (length: number) => Uint8Array): number {
-  // 252 is the largest multiple of 12 below 256: bytes above it are redrawn so no position is
-  // likelier than another.
+/** A whole number below `below` (at most 256), from the secure random source, without bias. */
+function drawBelow(below: number, randomBytes: (length: number) => Uint8Array): number {
+  // Bytes from the largest multiple of `below` up are redrawn so no number is likelier than another.
+  const limit = 256 - (256 % below);
   for (;;) {
     const bytes = randomBytes(1);
     const byte = bytes[0] ?? 255;
     bytes.fill(0);
-    if (byte < 252) return byte % PHRASE_POSITIONS;
+    if (byte < limit) return byte % below;
   }
+}
+
+/** A position from 0 to 11, from the platform's secure random source. */
+export function drawChallenge(randomBytes: (length: number) => Uint8Array): number {
+  return drawBelow(PHRASE_POSITIONS, randomBytes);
+}
+
+/** How many words the check asks for. */
+export const CHECKED_WORDS = 2;
+
+/**
+ * Two different positions, lower first: the first drawn from all twelve, the second from the eleven
+ * others, so every pair is as likely as any other. One word out of three options can be guessed;
+ * two in a row, with the words shown again after every miss, cannot be worked through in turn.
+ */
+export function drawChallenges(randomBytes: (length: number) => Uint8Array): readonly [number, number] {
+  const first = drawChallenge(randomBytes);
+  const second = (first + 1 + drawBelow(PHRASE_POSITIONS - 1, randomBytes)) % PHRASE_POSITIONS;
+  return first < second ? [first, second] : [second, first];
 }
 
 /**

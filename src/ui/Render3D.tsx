@@ -263,10 +263,27 @@ export function OffsetShape({ style }: { style?: StyleProp<ViewStyle> }) {
   return <View aria-hidden pointerEvents="none" style={[styles.shape, style]} />;
 }
 
+/** The picture of a network's own coin, the one that pays its fees. */
 export function coinFor(network: string): PictureName {
   if (network === 'bitcoin') return 'coin-btc';
   if (network === 'ethereum') return 'coin-eth';
-  return 'coin-usdt';
+  return 'coin-trx';
+}
+
+const TOKEN_PICTURES: Readonly<Record<string, PictureName>> = {
+  BTC: 'coin-btc',
+  ETH: 'coin-eth',
+  TRX: 'coin-trx',
+  USDT: 'coin-usdt',
+  USDC: 'coin-usdc',
+};
+
+/**
+ * The picture of one asset by its token name, whichever network carries it. A token without a
+ * picture of its own is drawn as its network's coin rather than as some other token.
+ */
+export function assetPicture(network: string, tokenName: string): PictureName {
+  return TOKEN_PICTURES[tokenName.trim().toUpperCase()] ?? coinFor(network);
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useInsets, useKeyboardHeight } from './insets';
+import { KEYBOARD_DISMISS } from './keyboardDismiss';
 import { native, useAnimatedValue } from './motion';
 import { NavBar } from './NavBar';
 import { useScene } from './StackNavigator';
@@ -60,7 +61,7 @@ export function ScreenScaffold({
         scrollEnabled={scrollEnabled}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        keyboardDismissMode={KEYBOARD_DISMISS}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y } } }], native)}
         contentContainerStyle={{
           paddingHorizontal: gutter,

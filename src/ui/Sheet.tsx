@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { useFocusTrap } from './focusTrap';
 import { addBackHandler } from './hardwareBack';
 import { IconButton } from './IconButton';
 import { useInsets, useKeyboardHeight } from './insets';
@@ -46,6 +47,9 @@ export function Sheet({ visible, onClose, title, children, dismissible = true, t
   const live = useRef({ onClose, dismissible });
   live.current = { onClose, dismissible };
   const wasShown = useRef(false);
+  // Held as state, not a ref: the portal draws the layer a render later than the sheet itself.
+  const [layer, setLayer] = useState<View | null>(null);
+  useFocusTrap(layer, visible && shown);
 
   useEffect(() => {
     if (visible) {
@@ -102,7 +106,15 @@ export function Sheet({ visible, onClose, title, children, dismissible = true, t
   const scrollMax = Math.max(120, panelMax - handleHeight - bottomSpace);
   return (
     <Portal>
-      <View style={StyleSheet.absoluteFill} aria-modal role="dialog" aria-label={title} testID={testID}>
+      <View
+        ref={setLayer}
+        style={StyleSheet.absoluteFill}
+        aria-modal
+        role="dialog"
+        aria-label={title}
+        tabIndex={-1}
+        testID={testID}
+      >
         <Animated.View
           style={[
             StyleSheet.absoluteFill,

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { useDomId } from './domId';
@@ -23,6 +23,8 @@ export interface TextInputFieldProps {
   returnKeyType?: TextInputProps['returnKeyType'];
   /** What is wrong with the value: shown under the field, on its border, and read with it. */
   error?: string | null;
+  /** The field itself, for a screen that brings it into view and gives it focus. */
+  inputRef?: Ref<TextInput>;
   testID?: string;
 }
 
@@ -43,6 +45,7 @@ export function TextInputField({
   onSubmitEditing,
   returnKeyType,
   error,
+  inputRef,
   testID,
 }: TextInputFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -54,6 +57,7 @@ export function TextInputField({
   return (
     <View>
       <TextInput
+        ref={inputRef}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}

@@ -6,7 +6,7 @@ import { Button } from './Button';
 import { IconButton } from './IconButton';
 import { Notice } from './Notice';
 import { KytPill } from './Pill';
-import { coinFor } from './Render3D';
+import { assetPicture, coinFor } from './Render3D';
 import { ListRow, Section } from './Section';
 import { SegmentedControl, thumbOffset } from './SegmentedControl';
 
@@ -224,9 +224,22 @@ describe('status', () => {
   it.each([
     ['bitcoin', 'coin-btc'],
     ['ethereum', 'coin-eth'],
-    ['tron', 'coin-usdt'],
+    ['tron', 'coin-trx'],
   ])('coinFor(%s)', (network, picture) => {
     expect(coinFor(network)).toBe(picture);
+  });
+
+  it.each([
+    ['tron', 'TRX', 'coin-trx'],
+    ['tron', 'USDT', 'coin-usdt'],
+    ['tron', 'USDC', 'coin-usdc'],
+    ['ethereum', 'ETH', 'coin-eth'],
+    ['ethereum', 'USDT', 'coin-usdt'],
+    ['ethereum', 'usdc', 'coin-usdc'],
+    ['bitcoin', 'BTC', 'coin-btc'],
+    ['tron', 'WTRX', 'coin-trx'],
+  ])('assetPicture(%s, %s) is %s', (network, token, picture) => {
+    expect(assetPicture(network, token)).toBe(picture);
   });
 });
 

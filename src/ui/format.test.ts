@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { dayLabel, shortAddress, stampLabel, timeLabel } from './format';
+import { dayLabel, shortAddress, stampLabel, timeLabel, untilLabel } from './format';
 
 // The formatters work in the phone's local zone; pin one that is far from UTC so that a slip into
 // UTC arithmetic shows up as a wrong day.
@@ -78,5 +78,19 @@ describe('shortAddress', () => {
     const short = shortAddress('0x52908400098527886E0F7030069857D2E4169EE7');
     expect(short).toHaveLength(15);
     expect(short[8]).toBe('\u2026');
+  });
+});
+
+describe('untilLabel', () => {
+  const now = new Date(2026, 11, 31, 22, 0).getTime();
+  it.each([
+    [new Date(2026, 11, 31, 23, 45), '23:45 today'],
+    [new Date(2027, 0, 1, 0, 5), '00:05 tomorrow'],
+    [new Date(2026, 11, 20, 9, 30), '09:30 on 20 Dec'],
+    [new Date(2027, 0, 2, 9, 30), '09:30 on 2 Jan 2027'],
+    ['not a time', ''],
+    [0, ''],
+  ])('%s reads "%s"', (value, expected) => {
+    expect(untilLabel(value, now)).toBe(expected);
   });
 });

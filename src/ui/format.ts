@@ -40,6 +40,23 @@ export function stampLabel(value: Instant, now: Instant = Date.now()): string {
   return day ? `${day} ${timeLabel(value)}` : '';
 }
 
+/**
+ * An instant to come, for a sentence that waits for it: "14:05 today", "09:30 tomorrow", "09:30 on
+ * 3 Feb" (with the year outside the current one); local time, the same clock as every other stamp.
+ */
+export function untilLabel(value: Instant, now: Instant = Date.now()): string {
+  const date = toDate(value);
+  const today = toDate(now) ?? new Date();
+  if (!date) return '';
+  const time = timeLabel(date);
+  if (sameDay(date, today)) return `${time} today`;
+  const tomorrow = new Date(today.getTime());
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  if (sameDay(date, tomorrow)) return `${time} tomorrow`;
+  const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return `${time} on ${date.getFullYear() === today.getFullYear() ? day : `${day} ${date.getFullYear()}`}`;
+}
+
 /** Keeps the first `head` and last `tail` characters around one ellipsis character. */
 export function shortAddress(address: string, head = 8, tail = 6): string {
   if (address.length <= head + tail + 1) return address;

@@ -1,10 +1,11 @@
 // The kit: everything a screen is built from, in one import.
+export { addressGroups, AddressText, type AddressTextProps } from './AddressText';
 export { badgeText } from './Badge';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { cleanCode, CodeInput, type CodeInputProps } from './CodeInput';
 export { useDomId } from './domId';
 export { Empty } from './Empty';
-export { dayLabel, type Instant, shortAddress, stampLabel, timeLabel } from './format';
+export { dayLabel, type Instant, shortAddress, stampLabel, timeLabel, untilLabel } from './format';
 export { addBackHandler } from './hardwareBack';
 export { Icon, type IconName, iconNames, type IconProps } from './Icon';
 export { IconButton, type IconButtonProps, type IconButtonTone } from './IconButton';
@@ -28,6 +29,7 @@ export { KytPill, Pill } from './Pill';
 export { Portal, PortalOutlet, PortalProvider } from './Portal';
 export { type A11yState, PressableScale, type PressableScaleProps } from './PressableScale';
 export {
+  assetPicture,
   coinFor,
   OffsetShape,
   type PictureName,
@@ -42,6 +44,7 @@ export { ScreenScaffold, type ScreenScaffoldProps } from './ScreenScaffold';
 export { ListRow, type ListRowProps, Section, type SectionProps } from './Section';
 export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } from './SegmentedControl';
 export { Sheet, type SheetProps } from './Sheet';
+export { SHRINK_TO_FIT, useShrinkToFit } from './shrinkToFit';
 export { Loading, Skeleton, type SkeletonProps } from './Skeleton';
 export {
   type Navigation,

@@ -2,7 +2,15 @@
 // preview and the tests), written once. Both variants are declared with these types, and each is
 // type-checked with its callers: the phone's by tsconfig.json, the preview's by tsconfig.web.json.
 import type { RefObject } from 'react';
-import type { AccessibilityProps, ImageSourcePropType, TextInputProps, View, ViewStyle } from 'react-native';
+import type {
+  AccessibilityProps,
+  ImageSourcePropType,
+  Text,
+  TextInputProps,
+  TextProps,
+  View,
+  ViewStyle,
+} from 'react-native';
 
 import type { PictureName } from '../assets/3d';
 
@@ -29,6 +37,16 @@ export type FocusIsVisible = () => boolean;
 /** fontScale */
 export type UseFontScale = () => number;
 export type SetPreviewFontScale = (next: number) => void;
+
+/** focusTrap: the sheet's layer, and whether the sheet is open. */
+export type UseFocusTrap = (layer: View | null, active: boolean) => void;
+
+/** shrinkToFit: the props of a one-line figure, and what fits it where the platform cannot. */
+export type ShrinkToFitProps = Pick<TextProps, 'numberOfLines' | 'adjustsFontSizeToFit'>;
+export type UseShrinkToFit = (text: RefObject<Text | null>, content: string) => void;
+
+/** keyboardDismiss: how the scaffold's scroll body treats the keyboard when it is dragged. */
+export type KeyboardDismissMode = 'none' | 'on-drag';
 
 /** inert */
 export type UseInert = (ref: RefObject<View | null>, inert: boolean) => void;

@@ -26,6 +26,7 @@ import {
   STORE_UNREADABLE,
   unlockSeed,
   verifyCode,
+  verifyCodeWithHeldPhrase,
 } from './accountFlows';
 import { isValidMnemonic, mnemonicHash } from './mnemonic';
 import { installTestPhone, isZero, PHRASE, SEED_HEX, type TestPhone } from './testing/flowHarness';
@@ -275,6 +276,34 @@ describe('verifyCode', () => {
       status: 'failed',
       message: 'This device cannot store your recovery phrase securely.',
     });
+  });
+});
+
+describe('verifyCodeWithHeldPhrase', () => {
+  it('sends the hash of the phrase this phone holds, behind the prompt, and leaves the vault as it was', async () => {
+    await storePhrase(PHRASE);
+    service.state.mnemonicHash = mnemonicHash(PHRASE);
+    const outcome = await kept(verifyCodeWithHeldPhrase({ email: 'ada@example.com', otp: '01234' }));
+    expect(outcome).toEqual({ status: 'signed-in', walletReady: true });
+    const sent = service.callsTo('POST', `${USER}/verify-otp`)[0]?.body;
+    expect(sent).toMatchObject({ email: 'ada@example.com', otp: 1234, mnemonicHash: mnemonicHash(PHRASE) });
+    expect(phone.secureStore.peek(VAULT_SERVICE)?.secret).toBe(PHRASE);
+  });
+
+  it.each([
+    ['a cancelled prompt', 'cancel' as const, { status: 'cancelled' }],
+    [
+      'a vault that cannot authenticate',
+      { fail: new Error('no passcode') },
+      { status: 'failed', message: 'Your device could not unlock the wallet.' },
+    ],
+  ])('makes no call after %s', async (_name, answer, expected) => {
+    await storePhrase(PHRASE);
+    phone.secureStore.script(answer);
+    expect(await kept(verifyCodeWithHeldPhrase({ email: 'ada@example.com', otp: '01234' }))).toEqual(
+      expected,
+    );
+    expect(service.callsTo('POST', `${USER}/verify-otp`)).toEqual([]);
   });
 });
 

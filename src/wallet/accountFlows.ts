@@ -81,6 +81,7 @@ export const CANNOT_UNLOCK = 'Your device could not unlock the wallet.';
 export const FINISH_SETUP_PROMPT = 'Finish setting up your wallet';
 export const CHANGE_EMAIL_PROMPT = 'Confirm it is you to change your email';
 export const STORE_UNREADABLE = 'Your device could not read its secure storage. Try again.';
+export const HELD_PHRASE_PROMPT = 'Sign in with the recovery phrase on this phone';
 export const SIGN_IN_UNCONFIRMED = 'Signing in needs you to confirm it is you on this device. Try again.';
 
 function statusOf(error: unknown): number | null {
@@ -189,6 +190,34 @@ export async function verifyCode(input: {
   }
 }
 
+/**
+ * `verifyCode` with the phrase this phone already holds, read behind the biometric prompt, for an
+ * account that asks to see the phrase on a phone that has it: nothing needs typing.
+ */
+export async function verifyCodeWithHeldPhrase(input: {
+  readonly email: string;
+  readonly otp: string;
+}): Promise<VerifyCodeResult | { readonly status: 'cancelled' }> {
+  let read: VaultReadResult;
+  try {
+    read = await readPhrase(HELD_PHRASE_PROMPT);
+  } catch {
+    return { status: 'failed', message: CANNOT_UNLOCK };
+  }
+  if (read.status === 'cancelled') return { status: 'cancelled' };
+  if (read.status !== 'ok') return { status: 'failed', message: CANNOT_UNLOCK };
+  return verifyCode({ ...input, recoveryPhrase: read.phrase });
+}
+
+/** Whether this phone holds a recovery phrase; a store that cannot tell counts as none. */
+export async function phoneHoldsPhrase(): Promise<boolean> {
+  try {
+    return (await hasPhrase()) === true;
+  } catch {
+    return false;
+  }
+}
+
 async function storeNewPhrase(phrase: string): Promise<boolean> {
   try {
     return await storePhrase(phrase);
@@ -271,7 +300,7 @@ export async function confirmEmailChange(email: string, otp: string): Promise<Co
   const changed = email.trim().toLowerCase();
   setLastEmail(changed);
   // The service has ended every session of the account already.
-  await session.signOut({ notifyBackend: false });
+  await session.signOut({ notifyBackend: false, reason: 'email-changed' });
   return { status: 'changed', email: changed };
 }
 
@@ -317,7 +346,7 @@ export async function forgetEverything(): Promise<void> {
     forgetSessionToken,
     forgetDeviceProof,
     clearLocalState,
-    () => session.signOut({ notifyBackend: true }),
+    () => session.signOut({ notifyBackend: true, reason: 'wallet-removed' }),
   ];
   for (const step of steps) {
     try {

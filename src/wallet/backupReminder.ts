@@ -8,6 +8,7 @@ import { CANNOT_UNLOCK } from './accountFlows';
 
 export const BACKUP_UNCONFIRMED_KEY = 'backup.unconfirmed';
 export const BACKUP_PROMPT = 'Confirm it is you to check your backup';
+export const SHOW_PHRASE_PROMPT = 'Confirm it is you to show your recovery phrase';
 
 export function isBackupUnconfirmed(): boolean {
   return platform().keyValue.getBoolean(BACKUP_UNCONFIRMED_KEY) ?? false;
@@ -28,9 +29,9 @@ export type BackupPhraseResult =
   | { readonly status: 'unavailable'; readonly message: string };
 
 /** The phrase read back behind the prompt, to be shown and checked once more. */
-export async function readPhraseForBackup(): Promise<BackupPhraseResult> {
+export async function readPhraseForBackup(title: string = BACKUP_PROMPT): Promise<BackupPhraseResult> {
   try {
-    const read = await readPhrase(BACKUP_PROMPT);
+    const read = await readPhrase(title);
     switch (read.status) {
       case 'ok':
         return { status: 'ok', phrase: read.phrase };

@@ -50,7 +50,16 @@ export const TransferRowSchema = v.object({
   blockTimestamp: text,
   unconfirmed: v.boolean(),
   succeeded: v.boolean(),
-  withdrawal: v.optional(v.object({ feeFormatted: text, netFormatted: text })),
+  withdrawal: v.optional(
+    v.object({
+      feeFormatted: text,
+      netFormatted: text,
+      amount: v.optional(digits),
+      networkFee: v.optional(digits),
+      networkFeeToken: optionalText,
+      networkFeeDecimals: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(36))),
+    }),
+  ),
 });
 
 export const HistoryPageSchema = v.object({ transactions: v.array(TransferRowSchema) });
@@ -70,6 +79,7 @@ export const WithdrawalRecordSchema = v.object({
   expiresAt: v.optional(text, ''),
   kytBand: v.optional(v.nullable(text), null),
   failureReason: optionalText,
+  sendTxId: optionalText,
 });
 
 export const QuoteSchema = v.object({
@@ -107,6 +117,7 @@ export const RefusalSchema = v.object({
   status: optionalText,
   kytBand: optionalText,
   resetHoldUntil: optionalText,
+  holdReason: optionalText,
   pendingUntil: optionalText,
   requiredTrx: optionalText,
   availableTrx: optionalText,

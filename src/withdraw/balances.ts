@@ -45,7 +45,19 @@ export interface TransferRow {
   readonly blockTimestamp: string;
   readonly unconfirmed: boolean;
   readonly succeeded: boolean;
-  readonly withdrawal?: { readonly feeFormatted: string; readonly netFormatted: string };
+  readonly withdrawal?: WithdrawalPart;
+}
+
+/** What a row of the wallet's own withdrawal says of it besides the transfer itself. */
+export interface WithdrawalPart {
+  readonly feeFormatted: string;
+  readonly netFormatted: string;
+  /** What left the wallet in the row's token, the fee in it, in base units. */
+  readonly amount?: string;
+  /** The network's fee in its own coin, in base units; "0" until the chain has charged it. */
+  readonly networkFee?: string;
+  readonly networkFeeToken?: string;
+  readonly networkFeeDecimals?: number;
 }
 
 export interface SendableAsset {

@@ -26,13 +26,27 @@ const UNTIL = '2026-12-25T05:02:23.000Z';
 describe('a prepare while withdrawals are paused after a card switch-off', () => {
   it.each([
     [
-      'the end in the phone’s own time',
+      'the end and the reason, for the screen to say in the phone’s own time',
       { resetHoldUntil: UNTIL },
-      `Withdrawals are paused until ${new Date(UNTIL).toLocaleString()} because a card was switched off.`,
+      { status: 'paused', until: Date.parse(UNTIL), reason: 'switch-off', message: SERVICE_TEXT },
     ],
-    ['the service’s sentence when the end cannot be read', { resetHoldUntil: 'soon' }, SERVICE_TEXT],
-    ['the service’s sentence without an end', {}, SERVICE_TEXT],
-  ])('says %s', async (_name, fields, message) => {
+    [
+      'a replacement’s hold as such',
+      { resetHoldUntil: UNTIL, holdReason: 'replacement' },
+      { status: 'paused', until: Date.parse(UNTIL), reason: 'replacement', message: SERVICE_TEXT },
+    ],
+    [
+      'a reason it does not know as a switch-off',
+      { resetHoldUntil: UNTIL, holdReason: 'other' },
+      { status: 'paused', until: Date.parse(UNTIL), reason: 'switch-off', message: SERVICE_TEXT },
+    ],
+    [
+      'the service’s sentence when the end cannot be read',
+      { resetHoldUntil: 'soon' },
+      { status: 'failed', message: SERVICE_TEXT },
+    ],
+    ['the service’s sentence without an end', {}, { status: 'failed', message: SERVICE_TEXT }],
+  ])('gives %s', async (_name, fields, expected) => {
     server.answer('POST', '/api/withdrawal/v1.0/prepare', {
       status: 423,
       json: { message: SERVICE_TEXT, ...fields },
@@ -44,6 +58,6 @@ describe('a prepare while withdrawals are paused after a card switch-off', () =>
       amount: '1000',
       feeContext: { network: 'ethereum', contract: null, decimals: 18, priceUsd: '2000' },
     });
-    expect(result).toEqual({ status: 'failed', message });
+    expect(result).toEqual(expected);
   });
 });

@@ -12,6 +12,8 @@ export interface WithdrawalRecord {
   readonly expiresAt: string;
   readonly kytBand: string | null;
   readonly failureReason?: string;
+  /** The id on its chain of the transaction that pays, once it was sent. */
+  readonly sendTxId?: string;
 }
 
 export interface Quote {

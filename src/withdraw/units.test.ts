@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatUnits, formatUnitsRounded, parseUnits } from './units';
+import { formatUnits, formatUnitsRounded, parseUnits, usdValue } from './units';
 
 const PLAIN = 'Enter a plain number, like 12.5';
 
@@ -75,5 +75,28 @@ describe('formatUnitsRounded', () => {
   it('refuses to round text that is not a whole number', () => {
     expect(() => formatUnitsRounded('1.5', 18)).toThrow();
     expect(() => formatUnitsRounded('abc', 18)).toThrow();
+  });
+});
+
+describe('usdValue', () => {
+  it.each([
+    ['5 USDT at $1', '5000000', 6, '1', '$5.00'],
+    ['0.0015 BTC at $64250', '150000', 8, '64250.00', '$96.38'],
+    ['half a cent rounds up', '5', 3, '1', '$0.01'],
+    ['just under half a cent rounds down', '4', 3, '1', '$0.00'],
+    ['0.42 ETH at $3150.5', '420000000000000000', 18, '3150.5', '$1323.21'],
+    ['a price with many places', '1', 0, '0.123456789', '$0.12'],
+    ['nothing', '0', 6, '1', '$0.00'],
+  ])('%s is %s', (_case, raw, decimals, price, expected) => {
+    expect(usdValue(raw, decimals, price)).toBe(expected);
+  });
+
+  it.each([
+    ['no price', '1', null],
+    ['a price that is not a plain number', '1', '1e3'],
+    ['a negative price', '1', '-1'],
+    ['an amount that is not digits', '-5', '1'],
+  ])('gives nothing for %s', (_case, raw, price) => {
+    expect(usdValue(raw, 6, price)).toBeNull();
   });
 });

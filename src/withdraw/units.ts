@@ -41,3 +41,20 @@ export function formatUnitsRounded(raw: string, decimals: number, maxPlaces = 8)
   }
   return `${negative && rounded !== 0n ? '-' : ''}${formatUnits(rounded.toString(), maxPlaces)}`;
 }
+
+const PRICE = /^[0-9]+(\.[0-9]+)?$/;
+
+/**
+ * What an amount in base units is worth at a price in dollars per whole coin, to the nearest cent,
+ * as "$1234.56"; null when the price is unknown or either is not a plain number. Exact: no floating
+ * point on the way.
+ */
+export function usdValue(raw: string, decimals: number, price: string | null | undefined): string | null {
+  if (typeof price !== 'string' || !PRICE.test(price) || !/^[0-9]+$/.test(raw)) return null;
+  const [whole = '0', fraction = ''] = price.split('.');
+  const scale = 10n ** BigInt(decimals + fraction.length);
+  const hundredths = BigInt(raw) * BigInt(whole + fraction) * 100n;
+  // Half a cent and more rounds up.
+  const cents = (hundredths * 2n + scale) / (2n * scale);
+  return `$${(cents / 100n).toString()}.${(cents % 100n).toString().padStart(2, '0')}`;
+}

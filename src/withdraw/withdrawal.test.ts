@@ -33,6 +33,7 @@ import {
   hasExpired,
   isSettled,
   isSuccess,
+  networkFeeCoin,
   networkFeeLine,
   type PrepareInput,
   prepareWithdrawal,
@@ -330,6 +331,25 @@ describe('networkFeeLine', () => {
     ['nothing for the chain', 'tron', { networkFeeEth: '0.1' }, null],
   ])('%s', (_name, network, quote, expected) => {
     expect(networkFeeLine(network, { quote })).toBe(expected);
+  });
+});
+
+describe('networkFeeCoin', () => {
+  it.each<[string, string, object, object | null]>([
+    [
+      'ether, the expected fee not the most',
+      'ethereum',
+      { networkFeeEth: '0.0012', networkFeeMaxEth: '0.0048' },
+      { amount: '1200000000000000', decimals: 18, coin: 'ETH' },
+    ],
+    ['ether the app cannot read', 'ethereum', { networkFeeEth: '1e-3' }, null],
+    ['bitcoin', 'bitcoin', { networkFeeSats: '1500' }, { amount: '1500', decimals: 8, coin: 'BTC' }],
+    ['bitcoin not in digits', 'bitcoin', { networkFeeSats: '15.0' }, null],
+    ['tron', 'tron', { networkFeeTrx: '13.4' }, { amount: '13400000', decimals: 6, coin: 'TRX' }],
+    ['nothing for the chain', 'tron', { networkFeeEth: '0.1' }, null],
+    ['a network the app does not send on', 'dogecoin', { networkFeeSats: '1' }, null],
+  ])('%s', (_name, network, quote, expected) => {
+    expect(networkFeeCoin(network, { quote })).toEqual(expected);
   });
 });
 

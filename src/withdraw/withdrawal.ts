@@ -12,7 +12,7 @@ import type { Network } from '../foundation/network';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
-import { driverFor, type Signed } from './chains';
+import { type CoinAmount, driverFor, type Signed } from './chains';
 import { type FeeContext, unitsProblem } from './feePolicy';
 import {
   type BroadcastPayload,
@@ -107,6 +107,13 @@ export type PrepareResult =
       readonly clockOffsetMs?: number;
     }
   | { readonly status: 'failed'; readonly message: string }
+  | {
+      /** Withdrawals are paused by the card's state until `until` (ms, the phone's clock). */
+      readonly status: 'paused';
+      readonly until: number;
+      readonly reason: 'switch-off' | 'replacement';
+      readonly message: string;
+    }
   | { readonly status: 'blocked'; readonly band: string | null; readonly message: string }
   | { readonly status: 'unavailable'; readonly message: string }
   | {
@@ -159,11 +166,18 @@ function readyOrNot(input: PrepareInput, answer: unknown): PrepareResult {
   return driverFor(input.network)?.quoteAddsUp(input, prepared) ? { status: 'ready', prepared } : failed;
 }
 
-// Withdrawals pause for a day after a card was switched off; the end is told in the phone's own time.
-function pausedMessage(until: unknown, fallback: string): string {
-  const end = typeof until === 'string' ? new Date(until) : null;
-  if (end === null || !Number.isFinite(end.getTime())) return fallback;
-  return `Withdrawals are paused until ${end.toLocaleString()} because a card was switched off.`;
+// Withdrawals pause for a day after a card was switched off, or a new one was asked for without
+// it. The screen says which and until when, in the phone's own time; an end it cannot read leaves
+// the service's own sentence.
+function pausedResult(
+  body: { readonly resetHoldUntil?: string; readonly holdReason?: string },
+  clockOffsetMs: number,
+  message: string,
+): PrepareResult {
+  const until = Date.parse(body.resetHoldUntil ?? '');
+  if (!Number.isFinite(until)) return { status: 'failed', message };
+  const reason = body.holdReason === 'replacement' ? 'replacement' : 'switch-off';
+  return { status: 'paused', until: until - clockOffsetMs, reason, message };
 }
 
 function prepareFailure(network: Network, error: unknown): PrepareResult {
@@ -171,7 +185,7 @@ function prepareFailure(network: Network, error: unknown): PrepareResult {
   if (!isApiError(error)) return { status: 'failed', message };
   const body = readRefusal(error.body);
   if (error.status === 403) return { status: 'blocked', band: body.kytBand ?? null, message };
-  if (error.status === 423) return { status: 'failed', message: pausedMessage(body.resetHoldUntil, message) };
+  if (error.status === 423) return pausedResult(body, error.clockOffsetMs ?? 0, message);
   if (error.status === 502 || error.status === 503) return { status: 'unavailable', message };
   if (error.status !== 409) return { status: 'failed', message };
   const pendingUntil = Date.parse(body.pendingUntil ?? '');
@@ -300,6 +314,11 @@ export function describeOutcome(
 /** The network-fee figure of the review, or null when the quote has none for its chain. */
 export function networkFeeLine(network: string, prepared: unknown): string | null {
   return driverFor(network)?.networkFeeLine(prepared) ?? null;
+}
+
+/** The network fee the quote expects, in the chain's own coin; null when it has none. */
+export function networkFeeCoin(network: string, prepared: unknown): CoinAmount | null {
+  return driverFor(network)?.networkFeeCoin(prepared) ?? null;
 }
 
 // ---- broadcasting and following ----

@@ -3,6 +3,8 @@ import lock from './lock.png';
 import coinUsdt from './coin-usdt.png';
 import coinBtc from './coin-btc.png';
 import coinEth from './coin-eth.png';
+import coinTrx from './coin-trx.png';
+import coinUsdc from './coin-usdc.png';
 import card from './card.png';
 import gauge from './gauge.png';
 import key from './key.png';
@@ -51,6 +53,8 @@ export const pictures = {
   'coin-usdt': coinUsdt,
   'coin-btc': coinBtc,
   'coin-eth': coinEth,
+  'coin-trx': coinTrx,
+  'coin-usdc': coinUsdc,
   'card': card,
   'gauge': gauge,
   'key': key,

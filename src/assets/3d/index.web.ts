@@ -3,6 +3,8 @@ import lock from './lock@2x.png';
 import coinUsdt from './coin-usdt@2x.png';
 import coinBtc from './coin-btc@2x.png';
 import coinEth from './coin-eth@2x.png';
+import coinTrx from './coin-trx@2x.png';
+import coinUsdc from './coin-usdc@2x.png';
 import card from './card@2x.png';
 import gauge from './gauge@2x.png';
 import key from './key@2x.png';
@@ -51,6 +53,8 @@ export const pictures = {
   'coin-usdt': coinUsdt,
   'coin-btc': coinBtc,
   'coin-eth': coinEth,
+  'coin-trx': coinTrx,
+  'coin-usdc': coinUsdc,
   'card': card,
   'gauge': gauge,
   'key': key,

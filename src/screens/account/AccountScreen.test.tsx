@@ -8,12 +8,16 @@ import { LOCK_SERVICE, storeLockToken, storePhrase, VAULT_SERVICE } from '../../
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
+import { markBackupUnconfirmed, SHOW_PHRASE_PROMPT } from '../../wallet/backupReminder';
 import { type FakeService, startFakeService } from '../../wallet/testing/testService';
 import {
   AccountScreen,
   type AccountSources,
   accountSources,
   looksLikeEmail,
+  NEVER_CHECKED,
+  REMOVE_PROMPT,
+  REMOVE_UNCONFIRMED,
   wrongCodeText,
 } from './AccountScreen';
 
@@ -227,5 +231,61 @@ describe('the account screen', () => {
     await press('Keep it');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(phone.secureStore.peek(VAULT_SERVICE)?.secret).toBe(PHRASE);
+  });
+
+  it('asks for the owner before removing, and removes nothing when refused', async () => {
+    await storePhrase(PHRASE);
+    const forget = vi.fn(async () => {});
+    show({ forgetEverything: forget });
+    await press('Remove wallet from this phone');
+    phone.secureStore.script('cancel');
+    await press('Remove it');
+    expect(phone.secureStore.prompts.at(-1)).toBe(REMOVE_PROMPT);
+    expect(forget).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Remove wallet?' })).toBeTruthy();
+    phone.secureStore.script({ fail: new Error('no passcode') });
+    await press('Remove it');
+    expect(forget).not.toHaveBeenCalled();
+    expect(screen.getByText(REMOVE_UNCONFIRMED)).toBeTruthy();
+    expect(phone.secureStore.peek(VAULT_SERVICE)?.secret).toBe(PHRASE);
+  });
+
+  it.each([
+    ['never checked', true],
+    ['checked', false],
+  ])('warns before removing a backup that was %s: %s', async (_case, owed) => {
+    if (owed) markBackupUnconfirmed();
+    show();
+    await press('Remove wallet from this phone');
+    expect(screen.queryByText(NEVER_CHECKED) !== null).toBe(owed);
+  });
+});
+
+describe('the recovery phrase on request', () => {
+  it('shows the twelve words behind the prompt, under the warning, and puts them away', async () => {
+    await storePhrase(PHRASE);
+    show();
+    await press('Show recovery phrase');
+    expect(phone.secureStore.prompts.at(-1)).toBe(SHOW_PHRASE_PROMPT);
+    expect(await screen.findByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
+    expect(screen.getByText(/Anyone with these words owns your money/)).toBeTruthy();
+    expect(
+      screen
+        .getAllByTestId(/^phrase-word-/)
+        .map((cell) => cell.textContent)
+        .join(' '),
+    ).toBe(PHRASE);
+    await press('Close');
+    expect(screen.queryByRole('heading', { name: 'Your twelve words' })).toBeNull();
+    expect(screen.getByText('Show recovery phrase')).toBeTruthy();
+  });
+
+  it('shows nothing when the prompt is cancelled', async () => {
+    await storePhrase(PHRASE);
+    phone.secureStore.script('cancel');
+    show();
+    await press('Show recovery phrase');
+    expect(screen.queryByRole('heading', { name: 'Your twelve words' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

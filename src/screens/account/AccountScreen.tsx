@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
+import { confirmPresence, type PresenceResult } from '../../foundation/appLock';
 import { session } from '../../foundation/session';
 import { me } from '../../foundation/userApi';
 import { unreadCount } from '../../notifications/feed';
@@ -33,6 +34,12 @@ import {
   requestEmailChange,
 } from '../../wallet/accountFlows';
 import {
+  type BackupPhraseResult,
+  isBackupUnconfirmed,
+  readPhraseForBackup,
+  SHOW_PHRASE_PROMPT,
+} from '../../wallet/backupReminder';
+import {
   readRecipients,
   type RecipientBook,
   removeEntry,
@@ -40,7 +47,13 @@ import {
   type SavedEntry,
 } from '../../wallet/recipients';
 import { displayAddress, networkLabel } from '../../wallet/registry';
+import { BackupScreen } from '../BackupScreen';
 import { RecipientSheet, type RecipientTask } from './RecipientSheet';
+
+export const REMOVE_PROMPT = 'Confirm it is you to remove the wallet from this phone';
+export const NEVER_CHECKED =
+  'You never checked your backup of these words. Show your recovery phrase first and make sure your copy matches it.';
+export const REMOVE_UNCONFIRMED = 'Your phone could not confirm it is you, so nothing was removed.';
 
 export interface AccountSources {
   readonly me: () => Promise<{ readonly user: { readonly email: string } | null }>;
@@ -49,6 +62,9 @@ export interface AccountSources {
   readonly confirmEmailChange: (email: string, code: string) => Promise<ConfirmEmailChangeResult>;
   readonly signOut: () => Promise<void>;
   readonly forgetEverything: () => Promise<void>;
+  readonly confirmPresence: (title: string) => Promise<PresenceResult>;
+  readonly readPhrase: () => Promise<BackupPhraseResult>;
+  readonly isBackupUnconfirmed: () => boolean;
 }
 
 export const accountSources: AccountSources = {
@@ -58,6 +74,9 @@ export const accountSources: AccountSources = {
   confirmEmailChange,
   signOut: () => session.signOut({ notifyBackend: true }),
   forgetEverything,
+  confirmPresence,
+  readPhrase: () => readPhraseForBackup(SHOW_PHRASE_PROMPT),
+  isBackupUnconfirmed,
 };
 
 export type EmailPhase = 'idle' | 'enter' | 'code';
@@ -101,6 +120,11 @@ export function AccountScreen({
   const [removeVisible, setRemoveVisible] = useState(false);
   const [removing, setRemoving] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  const [removeNotice, setRemoveNotice] = useState<string | null>(null);
+  // The phrase while it is on show; it leaves memory with the screen that shows it.
+  const [shownPhrase, setShownPhrase] = useState<string | null>(null);
+  const [phraseNotice, setPhraseNotice] = useState<string | null>(null);
+  const [reading, setReading] = useState(false);
   const [book, setBook] = useState<RecipientBook>(readRecipients);
   const [task, setTask] = useState<RecipientTask | null>(null);
   const [unreadable, setUnreadable] = useState<UnreadableTask | null>(null);
@@ -180,17 +204,42 @@ export function AccountScreen({
     }
   };
 
+  const showPhrase = async () => {
+    if (running.current) return;
+    running.current = true;
+    setReading(true);
+    setPhraseNotice(null);
+    try {
+      const read = await sources.readPhrase();
+      if (!shown.current) return;
+      if (read.status === 'ok') setShownPhrase(read.phrase);
+      else if (read.status !== 'cancelled') setPhraseNotice(read.message);
+    } finally {
+      running.current = false;
+      if (shown.current) setReading(false);
+    }
+  };
+
   const remove = async () => {
     if (running.current) return;
     running.current = true;
     setRemoving(true);
+    setRemoveNotice(null);
+    let removed = false;
     try {
+      // Removing is the one step that cannot be taken back: it asks for the owner as sending does.
+      const presence = await sources.confirmPresence(REMOVE_PROMPT);
+      if (presence !== 'ok') {
+        if (shown.current && presence === 'unavailable') setRemoveNotice(REMOVE_UNCONFIRMED);
+        return;
+      }
       await sources.forgetEverything();
+      removed = true;
     } finally {
       running.current = false;
       if (shown.current) {
         setRemoving(false);
-        setRemoveVisible(false);
+        if (removed) setRemoveVisible(false);
       }
     }
   };
@@ -212,6 +261,13 @@ export function AccountScreen({
     if (busy) return;
     setPhase('idle');
   };
+
+  if (shownPhrase !== null) {
+    const putAway = () => setShownPhrase(null);
+    return <BackupScreen phrase={shownPhrase} onDone={putAway} onClose={putAway} />;
+  }
+
+  const neverChecked = sources.isBackupUnconfirmed();
 
   return (
     <ScreenScaffold title="Account">
@@ -262,6 +318,18 @@ export function AccountScreen({
       <Section header="Security" footer="Set up, request or test your Pelmor card.">
         <ListRow title="Hardware card" icon="credit_card" onPress={onOpenCard} />
       </Section>
+      <Section footer="Shows your twelve words after your face, fingerprint or passcode. Nobody at Pelmor will ever ask for them.">
+        <ListRow
+          title="Show recovery phrase"
+          icon="lock_key"
+          onPress={reading ? undefined : () => void showPhrase()}
+        />
+      </Section>
+      {phraseNotice !== null ? (
+        <Notice tone="danger" style={styles.gap}>
+          {phraseNotice}
+        </Notice>
+      ) : null}
       <Section footer="Ends this session. Your wallet stays on this phone; signing back in needs only a code.">
         <ListRow
           title="Sign out"
@@ -363,7 +431,9 @@ export function AccountScreen({
       <Sheet
         visible={removeVisible}
         onClose={() => {
-          if (!removing) setRemoveVisible(false);
+          if (removing) return;
+          setRemoveVisible(false);
+          setRemoveNotice(null);
         }}
         dismissible={!removing}
         title="Remove wallet?"
@@ -375,6 +445,16 @@ export function AccountScreen({
           Only continue if your twelve words are written down. Without them this wallet cannot be recovered,
           by you or by us.
         </Notice>
+        {neverChecked ? (
+          <Notice tone="warn" alert={false} style={styles.gap}>
+            {NEVER_CHECKED}
+          </Notice>
+        ) : null}
+        {removeNotice !== null ? (
+          <Notice tone="warn" style={styles.gap}>
+            {removeNotice}
+          </Notice>
+        ) : null}
         <Button
           label="Remove it"
           icon="trash"

@@ -8,7 +8,15 @@ import { checksum } from '../../wallet/ethereum';
 import { readRecipients, recipientsOf } from '../../wallet/recipients';
 import type { TransferRow } from '../../withdraw/balances';
 import { ACTIVITY_POLL_MS, ActivityScreen, type ActivitySources } from './ActivityScreen';
-import { EARLIER, feeLine, groupByDay, readTransfers, rowState } from './transfers';
+import {
+  amountLeft,
+  EARLIER,
+  feeLine,
+  groupByDay,
+  networkFeeText,
+  readTransfers,
+  rowState,
+} from './transfers';
 
 const NOW = new Date(2026, 11, 24, 12, 0).getTime();
 const at = (day: number, hour = 10) => new Date(2026, 11, day, hour, 5).toISOString();
@@ -109,6 +117,50 @@ afterEach(() => vi.useRealTimers());
 
 const titles = () => screen.queryAllByTestId('transfer-row').map((el) => el.getAttribute('aria-label'));
 
+describe('what left the wallet', () => {
+  const withdrawal = {
+    feeFormatted: '0.05 USDT',
+    netFormatted: '4.95 USDT',
+    amount: '5000000',
+    networkFee: '2000000000000000',
+    networkFeeToken: 'ETH',
+    networkFeeDecimals: 18,
+  };
+  const sent = {
+    ...row({ txId: 'w', direction: 'out', token: 'USDT', amount: '4950000', decimals: 6 }),
+    withdrawal,
+  };
+
+  it('is the amount with the fee in it, and the network fee its own line in its own coin', () => {
+    const [read] = readTransfers({ transactions: [sent] });
+    expect(read && amountLeft(read)).toBe('5000000');
+    expect(read && networkFeeText(read)).toBe('0.002 ETH');
+  });
+
+  it.each([
+    ['a network fee not yet charged', { networkFee: '0' }, '5000000', null],
+    ['a network fee that is not digits', { networkFee: '0x10' }, '5000000', null],
+    ['a fee coin with no name', { networkFeeToken: '' }, '5000000', null],
+    ['an amount that is not digits', { amount: '5e6' }, '4950000', '0.002 ETH'],
+  ])('with %s', (_case, change, left, fee) => {
+    const [read] = readTransfers({ transactions: [{ ...sent, withdrawal: { ...withdrawal, ...change } }] });
+    expect(read && amountLeft(read)).toBe(left);
+    expect(read && networkFeeText(read)).toBe(fee);
+  });
+
+  it('is the row itself for a deposit', () => {
+    expect(amountLeft(row({ txId: 'd', amount: '7' }))).toBe('7');
+  });
+
+  it('the row shows it, the network fee on its own line', async () => {
+    const { sources, answer } = scriptedSource();
+    render(<ActivityScreen sources={sources} />);
+    await answer(0, [sent]);
+    expect(screen.getByText('\u22125')).toBeTruthy();
+    expect(screen.getByText('Network fee 0.002 ETH')).toBeTruthy();
+  });
+});
+
 describe('the activity screen', () => {
   it('shows placeholders, then the rows as the service sent them', async () => {
     const { sources, answer } = scriptedSource();
@@ -133,6 +185,22 @@ describe('the activity screen', () => {
     expect(inSent.getByText('newly mined coins')).toBeTruthy();
     expect(screen.getByText('bc1qar0s…wf5mdq')).toBeTruthy();
     expect(screen.getByText('TODAY')).toBeTruthy();
+  });
+
+  it('opens the details of the row pressed, with that row', async () => {
+    const { sources, answer } = scriptedSource();
+    const onOpenTransfer = vi.fn();
+    render(<ActivityScreen sources={sources} onOpenTransfer={onOpenTransfer} />);
+    const second = row({ txId: 'second', direction: 'out', amount: '2500000' });
+    await answer(0, [row({ txId: 'first' }), second]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /^Sent\s*\u22120\.025\s*BTC$/ }));
+    });
+    expect(onOpenTransfer).toHaveBeenCalledTimes(1);
+    expect(onOpenTransfer).toHaveBeenCalledWith(second);
+    // The other side and the time are its description, not a second part of its name.
+    const button = screen.getByRole('button', { name: /^Sent/ });
+    expect(button.getAttribute('aria-describedby')).toBeTruthy();
   });
 
   it('shows the empty state when there is nothing', async () => {

@@ -11,6 +11,7 @@ import {
   Loading,
   Mono,
   Notice,
+  PressableScale,
   radius,
   riseStyle,
   ScreenScaffold,
@@ -18,6 +19,7 @@ import {
   space,
   timeLabel,
   type,
+  useDomId,
   useEntrance,
   useToast,
   withAlpha,
@@ -34,7 +36,16 @@ import type { SpeedUpDeps } from '../speedUp/speedUpDeps';
 import { SpeedUpSheet } from '../speedUp/SpeedUpSheet';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { GroupHeader } from '../wallet/WalletParts';
-import { feeLine, groupByDay, readTransfers, riseDelay, rowKey, rowState } from './transfers';
+import {
+  amountLeft,
+  feeLine,
+  groupByDay,
+  networkFeeText,
+  readTransfers,
+  riseDelay,
+  rowKey,
+  rowState,
+} from './transfers';
 
 export const ACTIVITY_POLL_MS = 15000;
 export const ACTIVITY_LIMIT = 30;
@@ -45,14 +56,15 @@ export interface ActivitySources {
 
 const defaultSources: ActivitySources = { listTransactions };
 
-export function ActivityScreen({
-  sources = defaultSources,
-  speedUp,
-}: {
+export interface ActivityScreenProps {
   readonly sources?: ActivitySources;
+  /** Opens a row's details; without it the rows are not pressable. */
+  readonly onOpenTransfer?: (row: TransferRow) => void;
   /** Where a waiting withdrawal is sped up from; without it none is offered. */
   readonly speedUp?: SpeedUpDeps;
-}) {
+}
+
+export function ActivityScreen({ sources = defaultSources, onOpenTransfer, speedUp }: ActivityScreenProps) {
   const [rows, setRows] = useState<readonly TransferRow[]>([]);
   const [speeding, setSpeeding] = useState<SpeedUpTarget | null>(null);
   // What this phone remembers signing, read with each list: only what it can check is offered.
@@ -154,6 +166,7 @@ export function ActivityScreen({
                   }
                   delay={riseDelay(groupIndex, index)}
                   last={index === group.rows.length - 1}
+                  {...(onOpenTransfer ? { onOpen: () => onOpenTransfer(row) } : {})}
                 />
               ))}
             </View>
@@ -190,75 +203,129 @@ interface TransferRowProps {
   /** The saved recipient's name when the counterparty is exactly a saved address. */
   readonly savedName: string | null;
   readonly onSave: (() => void) | null;
+  /** Opens the row's details; without it the row is not pressable. */
+  readonly onOpen?: () => void;
   /** The withdrawal the row can be sped up as, when it is one this phone signed. */
   readonly speedUp: SpeedUpTarget | null;
   readonly onSpeedUp: (target: SpeedUpTarget) => void;
 }
 
-function TransferRowView({ row, delay, last, savedName, onSave, speedUp, onSpeedUp }: TransferRowProps) {
+function TransferRowView({
+  row,
+  delay,
+  last,
+  savedName,
+  onSave,
+  onOpen,
+  speedUp,
+  onSpeedUp,
+}: TransferRowProps) {
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
   const state = rowState(row);
   const time = timeLabel(row.blockTimestamp);
   let amount: string;
   try {
-    amount = formatUnits(row.amount, row.decimals);
+    amount = formatUnits(amountLeft(row), row.decimals);
   } catch {
     amount = '—';
   }
+  const label = `${incoming ? 'Received' : 'Sent'} ${amount} ${row.token}${state ? `, ${state}` : ''}`;
+  // As a button the row is named by what it draws of the transfer (title, amount, token, state); the
+  // fee, the other side and the time are read after it as its description, as a list row's are.
+  const ids = useDomId('transfer');
+  const networkFee = networkFeeText(row);
+  const details = [
+    row.withdrawal ? { id: `${ids}-fee`, text: feeLine(row.withdrawal, row.token) } : null,
+    networkFee !== null ? { id: `${ids}-network-fee`, text: `Network fee ${networkFee}` } : null,
+    { id: `${ids}-party`, text: row.counterparty ? shortAddress(row.counterparty) : 'newly mined coins' },
+    {
+      id: `${ids}-when`,
+      text: time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network),
+    },
+  ].filter((d): d is { id: string; text: string } => d !== null);
+  const detail = (id: string) => (onOpen ? { nativeID: id, 'aria-hidden': true as const } : {});
   return (
     <Animated.View
-      style={[styles.row, !last && styles.divider, riseStyle(rise)]}
+      style={[styles.line, !last && styles.divider, riseStyle(rise)]}
       testID="transfer-row"
-      accessibilityLabel={`${incoming ? 'Received' : 'Sent'} ${amount} ${row.token}${state ? `, ${state}` : ''}`}
+      accessibilityLabel={label}
     >
-      <View style={[styles.badge, incoming ? styles.badgeIn : styles.badgeOut]}>
-        <Icon
-          name={incoming ? 'arrow_down_left' : 'arrow_up_right'}
-          size={18}
-          color={incoming ? colour.good : colour.inkSoft}
-        />
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
-        {row.withdrawal ? <Text style={styles.meta}>{feeLine(row.withdrawal, row.token)}</Text> : null}
-        {row.counterparty ? (
-          <View style={styles.party}>
-            <Mono size={12} color={colour.inkFaint}>
-              {shortAddress(row.counterparty)}
-            </Mono>
+      <PressableScale
+        onPress={onOpen}
+        disabled={!onOpen}
+        pressedScale={0.985}
+        accessibilityRole={onOpen ? 'button' : undefined}
+        description={
+          onOpen
+            ? { ids: details.map((d) => d.id).join(' '), text: details.map((d) => d.text).join(', ') }
+            : undefined
+        }
+        containerStyle={styles.press}
+        style={styles.row}
+      >
+        <View style={[styles.badge, incoming ? styles.badgeIn : styles.badgeOut]}>
+          <Icon
+            name={incoming ? 'arrow_down_left' : 'arrow_up_right'}
+            size={18}
+            color={incoming ? colour.good : colour.inkSoft}
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
+          {row.withdrawal ? (
+            <Text style={styles.meta} {...detail(`${ids}-fee`)}>
+              {feeLine(row.withdrawal, row.token)}
+            </Text>
+          ) : null}
+          {networkFee !== null ? (
+            <Text style={styles.meta} {...detail(`${ids}-network-fee`)}>
+              {`Network fee ${networkFee}`}
+            </Text>
+          ) : null}
+          <View style={styles.party} {...detail(`${ids}-party`)}>
+            {row.counterparty ? (
+              <Mono size={12} color={colour.inkFaint}>
+                {shortAddress(row.counterparty)}
+              </Mono>
+            ) : (
+              <Text style={styles.meta}>newly mined coins</Text>
+            )}
             {savedName !== null ? (
               <Text style={styles.name} numberOfLines={1}>
                 {savedName}
               </Text>
-            ) : onSave !== null ? (
-              <IconButton icon="plus" size={24} label="Save this address" onPress={onSave} />
             ) : null}
           </View>
-        ) : (
-          <Text style={styles.meta}>newly mined coins</Text>
-        )}
-        <Text style={styles.meta}>
-          {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
-        </Text>
-        {speedUp ? (
-          <Button
-            label="Speed up"
-            size="small"
-            variant="outline"
-            testID="speed-up"
-            style={styles.speedUp}
-            onPress={() => onSpeedUp(speedUp)}
-          />
-        ) : null}
-      </View>
-      <View style={styles.amounts}>
-        <Mono medium size={14} color={incoming ? colour.good : colour.ink}>
-          {`${incoming ? '+' : '\u2212'}${amount}`}
-        </Mono>
-        <Text style={styles.meta}>{row.token}</Text>
-        {state ? <Text style={[styles.meta, styles.state]}>{state}</Text> : null}
-      </View>
+          <Text style={styles.meta} {...detail(`${ids}-when`)}>
+            {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
+          </Text>
+        </View>
+        <View style={styles.amounts}>
+          <Mono medium size={14} color={incoming ? colour.good : colour.ink}>
+            {`${incoming ? '+' : '\u2212'}${amount}`}
+          </Mono>
+          <Text style={styles.meta}>{row.token}</Text>
+          {state ? <Text style={[styles.meta, styles.state]}>{state}</Text> : null}
+        </View>
+        {onOpen ? <Icon name="caret_right" size={16} color={colour.muted} /> : null}
+      </PressableScale>
+      {/* Beside the row's own button, not inside it: one control is never nested in another. */}
+      {savedName === null && onSave !== null ? (
+        <View style={styles.save}>
+          <IconButton icon="plus" size={24} label="Save this address" onPress={onSave} />
+        </View>
+      ) : null}
+      {speedUp ? (
+        <Button
+          label="Speed up"
+          size="small"
+          variant="outline"
+          testID="speed-up"
+          style={styles.speedUp}
+          onPress={() => onSpeedUp(speedUp)}
+        />
+      ) : null}
     </Animated.View>
   );
 }
@@ -267,7 +334,10 @@ const styles = StyleSheet.create({
   gap: { marginBottom: space.lg },
   group: { marginBottom: space.lg },
   card: { backgroundColor: colour.surface, borderRadius: radius.md, overflow: 'hidden' },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  press: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
+  save: { paddingRight: space.md },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
   badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   badgeIn: { backgroundColor: withAlpha(colour.good, 0.18) },
@@ -280,5 +350,5 @@ const styles = StyleSheet.create({
   name: { ...type.footnote, color: colour.inkSoft, flexShrink: 1 },
   state: { color: colour.risk },
   // Held wide enough for its label on a row squeezed by a long amount.
-  speedUp: { alignSelf: 'flex-start', marginTop: space.xs, minWidth: 120 },
+  speedUp: { marginRight: space.md },
 });

@@ -1,7 +1,8 @@
 import { isFields } from '../../foundation/answer';
 import { ApiError, MESSAGES } from '../../foundation/apiError';
 import { dayLabel, type Instant } from '../../ui/format';
-import type { TransferRow } from '../../withdraw/balances';
+import type { TransferRow, WithdrawalPart } from '../../withdraw/balances';
+import { formatUnits } from '../../withdraw/units';
 
 // The activity list's rows as the screen draws them: checked field by field, then grouped into runs
 // of one day in the order the service sent them.
@@ -10,7 +11,7 @@ export const EARLIER = 'Earlier';
 
 // A row the screen cannot title or amount is left out rather than drawn half-read; one bad row must
 // not cost the user the rest of the list.
-function readRow(value: unknown): TransferRow | null {
+export function readTransferRow(value: unknown): TransferRow | null {
   if (!isFields(value)) return null;
   const { walletTransactionId, txId, direction, network, token, amount, decimals, counterparty } = value;
   if (typeof txId !== 'string' || (direction !== 'in' && direction !== 'out')) return null;
@@ -36,9 +37,49 @@ function readRow(value: unknown): TransferRow | null {
     ...(withdrawal &&
     typeof withdrawal.feeFormatted === 'string' &&
     typeof withdrawal.netFormatted === 'string'
-      ? { withdrawal: { feeFormatted: withdrawal.feeFormatted, netFormatted: withdrawal.netFormatted } }
+      ? { withdrawal: readWithdrawalPart(withdrawal, withdrawal.feeFormatted, withdrawal.netFormatted) }
       : {}),
   };
+}
+
+const DIGITS = /^[0-9]+$/;
+
+// The parts of what left the wallet that read as they should; one that does not is left out, and
+// the row shows the transfer as the chain saw it.
+function readWithdrawalPart(
+  part: Readonly<Record<string, unknown>>,
+  feeFormatted: string,
+  netFormatted: string,
+): WithdrawalPart {
+  const { amount, networkFee, networkFeeToken, networkFeeDecimals } = part;
+  const feeReadable =
+    typeof networkFee === 'string' &&
+    DIGITS.test(networkFee) &&
+    typeof networkFeeToken === 'string' &&
+    networkFeeToken !== '' &&
+    typeof networkFeeDecimals === 'number' &&
+    Number.isInteger(networkFeeDecimals) &&
+    networkFeeDecimals >= 0 &&
+    networkFeeDecimals <= 36;
+  return {
+    feeFormatted,
+    netFormatted,
+    ...(typeof amount === 'string' && DIGITS.test(amount) ? { amount } : {}),
+    ...(feeReadable ? { networkFee, networkFeeToken, networkFeeDecimals } : {}),
+  };
+}
+
+/** What left the wallet in a row: the amount with the fee in it for its own withdrawals. */
+export function amountLeft(row: TransferRow): string {
+  return row.direction === 'out' && row.withdrawal?.amount !== undefined ? row.withdrawal.amount : row.amount;
+}
+
+/** The network's fee of one of the wallet's own withdrawals, once the chain has charged it. */
+export function networkFeeText(row: TransferRow): string | null {
+  const part = row.withdrawal;
+  if (part?.networkFee === undefined || part.networkFeeDecimals === undefined) return null;
+  if (BigInt(part.networkFee) === 0n) return null;
+  return `${formatUnits(part.networkFee, part.networkFeeDecimals)} ${part.networkFeeToken ?? ''}`.trim();
 }
 
 /** The rows of a transactions answer; an answer without a list fails as the server failing would. */
@@ -46,7 +87,7 @@ export function readTransfers(answer: unknown): TransferRow[] {
   if (!isFields(answer) || !Array.isArray(answer.transactions)) {
     throw new ApiError('server', 200, MESSAGES.server);
   }
-  return answer.transactions.map(readRow).filter((row): row is TransferRow => row !== null);
+  return answer.transactions.map(readTransferRow).filter((row): row is TransferRow => row !== null);
 }
 
 export function rowKey(row: TransferRow): string {
@@ -83,10 +124,13 @@ export function rowState(row: Pick<TransferRow, 'unconfirmed' | 'succeeded'>): s
 }
 
 // The service writes the fee with its token already; the token is added only where it is missing.
-export function feeLine(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
+export function feeText(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
   const fee = withdrawal.feeFormatted.trim();
-  const withToken = fee.endsWith(` ${token}`) ? fee : `${fee} ${token}`;
-  return `Fee ${withToken} · they received ${withdrawal.netFormatted}`;
+  return fee.endsWith(` ${token}`) ? fee : `${fee} ${token}`;
+}
+
+export function feeLine(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
+  return `Fee ${feeText(withdrawal, token)} · they received ${withdrawal.netFormatted}`;
 }
 
 /** The entrance delay of a row: 40 ms a step, at most 10 steps. */

@@ -12,6 +12,7 @@ import type { Availability } from '../../card/tap';
 import { ApiError } from '../../foundation/apiError';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
+import { timeLabel } from '../../ui/format';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { CardScreen, type CardScreenSources, holdTime } from './CardScreen';
 import type { CardFlowResult } from './CardTapSheet';
@@ -270,7 +271,18 @@ describe('the card screen', () => {
         `Your card was reset, so withdrawals are paused until ${holdTime(until)}. This protects you if someone else reset it.`,
       ),
     ).toBeTruthy();
-    expect(holdTime(until)).toBe(new Date(until).toLocaleString());
+    // The same clock as every other stamp of the app, not the browser's own date format.
+    expect(holdTime(until, new Date(2026, 11, 25, 8).getTime())).toBe(`${timeLabel(until)} today`);
+  });
+
+  it.each([
+    ['switch-off', 'Your card was reset, so withdrawals are paused until'],
+    ['replacement', 'A new card was asked for without your current one, so withdrawals are paused until'],
+  ] as const)('says why withdrawals are paused after a %s, in one notice', async (holdReason, opening) => {
+    const until = '2026-12-25T09:30:00.000Z';
+    show(harness(info({ cards: [CARD], resetHoldUntil: until, holdReason })));
+    expect(await screen.findByText(new RegExp(`^${opening} ${holdTime(until)}\\.`))).toBeTruthy();
+    expect(screen.getAllByText('Withdrawals paused')).toHaveLength(1);
   });
 
   it.each([
@@ -326,6 +338,10 @@ describe('the card screen', () => {
     expect(h.sources.confirmCardReset).toHaveBeenCalledWith('123456');
     expect(await screen.findByText('Your card is switched off.')).toBeTruthy();
     expect(await screen.findByText('Withdrawals paused')).toBeTruthy();
+    // The outcome and the pause it started share one notice.
+    const pause = screen.getByText('Withdrawals paused').closest('[role="note"]') as HTMLElement;
+    expect(within(pause).getByText('Your card is switched off.')).toBeTruthy();
+    expect(screen.getAllByText('Your card is switched off.')).toHaveLength(1);
 
     // "Set up a new card straight away" must not reuse the setup that asked for the old card.
     await press('Set up my card');

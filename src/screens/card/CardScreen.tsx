@@ -42,6 +42,7 @@ import {
 import { type CardFlowKind, type CardFlowResult, type CardProgress, CardTapSheet } from './CardTapSheet';
 import { RequestSheet, type RequestSheetProps } from './RequestSheet';
 import { ResetSheet, type ResetSheetProps } from './ResetSheet';
+import { cardPauseText, holdOf, holdTime, PAUSE_TITLE } from './withdrawalPause';
 
 // Strongest first.
 const PROTECTION_LEVELS = Object.values(FAMILY_OF_CHIP).sort((a, b) => b.protection.rank - a.protection.rank);
@@ -83,11 +84,7 @@ interface Banner {
   readonly text: string;
 }
 
-/** The pause notice's time, in the phone's own way of writing a date and time. */
-export function holdTime(value: string | number): string {
-  const date = new Date(value);
-  return Number.isFinite(date.getTime()) ? date.toLocaleString() : String(value);
-}
+export { holdTime };
 
 function canRequestFrom(info: CardMe | null): boolean {
   if (!info) return false;
@@ -151,6 +148,7 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
   const canRequest = canRequestFrom(info);
   const approved = request?.status === 'shipped' && request.kind === 'replacement';
   const ready = nfc === 'ready';
+  const hold = holdOf(info);
 
   const openTap = (kind: CardFlowKind) => {
     if (tapKind !== null) return;
@@ -228,14 +226,18 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
             {loadError}
           </Notice>
         ) : null}
-        {banner !== null ? (
+        {banner !== null && !(hold !== null && banner.tone === 'success') ? (
           <Notice tone={banner.tone} style={styles.gap}>
             {banner.text}
           </Notice>
         ) : null}
-        {info?.resetHoldUntil !== null && info?.resetHoldUntil !== undefined ? (
-          <Notice tone="warn" title="Withdrawals paused" style={styles.gap}>
-            {`Your card was reset, so withdrawals are paused until ${holdTime(info.resetHoldUntil)}. This protects you if someone else reset it.`}
+        {hold !== null ? (
+          // What was just done and the pause it started are one piece of news, in one notice.
+          <Notice tone="warn" title={PAUSE_TITLE} style={styles.gap}>
+            {banner !== null && banner.tone === 'success' ? (
+              <Text style={styles.noticeText}>{banner.text}</Text>
+            ) : null}
+            <Text style={styles.noticeText}>{cardPauseText(hold)}</Text>
           </Notice>
         ) : null}
         {info === null && loadError === null ? <Loading rows={2} /> : null}
@@ -451,6 +453,7 @@ const styles = StyleSheet.create({
   hero: { alignItems: 'center', marginVertical: space.lg },
   title: { ...type.title2, color: colour.ink, marginBottom: space.sm },
   gap: { marginBottom: space.lg },
+  noticeText: { ...type.subhead, color: colour.inkSoft },
   panel: {
     alignItems: 'center',
     backgroundColor: colour.surface,

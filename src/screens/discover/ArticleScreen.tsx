@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Animated, Linking, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { type ArticleResult, type Comment, comment, readArticle } from '../../content/contentService';
 import { linkHost, resolveLink } from '../../content/richText';
@@ -16,7 +16,6 @@ import {
   type NoticeTone,
   riseStyle,
   ScreenScaffold,
-  Sheet,
   Skeleton,
   space,
   TextInputField,
@@ -27,6 +26,7 @@ import {
 import { ArticleBlocks } from './ArticleBlocks';
 import { SECTION_TEXTS } from './ContentScreen';
 import { metaLine } from './meta';
+import { defaultOpen, OpenLinkSheet, type PendingLink } from './OpenLinkSheet';
 
 export const THANKS = 'Thanks. A person reads every comment before it appears.';
 export const SIGN_IN_AGAIN = 'Sign in again to comment.';
@@ -37,11 +37,6 @@ export interface ArticleScreenProps {
   readonly signedIn?: boolean;
   /** Hands an address to the system; a refusal by the system is ignored. */
   readonly openUrl?: (address: string) => Promise<unknown>;
-}
-
-interface Pending {
-  readonly address: string;
-  readonly host: string;
 }
 
 export function commentsHeader(count: number): string {
@@ -65,7 +60,7 @@ export function ArticleScreen({
   const [text, setText] = useState('');
   const [posting, setPosting] = useState(false);
   const [notice, setNotice] = useState<{ tone: NoticeTone; text: string } | null>(null);
-  const [pending, setPending] = useState<Pending | null>(null);
+  const [pending, setPending] = useState<PendingLink | null>(null);
   // The article on show; an answer, or a comment's outcome, for another one is dropped.
   const shown = useRef('');
   const key = `${section}\u0000${slug}`;
@@ -196,32 +191,9 @@ export function ArticleScreen({
           </View>
         </Rise>
       </ScreenScaffold>
-      <Sheet visible={pending !== null} onClose={() => setPending(null)} title="Open this link?">
-        <Text style={styles.sheetText}>
-          {pending?.address.toLowerCase().startsWith('mailto:')
-            ? 'This opens your mail app, to write to:'
-            : 'This leaves Pelmor and opens your browser at:'}
-        </Text>
-        <Text selectable style={styles.host} testID="link-host">
-          {pending?.host ?? ''}
-        </Text>
-        <View style={styles.sheetButtons}>
-          <Button
-            label="Open"
-            onPress={() => {
-              if (pending) void openUrl(pending.address).catch(() => undefined);
-              setPending(null);
-            }}
-          />
-          <Button label="Cancel" variant="outline" onPress={() => setPending(null)} />
-        </View>
-      </Sheet>
+      <OpenLinkSheet pending={pending} onClose={() => setPending(null)} openUrl={openUrl} />
     </>
   );
-}
-
-function defaultOpen(address: string): Promise<unknown> {
-  return Linking.openURL(address);
 }
 
 function Rise({ children }: { children: ReactNode }) {
@@ -274,7 +246,4 @@ const styles = StyleSheet.create({
   posting: { ...type.footnote, color: colour.inkFaint },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: space.sm },
   field: { flex: 1 },
-  sheetText: { ...type.body, color: colour.inkSoft },
-  host: { ...mono, fontSize: 15, lineHeight: 22, color: colour.ink, marginVertical: space.md },
-  sheetButtons: { gap: space.sm },
 });

@@ -119,7 +119,9 @@ describe('the receive screen', () => {
     await chooseNetwork('Ethereum');
     const drawn = await screen.findByRole('img', { name: 'QR code of your Ethereum address' });
     expect(drawn).toBeTruthy();
-    expect(screen.getByText(ETH_CHECKSUMMED)).toBeTruthy();
+    // Spoken as one address, drawn whole in groups that read back as it.
+    expect(screen.getByRole('img', { name: ETH_CHECKSUMMED })).toBeTruthy();
+    expect(screen.getByTestId('receive-address').textContent).toBe(ETH_CHECKSUMMED);
     expect(screen.getByText('Checked on this phone against your recovery phrase')).toBeTruthy();
     // The plain address in its checksum letter case, at level M: no payment-link scheme.
     expect(await readDrawnCode()).toEqual({ text: ETH_CHECKSUMMED, ecLevel: 'M' });

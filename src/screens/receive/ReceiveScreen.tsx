@@ -4,6 +4,7 @@ import { Share, StyleSheet, Text, View } from 'react-native';
 import { messageFor } from '../../foundation/apiError';
 import { checkCopied, copyAddress } from '../../foundation/clipboard';
 import {
+  AddressText,
   Body,
   Button,
   Card,
@@ -13,7 +14,6 @@ import {
   Footnote,
   Icon,
   KytPill,
-  Mono,
   Notice,
   PressableScale,
   radius,
@@ -301,9 +301,7 @@ function ChosenWallet({
               accessibilityLabel={`QR code of your ${network} address`}
             />
           </View>
-          <Mono selectable style={styles.address}>
-            {address}
-          </Mono>
+          <AddressText address={address} size={16} center testID="receive-address" />
           <View style={styles.checked}>
             <Icon name="shield_check_fill" size={16} color={colour.sage} />
             <Text style={styles.checkedText}>Checked on this phone against your recovery phrase</Text>
@@ -372,7 +370,6 @@ const styles = StyleSheet.create({
   headTitle: { ...type.headline, color: colour.ink, flex: 1 },
   codeCard: { alignItems: 'center', gap: space.lg, marginBottom: space.lg },
   qr: { borderRadius: radius.sm, overflow: 'hidden' },
-  address: { textAlign: 'center' },
   checked: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   checkedText: { ...type.footnote, color: colour.inkSoft, flexShrink: 1 },
   buttons: { flexDirection: 'row', gap: space.md, alignSelf: 'stretch' },

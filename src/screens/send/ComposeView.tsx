@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import {
+  assetPicture,
   Button,
-  coinFor,
   colour,
   Field,
   Footnote,
@@ -19,7 +20,7 @@ import {
 import { networkLabel, placeholderFor } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { PRICE_LIST_LINE } from '../../withdraw/feePolicy';
-import { formatUnits } from '../../withdraw/units';
+import { formatUnits, parseUnits, usdValue } from '../../withdraw/units';
 import type { Problem } from './sendTexts';
 
 export const sameAsset = (a: SendableAsset, b: SendableAsset): boolean =>
@@ -31,7 +32,14 @@ export interface ComposeViewProps {
   address: string;
   amount: string;
   sendMax: boolean;
-  problem: Problem | null;
+  /** What is wrong with the address as typed, shown on its field. */
+  addressError: string | null;
+  /** What is wrong with the amount, shown on its field. */
+  amountError: string | null;
+  addressRef?: Ref<TextInput>;
+  amountRef?: Ref<TextInput>;
+  /** Why sending is paused, said before anything is typed; null while it is not. */
+  pause: string | null;
   /** While a quote is being fetched the form cannot change. */
   locked: boolean;
   onChoose: (asset: SendableAsset) => void;
@@ -43,7 +51,16 @@ export interface ComposeViewProps {
   onPaste: () => void;
   onAmount: (text: string) => void;
   onMax: () => void;
-  onCancelWaiting: (withdrawalId: number) => void;
+}
+
+/** The dollar worth of the amount as typed, while it reads as one; null otherwise. */
+function amountWorth(text: string, asset: SendableAsset): string | null {
+  if (text.trim() === '') return null;
+  try {
+    return usdValue(parseUnits(text, asset.token.decimals), asset.token.decimals, asset.token.price);
+  } catch {
+    return null;
+  }
 }
 
 export function ComposeView(props: ComposeViewProps) {
@@ -51,8 +68,14 @@ export function ComposeView(props: ComposeViewProps) {
   const network = networkLabel(selected.network);
   const name = selected.token.name;
   const balance = selected.token.balance;
+  const worth = amountWorth(props.amount, selected);
   return (
     <View>
+      {props.pause !== null ? (
+        <Notice tone="warn" title="Withdrawals paused" alert={false} style={styles.pause}>
+          {props.pause}
+        </Notice>
+      ) : null}
       <Kicker style={styles.kicker}>SEND</Kicker>
       <View role="radiogroup" style={styles.assets}>
         {props.assets.map((asset, index) => {
@@ -67,7 +90,12 @@ export function ComposeView(props: ComposeViewProps) {
               onPress={() => props.onChoose(asset)}
               style={[styles.asset, index > 0 && styles.divider]}
             >
-              <Render3D name={coinFor(asset.network)} size={36} float={false} entrance="none" />
+              <Render3D
+                name={assetPicture(asset.network, asset.token.name)}
+                size={36}
+                float={false}
+                entrance="none"
+              />
               <View style={styles.assetText}>
                 <Text style={styles.assetName}>{asset.token.name}</Text>
                 <Text style={styles.assetNetwork}>{networkLabel(asset.network)}</Text>
@@ -92,6 +120,8 @@ export function ComposeView(props: ComposeViewProps) {
           monospace
           editable={!locked}
           accessibilityLabel="Address to send to"
+          error={props.addressError}
+          inputRef={props.addressRef}
           testID="send-address"
         />
         {props.savedName !== null ? (
@@ -147,6 +177,8 @@ export function ComposeView(props: ComposeViewProps) {
                 monospace
                 editable={!locked}
                 accessibilityLabel={`Amount in ${name}`}
+                error={props.amountError}
+                inputRef={props.amountRef}
                 testID="send-amount"
               />
             )}
@@ -160,32 +192,46 @@ export function ComposeView(props: ComposeViewProps) {
           />
         </View>
       </Field>
+      {worth !== null ? <Footnote>{`Worth about ${worth}`}</Footnote> : null}
       <Footnote>
         Available: {balance === null ? '—' : `${formatUnits(balance, selected.token.decimals)} ${name}`}
       </Footnote>
       <Footnote>{PRICE_LIST_LINE}</Footnote>
+    </View>
+  );
+}
 
-      {props.problem ? (
-        <View style={styles.problem}>
-          <Notice tone={props.problem.tone}>{props.problem.text}</Notice>
-          {props.problem.withdrawalId !== undefined ? (
-            <Button
-              label="Cancel the waiting one"
-              variant="outline"
-              size="small"
-              onPress={() => {
-                if (props.problem?.withdrawalId !== undefined)
-                  props.onCancelWaiting(props.problem.withdrawalId);
-              }}
-            />
-          ) : null}
-        </View>
+/**
+ * What the service answered to Review, in the footer just above the button that asked, where the
+ * user is looking; with a way to cancel the withdrawal that stands in the way, when there is one.
+ */
+export function ProblemNotice({
+  problem,
+  onCancelWaiting,
+}: {
+  problem: Problem;
+  onCancelWaiting: (withdrawalId: number) => void;
+}) {
+  const { withdrawalId } = problem;
+  return (
+    <View style={styles.problem}>
+      <Notice tone={problem.tone} style={styles.problemNotice}>
+        {problem.text}
+      </Notice>
+      {withdrawalId !== undefined ? (
+        <Button
+          label="Cancel the waiting one"
+          variant="outline"
+          size="small"
+          onPress={() => onCancelWaiting(withdrawalId)}
+        />
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  pause: { marginTop: space.md },
   kicker: { marginTop: space.md, marginBottom: space.sm },
   assets: { backgroundColor: colour.surface, borderRadius: radius.md, marginBottom: space.xl },
   asset: {
@@ -225,5 +271,6 @@ const styles = StyleSheet.create({
     backgroundColor: colour.surface,
   },
   everythingText: { ...type.body, color: colour.ink },
-  problem: { marginTop: space.lg, gap: space.sm },
+  problem: { gap: space.sm, marginBottom: space.sm },
+  problemNotice: { marginBottom: 0 },
 });

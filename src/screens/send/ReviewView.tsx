@@ -1,11 +1,26 @@
+import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colour, font, Footnote, Kicker, KytPill, Mono, Notice, radius, space, type } from '../../ui';
+import {
+  AddressText,
+  colour,
+  font,
+  Footnote,
+  Kicker,
+  KytPill,
+  Mono,
+  Notice,
+  radius,
+  SHRINK_TO_FIT,
+  space,
+  type,
+  useShrinkToFit,
+} from '../../ui';
 import { displayAddress, isWarnBand, networkLabel } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { feeReason } from '../../withdraw/feePolicy';
-import { formatUnitsRounded } from '../../withdraw/units';
-import { networkFeeLine, type PreparedWithdrawal } from '../../withdraw/withdrawal';
+import { formatUnitsRounded, usdValue } from '../../withdraw/units';
+import { networkFeeCoin, networkFeeLine, type PreparedWithdrawal } from '../../withdraw/withdrawal';
 import type { KnownDestination } from './lookalike';
 import { countdown } from './sendTexts';
 
@@ -18,8 +33,25 @@ export interface ReviewViewProps {
   lookalike: string | null;
   /** False when the history could not be read to compare the destination with. */
   historyRead?: boolean;
+  /** The dollar price of the chain's own coin, which pays the network fee; null when unknown. */
+  feeCoinPrice?: string | null;
   /** What the phone knows of the destination beyond the history. */
   known?: KnownDestination;
+}
+
+/** What leaves the wallet in all: the amount and the network fee, in one coin or as two. */
+export function leavesWallet(
+  asset: SendableAsset,
+  amount: string,
+  fee: { readonly amount: string; readonly decimals: number; readonly coin: string } | null,
+): string {
+  const own = `${formatUnitsRounded(amount, asset.token.decimals)} ${asset.token.name}`;
+  if (fee === null) return `${own} and the network fee`;
+  if (fee.coin === asset.token.name && fee.decimals === asset.token.decimals) {
+    const total = (BigInt(amount) + BigInt(fee.amount)).toString();
+    return `about ${formatUnitsRounded(total, asset.token.decimals)} ${asset.token.name}`;
+  }
+  return `${own} and about ${formatUnitsRounded(fee.amount, fee.decimals)} ${fee.coin}`;
 }
 
 /** The short facts under the address: whose it is, and where it came from. */
@@ -59,6 +91,7 @@ export function ReviewView({
   remainingMs,
   lookalike,
   historyRead = true,
+  feeCoinPrice = null,
   known,
 }: ReviewViewProps) {
   const { quote, withdrawal } = prepared;
@@ -67,13 +100,22 @@ export function ReviewView({
   const band = withdrawal.kytBand;
   const reason = feeReason(quote.feeBasis);
   const network = asset.network;
+  const worth = (raw: string) => usdValue(raw, asset.token.decimals, asset.token.price);
+  const feeCoin = networkFeeCoin(network, prepared);
+  const feeWorth = feeCoin === null ? null : usdValue(feeCoin.amount, feeCoin.decimals, feeCoinPrice);
+  const amountWorth = worth(quote.amount);
+  const totalWorth = amountWorth !== null && feeWorth !== null ? sumDollars(amountWorth, feeWorth) : null;
+  const netText = useRef<Text>(null);
+  const net = figure(quote.net, asset);
+  useShrinkToFit(netText, net);
   return (
     <View>
       <View style={styles.receipt}>
         <Kicker>THEY RECEIVE</Kicker>
-        <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} style={styles.net}>
-          {figure(quote.net, asset)}
+        <Text ref={netText} {...SHRINK_TO_FIT} minimumFontScale={0.5} style={styles.net}>
+          {net}
         </Text>
+        {worth(quote.net) !== null ? <Text style={styles.on}>{worth(quote.net)}</Text> : null}
         <Text style={styles.on}>on {networkLabel(network)}</Text>
       </View>
 
@@ -84,9 +126,7 @@ export function ReviewView({
             {known.saved.name}
           </Text>
         ) : null}
-        <Mono size={15} selectable style={styles.address}>
-          {displayAddress(network, destination)}
-        </Mono>
+        <AddressText address={displayAddress(network, destination)} size={15} testID="review-to" />
         {tags.length > 0 ? <Text style={styles.small}>{tags.join(' · ')}</Text> : null}
         <View style={styles.screened}>
           <KytPill band={band} />
@@ -126,13 +166,26 @@ export function ReviewView({
 
       <View style={styles.card}>
         <Kicker>COSTS</Kicker>
-        <Line label="You send" value={figure(quote.amount, asset)} />
-        <Line label="Pelmor fee" hint={reason ?? undefined} value={figure(quote.fee, asset)} />
-        <Line label="They receive" value={figure(quote.net, asset)} strong />
+        <Line label="You send" value={figure(quote.amount, asset)} worth={amountWorth} />
+        <Line
+          label="Pelmor fee"
+          hint={reason ?? undefined}
+          value={figure(quote.fee, asset)}
+          worth={worth(quote.fee)}
+        />
+        <Line label="They receive" value={net} worth={worth(quote.net)} strong />
         <Line
           label="Network fee"
           hint="Paid to the network, not to us"
           value={networkFeeLine(network, prepared) ?? '—'}
+          worth={feeWorth}
+        />
+        <Line
+          label="Leaves your wallet"
+          hint="What you send and the network fee"
+          value={leavesWallet(asset, quote.amount, feeCoin)}
+          worth={totalWorth}
+          strong
           last
         />
       </View>
@@ -153,28 +206,41 @@ export function ReviewView({
   );
 }
 
+/** Two dollar figures of this view added, to the cent. */
+function sumDollars(a: string, b: string): string {
+  const cents = (text: string) => BigInt(text.replace(/[$.]/g, ''));
+  const total = cents(a) + cents(b);
+  return `$${(total / 100n).toString()}.${(total % 100n).toString().padStart(2, '0')}`;
+}
+
 function Line({
   label,
   value,
+  worth = null,
   hint,
   strong = false,
   last = false,
 }: {
   label: string;
   value: string;
+  worth?: string | null;
   hint?: string;
   strong?: boolean;
   last?: boolean;
 }) {
+  // At a large text size the figure goes under its label rather than cutting either.
   return (
     <View style={[styles.line, !last && styles.divider]}>
       <View style={styles.lineLabel}>
         <Text style={[styles.label, strong && styles.strong]}>{label}</Text>
         {hint ? <Text style={styles.small}>{hint}</Text> : null}
       </View>
-      <Mono size={14} medium={strong} color={strong ? colour.ink : colour.inkSoft} style={styles.value}>
-        {value}
-      </Mono>
+      <View style={styles.figures}>
+        <Mono size={14} medium={strong} color={strong ? colour.ink : colour.inkSoft} style={styles.value}>
+          {value}
+        </Mono>
+        {worth !== null ? <Text style={[styles.small, styles.value]}>{worth}</Text> : null}
+      </View>
     </View>
   );
 }
@@ -190,15 +256,23 @@ const styles = StyleSheet.create({
     marginBottom: space.md,
     gap: space.sm,
   },
-  address: { color: colour.ink },
   name: { ...type.headline, color: colour.ink },
   screened: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   small: { ...type.caption, color: colour.inkFaint },
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md, paddingVertical: space.sm },
+  line: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    columnGap: space.md,
+    rowGap: space.xxs,
+    paddingVertical: space.sm,
+  },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
-  lineLabel: { flex: 1, minWidth: 110, gap: space.xxs },
+  // Room for a word of either at any text size: a column too narrow for one wraps below instead.
+  lineLabel: { flexGrow: 1, flexShrink: 1, flexBasis: 150, gap: space.xxs },
+  figures: { flexGrow: 1, flexShrink: 1, flexBasis: 120, alignItems: 'flex-end', gap: space.xxs },
   label: { ...type.body, color: colour.inkSoft },
   strong: { fontFamily: font.semibold, color: colour.ink },
-  value: { textAlign: 'right', flexShrink: 1, maxWidth: '62%' },
+  value: { textAlign: 'right' },
   expiry: { marginTop: space.md },
 });

@@ -17,7 +17,7 @@ import type {
   SignAndSendResult,
 } from '../../withdraw/withdrawal';
 import type { SendDeps } from './sendDeps';
-import { CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
+import { ADDRESS_PAUSE_MS, CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
 import { phoneTime } from './sendTexts';
 
 const T0 = Date.parse('2026-12-24T10:00:00Z');
@@ -213,6 +213,93 @@ async function toReview(overrides: Partial<SendDeps> = {}) {
   return view;
 }
 
+describe('compose: errors where the user looks', () => {
+  const addressError = () => screen.queryByTestId('send-address-error')?.textContent ?? null;
+  const pause = () =>
+    act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, ADDRESS_PAUSE_MS + 50));
+    });
+
+  it('marks a pasted address that is not one at once, tied to its field', async () => {
+    await show({ readClipboard: async () => 'bc1qnotanaddress' }, 'ethereum');
+    await press('Paste');
+    expect(addressError()).toBe('That is not a valid Ethereum address. Check every character.');
+    expect(addressField().getAttribute('aria-invalid')).toBe('true');
+    expect(addressField().getAttribute('aria-describedby')).toBe(
+      screen.getByTestId('send-address-error').getAttribute('id'),
+    );
+  });
+
+  it('checks a typed address only once the typing pauses, and clears the mark as it is mended', async () => {
+    await show({}, 'ethereum');
+    type(addressField(), ETH_TO.slice(0, 20));
+    expect(addressError()).toBeNull();
+    await pause();
+    expect(addressError()).toBe('That is not a valid Ethereum address. Check every character.');
+    type(addressField(), ETH_TO);
+    expect(addressError()).toBeNull();
+    await pause();
+    expect(addressError()).toBeNull();
+    type(addressField(), ETH_OWN);
+    await pause();
+    expect(addressError()).toBe('That is this wallet’s own address.');
+  });
+
+  it('on Review marks each wrong field and gives the first of them the focus, asking nothing', async () => {
+    await show({}, 'ethereum');
+    await pick('USDT on Ethereum');
+    type(addressField(), 'nonsense-address');
+    type(screen.getByLabelText('Amount in USDT'), '5.1234567');
+    await press('Review');
+    expect(addressError()).toBe('That is not a valid Ethereum address. Check every character.');
+    expect(screen.getByTestId('send-amount-error')).toBeTruthy();
+    expect(document.activeElement).toBe(addressField());
+    type(addressField(), ETH_TO);
+    await press('Review');
+    expect(document.activeElement).toBe(screen.getByLabelText('Amount in USDT'));
+    expect(calls.prepared).toHaveLength(0);
+  });
+
+  it('shows what the service answered in the footer, just above Review', async () => {
+    prepareAnswers.push({ status: 'blocked' } as PrepareResult);
+    await toReviewAttempt();
+    const notice = screen.getByText(
+      'This address is flagged as too risky, and withdrawals to it are refused.',
+    );
+    const review = button('Review');
+    expect(notice.compareDocumentPosition(review) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      review.parentElement?.contains(notice) || review.parentElement?.parentElement?.contains(notice),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['switch-off', 'Your card was switched off, so withdrawals are paused until'],
+    ['replacement', 'A new card was asked for without your current one, so withdrawals are paused until'],
+  ] as const)(
+    'says before anything is typed that withdrawals are paused after a %s',
+    async (reason, opening) => {
+      const until = T0 + 3_600_000;
+      await show({ cardHold: async () => ({ until, reason }) }, 'ethereum');
+      expect(screen.getByText('Withdrawals paused')).toBeTruthy();
+      expect(screen.getByText(new RegExp(`^${opening} .+\\. You can still receive\\.$`))).toBeTruthy();
+    },
+  );
+
+  it('says nothing of a pause when the card answer has none or fails', async () => {
+    await show({ cardHold: async () => Promise.reject(new Error('offline')) }, 'ethereum');
+    expect(screen.queryByText('Withdrawals paused')).toBeNull();
+  });
+});
+
+async function toReviewAttempt() {
+  await show({}, 'ethereum');
+  await pick('USDT on Ethereum');
+  type(addressField(), ETH_TO);
+  type(screen.getByLabelText('Amount in USDT'), '5');
+  await press('Review');
+}
+
 describe('compose', () => {
   it('shows loading, then chooses the first asset on the network asked for', async () => {
     const wait = later<BalanceResponse>();
@@ -395,6 +482,56 @@ describe('asking for a quote', () => {
   });
 });
 
+describe('review: what it is worth and what leaves the wallet', () => {
+  const priced: BalanceResponse = {
+    ...balances,
+    networks: balances.networks.map((entry) => ({
+      ...entry,
+      tokens: entry.tokens.map((t) => (t.native ? { ...t, price: '3000' } : t)),
+    })),
+  };
+  const line = (label: string) => screen.getByText(label).parentElement?.parentElement?.textContent ?? '';
+
+  it('puts a dollar figure beside the amount, each fee and the net, and totals what leaves', async () => {
+    const quoted = prepared(7);
+    prepareAnswers.push({
+      status: 'ready',
+      prepared: { ...quoted, quote: { ...quoted.quote, networkFeeEth: '0.002' } },
+    });
+    await toReview({ getBalances: async () => priced });
+    expect(line('You send')).toContain('$5.00');
+    expect(line('Pelmor fee')).toContain('$0.05');
+    expect(line('They receive')).toContain('$4.95');
+    expect(line('Network fee')).toContain('$6.00');
+    expect(line('Leaves your wallet')).toBe(
+      'Leaves your walletWhat you send and the network fee5 USDT and about 0.002 ETH$11.00',
+    );
+  });
+
+  it('adds the network fee to the amount when both are the chain’s own coin', async () => {
+    const quoted = prepared(7);
+    prepareAnswers.push({
+      status: 'ready',
+      prepared: {
+        ...quoted,
+        quote: { ...quoted.quote, amount: '10000000000000000', networkFeeEth: '0.002' },
+      },
+    });
+    await show({ getBalances: async () => priced }, 'ethereum');
+    type(addressField(), ETH_TO);
+    type(screen.getByLabelText('Amount in ETH'), '0.01');
+    expect(screen.getByText('Worth about $30.00')).toBeTruthy();
+    await press('Review');
+    expect(line('Leaves your wallet')).toContain('about 0.012 ETH$36.00');
+  });
+
+  it('says the total without a dollar figure when a price is unknown', async () => {
+    await toReview();
+    expect(line('Leaves your wallet')).toContain('5 USDT and the network fee');
+    expect(line('Leaves your wallet')).not.toContain('$');
+  });
+});
+
 describe('review', () => {
   it('shows the quote for the asset it was prepared for and counts down, 61.2 s as 1:02', async () => {
     prepareAnswers.push({ status: 'ready', prepared: prepared(7, 'ethereum', 61_200) });
@@ -402,7 +539,9 @@ describe('review', () => {
     expect(screen.getByText('5 USDT')).toBeTruthy();
     expect(screen.getAllByText('4.95 USDT')).toHaveLength(2);
     expect(screen.getByText('on Ethereum')).toBeTruthy();
-    expect(screen.getByText('0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0')).toBeTruthy();
+    // Whole, in its checksum letter case, and heard as one address.
+    expect(screen.getByRole('img', { name: '0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0' })).toBeTruthy();
+    expect(screen.getByTestId('review-to').textContent).toBe('0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0');
     expect(
       screen.getByText('Confirm within 1:02. The exact fee is written into what you sign.'),
     ).toBeTruthy();
@@ -558,6 +697,68 @@ describe('sending', () => {
     expect(calls.settled).toEqual([7]);
     expect(button('Done')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Start again' })).toBeNull();
+  });
+
+  it('"Sent" shows the receipt: what they receive, the recipient whole, the fees, and the id to copy', async () => {
+    const TX = `0x${'ab'.repeat(32)}`;
+    settleAnswer = {
+      status: 'settled',
+      withdrawal: {
+        withdrawalId: 7,
+        status: 'success',
+        network: 'ethereum',
+        expiresAt: '',
+        kytBand: 'low',
+        sendTxId: TX,
+      },
+    };
+    await toReview();
+    await press('Send');
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Sent' })).toBeTruthy();
+    const receipt = screen.getByTestId('send-receipt');
+    expect(receipt.textContent).toContain('They receive4.95 USDT');
+    expect(receipt.textContent).toContain('You sent5 USDT');
+    expect(receipt.textContent).toContain('Pelmor fee0.05 USDT');
+    expect(screen.getByTestId('receipt-to').textContent).toBe('0x6Fac4D18c912343BF86fa7049364Dd4E424Ab9C0');
+    expect(screen.getByTestId('transaction-id').textContent).toBe(TX);
+    await press('Copy transaction id');
+    expect(memory.clipboard.text).toBe(TX);
+    await press('View on a block explorer');
+    expect(screen.getByTestId('link-host').textContent).toBe('etherscan.io');
+  });
+
+  it.each([
+    [
+      'did not go through',
+      {
+        status: 'settled',
+        withdrawal: { withdrawalId: 7, status: 'failed', network: 'ethereum', expiresAt: '', kytBand: 'low' },
+      },
+      false,
+    ],
+    [
+      'is still on its way, its id not yet known',
+      {
+        status: 'pending',
+        withdrawal: {
+          withdrawalId: 7,
+          status: 'broadcast',
+          network: 'ethereum',
+          expiresAt: '',
+          kytBand: 'low',
+        },
+      },
+      true,
+    ],
+  ] as const)('a send that %s shows a receipt: %s', async (_case, answer, shown) => {
+    settleAnswer = answer as SettleResult;
+    await toReview();
+    await press('Send');
+    await flush();
+    expect(screen.queryByTestId('send-receipt') !== null).toBe(shown);
+    if (shown)
+      expect(screen.getByText('The transaction id shows in Activity once the network has it.')).toBeTruthy();
   });
 
   it('without an active card, the flow asking whether a proof is needed shows no card step', async () => {
@@ -745,7 +946,7 @@ describe('sending', () => {
     expect(calls.cancelled).toEqual([7]);
   });
 
-  it('Start again leaves the quote to expire and loads again', async () => {
+  it('Start again cancels the quote it leaves and loads again', async () => {
     let loads = 0;
     sendScript = async () => ({ status: 'rejected', message: 'No.' });
     const view = await toReview({
@@ -758,8 +959,54 @@ describe('sending', () => {
     await press('Start again');
     expect(loads).toBe(2);
     expect(screen.getByRole('radio', { name: 'USDT on Ethereum' }).getAttribute('aria-checked')).toBe('true');
+    expect(calls.cancelled).toEqual([7]);
+    // Nothing is left to cancel when the screen closes.
     view.unmount();
-    expect(calls.cancelled).toEqual([]);
+    expect(calls.cancelled).toEqual([7]);
+  });
+
+  it('after "Card tap cancelled", Start again cancels the attempt, so the next quote is not refused', async () => {
+    let end!: (result: SignAndSendResult) => void;
+    sendScript = (onStep) =>
+      new Promise((resolve) => {
+        onStep('card');
+        end = resolve;
+      });
+    await toReview({ cardActive: async () => true });
+    await press('Send');
+    await press('Cancel');
+    expect(screen.getByRole('heading', { name: 'Card tap cancelled' })).toBeTruthy();
+    await press('Start again');
+    end({ status: 'card-cancelled' });
+    await flush();
+    expect(calls.cancelled).toContain(7);
+    expect(screen.queryByRole('button', { name: 'Cancel the waiting one' })).toBeNull();
+  });
+
+  it('says so when the attempt it leaves cannot be cancelled, and offers to cancel it', async () => {
+    sendScript = async () => ({ status: 'rejected', message: 'No.' });
+    let answers = [
+      { status: 'failed', message: 'No connection.' } as const,
+      { status: 'cancelled' } as const,
+    ];
+    await toReview({
+      cancelPrepared: async (id) => {
+        calls.cancelled.push(id);
+        const [next, ...rest] = answers;
+        answers = rest;
+        return next ?? { status: 'cancelled' };
+      },
+    });
+    await press('Send');
+    await press('Start again');
+    expect(
+      screen.getByText(
+        'The attempt you left could not be cancelled, so it may hold up this send until it expires. No connection.',
+      ),
+    ).toBeTruthy();
+    await press('Cancel the waiting one');
+    expect(calls.cancelled).toEqual([7, 7]);
+    expect(screen.getByText('Cancelled. You can send now.')).toBeTruthy();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import {
@@ -20,7 +20,7 @@ import {
   recipientFor,
   recipientsOf,
 } from '../../wallet/recipients';
-import { displayAddress } from '../../wallet/registry';
+import { displayAddress, networkLabel } from '../../wallet/registry';
 import {
   destinationFor,
   maxKindFor,
@@ -29,10 +29,12 @@ import {
   sendableAssets,
   type TransferRow,
 } from '../../withdraw/balances';
+import { driverFor } from '../../withdraw/chains';
 import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
 import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
-import { ComposeView, sameAsset } from './ComposeView';
+import { sendPauseText, type WithdrawalHold } from '../card/withdrawalPause';
+import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
 import type { AddressOrigin } from './lookalike';
 import { RecipientPicker } from './RecipientPicker';
 import { ReviewView } from './ReviewView';
@@ -41,9 +43,24 @@ import { ScanSheet } from './ScanSheet';
 import type { SendDeps } from './sendDeps';
 import { FinishedView, SendingView } from './SendingView';
 import { initialSendState, type Review, sendReducer, serviceTime } from './sendState';
-import { failureOutcome, type Problem } from './sendTexts';
+import { cancelFailedText, failureOutcome, type Problem } from './sendTexts';
 
 export const TICK_MS = 1000;
+/** How long after the last keystroke the address is checked. */
+export const ADDRESS_PAUSE_MS = 600;
+
+/** What is wrong with an address typed for an asset, or null when nothing is. */
+export function addressProblem(asset: SendableAsset, text: string): string | null {
+  const destination = destinationFor(asset.network, text);
+  if (destination === '') return null;
+  if (driverFor(asset.network)?.isValidAddress(destination) === false) {
+    return `That is not a valid ${networkLabel(asset.network)} address. Check every character.`;
+  }
+  if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) {
+    return 'That is this wallet’s own address.';
+  }
+  return null;
+}
 export { CARD_STEP_HOLD_MS };
 
 export interface SendScreenProps {
@@ -66,6 +83,13 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const [amount, setAmount] = useState('');
   const [sendMax, setSendMax] = useState(false);
   const [scanning, setScanning] = useState(false);
+  const [addressError, setAddressError] = useState<string | null>(null);
+  const [amountError, setAmountError] = useState<string | null>(null);
+  const [hold, setHold] = useState<WithdrawalHold | null>(null);
+  // The dollar price of each chain's own coin, which pays its network fee.
+  const [feePrices, setFeePrices] = useState<Readonly<Record<string, string | null>>>({});
+  const addressInput = useRef<TextInput>(null);
+  const amountInput = useRef<TextInput>(null);
   const [origin, setOrigin] = useState<AddressOrigin>('typed');
   // Read from this phone's own store; only the account screen and the save sheets change them.
   const [recipients, setRecipients] = useState<readonly Recipient[]>(() => recipientsOf(readRecipients()));
@@ -103,11 +127,12 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     const mine = ++loadEpoch.current;
     const { deps: d, initialNetwork: first } = live.current;
     setLoading(true);
-    const [balances, wallets, card, rows] = await Promise.allSettled([
+    const [balances, wallets, card, rows, paused] = await Promise.allSettled([
       d.getBalances(),
       d.listWallets(),
       d.cardActive(),
       d.history(),
+      d.cardHold?.() ?? Promise.resolve(null),
     ]);
     if (!open.current || mine !== loadEpoch.current) return;
     if (balances.status === 'fulfilled' && wallets.status === 'fulfilled') {
@@ -120,6 +145,14 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         null;
       setAssets(list);
       setSelected(next);
+      setFeePrices(
+        Object.fromEntries(
+          balances.value.networks.map((entry) => [
+            entry.network,
+            entry.tokens.find((t) => t.native)?.price ?? null,
+          ]),
+        ),
+      );
       setLoadError(null);
     } else {
       const failure =
@@ -128,6 +161,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     }
     setCardActive(card.status === 'fulfilled' && card.value);
     setHistory(rows.status === 'fulfilled' ? rows.value : null);
+    // Unknown counts as no pause: the service still refuses a quote during one, with its reason.
+    setHold(paused.status === 'fulfilled' ? paused.value : null);
     setRecipients(recipientsOf(readRecipients()));
     setLoading(false);
   }, []);
@@ -158,15 +193,28 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     return () => clearInterval(timer);
   }, [reviewing]);
 
+  // The address is checked on the phone as soon as it is pasted or scanned, and a moment after the
+  // user stops typing: a wrong character is said on the field before Review is ever pressed.
+  useEffect(() => {
+    if (!selected || address.trim() === '') {
+      setAddressError(null);
+      return undefined;
+    }
+    const timer = setTimeout(() => setAddressError(addressProblem(selected, address)), ADDRESS_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [address, selected]);
+
   const choose = (asset: SendableAsset) => {
     setSelected(asset);
     setAmount('');
     setSendMax(false);
+    setAmountError(null);
     setProblem(null);
   };
 
   const onAddress = (text: string) => {
     setAddress(text);
+    setAddressError(null);
     setOrigin('typed');
     setProblem(null);
   };
@@ -174,16 +222,22 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const onAmount = (text: string) => {
     setAmount(text);
     setSendMax(false);
+    setAmountError(null);
     setProblem(null);
+  };
+
+  const putAddress = (text: string) => {
+    setAddress(text);
+    setProblem(null);
+    setAddressError(selected ? addressProblem(selected, text) : null);
   };
 
   const onPaste = async () => {
     try {
       const text = await live.current.deps.readClipboard();
       if (!open.current) return;
-      setAddress(text);
+      putAddress(text);
       setOrigin('pasted');
-      setProblem(null);
     } catch {
       // Nothing to paste: the field stays as it was.
     }
@@ -223,23 +277,27 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     const asset = selected;
     if (!asset || preparing) return;
     setProblem(null);
+    // What is wrong is said on its own field, and the first such field takes the focus, which
+    // brings it into view.
     const destination = destinationFor(asset.network, address);
-    if (destination === '') {
-      setProblem({ tone: 'warn', text: 'Enter the address you are sending to.' });
-      return;
-    }
-    if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) {
-      setProblem({ tone: 'warn', text: 'That is this wallet’s own address.' });
-      return;
-    }
+    const wrongAddress =
+      destination === '' ? 'Enter the address you are sending to.' : addressProblem(asset, address);
     let baseUnits: string | null = null;
+    let wrongAmount: string | null = null;
     if (!sendMax) {
       const reading = readAmount(amount, asset);
-      if (!reading.ok) {
-        setProblem({ tone: 'warn', text: reading.message });
-        return;
-      }
-      baseUnits = reading.baseUnits;
+      if (reading.ok) baseUnits = reading.baseUnits;
+      else wrongAmount = reading.message;
+    }
+    setAddressError(wrongAddress);
+    setAmountError(wrongAmount);
+    if (wrongAddress !== null) {
+      addressInput.current?.focus();
+      return;
+    }
+    if (wrongAmount !== null) {
+      amountInput.current?.focus();
+      return;
     }
     void prepareSend(
       live.current.deps,
@@ -256,25 +314,39 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     dispatch({ type: 'compose' });
   };
 
-  const startAgain = () => {
+  // The attempt given up is cancelled on the way back, so that it cannot block the next one as
+  // "waiting"; when that fails the user hears so, with the way to cancel it themselves.
+  const startAgain = async () => {
+    const id = held.current.reserved;
     stop();
     dispatch({ type: 'compose' });
     void load();
+    if (id === null) return;
+    const result = await live.current.deps.cancelPrepared(id);
+    if (!open.current || result.status === 'cancelled') return;
+    setProblem({ tone: 'warn', text: cancelFailedText(result.message), withdrawalId: id });
   };
 
   // The step the send's run last reached, as it reached it: what the screen drew may lag it.
   const runStep = useRef<string | null>(null);
+  // The quote being sent when a card step is cancelled; the screen holds it again, to cancel it.
+  const sending = useRef<number | null>(null);
 
   const cancelCard = () => {
     // Pressed in the moment after the card answered, the withdrawal may already be on its way: a
     // cancel then would say nothing was sent. The screen shows the step it is at instead.
     if (runStep.current !== 'card') return;
-    // The run cancels what it prepared once it sees the stop.
+    // The run also cancels what it prepared once it sees the stop; a second cancel is harmless.
     stop();
-    dispatch({ type: 'finished', outcome: failureOutcome({ status: 'card-cancelled' }), reserved: null });
+    dispatch({
+      type: 'finished',
+      outcome: failureOutcome({ status: 'card-cancelled' }),
+      reserved: sending.current,
+    });
   };
 
   const send = (shown: Review) => {
+    sending.current = shown.prepared.withdrawal.withdrawalId;
     setSentTo({ network: shown.asset.network, address: shown.destination });
     runStep.current = null;
     const signal = begin();
@@ -303,6 +375,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         remainingMs={remaining}
         lookalike={phase.lookalike}
         historyRead={phase.historyRead}
+        feeCoinPrice={feePrices[phase.asset.network] ?? null}
         known={phase.known}
       />
     );
@@ -311,7 +384,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         {remaining > 0 ? (
           <Button label="Send" onPress={() => void send(phase)} />
         ) : (
-          <Button label="Review again" onPress={startAgain} />
+          <Button label="Review again" onPress={() => void startAgain()} />
         )}
         <Button label="Back" variant="plain" onPress={back} />
       </View>
@@ -329,7 +402,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
       recipientFor(recipients, sentTo.network, sentTo.address) === null;
     body = (
       <View>
-        <FinishedView outcome={phase.outcome} />
+        <FinishedView outcome={phase.outcome} receipt={phase.receipt} />
         {unsaved ? (
           <Button
             label="Save this address"
@@ -350,7 +423,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     );
     footer = (
       <View style={styles.footer}>
-        {retry ? <Button label="Start again" onPress={startAgain} /> : null}
+        {retry ? <Button label="Start again" onPress={() => void startAgain()} /> : null}
         <Button label="Done" variant={retry ? 'plain' : 'primary'} onPress={pop} />
       </View>
     );
@@ -362,7 +435,11 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         address={address}
         amount={amount}
         sendMax={sendMax}
-        problem={problem}
+        addressError={addressError}
+        amountError={amountError}
+        addressRef={addressInput}
+        amountRef={amountInput}
+        pause={hold !== null ? sendPauseText(hold, now) : null}
         locked={preparing}
         onChoose={choose}
         onAddress={onAddress}
@@ -372,17 +449,21 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         onPaste={() => void onPaste()}
         onAmount={onAmount}
         onMax={onMax}
-        onCancelWaiting={(id) => void cancelWaiting(id)}
       />
     );
     const ready = address.trim() !== '' && (sendMax || amount.trim() !== '');
     footer = (
-      <Button
-        label={preparing ? 'Getting a quote…' : 'Review'}
-        busy={preparing}
-        disabled={!ready}
-        onPress={review}
-      />
+      <View>
+        {problem ? (
+          <ProblemNotice problem={problem} onCancelWaiting={(id) => void cancelWaiting(id)} />
+        ) : null}
+        <Button
+          label={preparing ? 'Getting a quote…' : 'Review'}
+          busy={preparing}
+          disabled={!ready}
+          onPress={review}
+        />
+      </View>
     );
   }
 
@@ -413,9 +494,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
           onClose={() => setScanning(false)}
           onAddress={(scanned) => {
             setScanning(false);
-            setAddress(destinationFor(selected.network, scanned));
+            putAddress(destinationFor(selected.network, scanned));
             setOrigin('scanned');
-            setProblem(null);
           }}
         />
       ) : null}
@@ -428,9 +508,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
           onClose={() => setPicking(false)}
           onPick={(picked) => {
             setPicking(false);
-            setAddress(displayAddress(selected.network, picked.address));
+            putAddress(displayAddress(selected.network, picked.address));
             setOrigin(picked.source === 'saved' ? 'saved' : 'paid-before');
-            setProblem(null);
           }}
         />
       ) : null}

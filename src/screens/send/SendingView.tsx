@@ -1,7 +1,23 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colour, Footnote, Icon, Render3D, space, type, withAlpha } from '../../ui';
+import {
+  AddressText,
+  colour,
+  Footnote,
+  Icon,
+  Mono,
+  radius,
+  Render3D,
+  space,
+  type,
+  withAlpha,
+} from '../../ui';
+import { displayAddress } from '../../wallet/registry';
+import { formatUnitsRounded } from '../../withdraw/units';
+import { networkFeeLine } from '../../withdraw/withdrawal';
+import { TransactionId } from '../activity/TransactionId';
 import { StepRow } from '../card/StepRow';
+import type { SendReceipt } from './sendState';
 import type { Outcome } from './sendTexts';
 
 export type SendingStep = 'unlock' | 'sign' | 'card' | 'broadcast' | 'confirming';
@@ -62,7 +78,7 @@ export function SendingView({
   );
 }
 
-export function FinishedView({ outcome }: { outcome: Outcome }) {
+export function FinishedView({ outcome, receipt }: { outcome: Outcome; receipt?: SendReceipt | undefined }) {
   return (
     <View style={styles.finished}>
       {outcome.tone === 'success' ? (
@@ -86,6 +102,52 @@ export function FinishedView({ outcome }: { outcome: Outcome }) {
         {outcome.title}
       </Text>
       <Text style={styles.detail}>{outcome.detail}</Text>
+      {receipt ? <SendReceiptView receipt={receipt} /> : null}
+    </View>
+  );
+}
+
+function figure(raw: string, asset: SendReceipt['review']['asset']): string {
+  try {
+    return `${formatUnitsRounded(raw, asset.token.decimals)} ${asset.token.name}`;
+  } catch {
+    return '—';
+  }
+}
+
+/** The receipt of a send: amount, recipient, fees and the transaction id, as Activity shows it too. */
+function SendReceiptView({ receipt }: { receipt: SendReceipt }) {
+  const { asset, prepared, destination } = receipt.review;
+  const { quote } = prepared;
+  const network = asset.network;
+  return (
+    <View style={styles.receipt} testID="send-receipt">
+      <ReceiptLine label="They receive" value={figure(quote.net, asset)} />
+      <View style={styles.receiptLine}>
+        <Text style={styles.receiptLabel}>To</Text>
+        <AddressText address={displayAddress(network, destination)} size={14} testID="receipt-to" />
+      </View>
+      <ReceiptLine label="You sent" value={figure(quote.amount, asset)} />
+      <ReceiptLine label="Pelmor fee" value={figure(quote.fee, asset)} />
+      <ReceiptLine label="Network fee" value={networkFeeLine(network, prepared) ?? '—'} />
+      <View style={styles.receiptLine}>
+        {receipt.txId !== null ? (
+          <TransactionId network={network} txId={receipt.txId} />
+        ) : (
+          <Text style={styles.receiptLabel}>
+            The transaction id shows in Activity once the network has it.
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function ReceiptLine({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={[styles.receiptLine, styles.receiptDivider]}>
+      <Text style={styles.receiptLabel}>{label}</Text>
+      <Mono size={14}>{value}</Mono>
     </View>
   );
 }
@@ -97,4 +159,14 @@ const styles = StyleSheet.create({
   finished: { alignItems: 'center', paddingVertical: space.xl, gap: space.md },
   badge: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   detail: { ...type.body, color: colour.inkFaint, textAlign: 'center' },
+  receipt: {
+    alignSelf: 'stretch',
+    backgroundColor: colour.surface,
+    borderRadius: radius.md,
+    paddingHorizontal: space.lg,
+    marginTop: space.md,
+  },
+  receiptLine: { paddingVertical: space.md, gap: space.xs },
+  receiptDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
+  receiptLabel: { ...type.footnote, color: colour.inkFaint },
 });

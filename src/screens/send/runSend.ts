@@ -167,5 +167,13 @@ export async function runSend(
   const answered = result.status === 'sent';
   send({ type: 'confirming', sawCard, answered });
   const settled = await deps.settleAfterBroadcast(result.withdrawalId, signal);
-  send({ type: 'finished', outcome: settleOutcome(settled, answered), reserved: null });
+  const outcome = settleOutcome(settled, answered);
+  const txId = settled.status === 'unreachable' ? null : (settled.withdrawal.sendTxId ?? null);
+  send({
+    type: 'finished',
+    outcome,
+    reserved: null,
+    // A send that did not go through has nothing to show a receipt of.
+    ...(outcome.tone === 'failed' ? {} : { receipt: { review: shown, txId } }),
+  });
 }

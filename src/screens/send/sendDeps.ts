@@ -24,6 +24,7 @@ import {
   signAndSend,
   type SignAndSendResult,
 } from '../../withdraw/withdrawal';
+import { holdOf, type WithdrawalHold } from '../card/withdrawalPause';
 
 /** Everything the send screen asks of the rest of the app; tests hand in their own. */
 export interface SendDeps {
@@ -31,6 +32,8 @@ export interface SendDeps {
   listWallets(): Promise<readonly WalletRecord[]>;
   /** Whether the account has a card that must prove each withdrawal. */
   cardActive(): Promise<boolean>;
+  /** Why withdrawals are paused and until when, or null while they are not. */
+  cardHold?(): Promise<WithdrawalHold | null>;
   /** The wallet's transfers, to tell an address it has paid from one that only looks like it. */
   history(): Promise<readonly TransferRow[]>;
   prepareWithdrawal(input: PrepareInput): Promise<PrepareResult>;
@@ -60,6 +63,7 @@ export const liveSendDeps = (tap: TapSession): SendDeps => ({
     // A replacement on its way leaves the current card in use: it still proves every withdrawal.
     return cardSummary(info).state === 'active' || info.cards.some((card) => card.status === 'active');
   },
+  cardHold: async () => holdOf(await me()),
   history: readHistory,
   prepareWithdrawal,
   signAndSend: (asset, prepared, toAddress, amount, sendMax, onStep, run) =>

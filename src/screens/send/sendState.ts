@@ -26,6 +26,13 @@ export interface Review {
 export const serviceTime = (review: Pick<Review, 'clockOffsetMs'>, phoneNow: number): number =>
   phoneNow + review.clockOffsetMs;
 
+/** What a send that went out shows of itself: what went where, at what cost, under which id. */
+export interface SendReceipt {
+  readonly review: Review;
+  /** Null while the service has not said it. */
+  readonly txId: string | null;
+}
+
 export type Phase =
   | { readonly kind: 'compose' }
   | ({ readonly kind: 'review' } & Review)
@@ -37,7 +44,7 @@ export type Phase =
       /** False once the broadcast got no answer: then it is not known that it went out. */
       readonly answered: boolean;
     }
-  | { readonly kind: 'finished'; readonly outcome: Outcome };
+  | { readonly kind: 'finished'; readonly outcome: Outcome; readonly receipt?: SendReceipt };
 
 export interface SendState {
   readonly phase: Phase;
@@ -67,7 +74,12 @@ export type SendAction =
   | { readonly type: 'tick'; readonly now: number }
   | { readonly type: 'step'; readonly step: SendingStep; readonly sawCard: boolean }
   | { readonly type: 'confirming'; readonly sawCard: boolean; readonly answered: boolean }
-  | { readonly type: 'finished'; readonly outcome: Outcome; readonly reserved: number | null }
+  | {
+      readonly type: 'finished';
+      readonly outcome: Outcome;
+      readonly reserved: number | null;
+      readonly receipt?: SendReceipt;
+    }
   | { readonly type: 'compose' };
 
 const lapsedAt = (phase: Phase, phoneNow: number): boolean =>
@@ -108,7 +120,15 @@ export function sendReducer(state: SendState, action: SendAction): SendState {
         phase: { kind: 'sending', step: 'confirming', sawCard: action.sawCard, answered: action.answered },
       };
     case 'finished':
-      return { ...state, reserved: action.reserved, phase: { kind: 'finished', outcome: action.outcome } };
+      return {
+        ...state,
+        reserved: action.reserved,
+        phase: {
+          kind: 'finished',
+          outcome: action.outcome,
+          ...(action.receipt ? { receipt: action.receipt } : {}),
+        },
+      };
     case 'compose':
       return { ...state, reserved: null, problem: null, phase: { kind: 'compose' } };
   }

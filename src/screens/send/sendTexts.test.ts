@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { untilLabel } from '../../ui/format';
 import type { TransferRow } from '../../withdraw/balances';
 import type { PrepareResult } from '../../withdraw/withdrawal';
 import { lookalikeOf } from './lookalike';
@@ -14,6 +15,16 @@ describe('what the form says for a quote that was not given', () => {
       'a TRON hold, its end in the phone’s time',
       { status: 'held', until: HOLD_ENDS, message: 'Held until 2026-12-24T10:25:00Z.' },
       `A TRON withdrawal signed earlier from this address could still go out until ${phoneTime(HOLD_ENDS)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
+    ],
+    [
+      'a pause after a switch-off, its end in the phone’s clock',
+      { status: 'paused', until: HOLD_ENDS, reason: 'switch-off', message: 'Paused.' },
+      `Your card was switched off, so withdrawals are paused until ${untilLabel(HOLD_ENDS)}. You can still receive. Nothing was signed or sent.`,
+    ],
+    [
+      'a pause after a replacement without the old card, said as such',
+      { status: 'paused', until: HOLD_ENDS, reason: 'replacement', message: 'Paused.' },
+      `A new card was asked for without your current one, so withdrawals are paused until ${untilLabel(HOLD_ENDS)}. You can still receive. Nothing was signed or sent.`,
     ],
     [
       'TRX needed, with both figures',

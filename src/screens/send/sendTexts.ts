@@ -6,6 +6,7 @@ import {
   type SettleResult,
   type SignAndSendResult,
 } from '../../withdraw/withdrawal';
+import { sendPauseText } from '../card/withdrawalPause';
 
 // What the send screen says for each result of the withdrawal flow.
 
@@ -40,6 +41,11 @@ export function phoneTime(ms: number): string {
 
 export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, tokenName: string): Problem {
   switch (result.status) {
+    case 'paused':
+      return {
+        tone: 'warn',
+        text: `${sendPauseText({ until: result.until, reason: result.reason })} Nothing was signed or sent.`,
+      };
     case 'held':
       return {
         tone: 'warn',
@@ -190,4 +196,9 @@ export function settleOutcome(result: SettleResult, answered: boolean): Outcome 
 export function countdown(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Said when the attempt given up could not be cancelled on the way back to the form. */
+export function cancelFailedText(message: string): string {
+  return `The attempt you left could not be cancelled, so it may hold up this send until it expires. ${message}`;
 }

@@ -24,10 +24,13 @@ import {
   space,
   type,
   useEntrance,
+  useScene,
   withAlpha,
 } from '../../ui';
+import { usePollInForeground } from '../wallet/pollInForeground';
 import { type Draft, EMPTY_DRAFT, NewConversationSheet } from './NewConversationSheet';
 import { StatusLine } from './StatusPill';
+import { SUPPORT_POLL_MS } from './TicketScreen';
 
 export const ASSURANCE = 'Nobody here will ever ask for your recovery phrase. Anyone who does is not us.';
 
@@ -71,6 +74,16 @@ export function SupportScreen({ onOpenTicket }: SupportScreenProps) {
       latest.current += 1;
     };
   }, [load]);
+
+  // Coming back from a conversation, its status may have changed (a reply sent, one received):
+  // the list loads again at once, then keeps polling while it is in front.
+  const { isTop } = useScene();
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) void load();
+    wasTop.current = isTop;
+  }, [isTop, load]);
+  usePollInForeground(() => void load(), SUPPORT_POLL_MS, isTop);
 
   const openSheet = async (): Promise<void> => {
     setSheetOpen(true);

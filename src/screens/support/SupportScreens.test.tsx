@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MESSAGES } from '../../foundation/apiError';
 import { developmentConfig, installConfig } from '../../foundation/config';
@@ -7,8 +7,19 @@ import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
 import { type Answer, startTestServer, type TestServer } from '../../foundation/testing/testServer';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
+import type * as Navigator from '../../ui/StackNavigator';
 import { ASSURANCE, SupportScreen } from './SupportScreen';
-import { CLOSED_TEXT, TicketScreen } from './TicketScreen';
+import { CLOSED_TEXT, SUPPORT_POLL_MS, TicketScreen } from './TicketScreen';
+
+// Whether the screen under test is the one in front; a test covers it as a pushed screen would.
+const scene = vi.hoisted(() => ({ isTop: true }));
+vi.mock('../../ui/StackNavigator', async (original) => {
+  const kit = await original<typeof Navigator>();
+  return {
+    ...kit,
+    useScene: () => ({ ...kit.useScene(), isTop: scene.isTop }),
+  };
+});
 
 const P = '/api/support/v1.0';
 let server: TestServer;
@@ -28,7 +39,18 @@ beforeEach(() => {
 });
 afterEach(() => {
   setTokenReader(() => null);
+  scene.isTop = true;
+  vi.useRealTimers();
 });
+
+// Only the polling interval is faked: the test server's answers still arrive in real time.
+const fakeIntervals = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+async function pollOnce(): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(SUPPORT_POLL_MS);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+}
 
 /** An answer the test lets go of when it chooses, so that it arrives after a later one. */
 function heldAnswer(json: unknown): { answer: Answer; release: () => Promise<void> } {
@@ -93,6 +115,29 @@ describe('SupportScreen', () => {
     expect(requests('GET', `${P}/tickets`)[0]?.url).toBe(`${P}/tickets?limit=20`);
     fireEvent.click(screen.getByRole('button', { name: 'Ticket 3' }));
     expect(opened).toEqual([3]);
+  });
+
+  it('reads the list again when a conversation over it is closed, and while it is in front', async () => {
+    fakeIntervals();
+    server.answer(
+      'GET',
+      `${P}/tickets`,
+      { status: 200, json: { tickets: [ticket(3, 'open')] } },
+      { status: 200, json: { tickets: [ticket(3, 'answered')] } },
+    );
+    scene.isTop = true;
+    const { rerender } = render(<SupportScreen onOpenTicket={() => {}} />);
+    expect(await screen.findByText('Waiting for a reply')).toBeTruthy();
+    scene.isTop = false;
+    rerender(<SupportScreen onOpenTicket={() => {}} />);
+    await pollOnce();
+    expect(requests('GET', `${P}/tickets`)).toHaveLength(1);
+    scene.isTop = true;
+    rerender(<SupportScreen onOpenTicket={() => {}} />);
+    expect(await screen.findByText('Replied')).toBeTruthy();
+    expect(requests('GET', `${P}/tickets`)).toHaveLength(2);
+    await pollOnce();
+    expect(requests('GET', `${P}/tickets`)).toHaveLength(3);
   });
 
   it('offers to start a conversation when there is none, and shows a failed load as a notice', async () => {
@@ -226,6 +271,44 @@ describe('TicketScreen', () => {
   const send = () => screen.getByRole('button', { name: 'Send' });
   // The bar repeats the title, so the conversation's title is found more than once.
   const heading = (name: string) => screen.findAllByRole('heading', { name });
+
+  it('shows a staff reply that arrives while the conversation is open, keeping what the user is typing', async () => {
+    fakeIntervals();
+    server.answer(
+      'GET',
+      `${P}/tickets/5`,
+      { status: 200, json: { ticket: ticket(5, 'open'), messages: [message(1, 'user', 'Is it stuck?')] } },
+      {
+        status: 200,
+        json: {
+          ticket: ticket(5, 'answered'),
+          messages: [message(1, 'user', 'Is it stuck?'), message(2, 'staff', 'It went through.')],
+        },
+      },
+    );
+    render(<TicketScreen ticketId={5} />);
+    await screen.findByText('Is it stuck?');
+    expect(screen.getByText('Waiting for a reply')).toBeTruthy();
+    fireEvent.change(field(), { target: { value: 'Half a thought' } });
+    await pollOnce();
+    expect(await screen.findByText('It went through.')).toBeTruthy();
+    expect(screen.getByText('Replied')).toBeTruthy();
+    expect((field() as HTMLTextAreaElement).value).toBe('Half a thought');
+  });
+
+  it('asks for nothing while another screen lies over it', async () => {
+    fakeIntervals();
+    server.answer('GET', `${P}/tickets/5`, {
+      status: 200,
+      json: { ticket: ticket(5, 'open'), messages: [] },
+    });
+    scene.isTop = false;
+    render(<TicketScreen ticketId={5} />);
+    await heading('Ticket 5');
+    await pollOnce();
+    await pollOnce();
+    expect(requests('GET', `${P}/tickets/5`)).toHaveLength(1);
+  });
 
   it('shows the thread oldest first, staff on one side and the user on the other', async () => {
     server.answer('GET', `${P}/tickets/5`, {

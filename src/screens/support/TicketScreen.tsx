@@ -26,8 +26,13 @@ import {
   TextInputField,
   type,
   useEntrance,
+  useScene,
 } from '../../ui';
+import { usePollInForeground } from '../wallet/pollInForeground';
 import { StatusLine } from './StatusPill';
+
+/** How often an open conversation and the list of them ask for news while they are in front. */
+export const SUPPORT_POLL_MS = 10_000;
 
 export const CLOSED_TEXT = 'This conversation is closed. Start a new one from Support if you need us again.';
 
@@ -73,6 +78,10 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
       shown.current = Number.NaN;
     };
   }, [ticketId, load]);
+
+  // Staff answer while the user waits on this screen; their reply shows without leaving it.
+  const { isTop } = useScene();
+  usePollInForeground(() => void load(ticketId), SUPPORT_POLL_MS, isTop);
 
   const send = async (): Promise<void> => {
     if (sending) return;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
+  AddressText,
   Body,
   Button,
   colour,
@@ -165,7 +166,7 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
       />
       {current ? (
         <View style={styles.result}>
-          <ResultView key={current.asked} network={label} answer={current.answer} />
+          <ResultView key={current.asked} network={label} address={trimmed} answer={current.answer} />
           {savedAs !== null ? (
             <Notice tone="success" style={styles.saved}>{`Saved as ${savedAs.name}.`}</Notice>
           ) : savable ? (
@@ -189,7 +190,15 @@ function canSave(answer: ScreenResult): boolean {
   return !(answer.status === 'ok' && isBlockedBand(answer.score.band));
 }
 
-function ResultView({ network, answer }: { network: string; answer: ScreenResult }) {
+function ResultView({
+  network,
+  address,
+  answer,
+}: {
+  network: string;
+  address: string;
+  answer: ScreenResult;
+}) {
   switch (answer.status) {
     case 'invalid-address':
       return <Notice tone="warn">{`That is not a valid ${network} address. Check every character.`}</Notice>;
@@ -206,15 +215,16 @@ function ResultView({ network, answer }: { network: string; answer: ScreenResult
         </Notice>
       );
     case 'ok':
-      return <ScoreBlock score={answer.score} />;
+      return <ScoreBlock score={answer.score} address={address} />;
   }
 }
 
-function ScoreBlock({ score }: { score: ScreeningScore }) {
+function ScoreBlock({ score, address }: { score: ScreeningScore; address: string }) {
   const exposure = exposureLine(score);
   return (
     <View style={styles.score} testID="score-block">
       <Render3D name={kytState(score.band) === 'clean' ? 'shield' : 'gauge'} size={112} />
+      <AddressText address={address} size={14} center />
       <KytPill band={score.band} />
       <Mono medium size={34} style={styles.figure}>
         {String(score.score)}

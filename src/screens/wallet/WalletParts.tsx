@@ -1,7 +1,9 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import {
+  AddressText,
+  assetPicture,
   Body,
   Button,
   coinFor,
@@ -18,6 +20,7 @@ import {
   PressableScale,
   radius,
   Render3D,
+  SHRINK_TO_FIT,
   Skeleton,
   space,
   SpokenName,
@@ -25,10 +28,11 @@ import {
   useAnimatedValue,
   useDomId,
   useReduceMotion,
+  useShrinkToFit,
 } from '../../ui';
 import { native } from '../../ui/motion';
 import { displayAddress, networkLabel, receiveHint, type WalletRecord } from '../../wallet/registry';
-import type { BalanceResponse, TokenRecord } from '../../withdraw/balances';
+import type { BalanceResponse } from '../../withdraw/balances';
 import { hasKnownValue, type Holding, isEmptyBalance, isOutOfFeeCoin, nativeToken } from './holdings';
 import type { CardSummary } from './homeData';
 
@@ -74,14 +78,6 @@ function heroCoins(
         ? wallets.map((record) => record.network)
         : DEFAULT_HERO_NETWORKS;
   return [...new Set(networks.map(coinFor))].slice(0, 3);
-}
-
-function tokenPicture(network: string, token: Pick<TokenRecord, 'native' | 'name'>): PictureName {
-  if (token.native) return coinFor(network);
-  const name = token.name.toUpperCase();
-  if (name === 'BTC') return 'coin-btc';
-  if (name === 'ETH') return 'coin-eth';
-  return 'coin-usdt';
 }
 
 /** A group's header, drawn as the kit's section headers are. */
@@ -139,15 +135,17 @@ export const Hero = memo(function Hero({
   const total = known ? `$${balances.totalUsd}` : '—';
   const noWallet = wallets.length === 0;
   const coins = heroCoins(balances, wallets);
+  const totalText = useRef<Text>(null);
+  useShrinkToFit(totalText, total);
   return (
     <View style={styles.hero}>
       <View style={styles.heroTop}>
         <View style={styles.heroText}>
           <Text style={styles.overline}>TOTAL BALANCE</Text>
           <Text
+            ref={totalText}
             accessibilityLabel={`Total balance ${known ? total : 'unknown'}`}
-            numberOfLines={1}
-            adjustsFontSizeToFit
+            {...SHRINK_TO_FIT}
             style={styles.total}
             testID="home-total"
           >
@@ -280,9 +278,7 @@ export function FlaggedRow({
             <Text style={styles.rowTitle}>{label}</Text>
             <KytPill band={record.kytBand} compact />
           </View>
-          <Mono size={12} color={colour.inkSoft}>
-            {displayAddress(record.network, record.wallet)}
-          </Mono>
+          <AddressText address={displayAddress(record.network, record.wallet)} size={12} />
           <Text style={styles.hint}>{receiveHint(record.network)}</Text>
         </View>
         <Icon name="caret_right" size={16} color={colour.muted} />
@@ -446,7 +442,7 @@ function HeldRow({ holding, last }: { holding: Holding; last: boolean }) {
         : 'Price unknown';
   return (
     <View style={[styles.heldRow, !last && styles.divider]} testID={`asset-${network}-${token.tokenId}`}>
-      <Render3D name={tokenPicture(network, token)} size={36} float={false} entrance="none" />
+      <Render3D name={assetPicture(network, token.name)} size={36} float={false} entrance="none" />
       <View style={styles.heldText}>
         <Text style={styles.rowTitle}>{token.name}</Text>
         <Text style={styles.hint}>{networkLabel(network)}</Text>

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { ApiError, messageFor } from '../../foundation/apiError';
 import { memoryMotion } from '../../platform/testing/memory/motion';
+import { untilLabel } from '../../ui/format';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { type Route, StackNavigator, useNavigation } from '../../ui/StackNavigator';
 import { ToastProvider } from '../../ui/Toast';
@@ -154,6 +155,30 @@ describe('the home of a funded account', () => {
     expect(banner.textContent?.includes('· ends 04A1B2C3')).toBe(summary.state === 'active');
     fireEvent.click(banner);
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['switch-off', 'Your card was switched off, so withdrawals are paused until'],
+    ['replacement', 'A new card was asked for without your current one, so withdrawals are paused until'],
+  ] as const)(
+    'says on the home that withdrawals are paused after a %s, and until when',
+    async (reason, opening) => {
+      const until = Date.now() + 3_600_000;
+      const summary = { state: 'active', uid: '04A1B2C3', hold: { until, reason } } as const;
+      render(<Harness sources={sourcesWith({ cardSummary: async () => summary })} />);
+      await shown();
+      expect(screen.getByText('NEEDS ATTENTION')).toBeTruthy();
+      expect(screen.getByText('Withdrawals paused')).toBeTruthy();
+      expect(screen.getByText(`${opening} ${untilLabel(until)}. You can still receive.`)).toBeTruthy();
+    },
+  );
+
+  it('says nothing of a pause when there is none', async () => {
+    render(
+      <Harness sources={sourcesWith({ cardSummary: async () => ({ state: 'active', uid: '04A1B2C3' }) })} />,
+    );
+    await shown();
+    expect(screen.queryByText('Withdrawals paused')).toBeNull();
   });
 
   it('without any card answer says only how to start', async () => {
@@ -692,10 +717,12 @@ describe('a backup never confirmed', () => {
     await screen.findByRole('heading', { name: 'Your twelve words' });
     const words = screen.getAllByTestId(/^phrase-word-/).map((cell) => cell.textContent ?? '');
     await press('I have written them down');
-    const asked = screen.getByRole('heading', { name: /^What was word \d+\?$/ }).textContent ?? '';
-    const position = Number(/\d+/.exec(asked)?.[0]);
-    const word = words[position - 1] ?? '';
-    fireEvent.click(screen.getByRole('radio', { name: word }));
+    for (let round = 0; round < 2; round += 1) {
+      const asked = screen.getByRole('heading', { name: /^What was word \d+\?$/ }).textContent ?? '';
+      const position = Number(/\d+/.exec(asked)?.[0]);
+      const word = words[position - 1] ?? '';
+      fireEvent.click(screen.getByRole('radio', { name: word }));
+    }
     await press('Confirm');
 
     await shown();

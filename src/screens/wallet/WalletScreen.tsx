@@ -7,6 +7,7 @@ import type { AccountKeys } from '../../wallet/accountKeys';
 import { isBackupUnconfirmed, readPhraseForBackup } from '../../wallet/backupReminder';
 import { isWarnBand, networkLabel, rotate, setUpAddresses, type WalletRecord } from '../../wallet/registry';
 import { BackupScreen } from '../BackupScreen';
+import { PAUSE_TITLE, sendPauseText } from '../card/withdrawalPause';
 import { CheckAddressSheet } from './CheckAddressSheet';
 import { splitHoldings } from './holdings';
 import { EMPTY_HOME, type HomeSources, type HomeValues, loadHome } from './homeData';
@@ -255,7 +256,9 @@ export function WalletScreen({
   // A set-up that registered the last missing network takes its block away with the load that
   // follows; what it had to say (a phrase that does not match) stays, on its own.
   const loneSetUpNotice = setUpNotice !== null && missing.length === 0 ? setUpNotice : null;
-  const attention = backupOwed || missing.length > 0 || flagged.length > 0 || loneSetUpNotice !== null;
+  const hold = summary?.hold ?? null;
+  const attention =
+    hold !== null || backupOwed || missing.length > 0 || flagged.length > 0 || loneSetUpNotice !== null;
   const loneNotice =
     rotationNotice !== null && !flagged.some((record) => record.walletId === rotationNotice.walletId)
       ? rotationNotice
@@ -296,6 +299,11 @@ export function WalletScreen({
             </Notice>
           ) : null}
           {attention ? <GroupHeader text="NEEDS ATTENTION" /> : null}
+          {hold !== null ? (
+            <Notice tone="warn" title={PAUSE_TITLE} alert={false} style={styles.error}>
+              {sendPauseText(hold)}
+            </Notice>
+          ) : null}
           {backupOwed ? (
             <BackupItem notice={backupNotice} busy={backupBusy} onCheck={() => void checkBackup()} />
           ) : null}

@@ -10,16 +10,21 @@ import {
   type WalletRecord,
 } from '../../wallet/registry';
 import { type BalanceResponse, getBalances } from '../../withdraw/balances';
+import { holdOf, type WithdrawalHold } from '../card/withdrawalPause';
 
 // What one load of the wallet home fetches. It is a fixed five calls at once: balances, wallet
 // records, the network list (the missing networks are worked out from it and the same records,
 // rather than fetching the records twice), the card state and the unread count.
 
-export type CardSummary =
+export type CardSummary = (
   | { readonly state: 'active'; readonly uid: string | null }
   | { readonly state: 'on-its-way'; readonly trackingRef: string | null }
   | { readonly state: 'requested' }
-  | { readonly state: 'none' };
+  | { readonly state: 'none' }
+) & {
+  /** Present while withdrawals are paused by the card's state. */
+  readonly hold?: WithdrawalHold;
+};
 
 export interface HomeValues {
   readonly balances: BalanceResponse | null;
@@ -57,7 +62,11 @@ export const defaultSources: HomeSources = {
   getBalances,
   listWallets,
   listNetworks,
-  cardSummary: async () => cardSummary(await me()),
+  cardSummary: async () => {
+    const info = await me();
+    const hold = holdOf(info);
+    return { ...cardSummary(info), ...(hold !== null ? { hold } : {}) };
+  },
   getUnreadCount,
 };
 

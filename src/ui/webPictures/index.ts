@@ -11,6 +11,12 @@ import coinBtcAt3x from './coin-btc@3x.webp?no-inline';
 import coinEthAt1x from './coin-eth.webp?no-inline';
 import coinEthAt2x from './coin-eth@2x.webp?no-inline';
 import coinEthAt3x from './coin-eth@3x.webp?no-inline';
+import coinTrxAt1x from './coin-trx.webp?no-inline';
+import coinTrxAt2x from './coin-trx@2x.webp?no-inline';
+import coinTrxAt3x from './coin-trx@3x.webp?no-inline';
+import coinUsdcAt1x from './coin-usdc.webp?no-inline';
+import coinUsdcAt2x from './coin-usdc@2x.webp?no-inline';
+import coinUsdcAt3x from './coin-usdc@3x.webp?no-inline';
 import coinUsdtAt1x from './coin-usdt.webp?no-inline';
 import coinUsdtAt2x from './coin-usdt@2x.webp?no-inline';
 import coinUsdtAt3x from './coin-usdt@3x.webp?no-inline';
@@ -143,6 +149,8 @@ export const webPictures = {
   card: [cardAt1x, cardAt2x, cardAt3x],
   'coin-btc': [coinBtcAt1x, coinBtcAt2x, coinBtcAt3x],
   'coin-eth': [coinEthAt1x, coinEthAt2x, coinEthAt3x],
+  'coin-trx': [coinTrxAt1x, coinTrxAt2x, coinTrxAt3x],
+  'coin-usdc': [coinUsdcAt1x, coinUsdcAt2x, coinUsdcAt3x],
   'coin-usdt': [coinUsdtAt1x, coinUsdtAt2x, coinUsdtAt3x],
   gauge: [gaugeAt1x, gaugeAt2x, gaugeAt3x],
   key: [keyAt1x, keyAt2x, keyAt3x],

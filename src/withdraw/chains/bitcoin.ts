@@ -153,6 +153,12 @@ export const bitcoinDriver: ChainDriver = {
       ? `${formatUnits(BigInt(sats).toString(), 8)} BTC`
       : null;
   },
+  networkFeeCoin(prepared) {
+    const sats = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeSats;
+    return typeof sats === 'string' && /^[0-9]+$/.test(sats)
+      ? { amount: BigInt(sats).toString(), decimals: 8, coin: 'BTC' }
+      : null;
+  },
   onItsWay: 'Sent. Waiting for a miner to include it — usually within the hour.',
   revertSpendsFee: false,
   memory: {

@@ -35,6 +35,13 @@ export type Signed =
   | { readonly status: 'refused'; readonly reason: string }
   | { readonly status: 'misconfigured'; readonly reason: string };
 
+/** An amount of a chain's own coin, in its base units. */
+export interface CoinAmount {
+  readonly amount: string;
+  readonly decimals: number;
+  readonly coin: string;
+}
+
 /** What the user asked to have prepared, as far as the quote is checked against it. */
 export interface QuoteAsk {
   readonly sendMax?: boolean;
@@ -62,6 +69,11 @@ export interface ChainDriver {
   sign(job: SignJob): Signed;
   /** The review's network-fee figure, or null when the quote has none for this chain. */
   networkFeeLine(prepared: unknown): string | null;
+  /**
+   * The network fee the quote expects, in base units of the chain's own coin, for the totals and the
+   * dollar figures; null when the quote has none.
+   */
+  networkFeeCoin(prepared: unknown): CoinAmount | null;
   /** What a withdrawal sent and not yet confirmed on this chain is told. */
   readonly onItsWay: string;
   /** Whether a transfer that reverted on this chain was still mined, its network fee spent. */

@@ -14,7 +14,14 @@ import {
 } from '../speedUp/offer';
 import { readSignedEthereumTx, readSignedHistory, signedEthereumTx } from '../speedUp/signed';
 import { formatUnitsRounded, parseUnits } from '../units';
-import { askedAmount, type ChainDriver, grossToSign, type Signed, type SignJob } from './driver';
+import {
+  askedAmount,
+  type ChainDriver,
+  type CoinAmount,
+  grossToSign,
+  type Signed,
+  type SignJob,
+} from './driver';
 
 export interface EthereumWithdrawalExpectation {
   readonly ownAddress: string;
@@ -83,6 +90,14 @@ function sign(job: SignJob): Signed {
       signed: [signedEthereumTx(send, own, result.sendTxId)],
     },
   };
+}
+
+function coinOf(text: string, decimals: number, coin: string): CoinAmount | null {
+  try {
+    return { amount: parseUnits(text, decimals), decimals, coin };
+  } catch {
+    return null;
+  }
 }
 
 function etherFigure(text: string): string {
@@ -181,6 +196,10 @@ export const ethereumDriver: ChainDriver = {
     return typeof quote.networkFeeMaxEth === 'string'
       ? `about ${fee} ETH (at most ${etherFigure(quote.networkFeeMaxEth)})`
       : `about ${fee} ETH`;
+  },
+  networkFeeCoin(prepared) {
+    const fee = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeEth;
+    return typeof fee === 'string' ? coinOf(fee, 18, 'ETH') : null;
   },
   onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
   revertSpendsFee: true,

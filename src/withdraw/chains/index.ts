@@ -5,7 +5,7 @@ import type { ChainDriver } from './driver';
 import { ethereumDriver } from './ethereum';
 import { tronDriver } from './tron';
 
-export type { ChainDriver, QuoteAsk, Signed, SignJob } from './driver';
+export type { ChainDriver, CoinAmount, QuoteAsk, Signed, SignJob } from './driver';
 
 export const DRIVERS: Readonly<Record<Network, ChainDriver>> = {
   bitcoin: bitcoinDriver,

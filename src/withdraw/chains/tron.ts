@@ -164,6 +164,15 @@ export const tronDriver: ChainDriver = {
       ? `about ${quote.networkFeeTrx} TRX`
       : `about ${quote.networkFeeTrx} TRX (at most ${formatUnits(limits.toString(), 6)} TRX)`;
   },
+  networkFeeCoin(prepared) {
+    const fee = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeTrx;
+    if (typeof fee !== 'string') return null;
+    try {
+      return { amount: parseUnits(fee, 6), decimals: 6, coin: 'TRX' };
+    } catch {
+      return null;
+    }
+  },
   onItsWay: 'Sent. Waiting for the network to confirm.',
   revertSpendsFee: true,
   // A TRON transaction once sent cannot be replaced: it confirms or expires as it is.
