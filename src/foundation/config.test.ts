@@ -109,12 +109,18 @@ describe('block explorer links', () => {
     expect(explorerLink(network, txId)).toBe(link);
   });
 
-  it.each(['http://mempool.space/tx/', 'javascript:alert(1)//', 'https://user:pw@example.org/', 'not a url'])(
-    'refuses to start with the explorer %s',
-    (bitcoin) => {
-      expect(() =>
-        checkConfig({ ...PRODUCTION_CONFIG, explorers: { ...PRODUCTION_CONFIG.explorers, bitcoin } }),
-      ).toThrow(EXPLORER_REFUSAL);
-    },
-  );
+  it.each([
+    'http://mempool.space/tx/',
+    'javascript:alert(1)//',
+    'https://user:pw@example.org/',
+    'https://user@example.org/',
+    'https://example.org',
+    'https://exa mple.org/',
+    'https://example.org/tx/@evil.org/',
+    'not a url',
+  ])('refuses to start with the explorer %s', (bitcoin) => {
+    expect(() =>
+      checkConfig({ ...PRODUCTION_CONFIG, explorers: { ...PRODUCTION_CONFIG.explorers, bitcoin } }),
+    ).toThrow(EXPLORER_REFUSAL);
+  });
 });

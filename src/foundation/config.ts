@@ -122,14 +122,12 @@ export function isLoopbackOrigin(origin: string): boolean {
   return LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
 }
 
+// Read without URL: this runs at start-up, and the phone's engine has no full URL of its own. An
+// https origin with no credentials (nothing before an "@"), then a path the hash is appended to.
+const HTTPS_BASE = /^https:\/\/[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?(?::\d{1,5})?\/[^\s@\\]*$/i;
+
 function isHttpsBase(base: unknown): boolean {
-  if (typeof base !== 'string') return false;
-  try {
-    const url = new URL(base);
-    return url.protocol === 'https:' && url.username === '' && url.password === '';
-  } catch {
-    return false;
-  }
+  return typeof base === 'string' && HTTPS_BASE.test(base);
 }
 
 /**
