@@ -147,7 +147,7 @@ export function read(hex: unknown): ReadTransaction {
 
 const AMOUNT = /^[0-9]{1,78}$/;
 
-function quoteText(quote: unknown, name: string): unknown {
+export function quoteText(quote: unknown, name: string): unknown {
   return typeof quote === 'object' && quote !== null ? (quote as Record<string, unknown>)[name] : undefined;
 }
 
@@ -302,7 +302,8 @@ export function checkEthereumWithdrawal(
   return check(transactions, expectation, settings);
 }
 
-const FIELDS = [
+/** The fields a signed transaction must carry unchanged from the ones that were checked. */
+export const FIELDS = [
   'chainId',
   'nonce',
   'maxFeePerGas',

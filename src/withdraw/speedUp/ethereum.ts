@@ -7,6 +7,8 @@ import {
   EthereumRefusal,
   type EthereumSettings,
   ethToWei,
+  FIELDS,
+  quoteText,
   read,
   type ReadTransaction,
   signReadTransaction,
@@ -48,10 +50,6 @@ export type EthereumSpeedUpSignResult =
 
 function refuse(reason: string): never {
   throw new EthereumRefusal(reason);
-}
-
-function quoteText(quote: unknown, name: string): unknown {
-  return typeof quote === 'object' && quote !== null ? (quote as Record<string, unknown>)[name] : undefined;
 }
 
 const risesEnough = (next: bigint, was: bigint): boolean =>
@@ -129,17 +127,6 @@ export function verifyEthereumSpeedUp(
     return { status: 'refused', reason: 'The replacement could not be checked.' };
   }
 }
-
-const FIELDS = [
-  'chainId',
-  'nonce',
-  'maxFeePerGas',
-  'maxPriorityFeePerGas',
-  'gasLimit',
-  'value',
-  'to',
-  'data',
-] as const;
 
 /** Checks the replacement and, only if every check passed, signs it. The seed is the caller's. */
 export function verifyAndSignEthereumSpeedUp(
