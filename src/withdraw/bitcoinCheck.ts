@@ -133,7 +133,7 @@ function quoteField(quote: unknown, name: string): bigint | null {
   return typeof value === 'string' && QUOTE_DIGITS.test(value) ? BigInt(value) : null;
 }
 
-function scriptOf(address: string): string | null {
+export function scriptOf(address: string): string | null {
   try {
     return scriptHexFor(address);
   } catch {

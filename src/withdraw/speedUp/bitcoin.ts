@@ -4,7 +4,6 @@
 // signed: the recipient and what they receive, the Pelmor fee and the coins all come from there.
 import { hex } from '@scure/base';
 
-import { scriptHexFor } from '../../wallet/bitcoin';
 import {
   BitcoinRefusal,
   type BitcoinSettings,
@@ -16,6 +15,7 @@ import {
   MAX_INPUTS,
   readPsbt,
   rebuildTransaction,
+  scriptOf,
   signVerified,
   taprootVsize,
   TX_LOCKTIME,
@@ -66,14 +66,6 @@ function quoteField(quote: unknown, name: string): unknown {
 function quoteAmount(quote: unknown, name: string): bigint | null {
   const value = quoteField(quote, name);
   return typeof value === 'string' && QUOTE_DIGITS.test(value) ? BigInt(value) : null;
-}
-
-function scriptOf(address: string): string | null {
-  try {
-    return scriptHexFor(address);
-  } catch {
-    return null;
-  }
 }
 
 interface Remembered {
