@@ -182,6 +182,38 @@ export function rebuildTransaction(
   return tx;
 }
 
+/**
+ * The coins a transaction spends, each once, each this wallet's, each with a value, each signalling
+ * that a higher fee may replace it; refused otherwise.
+ */
+export function readInputs(
+  tx: Transaction,
+  ownScript: string,
+): { inputs: CheckedInput[]; inputTotal: bigint } {
+  const inputCount = tx.inputsLength;
+  if (inputCount < 1 || inputCount > MAX_INPUTS)
+    refuse('The transaction spends an unexpected number of coins.');
+  const inputs: CheckedInput[] = [];
+  const spent = new Set<string>();
+  let inputTotal = 0n;
+  for (let i = 0; i < inputCount; i++) {
+    const input = tx.getInput(i);
+    const utxo = input.witnessUtxo;
+    if (!input.txid || input.index === undefined || !utxo)
+      refuse('A coin in the transaction is not fully described.');
+    if (hex.encode(utxo.script) !== ownScript)
+      refuse("The transaction spends a coin that is not this wallet's.");
+    if (utxo.amount <= 0n) refuse('A coin in the transaction has no value.');
+    if (input.sequence !== INPUT_SEQUENCE) refuse('A coin in the transaction has an unexpected sequence.');
+    const outpoint = `${hex.encode(input.txid)}:${input.index}`;
+    if (spent.has(outpoint)) refuse('The transaction spends the same coin twice.');
+    spent.add(outpoint);
+    inputTotal += utxo.amount;
+    inputs.push({ txid: input.txid, index: input.index, script: utxo.script, amount: utxo.amount });
+  }
+  return { inputs, inputTotal };
+}
+
 function check(
   psbtBase64: unknown,
   expectation: BitcoinExpectation,
@@ -212,27 +244,7 @@ function check(
   );
   if (feeScripts.has(destinationScript)) refuse('This destination cannot be used.');
 
-  const inputCount = tx.inputsLength;
-  if (inputCount < 1 || inputCount > MAX_INPUTS)
-    refuse('The transaction spends an unexpected number of coins.');
-  const inputs: CheckedInput[] = [];
-  const spent = new Set<string>();
-  let inputTotal = 0n;
-  for (let i = 0; i < inputCount; i++) {
-    const input = tx.getInput(i);
-    const utxo = input.witnessUtxo;
-    if (!input.txid || input.index === undefined || !utxo)
-      refuse('A coin in the transaction is not fully described.');
-    if (hex.encode(utxo.script) !== ownScript)
-      refuse("The transaction spends a coin that is not this wallet's.");
-    if (utxo.amount <= 0n) refuse('A coin in the transaction has no value.');
-    if (input.sequence !== INPUT_SEQUENCE) refuse('A coin in the transaction has an unexpected sequence.');
-    const outpoint = `${hex.encode(input.txid)}:${input.index}`;
-    if (spent.has(outpoint)) refuse('The transaction spends the same coin twice.');
-    spent.add(outpoint);
-    inputTotal += utxo.amount;
-    inputs.push({ txid: input.txid, index: input.index, script: utxo.script, amount: utxo.amount });
-  }
+  const { inputs, inputTotal } = readInputs(tx, ownScript);
 
   const outputCount = tx.outputsLength;
   const outputs: CheckedOutput[] = [];

@@ -8,11 +8,9 @@ import {
   BitcoinRefusal,
   type BitcoinSettings,
   type BitcoinSignResult,
-  type CheckedInput,
   type CheckedOutput,
   DUST_SATS,
-  INPUT_SEQUENCE,
-  MAX_INPUTS,
+  readInputs,
   readPsbt,
   rebuildTransaction,
   scriptOf,
@@ -108,28 +106,8 @@ function check(
     settings.feeAddresses.map(scriptOf).filter((script): script is string => script !== null),
   );
 
-  const inputCount = tx.inputsLength;
-  if (inputCount < 1 || inputCount > MAX_INPUTS)
-    refuse('The transaction spends an unexpected number of coins.');
-  const inputs: CheckedInput[] = [];
-  const spent = new Set<string>();
-  let inputTotal = 0n;
-  for (let i = 0; i < inputCount; i++) {
-    const input = tx.getInput(i);
-    const utxo = input.witnessUtxo;
-    if (!input.txid || input.index === undefined || !utxo)
-      refuse('A coin in the transaction is not fully described.');
-    if (hex.encode(utxo.script) !== ownScript)
-      refuse("The transaction spends a coin that is not this wallet's.");
-    if (utxo.amount <= 0n) refuse('A coin in the transaction has no value.');
-    // The replacement signals replaceability too, so that a still higher fee can follow it.
-    if (input.sequence !== INPUT_SEQUENCE) refuse('A coin in the transaction has an unexpected sequence.');
-    const outpoint = outpointOf({ txid: input.txid, index: input.index });
-    if (spent.has(outpoint)) refuse('The transaction spends the same coin twice.');
-    spent.add(outpoint);
-    inputTotal += utxo.amount;
-    inputs.push({ txid: input.txid, index: input.index, script: utxo.script, amount: utxo.amount });
-  }
+  // The replacement signals replaceability too, so that a still higher fee can follow it.
+  const { inputs, inputTotal } = readInputs(tx, ownScript);
 
   // Every coin of every transaction signed for this withdrawal is spent again, at the amount it
   // was signed with: then none of them can confirm beside the replacement.
