@@ -173,6 +173,21 @@ function expectedFor(
   }
 }
 
+/** Refuses a transaction whose gas, fee or tip is above what this app allows. */
+export function checkFeeLimits(tx: ReadTransaction, settings: EthereumSettings): void {
+  if (tx.gasLimit === 0n || tx.gasLimit > BigInt(settings.maxGasPerTx)) {
+    refuse('A transaction asks for more gas than this app allows.');
+  }
+  if (tx.maxFeePerGas > BigInt(settings.maxFeePerGas))
+    refuse('The network fee is above what this app allows.');
+  if (
+    tx.maxPriorityFeePerGas > BigInt(settings.maxPriorityFeePerGas) ||
+    tx.maxPriorityFeePerGas > tx.maxFeePerGas
+  ) {
+    refuse('The network tip is above what this app allows.');
+  }
+}
+
 function check(
   transactions: unknown,
   expectation: EthereumExpectation,
@@ -253,17 +268,7 @@ function check(
       firstMaxFee = tx.maxFeePerGas;
     }
     if (tx.nonce !== firstNonce + BigInt(i)) refuse('The transactions are not in sequence.');
-    if (tx.gasLimit === 0n || tx.gasLimit > BigInt(settings.maxGasPerTx)) {
-      refuse('A transaction asks for more gas than this app allows.');
-    }
-    if (tx.maxFeePerGas > BigInt(settings.maxFeePerGas))
-      refuse('The network fee is above what this app allows.');
-    if (
-      tx.maxPriorityFeePerGas > BigInt(settings.maxPriorityFeePerGas) ||
-      tx.maxPriorityFeePerGas > tx.maxFeePerGas
-    ) {
-      refuse('The network tip is above what this app allows.');
-    }
+    checkFeeLimits(tx, settings);
     if (tx.maxFeePerGas !== firstMaxFee) refuse('The transactions are priced differently from one another.');
     networkFeeMaxWei += tx.gasLimit * tx.maxFeePerGas;
     read_[step] = tx;

@@ -4,6 +4,7 @@
 // exactly what this phone signed before; only the two fee fields may change, and both must rise.
 import { canonicalise, deriveAccount, isValidEthereumAddress } from '../../wallet/ethereum';
 import {
+  checkFeeLimits,
   EthereumRefusal,
   type EthereumSettings,
   ethToWei,
@@ -94,15 +95,7 @@ function check(
       );
     }
   }
-  if (tx.gasLimit === 0n || tx.gasLimit > BigInt(settings.maxGasPerTx))
-    refuse('A transaction asks for more gas than this app allows.');
-  if (tx.maxFeePerGas > BigInt(settings.maxFeePerGas))
-    refuse('The network fee is above what this app allows.');
-  if (
-    tx.maxPriorityFeePerGas > BigInt(settings.maxPriorityFeePerGas) ||
-    tx.maxPriorityFeePerGas > tx.maxFeePerGas
-  )
-    refuse('The network tip is above what this app allows.');
+  checkFeeLimits(tx, settings);
 
   const networkFeeMaxWei = tx.gasLimit * tx.maxFeePerGas;
   const quote = expectation.quote;
