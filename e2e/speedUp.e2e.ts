@@ -9,7 +9,8 @@ import { fingerprint, type ScenarioPhone, scenarioPhone } from './walletPhone';
 // Speeding up a withdrawal kept waiting: the preview's service mines no block until it is told to,
 // so a withdrawal sent from the funded account waits on the network. Activity offers "Speed up"
 // for it; the person reads the extra fee and the wait, confirms with the fingerprint, and the
-// replacement takes the original's place and confirms, on Bitcoin and on Ethereum.
+// replacement takes the original's place and confirms, on Bitcoin and on Ethereum. The details of
+// the waiting withdrawal offer the same, and show the replacement once it has confirmed.
 
 const SHOTS = shotsDir('speed-up');
 const PROMPT = 'Confirm it is you to speed up this withdrawal';
@@ -114,6 +115,44 @@ describe('speeding up a waiting withdrawal in the preview', () => {
       txid: replaced?.transactions[0]?.txid,
       state: 'confirmed',
     });
+    expect(thrown(errors)).toEqual([]);
+  });
+
+  it('from the details of the waiting withdrawal, which then show it confirmed', async () => {
+    const { page, errors, email } = phone;
+    const screen = app(page);
+    await sendAndLeave(page, 'BTC on Bitcoin', to.bitcoin, '0.001');
+    const [original] = await devWithdrawals(preview.server, email);
+    const originalTx = original?.transactions[0]?.txid;
+
+    await screen.getByRole('tab', { name: 'Activity' }).click();
+    await setHidden(page, true);
+    await setHidden(page, false);
+    const waiting = screen.getByTestId('transfer-row').filter({ has: page.getByTestId('speed-up') });
+    await waiting.first().waitFor({ timeout: 20_000 });
+    // The row itself opens the details; its "Speed up" sits beside it.
+    await waiting.getByRole('button').first().click();
+    const details = screen.getByTestId('transfer-details');
+    await details.waitFor();
+    expect(await screen.getByTestId('transfer-state').innerText()).toBe('Unconfirmed');
+    await details.getByTestId('speed-up').click();
+
+    const sheet = screen.getByTestId('speed-up-sheet');
+    await sheet.getByTestId('speed-up-confirm').click();
+    await fingerprint(page, PROMPT);
+    await sheet.getByText('Sent. Waiting for the network…').waitFor({ timeout: 20_000 });
+    await mineUntil(page, 'Sent');
+    await sheet.getByRole('button', { name: 'Done', exact: true }).click();
+    await expect
+      .poll(() => screen.getByTestId('transfer-state').innerText(), { timeout: 20_000 })
+      .toBe('Confirmed');
+    expect(await details.getByTestId('speed-up').count()).toBe(0);
+    const [settled] = await devWithdrawals(preview.server, email);
+    expect(settled?.storedStatus).toBe('success');
+    expect(settled?.transactions[0]?.txid).not.toBe(originalTx);
+    expect(await screen.getByTestId('transaction-id').textContent()).toBe(settled?.transactions[0]?.txid);
+    await shot(page, '07-sped-up-from-details');
+    await screen.getByRole('button', { name: 'Back to Activity' }).click();
     expect(thrown(errors)).toEqual([]);
   });
 

@@ -185,7 +185,7 @@ function Scene({
     case 'ticket':
       return <TicketScreen ticketId={route.ticketId} />;
     case 'transfer':
-      return <TransferDetailsScreen row={route.row} />;
+      return <TransferDetailsScreen row={route.row} speedUp={screens.speedUp} />;
   }
 }
 

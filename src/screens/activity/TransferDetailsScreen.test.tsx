@@ -92,3 +92,55 @@ describe('the details of one transfer', () => {
     expect(screen.queryByText('Pelmor fee')).toBeNull();
   });
 });
+
+describe('speeding up from the details', () => {
+  const remembered = 'ab'.repeat(32);
+  const remember = () =>
+    phone.keyValue.setString(
+      'withdraw.unsettled',
+      JSON.stringify([
+        {
+          network: 'bitcoin',
+          withdrawalId: 4,
+          outpoints: [`${'00'.repeat(32)}:0`],
+          signed: [
+            {
+              network: 'bitcoin',
+              txid: remembered,
+              inputs: [{ outpoint: `${'00'.repeat(32)}:0`, amount: '200000' }],
+              outputs: [{ script: '0014' + '11'.repeat(20), amount: '150000' }],
+              vsize: 111,
+            },
+          ],
+        },
+      ]),
+    );
+  const deps = {
+    ask: () => new Promise<never>(() => {}),
+    wallet: async () => null,
+    price: async () => null,
+    cardActive: async () => false,
+    review: () => ({ status: 'refused', reason: 'x' }) as const,
+    signAndSend: () => new Promise<never>(() => {}),
+    settleAfterBroadcast: () => new Promise<never>(() => {}),
+    now: () => Date.now(),
+  };
+  const waiting: TransferRow = { ...sent, txId: remembered, unconfirmed: true };
+
+  it.each([
+    ['a waiting withdrawal this phone remembers signing', waiting, true, true],
+    ['the same withdrawal once confirmed', { ...waiting, unconfirmed: false }, true, false],
+    ['a waiting withdrawal this phone did not sign', { ...waiting, txId: 'cd'.repeat(32) }, true, false],
+    ['a waiting transfer in, on a remembered id', { ...waiting, direction: 'in' as const }, true, false],
+    ['a remembered one on another network', { ...waiting, network: 'ethereum' }, true, false],
+    ['a remembered waiting one without a place to speed it up', waiting, false, false],
+  ])('for %s (deps: %s): offered %s', async (_case, row, withDeps, offered) => {
+    remember();
+    render(<TransferDetailsScreen row={row} {...(withDeps ? { speedUp: deps } : {})} />);
+    expect(screen.queryAllByRole('button', { name: 'Speed up' })).toHaveLength(offered ? 1 : 0);
+    if (offered) {
+      await press('Speed up');
+      expect(screen.getByTestId('speed-up-sheet')).toBeTruthy();
+    }
+  });
+});

@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
   AddressText,
   assetPicture,
+  Button,
   colour,
   Mono,
   radius,
@@ -14,14 +15,35 @@ import {
   type,
 } from '../../ui';
 import { networkLabel } from '../../wallet/registry';
-import type { TransferRow } from '../../withdraw/balances';
+import { listTransactions, type TransferRow } from '../../withdraw/balances';
+import { speedUpTarget } from '../../withdraw/speedUp/speedUp';
 import { formatUnits } from '../../withdraw/units';
+import { loadUnsettled } from '../../withdraw/unsettled';
+import type { SpeedUpTarget } from '../speedUp/runSpeedUp';
+import type { SpeedUpDeps } from '../speedUp/speedUpDeps';
+import { SpeedUpSheet } from '../speedUp/SpeedUpSheet';
+import { ACTIVITY_LIMIT, type ActivitySources } from './ActivityScreen';
 import { TransactionId } from './TransactionId';
-import { amountLeft, feeText, networkFeeText, rowState } from './transfers';
+import { amountLeft, feeText, networkFeeText, readTransfers, rowState } from './transfers';
 
 export interface TransferDetailsScreenProps {
   readonly row: TransferRow;
   readonly openUrl?: (address: string) => Promise<unknown>;
+  /** Where a waiting withdrawal is sped up from; without it none is offered. */
+  readonly speedUp?: SpeedUpDeps;
+  readonly sources?: ActivitySources;
+}
+
+// A replacement carries another id, so the transfer is found again by what a speed-up keeps: the
+// recipient and what they receive.
+function sameTransfer(a: TransferRow, b: TransferRow): boolean {
+  return (
+    a.network === b.network &&
+    a.direction === b.direction &&
+    a.token === b.token &&
+    a.counterparty === b.counterparty &&
+    a.withdrawal?.netFormatted === b.withdrawal?.netFormatted
+  );
 }
 
 function amountOf(row: TransferRow): string {
@@ -33,7 +55,34 @@ function amountOf(row: TransferRow): string {
 }
 
 /** One transfer of the activity list, in full: every figure, the other side whole, and its id. */
-export function TransferDetailsScreen({ row, openUrl }: TransferDetailsScreenProps) {
+export function TransferDetailsScreen({
+  row: first,
+  openUrl,
+  speedUp,
+  sources = { listTransactions },
+}: TransferDetailsScreenProps) {
+  const [row, setRow] = useState(first);
+  const [remembered, setRemembered] = useState(() => (speedUp ? loadUnsettled() : []));
+  const [speeding, setSpeeding] = useState<SpeedUpTarget | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const target = speedUp ? speedUpTarget(row, remembered) : null;
+  const reload = async () => {
+    try {
+      const rows = readTransfers(await sources.listTransactions({ limit: ACTIVITY_LIMIT }));
+      const next = rows.find((r) => sameTransfer(r, row));
+      if (!shown.current) return;
+      if (next) setRow(next);
+      setRemembered(loadUnsettled());
+    } catch {
+      // The screen keeps what it showed; Activity tells of the failure on its next load.
+    }
+  };
   const incoming = row.direction === 'in';
   const title = incoming ? 'Received' : 'Sent';
   const amount = amountOf(row);
@@ -48,7 +97,18 @@ export function TransferDetailsScreen({ row, openUrl }: TransferDetailsScreenPro
         <Mono medium size={28} color={incoming ? colour.good : colour.ink} style={styles.amount}>
           {`${incoming ? '+' : '\u2212'}${amount} ${row.token}`}
         </Mono>
-        <Text style={styles.state}>{rowState(row) ?? 'Confirmed'}</Text>
+        <Text style={styles.state} testID="transfer-state">
+          {rowState(row) ?? 'Confirmed'}
+        </Text>
+        {target ? (
+          <Button
+            label="Speed up"
+            size="small"
+            variant="outline"
+            testID="speed-up"
+            onPress={() => setSpeeding(target)}
+          />
+        ) : null}
       </View>
       <View style={styles.card}>
         <Line label={incoming ? 'From' : 'To'}>
@@ -85,6 +145,16 @@ export function TransferDetailsScreen({ row, openUrl }: TransferDetailsScreenPro
           <TransactionId network={row.network} txId={row.txId} {...(openUrl ? { openUrl } : {})} />
         </View>
       </View>
+      {speedUp ? (
+        <SpeedUpSheet
+          target={speeding}
+          deps={speedUp}
+          onClose={(sent) => {
+            setSpeeding(null);
+            if (sent) void reload();
+          }}
+        />
+      ) : null}
     </ScreenScaffold>
   );
 }
