@@ -16,11 +16,47 @@ export const CARD_STEP_HOLD_MS = 400;
 
 type Dispatch = (action: SendAction) => void;
 
-const guarded =
-  (signal: AbortSignal, dispatch: Dispatch): Dispatch =>
-  (action) => {
+/** The run's dispatch, silent once its signal is aborted. */
+export const guarded =
+  <A>(signal: AbortSignal, dispatch: (action: A) => void) =>
+  (action: A): void => {
     if (!signal.aborted) dispatch(action);
   };
+
+/**
+ * The steps of a signing run as its screen shows them. Without an active card the flow still asks
+ * whether a proof is needed; that brief ask is not shown as a card step unless it turns into a tap,
+ * or the service demanded a card after the broadcast.
+ */
+export function cardStepShower(show: (step: SendStep, sawCard: boolean) => void, cardActive: boolean) {
+  let sawCard = false;
+  let broadcastSeen = false;
+  let held: ReturnType<typeof setTimeout> | null = null;
+  const reveal = (step: SendStep) => {
+    if (step === 'card') sawCard = true;
+    show(step, sawCard);
+  };
+  const stop = () => {
+    if (held !== null) clearTimeout(held);
+    held = null;
+  };
+  return {
+    onStep(step: SendStep): void {
+      stop();
+      if (step === 'broadcast') broadcastSeen = true;
+      if (step === 'card' && !cardActive && !broadcastSeen) {
+        held = setTimeout(() => {
+          held = null;
+          reveal('card');
+        }, CARD_STEP_HOLD_MS);
+        return;
+      }
+      reveal(step);
+    },
+    sawCard: (): boolean => sawCard,
+    stop,
+  };
+}
 
 export interface PrepareAsk {
   readonly asset: SendableAsset;
@@ -108,28 +144,7 @@ export async function runSend(
     return;
   }
   send({ type: 'step', step: 'unlock', sawCard: false });
-  // Without an active card the flow still asks whether a proof is needed; that brief ask is not
-  // shown as a card step unless it turns into a tap, or the service demanded a card.
-  let sawCard = false;
-  let broadcastSeen = false;
-  let held: ReturnType<typeof setTimeout> | null = null;
-  const show = (step: SendStep) => {
-    if (step === 'card') sawCard = true;
-    send({ type: 'step', step, sawCard });
-  };
-  const onStep = (step: SendStep) => {
-    if (held !== null) clearTimeout(held);
-    held = null;
-    if (step === 'broadcast') broadcastSeen = true;
-    if (step === 'card' && !cardActive && !broadcastSeen) {
-      held = setTimeout(() => {
-        held = null;
-        show('card');
-      }, CARD_STEP_HOLD_MS);
-      return;
-    }
-    show(step);
-  };
+  const steps = cardStepShower((step, sawCard) => send({ type: 'step', step, sawCard }), cardActive);
   let result;
   try {
     result = await deps.signAndSend(
@@ -138,11 +153,11 @@ export async function runSend(
       shown.destination,
       shown.amount,
       shown.sendMax,
-      onStep,
+      steps.onStep,
       { signal, now },
     );
   } finally {
-    if (held !== null) clearTimeout(held);
+    steps.stop();
   }
   const went = result.status === 'sent' || result.status === 'unknown';
   if (signal.aborted) {
@@ -165,7 +180,7 @@ export async function runSend(
     return;
   }
   const answered = result.status === 'sent';
-  send({ type: 'confirming', sawCard, answered });
+  send({ type: 'confirming', sawCard: steps.sawCard(), answered });
   const settled = await deps.settleAfterBroadcast(result.withdrawalId, signal);
   const outcome = settleOutcome(settled, answered);
   const txId = settled.status === 'unreachable' ? null : (settled.withdrawal.sendTxId ?? null);

@@ -1,6 +1,5 @@
 import type { Network } from '../../foundation/network';
-import type { SendStep } from '../../withdraw/withdrawal';
-import { CARD_STEP_HOLD_MS } from '../send/runSend';
+import { cardStepShower, guarded } from '../send/runSend';
 import { failureOutcome, settleOutcome } from '../send/sendTexts';
 import type { SpeedUpDeps } from './speedUpDeps';
 import type { SpeedUpAction, SpeedUpReview } from './speedUpState';
@@ -10,12 +9,6 @@ import { extraFeeLine, extraFeeUsd, waitLine } from './speedUpTexts';
 // owns (closing it, Not now): once it is aborted nothing more is dispatched, signed or sent.
 
 type Dispatch = (action: SpeedUpAction) => void;
-
-const guarded =
-  (signal: AbortSignal, dispatch: Dispatch): Dispatch =>
-  (action) => {
-    if (!signal.aborted) dispatch(action);
-  };
 
 export interface SpeedUpTarget {
   readonly withdrawalId: number;
@@ -81,35 +74,15 @@ export async function runSpeedUp(
   cardActive: boolean,
 ): Promise<void> {
   const send = guarded(signal, dispatch);
-  let sawCard = false;
-  let broadcastSeen = false;
-  let held: ReturnType<typeof setTimeout> | null = null;
-  const show = (step: SendStep) => {
-    if (step === 'card') sawCard = true;
-    send({ type: 'step', step, sawCard });
-  };
-  // Without an active card the brief ask whether a proof is needed is not shown as a card step.
-  const onStep = (step: SendStep) => {
-    if (held !== null) clearTimeout(held);
-    held = null;
-    if (step === 'broadcast') broadcastSeen = true;
-    if (step === 'card' && !cardActive && !broadcastSeen) {
-      held = setTimeout(() => {
-        held = null;
-        show('card');
-      }, CARD_STEP_HOLD_MS);
-      return;
-    }
-    show(step);
-  };
+  const steps = cardStepShower((step, sawCard) => send({ type: 'step', step, sawCard }), cardActive);
   let result;
   try {
-    result = await deps.signAndSend(shown.offer, shown.wallet, onStep, {
+    result = await deps.signAndSend(shown.offer, shown.wallet, steps.onStep, {
       signal,
       now: () => deps.now() + shown.clockOffsetMs,
     });
   } finally {
-    if (held !== null) clearTimeout(held);
+    steps.stop();
   }
   if (signal.aborted) return;
   if (result.status === 'cancelled') {
@@ -121,7 +94,7 @@ export async function runSpeedUp(
     return;
   }
   const answered = result.status === 'sent';
-  send({ type: 'confirming', sawCard, answered });
+  send({ type: 'confirming', sawCard: steps.sawCard(), answered });
   const settled = await deps.settleAfterBroadcast(result.withdrawalId, signal);
   send({ type: 'finished', outcome: settleOutcome(settled, answered) });
 }
