@@ -16,6 +16,7 @@ export default defineConfig({
           environment: 'node',
           include: ['{src,sim,service,scripts,web}/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', '**/node_modules/**'],
+          setupFiles: ['test/setupTexts.ts'],
         },
       },
       {
@@ -24,7 +25,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['{src,web}/**/*.test.tsx', '{src,web}/**/*.dom.test.ts'],
-          setupFiles: ['test/setupDom.ts'],
+          setupFiles: ['test/setupTexts.ts', 'test/setupDom.ts'],
           // Screens render in jsdom, whose style computation is slow: a test that takes a second alone
           // has taken over five beside a full run on a busy machine.
           testTimeout: 15_000,
