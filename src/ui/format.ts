@@ -1,4 +1,6 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { ENGLISH_TEXTS, type Texts } from '../i18n/texts';
+
+// Stamps in the reader's language and calendar; English when no texts are given.
 
 /** Anything that names an instant: an ISO 8601 text or milliseconds since the epoch. */
 export type Instant = string | number | Date | null | undefined;
@@ -14,47 +16,38 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** "Today", "Yesterday", "7 Mar", or "7 Mar 2024" outside the current year; local time. */
-export function dayLabel(value: Instant, now: Instant = Date.now()): string {
+export function dayLabel(value: Instant, now: Instant = Date.now(), texts: Texts = ENGLISH_TEXTS): string {
   const date = toDate(value);
   const today = toDate(now) ?? new Date();
-  if (!date) return '';
-  if (sameDay(date, today)) return 'Today';
-  const yesterday = new Date(today.getTime());
-  yesterday.setDate(yesterday.getDate() - 1);
-  if (sameDay(date, yesterday)) return 'Yesterday';
-  const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
-  return date.getFullYear() === today.getFullYear() ? day : `${day} ${date.getFullYear()}`;
+  return date ? texts.day(date.getTime(), today.getTime()) : '';
 }
 
-/** Local 24-hour time, "09:05". */
-export function timeLabel(value: Instant): string {
+/** Local time as the reader's clock shows it, "09:05". */
+export function timeLabel(value: Instant, texts: Texts = ENGLISH_TEXTS): string {
   const date = toDate(value);
-  return date ? `${pad2(date.getHours())}:${pad2(date.getMinutes())}` : '';
+  return date ? texts.time(date.getTime()) : '';
 }
 
-export function stampLabel(value: Instant, now: Instant = Date.now()): string {
-  const day = dayLabel(value, now);
-  return day ? `${day} ${timeLabel(value)}` : '';
+export function stampLabel(value: Instant, now: Instant = Date.now(), texts: Texts = ENGLISH_TEXTS): string {
+  const day = dayLabel(value, now, texts);
+  return day ? texts.t('common:dayAtTime', { day, time: timeLabel(value, texts) }) : '';
 }
 
 /**
  * An instant to come, for a sentence that waits for it: "14:05 today", "09:30 tomorrow", "09:30 on
  * 3 Feb" (with the year outside the current one); local time, the same clock as every other stamp.
  */
-export function untilLabel(value: Instant, now: Instant = Date.now()): string {
+export function untilLabel(value: Instant, now: Instant = Date.now(), texts: Texts = ENGLISH_TEXTS): string {
   const date = toDate(value);
   const today = toDate(now) ?? new Date();
   if (!date) return '';
-  const time = timeLabel(date);
-  if (sameDay(date, today)) return `${time} today`;
+  const time = timeLabel(date, texts);
+  if (sameDay(date, today)) return texts.t('common:timeToday', { time });
   const tomorrow = new Date(today.getTime());
   tomorrow.setDate(tomorrow.getDate() + 1);
-  if (sameDay(date, tomorrow)) return `${time} tomorrow`;
-  const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
-  return `${time} on ${date.getFullYear() === today.getFullYear() ? day : `${day} ${date.getFullYear()}`}`;
+  if (sameDay(date, tomorrow)) return texts.t('common:timeTomorrow', { time });
+  return texts.t('common:timeOnDay', { time, day: texts.day(date.getTime(), today.getTime()) });
 }
 
 /** Keeps the first `head` and last `tail` characters around one ellipsis character. */
