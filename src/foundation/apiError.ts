@@ -41,6 +41,12 @@ export class ApiError extends Error {
     this.clockOffsetMs = clockOffsetMs;
   }
 
+  /** The service's machine-readable name for a refusal, which the app branches on instead of its words. */
+  get code(): string | undefined {
+    const value = field(this.body, 'code');
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  }
+
   get mnemonicRequired(): boolean {
     return field(this.body, 'mnemonicRequired') === true;
   }
