@@ -119,8 +119,3 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
 
 /** The pseudo-language's form of an English label, to find a control by it. */
 export const pseudo = pseudoText;
-
-/** Opens the preview as a phone whose system language is the pseudo-language (Android's "en-XA"). */
-export async function speakPseudo(page: Page): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem('pelmor.preview:phoneLanguage', 'en-XA'));
-}
