@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLES } from '../service/content/articles';
 import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import { addressesOf, app, newPhone, signUp, STRANGER } from './person';
-import { PHONE_TAG, speaker,type Spoken } from './speak';
+import { PHONE_TAG, speaker, type Spoken } from './speak';
 import { type Finding, scanScreen } from './textScan';
 import { fingerprint, scenarioPhone } from './walletPhone';
 
