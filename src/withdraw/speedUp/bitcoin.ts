@@ -21,7 +21,7 @@ import {
   TX_VERSION,
   type VerifiedBitcoinWithdrawal,
 } from '../bitcoinCheck';
-import { FEE_RATE_TOO_HIGH, sentenceOf,SIGNING_FAILED } from '../refusals';
+import { FEE_RATE_TOO_HIGH, sentenceOf, SIGNING_FAILED } from '../refusals';
 import { NOT_SIGNED_HERE } from './offer';
 import { outpointOf, type SignedBitcoinTx } from './signed';
 
