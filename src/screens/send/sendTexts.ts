@@ -1,4 +1,3 @@
-import type { Text } from '../../i18n/message';
 import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { formatUnits } from '../../withdraw/units';
 import {
