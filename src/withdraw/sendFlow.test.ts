@@ -283,6 +283,24 @@ describe('signAndSend', () => {
     expect(phone.seeds.every(isZero)).toBe(true);
   });
 
+  it('asks the device prompt in the words the screen gives it', async () => {
+    const s = tronSend(15, usdtPlan());
+    server.answer('POST', '/api/withdrawal/v1.0/15/broadcast', { status: 200, json: {} });
+    const run = { prove, promptTitle: 'Подтвердите, что это вы, чтобы отправить' };
+    const result = await signAndSend(
+      s.asset,
+      s.prepared,
+      s.toAddress,
+      s.amount,
+      false,
+      () => {},
+      () => NOW,
+      run,
+    );
+    expect(result).toEqual({ status: 'sent', withdrawalId: 15 });
+    expect(phone.secureStore.prompts).toEqual(['Подтвердите, что это вы, чтобы отправить']);
+  });
+
   it.each(chains)(
     '%s: derives the keys from one master key, and wipes every key made',
     async (_name, make) => {

@@ -502,6 +502,8 @@ export interface SendRun {
   readonly signal?: AbortSignal;
   readonly unlockSeed?: (title: string) => Promise<UnlockSeedResult>;
   readonly prove?: WithdrawalProver;
+  /** The device prompt's title in the reader's language (`withdraw:sendPrompt`); English when not given. */
+  readonly promptTitle?: string;
 }
 
 export const SEND_PROMPT = 'Confirm it is you to send';
@@ -626,7 +628,7 @@ export async function signAndSend(
   onStep('unlock');
   let unlocked: UnlockSeedResult;
   try {
-    unlocked = await (run.unlockSeed ?? unlockSeed)(SEND_PROMPT);
+    unlocked = await (run.unlockSeed ?? unlockSeed)(run.promptTitle ?? SEND_PROMPT);
   } catch {
     unlocked = { status: 'unavailable', message: CANNOT_UNLOCK };
   }

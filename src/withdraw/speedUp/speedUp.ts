@@ -173,6 +173,8 @@ export interface SpeedUpRun {
   readonly prove: WithdrawalProver;
   /** The service's time, in ms. */
   readonly now?: () => number;
+  /** The device prompt's title in the reader's language (`withdraw:speedUpPrompt`); English when not given. */
+  readonly promptTitle?: string;
 }
 
 export const SPEED_UP_RAN_OUT: Message = msg('withdraw:speedUpRanOut');
@@ -249,7 +251,7 @@ export async function signAndSendSpeedUp(
   onStep('unlock');
   let unlocked: UnlockSeedResult;
   try {
-    unlocked = await (run.unlockSeed ?? unlockSeed)(SPEED_UP_PROMPT);
+    unlocked = await (run.unlockSeed ?? unlockSeed)(run.promptTitle ?? SPEED_UP_PROMPT);
   } catch {
     unlocked = { status: 'unavailable', message: CANNOT_UNLOCK };
   }
