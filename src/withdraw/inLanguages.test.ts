@@ -128,6 +128,14 @@ describe('the withdrawal in Spanish and Russian', () => {
     expect(say('ru', line!)).toBe('около 0,00123457 ETH (не более 0,0048)');
   });
 
+  it('says a fee below the smallest figure shown with the reader’s decimal mark', () => {
+    const line = networkFeeLine('ethereum', { quote: { networkFeeEth: '0.000000001' } });
+    expect(line).not.toBeNull();
+    expect(say('en', line!)).toBe('about <0.00000001 ETH');
+    expect(say('es', line!)).toBe('unos <0,00000001 ETH');
+    expect(say('ru', line!)).toBe('около <0,00000001 ETH');
+  });
+
   it('names the part of a TRON transaction a refusal is about inside the one sentence', () => {
     const refused = (() => {
       try {

@@ -1,7 +1,7 @@
 // Ethereum: the prepared transactions (a reset and an approval before a token transfer, when
 // needed) are rebuilt from checked fields and signed in nonce order.
 import { config, type EthereumLimits } from '../../foundation/config';
-import { coinOf as coinValue, type Formatted, type Message, msg } from '../../i18n/message';
+import { coinOf as coinValue, type Message, type MessageValue, msg } from '../../i18n/message';
 import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../../wallet/ethereum';
 import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from '../ethereumCheck';
 import type { FeeContext } from '../feePolicy';
@@ -101,12 +101,17 @@ function coinOf(text: string, decimals: number, coin: string): CoinAmount | null
   }
 }
 
-function etherFigure(text: string, symbol: string | null): Formatted {
+function etherFigure(text: string, symbol: string | null): MessageValue {
+  let figure: string;
   try {
-    return coinValue(formatUnitsRounded(parseUnits(text, 18), 18, 8), symbol);
+    figure = formatUnitsRounded(parseUnits(text, 18), 18, 8);
   } catch {
     return coinValue(text, symbol);
   }
+  // Less than the smallest figure shown is said as such, the figure in the reader's own marks.
+  return figure.startsWith('<')
+    ? msg('withdraw:coinBelow', { amount: coinValue(figure.slice(1), symbol) })
+    : coinValue(figure, symbol);
 }
 
 // A replacement goes through the same fee contract on the same chain as the build is pinned to.
