@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { Network } from '../foundation/network';
+import type { Text } from '../i18n/message';
 import type { WalletRecord } from '../wallet/registry';
 import {
   type BalanceResponse,
@@ -144,7 +145,7 @@ describe('contract, fee context and Max', () => {
 
 describe('readAmount', () => {
   const usdt = asset('tron', { name: 'USDT', contractAddress: USDT_TRON, balance: '12500000' });
-  it.each<[string, SendableAsset, string, ReturnType<typeof readAmount>]>([
+  it.each<[string, SendableAsset, string, { ok: true; baseUnits: string } | { ok: false; message: Text }]>([
     ['exactly the balance', usdt, '12.5', { ok: true, baseUnits: '12500000' }],
     ['one unit more', usdt, '12.500001', { ok: false, message: 'You have 12.5 USDT.' }],
     ['zero', usdt, '0.000', { ok: false, message: 'Enter an amount above zero.' }],
