@@ -8,7 +8,7 @@ import type { WalletRecord } from '../wallet/registry';
 import { ActivityPageSchema, BalanceSchema, HistoryPageSchema, readAnswer } from './answers';
 import { driverFor, DRIVERS } from './chains';
 import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
-import { formatUnits, parseUnits, PLAIN_NUMBER_WANTED, UnitsError } from './units';
+import { formatUnits, parseUnits, PLAIN_NUMBER_WANTED, typedNumber, UnitsError } from './units';
 
 export interface TokenRecord {
   readonly tokenId: string;
@@ -171,14 +171,17 @@ export function maxKindFor(asset: SendableAsset): MaxKind {
     : 'whole-balance';
 }
 
-export function readAmount(text: string, asset: SendableAsset): AmountReading {
+/** Reads a typed amount; `decimalMark` is the reader's ("," in Spanish and Russian). */
+export function readAmount(text: string, asset: SendableAsset, decimalMark = '.'): AmountReading {
   // A chain's own coin and a pinned stablecoin are counted as this build counts them, whatever the
   // service says: read at other decimals, every amount typed would be off by powers of ten.
   const units = unitsProblem(feeContextFor(asset));
   if (units !== null) return { ok: false, message: units };
+  const typed = typedNumber(text, decimalMark);
+  if (typed === null) return { ok: false, message: PLAIN_NUMBER_WANTED };
   let baseUnits: string;
   try {
-    baseUnits = parseUnits(text, asset.token.decimals);
+    baseUnits = parseUnits(typed, asset.token.decimals);
   } catch (error) {
     return { ok: false, message: error instanceof UnitsError ? error.text : PLAIN_NUMBER_WANTED };
   }

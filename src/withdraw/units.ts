@@ -1,11 +1,24 @@
 // Amounts are whole numbers of a token's smallest unit, held as bigint and carried as digit text.
-import { type Message, msg } from '../i18n/message';
+import { coinOf, type Message, msg } from '../i18n/message';
 import { SentenceError } from './refusals';
 
 const PLAIN_NUMBER = /^[0-9]*(\.[0-9]*)?$/;
 const SIGNED_INTEGER = /^-?[0-9]+$/;
 
-export const PLAIN_NUMBER_WANTED: Message = msg('withdraw:amountPlainNumber');
+// The example is written with the reader's own decimal mark, the one they are asked to type.
+export const PLAIN_NUMBER_WANTED: Message = msg('withdraw:amountPlainNumber', { example: coinOf('12.5') });
+
+/**
+ * What the user typed, with the decimal mark of their language ("12,5" in Spanish, "12.5" in English),
+ * as the plain number `parseUnits` reads, or null. The other mark is refused, never guessed at: in a
+ * language that writes "1.000" for a thousand, reading it as one would send a thousandth of the sum.
+ */
+export function typedNumber(text: string, decimalMark: string): string | null {
+  const trimmed = text.trim();
+  if (decimalMark === '.') return trimmed.includes(',') ? null : trimmed;
+  if (trimmed.includes('.')) return null;
+  return trimmed.split(decimalMark).join('.');
+}
 
 /** Why typed text is no amount: the sentence to show, its English words as the message. */
 export class UnitsError extends SentenceError {
