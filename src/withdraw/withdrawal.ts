@@ -8,6 +8,7 @@ import type { TapSession } from '../card/tap';
 import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
+import { isMessage, type Text } from '../i18n/message';
 import type { Network } from '../foundation/network';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
@@ -434,7 +435,7 @@ export type WithdrawalProofResult =
   | { readonly status: 'ok'; readonly card: CardProof }
   | { readonly status: 'not-required' }
   | { readonly status: 'cancelled' }
-  | { readonly status: string; readonly message: string };
+  | { readonly status: string; readonly message: Text };
 
 export type WithdrawalProver = (
   withdrawalId: number,
@@ -452,7 +453,7 @@ export type SignAndSendResult =
   /** Signed, not sent: an earlier TRON one could still go out until `until` (the service's time, ms). */
   | { readonly status: 'held'; readonly reason: string; readonly until: number }
   | { readonly status: 'card-cancelled' }
-  | { readonly status: 'card'; readonly failure: string; readonly message: string }
+  | { readonly status: 'card'; readonly failure: string; readonly message: Text }
   | { readonly status: 'expired'; readonly message: string }
   | { readonly status: 'rejected'; readonly message: string }
   | { readonly status: 'failed'; readonly message: string };
@@ -551,7 +552,9 @@ export async function askForProof(
   if (result.status === 'not-required') return { status: 'proof', card: null };
   if (result.status === 'cancelled') return { status: 'card-cancelled' };
   const message =
-    'message' in result && typeof result.message === 'string' ? result.message : messageFor(null);
+    'message' in result && (typeof result.message === 'string' || isMessage(result.message))
+      ? result.message
+      : messageFor(null);
   return { status: 'card', failure: result.status, message };
 }
 
