@@ -14,9 +14,9 @@ import {
   SimReader,
   ultralight,
 } from '../../sim/index';
+import { english } from '../i18n/testing/english';
 import type { NfcTechnology, TechnologyRequest } from '../platform/nfc';
 import { nfcCancelledError } from '../platform/nfc';
-import { english } from '../i18n/testing/english';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/testing/memory/index';
 import { fromHex, toHex } from './hex';

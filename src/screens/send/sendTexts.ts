@@ -1,3 +1,4 @@
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { formatUnits } from '../../withdraw/units';
 import {
   describeOutcome,
@@ -143,7 +144,8 @@ export function failureOutcome(result: Failure): Outcome {
     case 'locked':
       return failed('Could not unlock', `${result.message} Nothing was signed or sent.`);
     case 'card':
-      return failed('Card not read', `${result.message} Nothing was sent.`);
+      // The card flow's sentence is a catalogue entry now; these texts are still English.
+      return failed('Card not read', `${ENGLISH_TEXTS.say(result.message)} Nothing was sent.`);
     case 'card-cancelled':
       return failed('Card tap cancelled', 'Nothing was sent.');
     case 'expired':
