@@ -188,7 +188,9 @@ describe('card tap sheet', () => {
     expect(screen.queryByText('Not finding it?')).toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByText('Not finding it?')).toBeTruthy();
-    expect(screen.getByText(`•  ${english(GENERAL_TIPS[0] ?? '')}`, { normalizer: (text) => text })).toBeTruthy();
+    expect(
+      screen.getByText(`•  ${english(GENERAL_TIPS[0] ?? '')}`, { normalizer: (text) => text }),
+    ).toBeTruthy();
     flow.report({ step: 'tap', card: 'own', stage: 'found' });
     expect(screen.queryByText('Not finding it?')).toBeNull();
   });
