@@ -9,11 +9,7 @@ import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
 import type { Network } from '../foundation/network';
-<<<<<<< HEAD
 import { isMessage, type Message, msg, type Text } from '../i18n/message';
-=======
-import { isMessage, type Text } from '../i18n/message';
->>>>>>> card
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
@@ -478,15 +474,9 @@ export type SignAndSendResult =
   | { readonly status: 'held'; readonly reason: Text; readonly until: number }
   | { readonly status: 'card-cancelled' }
   | { readonly status: 'card'; readonly failure: string; readonly message: Text }
-<<<<<<< HEAD
   | { readonly status: 'expired'; readonly message: Text }
   | { readonly status: 'rejected'; readonly message: Text }
   | { readonly status: 'failed'; readonly message: Text };
-=======
-  | { readonly status: 'expired'; readonly message: string }
-  | { readonly status: 'rejected'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
->>>>>>> card
 
 /** The card flow's answer in the shape the broadcast carries a proof. */
 export const proofFrom = (result: ProveResult): WithdrawalProofResult =>
@@ -583,11 +573,7 @@ export async function askForProof(
   if (result.status === 'ok' && 'card' in result) return { status: 'proof', card: result.card };
   if (result.status === 'not-required') return { status: 'proof', card: null };
   if (result.status === 'cancelled') return { status: 'card-cancelled' };
-<<<<<<< HEAD
   const message: Text =
-=======
-  const message =
->>>>>>> card
     'message' in result && (typeof result.message === 'string' || isMessage(result.message))
       ? result.message
       : messageFor(null);

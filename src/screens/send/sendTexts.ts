@@ -147,10 +147,6 @@ export function failureOutcome(result: Failure): Outcome {
     case 'locked':
       return failed('Could not unlock', `${ENGLISH_TEXTS.say(result.message)} Nothing was signed or sent.`);
     case 'card':
-<<<<<<< HEAD
-=======
-      // The card flow's sentence is a catalogue entry now; these texts are still English.
->>>>>>> card
       return failed('Card not read', `${ENGLISH_TEXTS.say(result.message)} Nothing was sent.`);
     case 'card-cancelled':
       return failed('Card tap cancelled', 'Nothing was sent.');
