@@ -6,6 +6,7 @@ import { useDomId } from './domId';
 import { fieldErrorProps } from './fieldError';
 import { focusRing } from './focusRing';
 import { colour, monoMedium, radius, space, type } from './theme';
+import { useTexts } from '../i18n/TextsProvider';
 
 /** Keeps the ASCII digits only, cut to `length`: a pasted "12 3-45" becomes "12345". */
 export function cleanCode(text: string, length: number): string {
@@ -32,6 +33,7 @@ export function CodeInput({
   testID,
 }: CodeInputProps) {
   const [focused, setFocused] = useState(autoFocus);
+  const texts = useTexts();
   const errorId = useDomId('code-error');
   const problem = error ? error : undefined;
   const next = Math.min(value.length, length - 1);
@@ -65,7 +67,7 @@ export function CodeInput({
           // cleaning sees it. The cleaned, controlled value is what keeps the field to `length` digits.
           autoFocus={autoFocus}
           caretHidden
-          aria-label={`${length}-digit code`}
+          aria-label={texts.t('ui:codeDigits', { count: length })}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           testID={testID}
