@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ActivityScreen } from '../screens/activity/ActivityScreen';
 import { TransferDetailsScreen } from '../screens/activity/TransferDetailsScreen';
@@ -97,7 +98,11 @@ interface FrameProps {
 function MainFrame({ state, dispatch, onSignedIn, screens, accountKeys }: FrameProps) {
   const { signedIn, dock } = state;
   const routes = visibleRoutes(state.routes, signedIn);
-  const titleOf = useCallback((route: NavRoute) => routeTitle(route, dock, signedIn), [dock, signedIn]);
+  const texts = useTexts();
+  const titleOf = useCallback(
+    (route: NavRoute) => routeTitle(route, dock, signedIn, texts),
+    [dock, signedIn, texts],
+  );
   const onChange = useCallback(
     (next: readonly NavRoute[]) => dispatch({ type: 'routes', routes: readRoutes(next) }),
     [dispatch],
@@ -193,7 +198,11 @@ function RootScene({ state, dispatch, onSignedIn, screens, accountKeys }: FrameP
   const { push } = useNavigation();
   const { signedIn } = state;
   const dock = shownDock(state);
-  const items = dockFor(signedIn);
+  const texts = useTexts();
+  const items = useMemo(
+    () => dockFor(signedIn).map((entry) => ({ name: entry.name, label: texts.say(entry.label) })),
+    [signedIn, texts],
+  );
 
   let body;
   if (dock === 'discover') {

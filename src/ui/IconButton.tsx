@@ -46,7 +46,9 @@ export function IconButton({
     <PressableScale
       onPress={onPress}
       disabled={disabled}
-      accessibilityLabel={label && count !== null ? texts.t('ui:nameWithCount', { name: label, count }) : label}
+      accessibilityLabel={
+        label && count !== null ? texts.t('ui:nameWithCount', { name: label, count }) : label
+      }
       pressedScale={0.9}
       hitSlop={8}
       testID={testID}
