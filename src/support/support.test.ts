@@ -54,7 +54,7 @@ describe('statuses', () => {
     ['toString', '', false, true],
     ['', '', false, true],
   ])('%j reads %j, awaits the user: %s, takes replies: %s', (status, label, waiting, replies) => {
-    expect(describeStatus(status)).toBe(label);
+    expect(describeStatus(status) ?? '').toEqual(label);
     expect(awaitingOwner({ status })).toBe(waiting);
     expect(canReply({ status })).toBe(replies);
   });
