@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MESSAGES } from '../foundation/apiError';
-import { LANGUAGES } from '../i18n/languages';
-import { createTexts } from '../i18n/texts';
 import { developmentConfig, installConfig } from '../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../foundation/http';
 import { startTestServer, type TestServer } from '../foundation/testing/testServer';
+import { LANGUAGES } from '../i18n/languages';
+import { createTexts } from '../i18n/texts';
 import {
   awaitingOwner,
   canReply,

@@ -1,9 +1,9 @@
 import { ActivityIndicator, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { Icon, type IconName } from './Icon';
 import { PressableScale } from './PressableScale';
 import { colour, elevation, radius, space, type, withAlpha } from './theme';
-import { useTexts } from '../i18n/TextsProvider';
 
 export type ButtonVariant = 'primary' | 'outline' | 'danger' | 'tinted' | 'plain';
 

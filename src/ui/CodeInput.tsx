@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { codeAutoFill } from './codeAutoFill';
 import { useDomId } from './domId';
 import { fieldErrorProps } from './fieldError';
 import { focusRing } from './focusRing';
 import { colour, monoMedium, radius, space, type } from './theme';
-import { useTexts } from '../i18n/TextsProvider';
 
 /** Keeps the ASCII digits only, cut to `length`: a pasted "12 3-45" becomes "12345". */
 export function cleanCode(text: string, length: number): string {

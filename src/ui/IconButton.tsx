@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { badgeText, CountBadge } from './Badge';
 import { useDomId } from './domId';
 import { Icon, type IconName } from './Icon';
 import { PressableScale } from './PressableScale';
 import { colour } from './theme';
-import { useTexts } from '../i18n/TextsProvider';
 
 export type IconButtonTone = 'plain' | 'filled' | 'gold';
 

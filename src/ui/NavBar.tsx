@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { Icon } from './Icon';
 import { useInsets } from './insets';
 import { PressableScale } from './PressableScale';
 import { useScene } from './StackNavigator';
 import { bar, colour, font, type } from './theme';
-import { useTexts } from '../i18n/TextsProvider';
 
 type Opacity = number | Animated.Value | Animated.AnimatedInterpolation<number>;
 

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { useFocusTrap } from './focusTrap';
 import { addBackHandler } from './hardwareBack';
 import { IconButton } from './IconButton';
@@ -19,7 +20,6 @@ import { native, useAnimatedValue } from './motion';
 import { Portal } from './Portal';
 import { colour, elevation, gutter, radius, type } from './theme';
 import { useViewport } from './viewport';
-import { useTexts } from '../i18n/TextsProvider';
 
 export interface SheetProps {
   visible: boolean;

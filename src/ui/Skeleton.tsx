@@ -9,9 +9,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { native, useAnimatedValue } from './motion';
 import { colour, radius, space, withAlpha } from './theme';
-import { useTexts } from '../i18n/TextsProvider';
 
 export interface SkeletonProps {
   width?: DimensionValue;

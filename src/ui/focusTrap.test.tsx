@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { LANGUAGES } from '../i18n/languages';
-import { TextsProvider } from '../i18n/TextsProvider';
 import { createTexts, type Texts } from '../i18n/texts';
+import { TextsProvider } from '../i18n/TextsProvider';
 import { Button } from './Button';
 import { PortalOutlet, PortalProvider } from './Portal';
 import { Sheet } from './Sheet';

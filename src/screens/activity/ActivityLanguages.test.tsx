@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { LANGUAGES } from '../../i18n/languages';
-import { TextsProvider } from '../../i18n/TextsProvider';
 import { createTexts, type Texts } from '../../i18n/texts';
+import { TextsProvider } from '../../i18n/TextsProvider';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
 import type { TransferRow } from '../../withdraw/balances';

@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { Texts } from '../../i18n/texts';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   assetPicture,
@@ -14,8 +16,6 @@ import {
   stampLabel,
   type,
 } from '../../ui';
-import { useTexts } from '../../i18n/TextsProvider';
-import type { Texts } from '../../i18n/texts';
 import { networkLabel } from '../../wallet/registry';
 import { listTransactions, type TransferRow } from '../../withdraw/balances';
 import { speedUpTarget } from '../../withdraw/speedUp/speedUp';

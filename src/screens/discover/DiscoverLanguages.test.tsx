@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { LANGUAGES } from '../../i18n/languages';
-import { TextsProvider } from '../../i18n/TextsProvider';
 import { createTexts, type Texts } from '../../i18n/texts';
+import { TextsProvider } from '../../i18n/TextsProvider';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { unreadLine } from '../NotificationsScreen';
 import { commentsHeader } from './ArticleScreen';

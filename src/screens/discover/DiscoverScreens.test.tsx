@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import type { ContentItem, Section } from '../../content/contentService';
 import { MESSAGES } from '../../foundation/apiError';
-import { english } from '../../i18n/testing/english';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
 import { type Answer, startTestServer, type TestServer } from '../../foundation/testing/testServer';
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
 import { StackNavigator } from '../../ui/StackNavigator';

@@ -6,8 +6,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { ApiError } from '../../foundation/apiError';
-import { english } from '../../i18n/testing/english';
 import { storePhrase } from '../../foundation/vault';
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { confirmReceiveAddress, type ConfirmResult, type WalletRecord } from '../../wallet/registry';

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { msg, type Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   awaitingOwner,
   createTicket,
@@ -27,8 +29,6 @@ import {
   useScene,
   withAlpha,
 } from '../../ui';
-import { msg, type Text as Said } from '../../i18n/message';
-import { useTexts } from '../../i18n/TextsProvider';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { type Draft, EMPTY_DRAFT, NewConversationSheet } from './NewConversationSheet';
 import { StatusLine } from './StatusPill';

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MESSAGES } from '../../foundation/apiError';
-import { english } from '../../i18n/testing/english';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
 import { type Answer, startTestServer, type TestServer } from '../../foundation/testing/testServer';
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
 import type * as Navigator from '../../ui/StackNavigator';

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { msg, type Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   canReply,
   isFromStaff,
@@ -28,8 +30,6 @@ import {
   useEntrance,
   useScene,
 } from '../../ui';
-import { msg, type Text as Said } from '../../i18n/message';
-import { useTexts } from '../../i18n/TextsProvider';
 import { usePollInForeground } from '../wallet/pollInForeground';
 import { StatusLine } from './StatusPill';
 

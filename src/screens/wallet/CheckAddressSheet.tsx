@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ENGLISH_TEXTS, type Texts } from '../../i18n/texts';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   Body,
@@ -19,8 +21,6 @@ import {
   TextInputField,
   type,
 } from '../../ui';
-import { useTexts } from '../../i18n/TextsProvider';
-import { ENGLISH_TEXTS, type Texts } from '../../i18n/texts';
 import { readRecipients, type Recipient, recipientFor, recipientsOf } from '../../wallet/recipients';
 import {
   isBlockedBand,

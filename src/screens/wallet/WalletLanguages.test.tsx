@@ -3,13 +3,13 @@ import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { LANGUAGES } from '../../i18n/languages';
-import { CountingProvider, TextsProvider } from '../../i18n/TextsProvider';
 import { createTexts, type Texts } from '../../i18n/texts';
+import { CountingProvider, TextsProvider } from '../../i18n/TextsProvider';
 import type { ScreeningScore } from '../../wallet/registry';
 import type { BalanceResponse, TokenRecord } from '../../withdraw/balances';
 import { dollars, exposureLine } from './CheckAddressSheet';
-import { rotationNoticeFor } from './WalletScreen';
 import { Assets, CardBanner, Hero, SetUpBlock } from './WalletParts';
+import { rotationNoticeFor } from './WalletScreen';
 
 async function textsOf(code: string): Promise<Texts> {
   const language = LANGUAGES.find((entry) => entry.code === code);

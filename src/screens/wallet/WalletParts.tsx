@@ -1,6 +1,9 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { type MessageKey, type Text as Said } from '../../i18n/message';
+import type { Texts } from '../../i18n/texts';
+import { useCounting, useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   assetPicture,
@@ -30,9 +33,6 @@ import {
   useReduceMotion,
   useShrinkToFit,
 } from '../../ui';
-import { type MessageKey, type Text as Said } from '../../i18n/message';
-import { useCounting, useTexts } from '../../i18n/TextsProvider';
-import type { Texts } from '../../i18n/texts';
 import { native } from '../../ui/motion';
 import { displayAddress, networkLabel, receiveHint, type WalletRecord } from '../../wallet/registry';
 import type { BalanceResponse } from '../../withdraw/balances';
