@@ -93,14 +93,14 @@ describe('activity in Spanish and Russian', () => {
   it('writes the service’s fee and what arrived in the reader’s marks', async () => {
     const part = { feeFormatted: '1234.0001', netFormatted: '0.0099 BTC' };
     expect(spaced(feeLine(part, 'BTC', await textsOf('es')))).toBe(
-      'Comisión 1234,0001 BTC · recibió 0,0099 BTC',
+      'Comisión 1234,0001 BTC · el destinatario recibió 0,0099 BTC',
     );
     expect(spaced(feeLine(part, 'BTC', await textsOf('ru')))).toBe(
-      'Комиссия 1 234,0001 BTC · получено 0,0099 BTC',
+      'Комиссия 1 234,0001 BTC · получателю 0,0099 BTC',
     );
     // Words the service wrote that are not an amount are shown as they came.
     expect(feeLine({ feeFormatted: 'free', netFormatted: 'all of it' }, 'BTC', await textsOf('es'))).toBe(
-      'Comisión free BTC · recibió all of it',
+      'Comisión free BTC · el destinatario recibió all of it',
     );
   });
 

@@ -58,7 +58,7 @@ const noop = () => {};
 describe('the wallet home in Spanish and Russian', () => {
   it.each([
     ['es', '12.345,60 US$', '1234,5', '1234,50 US$', 'SALDO TOTAL', 'No tienes TRX en TRON.'],
-    ['ru', '12 345,60 $', '1 234,5', '1 234,50 $', 'ОБЩИЙ БАЛАНС', 'Нет TRX в сети TRON.'],
+    ['ru', '12 345,60 $', '1 234,5', '1 234,50 $', 'ОБЩИЙ БАЛАНС', 'В сети TRON нет TRX.'],
   ])(
     '%s writes the total, the coin amount and its value as its readers do',
     async (code, total, amount, value, overline, fee) => {
