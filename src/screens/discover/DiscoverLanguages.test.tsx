@@ -47,6 +47,17 @@ describe('Discover and the feed in Spanish and Russian', () => {
     expect(es.say(unreadLine(false, []))).toBe('Lo tienes todo al día.');
   });
 
+  it('shows words from outside as they came, even when they look like the catalogue’s own markup', async () => {
+    const hostile = '{{title}} $t(support:you) <b>{{count}}</b>';
+    for (const code of ['en', 'es', 'ru']) {
+      const texts = await textsOf(code);
+      expect(texts.t('notifications:cardUnread', { title: hostile })).toBe(
+        `${texts.t('notifications:cardUnread', { title: '' })}${hostile}`,
+      );
+      expect(texts.say(hostile)).toBe(hostile);
+    }
+  });
+
   it('writes an article’s byline with the reading time and day in the reader’s words', async () => {
     const now = new Date(2026, 5, 10, 12).getTime();
     const item = { author: 'Inés', timeToRead: 4, publishedAt: new Date(2026, 5, 9, 8).toISOString() };

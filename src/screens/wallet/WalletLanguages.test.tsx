@@ -133,5 +133,13 @@ describe('the wallet home in Spanish and Russian', () => {
       expect(spaced(exposureLine(score, texts))).toBe(exposure);
     }
     expect(spaced(dollars(1234567.2, await textsOf('ru')))).toBe('1 234 567 $');
+    const band = rotationNoticeFor({ status: 'not-flagged', band: 'medium', requiredBand: 'high' }).text;
+    expect(
+      await Promise.all(['en', 'es', 'ru'].map(async (code) => (await textsOf(code)).say(band))),
+    ).toEqual([
+      'This address is not flagged enough to replace (it needs to reach high).',
+      'Esta dirección no está marcada lo suficiente para sustituirla (tiene que alcanzar el nivel alto).',
+      'Этот адрес помечен недостаточно, чтобы его заменить (нужен уровень «высокий»).',
+    ]);
   });
 });

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { moneyOf, msg, type Text } from '../../i18n/message';
+import { type Message, moneyOf, msg, type Text } from '../../i18n/message';
 import { useTexts } from '../../i18n/TextsProvider';
-import { Empty, IconButton, Notice, ScreenScaffold, space, useScene } from '../../ui';
+import { Empty, IconButton, kytState, Notice, ScreenScaffold, space, useScene } from '../../ui';
 import { unlockSeed, wipe } from '../../wallet/accountFlows';
 import type { AccountKeys } from '../../wallet/accountKeys';
 import { isBackupUnconfirmed, readPhraseForBackup } from '../../wallet/backupReminder';
@@ -68,13 +68,29 @@ function distinctNetworks(wallets: readonly WalletRecord[]): string[] {
   return [...new Set(wallets.map((record) => record.network))];
 }
 
+// The band a rotation needs, named as the reader's language names it; a band the app does not know
+// stays the service's word.
+function bandWord(band: string): Message | string {
+  switch (kytState(band)) {
+    case 'severe':
+      return msg('home:bandSevere');
+    case 'risk':
+      return msg('home:bandHigh');
+    case 'watch':
+      return msg('home:bandMedium');
+    case 'clean':
+      return msg('home:bandLow');
+    default:
+      return band;
+  }
+}
+
 export function rotationNoticeFor(result: Awaited<ReturnType<typeof rotate>>): ToneNotice {
   switch (result.status) {
     case 'rotated':
       return { tone: 'info', text: msg('home:rotated') };
     case 'not-flagged':
-      // The band is the service's own word for it, as the risk pill's band is.
-      return { tone: 'warn', text: msg('home:rotateNotFlagged', { band: result.requiredBand }) };
+      return { tone: 'warn', text: msg('home:rotateNotFlagged', { band: bandWord(result.requiredBand) }) };
     case 'not-empty':
       return { tone: 'warn', text: msg('home:rotateNotEmpty', { value: moneyOf(result.balanceUsd) }) };
     default:
