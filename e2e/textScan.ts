@@ -11,8 +11,14 @@ export interface Finding {
   readonly text: string;
 }
 
+/** Month names as the pseudo-language's dates write them: the engine's, not the catalogue's. */
+const MONTHS = Array.from({ length: 12 }, (_, month) =>
+  new Intl.DateTimeFormat('en-GB', { month: 'short' }).format(new Date(2027, month, 15)),
+);
+
 /** Words that are the same in every language and so never pass through the catalogue. */
 const FIXED = [
+  ...MONTHS,
   'BTC',
   'ETH',
   'TRX',

@@ -95,7 +95,9 @@ export function resolveLanguage(phone: readonly string[], choice: string | null,
   for (const tag of phone) {
     const named = LANGUAGES.find((l) => l.tags?.some((t) => t.toLowerCase() === tag.toLowerCase()));
     const language = named ?? languageByCode(primary(tag));
-    if (usable(language)) return { language, locale: supportsLocale(tag) ? tag : language.locale };
+    // A tag that names a language outright (a pseudo-locale) is no region to write numbers for.
+    if (usable(language))
+      return { language, locale: named === undefined && supportsLocale(tag) ? tag : language.locale };
   }
   return { language: ENGLISH, locale: ENGLISH.locale };
 }

@@ -218,7 +218,7 @@ function FeaturedCard({
         <Text numberOfLines={4} style={styles.featuredTitle}>
           {item.title}
         </Text>
-        <Text numberOfLines={1} style={styles.featuredMeta} nativeID={ids.meta} aria-hidden>
+        <Text numberOfLines={2} style={styles.featuredMeta} nativeID={ids.meta} aria-hidden>
           {meta}
         </Text>
       </PressableScale>
@@ -263,7 +263,7 @@ function ArticleRow({
           <Text numberOfLines={3} style={styles.rowTitle}>
             {item.title}
           </Text>
-          <Text numberOfLines={1} style={styles.rowMeta} nativeID={ids.meta} aria-hidden>
+          <Text numberOfLines={2} style={styles.rowMeta} nativeID={ids.meta} aria-hidden>
             {meta}
           </Text>
         </View>
