@@ -79,25 +79,30 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).send({ message: err.message, ...err.extra });
+      return reply.code(err.status).send({ ...err.extra, code: err.code, message: err.message });
     }
     if (err.validation) {
       // The app shows a refusal's message as it is; an address the user typed gets a sentence,
       // not the schema's wording.
       const typed =
         err.validationContext === 'body' && err.validation.some((v) => v.instancePath === '/email');
-      const message = typed
-        ? 'That is not a valid e-mail address.'
-        : `The request is not valid: ${err.message}.`;
-      return reply.code(400).send({ message });
+      return typed
+        ? reply.code(400).send({ code: 'email-invalid', message: 'That is not a valid e-mail address.' })
+        : reply
+            .code(400)
+            .send({ code: 'request-invalid', message: `The request is not valid: ${err.message}.` });
     }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: 'request-invalid', message: err.message });
+    }
     ctx.print(`[error] ${err.name}: ${err.message}`);
-    return reply.code(500).send({ message: 'Something went wrong at our end. Try again shortly.' });
+    return reply
+      .code(500)
+      .send({ code: 'server-error', message: 'Something went wrong at our end. Try again shortly.' });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not-found', message: 'Not found.' }));
   await registerCompression(app);
 
   // The guard goes by the route the router matched, not by the target as sent: "/%64ev/…", an
@@ -154,7 +159,7 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
   app.get('/*', (req, reply) => {
     const path = req.url.split('?')[0] ?? '/';
     if (path.startsWith('/api/') || path.startsWith('/dev/')) {
-      return reply.code(404).send({ message: 'Not found.' });
+      return reply.code(404).send({ code: 'not-found', message: 'Not found.' });
     }
     const found = resolveStatic(webRoot, path);
     if (found.status !== 200) {
