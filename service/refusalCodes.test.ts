@@ -83,7 +83,7 @@ describe('the code beside every refusal', () => {
     const missing = await s.post('/api/withdrawal/v1.0/5/broadcast', {}, token);
     expect(missing).toEqual({
       status: 404,
-      body: { code: 'not-found', message: 'There is no such withdrawal.' },
+      body: { code: 'withdrawal-not-found', message: 'There is no such withdrawal.' },
     });
     const card = await s.post(
       '/api/card/v1.0/test',

@@ -280,7 +280,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
   const ticketOf = (id: number) => {
     const t = db.prepare('SELECT id, user_id, title, status FROM tickets WHERE id = ?').get(id) as
       { id: number; user_id: number; title: string; status: string } | undefined;
-    if (!t) throw new HttpError(404, 'not-found', 'There is no such conversation.');
+    if (!t) throw new HttpError(404, 'conversation-not-found', 'There is no such conversation.');
     return t;
   };
 
@@ -289,8 +289,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     { schema: { params: idParam('ticketId'), body: body({ body: text(1, 4000) }) } },
     (req) => {
       const t = ticketOf(Number(req.params.ticketId));
-      if (t.status === 'closed')
-        throw new HttpError(409, 'conversation-closed', 'This conversation is closed.');
+      if (t.status === 'closed') throw new HttpError(409, 'ticket-closed', 'This conversation is closed.');
       const said = req.body.body.trim();
       if (!said) throw new HttpError(400, 'message-empty', 'Write something first.');
       const messageId = db.transaction(() => {
@@ -371,7 +370,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
       const r = db
         .prepare('UPDATE comments SET approved_at = COALESCE(approved_at, ?) WHERE id = ?')
         .run(ctx.now(), id);
-      if (r.changes === 0) throw new HttpError(404, 'not-found', 'There is no such comment.');
+      if (r.changes === 0) throw new HttpError(404, 'comment-not-found', 'There is no such comment.');
       return { commentId: id, approved: true };
     },
   );
@@ -445,7 +444,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     (req) => {
       const name = req.params.name;
       const result = loadScenario(ctx, name);
-      if (!result) throw new HttpError(404, 'not-found', `There is no scenario called ${name}.`);
+      if (!result) throw new HttpError(404, 'scenario-not-found', `There is no scenario called ${name}.`);
       ctx.print(`[dev] scenario ${name} loaded`);
       return result;
     },

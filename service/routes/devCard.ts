@@ -67,7 +67,7 @@ export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
       const user = cardUser(ctx, b.email);
       const open = currentRequest(ctx, user.id);
       if (!open || open.status !== 'open')
-        throw new HttpError(404, 'not-found', 'This account has no open card request.');
+        throw new HttpError(404, 'card-request-none', 'This account has no open card request.');
       const trackingRef = b.trackingRef ?? `PM${randomBytes(4).toString('hex').toUpperCase()}GB`;
       db.transaction(() => {
         markShipped(ctx, open.id, trackingRef, ctx.now());
@@ -112,7 +112,7 @@ export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
       if (uid.length !== UID_DIGITS[chip] && !(chip === 'mifare_classic' && uid.length === 14)) {
         throw new HttpError(400, 'card-uid-invalid', 'That UID does not fit the chip.');
       }
-      if (holderOf(ctx, uid)) throw new HttpError(409, 'card-taken', 'That card is already set up.');
+      if (holderOf(ctx, uid)) throw new HttpError(409, 'card-uid-taken', 'That card is already set up.');
       const keys = newCardKeys();
       const now = ctx.now();
       db.transaction(() => {

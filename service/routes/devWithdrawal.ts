@@ -71,7 +71,7 @@ export function registerDevWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
     { schema: { params: idParam('withdrawalId'), body: body({}) } },
     (req) => {
       const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
-      if (!row) throw new HttpError(404, 'not-found', 'There is no such withdrawal.');
+      if (!row) throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
       if (row.status !== 'prepared')
         throw new HttpError(
           409,

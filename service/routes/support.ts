@@ -49,7 +49,8 @@ export function registerSupport(scope: FastifyInstance, ctx: Ctx): void {
 
   const ownTicket = (userId: number, id: number): TicketRow => {
     const t = ticketById(ctx, id);
-    if (!t || t.user_id !== userId) throw new HttpError(404, 'not-found', 'There is no such conversation.');
+    if (!t || t.user_id !== userId)
+      throw new HttpError(404, 'conversation-not-found', 'There is no such conversation.');
     return t;
   };
 

@@ -230,7 +230,7 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
     if (userByEmail(e)) {
       throw new HttpError(
         409,
-        'email-taken',
+        'account-exists',
         'An account already uses that e-mail address. Sign in instead.',
       );
     }

@@ -160,12 +160,12 @@ export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       expireStale(ctx);
       const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
       if (!row || row.user_id !== caller.userId)
-        throw new HttpError(404, 'not-found', 'There is no such withdrawal.');
+        throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
       if (row.status === 'prepared') setStatus(ctx, row.id, 'cancelled');
       else if (row.status !== 'cancelled' && row.status !== 'expired') {
         throw new HttpError(
           409,
-          'withdrawal-already-sent',
+          'withdrawal-not-cancellable',
           'This withdrawal was already sent and cannot be cancelled.',
         );
       }
@@ -182,7 +182,7 @@ export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       expireStale(ctx);
       const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
       if (!row || row.user_id !== caller.userId)
-        throw new HttpError(404, 'not-found', 'There is no such withdrawal.');
+        throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
       return { withdrawal: recordOf(row) };
     },
   );

@@ -152,7 +152,8 @@ export function enterPool(ctx: Ctx, wtxId: number): void {
 export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payload: BroadcastPayload) {
   expireStale(ctx);
   const row = withdrawalRow(ctx, id);
-  if (!row || row.user_id !== userId) throw new HttpError(404, 'not-found', 'There is no such withdrawal.');
+  if (!row || row.user_id !== userId)
+    throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
   if (devState(ctx).unreachable.has(row.network)) throw unreachable(row.network);
 
   if (row.status !== 'prepared') {
@@ -187,7 +188,7 @@ export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payloa
   if (hold !== null) {
     throw new HttpError(
       403,
-      'withdrawals-paused',
+      hold.reason === 'switch-off' ? 'withdrawals-paused-switch-off' : 'withdrawals-paused-replacement',
       hold.reason === 'switch-off'
         ? 'Withdrawals are paused for a day after a card was switched off.'
         : 'Withdrawals are paused for a day after a new card was set up without the card it replaced.',

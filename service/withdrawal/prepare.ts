@@ -154,7 +154,7 @@ function buildBitcoin(
     if (plan.reason === 'dust' && req.sendMax !== true && BigInt(req.amount ?? '0') <= available) {
       throw new HttpError(
         400,
-        'amount-too-small',
+        'amount-below-dust',
         'That amount is too small to send on Bitcoin once the fee is taken.',
       );
     }
@@ -253,7 +253,7 @@ function buildAccount<T>(
   }
   const { fee, basis } = pelmorFee(token, gross);
   if (fee >= gross)
-    throw new HttpError(400, 'amount-too-small', 'That amount is too small to cover the fee.');
+    throw new HttpError(400, 'amount-below-fee', 'That amount is too small to cover the fee.');
   if (gross > tokenBalance) throw insufficient(token);
   let txs = codec.shape(gross, fee);
   codec.check?.(txs);
@@ -417,11 +417,9 @@ export function prepareWithdrawal(
   if (!token || token.network !== network)
     throw new HttpError(400, 'token-not-on-network', 'That token is not on that network.');
   if ((req.sendMax === true) === (req.amount !== undefined)) {
-    throw new HttpError(
-      400,
-      'amount-missing',
-      req.amount === undefined ? 'Enter an amount.' : 'Send everything or an amount, not both.',
-    );
+    throw req.amount === undefined
+      ? new HttpError(400, 'amount-missing', 'Enter an amount.')
+      : new HttpError(400, 'amount-and-send-max', 'Send everything or an amount, not both.');
   }
   if (req.amount !== undefined && BigInt(req.amount) === 0n)
     throw new HttpError(400, 'amount-zero', 'Enter an amount above zero.');
@@ -516,7 +514,7 @@ export function prepareWithdrawal(
   if (network === 'bitcoin' && BigInt(built.quote.net) < BITCOIN_DUST) {
     throw new HttpError(
       400,
-      'amount-too-small',
+      'amount-below-dust',
       'That amount is too small to send on Bitcoin once the fee is taken.',
     );
   }

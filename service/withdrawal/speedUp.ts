@@ -93,7 +93,8 @@ function sendRowOf(ctx: Ctx, withdrawalId: number): SendRow | undefined {
 function waiting(ctx: Ctx, userId: number, id: number): { row: WithdrawalRow; send: SendRow } {
   expireStale(ctx);
   const row = withdrawalRow(ctx, id);
-  if (!row || row.user_id !== userId) throw new HttpError(404, 'not-found', 'There is no such withdrawal.');
+  if (!row || row.user_id !== userId)
+    throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
   if (row.network === 'tron') throw refusal(409, 'no-replacement', SPEED_UP_TEXT['no-replacement']);
   if (devState(ctx).unreachable.has(row.network)) throw unreachable(row.network);
   if (row.status === 'success') throw refusal(409, 'confirmed', SPEED_UP_TEXT.confirmed);
@@ -390,7 +391,7 @@ export function broadcastSpeedUp(ctx: Ctx, userId: number, id: number, payload: 
   if (hold !== null) {
     throw new HttpError(
       403,
-      'withdrawals-paused',
+      hold.reason === 'switch-off' ? 'withdrawals-paused-switch-off' : 'withdrawals-paused-replacement',
       hold.reason === 'switch-off'
         ? 'Withdrawals are paused for a day after a card was switched off.'
         : 'Withdrawals are paused for a day after a new card was set up without the card it replaced.',
@@ -421,7 +422,7 @@ export function broadcastSpeedUp(ctx: Ctx, userId: number, id: number, payload: 
  */
 export function mineReplaced(ctx: Ctx, id: number) {
   const row = withdrawalRow(ctx, id);
-  if (!row) throw new HttpError(404, 'not-found', 'There is no such withdrawal.');
+  if (!row) throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
   const send = sendRowOf(ctx, row.id);
   const plan = planWithSpeedUps(row);
   const replaced = plan.speedUp?.replaced ?? [];
