@@ -20,6 +20,7 @@ import { registerSupport, SUPPORT_PREFIX } from './routes/support';
 import { registerUser, USER_PREFIX } from './routes/user';
 import { registerWallet, WALLET_PREFIX } from './routes/wallet';
 import { registerWithdrawal, WITHDRAWAL_PREFIX } from './routes/withdrawal';
+import { checkedRates, RATES_USD, type RateTable } from './rates';
 import { query } from './schema';
 import { codeHasher, newCode } from './secrets';
 import { isEmpty, resetToFresh } from './seed';
@@ -44,6 +45,9 @@ export interface ServiceOptions {
   readonly codeSource?: () => string;
   // Per-client code and guess limits; load tests raise them, everyone else keeps the defaults.
   readonly codeLimits?: Partial<CodeLimits>;
+  // The currency table the balance family answers with, and when it was set (default: the start).
+  readonly rates?: RateTable;
+  readonly ratesAsOf?: number;
 }
 
 export interface RunningService {
@@ -179,8 +183,10 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const db = openDatabase(options.dataDir);
   const baseNow = options.now ?? Date.now;
+  // A table that does not hold stops the start before anything is opened.
+  const rates = checkedRates(options.rates ?? RATES_USD, options.ratesAsOf ?? baseNow());
+  const db = openDatabase(options.dataDir);
   const flags = { screeningAvailable: true, clockOffsetMs: 0 };
   const ctx: Ctx = {
     db,
@@ -198,6 +204,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limits: { ...CODE_LIMITS, ...options.codeLimits },
     mailSeq: 0,
     lastPurgeAt: 0,
+    rates,
   };
   if (isEmpty(ctx)) db.transaction(() => resetToFresh(ctx))();
 

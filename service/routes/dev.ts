@@ -13,6 +13,7 @@ import {
   NETWORK_NAMES,
   networkLabel,
 } from '../networks';
+import { checkedRates, RATE_DECIMAL } from '../rates';
 import { loadScenario, SCENARIOS } from '../scenarios';
 import { body, email, EMPTY_BODY, idParam, query, text } from '../schema';
 import { bandRank, BANDS } from '../screening';
@@ -258,6 +259,32 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     ctx.flags.screeningAvailable = req.body.available;
     return { available: ctx.flags.screeningAvailable };
   });
+
+  // Another currency table, dated now or when given, so that the preview can show a moved or an old rate.
+  const devRate = { type: 'string', pattern: RATE_DECIMAL } as const;
+  app.post(
+    '/rates',
+    {
+      schema: {
+        body: body({ EUR: devRate, RUB: devRate, asOf: { type: 'string', maxLength: 40 } }, []),
+      },
+    },
+    (req) => {
+      const { asOf, ...given } = req.body;
+      const at = asOf === undefined ? ctx.now() : Date.parse(asOf);
+      if (!Number.isFinite(at)) throw new HttpError(400, 'time-invalid', 'That is not a time.');
+      try {
+        ctx.rates = checkedRates({ ...ctx.rates.table, ...given }, at);
+      } catch (e) {
+        throw new HttpError(
+          400,
+          'rate-invalid',
+          e instanceof Error ? `${e.message}.` : 'That rate is not valid.',
+        );
+      }
+      return { asOf: iso(ctx.rates.asOf), rates: ctx.rates.table };
+    },
+  );
 
   app.get('/tickets', () => {
     const rows = db
