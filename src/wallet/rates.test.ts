@@ -165,6 +165,14 @@ describe('the service’s table, believed only when it holds', () => {
     ).not.toBeNull();
   });
 
+  it('passes over a currency named for the prototype, and touches no object’s prototype', () => {
+    const body: unknown = JSON.parse(
+      `{"base":"USD","asOf":"${new Date(NOW).toISOString()}","rates":{"__proto__":{"EUR":"9"},"EUR":"0.9"}}`,
+    );
+    expect(readRates(body, NOW)).toEqual(table({ EUR: '0.9' }, NOW));
+    expect(({} as Record<string, unknown>).EUR).toBeUndefined();
+  });
+
   it.each([
     ['another base', answer({ EUR: '0.9' }, undefined, 'EUR')],
     ['no base', { asOf: new Date(NOW).toISOString(), rates: { EUR: '0.9' } }],
@@ -180,12 +188,6 @@ describe('the service’s table, believed only when it holds', () => {
     ['a dollar that is not a dollar', answer({ EUR: '0.9', USD: '1.1' })],
     ['a bad rate of a currency the app does not count in', answer({ EUR: '0.9', GBP: 'cheap' })],
     ['a currency that is not a code', answer({ EUR: '0.9', __proto__x: '1' })],
-    [
-      'a currency named for the prototype',
-      JSON.parse(
-        `{"base":"USD","asOf":"${new Date(NOW).toISOString()}","rates":{"__proto__":"1","EUR":"0.9"}}`,
-      ),
-    ],
     ['a list of rates', answer(['0.9'])],
     ['no rates', answer(undefined)],
     [
