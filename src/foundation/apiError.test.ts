@@ -7,7 +7,7 @@ import { english } from '../i18n/testing/english';
 import { createTexts, type Texts } from '../i18n/texts';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/testing/memory';
-import { ApiError, type ApiErrorKind, MESSAGES, messageFor } from './apiError';
+import { ApiError, type ApiErrorKind, messageFor, MESSAGES } from './apiError';
 import { developmentConfig, installConfig } from './config';
 import { api } from './http';
 
