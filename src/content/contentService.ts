@@ -1,6 +1,7 @@
 import { isFields, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
+import { ENGLISH_TEXTS } from '../i18n/texts';
 import { type Block, toBlocks } from './richText';
 
 // The news and blog families of the service: the two streams read alike once their answers are
@@ -144,7 +145,7 @@ export async function listSection(section: unknown, query: ContentQuery = {}): P
     return { status: 'ok', items, total };
   } catch (error) {
     if (error instanceof ApiError && error.status === 404) return { status: 'empty' };
-    return { status: 'failed', message: messageFor(error) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 
@@ -163,7 +164,7 @@ export async function readArticle(section: unknown, slug: string): Promise<Artic
     return { status: 'ok', item, blocks: toBlocks(raw.content), comments };
   } catch (error) {
     if (error instanceof ApiError && error.status === 404) return { status: 'not-found' };
-    return { status: 'failed', message: messageFor(error) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 
@@ -177,7 +178,7 @@ export async function comment(section: unknown, slug: string, body: string): Pro
   } catch (error) {
     if (error instanceof ApiError && error.kind === 'unauthenticated') return { status: 'needs-session' };
     if (error instanceof ApiError && error.kind === 'throttled')
-      return { status: 'throttled', message: messageFor(error) };
-    return { status: 'failed', message: messageFor(error) };
+      return { status: 'throttled', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../foundation/apiError';
+import { ENGLISH_TEXTS } from '../i18n/texts';
 import {
   type Destination,
   destinationFor,
@@ -73,7 +74,7 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
       setItems(notifications);
       setError(null);
     } catch (failure) {
-      if (mounted.current) setError(messageFor(failure));
+      if (mounted.current) setError(ENGLISH_TEXTS.say(messageFor(failure)));
     } finally {
       if (mounted.current) {
         setLoading(false);
@@ -118,7 +119,7 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
       setItems((list) => list.map((item) => (item.read ? item : { ...item, read: true })));
       toast('All marked as read', 'check_bold');
     } catch (failure) {
-      if (mounted.current) setError(messageFor(failure));
+      if (mounted.current) setError(ENGLISH_TEXTS.say(messageFor(failure)));
     }
   };
 

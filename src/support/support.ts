@@ -1,6 +1,7 @@
 import { isFields, listOf, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
+import { ENGLISH_TEXTS } from '../i18n/texts';
 
 // The support family: topics, conversations and their messages, and the rules for who is expected
 // to speak next. Every call carries the session token; there is no support without an account.
@@ -119,7 +120,7 @@ async function loaded<T>(call: () => Promise<T>): Promise<Loaded<T>> {
   try {
     return { status: 'ok', value: await call() };
   } catch (error) {
-    return { status: 'failed', message: messageFor(error) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 
@@ -151,8 +152,8 @@ export async function createTicket(request: NewTicket): Promise<CreateResult> {
     return { status: 'created', ticket };
   } catch (error) {
     if (error instanceof ApiError && error.kind === 'throttled')
-      return { status: 'throttled', message: messageFor(error) };
-    return { status: 'failed', message: messageFor(error) };
+      return { status: 'throttled', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 
@@ -164,10 +165,10 @@ export async function reply(ticketId: number, body: string): Promise<ReplyResult
   } catch (error) {
     // Closed by staff while the user was writing: the service says so in its own words.
     if (error instanceof ApiError && error.status === 409)
-      return { status: 'closed', message: messageFor(error) };
+      return { status: 'closed', message: ENGLISH_TEXTS.say(messageFor(error)) };
     if (error instanceof ApiError && error.kind === 'throttled')
-      return { status: 'throttled', message: messageFor(error) };
-    return { status: 'failed', message: messageFor(error) };
+      return { status: 'throttled', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 

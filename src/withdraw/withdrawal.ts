@@ -64,6 +64,7 @@ export type {
   WithdrawalRecord,
   WithdrawalStatus,
 } from './prepared';
+import { ENGLISH_TEXTS } from '../i18n/texts';
 export { bitcoinQuoteIsConsistent, quoteIsConsistent } from './prepared';
 
 // ---- the withdrawal family of the service ----
@@ -181,7 +182,7 @@ function pausedResult(
 }
 
 function prepareFailure(network: Network, error: unknown): PrepareResult {
-  const message = messageFor(error);
+  const message = ENGLISH_TEXTS.say(messageFor(error));
   if (!isApiError(error)) return { status: 'failed', message };
   const body = readRefusal(error.body);
   if (error.status === 403) return { status: 'blocked', band: body.kytBand ?? null, message };
@@ -345,7 +346,7 @@ export async function broadcastWithdrawal(
     await broadcast(withdrawalId, card ? { ...payload, card } : payload);
     return { status: 'accepted', withdrawalId };
   } catch (error) {
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     if (!isApiError(error)) return { status: 'failed', message };
     const body = readRefusal(error.body);
     if (error.status === 403 && body.cardRequired === true) return { status: 'card-required', message };
@@ -400,7 +401,10 @@ export async function settleAfterBroadcast(
     } catch (error) {
       // An answer the app cannot read says no more than no answer at all.
       if (now() >= deadline) {
-        return { status: 'unreachable', message: isApiError(error) ? messageFor(error) : COULD_NOT_READ };
+        return {
+          status: 'unreachable',
+          message: isApiError(error) ? ENGLISH_TEXTS.say(messageFor(error)) : COULD_NOT_READ,
+        };
       }
     }
     if (now() >= deadline || options.signal?.aborted) {
@@ -421,7 +425,7 @@ export async function cancelPrepared(withdrawalId: number): Promise<CancelResult
     await cancel(withdrawalId);
     return { status: 'cancelled' };
   } catch (error) {
-    return { status: 'failed', message: messageFor(error) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 
@@ -544,14 +548,16 @@ export async function askForProof(
   } catch (error) {
     return signal?.aborted
       ? { status: 'cancelled' }
-      : { status: 'card', failure: 'failed', message: messageFor(error) };
+      : { status: 'card', failure: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
   if (result === 'aborted' || signal?.aborted) return { status: 'cancelled' };
   if (result.status === 'ok' && 'card' in result) return { status: 'proof', card: result.card };
   if (result.status === 'not-required') return { status: 'proof', card: null };
   if (result.status === 'cancelled') return { status: 'card-cancelled' };
   const message =
-    'message' in result && typeof result.message === 'string' ? result.message : messageFor(null);
+    'message' in result && typeof result.message === 'string'
+      ? result.message
+      : ENGLISH_TEXTS.say(messageFor(null));
   return { status: 'card', failure: result.status, message };
 }
 

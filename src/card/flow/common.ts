@@ -2,6 +2,7 @@
 // reports, and the tap of the user's own card.
 
 import { isApiError, messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import * as service from '../cardService';
 import { wipe } from '../hex';
 import { CARD_MESSAGES } from '../messages';
@@ -81,7 +82,8 @@ export function reporter(options: FlowOptions): (progress: Progress) => void {
 
 /** The result a failed tap gives a flow. */
 export function failureFrom(error: unknown): TapFailure {
-  if (!(error instanceof CardError)) return { status: 'failed', message: messageFor(error) };
+  if (!(error instanceof CardError))
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   const { message } = error;
   switch (error.kind) {
     case 'cancelled':
@@ -109,7 +111,7 @@ export function failureFrom(error: unknown): TapFailure {
 }
 
 export function serviceFailure(error: unknown): { status: 'failed'; message: string } {
-  return { status: 'failed', message: messageFor(error) };
+  return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
 }
 
 export const statusOf = (error: unknown): number => (isApiError(error) ? error.status : -1);

@@ -1,6 +1,7 @@
 // Asking for a card by post, and cancelling the request while it is open.
 
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import type { CardRequestBody, CardRequestRecord, ShippingAddress } from '../cardService';
 import * as service from '../cardService';
 import { FLOW_MESSAGES, serviceFailure, statusOf } from './common';
@@ -97,8 +98,8 @@ export async function requestCard(form: Partial<RequestForm>, replacement: boole
     return { status: 'ok', message: answer.message, request: answer.request };
   } catch (error) {
     const status = statusOf(error);
-    if (status === 409) return { status: 'exists', message: messageFor(error) };
-    if (status === 400) return { status: 'invalid', message: messageFor(error) };
+    if (status === 409) return { status: 'exists', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    if (status === 400) return { status: 'invalid', message: ENGLISH_TEXTS.say(messageFor(error)) };
     return serviceFailure(error);
   }
 }

@@ -2,6 +2,7 @@
 
 import { messageFor } from '../../foundation/apiError';
 import { confirmPresence } from '../../foundation/appLock';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import * as service from '../cardService';
 import { FLOW_MESSAGES, serviceFailure, statusOf } from './common';
 
@@ -49,7 +50,8 @@ export async function confirmCardReset(code: string): Promise<ResetConfirmResult
   try {
     return { status: 'ok', message: await service.resetConfirm(digits) };
   } catch (error) {
-    if (statusOf(error) === 401) return { status: 'wrong-code', message: messageFor(error) };
+    if (statusOf(error) === 401)
+      return { status: 'wrong-code', message: ENGLISH_TEXTS.say(messageFor(error)) };
     return serviceFailure(error);
   }
 }

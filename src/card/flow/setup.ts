@@ -4,6 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { platform } from '../../platform/ports';
 import type { SetupBegun } from '../cardService';
 import * as service from '../cardService';
@@ -187,7 +188,9 @@ export async function setUpCard(options: SetUpOptions): Promise<SetUpResult> {
     // up, and the new card gets a setup of its own.
     dropBegun(session);
     const again = await setUpOnce(session, options.tap, reporter(options));
-    return again === 'start-over' ? { status: 'failed', message: messageFor(null) } : again;
+    return again === 'start-over'
+      ? { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(null)) }
+      : again;
   } finally {
     if (!options.session) session.clear();
   }
@@ -317,10 +320,11 @@ async function setUpOnce(
       wipePayload(session.spent?.secrets);
       session.spent = { uidHex: identity.uidHex, secrets: copyPayload(held.secrets) };
       dropBegun(session);
-      return { status: 'expired', message: messageFor(error) };
+      return { status: 'expired', message: ENGLISH_TEXTS.say(messageFor(error)) };
     }
-    if (status === 403) return { status: 'replace-refused', message: messageFor(error) };
-    if (status === 400 || status === 409) return { status: 'rejected', message: messageFor(error) };
+    if (status === 403) return { status: 'replace-refused', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    if (status === 400 || status === 409)
+      return { status: 'rejected', message: ENGLISH_TEXTS.say(messageFor(error)) };
     return serviceFailure(error);
   }
 }

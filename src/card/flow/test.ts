@@ -2,6 +2,7 @@
 // can be used at all.
 
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import * as service from '../cardService';
 import type { Protection } from '../family';
 import { FAMILIES, familyOfChip, identify } from '../operations';
@@ -63,9 +64,9 @@ export async function testCard(options: FlowOptions): Promise<TestResult> {
       };
     } catch (error) {
       const status = statusOf(error);
-      if (status === 404) return { status: 'not-registered', message: messageFor(error) };
-      if (status === 403) return { status: 'refused', message: messageFor(error) };
-      if (status === 409) return { status: 'test-expired', message: messageFor(error) };
+      if (status === 404) return { status: 'not-registered', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      if (status === 403) return { status: 'refused', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      if (status === 409) return { status: 'test-expired', message: ENGLISH_TEXTS.say(messageFor(error)) };
       return serviceFailure(error);
     }
   });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   Button,
   colour,
@@ -94,7 +95,7 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer, speed
     try {
       next = { rows: readTransfers(await sources.listTransactions({ limit: ACTIVITY_LIMIT })) };
     } catch (failure) {
-      next = { error: messageFor(failure) };
+      next = { error: ENGLISH_TEXTS.say(messageFor(failure)) };
     }
     if (!shown.current) return;
     if (mine > landed.current) {

@@ -5,6 +5,7 @@ import { linkHost } from '../../content/richText';
 import { messageFor } from '../../foundation/apiError';
 import { copyAddress } from '../../foundation/clipboard';
 import { explorerLink } from '../../foundation/config';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { AddressText, Button, colour, space, type, useToast } from '../../ui';
 import { OpenLinkSheet, type PendingLink } from '../discover/OpenLinkSheet';
 
@@ -31,7 +32,7 @@ export function TransactionId({ network, txId, openUrl }: TransactionIdProps) {
       await copyAddress(txId);
       toast(TX_ID_COPIED, 'check_bold');
     } catch (error) {
-      toast(messageFor(error), 'warning_fill');
+      toast(ENGLISH_TEXTS.say(messageFor(error)), 'warning_fill');
     }
   };
 

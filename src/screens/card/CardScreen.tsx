@@ -16,6 +16,7 @@ import {
 import { FAMILY_OF_CHIP, familyOfChip } from '../../card/operations';
 import type { Availability, TapSession } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   Body,
   Button,
@@ -133,7 +134,7 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
       setNfc(phone);
       setLoadError(null);
     } catch (error) {
-      if (shown.current && mine === started.current) setLoadError(messageFor(error));
+      if (shown.current && mine === started.current) setLoadError(ENGLISH_TEXTS.say(messageFor(error)));
     }
   }, [sources]);
 

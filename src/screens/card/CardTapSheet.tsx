@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import type { TapStage } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   Button,
   colour,
@@ -304,7 +305,7 @@ export function CardTapSheet({
     try {
       result = await live.current.start(onProgress);
     } catch (error) {
-      result = { status: 'failed', message: messageFor(error) };
+      result = { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
     }
     if (!mounted.current) return;
     if (result.status === 'ok') {

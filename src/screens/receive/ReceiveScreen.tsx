@@ -3,6 +3,7 @@ import { Share, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import { checkCopied, copyAddress } from '../../foundation/clipboard';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   AddressText,
   Body,
@@ -84,7 +85,7 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
         if (shown.current) setWallets(records);
       },
       (error: unknown) => {
-        if (shown.current) setLoadError(messageFor(error));
+        if (shown.current) setLoadError(ENGLISH_TEXTS.say(messageFor(error)));
       },
     );
     return () => {
@@ -110,7 +111,7 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
             ? { state: 'failed', message: result.message }
             : { state: result.status };
       } catch (error) {
-        next = { state: 'failed', message: messageFor(error) };
+        next = { state: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
       }
       if (shown.current && mine === attempt.current) setConfirmation(next);
     },

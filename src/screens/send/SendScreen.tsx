@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   Button,
   coinFor,
@@ -157,7 +158,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     } else {
       const failure =
         balances.status === 'rejected' ? balances.reason : (wallets as PromiseRejectedResult).reason;
-      setLoadError(messageFor(failure));
+      setLoadError(ENGLISH_TEXTS.say(messageFor(failure)));
     }
     setCardActive(card.status === 'fulfilled' && card.value);
     setHistory(rows.status === 'fulfilled' ? rows.value : null);

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiError, messageFor } from '../../foundation/apiError';
+import { english } from '../../i18n/testing/english';
 import { memoryMotion } from '../../platform/testing/memory/motion';
 import { untilLabel } from '../../ui/format';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
@@ -207,7 +208,7 @@ describe('the home of a funded account', () => {
     const rows = screen.getAllByTestId(/^asset-/).length;
     failing = true;
     await tick();
-    await screen.findByText(messageFor(OFFLINE));
+    await screen.findByText(english(messageFor(OFFLINE)));
     expect(total()).toBe(before);
     expect(screen.getAllByTestId(/^asset-/)).toHaveLength(rows);
     expect(cardBanner('Hardware card: Active')).toBeTruthy();
@@ -215,14 +216,14 @@ describe('the home of a funded account', () => {
     // Only the card failing is no failure of the load, and still keeps the card.
     failing = false;
     await tick();
-    await waitFor(() => expect(screen.queryByText(messageFor(OFFLINE))).toBeNull());
+    await waitFor(() => expect(screen.queryByText(english(messageFor(OFFLINE)))).toBeNull());
     cardFailing = true;
     await tick();
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
     expect(cardBanner('Hardware card: Active')).toBeTruthy();
-    expect(screen.queryByText(messageFor(OFFLINE))).toBeNull();
+    expect(screen.queryByText(english(messageFor(OFFLINE)))).toBeNull();
   });
 
   it('polls only in the foreground, at once on return, and not after it has gone', async () => {
@@ -440,7 +441,7 @@ describe('the asset rules on screen', () => {
     expect(total()).toBe('—');
     expect(screen.getByLabelText('Total balance unknown')).toBeTruthy();
     expect(screen.getByText('Balance unavailable')).toBeTruthy();
-    expect(screen.getByText(messageFor(OFFLINE))).toBeTruthy();
+    expect(screen.getByText(english(messageFor(OFFLINE)))).toBeTruthy();
   });
 
   it('an answer of another shape is a failed load, not a crash', async () => {
@@ -498,7 +499,7 @@ describe('an account whose phrase has no addresses yet', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
     expect(screen.getByTestId('set-up-block')).toBeTruthy();
-    expect(screen.queryByText(messageFor(OFFLINE))).toBeNull();
+    expect(screen.queryByText(english(messageFor(OFFLINE)))).toBeNull();
   });
 
   it('sets the addresses up behind the prompt and then offers the actions', async () => {

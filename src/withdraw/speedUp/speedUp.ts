@@ -8,6 +8,7 @@ import * as v from 'valibot';
 import { isApiError, messageFor } from '../../foundation/apiError';
 import { api } from '../../foundation/http';
 import type { Network } from '../../foundation/network';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../../wallet/accountFlows';
 import { QuoteSchema, WithdrawalRecordSchema } from '../answers';
 import { driverFor } from '../chains';
@@ -89,7 +90,7 @@ export async function askSpeedUp(withdrawalId: number): Promise<AskResult> {
     answer = timed.body;
     clockOffsetMs = timed.clockOffsetMs ?? 0;
   } catch (error) {
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     if (!isApiError(error)) return { status: 'failed', message };
     const reason = reasonOf(error.body);
     if (error.status === 409 && reason !== null && NO_SPEED_UP.includes(reason)) {
@@ -190,7 +191,7 @@ async function handOver(
     });
     return { status: 'accepted' };
   } catch (error) {
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     if (!isApiError(error)) return { status: 'failed', message };
     const body = error.body as Record<string, unknown> | null;
     if (error.status === 403 && body?.cardRequired === true) return { status: 'card-required', message };
