@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestService, type TestService } from './testing';
@@ -93,5 +96,21 @@ describe('the code beside every refusal', () => {
     expect(card.status).toBe(409);
     expect(card.body.code).toMatch(KEBAB);
     expect(typeof card.body.message).toBe('string');
+  });
+});
+
+describe('the codes as written', () => {
+  it('names every refusal in kebab-case, right after its status', () => {
+    const root = join(process.cwd(), 'service');
+    const files = (readdirSync(root, { recursive: true }) as string[]).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts'),
+    );
+    const named: string[] = [];
+    for (const file of files) {
+      const text = readFileSync(join(root, file), 'utf8');
+      for (const m of text.matchAll(/new HttpError\(\s*\w+,\s*'([^']*)'/g)) named.push(m[1] ?? '');
+    }
+    expect(named.length).toBeGreaterThan(80);
+    expect(named.filter((code) => !KEBAB.test(code))).toEqual([]);
   });
 });

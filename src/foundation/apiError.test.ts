@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestService, type TestService } from '../../service/testing';
@@ -7,7 +10,7 @@ import { english } from '../i18n/testing/english';
 import { createTexts, type Texts } from '../i18n/texts';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/testing/memory';
-import { ApiError, type ApiErrorKind, messageFor, MESSAGES } from './apiError';
+import { ApiError, type ApiErrorKind, CODE_TEXTS, messageFor, MESSAGES } from './apiError';
 import { developmentConfig, installConfig } from './config';
 import { api } from './http';
 
@@ -153,5 +156,22 @@ describe('the app’s sentence for a code against the service’s own', () => {
       expect(isMessage(shown), error.code).toBe(true);
       expect(english(shown)).toBe(error.message);
     }
+  });
+});
+
+describe('every code the app has a sentence for', () => {
+  // The service's own sources, tests left out: each code the app knows must be one the service sends,
+  // with the app's English standing there word for word.
+  const root = join(process.cwd(), 'service');
+  const sources = (readdirSync(root, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('testing'))
+    .map((f) => readFileSync(join(root, f), 'utf8'))
+    .join('\n');
+
+  it.each([...CODE_TEXTS.keys()])('%s is sent by the service in the same words', (code) => {
+    const words = english(messageFor(refusal(400, { code, message: '' })));
+    const named = code.startsWith('speed-up-') ? code.slice('speed-up-'.length) : code;
+    expect(sources).toMatch(new RegExp(`['\`]${named}['\`]|${named}:`));
+    expect(sources).toContain(words.replace(/'/g, "\\'"));
   });
 });

@@ -32,7 +32,7 @@ export const kindText = (kind: ApiErrorKind): Message => msg(KIND_TEXTS[kind]);
 // The service's refusals the app has its own sentence for, by the code the service names each by.
 // Each sentence says in English exactly what the service's message says; a code not here shows the
 // service's own words. A Map, so that a code such as "constructor" finds nothing.
-const CODE_TEXTS: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
+export const CODE_TEXTS: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
   ['session-ended', 'service:sessionEnded'],
   ['server-error', 'service:serverError'],
   ['not-found', 'service:notFound'],
