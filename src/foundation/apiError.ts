@@ -1,6 +1,6 @@
+// The one error the HTTP client throws, the fixed text shown for each kind of failure, and the app's
+// own sentence for each refusal of the service it knows by its code.
 import { type Message, type MessageKey, msg, type Text } from '../i18n/message';
-
-// The one error the HTTP client throws, and the fixed text shown for each kind of failure.
 
 export type ApiErrorKind = 'offline' | 'timeout' | 'rejected' | 'unauthenticated' | 'throttled' | 'server';
 
