@@ -6,24 +6,25 @@ import { developmentConfig, installConfig } from '../foundation/config';
 import { api, setTokenReader } from '../foundation/http';
 import { LANGUAGES } from '../i18n/languages';
 import { createTexts } from '../i18n/texts';
-import { installPlatform, platform } from '../platform/ports';
+import { installPlatform, type KeyValuePort } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/testing/memory';
 import {
   CLOCK_LEEWAY_MS,
+  type DollarRates,
   dollarsIn,
   keptRates,
   loadRates,
-  type Rates,
   RATES_KEY,
   RATES_PATH,
   type RatesClient,
+  ratesSource,
   readRates,
   STALE_AFTER_MS,
 } from './rates';
 
 const NOW = Date.UTC(2026, 0, 15, 12, 0, 0);
 const HOUR = 3_600_000;
-const table = (rates: Rates['rates'], asOf = NOW - HOUR): Rates => ({ base: 'USD', asOf, rates });
+const table = (rates: DollarRates['rates'], asOf = NOW - HOUR): DollarRates => ({ asOf, rates });
 const answer = (
   rates: unknown,
   asOf: unknown = new Date(NOW - HOUR).toISOString(),
@@ -55,9 +56,8 @@ describe('a dollar figure in another currency', () => {
     ['a tiny sum at the highest rate', '0.000001', 'RUB', '999999.999999999999', '1.00'],
   ])('converts %s exactly', (_name, usd, currency, rate, expected) => {
     expect(dollarsIn(usd, currency, table({ [currency]: rate }), NOW)).toEqual({
-      status: 'converted',
+      status: 'ok',
       amount: expected,
-      currency,
       asOf: NOW - HOUR,
     });
   });
@@ -68,22 +68,17 @@ describe('a dollar figure in another currency', () => {
     ['-2.675', '-2.68'],
     ['12', '12.00'],
   ])('writes %s dollars as %s dollars, with or without a table', (usd, expected) => {
-    expect(dollarsIn(usd, 'USD', null, NOW)).toEqual({
-      status: 'converted',
-      amount: expected,
-      currency: 'USD',
-      asOf: null,
-    });
+    expect(dollarsIn(usd, 'USD', null, NOW)).toEqual({ status: 'ok', amount: expected, asOf: NOW });
   });
 
   it.each([
-    ['no table', 'EUR', null, NOW, 'no-rate', 'There is no EUR rate yet, so amounts are shown in dollars.'],
+    ['no table', 'EUR', null, NOW, 'missing', 'There is no EUR rate yet, so amounts are shown in dollars.'],
     [
       'a table without the currency',
       'RUB',
       table({ EUR: '0.9' }),
       NOW,
-      'no-rate',
+      'missing',
       'There is no RUB rate yet, so amounts are shown in dollars.',
     ],
     [
@@ -91,7 +86,7 @@ describe('a dollar figure in another currency', () => {
       'GBP',
       table({ EUR: '0.9' }),
       NOW,
-      'no-rate',
+      'missing',
       'There is no GBP rate yet, so amounts are shown in dollars.',
     ],
     [
@@ -99,7 +94,7 @@ describe('a dollar figure in another currency', () => {
       'constructor',
       table({ EUR: '0.9' }),
       NOW,
-      'no-rate',
+      'missing',
       'There is no constructor rate yet, so amounts are shown in dollars.',
     ],
     [
@@ -119,18 +114,16 @@ describe('a dollar figure in another currency', () => {
       'The EUR rate is out of date, so amounts are shown in dollars.',
     ],
   ] as const)('falls back to dollars, said so, on %s', (_name, currency, rates, now, reason, words) => {
-    expect(dollarsIn('3907.82', currency, rates, now)).toEqual({
-      status: 'dollars',
-      amount: '3907.82',
-      currency: 'USD',
-      reason,
-      message: words,
-    });
+    expect(dollarsIn('3907.82', currency, rates, now)).toEqual(
+      reason === 'stale'
+        ? { status: 'stale', asOf: rates?.asOf, message: words }
+        : { status: 'missing', message: words },
+    );
   });
 
   it('still converts by a table exactly a day old', () => {
     expect(dollarsIn('10', 'EUR', table({ EUR: '0.9' }, NOW - STALE_AFTER_MS), NOW)).toMatchObject({
-      status: 'converted',
+      status: 'ok',
       amount: '9.00',
     });
   });
@@ -150,7 +143,7 @@ describe('a dollar figure in another currency', () => {
     if (!language) throw new Error(code);
     const texts = createTexts(language, await language.load());
     const result = dollarsIn('1', 'RUB', table({ RUB: '90' }, NOW - 2 * STALE_AFTER_MS), NOW);
-    if (result.status !== 'dollars') throw new Error(result.status);
+    if (result.status !== 'stale') throw new Error(result.status);
     expect(texts.say(result.message)).toBe(words);
   });
 });
@@ -204,8 +197,9 @@ describe('the service’s table, believed only when it holds', () => {
 });
 
 describe('loading and keeping the table', () => {
+  let store: KeyValuePort;
   beforeEach(() => {
-    installPlatform(createMemoryPlatform());
+    store = createMemoryPlatform().keyValue;
   });
 
   const serving = (...bodies: unknown[]): RatesClient => ({
@@ -216,7 +210,7 @@ describe('loading and keeping the table', () => {
       return next;
     },
   });
-  const stored = () => platform().keyValue.getString(RATES_KEY);
+  const stored = () => store.getString(RATES_KEY);
 
   it('keeps a good table with its date, and keeps it through a lying service', async () => {
     const good = answer({ EUR: '0.92', RUB: '91' });
@@ -226,7 +220,7 @@ describe('loading and keeping the table', () => {
       answer({ EUR: '9' }, 'tomorrow'),
       answer({ EUR: '0.5' }, undefined, 'EUR'),
     );
-    expect(await loadRates(client, NOW)).toEqual({
+    expect(await loadRates(store, client, NOW)).toEqual({
       status: 'current',
       rates: table({ EUR: '0.92', RUB: '91' }),
     });
@@ -237,7 +231,7 @@ describe('loading and keeping the table', () => {
       rates: { EUR: '0.92', RUB: '91' },
     });
     for (let i = 0; i < 3; i++) {
-      expect(await loadRates(client, NOW)).toEqual({
+      expect(await loadRates(store, client, NOW)).toEqual({
         status: 'kept',
         rates: table({ EUR: '0.92', RUB: '91' }),
         message: 'Something went wrong at our end. Try again shortly.',
@@ -251,29 +245,29 @@ describe('loading and keeping the table', () => {
       answer({ EUR: '0.92' }),
       answer({ EUR: '0.5' }, new Date(NOW - 3 * HOUR).toISOString()),
     );
-    await loadRates(client, NOW);
+    await loadRates(store, client, NOW);
     const kept = stored();
-    expect(await loadRates(client, NOW)).toEqual({ status: 'current', rates: table({ EUR: '0.92' }) });
+    expect(await loadRates(store, client, NOW)).toEqual({ status: 'current', rates: table({ EUR: '0.92' }) });
     expect(stored()).toBe(kept);
   });
 
   it('takes a newer table in place of the kept one', async () => {
     const client = serving(answer({ EUR: '0.92' }), answer({ EUR: '0.93' }, new Date(NOW).toISOString()));
-    await loadRates(client, NOW);
-    expect(await loadRates(client, NOW + HOUR)).toEqual({
+    await loadRates(store, client, NOW);
+    expect(await loadRates(store, client, NOW + HOUR)).toEqual({
       status: 'current',
       rates: table({ EUR: '0.93' }, NOW),
     });
-    expect(keptRates(NOW + HOUR)).toEqual(table({ EUR: '0.93' }, NOW));
+    expect(keptRates(store, NOW + HOUR)).toEqual(table({ EUR: '0.93' }, NOW));
   });
 
   it('says why when the call fails, with the kept table or without one', async () => {
     const offline = new ApiError('offline', 0, 'No connection. Check your network and try again.');
     const words = 'No connection. Check your network and try again.';
-    expect(await loadRates(serving(offline), NOW)).toEqual({ status: 'failed', message: words });
+    expect(await loadRates(store, serving(offline), NOW)).toEqual({ status: 'failed', message: words });
     expect(stored()).toBeUndefined();
-    await loadRates(serving(answer({ EUR: '0.92' })), NOW);
-    expect(await loadRates(serving(offline), NOW)).toEqual({
+    await loadRates(store, serving(answer({ EUR: '0.92' })), NOW);
+    expect(await loadRates(store, serving(offline), NOW)).toEqual({
       status: 'kept',
       rates: table({ EUR: '0.92' }),
       message: words,
@@ -283,14 +277,39 @@ describe('loading and keeping the table', () => {
   it.each(['not json', '{"base":"USD"}', JSON.stringify(answer({ EUR: '-1' })), 'null'])(
     'reads what is kept as no table when it is not one: %s',
     async (text) => {
-      platform().keyValue.setString(RATES_KEY, text);
-      expect(keptRates(NOW)).toBeNull();
-      expect(await loadRates(serving(answer({ EUR: '0.92' })), NOW)).toEqual({
+      store.setString(RATES_KEY, text);
+      expect(keptRates(store, NOW)).toBeNull();
+      expect(await loadRates(store, serving(answer({ EUR: '0.92' })), NOW)).toEqual({
         status: 'current',
         rates: table({ EUR: '0.92' }),
       });
     },
   );
+
+  it('gives the shell the kept table at once and a refresh that never throws', async () => {
+    let now = NOW;
+    const source = ratesSource(
+      store,
+      serving(answer({ EUR: '0.92' }), answer({ EUR: '-3' }), new Error('boom')),
+      () => now,
+    );
+    expect(source.cached()).toBeNull();
+    expect(await source.refresh()).toEqual(table({ EUR: '0.92' }));
+    now += HOUR;
+    expect(await source.refresh()).toBeNull();
+    await expect(source.refresh()).resolves.toBeNull();
+    expect(source.cached()).toEqual(table({ EUR: '0.92' }));
+
+    const broken: KeyValuePort = {
+      ...store,
+      getString: () => {
+        throw new Error('the store is gone');
+      },
+    };
+    await expect(
+      ratesSource(broken, serving(answer({ EUR: '0.92' })), () => now).refresh(),
+    ).resolves.toBeNull();
+  });
 });
 
 describe('the table from the service, through the phone’s client', () => {
@@ -304,17 +323,23 @@ describe('the table from the service, through the phone’s client', () => {
     await s.close();
   });
 
-  it('loads, keeps and converts by the service’s table', async () => {
+  it('loads, keeps and converts by the service’s table, and says when it has grown old', async () => {
     installPlatform(createMemoryPlatform());
+    const store = createMemoryPlatform().keyValue;
     const { token } = await s.signUp('a@example.com');
     setTokenReader(() => token);
-    const result = await loadRates(api, s.clock.t);
-    expect(result).toEqual({
-      status: 'current',
-      rates: { base: 'USD', asOf: s.clock.t, rates: { EUR: '0.9215', RUB: '91.875', USD: '1' } },
+    const source = ratesSource(store, api, () => s.clock.t);
+    const rates = await source.refresh();
+    expect(rates).toEqual({ asOf: s.clock.t, rates: { EUR: '0.9215', RUB: '91.875', USD: '1' } });
+    expect(dollarsIn('3907.82', 'RUB', rates, s.clock.t)).toMatchObject({
+      status: 'ok',
+      amount: '359030.96',
     });
-    if (result.status !== 'current') throw new Error(result.status);
-    expect(dollarsIn('3907.82', 'RUB', result.rates, s.clock.t)).toMatchObject({ amount: '359030.96' });
-    expect(keptRates(s.clock.t)).toEqual(result.rates);
+    expect(source.cached()).toEqual(rates);
+
+    // A table the service dates two days back does not replace the newer one kept; a day on, that one is stale.
+    await s.post('/dev/rates', { EUR: '0.95', asOf: new Date(s.clock.t - 2 * STALE_AFTER_MS).toISOString() });
+    expect(await source.refresh()).toEqual(rates);
+    expect(dollarsIn('10', 'EUR', rates, s.clock.t + STALE_AFTER_MS + 1)).toMatchObject({ status: 'stale' });
   });
 });

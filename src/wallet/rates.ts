@@ -8,7 +8,7 @@ import * as v from 'valibot';
 import { messageFor } from '../foundation/apiError';
 import { api, type CallOptions } from '../foundation/http';
 import { type Message, msg, type Text } from '../i18n/message';
-import { platform } from '../platform/ports';
+import type { KeyValuePort } from '../platform/ports';
 
 export const RATES_PATH = '/api/balance/v1.0/rates';
 /** Where the last good table is kept on the phone, with its date. */
@@ -22,16 +22,15 @@ export const CLOCK_LEEWAY_MS = 5 * 60_000;
 export const COUNTING_CURRENCIES = Object.freeze({ USD: 2, EUR: 2, RUB: 2 } as const);
 export type CountingCurrency = keyof typeof COUNTING_CURRENCIES;
 
-export interface Rates {
-  readonly base: 'USD';
+export interface DollarRates {
   /** When the service's table was set. */
   readonly asOf: number;
-  /** Units of each currency per dollar, as decimal digits; only the currencies the app counts in. */
-  readonly rates: Readonly<Partial<Record<CountingCurrency, string>>>;
+  /** Units of each currency per dollar, as decimal digits, by currency code; only the currencies the app counts in. */
+  readonly rates: Readonly<Record<string, string>>;
 }
 
-const isCounting = (currency: string): currency is CountingCurrency =>
-  Object.prototype.hasOwnProperty.call(COUNTING_CURRENCIES, currency);
+const own = (table: object, name: string): boolean => Object.prototype.hasOwnProperty.call(table, name);
+const isCounting = (currency: string): currency is CountingCurrency => own(COUNTING_CURRENCIES, currency);
 
 // ---- Exact decimals ------------------------------------------------------------------------------
 
@@ -112,23 +111,23 @@ const RatesSchema = v.object({
  * a base other than the dollar, a rate that is not a decimal or is zero, negative or absurd, or a date
  * later than the phone's clock allows.
  */
-export function readRates(answer: unknown, now: number): Rates | null {
+export function readRates(answer: unknown, now: number): DollarRates | null {
   const parsed = v.safeParse(RatesSchema, answer);
   if (!parsed.success) return null;
   const asOf = Date.parse(parsed.output.asOf);
   if (!Number.isFinite(asOf) || asOf > now + CLOCK_LEEWAY_MS) return null;
-  const rates: Partial<Record<CountingCurrency, string>> = {};
+  const rates: Record<string, string> = {};
   for (const [currency, rate] of Object.entries(parsed.output.rates)) {
     if (isCounting(currency)) rates[currency] = rate;
   }
-  return { base: 'USD', asOf, rates };
+  return { asOf, rates };
 }
 
 // ---- Kept on the phone ---------------------------------------------------------------------------
 
 /** The last good table kept on the phone, or null when there is none or what is kept is not one. */
-export function keptRates(now: number): Rates | null {
-  const text = platform().keyValue.getString(RATES_KEY);
+export function keptRates(store: KeyValuePort, now: number): DollarRates | null {
+  const text = store.getString(RATES_KEY);
   if (text === undefined) return null;
   try {
     return readRates(JSON.parse(text), now);
@@ -137,16 +136,17 @@ export function keptRates(now: number): Rates | null {
   }
 }
 
-function keep(rates: Rates): void {
-  const stored = { base: rates.base, asOf: new Date(rates.asOf).toISOString(), rates: rates.rates };
-  platform().keyValue.setString(RATES_KEY, JSON.stringify(stored));
+// Kept in the shape the service sends, so that one reading checks both.
+function keep(store: KeyValuePort, rates: DollarRates): void {
+  const stored = { base: 'USD', asOf: new Date(rates.asOf).toISOString(), rates: rates.rates };
+  store.setString(RATES_KEY, JSON.stringify(stored));
 }
 
 export type RatesResult =
   /** The service's table, now kept (or the kept one, when that is the newer). */
-  | { readonly status: 'current'; readonly rates: Rates }
+  | { readonly status: 'current'; readonly rates: DollarRates }
   /** The call failed or its answer was not believed: the last good table, and why it is not newer. */
-  | { readonly status: 'kept'; readonly rates: Rates; readonly message: Text }
+  | { readonly status: 'kept'; readonly rates: DollarRates; readonly message: Text }
   /** The call failed and no table was ever kept. */
   | { readonly status: 'failed'; readonly message: Text };
 
@@ -159,15 +159,19 @@ export interface RatesClient {
  * Asks the service for its table and keeps it when it is good and newer than the kept one; a failed
  * call or an answer not believed leaves the kept table as it was.
  */
-export async function loadRates(client: RatesClient = api, now: number = Date.now()): Promise<RatesResult> {
-  const kept = keptRates(now);
+export async function loadRates(
+  store: KeyValuePort,
+  client: RatesClient = api,
+  now: number = Date.now(),
+): Promise<RatesResult> {
+  const kept = keptRates(store, now);
   let failure: unknown;
   try {
     const fresh = readRates(await client.get(RATES_PATH), now);
     if (fresh !== null) {
       // An older table is no news, whoever sends it.
       if (kept !== null && kept.asOf >= fresh.asOf) return { status: 'current', rates: kept };
-      keep(fresh);
+      keep(store, fresh);
       return { status: 'current', rates: fresh };
     }
     failure = null;
@@ -178,57 +182,72 @@ export async function loadRates(client: RatesClient = api, now: number = Date.no
   return kept === null ? { status: 'failed', message } : { status: 'kept', rates: kept, message };
 }
 
+/** What the shell counts with: the kept table at once, and a refresh that never throws. */
+export interface RatesSource {
+  cached(): DollarRates | null;
+  /** The service's table when it came and was believed (or the kept one, when newer); null otherwise, the kept one left as it was. */
+  refresh(): Promise<DollarRates | null>;
+}
+
+export function ratesSource(
+  store: KeyValuePort,
+  client: RatesClient = api,
+  clock: () => number = Date.now,
+): RatesSource {
+  return {
+    cached: () => keptRates(store, clock()),
+    async refresh() {
+      try {
+        const result = await loadRates(store, client, clock());
+        return result.status === 'current' ? result.rates : null;
+      } catch {
+        // The store itself failed: nothing to count with that the caller does not have already.
+        return null;
+      }
+    },
+  };
+}
+
 // ---- A dollar figure in the reader's currency ---------------------------------------------------
 
-export function isStale(rates: Rates, now: number): boolean {
+export function isStale(rates: DollarRates, now: number): boolean {
   return now - rates.asOf > STALE_AFTER_MS || rates.asOf - now > CLOCK_LEEWAY_MS;
 }
 
-export type Conversion =
-  /** The figure in the currency, as decimal digits at its places; `asOf` the rate's date (null for dollars). */
-  | {
-      readonly status: 'converted';
-      readonly amount: string;
-      readonly currency: CountingCurrency;
-      readonly asOf: number | null;
-    }
-  /** No usable rate: the figure in dollars, and the sentence that says so. */
-  | {
-      readonly status: 'dollars';
-      readonly amount: string;
-      readonly currency: 'USD';
-      readonly reason: 'no-rate' | 'stale';
-      readonly message: Message;
-    }
+export type DollarsIn =
+  /** The figure in the currency, as decimal digits at its places, by the rate of `asOf`. */
+  | { readonly status: 'ok'; readonly amount: string; readonly asOf: number }
+  /** No rate for the currency: the caller shows dollars, and `message` says so. */
+  | { readonly status: 'missing'; readonly message: Message }
+  /** The table is more than a day old (or dated ahead of the phone): dollars, said so. */
+  | { readonly status: 'stale'; readonly asOf: number; readonly message: Message }
   /** The figure given is not a decimal. */
   | { readonly status: 'invalid' };
 
 /**
- * `usdDigits` dollars in `currency` by `rates`, rounded half away from zero to the currency's places;
- * dollars, said so, when there is no rate for it or the table is more than a day old.
+ * `usd` dollars in `currency` by `rates`, exactly, rounded half away from zero to the currency's
+ * places; dollars are always dollars. A missing or stale rate is said, never guessed at.
  */
-export function dollarsIn(usdDigits: string, currency: string, rates: Rates | null, now: number): Conversion {
-  const usd = decimalOf(usdDigits);
-  if (usd === null) return { status: 'invalid' };
-  const inDollars = written(rounded(usd, COUNTING_CURRENCIES.USD), COUNTING_CURRENCIES.USD);
-  if (currency === 'USD') return { status: 'converted', amount: inDollars, currency: 'USD', asOf: null };
-  const fallBack = (reason: 'no-rate' | 'stale'): Conversion => ({
-    status: 'dollars',
-    amount: inDollars,
-    currency: 'USD',
-    reason,
-    message: msg(reason === 'stale' ? 'service:rateStale' : 'service:rateMissing', { currency }),
-  });
-  const rateText = rates !== null && isCounting(currency) ? rates.rates[currency] : undefined;
+export function dollarsIn(usd: string, currency: string, rates: DollarRates | null, now: number): DollarsIn {
+  const dollars = decimalOf(usd);
+  if (dollars === null) return { status: 'invalid' };
+  if (currency === 'USD') {
+    return {
+      status: 'ok',
+      amount: written(rounded(dollars, COUNTING_CURRENCIES.USD), COUNTING_CURRENCIES.USD),
+      asOf: now,
+    };
+  }
+  const rateText =
+    rates !== null && isCounting(currency) && own(rates.rates, currency) ? rates.rates[currency] : undefined;
   const rate = rateText === undefined ? null : decimalOf(rateText);
-  if (rates === null || !isCounting(currency) || rate === null) return fallBack('no-rate');
-  if (isStale(rates, now)) return fallBack('stale');
+  if (rates === null || !isCounting(currency) || rate === null || rate.units <= 0n) {
+    return { status: 'missing', message: msg('service:rateMissing', { currency }) };
+  }
+  if (isStale(rates, now)) {
+    return { status: 'stale', asOf: rates.asOf, message: msg('service:rateStale', { currency }) };
+  }
   const places = COUNTING_CURRENCIES[currency];
-  const product: Decimal = { units: usd.units * rate.units, places: usd.places + rate.places };
-  return {
-    status: 'converted',
-    amount: written(rounded(product, places), places),
-    currency,
-    asOf: rates.asOf,
-  };
+  const product: Decimal = { units: dollars.units * rate.units, places: dollars.places + rate.places };
+  return { status: 'ok', amount: written(rounded(product, places), places), asOf: rates.asOf };
 }
