@@ -1,7 +1,7 @@
 import { isFields, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
-import { ENGLISH_TEXTS } from '../i18n/texts';
+import { msg, type Text } from '../i18n/message';
 import { type Block, toBlocks } from './richText';
 
 // The news and blog families of the service: the two streams read alike once their answers are
@@ -41,7 +41,7 @@ export interface ContentQuery {
 export type ListResult =
   | { readonly status: 'ok'; readonly items: readonly ContentItem[]; readonly total: number }
   | { readonly status: 'empty' }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type ArticleResult =
   | {
@@ -51,15 +51,15 @@ export type ArticleResult =
       readonly comments: readonly Comment[];
     }
   | { readonly status: 'not-found' }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type CommentResult =
   | { readonly status: 'submitted' }
   | { readonly status: 'needs-session' }
-  | { readonly status: 'throttled'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'throttled'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
-export const EMPTY_COMMENT = 'Write something first.';
+export const EMPTY_COMMENT = msg('discover:emptyComment');
 
 const BLOG = '/api/blog/v1.0';
 const NEWS = '/api/news/v1.0';
@@ -145,7 +145,7 @@ export async function listSection(section: unknown, query: ContentQuery = {}): P
     return { status: 'ok', items, total };
   } catch (error) {
     if (error instanceof ApiError && error.status === 404) return { status: 'empty' };
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: messageFor(error) };
   }
 }
 
@@ -164,7 +164,7 @@ export async function readArticle(section: unknown, slug: string): Promise<Artic
     return { status: 'ok', item, blocks: toBlocks(raw.content), comments };
   } catch (error) {
     if (error instanceof ApiError && error.status === 404) return { status: 'not-found' };
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: messageFor(error) };
   }
 }
 
@@ -178,7 +178,7 @@ export async function comment(section: unknown, slug: string, body: string): Pro
   } catch (error) {
     if (error instanceof ApiError && error.kind === 'unauthenticated') return { status: 'needs-session' };
     if (error instanceof ApiError && error.kind === 'throttled')
-      return { status: 'throttled', message: ENGLISH_TEXTS.say(messageFor(error)) };
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      return { status: 'throttled', message: messageFor(error) };
+    return { status: 'failed', message: messageFor(error) };
   }
 }

@@ -1,14 +1,14 @@
 import { isFields, listOf, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
-import { ENGLISH_TEXTS } from '../i18n/texts';
+import { type Message, msg, type Text } from '../i18n/message';
 
 // The support family: topics, conversations and their messages, and the rules for who is expected
 // to speak next. Every call carries the session token; there is no support without an account.
 
 const PREFIX = '/api/support/v1.0';
 
-export const EMPTY_REPLY = 'Write something first.';
+export const EMPTY_REPLY = msg('support:emptyReply');
 
 export interface Subject {
   readonly subjectId: number;
@@ -44,17 +44,17 @@ export interface TicketQuery {
 
 export type CreateResult =
   | { readonly status: 'created'; readonly ticket: Ticket }
-  | { readonly status: 'throttled'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'throttled'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type ReplyResult =
   | { readonly status: 'sent'; readonly message: TicketMessage }
-  | { readonly status: 'closed'; readonly message: string }
-  | { readonly status: 'throttled'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'closed'; readonly message: Text }
+  | { readonly status: 'throttled'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type Loaded<T> =
-  { readonly status: 'ok'; readonly value: T } | { readonly status: 'failed'; readonly message: string };
+  { readonly status: 'ok'; readonly value: T } | { readonly status: 'failed'; readonly message: Text };
 
 export interface Conversation {
   readonly ticket: Ticket;
@@ -120,7 +120,7 @@ async function loaded<T>(call: () => Promise<T>): Promise<Loaded<T>> {
   try {
     return { status: 'ok', value: await call() };
   } catch (error) {
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: messageFor(error) };
   }
 }
 
@@ -152,8 +152,8 @@ export async function createTicket(request: NewTicket): Promise<CreateResult> {
     return { status: 'created', ticket };
   } catch (error) {
     if (error instanceof ApiError && error.kind === 'throttled')
-      return { status: 'throttled', message: ENGLISH_TEXTS.say(messageFor(error)) };
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      return { status: 'throttled', message: messageFor(error) };
+    return { status: 'failed', message: messageFor(error) };
   }
 }
 
@@ -165,22 +165,22 @@ export async function reply(ticketId: number, body: string): Promise<ReplyResult
   } catch (error) {
     // Closed by staff while the user was writing: the service says so in its own words.
     if (error instanceof ApiError && error.status === 409)
-      return { status: 'closed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      return { status: 'closed', message: messageFor(error) };
     if (error instanceof ApiError && error.kind === 'throttled')
-      return { status: 'throttled', message: ENGLISH_TEXTS.say(messageFor(error)) };
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      return { status: 'throttled', message: messageFor(error) };
+    return { status: 'failed', message: messageFor(error) };
   }
 }
 
-const LABELS: Readonly<Record<string, string>> = {
-  open: 'Waiting for a reply',
-  answered: 'Replied',
-  closed: 'Closed',
+const LABELS: Readonly<Record<string, Message>> = {
+  open: msg('support:statusOpen'),
+  answered: msg('support:statusAnswered'),
+  closed: msg('support:statusClosed'),
 };
 
 /** The status as the user reads it; a status the app does not know has no label. */
-export function describeStatus(status: string): string {
-  return Object.hasOwn(LABELS, status) ? (LABELS[status] ?? '') : '';
+export function describeStatus(status: string): Message | null {
+  return Object.hasOwn(LABELS, status) ? (LABELS[status] ?? null) : null;
 }
 
 export function awaitingOwner(ticket: Pick<Ticket, 'status'>): boolean {

@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { messageFor } from '../../foundation/apiError';
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { msg, type Text } from '../../i18n/message';
 import { platform } from '../../platform/ports';
 import type { SetupBegun } from '../cardService';
 import * as service from '../cardService';
@@ -22,10 +22,10 @@ import { tapCurrentCard } from './replace';
 export const SETUP_REUSE_MS = 3_000_000;
 
 export type SetUpResult =
-  | { readonly status: 'ok'; readonly message: string; readonly protection: Protection }
+  | { readonly status: 'ok'; readonly message: Text; readonly protection: Protection }
   | {
       readonly status: 'wrong-old-card' | 'expired' | 'replace-refused' | 'rejected';
-      readonly message: string;
+      readonly message: Text;
     }
   | TapFailure;
 
@@ -171,7 +171,7 @@ function hold(begun: SetupBegun): HeldSetup {
 /** Raised inside the blank card's tap when this setup's secret sits unprotected on another card. */
 class SetupLeftOnAnotherCard extends CardError {
   constructor() {
-    super('not-our-card', 'This setup was left unfinished on another card.');
+    super('not-our-card', msg('card:leftOnAnotherCard'));
   }
 }
 
@@ -188,9 +188,7 @@ export async function setUpCard(options: SetUpOptions): Promise<SetUpResult> {
     // up, and the new card gets a setup of its own.
     dropBegun(session);
     const again = await setUpOnce(session, options.tap, reporter(options));
-    return again === 'start-over'
-      ? { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(null)) }
-      : again;
+    return again === 'start-over' ? { status: 'failed', message: messageFor(null) } : again;
   } finally {
     if (!options.session) session.clear();
   }
@@ -320,11 +318,10 @@ async function setUpOnce(
       wipePayload(session.spent?.secrets);
       session.spent = { uidHex: identity.uidHex, secrets: copyPayload(held.secrets) };
       dropBegun(session);
-      return { status: 'expired', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      return { status: 'expired', message: messageFor(error) };
     }
-    if (status === 403) return { status: 'replace-refused', message: ENGLISH_TEXTS.say(messageFor(error)) };
-    if (status === 400 || status === 409)
-      return { status: 'rejected', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    if (status === 403) return { status: 'replace-refused', message: messageFor(error) };
+    if (status === 400 || status === 409) return { status: 'rejected', message: messageFor(error) };
     return serviceFailure(error);
   }
 }

@@ -2,7 +2,7 @@
 // can be used at all.
 
 import { messageFor } from '../../foundation/apiError';
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import type { Text } from '../../i18n/message';
 import * as service from '../cardService';
 import type { Protection } from '../family';
 import { FAMILIES, familyOfChip, identify } from '../operations';
@@ -23,15 +23,15 @@ export type TestResult =
   | {
       readonly status: 'ok';
       readonly cardStatus: string;
-      readonly message: string;
+      readonly message: Text;
       readonly protection?: Protection;
     }
   | { readonly status: 'no-card' }
-  | { readonly status: 'not-registered' | 'refused' | 'test-expired'; readonly message: string }
+  | { readonly status: 'not-registered' | 'refused' | 'test-expired'; readonly message: Text }
   | TapFailure;
 
 export type IdentifyResult =
-  { readonly status: 'ok'; readonly message: string; readonly protection: Protection } | TapFailure;
+  { readonly status: 'ok'; readonly message: Text; readonly protection: Protection } | TapFailure;
 
 export async function testCard(options: FlowOptions): Promise<TestResult> {
   const report = reporter(options);
@@ -64,9 +64,9 @@ export async function testCard(options: FlowOptions): Promise<TestResult> {
       };
     } catch (error) {
       const status = statusOf(error);
-      if (status === 404) return { status: 'not-registered', message: ENGLISH_TEXTS.say(messageFor(error)) };
-      if (status === 403) return { status: 'refused', message: ENGLISH_TEXTS.say(messageFor(error)) };
-      if (status === 409) return { status: 'test-expired', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      if (status === 404) return { status: 'not-registered', message: messageFor(error) };
+      if (status === 403) return { status: 'refused', message: messageFor(error) };
+      if (status === 409) return { status: 'test-expired', message: messageFor(error) };
       return serviceFailure(error);
     }
   });

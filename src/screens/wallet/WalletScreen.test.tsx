@@ -84,13 +84,19 @@ describe('the home of a funded account', () => {
     await home.close();
   });
 
+  /** The service's dollar figure as an English reader writes it: "3907.82" reads "$3,907.82". */
+  const usd = (figure: string): string => {
+    const [whole = '0', fraction = ''] = figure.split('.');
+    return `$${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${fraction.padEnd(2, '0')}`;
+  };
+
   it('shows the skeleton, then the total and the assets the service holds', async () => {
     const answer = await getBalances({});
     render(<Harness />);
     expect(screen.getByTestId('home-skeleton')).toBeTruthy();
     await shown();
-    expect(total()).toBe(`$${answer.totalUsd}`);
-    expect(screen.getByLabelText(`Total balance $${answer.totalUsd}`)).toBeTruthy();
+    expect(total()).toBe(usd(answer.totalUsd));
+    expect(screen.getByLabelText(`Total balance ${usd(answer.totalUsd)}`)).toBeTruthy();
     for (const entry of answer.networks) {
       for (const token of entry.tokens) {
         const row = screen.queryByTestId(`asset-${entry.network}-${token.tokenId}`);
@@ -112,7 +118,7 @@ describe('the home of a funded account', () => {
     await home.dev('/dev/fund', { network: 'tron', tokenId: 'tron-usdt', amount: '1000', confirm: true });
     await tick();
     await waitFor(() => expect(total()).not.toBe(before), { timeout: 5000 });
-    expect(total()).toBe(`$${(await getBalances({})).totalUsd}`);
+    expect(total()).toBe(usd((await getBalances({})).totalUsd));
   });
 
   it.each<[string, CardSummary, string, string]>([
@@ -365,7 +371,7 @@ describe('the asset rules on screen', () => {
       },
       ['tron-usdt', 'bitcoin-btc', 'tron-trx'],
       ['USDC'],
-      ['$1.5', '$1.499'],
+      ['$1.50', '$1.50'],
     ],
     [
       'TRON tokens without TRX to pay the network',

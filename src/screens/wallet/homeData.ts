@@ -1,7 +1,7 @@
 import { me } from '../../card/cardService';
 import { cardSummary } from '../../card/flows';
 import { ApiError, messageFor } from '../../foundation/apiError';
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import type { Text } from '../../i18n/message';
 import { getUnreadCount } from '../../notifications/feed';
 import {
   canDerive,
@@ -47,7 +47,7 @@ export interface HomeSources {
 
 export type HomeLoad =
   | { readonly status: 'ok'; readonly values: HomeValues }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export function missingFrom(
   networks: readonly { readonly name: string }[],
@@ -119,13 +119,11 @@ export async function loadHome(
     sources.cardSummary(),
     sources.getUnreadCount(),
   ]);
-  if (balances.status === 'rejected')
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(balances.reason)) };
+  if (balances.status === 'rejected') return { status: 'failed', message: messageFor(balances.reason) };
   if (!isBalanceResponse(balances.value)) {
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(new ApiError('server', 200, ''))) };
+    return { status: 'failed', message: messageFor(new ApiError('server', 200, '')) };
   }
-  if (wallets.status === 'rejected')
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(wallets.reason)) };
+  if (wallets.status === 'rejected') return { status: 'failed', message: messageFor(wallets.reason) };
   return {
     status: 'ok',
     values: {
