@@ -235,7 +235,10 @@ describe('e-mail addresses with control characters', () => {
   ])('refuses %s on every route that takes one', async (_name, email) => {
     for (const path of ['signup', 'login']) {
       const a = await s.post(`${U}/${path}`, { email });
-      expect(a).toEqual({ status: 400, body: { message: 'That is not a valid e-mail address.' } });
+      expect(a).toEqual({
+        status: 400,
+        body: { code: 'email-invalid', message: 'That is not a valid e-mail address.' },
+      });
     }
     expect(lines).toEqual([]);
     expect((await s.get('/dev/mailbox')).body.messages).toEqual([]);
@@ -262,7 +265,10 @@ describe('registering an address another account holds', () => {
       { network: 'tron', address, derivationPath: "m/44'/195'/0'/0/0", addressIndex: 0 },
       stranger.token,
     );
-    expect(a).toEqual({ status: 409, body: { message: 'That address belongs to another account.' } });
+    expect(a).toEqual({
+      status: 409,
+      body: { code: 'address-taken', message: 'That address belongs to another account.' },
+    });
     expect((await s.get('/api/wallet/v1.0/', stranger.token)).body.wallets).toEqual([]);
     const balances = await s.get('/api/balance/v1.0/?live=true', stranger.token);
     expect(JSON.stringify(balances.body)).not.toContain(address);
@@ -294,7 +300,10 @@ describe('registering an address another account holds', () => {
       { network: 'tron', address: taken, derivationPath: path(1), addressIndex: 1 },
       stranger.token,
     );
-    expect(a).toEqual({ status: 409, body: { message: 'That address belongs to another account.' } });
+    expect(a).toEqual({
+      status: 409,
+      body: { code: 'address-taken', message: 'That address belongs to another account.' },
+    });
     const wallets = (await s.get(W + '/', stranger.token)).body.wallets as { wallet: string }[];
     expect(wallets.map((w) => w.wallet)).toEqual([mine]);
   });
@@ -309,17 +318,32 @@ describe('comment text', () => {
   });
 
   it.each([
-    ['a lone high surrogate', 'Nice \ud83d post', 'That comment has a broken character in it.'],
-    ['a lone low surrogate', '\udc00', 'That comment has a broken character in it.'],
-    ['only zero-width characters', '\u200b\u200c\u200d\u2060\ufeff', 'Write something first.'],
-    ['only blanks and joiners', ' \u200d \u00a0 ', 'Write something first.'],
-  ])('refuses %s', async (_name, text, message) => {
+    [
+      'a lone high surrogate',
+      'Nice \ud83d post',
+      'comment-broken-character',
+      'That comment has a broken character in it.',
+    ],
+    [
+      'a lone low surrogate',
+      '\udc00',
+      'comment-broken-character',
+      'That comment has a broken character in it.',
+    ],
+    [
+      'only zero-width characters',
+      '\u200b\u200c\u200d\u2060\ufeff',
+      'comment-empty',
+      'Write something first.',
+    ],
+    ['only blanks and joiners', ' \u200d \u00a0 ', 'comment-empty', 'Write something first.'],
+  ])('refuses %s', async (_name, text, code, message) => {
     const list = await s.get(`${blog}/?limit=1`);
     const slug = (list.body.blogs as { slug: string }[])[0]?.slug ?? '';
     // JSON.stringify writes a lone surrogate as a \u escape, so it arrives as it is.
     const json = JSON.stringify({ body: text });
     const a = await s.call('POST', `${blog}/post/${slug}/comments`, json, token);
-    expect(a).toEqual({ status: 400, body: { message } });
+    expect(a).toEqual({ status: 400, body: { code, message } });
     expect((await s.get('/dev/comments')).body.comments).toEqual([]);
   });
 

@@ -74,13 +74,13 @@ export function requireCaller(ctx: Ctx, req: FastifyRequest): Caller {
 
 function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
   const token = bearerToken(req);
-  if (!token) throw new HttpError(401, ENDED);
+  if (!token) throw new HttpError(401, 'session-ended', ENDED);
   const row = findSession(ctx, token);
-  if (!row || row.ended_at !== null) throw new HttpError(401, ENDED);
+  if (!row || row.ended_at !== null) throw new HttpError(401, 'session-ended', ENDED);
   const now = ctx.now();
   if (now - row.last_active_at > ctx.sessionIdleMs) {
     ctx.db.prepare("UPDATE sessions SET ended_at = ?, end_reason = 'idle' WHERE id = ?").run(now, row.id);
-    throw new HttpError(401, ENDED);
+    throw new HttpError(401, 'session-ended', ENDED);
   }
   ctx.db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, row.id);
   return { userId: row.user_id, email: row.email, sessionId: row.id, deviceId: row.device_id };

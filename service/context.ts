@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { CodeLimits } from './limits';
+import type { Rates } from './rates';
 
 export interface MailItem {
   readonly id: number;
@@ -27,6 +28,8 @@ export interface Ctx {
   readonly flags: { screeningAvailable: boolean; clockOffsetMs: number };
   readonly balanceCache: Map<number, { at: number; body: unknown }>;
   readonly limits: CodeLimits;
+  // The currency table; development can set another (/dev/rates).
+  rates: Rates;
   mailSeq: number;
   // When ended codes and old wrong guesses were last cleared away.
   lastPurgeAt: number;

@@ -59,7 +59,10 @@ describe('who may call the development endpoints', () => {
       remoteAddress: '10.0.0.5',
     });
     expect(r.statusCode).toBe(403);
-    expect(r.json()).toEqual({ message: 'Development endpoints answer only on this machine.' });
+    expect(r.json()).toEqual({
+      code: 'development-only',
+      message: 'Development endpoints answer only on this machine.',
+    });
     expect((await s.get('/dev/state')).body.accounts).toEqual([]);
   });
 

@@ -60,3 +60,16 @@ export function pageOf(q: { limit?: string; offset?: string }, defaultLimit: num
   const offset = q.offset === undefined ? 0 : Number(q.offset);
   return { limit, offset };
 }
+
+// The body of every refusal: its stable name and its sentence. The further fields some refusals
+// carry (`cardRequired`, `reason`, `expectedIndex`…) pass through as they are.
+export const REFUSAL = {
+  type: 'object',
+  additionalProperties: true,
+  required: ['code', 'message'],
+  properties: {
+    code: { type: 'string', pattern: '^[a-z0-9]+(-[a-z0-9]+)*$' },
+    message: { type: 'string' },
+  },
+} as const;
+export const REFUSALS = { '4xx': REFUSAL, '5xx': REFUSAL } as const;

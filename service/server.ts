@@ -9,6 +9,7 @@ import { HttpError } from './httpError';
 import { mineBlock } from './ledger';
 import { CODE_LIMITS, type CodeLimits } from './limits';
 import { type Network, NETWORK_NAMES } from './networks';
+import { checkedRates, RATES_USD, type RateTable } from './rates';
 import { BALANCE_PREFIX, registerBalance, registerTransactions, TRANSACTIONS_PREFIX } from './routes/balance';
 import { CARD_PREFIX, registerCard } from './routes/card';
 import { BLOG_PREFIX, NEWS_PREFIX, registerBlog, registerNews } from './routes/content';
@@ -44,6 +45,9 @@ export interface ServiceOptions {
   readonly codeSource?: () => string;
   // Per-client code and guess limits; load tests raise them, everyone else keeps the defaults.
   readonly codeLimits?: Partial<CodeLimits>;
+  // The currency table the balance family answers with, and when it was set (default: the start).
+  readonly rates?: RateTable;
+  readonly ratesAsOf?: number;
 }
 
 export interface RunningService {
@@ -79,25 +83,30 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).send({ message: err.message, ...err.extra });
+      return reply.code(err.status).send({ ...err.extra, code: err.code, message: err.message });
     }
     if (err.validation) {
       // The app shows a refusal's message as it is; an address the user typed gets a sentence,
       // not the schema's wording.
       const typed =
         err.validationContext === 'body' && err.validation.some((v) => v.instancePath === '/email');
-      const message = typed
-        ? 'That is not a valid e-mail address.'
-        : `The request is not valid: ${err.message}.`;
-      return reply.code(400).send({ message });
+      return typed
+        ? reply.code(400).send({ code: 'email-invalid', message: 'That is not a valid e-mail address.' })
+        : reply
+            .code(400)
+            .send({ code: 'request-invalid', message: `The request is not valid: ${err.message}.` });
     }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: 'request-invalid', message: err.message });
+    }
     ctx.print(`[error] ${err.name}: ${err.message}`);
-    return reply.code(500).send({ message: 'Something went wrong at our end. Try again shortly.' });
+    return reply
+      .code(500)
+      .send({ code: 'server-error', message: 'Something went wrong at our end. Try again shortly.' });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not-found', message: 'Not found.' }));
   await registerCompression(app);
 
   // The guard goes by the route the router matched, not by the target as sent: "/%64ev/…", an
@@ -154,7 +163,7 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
   app.get('/*', (req, reply) => {
     const path = req.url.split('?')[0] ?? '/';
     if (path.startsWith('/api/') || path.startsWith('/dev/')) {
-      return reply.code(404).send({ message: 'Not found.' });
+      return reply.code(404).send({ code: 'not-found', message: 'Not found.' });
     }
     const found = resolveStatic(webRoot, path);
     if (found.status !== 200) {
@@ -174,8 +183,10 @@ export async function buildApp(ctx: Ctx, webRoot: string): Promise<FastifyInstan
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const db = openDatabase(options.dataDir);
   const baseNow = options.now ?? Date.now;
+  // A table that does not hold stops the start before anything is opened.
+  const rates = checkedRates(options.rates ?? RATES_USD, options.ratesAsOf ?? baseNow());
+  const db = openDatabase(options.dataDir);
   const flags = { screeningAvailable: true, clockOffsetMs: 0 };
   const ctx: Ctx = {
     db,
@@ -193,6 +204,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limits: { ...CODE_LIMITS, ...options.codeLimits },
     mailSeq: 0,
     lastPurgeAt: 0,
+    rates,
   };
   if (isEmpty(ctx)) db.transaction(() => resetToFresh(ctx))();
 

@@ -100,10 +100,12 @@ describe('sign-up and sign-in codes', () => {
       const r = await s.post(`${U}/verify-otp`, { email: 'ana@example.com', otp: 11111 });
       expect(r.status).toBe(401);
       expect(r.body.message).toBe('That code is not right. Check it and try again.');
+      expect(r.body.code).toBe('code-wrong');
     }
     const right = await s.post(`${U}/verify-otp`, { email: 'ana@example.com', otp: 12345 });
     expect(right.status).toBe(429);
     expect(right.body.message).toBe('Too many tries. Ask for a new code.');
+    expect(right.body.code).toBe('code-tries-exceeded');
   });
 
   it('answers 429 after five codes in ten minutes, and sends again once they have aged', async () => {
@@ -111,6 +113,7 @@ describe('sign-up and sign-in codes', () => {
       expect((await s.post(`${U}/signup`, { email: 'ana@example.com' })).status).toBe(200);
     const sixth = await s.post(`${U}/signup`, { email: 'ana@example.com' });
     expect(sixth.status).toBe(429);
+    expect(sixth.body.code).toBe('code-requests-exceeded');
     s.advance(10 * 60_000 + 1);
     expect((await s.post(`${U}/signup`, { email: 'ana@example.com' })).status).toBe(200);
   });
@@ -125,6 +128,7 @@ describe('sign-up and sign-in codes', () => {
     const late = await s.post(`${U}/verify-otp`, { email: 'a@example.com', otp: 33333 });
     expect(late.status).toBe(401);
     expect(late.body.message).toBe('That code has expired. Ask for a new one.');
+    expect(late.body.code).toBe('code-expired');
   });
 
   it('counts a code of six digits as a wrong try', async () => {
@@ -338,13 +342,19 @@ describe('malformed requests', () => {
     ['login', 42],
   ])('refuses a %s request for the address %j with a sentence the app can show', async (path, email) => {
     const r = await s.post(`${U}/${path}`, { email });
-    expect(r).toEqual({ status: 400, body: { message: 'That is not a valid e-mail address.' } });
+    expect(r).toEqual({
+      status: 400,
+      body: { code: 'email-invalid', message: 'That is not a valid e-mail address.' },
+    });
   });
 
   it('refuses a change to an address that is not one with the same sentence', async () => {
     const a = await s.signUp('a@example.com');
     const r = await s.post(`${U}/change-email`, { email: 'a@b' }, a.token);
-    expect(r).toEqual({ status: 400, body: { message: 'That is not a valid e-mail address.' } });
+    expect(r).toEqual({
+      status: 400,
+      body: { code: 'email-invalid', message: 'That is not a valid e-mail address.' },
+    });
   });
 
   it.each([

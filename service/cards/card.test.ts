@@ -176,7 +176,10 @@ describe('setting up a first card', () => {
       { setupId: b.setupId, ...ntagIdentity(NTAG_UID) },
       token,
     );
-    expect(late).toEqual({ status: 404, body: { message: 'This card setup has expired. Start again.' } });
+    expect(late).toEqual({
+      status: 404,
+      body: { code: 'card-setup-expired', message: 'This card setup has expired. Start again.' },
+    });
     const fresh = await begin();
     expect(fresh.setupId).not.toBe(b.setupId);
 
@@ -253,7 +256,10 @@ describe('testing and replacing a card', () => {
     expect(first.body.expiresAt).toBe(new Date(s.clock.t + 120_000).toISOString());
     const c = first.body.challenge as string;
     expect(await testChallenge()).not.toBe(c);
-    const expired = { status: 409, body: { message: 'This card test has expired. Test your card again.' } };
+    const expired = {
+      status: 409,
+      body: { code: 'card-test-expired', message: 'This card test has expired. Test your card again.' },
+    };
     const test = (challenge: string, proof = testProof(p.secretHex, NTAG_UID, challenge), t = token) =>
       s.post(`${C}/test`, { uidHex: NTAG_UID, challenge, proof }, t);
 
@@ -369,7 +375,10 @@ describe('switching a card off', () => {
 
     const wrong = code === '000000' ? '000001' : '000000';
     const r = await s.post(`${C}/reset/confirm`, { code: wrong }, token);
-    expect(r).toEqual({ status: 400, body: { message: 'That code is not right. Check it and try again.' } });
+    expect(r).toEqual({
+      status: 400,
+      body: { code: 'code-wrong', message: 'That code is not right. Check it and try again.' },
+    });
     expect((await s.get(`${C}/me`, token)).status).toBe(200);
     expect(resetHoldUntil(s.svc.ctx, userId())).toBeNull();
 
@@ -422,7 +431,10 @@ describe('switching a card off', () => {
     const late = await resetCode();
     s.advance(10 * 60_000);
     const r = await s.post(`${C}/reset/confirm`, { code: late }, token);
-    expect(r).toEqual({ status: 400, body: { message: 'That code has expired. Ask for a new one.' } });
+    expect(r).toEqual({
+      status: 400,
+      body: { code: 'code-expired', message: 'That code has expired. Ask for a new one.' },
+    });
     expect(activeCard(s.svc.ctx, userId())).not.toBeNull();
   });
 
@@ -438,7 +450,10 @@ describe('switching a card off', () => {
     const held = await s.post(`${C}/reset/confirm`, { code: wrongFor(code) }, token);
     expect(held).toEqual({
       status: 429,
-      body: { message: 'Too many wrong codes were tried. Wait a while and try again.' },
+      body: {
+        code: 'code-guesses-paused',
+        message: 'Too many wrong codes were tried. Wait a while and try again.',
+      },
     });
     // Even the right code waits: the bound is on tries, not on wrong answers alone.
     expect((await s.post(`${C}/reset/confirm`, { code }, token)).status).toBe(429);
@@ -526,14 +541,17 @@ describe('card requests by post', () => {
     ['a line break in the country', { ...shipping, country: 'g\nb' }, unprintable('Country')],
   ])('refuses %s', async (_name, form, message) => {
     const r = await s.post(`${C}/requests`, { shipping: form }, token);
-    expect(r).toEqual({ status: 400, body: { message } });
+    expect(r).toEqual({ status: 400, body: { code: 'card-request-invalid', message } });
     expect((await s.get(`${C}/me`, token)).body.request).toBeNull();
   });
 
   it('refuses a note with half a surrogate pair or an escape, and takes one over several lines', async () => {
     for (const note of ['Leave it \udc00 here', 'Ring \u001b[2J twice']) {
       const r = await s.post(`${C}/requests`, { shipping, note }, token);
-      expect(r).toEqual({ status: 400, body: { message: unprintable('The note') } });
+      expect(r).toEqual({
+        status: 400,
+        body: { code: 'card-request-invalid', message: unprintable('The note') },
+      });
     }
     expect((await s.get(`${C}/me`, token)).body.request).toBeNull();
     const stored = s.svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM card_requests').get() as { n: number };
@@ -576,7 +594,10 @@ describe('card requests by post', () => {
     const late = await s.post(`${C}/requests/${again.requestId}/cancel`, {}, token);
     expect(late).toEqual({
       status: 409,
-      body: { message: 'This request is already being handled, so it can no longer be cancelled.' },
+      body: {
+        code: 'card-request-handled',
+        message: 'This request is already being handled, so it can no longer be cancelled.',
+      },
     });
     expect((await s.post('/dev/card/ship', { email: 'card@example.com' })).status).toBe(404);
 
@@ -590,7 +611,7 @@ describe('card requests by post', () => {
     const noReason = await s.post(`${C}/requests`, { shipping }, token);
     expect(noReason).toEqual({
       status: 400,
-      body: { message: 'Tell us what happened to your current card.' },
+      body: { code: 'card-request-invalid', message: 'Tell us what happened to your current card.' },
     });
     const r = await s.post(`${C}/requests`, { shipping, reason: 'lost' }, token);
     expect(r.body.request).toMatchObject({ kind: 'replacement', status: 'open' });

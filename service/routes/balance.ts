@@ -2,9 +2,10 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 
 import { requireCaller } from '../auth';
-import type { Ctx } from '../context';
+import { type Ctx, iso } from '../context';
 import { balanceOf, transfersOf } from '../ledger';
-import { digits, pageOf, query } from '../schema';
+import { RATE_DECIMAL } from '../rates';
+import { body, digits, pageOf, query, REFUSALS } from '../schema';
 import { formatUnits, formatUsd, PRICES_USD, tokensOf, valueMicroUsd } from '../tokens';
 import { activeWallets } from './wallet';
 
@@ -61,7 +62,24 @@ export function registerBalance(scope: FastifyInstance, ctx: Ctx): void {
       return body;
     },
   );
+  // Signed in like the rest of the family: the guard every route without `public` gets.
+  app.get('/rates', { schema: { response: ratesAnswer } }, () => ({
+    base: 'USD' as const,
+    asOf: iso(ctx.rates.asOf),
+    rates: { ...ctx.rates.table },
+  }));
 }
+
+// What a dollar buys in each currency the app counts in, as the service's table has it.
+const rate = { type: 'string', pattern: RATE_DECIMAL } as const;
+const ratesAnswer = {
+  200: body({
+    base: { type: 'string', enum: ['USD'] },
+    asOf: { type: 'string' },
+    rates: body({ EUR: rate, RUB: rate, USD: rate }),
+  }),
+  ...REFUSALS,
+} as const;
 
 export function registerTransactions(scope: FastifyInstance, ctx: Ctx): void {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();

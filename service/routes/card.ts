@@ -46,7 +46,7 @@ import { type Ctx, deliverMail, iso, printable } from '../context';
 import { notify, recordEvent } from '../events';
 import { HttpError } from '../httpError';
 import { DAY_MS, nextGuessAt } from '../limits';
-import { body, EMPTY_BODY, hex64, idParam } from '../schema';
+import { body, EMPTY_BODY, hex64, idParam, REFUSALS } from '../schema';
 import { safeEqual, sha256Hex } from '../secrets';
 
 // A begun setup lives an hour from its last setup/begin, which the phone reuses for 50 minutes:
@@ -239,15 +239,17 @@ const ANSWERS = {
       },
       ['cards', 'request', 'canRequest'],
     ),
+    ...REFUSALS,
   },
-  challenge: { 200: body({ challenge: { type: 'string' }, expiresAt: { type: 'string' } }) },
+  challenge: { 200: body({ challenge: { type: 'string' }, expiresAt: { type: 'string' } }), ...REFUSALS },
   test: {
     200: body({
       status: { type: 'string', enum: ['provisioned', 'active', 'replaced', 'off'] },
       message: { type: 'string' },
     }),
+    ...REFUSALS,
   },
-  message: { 200: body({ message: { type: 'string' } }) },
+  message: { 200: body({ message: { type: 'string' } }), ...REFUSALS },
 } as const;
 
 // The family's routes, registered by the server as a plugin under this prefix.
@@ -326,34 +328,48 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();
       const setup = setupOf(ctx, b.setupId, caller.userId);
-      if (!setup) throw new HttpError(404, SETUP_GONE);
+      if (!setup) throw new HttpError(404, 'card-setup-expired', SETUP_GONE);
       if (setup.ended_at !== null) {
         // The same card again is a retry whose first answer was lost.
         const done = cardsOf(ctx, caller.userId, ['active'])[0];
         if (done && done.uid_hex === uid && done.created_at === setup.ended_at) {
           return { message: 'Your card is set up. Withdrawals now need it.' };
         }
-        throw new HttpError(404, SETUP_GONE);
+        throw new HttpError(404, 'card-setup-expired', SETUP_GONE);
       }
-      if (now >= setup.expires_at) throw new HttpError(404, SETUP_GONE);
+      if (now >= setup.expires_at) throw new HttpError(404, 'card-setup-expired', SETUP_GONE);
 
       const uidDigits = chip === 'mifare_classic' ? [8, 14] : [14];
-      if (!uidDigits.includes(uid.length)) throw new HttpError(400, 'The card identity is not valid.');
+      if (!uidDigits.includes(uid.length))
+        throw new HttpError(400, 'card-identity-invalid', 'The card identity is not valid.');
       if (chip !== 'mifare_classic' && b.versionHex === undefined) {
-        throw new HttpError(400, 'The card identity is not valid.');
+        throw new HttpError(400, 'card-identity-invalid', 'The card identity is not valid.');
       }
       if (chip === 'ntag424' && b.signatureHex?.length !== 112) {
-        throw new HttpError(400, 'The card did not return an originality signature.');
+        throw new HttpError(
+          400,
+          'card-signature-missing',
+          'The card did not return an originality signature.',
+        );
       }
       if (chip === 'ntag21x' && b.signatureHex !== undefined && b.signatureHex.length !== 64) {
-        throw new HttpError(400, 'The card identity is not valid.');
+        throw new HttpError(400, 'card-identity-invalid', 'The card identity is not valid.');
       }
 
       const taken = holderOf(ctx, uid);
       if (taken && taken.user_id !== caller.userId) {
-        throw new HttpError(409, 'This card is already set up on another account. Use a different card.');
+        throw new HttpError(
+          409,
+          'card-taken',
+          'This card is already set up on another account. Use a different card.',
+        );
       }
-      if (taken) throw new HttpError(409, 'This card is already your active card. Use a new card.');
+      if (taken)
+        throw new HttpError(
+          409,
+          'card-already-active',
+          'This card is already your active card. Use a new card.',
+        );
 
       const active = cardsOf(ctx, caller.userId, ['active']);
       const approved = replacementApproved(ctx, caller.userId);
@@ -364,12 +380,13 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       if (active.length > 0 && !unproven) {
         const old = active.find((c) => c.uid_hex === (b.replaceUidHex ?? '').toLowerCase());
         if (!old || b.replaceProof === undefined) {
-          throw new HttpError(403, 'Tap your current card first to replace it.');
+          throw new HttpError(403, 'card-current-required', 'Tap your current card first to replace it.');
         }
         const oldKeys = unseal<CardKeys>(db, old.sealed);
         if (!proofMatches(replaceProofOf(oldKeys.secretHex, setup.setup_id), b.replaceProof)) {
           throw new HttpError(
             403,
+            'card-not-current',
             'That is not your current card. Tap the card that is active on this account.',
           );
         }
@@ -462,12 +479,17 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       // Spent by the first test that names it, whatever that test's outcome.
       const spentUntil = spendTestChallenge(ctx, caller.userId, challenge);
-      if (spentUntil === null || spentUntil <= now) throw new HttpError(409, TEST_EXPIRED);
+      if (spentUntil === null || spentUntil <= now)
+        throw new HttpError(409, 'card-test-expired', TEST_EXPIRED);
       const card = inUse(caller.userId).find((c) => c.uid_hex === b.uidHex.toLowerCase());
-      if (!card) throw new HttpError(404, NOT_REGISTERED);
+      if (!card) throw new HttpError(404, 'card-not-registered', NOT_REGISTERED);
       const keys = unseal<CardKeys>(db, card.sealed);
       if (!proofMatches(testProofOf(keys.secretHex, card.uid_hex, challenge), b.proof)) {
-        throw new HttpError(403, 'This card did not give the right answer. Set up a new card.');
+        throw new HttpError(
+          403,
+          'card-answer-wrong',
+          'This card did not give the right answer. Set up a new card.',
+        );
       }
       return {
         status: card.status,
@@ -506,11 +528,11 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const caller = requireCaller(ctx, req);
       const b = req.body;
       if (currentRequest(ctx, caller.userId)) {
-        throw new HttpError(409, 'A request is already in progress.');
+        throw new HttpError(409, 'card-request-open', 'A request is already in progress.');
       }
       const replacement = inUse(caller.userId).length > 0;
       const checked = checkRequest(b, replacement);
-      if (!checked.ok) throw new HttpError(400, checked.message);
+      if (!checked.ok) throw new HttpError(400, 'card-request-invalid', checked.message);
       const now = ctx.now();
       const row = db.transaction(() => {
         const id = addRequest(ctx, {
@@ -546,9 +568,14 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const caller = requireCaller(ctx, req);
       const id = Number(req.params.requestId);
       const row = requestOf(ctx, id, caller.userId);
-      if (!row || row.status === 'cancelled') throw new HttpError(404, 'This request no longer exists.');
+      if (!row || row.status === 'cancelled')
+        throw new HttpError(404, 'card-request-gone', 'This request no longer exists.');
       if (row.status !== 'open') {
-        throw new HttpError(409, 'This request is already being handled, so it can no longer be cancelled.');
+        throw new HttpError(
+          409,
+          'card-request-handled',
+          'This request is already being handled, so it can no longer be cancelled.',
+        );
       }
       db.transaction(() => {
         cancelRequest(ctx, id, ctx.now());
@@ -561,11 +588,15 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
   app.post('/reset/start', { schema: { body: EMPTY_BODY } }, (req) => {
     const caller = requireCaller(ctx, req);
     if (cardsOf(ctx, caller.userId, ['active']).length === 0) {
-      throw new HttpError(409, 'There is no active card to switch off.');
+      throw new HttpError(409, 'card-none-active', 'There is no active card to switch off.');
     }
     const now = ctx.now();
     if (resetCodesSince(ctx, caller.userId, now - RESET_WINDOW_MS) >= RESET_CODES_PER_WINDOW) {
-      throw new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
+      throw new HttpError(
+        429,
+        'code-requests-exceeded',
+        'Too many codes were asked for. Wait a few minutes and try again.',
+      );
     }
     const code = newResetCode();
     replaceResetCode(ctx, caller.userId, ctx.hashCode(code), now, now + RESET_CODE_TTL_MS);
@@ -586,26 +617,31 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       // free, then a wait that doubles from a minute to an hour before each further one.
       const wrong = wrongResetCodesSince(ctx, caller.userId, now - DAY_MS);
       if (wrong.last !== null && now < nextGuessAt(ctx.limits, wrong.n, wrong.last)) {
-        throw new HttpError(429, 'Too many wrong codes were tried. Wait a while and try again.');
+        throw new HttpError(
+          429,
+          'code-guesses-paused',
+          'Too many wrong codes were tried. Wait a while and try again.',
+        );
       }
       // 400, never 401: a wrong code must not end the session it was typed in.
-      if (!row) throw new HttpError(400, 'That code is not valid. Ask for a new one.');
-      if (row.tries >= RESET_MAX_TRIES) throw new HttpError(429, 'Too many tries. Ask for a new code.');
+      if (!row) throw new HttpError(400, 'code-invalid', 'That code is not valid. Ask for a new one.');
+      if (row.tries >= RESET_MAX_TRIES)
+        throw new HttpError(429, 'code-tries-exceeded', 'Too many tries. Ask for a new code.');
       if (now >= row.expires_at) {
         endResetCode(ctx, row.id, now);
-        throw new HttpError(400, 'That code has expired. Ask for a new one.');
+        throw new HttpError(400, 'code-expired', 'That code has expired. Ask for a new one.');
       }
       if (!safeEqual(row.code_hash, ctx.hashCode(code))) {
         db.transaction(() => {
           countResetTry(ctx, row.id);
           countWrongResetCode(ctx, caller.userId, now, now - DAY_MS);
         })();
-        throw new HttpError(400, 'That code is not right. Check it and try again.');
+        throw new HttpError(400, 'code-wrong', 'That code is not right. Check it and try again.');
       }
       const active = cardsOf(ctx, caller.userId, ['active']);
       if (active.length === 0) {
         endResetCode(ctx, row.id, now);
-        throw new HttpError(409, 'There is no active card to switch off.');
+        throw new HttpError(409, 'card-none-active', 'There is no active card to switch off.');
       }
       db.transaction(() => {
         endResetCode(ctx, row.id, now);
@@ -641,7 +677,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const hold = replacementHoldByCode(ctx, sha256Hex(code), now);
       if (!hold || !safeEqual(hold.cancelHash, sha256Hex(code))) {
-        throw new HttpError(404, 'This link no longer cancels anything.');
+        throw new HttpError(404, 'card-link-spent', 'This link no longer cancels anything.');
       }
       db.transaction(() => {
         const restored = undoReplacement(ctx, hold, now);

@@ -49,13 +49,21 @@ export const BLOG_PREFIX = '/api/blog/v1.0';
 export const NEWS_PREFIX = '/api/news/v1.0';
 
 const STREAMS = {
-  blog: { section: 'blog', list: 'blogs', one: 'blog', path: 'post', missing: 'There is no such post.' },
+  blog: {
+    section: 'blog',
+    list: 'blogs',
+    one: 'blog',
+    path: 'post',
+    missing: 'There is no such post.',
+    missingCode: 'post-not-found',
+  },
   news: {
     section: 'news',
     list: 'news',
     one: 'article',
     path: 'article',
     missing: 'There is no such article.',
+    missingCode: 'article-not-found',
   },
 } as const;
 
@@ -94,7 +102,7 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
 
   app.get(`/${r.path}/:slug`, { config: { public: true }, schema: { params: slugParam } }, (req) => {
     const item = itemOf(ctx, r.section, req.params.slug);
-    if (!item) throw new HttpError(404, missing);
+    if (!item) throw new HttpError(404, r.missingCode, missing);
     const comments = approvedComments(ctx, item.id);
     return {
       [r.one]: { ...itemFields(item), content: JSON.parse(item.content) as unknown },
@@ -113,18 +121,20 @@ function registerStream(scope: FastifyInstance, ctx: Ctx, section: Section): voi
     (req) => {
       const caller = requireCaller(ctx, req);
       const item = itemOf(ctx, r.section, req.params.slug);
-      if (!item) throw new HttpError(404, missing);
+      if (!item) throw new HttpError(404, r.missingCode, missing);
       const said = req.body.body.trim();
       // Half of a surrogate pair is no character at all; stored, it turns into a replacement
       // mark or breaks the JSON of whoever reads it next.
-      if (/\p{Cs}/u.test(said)) throw new HttpError(400, 'That comment has a broken character in it.');
+      if (/\p{Cs}/u.test(said))
+        throw new HttpError(400, 'comment-broken-character', 'That comment has a broken character in it.');
       // Joiners and zero-width spaces show nothing, so a comment of only those is empty.
       if (said.replace(/[\s\p{Cf}\p{Z}]/gu, '').length === 0)
-        throw new HttpError(400, 'Write something first.');
+        throw new HttpError(400, 'comment-empty', 'Write something first.');
       const now = ctx.now();
       if (commentsSince(ctx, caller.userId, now - 600_000) >= COMMENTS_PER_TEN_MINUTES) {
         throw new HttpError(
           429,
+          'comments-too-many',
           'You have written several comments just now. Wait a few minutes and try again.',
         );
       }

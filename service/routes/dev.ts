@@ -13,6 +13,7 @@ import {
   NETWORK_NAMES,
   networkLabel,
 } from '../networks';
+import { checkedRates, RATE_DECIMAL } from '../rates';
 import { loadScenario, SCENARIOS } from '../scenarios';
 import { body, email, EMPTY_BODY, idParam, query, text } from '../schema';
 import { bandRank, BANDS } from '../screening';
@@ -35,7 +36,7 @@ export function isLoopbackHost(host: string | undefined): boolean {
 
 export function devGuard(req: FastifyRequest): void {
   if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
-    throw new HttpError(403, 'Development endpoints answer only on this machine.');
+    throw new HttpError(403, 'development-only', 'Development endpoints answer only on this machine.');
   }
 }
 
@@ -109,21 +110,28 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
       const b = req.body;
       const token = b.tokenId === undefined ? nativeToken(b.network) : findToken(b.tokenId);
       if (!token || token.network !== b.network)
-        throw new HttpError(400, 'That token is not on that network.');
+        throw new HttpError(400, 'token-not-on-network', 'That token is not on that network.');
       let to: string;
       if (b.address !== undefined) {
-        if (!isValidAddress(b.network, b.address)) throw new HttpError(400, invalidAddressMessage(b.network));
+        if (!isValidAddress(b.network, b.address))
+          throw new HttpError(400, 'address-invalid', invalidAddressMessage(b.network));
         to = canonicalAddress(b.network, b.address);
       } else {
         const user = targetUser(ctx, b.email);
         const w = user ? activeWallet(ctx, user.id, b.network) : undefined;
-        if (!w) throw new HttpError(404, `There is no ${networkLabel(b.network)} wallet to fund yet.`);
+        if (!w)
+          throw new HttpError(
+            404,
+            'wallet-missing',
+            `There is no ${networkLabel(b.network)} wallet to fund yet.`,
+          );
         to = w.address;
       }
       let from: string | null = FAUCET[b.network];
       if (b.coinbase === true) from = null;
       else if (b.from !== undefined) {
-        if (!isValidAddress(b.network, b.from)) throw new HttpError(400, invalidAddressMessage(b.network));
+        if (!isValidAddress(b.network, b.from))
+          throw new HttpError(400, 'address-invalid', invalidAddressMessage(b.network));
         from = canonicalAddress(b.network, b.from);
       }
       const units =
@@ -131,7 +139,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
           ? BigInt(b.units)
           : parseUnits(b.amount ?? DEFAULT_FUNDING[token.tokenId] ?? '1', token.decimals);
       if (units === null || units <= 0n)
-        throw new HttpError(400, `That amount of ${token.name} is not valid.`);
+        throw new HttpError(400, 'amount-invalid', `That amount of ${token.name} is not valid.`);
       const { txId } = addDeposit(ctx, { network: b.network, token, to, amount: units, from });
       const mined = b.confirm === true ? mineBlock(ctx, b.network) : null;
       return {
@@ -182,7 +190,8 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     },
     (req) => {
       const b = req.body;
-      if (!isValidAddress(b.network, b.address)) throw new HttpError(400, invalidAddressMessage(b.network));
+      if (!isValidAddress(b.network, b.address))
+        throw new HttpError(400, 'address-invalid', invalidAddressMessage(b.network));
       const addr = canonicalAddress(b.network, b.address);
       const defaultScore: Record<string, number> = {
         low: 8,
@@ -251,6 +260,32 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     return { available: ctx.flags.screeningAvailable };
   });
 
+  // Another currency table, dated now or when given, so that the preview can show a moved or an old rate.
+  const devRate = { type: 'string', pattern: RATE_DECIMAL } as const;
+  app.post(
+    '/rates',
+    {
+      schema: {
+        body: body({ EUR: devRate, RUB: devRate, asOf: { type: 'string', maxLength: 40 } }, []),
+      },
+    },
+    (req) => {
+      const { asOf, ...given } = req.body;
+      const at = asOf === undefined ? ctx.now() : Date.parse(asOf);
+      if (!Number.isFinite(at)) throw new HttpError(400, 'time-invalid', 'That is not a time.');
+      try {
+        ctx.rates = checkedRates({ ...ctx.rates.table, ...given }, at);
+      } catch (e) {
+        throw new HttpError(
+          400,
+          'rate-invalid',
+          e instanceof Error ? `${e.message}.` : 'That rate is not valid.',
+        );
+      }
+      return { asOf: iso(ctx.rates.asOf), rates: ctx.rates.table };
+    },
+  );
+
   app.get('/tickets', () => {
     const rows = db
       .prepare(
@@ -272,7 +307,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
   const ticketOf = (id: number) => {
     const t = db.prepare('SELECT id, user_id, title, status FROM tickets WHERE id = ?').get(id) as
       { id: number; user_id: number; title: string; status: string } | undefined;
-    if (!t) throw new HttpError(404, 'There is no such conversation.');
+    if (!t) throw new HttpError(404, 'conversation-not-found', 'There is no such conversation.');
     return t;
   };
 
@@ -281,9 +316,9 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     { schema: { params: idParam('ticketId'), body: body({ body: text(1, 4000) }) } },
     (req) => {
       const t = ticketOf(Number(req.params.ticketId));
-      if (t.status === 'closed') throw new HttpError(409, 'This conversation is closed.');
+      if (t.status === 'closed') throw new HttpError(409, 'ticket-closed', 'This conversation is closed.');
       const said = req.body.body.trim();
-      if (!said) throw new HttpError(400, 'Write something first.');
+      if (!said) throw new HttpError(400, 'message-empty', 'Write something first.');
       const messageId = db.transaction(() => {
         const now = ctx.now();
         const id = Number(
@@ -362,7 +397,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
       const r = db
         .prepare('UPDATE comments SET approved_at = COALESCE(approved_at, ?) WHERE id = ?')
         .run(ctx.now(), id);
-      if (r.changes === 0) throw new HttpError(404, 'There is no such comment.');
+      if (r.changes === 0) throw new HttpError(404, 'comment-not-found', 'There is no such comment.');
       return { commentId: id, approved: true };
     },
   );
@@ -388,7 +423,8 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
       const notice = { type: b.type, title: b.title, body: b.body, ...(b.data ? { data: b.data } : {}) };
       if (b.email === undefined) return { source: 'announcement', id: announce(ctx, notice) };
       const user = targetUser(ctx, b.email);
-      if (!user) throw new HttpError(404, 'There is no account with that e-mail address.');
+      if (!user)
+        throw new HttpError(404, 'account-not-found', 'There is no account with that e-mail address.');
       const eventId = recordEvent(ctx, user.id, 'notice-raised', { type: b.type });
       return { source: 'account', id: notify(ctx, user.id, notice, eventId) };
     },
@@ -396,7 +432,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
 
   app.post('/sessions/expire', { schema: { body: body({ email }) } }, (req) => {
     const user = targetUser(ctx, req.body.email);
-    if (!user) throw new HttpError(404, 'There is no account with that e-mail address.');
+    if (!user) throw new HttpError(404, 'account-not-found', 'There is no account with that e-mail address.');
     const r = db
       .prepare(
         "UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE user_id = ? AND ended_at IS NULL",
@@ -412,7 +448,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: query({ email: { type: 'string', maxLength: 254 } }) } },
     (req) => {
       const user = targetUser(ctx, req.query.email);
-      if (!user) throw new HttpError(404, 'There is no such account.');
+      if (!user) throw new HttpError(404, 'account-not-found', 'There is no such account.');
       return {
         email: user.email,
         wallets: activeWallets(ctx, user.id).map((w) => ({ network: w.network, address: w.address })),
@@ -435,7 +471,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
     (req) => {
       const name = req.params.name;
       const result = loadScenario(ctx, name);
-      if (!result) throw new HttpError(404, `There is no scenario called ${name}.`);
+      if (!result) throw new HttpError(404, 'scenario-not-found', `There is no scenario called ${name}.`);
       ctx.print(`[dev] scenario ${name} loaded`);
       return result;
     },

@@ -22,7 +22,7 @@ import { targetUser } from './dev';
 
 function cardUser(ctx: Ctx, e: string | undefined): { id: number; email: string } {
   const user = targetUser(ctx, e);
-  if (!user) throw new HttpError(404, 'There is no such account.');
+  if (!user) throw new HttpError(404, 'account-not-found', 'There is no such account.');
   return user;
 }
 
@@ -66,7 +66,8 @@ export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
       const b = req.body;
       const user = cardUser(ctx, b.email);
       const open = currentRequest(ctx, user.id);
-      if (!open || open.status !== 'open') throw new HttpError(404, 'This account has no open card request.');
+      if (!open || open.status !== 'open')
+        throw new HttpError(404, 'card-request-none', 'This account has no open card request.');
       const trackingRef = b.trackingRef ?? `PM${randomBytes(4).toString('hex').toUpperCase()}GB`;
       db.transaction(() => {
         markShipped(ctx, open.id, trackingRef, ctx.now());
@@ -109,9 +110,9 @@ export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
       const chip: Chip = b.chip ?? 'ntag21x';
       const uid = b.uidHex.toLowerCase();
       if (uid.length !== UID_DIGITS[chip] && !(chip === 'mifare_classic' && uid.length === 14)) {
-        throw new HttpError(400, 'That UID does not fit the chip.');
+        throw new HttpError(400, 'card-uid-invalid', 'That UID does not fit the chip.');
       }
-      if (holderOf(ctx, uid)) throw new HttpError(409, 'That card is already set up.');
+      if (holderOf(ctx, uid)) throw new HttpError(409, 'card-uid-taken', 'That card is already set up.');
       const keys = newCardKeys();
       const now = ctx.now();
       db.transaction(() => {

@@ -40,7 +40,8 @@ function stateOf(ctx: Ctx) {
 
 function userIdOf(ctx: Ctx, e: string | undefined): number | undefined {
   const user = targetUser(ctx, e);
-  if (e !== undefined && !user) throw new HttpError(404, 'There is no account with that e-mail address.');
+  if (e !== undefined && !user)
+    throw new HttpError(404, 'account-not-found', 'There is no account with that e-mail address.');
   return user?.id;
 }
 
@@ -70,9 +71,13 @@ export function registerDevWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
     { schema: { params: idParam('withdrawalId'), body: body({}) } },
     (req) => {
       const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
-      if (!row) throw new HttpError(404, 'There is no such withdrawal.');
+      if (!row) throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
       if (row.status !== 'prepared')
-        throw new HttpError(409, `This withdrawal is ${row.status}, not prepared.`);
+        throw new HttpError(
+          409,
+          'withdrawal-not-prepared',
+          `This withdrawal is ${row.status}, not prepared.`,
+        );
       setStatus(ctx, row.id, 'expired');
       const after = withdrawalRow(ctx, row.id) ?? row;
       return { withdrawal: recordOf(after) };
@@ -99,7 +104,11 @@ export function registerDevWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       if (b.way === 'none') s.tamper = null;
       else {
         if (b.network !== undefined && !TAMPER_NETWORKS[b.way].includes(b.network)) {
-          throw new HttpError(400, `The way "${b.way}" cannot be made on ${b.network}.`);
+          throw new HttpError(
+            400,
+            'tamper-way-invalid',
+            `The way "${b.way}" cannot be made on ${b.network}.`,
+          );
         }
         s.tamper = { way: b.way, network: b.network ?? null };
       }
@@ -150,13 +159,14 @@ export function registerDevWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       const b = req.body;
       const token = findToken(b.tokenId);
       if (!token || token.network !== b.network || token.native) {
-        throw new HttpError(400, `${b.tokenId} is not a token on ${b.network}.`);
+        throw new HttpError(400, 'token-not-on-network', `${b.tokenId} is not a token on ${b.network}.`);
       }
       const amount = parseUnits(b.amount, token.decimals);
-      if (amount === null) throw new HttpError(400, `That is not an amount of ${token.name}.`);
+      if (amount === null)
+        throw new HttpError(400, 'amount-invalid', `That is not an amount of ${token.name}.`);
       const userId = userIdOf(ctx, b.email);
       const wallet = userId === undefined ? undefined : activeWallet(ctx, userId, b.network);
-      if (!wallet) throw new HttpError(404, `There is no ${b.network} wallet yet.`);
+      if (!wallet) throw new HttpError(404, 'wallet-missing', `There is no ${b.network} wallet yet.`);
       setAllowance(ctx, b.network, wallet.address, token.tokenId, amount);
       ctx.checkpoint('dev.allowance');
       return {

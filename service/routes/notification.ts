@@ -60,7 +60,7 @@ export function registerNotification(scope: FastifyInstance, ctx: Ctx): void {
     (req) => {
       const caller = requireCaller(ctx, req);
       const p = req.params;
-      const gone = new HttpError(404, 'That notification is no longer there.');
+      const gone = new HttpError(404, 'notification-gone', 'That notification is no longer there.');
       if (!/^[1-9][0-9]{0,14}$/.test(p.id)) throw gone;
       const id = Number(p.id);
       const now = ctx.now();

@@ -49,7 +49,8 @@ export function registerSupport(scope: FastifyInstance, ctx: Ctx): void {
 
   const ownTicket = (userId: number, id: number): TicketRow => {
     const t = ticketById(ctx, id);
-    if (!t || t.user_id !== userId) throw new HttpError(404, 'There is no such conversation.');
+    if (!t || t.user_id !== userId)
+      throw new HttpError(404, 'conversation-not-found', 'There is no such conversation.');
     return t;
   };
 
@@ -75,15 +76,20 @@ export function registerSupport(scope: FastifyInstance, ctx: Ctx): void {
       const title = b.title.trim();
       const first = b.body.trim();
       if (title.length < 3)
-        throw new HttpError(400, 'Give the conversation a title of at least three characters.');
-      if (first.length === 0) throw new HttpError(400, 'Write something first.');
+        throw new HttpError(
+          400,
+          'conversation-title-short',
+          'Give the conversation a title of at least three characters.',
+        );
+      if (first.length === 0) throw new HttpError(400, 'message-empty', 'Write something first.');
       if (!isSubject(ctx, b.subjectId)) {
-        throw new HttpError(400, 'Choose one of the topics offered.');
+        throw new HttpError(400, 'topic-unknown', 'Choose one of the topics offered.');
       }
       const now = ctx.now();
       if (ticketsSince(ctx, caller.userId, now - 3_600_000) >= TICKETS_PER_HOUR) {
         throw new HttpError(
           429,
+          'conversations-too-many',
           'You have started many conversations this hour. Wait a little and try again.',
         );
       }
@@ -132,16 +138,21 @@ export function registerSupport(scope: FastifyInstance, ctx: Ctx): void {
       const caller = requireCaller(ctx, req);
       const t = ownTicket(caller.userId, Number(req.params.ticketId));
       const said = req.body.body.trim();
-      if (said.length === 0) throw new HttpError(400, 'Write something first.');
+      if (said.length === 0) throw new HttpError(400, 'message-empty', 'Write something first.');
       if (t.status === 'closed') {
         throw new HttpError(
           409,
+          'conversation-closed',
           'This conversation is closed. Start a new one from Support if you need us again.',
         );
       }
       const now = ctx.now();
       if (userMessagesSince(ctx, caller.userId, now - 600_000) >= MESSAGES_PER_TEN_MINUTES) {
-        throw new HttpError(429, 'That is a lot of messages at once. Wait a few minutes and try again.');
+        throw new HttpError(
+          429,
+          'messages-too-many',
+          'That is a lot of messages at once. Wait a few minutes and try again.',
+        );
       }
       const messageId = db.transaction(() => {
         const id = addUserMessage(ctx, t.id, said, now);

@@ -53,7 +53,11 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
     db.prepare('SELECT id, email, mnemonic_hash FROM users WHERE id = ?').get(id) as UserRow;
 
   const tooMany = () =>
-    new HttpError(429, 'Too many codes were asked for. Wait a few minutes and try again.');
+    new HttpError(
+      429,
+      'code-requests-exceeded',
+      'Too many codes were asked for. Wait a few minutes and try again.',
+    );
 
   // Old codes and wrong guesses go in small batches, at most once a minute, so that no request
   // waits on a large delete.
@@ -124,9 +128,9 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
     else if (ctx.dev) ctx.print(`[mail] ${printable(to)} (${purpose}): no account, so no code was sent`);
   }
 
-  const tooManyTries = () => new HttpError(429, 'Too many tries. Ask for a new code.');
+  const tooManyTries = () => new HttpError(429, 'code-tries-exceeded', 'Too many tries. Ask for a new code.');
   const waitForTries = () =>
-    new HttpError(429, 'Too many wrong codes were tried. Wait a while and try again.');
+    new HttpError(429, 'code-guesses-paused', 'Too many wrong codes were tried. Wait a while and try again.');
 
   // Limits that hold whatever the code: this client's guesses over every address, and its
   // growing wait at this one address.
@@ -157,7 +161,7 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
     client: string,
   ): CodeRow {
     const now = ctx.now();
-    if (!row) throw new HttpError(wrongStatus, 'That code is not valid. Ask for a new one.');
+    if (!row) throw new HttpError(wrongStatus, 'code-invalid', 'That code is not valid. Ask for a new one.');
     checkGuesser(to, client);
     const mine = db
       .prepare('SELECT COUNT(*) AS n FROM otp_failures WHERE code_id = ? AND client = ?')
@@ -165,12 +169,12 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
     if (mine.n >= ctx.limits.triesPerCode || row.tries >= ctx.limits.triesPerCodeAll) throw tooManyTries();
     if (now >= row.expires_at) {
       db.prepare('UPDATE otp_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
-      throw new HttpError(wrongStatus, 'That code has expired. Ask for a new one.');
+      throw new HttpError(wrongStatus, 'code-expired', 'That code has expired. Ask for a new one.');
     }
     const typed = given.toString().padStart(5, '0');
     if (!safeEqual(ctx.hashCode(typed), row.code_hash)) {
       countTry(row, to, client);
-      throw new HttpError(wrongStatus, 'That code is not right. Check it and try again.');
+      throw new HttpError(wrongStatus, 'code-wrong', 'That code is not right. Check it and try again.');
     }
     return row;
   }
@@ -224,7 +228,11 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
   app.post('/signup', { config: { public: true }, schema: { body: body({ email }) } }, (req) => {
     const e = normaliseEmail(req.body.email);
     if (userByEmail(e)) {
-      throw new HttpError(409, 'An account already uses that e-mail address. Sign in instead.');
+      throw new HttpError(
+        409,
+        'account-exists',
+        'An account already uses that e-mail address. Sign in instead.',
+      );
     }
     issueCode('signup', e, null, clientKey(req.ip));
     return { message: 'We sent a five-digit code to your e-mail.' };
@@ -264,18 +272,19 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
       const code = checkCode(row, b.otp, 401, e, client);
       const user = userByEmail(e);
       if (code.purpose === 'login' && !user)
-        throw new HttpError(401, 'That code is not valid. Ask for a new one.');
+        throw new HttpError(401, 'code-invalid', 'That code is not valid. Ask for a new one.');
       // A device id without its proof is a new device: it may be a copy of another phone's store.
       const device = user ? provenDevice(ctx, user.id, b.deviceId, b.deviceProof) : undefined;
       if (user?.mnemonic_hash) {
         if (b.mnemonicHash !== undefined) {
           if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
             countTry(code, e, client);
-            throw new HttpError(401, 'That recovery phrase does not belong to this account.');
+            throw new HttpError(401, 'phrase-wrong', 'That recovery phrase does not belong to this account.');
           }
         } else if (!device) {
           throw new HttpError(
             403,
+            'device-new',
             'This device is new to your account. Type your recovery phrase to continue.',
             {
               mnemonicRequired: true,
@@ -327,7 +336,11 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
         .get(b.deviceId) as { id: string; user_id: number; resume_key_hash: string | null } | undefined;
       const given = sha256Hex(b.resumeKey);
       if (!dev || !dev.resume_key_hash || !safeEqual(given, dev.resume_key_hash)) {
-        throw new HttpError(401, 'This device can no longer sign in by itself. Sign in with your e-mail.');
+        throw new HttpError(
+          401,
+          'device-resume-ended',
+          'This device can no longer sign in by itself. Sign in with your e-mail.',
+        );
       }
       // Resume keys are used once: each resume hands out the next one.
       return db.transaction(() => {
@@ -347,7 +360,7 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
       // The same phrase again is a retry whose first answer was lost; refusing it would make the
       // phone throw away the phrase the account is tied to.
       if (safeEqual(user.mnemonic_hash, mnemonicHash)) return { mnemonicSet: true };
-      throw new HttpError(409, 'This account already has a recovery phrase.');
+      throw new HttpError(409, 'phrase-already-set', 'This account already has a recovery phrase.');
     }
     db.transaction(() => {
       db.prepare('UPDATE users SET mnemonic_hash = ? WHERE id = ?').run(mnemonicHash, caller.userId);
@@ -367,14 +380,18 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
     const b = req.body;
     const e = normaliseEmail(b.email);
     const user = userById(caller.userId);
-    if (e === user.email) throw new HttpError(400, 'That is already your e-mail address.');
-    if (userByEmail(e)) throw new HttpError(409, 'Another account uses that e-mail address.');
+    if (e === user.email) throw new HttpError(400, 'email-unchanged', 'That is already your e-mail address.');
+    if (userByEmail(e)) throw new HttpError(409, 'email-taken', 'Another account uses that e-mail address.');
     if (user.mnemonic_hash) {
       if (b.mnemonicHash === undefined) {
-        throw new HttpError(403, 'Confirm it is you with your recovery phrase to change your e-mail.');
+        throw new HttpError(
+          403,
+          'phrase-required',
+          'Confirm it is you with your recovery phrase to change your e-mail.',
+        );
       }
       if (!safeEqual(b.mnemonicHash, user.mnemonic_hash)) {
-        throw new HttpError(403, 'That recovery phrase does not belong to this account.');
+        throw new HttpError(403, 'phrase-wrong', 'That recovery phrase does not belong to this account.');
       }
     }
     issueCode('change-email', e, caller.userId, clientKey(req.ip));
@@ -395,7 +412,8 @@ export function registerUser(scope: FastifyInstance, ctx: Ctx): void {
     const to = code.email;
     db.transaction(() => {
       const now = ctx.now();
-      if (userByEmail(to)) throw new HttpError(409, 'Another account uses that e-mail address.');
+      if (userByEmail(to))
+        throw new HttpError(409, 'email-taken', 'Another account uses that e-mail address.');
       db.prepare('UPDATE otp_codes SET ended_at = ? WHERE id = ?').run(now, code.id);
       db.prepare('UPDATE users SET email = ? WHERE id = ?').run(to, caller.userId);
       // A changed address ends every session and every device's resume key of the account.

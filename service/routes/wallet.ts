@@ -82,9 +82,14 @@ interface Submission {
 }
 
 function checkSubmission(s: Submission): void {
-  if (!isOwnAddressForm(s.network, s.address)) throw new HttpError(400, invalidAddressMessage(s.network));
+  if (!isOwnAddressForm(s.network, s.address))
+    throw new HttpError(400, 'address-invalid', invalidAddressMessage(s.network));
   if (s.derivationPath !== derivationPath(s.network, s.addressIndex)) {
-    throw new HttpError(400, `The derivation path does not match address number ${s.addressIndex}.`);
+    throw new HttpError(
+      400,
+      'derivation-path-wrong',
+      `The derivation path does not match address number ${s.addressIndex}.`,
+    );
   }
 }
 
@@ -93,6 +98,7 @@ function checkNextIndex(ctx: Ctx, userId: number, s: Submission): void {
   if (s.addressIndex !== expected) {
     throw new HttpError(
       409,
+      'address-index-wrong',
       `The next ${networkLabel(s.network)} address of this account is number ${expected}.`,
       { expectedIndex: expected },
     );
@@ -103,7 +109,7 @@ function checkNextIndex(ctx: Ctx, userId: number, s: Submission): void {
 // transfers and its deposit notices.
 function refuseForeign(ctx: Ctx, userId: number, s: Submission): void {
   if (heldByAnother(ctx, userId, s.network, s.address))
-    throw new HttpError(409, 'That address belongs to another account.');
+    throw new HttpError(409, 'address-taken', 'That address belongs to another account.');
 }
 
 // The family's routes, registered by the server as a plugin under this prefix.
@@ -141,10 +147,15 @@ export function registerWallet(scope: FastifyInstance, ctx: Ctx): void {
     checkSubmission(s);
     const existing = activeWallet(ctx, caller.userId, s.network);
     if (existing) {
-      throw new HttpError(409, `This account already has a ${networkLabel(s.network)} address.`, {
-        wallet: existing.address,
-        addressIndex: existing.address_index,
-      });
+      throw new HttpError(
+        409,
+        'address-exists',
+        `This account already has a ${networkLabel(s.network)} address.`,
+        {
+          wallet: existing.address,
+          addressIndex: existing.address_index,
+        },
+      );
     }
     checkNextIndex(ctx, caller.userId, s);
     refuseForeign(ctx, caller.userId, s);
@@ -165,29 +176,39 @@ export function registerWallet(scope: FastifyInstance, ctx: Ctx): void {
     checkSubmission(s);
     const current = activeWallet(ctx, caller.userId, s.network);
     if (!current)
-      throw new HttpError(404, `This account has no ${networkLabel(s.network)} address to replace.`);
+      throw new HttpError(
+        404,
+        'address-missing',
+        `This account has no ${networkLabel(s.network)} address to replace.`,
+      );
     if (!ctx.flags.screeningAvailable) {
       throw new HttpError(
         502,
+        'screening-unavailable',
         'Address screening is unavailable right now, so nothing was replaced. Try again shortly.',
       );
     }
     const band = ownBand(ctx, s.network, current.address);
     if (bandRank(band) < bandRank(ROTATION_BAND)) {
-      throw new HttpError(409, 'This address is not flagged, so it stays.', {
+      throw new HttpError(409, 'address-not-flagged', 'This address is not flagged, so it stays.', {
         requiredBand: ROTATION_BAND,
         ...(band !== undefined ? { band } : {}),
       });
     }
     const held = heldMicroUsd(ctx, s.network, current.address);
     if (held >= ROTATION_DUST_MICRO_USD) {
-      throw new HttpError(409, 'Move the funds out of this address before replacing it.', {
-        balanceUsd: formatUsd(held),
-      });
+      throw new HttpError(
+        409,
+        'address-holds-funds',
+        'Move the funds out of this address before replacing it.',
+        {
+          balanceUsd: formatUsd(held),
+        },
+      );
     }
     checkNextIndex(ctx, caller.userId, s);
     if (usedBy(ctx, caller.userId, s.network, s.address))
-      throw new HttpError(409, 'That address was used before; it cannot come back.');
+      throw new HttpError(409, 'address-used-before', 'That address was used before; it cannot come back.');
     refuseForeign(ctx, caller.userId, s);
     const fresh = db.transaction(() => {
       const now = ctx.now();
@@ -239,15 +260,20 @@ export function registerWallet(scope: FastifyInstance, ctx: Ctx): void {
       requireCaller(ctx, req);
       const p = req.params;
       if (!isNetwork(p.network))
-        throw new HttpError(400, 'This service does not screen addresses on that network.');
+        throw new HttpError(
+          400,
+          'screening-unsupported',
+          'This service does not screen addresses on that network.',
+        );
       if (!isValidAddress(p.network, p.address.trim()))
-        throw new HttpError(400, invalidAddressMessage(p.network));
+        throw new HttpError(400, 'address-invalid', invalidAddressMessage(p.network));
       if (!ctx.flags.screeningAvailable)
-        throw new HttpError(502, 'Address screening is unavailable right now.');
+        throw new HttpError(502, 'screening-unavailable', 'Address screening is unavailable right now.');
       const found = screen(ctx, p.network, canonicalAddress(p.network, p.address));
       if (!found)
         throw new HttpError(
           404,
+          'address-no-history',
           'This address has no history on the chain yet, so there is nothing to score.',
         );
       return found;

@@ -5,7 +5,7 @@ import { requireCaller } from '../auth';
 import type { Ctx } from '../context';
 import { HttpError } from '../httpError';
 import { NETWORK_NAMES } from '../networks';
-import { body, EMPTY_BODY, idParam } from '../schema';
+import { body, EMPTY_BODY, idParam, REFUSALS } from '../schema';
 import { TOKENS } from '../tokens';
 import { broadcastWithdrawal } from '../withdrawal/broadcast';
 import { prepareWithdrawal } from '../withdrawal/prepare';
@@ -82,7 +82,7 @@ const withdrawalRecord = {
     cancelled: { type: 'boolean' },
   },
 } as const;
-const withdrawalAnswer = { 200: body({ withdrawal: withdrawalRecord }) } as const;
+const withdrawalAnswer = { 200: body({ withdrawal: withdrawalRecord }), ...REFUSALS } as const;
 
 // What prepare answers: the record, the quote, and the one chain's transactions for the phone to
 // check and sign. Every field the phone reads is named here, as the answer is written from this
@@ -123,6 +123,7 @@ const prepareAnswer = {
     },
     ['withdrawal', 'quote'],
   ),
+  ...REFUSALS,
 } as const;
 
 // The family's routes, registered by the server as a plugin under this prefix.
@@ -158,10 +159,15 @@ export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       const caller = requireCaller(ctx, req);
       expireStale(ctx);
       const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
-      if (!row || row.user_id !== caller.userId) throw new HttpError(404, 'There is no such withdrawal.');
+      if (!row || row.user_id !== caller.userId)
+        throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
       if (row.status === 'prepared') setStatus(ctx, row.id, 'cancelled');
       else if (row.status !== 'cancelled' && row.status !== 'expired') {
-        throw new HttpError(409, 'This withdrawal was already sent and cannot be cancelled.');
+        throw new HttpError(
+          409,
+          'withdrawal-not-cancellable',
+          'This withdrawal was already sent and cannot be cancelled.',
+        );
       }
       const after = withdrawalRow(ctx, row.id) ?? row;
       return { withdrawal: recordOf(after) };
@@ -175,7 +181,8 @@ export function registerWithdrawal(scope: FastifyInstance, ctx: Ctx): void {
       const caller = requireCaller(ctx, req);
       expireStale(ctx);
       const row = withdrawalRow(ctx, Number(req.params.withdrawalId));
-      if (!row || row.user_id !== caller.userId) throw new HttpError(404, 'There is no such withdrawal.');
+      if (!row || row.user_id !== caller.userId)
+        throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
       return { withdrawal: recordOf(row) };
     },
   );

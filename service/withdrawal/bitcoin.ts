@@ -190,8 +190,20 @@ export function psbtOf(layout: BtcLayout, ownScript: string): { psbt: string; tx
   return { psbt: Buffer.from(tx.toPSBT()).toString('base64'), txid: tx.id };
 }
 
+// A signed transaction refused before anything is sent, with the stable name the answer carries.
 export class BroadcastRefusal extends Error {
   override readonly name = 'BroadcastRefusal';
+  constructor(
+    readonly code:
+      | 'signed-unreadable'
+      | 'signed-mismatch'
+      | 'signature-invalid'
+      | 'signed-wrong-network'
+      | 'signed-missing',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 const MISMATCH = 'The signed transaction does not match the withdrawal that was prepared.';
@@ -206,11 +218,11 @@ export function verifySignedBitcoin(signedHex: string, layout: BtcLayout, ownScr
     if (!/^([0-9a-f]{2})+$/i.test(signedHex)) throw new Error('not hex');
     tx = Transaction.fromRaw(hex.decode(signedHex.toLowerCase()), { allowUnknownOutputs: true });
   } catch {
-    throw new BroadcastRefusal('The signed transaction could not be read.');
+    throw new BroadcastRefusal('signed-unreadable', 'The signed transaction could not be read.');
   }
-  if (tx.hex !== signedHex.toLowerCase()) throw new BroadcastRefusal(MISMATCH);
+  if (tx.hex !== signedHex.toLowerCase()) throw new BroadcastRefusal('signed-mismatch', MISMATCH);
   if (tx.id !== expected.id || tx.inputsLength !== layout.inputs.length) {
-    throw new BroadcastRefusal(MISMATCH);
+    throw new BroadcastRefusal('signed-mismatch', MISMATCH);
   }
   const own = hex.decode(ownScript);
   // A Taproot output script is OP_1, a push of 32 bytes and the output key.
@@ -221,10 +233,10 @@ export function verifySignedBitcoin(signedHex: string, layout: BtcLayout, ownScr
     const witness = tx.getInput(i).finalScriptWitness;
     const sig = witness?.[0];
     if (!witness || witness.length !== 1 || !sig || sig.length !== 64) {
-      throw new BroadcastRefusal(BAD_SIGNATURE);
+      throw new BroadcastRefusal('signature-invalid', BAD_SIGNATURE);
     }
     const msg = tx.preimageWitnessV1(i, scripts, SigHash.DEFAULT, amounts);
-    if (!schnorr.verify(sig, msg, outputKey)) throw new BroadcastRefusal(BAD_SIGNATURE);
+    if (!schnorr.verify(sig, msg, outputKey)) throw new BroadcastRefusal('signature-invalid', BAD_SIGNATURE);
   }
   return tx.id;
 }

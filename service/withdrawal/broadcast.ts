@@ -55,7 +55,10 @@ const EXPIRED = 'This withdrawal expired before it was sent. Nothing moved — p
 function verifyAll(row: WithdrawalRow, p: BroadcastPayload): Checked[] {
   const plan = planOf(row);
   const wrongChain = () =>
-    new BroadcastRefusal('The signed transactions are not for this withdrawal’s network.');
+    new BroadcastRefusal(
+      'signed-wrong-network',
+      'The signed transactions are not for this withdrawal’s network.',
+    );
   if (row.network === 'bitcoin') {
     if (!p.signedTx || p.signedEth || p.signedSend || p.signedApprove || !plan.bitcoin) throw wrongChain();
     const txid = verifySignedBitcoin(p.signedTx.hex, plan.bitcoin.layout, plan.bitcoin.ownScript);
@@ -70,6 +73,7 @@ function verifyAll(row: WithdrawalRow, p: BroadcastPayload): Checked[] {
       const signed = given[step];
       if ((prepared === undefined) !== (signed === undefined)) {
         throw new BroadcastRefusal(
+          'signed-missing',
           prepared ? `The signed ${step} transaction is missing.` : `A ${step} transaction was not prepared.`,
         );
       }
@@ -87,6 +91,7 @@ function verifyAll(row: WithdrawalRow, p: BroadcastPayload): Checked[] {
   const out: Checked[] = [];
   if (approveAt >= 0 !== (p.signedApprove !== undefined)) {
     throw new BroadcastRefusal(
+      'signed-missing',
       approveAt >= 0 ? 'The signed approval is missing.' : 'An approval was not prepared.',
     );
   }
@@ -99,7 +104,7 @@ function verifyAll(row: WithdrawalRow, p: BroadcastPayload): Checked[] {
     });
   }
   const sendTx = txs[sendAt];
-  if (!sendTx) throw new BroadcastRefusal('The transfer transaction is missing.');
+  if (!sendTx) throw new BroadcastRefusal('signed-missing', 'The transfer transaction is missing.');
   out.push({
     step: 'send',
     txid: verifySignedTron(p.signedSend, sendTx, row.from_address),
@@ -147,12 +152,14 @@ export function enterPool(ctx: Ctx, wtxId: number): void {
 export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payload: BroadcastPayload) {
   expireStale(ctx);
   const row = withdrawalRow(ctx, id);
-  if (!row || row.user_id !== userId) throw new HttpError(404, 'There is no such withdrawal.');
+  if (!row || row.user_id !== userId)
+    throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
   if (devState(ctx).unreachable.has(row.network)) throw unreachable(row.network);
 
   if (row.status !== 'prepared') {
-    if (row.status === 'expired') throw new HttpError(409, EXPIRED);
-    if (row.status === 'cancelled') throw new HttpError(409, 'This withdrawal was cancelled. Nothing moved.');
+    if (row.status === 'expired') throw new HttpError(409, 'withdrawal-expired', EXPIRED);
+    if (row.status === 'cancelled')
+      throw new HttpError(409, 'withdrawal-cancelled', 'This withdrawal was cancelled. Nothing moved.');
     // The same signed transfer again is an answer, not a second spend.
     if (row.send_txid !== null && ['approve_broadcast', 'send_broadcast', 'success'].includes(row.status)) {
       let same = false;
@@ -163,30 +170,32 @@ export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payloa
       }
       if (same) return { withdrawal: recordOf(row) };
     }
-    throw new HttpError(409, 'This withdrawal was already sent.');
+    throw new HttpError(409, 'withdrawal-already-sent', 'This withdrawal was already sent.');
   }
 
   let checked: Checked[];
   try {
     checked = verifyAll(row, payload);
   } catch (e) {
-    if (e instanceof BroadcastRefusal) throw new HttpError(400, `${e.message} Nothing was sent.`);
+    if (e instanceof BroadcastRefusal) throw new HttpError(400, e.code, `${e.message} Nothing was sent.`);
     throw e;
   }
   const send = checked.find((c) => c.step === 'send');
-  if (!send) throw new HttpError(400, 'The transfer transaction is missing. Nothing was sent.');
+  if (!send)
+    throw new HttpError(400, 'signed-missing', 'The transfer transaction is missing. Nothing was sent.');
 
   const hold = holdOf(ctx, userId);
   if (hold !== null) {
     throw new HttpError(
       403,
+      hold.reason === 'switch-off' ? 'withdrawals-paused-switch-off' : 'withdrawals-paused-replacement',
       hold.reason === 'switch-off'
         ? 'Withdrawals are paused for a day after a card was switched off.'
         : 'Withdrawals are paused for a day after a new card was set up without the card it replaced.',
     );
   }
   const gate = cardGate(ctx, userId, row.id, send.txid, payload.card);
-  if (!gate.ok) throw new HttpError(403, gate.message, { cardRequired: true });
+  if (!gate.ok) throw new HttpError(403, gate.code, gate.message, { cardRequired: true });
 
   const dev = devState(ctx);
   const keep =
@@ -219,7 +228,7 @@ export function broadcastWithdrawal(ctx: Ctx, userId: number, id: number, payloa
   })();
   if (keep) {
     dev.keepNext = null;
-    throw new HttpError(409, EXPIRED);
+    throw new HttpError(409, 'withdrawal-expired', EXPIRED);
   }
   ctx.balanceCache.clear();
   const after = withdrawalRow(ctx, row.id);

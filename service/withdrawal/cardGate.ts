@@ -7,7 +7,9 @@ export interface CardProof {
 }
 
 // What a broadcast asks of the card family: is a card needed, and does the proof hold.
-export type CardGate = { readonly ok: true } | { readonly ok: false; readonly message: string };
+export type CardGate =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly code: 'card-required' | 'card-not-confirmed'; readonly message: string };
 
 export function cardGate(
   ctx: Ctx,
@@ -22,9 +24,17 @@ export function cardGate(
     case 'not-required':
       return { ok: true };
     case 'missing':
-      return { ok: false, message: 'Hold your Pelmor card against the phone to confirm this withdrawal.' };
+      return {
+        ok: false,
+        code: 'card-required',
+        message: 'Hold your Pelmor card against the phone to confirm this withdrawal.',
+      };
     default:
-      return { ok: false, message: 'The card did not confirm this withdrawal. Tap your active Pelmor card.' };
+      return {
+        ok: false,
+        code: 'card-not-confirmed',
+        message: 'The card did not confirm this withdrawal. Tap your active Pelmor card.',
+      };
   }
 }
 

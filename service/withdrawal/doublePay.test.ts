@@ -35,6 +35,7 @@ describe('a kept withdrawal released beside its retry', () => {
     const kept = await w.broadcast(keptId, signedPayload(first.body));
     expect(kept.status).toBe(409);
     expect(kept.body.message).toMatch(/expired/i);
+    expect(kept.body.code).toBe('withdrawal-expired');
     expect((await w.statusOf(keptId)).status).toBe('expired');
     expect(w.onChain()).toBe(0);
     expect((await w.devGet('/dev/withdrawals')).body.keepNext).toBe(null);

@@ -138,21 +138,24 @@ export function verifySignedEthereum(signedHex: string, prepared: EthTx, owner: 
     if (!/^0x02([0-9a-f]{2})+$/.test(lower)) throw new Error('not a fee-market transaction');
     parsed = parseTransaction(lower as Hex);
   } catch {
-    throw new BroadcastRefusal('A signed Ethereum transaction could not be read.');
+    throw new BroadcastRefusal('signed-unreadable', 'A signed Ethereum transaction could not be read.');
   }
   const { r, s, yParity } = parsed as { r?: Hex; s?: Hex; yParity?: number };
   if (r === undefined || s === undefined || (yParity !== 0 && yParity !== 1)) {
-    throw new BroadcastRefusal('A signature in this withdrawal is not valid.');
+    throw new BroadcastRefusal('signature-invalid', 'A signature in this withdrawal is not valid.');
   }
   const unsigned = unsignedHex(prepared);
   const resigned = serializeTransaction(serializable(prepared), { r, s, yParity });
   if (resigned.toLowerCase() !== lower) {
-    throw new BroadcastRefusal('The signed transaction does not match the withdrawal that was prepared.');
+    throw new BroadcastRefusal(
+      'signed-mismatch',
+      'The signed transaction does not match the withdrawal that was prepared.',
+    );
   }
   const sBig = BigInt(s);
   const rBig = BigInt(r);
   if (rBig === 0n || sBig === 0n || sBig > HALF_N) {
-    throw new BroadcastRefusal('A signature in this withdrawal is not valid.');
+    throw new BroadcastRefusal('signature-invalid', 'A signature in this withdrawal is not valid.');
   }
   const digest = keccak_256(hex.decode(unsigned.slice(2)));
   const sig = new Uint8Array(65);
@@ -165,10 +168,10 @@ export function verifySignedEthereum(signedHex: string, prepared: EthTx, owner: 
     const full = secp256k1.Point.fromBytes(pub).toBytes(false).subarray(1);
     signer = '0x' + hex.encode(keccak_256(full).subarray(12));
   } catch {
-    throw new BroadcastRefusal('A signature in this withdrawal is not valid.');
+    throw new BroadcastRefusal('signature-invalid', 'A signature in this withdrawal is not valid.');
   }
   if (signer !== owner.toLowerCase()) {
-    throw new BroadcastRefusal('A signature in this withdrawal is not valid.');
+    throw new BroadcastRefusal('signature-invalid', 'A signature in this withdrawal is not valid.');
   }
   return hex.encode(keccak_256(hex.decode(lower.slice(2))));
 }

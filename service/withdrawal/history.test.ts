@@ -101,6 +101,7 @@ describe('the cost of a withdrawal call does not grow with the history', () => {
     expect(refused).toEqual({
       status: 429,
       body: {
+        code: 'withdrawals-too-many',
         message: 'Too many withdrawals were prepared from this wallet and not sent. Try again in an hour.',
       },
     });

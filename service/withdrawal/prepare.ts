@@ -98,12 +98,13 @@ const REFUSED_BAND_RANK = bandRank('severe');
 export function unreachable(network: Network): HttpError {
   return new HttpError(
     503,
+    'network-unreachable',
     `${networkLabel(network)} cannot be reached right now. Try again in a few minutes.`,
   );
 }
 
 const insufficient = (token: Token) =>
-  new HttpError(409, `This wallet does not hold enough ${token.name} for that amount.`);
+  new HttpError(409, 'balance-too-low', `This wallet does not hold enough ${token.name} for that amount.`);
 
 interface Built {
   readonly quote: Quote;
@@ -128,6 +129,7 @@ function buildBitcoin(
   if (required.length > BITCOIN_MAX_INPUTS) {
     throw new HttpError(
       409,
+      'earlier-withdrawals-too-many',
       'Too many earlier withdrawals from this wallet could still be sent for one withdrawal to replace them all. Wait until they are settled.',
     );
   }
@@ -150,10 +152,15 @@ function buildBitcoin(
     const available = coins.reduce((s, c) => s + c.amount, 0n);
     const max = planBitcoinMax({ ...base, preferred: [] });
     if (plan.reason === 'dust' && req.sendMax !== true && BigInt(req.amount ?? '0') <= available) {
-      throw new HttpError(400, 'That amount is too small to send on Bitcoin once the fee is taken.');
+      throw new HttpError(
+        400,
+        'amount-below-dust',
+        'That amount is too small to send on Bitcoin once the fee is taken.',
+      );
     }
     throw new HttpError(
       409,
+      'balance-too-low',
       'This wallet does not hold enough bitcoin for that amount and the network fee.',
       {
         available: available.toString(),
@@ -221,15 +228,21 @@ function buildAccount<T>(
   const native = balanceOf(ctx, codec.network, wallet.address, codec.nativeTokenId);
   const tokenBalance = balanceOf(ctx, codec.network, wallet.address, token.tokenId);
   const short = (required: bigint) =>
-    new HttpError(409, `This wallet does not hold enough ${codec.coin} for the network fee.`, {
-      [`required${codec.field}`]: codec.units(required),
-      [`available${codec.field}`]: codec.units(native),
-    });
+    new HttpError(
+      409,
+      'fee-balance-too-low',
+      `This wallet does not hold enough ${codec.coin} for the network fee.`,
+      {
+        [`required${codec.field}`]: codec.units(required),
+        [`available${codec.field}`]: codec.units(native),
+      },
+    );
   let gross: bigint;
   if (req.sendMax === true) {
     if (!token.native)
       throw new HttpError(
         400,
+        'send-max-native-only',
         `Send everything works for ${codec.coin} only; enter the amount of the token.`,
       );
     const most = codec.most(codec.shape(1n, 0n));
@@ -239,7 +252,8 @@ function buildAccount<T>(
     gross = BigInt(req.amount ?? '0');
   }
   const { fee, basis } = pelmorFee(token, gross);
-  if (fee >= gross) throw new HttpError(400, 'That amount is too small to cover the fee.');
+  if (fee >= gross)
+    throw new HttpError(400, 'amount-below-fee', 'That amount is too small to cover the fee.');
   if (gross > tokenBalance) throw insufficient(token);
   let txs = codec.shape(gross, fee);
   codec.check?.(txs);
@@ -310,6 +324,7 @@ function ethereumCodec(
       if (txs.length < cover) {
         throw new HttpError(
           409,
+          'earlier-withdrawal-uncovered',
           `An earlier withdrawal from this wallet took ${cover} transactions and could still be sent, and this one cannot replace them all. Send a token from this wallet first, or wait until the earlier one is settled.`,
         );
       }
@@ -392,25 +407,33 @@ export function prepareWithdrawal(
   const { network } = req;
   const tamper = tampers.get(ctx);
   if (tamper?.unreachable(ctx, network) === true) throw unreachable(network);
-  if (!wallet) throw new HttpError(404, `There is no ${networkLabel(network)} wallet on this account yet.`);
-  const token = findToken(req.tokenId);
-  if (!token || token.network !== network) throw new HttpError(400, 'That token is not on that network.');
-  if ((req.sendMax === true) === (req.amount !== undefined)) {
+  if (!wallet)
     throw new HttpError(
-      400,
-      req.amount === undefined ? 'Enter an amount.' : 'Send everything or an amount, not both.',
+      404,
+      'wallet-missing',
+      `There is no ${networkLabel(network)} wallet on this account yet.`,
     );
+  const token = findToken(req.tokenId);
+  if (!token || token.network !== network)
+    throw new HttpError(400, 'token-not-on-network', 'That token is not on that network.');
+  if ((req.sendMax === true) === (req.amount !== undefined)) {
+    throw req.amount === undefined
+      ? new HttpError(400, 'amount-missing', 'Enter an amount.')
+      : new HttpError(400, 'amount-and-send-max', 'Send everything or an amount, not both.');
   }
   if (req.amount !== undefined && BigInt(req.amount) === 0n)
-    throw new HttpError(400, 'Enter an amount above zero.');
+    throw new HttpError(400, 'amount-zero', 'Enter an amount above zero.');
   const raw = req.toAddress.trim();
-  if (!isValidAddress(network, raw)) throw new HttpError(400, invalidAddressMessage(network));
+  if (!isValidAddress(network, raw))
+    throw new HttpError(400, 'address-invalid', invalidAddressMessage(network));
   const to = canonicalAddress(network, raw);
-  if (to === wallet.address) throw new HttpError(400, 'This withdrawal sends to your own address.');
+  if (to === wallet.address)
+    throw new HttpError(400, 'address-own', 'This withdrawal sends to your own address.');
   const blockedTargets = [FEE_DESTINATIONS[network], ...tokensOf(network).map((t) => t.contractAddress)].map(
     (a) => (a === null ? null : canonicalAddress(network, a)),
   );
-  if (blockedTargets.includes(to)) throw new HttpError(400, 'This destination cannot be used.');
+  if (blockedTargets.includes(to))
+    throw new HttpError(400, 'destination-refused', 'This destination cannot be used.');
 
   // Not a 403: the app reads a 403 on prepare as a destination too risky to send to.
   const hold = holdOf(ctx, userId);
@@ -420,7 +443,7 @@ export function prepareWithdrawal(
       hold.reason === 'switch-off'
         ? 'a card was switched off'
         : 'a new card was set up without the card it replaced';
-    throw new HttpError(423, `Withdrawals are paused until ${until} because ${why}.`, {
+    throw new HttpError(423, 'withdrawals-paused', `Withdrawals are paused until ${until} because ${why}.`, {
       resetHoldUntil: until,
       holdReason: hold.reason,
     });
@@ -429,15 +452,21 @@ export function prepareWithdrawal(
   expireStale(ctx);
   const open = openWithdrawalOf(ctx, wallet.id);
   if (open) {
-    throw new HttpError(409, 'A withdrawal from this wallet is still open. Finish or cancel it first.', {
-      withdrawalId: open.id,
-      status: open.status,
-    });
+    throw new HttpError(
+      409,
+      'withdrawal-open',
+      'A withdrawal from this wallet is still open. Finish or cancel it first.',
+      {
+        withdrawalId: open.id,
+        status: open.status,
+      },
+    );
   }
 
   if (unsentSince(ctx, wallet.id, ctx.now() - UNSENT_WINDOW_MS, UNSENT_PER_WINDOW) >= UNSENT_PER_WINDOW) {
     throw new HttpError(
       429,
+      'withdrawals-too-many',
       'Too many withdrawals were prepared from this wallet and not sent. Try again in an hour.',
     );
   }
@@ -448,6 +477,7 @@ export function prepareWithdrawal(
       const at = new Date(until).toISOString();
       throw new HttpError(
         409,
+        'earlier-withdrawal-open',
         `An earlier TRON withdrawal from this wallet could still go out until ${at} (UTC). Nothing new can be prepared from this address before then.`,
         { pendingUntil: at },
       );
@@ -457,14 +487,20 @@ export function prepareWithdrawal(
   if (!ctx.flags.screeningAvailable) {
     throw new HttpError(
       502,
+      'screening-unavailable',
       'Address screening is unavailable right now, so nothing can be sent. Try again shortly.',
     );
   }
   const band = scoreOf(ctx, network, to)?.band ?? null;
   if (band !== null && bandRank(band) >= REFUSED_BAND_RANK) {
-    throw new HttpError(403, 'Withdrawals to this address are refused: it is linked to high-risk activity.', {
-      kytBand: band,
-    });
+    throw new HttpError(
+      403,
+      'address-high-risk',
+      'Withdrawals to this address are refused: it is linked to high-risk activity.',
+      {
+        kytBand: band,
+      },
+    );
   }
 
   const way = tamper?.armed(ctx, network) ?? null;
@@ -476,7 +512,11 @@ export function prepareWithdrawal(
         : buildAccount(ctx, wallet, token, req, way, tronCodec(ctx, wallet, token, to, tamper), to);
   if (built.usedWay !== null) tamper?.spent(ctx);
   if (network === 'bitcoin' && BigInt(built.quote.net) < BITCOIN_DUST) {
-    throw new HttpError(400, 'That amount is too small to send on Bitcoin once the fee is taken.');
+    throw new HttpError(
+      400,
+      'amount-below-dust',
+      'That amount is too small to send on Bitcoin once the fee is taken.',
+    );
   }
 
   const now = ctx.now();

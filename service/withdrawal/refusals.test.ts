@@ -289,6 +289,7 @@ describe('broadcast holds every signed transaction against what was prepared', (
     const late = await w.broadcast(a.id, signedPayload(a.body));
     expect(late.status).toBe(409);
     expect(late.body.message).toMatch(/expired/i);
+    expect(late.body.code).toBe('withdrawal-expired');
     expect((await w.statusOf(a.id)).status).toBe('expired');
 
     const b = await prepared(REQUESTS.tron);
@@ -296,6 +297,7 @@ describe('broadcast holds every signed transaction against what was prepared', (
     const r = await w.broadcast(b.id, signedPayload(b.body));
     expect(r.status).toBe(409);
     expect(r.body.message).toMatch(/expired/i);
+    expect(r.body.code).toBe('withdrawal-expired');
     expect(w.onChain()).toBe(0);
     // An expired withdrawal no longer holds the wallet.
     await prepared(REQUESTS.tron);
@@ -428,7 +430,11 @@ describe('the card', () => {
       for (const card of refused) {
         const r = await w.broadcast(p.id, { ...payload, ...(card ? { card } : {}) });
         expect(r.status, JSON.stringify(card)).toBe(403);
-        expect(r.body).toMatchObject({ cardRequired: true, message: expect.any(String) });
+        expect(r.body).toMatchObject({
+          code: card === undefined ? 'card-required' : 'card-not-confirmed',
+          cardRequired: true,
+          message: expect.any(String),
+        });
       }
       expect(w.onChain()).toBe(0);
       const ok = await w.broadcast(p.id, {

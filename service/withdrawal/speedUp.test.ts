@@ -185,7 +185,10 @@ describe('speeding up a waiting Ethereum withdrawal', () => {
       const { id, prepared } = await w.send({ network: 'ethereum', tokenId, toAddress: to, amount });
       if (tokenId === 'ethereum-usdt') {
         // The approval goes first: until it is confirmed the transfer is not the one waiting.
-        expect((await speedUp(id)).body).toMatchObject({ reason: 'approval-waiting' });
+        expect((await speedUp(id)).body).toMatchObject({
+          code: 'speed-up-approval-waiting',
+          reason: 'approval-waiting',
+        });
         await w.mine('ethereum');
       }
       const originalSend = (prepared.ethereum as { transactions: { send: string } }).transactions.send;
@@ -235,6 +238,7 @@ describe('a speed-up the service refuses', () => {
     const t = await speedUp(tron.id);
     expect(t.status).toBe(409);
     expect(t.body).toMatchObject({
+      code: 'speed-up-no-replacement',
       reason: 'no-replacement',
       message:
         'A TRON transaction cannot be replaced once it is sent, so this withdrawal cannot be sped up. It confirms or expires as it is.',
@@ -249,6 +253,7 @@ describe('a speed-up the service refuses', () => {
     const prepared = await w.prepare(request);
     const preparedId = (prepared.body.withdrawal as { withdrawalId: number }).withdrawalId;
     expect((await speedUp(preparedId)).body).toMatchObject({
+      code: 'speed-up-not-waiting',
       reason: 'not-waiting',
       message: 'This withdrawal is not waiting on the network, so there is nothing to speed up.',
     });
@@ -270,7 +275,10 @@ describe('a speed-up the service refuses', () => {
       toAddress: elsewhere('bitcoin'),
       amount: '150000',
     });
-    expect((await sendReplacement(id, signedPayload(prepared))).body).toMatchObject({ reason: 'none' });
+    expect((await sendReplacement(id, signedPayload(prepared))).body).toMatchObject({
+      code: 'speed-up-none',
+      reason: 'none',
+    });
     await speedUp(id);
     // The original, signed again, is not the replacement that was prepared.
     const wrong = await sendReplacement(id, signedPayload(prepared));
@@ -278,7 +286,10 @@ describe('a speed-up the service refuses', () => {
     expect(wrong.body.message).toMatch(/Nothing was sent\.$/);
     const r = await speedUp(id);
     w.s.advance(5 * 60_000);
-    expect((await sendReplacement(id, signedPayload(r.body))).body).toMatchObject({ reason: 'expired' });
+    expect((await sendReplacement(id, signedPayload(r.body))).body).toMatchObject({
+      code: 'speed-up-expired',
+      reason: 'expired',
+    });
     expect(pool()).toEqual([(prepared.bitcoin as { txid: string }).txid]);
   });
 

@@ -49,7 +49,7 @@ export type SpeedUpRefusal =
   'not-waiting' | 'confirmed' | 'no-replacement' | 'approval-waiting' | 'cannot-pay';
 
 const refusal = (status: number, reason: SpeedUpRefusal | 'expired' | 'none', message: string) =>
-  new HttpError(status, message, { reason });
+  new HttpError(status, `speed-up-${reason}`, message, { reason });
 
 export const SPEED_UP_TEXT = {
   'not-waiting': 'This withdrawal is not waiting on the network, so there is nothing to speed up.',
@@ -93,7 +93,8 @@ function sendRowOf(ctx: Ctx, withdrawalId: number): SendRow | undefined {
 function waiting(ctx: Ctx, userId: number, id: number): { row: WithdrawalRow; send: SendRow } {
   expireStale(ctx);
   const row = withdrawalRow(ctx, id);
-  if (!row || row.user_id !== userId) throw new HttpError(404, 'There is no such withdrawal.');
+  if (!row || row.user_id !== userId)
+    throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
   if (row.network === 'tron') throw refusal(409, 'no-replacement', SPEED_UP_TEXT['no-replacement']);
   if (devState(ctx).unreachable.has(row.network)) throw unreachable(row.network);
   if (row.status === 'success') throw refusal(409, 'confirmed', SPEED_UP_TEXT.confirmed);
@@ -366,17 +367,23 @@ export function broadcastSpeedUp(ctx: Ctx, userId: number, id: number, payload: 
   try {
     if (row.network === 'bitcoin') {
       if (!payload.signedTx || payload.signedEth || !pending.layout || !plan.bitcoin)
-        throw new BroadcastRefusal('The signed transaction is not for this withdrawal’s network.');
+        throw new BroadcastRefusal(
+          'signed-wrong-network',
+          'The signed transaction is not for this withdrawal’s network.',
+        );
       const txid = verifySignedBitcoin(payload.signedTx.hex, pending.layout, plan.bitcoin.ownScript);
       next = { txid, signed: payload.signedTx.hex.toLowerCase(), layout: pending.layout };
     } else {
       if (!payload.signedEth || payload.signedTx || !pending.tx)
-        throw new BroadcastRefusal('The signed transaction is not for this withdrawal’s network.');
+        throw new BroadcastRefusal(
+          'signed-wrong-network',
+          'The signed transaction is not for this withdrawal’s network.',
+        );
       const txid = verifySignedEthereum(payload.signedEth.send, pending.tx, row.from_address);
       next = { txid, signed: payload.signedEth.send.toLowerCase(), tx: pending.tx };
     }
   } catch (e) {
-    if (e instanceof BroadcastRefusal) throw new HttpError(400, `${e.message} Nothing was sent.`);
+    if (e instanceof BroadcastRefusal) throw new HttpError(400, e.code, `${e.message} Nothing was sent.`);
     throw e;
   }
   // Like any broadcast, a speed-up waits out a card hold.
@@ -384,13 +391,14 @@ export function broadcastSpeedUp(ctx: Ctx, userId: number, id: number, payload: 
   if (hold !== null) {
     throw new HttpError(
       403,
+      hold.reason === 'switch-off' ? 'withdrawals-paused-switch-off' : 'withdrawals-paused-replacement',
       hold.reason === 'switch-off'
         ? 'Withdrawals are paused for a day after a card was switched off.'
         : 'Withdrawals are paused for a day after a new card was set up without the card it replaced.',
     );
   }
   const gate = cardGate(ctx, userId, row.id, next.txid, payload.card);
-  if (!gate.ok) throw new HttpError(403, gate.message, { cardRequired: true });
+  if (!gate.ok) throw new HttpError(403, gate.code, gate.message, { cardRequired: true });
 
   ctx.db.transaction(() => {
     swapInPool(ctx, row, send, next);
@@ -414,7 +422,7 @@ export function broadcastSpeedUp(ctx: Ctx, userId: number, id: number, payload: 
  */
 export function mineReplaced(ctx: Ctx, id: number) {
   const row = withdrawalRow(ctx, id);
-  if (!row) throw new HttpError(404, 'There is no such withdrawal.');
+  if (!row) throw new HttpError(404, 'withdrawal-not-found', 'There is no such withdrawal.');
   const send = sendRowOf(ctx, row.id);
   const plan = planWithSpeedUps(row);
   const replaced = plan.speedUp?.replaced ?? [];
@@ -422,6 +430,7 @@ export function mineReplaced(ctx: Ctx, id: number) {
   if (row.status !== 'send_broadcast' || !send || send.state !== 'pool' || !last)
     throw new HttpError(
       409,
+      'speed-up-nothing-replaced',
       `This withdrawal has no replaced ${networkLabel(row.network)} transaction waiting.`,
     );
   ctx.db.transaction(() => {

@@ -169,17 +169,20 @@ export function verifySignedTron(
     signed.txID.toLowerCase() !== prepared.txID ||
     signed.raw_data_hex.toLowerCase() !== prepared.raw_data_hex
   ) {
-    throw new BroadcastRefusal('The signed transaction does not match the withdrawal that was prepared.');
+    throw new BroadcastRefusal(
+      'signed-mismatch',
+      'The signed transaction does not match the withdrawal that was prepared.',
+    );
   }
   const [one] = signed.signature;
   if (signed.signature.length !== 1 || one === undefined || !/^[0-9a-fA-F]{130}$/.test(one)) {
-    throw new BroadcastRefusal(BAD_SIGNATURE);
+    throw new BroadcastRefusal('signature-invalid', BAD_SIGNATURE);
   }
   const bytes = hex.decode(one.toLowerCase());
   const v = bytes[64] ?? 255;
   const recovery = v >= 27 ? v - 27 : v;
   const s = BigInt('0x' + hex.encode(bytes.subarray(32, 64)));
-  if (recovery > 1 || s === 0n || s > HALF_N) throw new BroadcastRefusal(BAD_SIGNATURE);
+  if (recovery > 1 || s === 0n || s > HALF_N) throw new BroadcastRefusal('signature-invalid', BAD_SIGNATURE);
   const sig = new Uint8Array(65);
   sig[0] = recovery;
   sig.set(bytes.subarray(0, 64), 1);
@@ -189,8 +192,8 @@ export function verifySignedTron(
     const full = secp256k1.Point.fromBytes(pub).toBytes(false).subarray(1);
     address = base58check.encode(new Uint8Array([0x41, ...keccak_256(full).subarray(12)]));
   } catch {
-    throw new BroadcastRefusal(BAD_SIGNATURE);
+    throw new BroadcastRefusal('signature-invalid', BAD_SIGNATURE);
   }
-  if (address !== owner) throw new BroadcastRefusal(BAD_SIGNATURE);
+  if (address !== owner) throw new BroadcastRefusal('signature-invalid', BAD_SIGNATURE);
   return prepared.txID;
 }

@@ -151,7 +151,7 @@ describe('answers', () => {
     server.answer('GET', '/e', (_req, res) => res.writeHead(status).end(body));
     const error = await failure(api.get('/e'));
     expect(error).toMatchObject({ name: 'ApiError', kind, status, message });
-    expect(messageFor(error)).toBe(shown);
+    expect(messageFor(error)).toEqual(shown);
   });
 
   it('keeps the parsed error body and reads its fields', async () => {
@@ -299,7 +299,7 @@ describe('messageFor', () => {
     ],
     ['a rejection with a message', new ApiError('rejected', 400, 'No.'), 'No.'],
   ] as const)('%s', (_name, error, text) => {
-    expect(messageFor(error)).toBe(text);
+    expect(messageFor(error)).toEqual(text);
   });
 });
 

@@ -30,6 +30,7 @@ import {
   storePhrase,
   type VaultReadResult,
 } from '../foundation/vault';
+import { ENGLISH_TEXTS } from '../i18n/texts';
 import { buildCurveTableSoon } from './curveTable';
 import { generateMnemonic, mnemonicHash, mnemonicToSeed, normaliseMnemonic, wipe } from './mnemonic';
 
@@ -102,7 +103,7 @@ export async function requestCode(email: string, mode: string): Promise<RequestC
     if (mode === 'signup') await requestSignupCode(email);
     else await requestLoginCode(email);
   } catch (error) {
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     return statusOf(error) === 409
       ? { status: 'already-registered', message }
       : { status: 'failed', message };
@@ -138,7 +139,7 @@ async function keepSecrets(phrase: string | null, resumeKey: string | undefined)
   } catch (error) {
     await undo(storedPhrase);
     const cancelled = classifyVaultFailure(error).status === 'cancelled';
-    return { ok: false, message: cancelled ? SIGN_IN_UNCONFIRMED : messageFor(error) };
+    return { ok: false, message: cancelled ? SIGN_IN_UNCONFIRMED : ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 
@@ -178,9 +179,9 @@ export async function verifyCode(input: {
     if (kept.storedPhrase) await arm();
     return { status: 'signed-in', walletReady: answer.mnemonicSet };
   } catch (error) {
-    if (!isApiError(error)) return { status: 'failed', message: messageFor(error) };
+    if (!isApiError(error)) return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
     if (error.mnemonicRequired) return { status: 'needs-recovery-phrase' };
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     if (error.status === 401) {
       return error.message.toLowerCase().includes('recovery phrase')
         ? { status: 'wrong-phrase', message }
@@ -248,12 +249,12 @@ export async function createWallet(): Promise<CreateWalletResult> {
       await arm();
     }
   } catch (error) {
-    return { status: 'failed', message: messageFor(error) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
   try {
     await registerMnemonicHash(mnemonicHash(phrase));
   } catch (error) {
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     if (statusOf(error) !== 409) return { status: 'failed', message };
     // The account has another phrase: this one must not stay behind to be mistaken for it.
     try {
@@ -282,7 +283,7 @@ export async function requestEmailChange(email: string): Promise<EmailChangeResu
     await changeEmail(email.trim(), hash);
     return { status: 'code-sent' };
   } catch (error) {
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     return statusOf(error) === 409 ? { status: 'in-use', message } : { status: 'failed', message };
   }
 }
@@ -291,7 +292,7 @@ export async function confirmEmailChange(email: string, otp: string): Promise<Co
   try {
     await verifyEmailChange(otp);
   } catch (error) {
-    const message = messageFor(error);
+    const message = ENGLISH_TEXTS.say(messageFor(error));
     const status = statusOf(error);
     return status === 400 || status === 401
       ? { status: 'wrong-code', message }

@@ -2,6 +2,7 @@ import { isApiError, messageFor } from '../foundation/apiError';
 import { api } from '../foundation/http';
 import { getConfirmedAddress, setConfirmedAddress } from '../foundation/localStore';
 import { isNetwork, type Network } from '../foundation/network';
+import { ENGLISH_TEXTS } from '../i18n/texts';
 import { unlockSeed } from './accountFlows';
 import type { AccountKeys } from './accountKeys';
 import { WALLET_CHAINS } from './chains';
@@ -253,7 +254,7 @@ async function registerNetwork(source: KeySource, network: NetworkId, index = 0)
     return { status: 'registered', wallet: await submitWallet(submissionFor(source, network, index)) };
   } catch (first) {
     if (!isApiError(first) || first.status !== 409) {
-      return { status: 'failed', message: messageFor(first) };
+      return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(first)) };
     }
     const expected = first.expectedIndex;
     if (expected !== undefined && expected !== index) {
@@ -261,7 +262,7 @@ async function registerNetwork(source: KeySource, network: NetworkId, index = 0)
         const wallet = await submitWallet(submissionFor(source, network, expected));
         return { status: 'registered', wallet };
       } catch (second) {
-        return { status: 'failed', message: messageFor(second) };
+        return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(second)) };
       }
     }
     const wallet = bodyField(first, 'wallet');
@@ -269,7 +270,7 @@ async function registerNetwork(source: KeySource, network: NetworkId, index = 0)
     if (typeof wallet === 'string' && typeof addressIndex === 'number') {
       return { status: 'adopted', wallet, addressIndex };
     }
-    return { status: 'failed', message: messageFor(first) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(first)) };
   }
 }
 
@@ -295,7 +296,7 @@ export async function reconcileWallets(seed: Uint8Array, keys?: AccountKeys): Pr
       try {
         await reconcileNetwork(master, name, byNetwork.get(name), result);
       } catch (error) {
-        result.failures.push({ network: name, message: messageFor(error) });
+        result.failures.push({ network: name, message: ENGLISH_TEXTS.say(messageFor(error)) });
       }
     }
   });
@@ -377,7 +378,7 @@ export async function setUpAddresses(seed?: Uint8Array, keys?: AccountKeys): Pro
     try {
       return { status: 'done', result: await reconcileWallets(seed ?? (own as Uint8Array), keys) };
     } catch (error) {
-      return { status: 'failed', message: messageFor(error) };
+      return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
     }
   } finally {
     wipe(own);
@@ -389,9 +390,10 @@ export async function rotate(seed: Uint8Array, wallet: WalletRecord): Promise<Ro
     const answer = await rotateWallet(submissionFor(seed, wallet.network, wallet.addressIndex + 1));
     return { status: 'rotated', retired: answer.retired.wallet, wallet: answer.wallet };
   } catch (error) {
-    if (!isApiError(error)) return { status: 'failed', message: messageFor(error) };
-    if (error.status === 502) return { status: 'screening-unavailable', message: messageFor(error) };
-    if (error.status !== 409) return { status: 'failed', message: messageFor(error) };
+    if (!isApiError(error)) return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    if (error.status === 502)
+      return { status: 'screening-unavailable', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    if (error.status !== 409) return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
     const balanceUsd = bodyField(error, 'balanceUsd');
     if (typeof balanceUsd === 'string') return { status: 'not-empty', balanceUsd };
     const requiredBand = bodyField(error, 'requiredBand');
@@ -399,7 +401,7 @@ export async function rotate(seed: Uint8Array, wallet: WalletRecord): Promise<Ro
       const band = bodyField(error, 'band');
       return { status: 'not-flagged', band: typeof band === 'string' ? band : null, requiredBand };
     }
-    return { status: 'failed', message: messageFor(error) };
+    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 
@@ -411,7 +413,7 @@ export async function screenDestination(network: string, address: string): Promi
   } catch (error) {
     if (isApiError(error) && error.status === 400) return { status: 'invalid-address' };
     if (isApiError(error) && error.status === 404) return { status: 'unknown-address' };
-    return { status: 'unavailable', message: messageFor(error) };
+    return { status: 'unavailable', message: ENGLISH_TEXTS.say(messageFor(error)) };
   }
 }
 

@@ -95,7 +95,7 @@ describe('the balance answer', () => {
     const failure = await failureOf(() => getBalances());
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).kind).toBe('server');
-    expect(messageFor(failure)).toBe('Something went wrong at our end. Try again shortly.');
+    expect(messageFor(failure)).toEqual('Something went wrong at our end. Try again shortly.');
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Network } from '../../service/networks';
+import type { Text } from '../i18n/message';
+import { english } from '../i18n/testing/english';
 import { destinationFor, feeContextFor } from './balances';
 import {
   assetFor,
@@ -127,7 +129,8 @@ describe('broadcast', () => {
       () => sp.service.clock.t,
       { prove: cardProver(sp.tap) },
     );
-    expect(result).toMatchObject({ status: 'expired', message: expect.stringMatching(/expired/i) as string });
+    expect(result).toMatchObject({ status: 'expired' });
+    expect(english((result as { message: Text }).message)).toMatch(/expired/i);
     expect((await serviceView(sp, id)).transactions).toEqual([]);
   });
 
@@ -139,6 +142,7 @@ describe('broadcast', () => {
     if (prepared.status !== 'ready') throw new Error(JSON.stringify(prepared));
     const id = known ? prepared.prepared.withdrawal.withdrawalId : 9999;
     const outcome = await broadcastWithdrawal(id, { signedTx: { hex: '00' } }, null);
-    expect(outcome).toMatchObject({ status, message: expect.stringMatching(/^[A-Z]/) as string });
+    expect(outcome).toMatchObject({ status });
+    expect(english((outcome as { message: Text }).message)).toMatch(/^[A-Z]/);
   });
 });

@@ -113,8 +113,12 @@ describe('broadcastWithdrawal', () => {
     ],
     [
       'expired, by its code',
+      // A code the app knows reads in the app's own sentence, whatever words came with it.
       { status: 409, json: { code: 'withdrawal-expired', message: 'Withdrawal EXPIRED.' } },
-      { status: 'expired', message: 'Withdrawal EXPIRED.' },
+      {
+        status: 'expired',
+        message: 'This withdrawal expired before it was sent. Nothing moved — prepare it again.',
+      },
     ],
     // The code decides, never the words.
     [
@@ -125,7 +129,10 @@ describe('broadcastWithdrawal', () => {
     [
       'expired, in words a translated service may use',
       { status: 409, json: { code: 'withdrawal-expired', message: 'El retiro caducó.' } },
-      { status: 'expired', message: 'El retiro caducó.' },
+      {
+        status: 'expired',
+        message: 'This withdrawal expired before it was sent. Nothing moved — prepare it again.',
+      },
     ],
     [
       'another conflict',

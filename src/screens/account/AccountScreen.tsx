@@ -5,6 +5,7 @@ import { messageFor } from '../../foundation/apiError';
 import { confirmPresence, type PresenceResult } from '../../foundation/appLock';
 import { session } from '../../foundation/session';
 import { me } from '../../foundation/userApi';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { unreadCount } from '../../notifications/feed';
 import {
   Body,
@@ -141,7 +142,7 @@ export function AccountScreen({
         setEmail(user.value.user?.email ?? null);
         setLoadError(null);
       } else {
-        setLoadError(messageFor(user.reason));
+        setLoadError(ENGLISH_TEXTS.say(messageFor(user.reason)));
       }
     });
     return () => {

@@ -31,6 +31,9 @@ import {
   type SpeedUpWallet,
 } from './offer';
 
+/** The service's name for a speed-up offer that lapsed before its transaction was sent. */
+const SPEED_UP_EXPIRED_CODE = 'speed-up-expired';
+
 export type { SpeedUpOffer, SpeedUpWallet } from './offer';
 
 const PREFIX = '/api/withdrawal/v1.0';
@@ -201,9 +204,12 @@ async function handOver(
     const body = error.body as Record<string, unknown> | null;
     if (error.status === 403 && body?.cardRequired === true) return { status: 'card-required', message };
     if (error.status === 409) {
-      // The service's code decides; one from before the codes names the reason in its body.
+      // The service's code decides (a lapsed offer is `speed-up-expired`); one from before the codes
+      // names the reason in its body.
       const expired =
-        error.code !== undefined ? error.code === WITHDRAWAL_EXPIRED_CODE : reasonOf(body) === 'expired';
+        error.code !== undefined
+          ? error.code === SPEED_UP_EXPIRED_CODE || error.code === WITHDRAWAL_EXPIRED_CODE
+          : reasonOf(body) === 'expired';
       return expired ? { status: 'expired', message } : { status: 'rejected', message };
     }
     if (error.status === 400 || error.status === 502) return { status: 'rejected', message };
