@@ -242,10 +242,10 @@ export function dollarsIn(usd: string, currency: string, rates: DollarRates | nu
     rates !== null && isCounting(currency) && own(rates.rates, currency) ? rates.rates[currency] : undefined;
   const rate = rateText === undefined ? null : decimalOf(rateText);
   if (rates === null || !isCounting(currency) || rate === null || rate.units <= 0n) {
-    return { status: 'missing', message: msg('service:rateMissing', { currency }) };
+    return { status: 'missing', message: msg('settings:rateMissing', { currency }) };
   }
   if (isStale(rates, now)) {
-    return { status: 'stale', asOf: rates.asOf, message: msg('service:rateStale', { currency }) };
+    return { status: 'stale', asOf: rates.asOf, message: msg('settings:rateStale', { currency }) };
   }
   const places = COUNTING_CURRENCIES[currency];
   const product: Decimal = { units: dollars.units * rate.units, places: dollars.places + rate.places };

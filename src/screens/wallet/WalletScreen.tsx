@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { type Message, moneyOf, msg, type Text } from '../../i18n/message';
-import { useTexts } from '../../i18n/TextsProvider';
+import { useCounting, useTexts } from '../../i18n/TextsProvider';
 import { Empty, IconButton, kytState, Notice, ScreenScaffold, space, useScene } from '../../ui';
 import { unlockSeed, wipe } from '../../wallet/accountFlows';
 import type { AccountKeys } from '../../wallet/accountKeys';
@@ -136,9 +136,12 @@ export function WalletScreen({
     };
   }, []);
 
+  // The counting currency's rate is asked for with the balances, so the two stay of an age.
+  const { refresh: refreshRates } = useCounting();
   const load = useCallback(
     async (live = false) => {
       const mine = ++started.current;
+      refreshRates();
       const result = await loadHome(held.current, { live }, sources);
       if (!shown.current) return;
       if (mine > landed.current) {
@@ -155,7 +158,7 @@ export function WalletScreen({
       setLoading(false);
       if (mine === started.current) setRefreshing(false);
     },
-    [sources],
+    [sources, refreshRates],
   );
 
   useEffect(() => {
