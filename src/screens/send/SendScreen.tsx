@@ -2,6 +2,8 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
+import { type Message, msg, type Text } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Button,
   coinFor,
@@ -33,7 +35,7 @@ import { driverFor } from '../../withdraw/chains';
 import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
 import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
-import { sendPauseText, type WithdrawalHold } from '../card/withdrawalPause';
+import { sendPauseMessage, type WithdrawalHold } from '../card/withdrawalPause';
 import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
 import type { AddressOrigin } from './lookalike';
 import { RecipientPicker } from './RecipientPicker';
@@ -50,15 +52,13 @@ export const TICK_MS = 1000;
 export const ADDRESS_PAUSE_MS = 600;
 
 /** What is wrong with an address typed for an asset, or null when nothing is. */
-export function addressProblem(asset: SendableAsset, text: string): string | null {
+export function addressProblem(asset: SendableAsset, text: string): Message | null {
   const destination = destinationFor(asset.network, text);
   if (destination === '') return null;
   if (driverFor(asset.network)?.isValidAddress(destination) === false) {
-    return `That is not a valid ${networkLabel(asset.network)} address. Check every character.`;
+    return msg('send:addressInvalid', { network: networkLabel(asset.network) });
   }
-  if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) {
-    return 'That is this wallet’s own address.';
-  }
+  if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) return msg('send:addressOwn');
   return null;
 }
 export { CARD_STEP_HOLD_MS };
@@ -72,8 +72,9 @@ export interface SendScreenProps {
 /** Compose, review, sending and finished: one withdrawal from the user's input to its outcome. */
 export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const { pop } = useNavigation();
+  const texts = useTexts();
   const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<Text | null>(null);
   const [assets, setAssets] = useState<readonly SendableAsset[]>([]);
   const [cardActive, setCardActive] = useState(false);
   const [selected, setSelected] = useState<SendableAsset | null>(null);
@@ -83,8 +84,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const [amount, setAmount] = useState('');
   const [sendMax, setSendMax] = useState(false);
   const [scanning, setScanning] = useState(false);
-  const [addressError, setAddressError] = useState<string | null>(null);
-  const [amountError, setAmountError] = useState<string | null>(null);
+  const [addressError, setAddressError] = useState<Text | null>(null);
+  const [amountError, setAmountError] = useState<Text | null>(null);
   const [hold, setHold] = useState<WithdrawalHold | null>(null);
   // The dollar price of each chain's own coin, which pays its network fee.
   const [feePrices, setFeePrices] = useState<Readonly<Record<string, string | null>>>({});
@@ -268,7 +269,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     if (!open.current) return;
     setProblem(
       result.status === 'cancelled'
-        ? { tone: 'info', text: 'Cancelled. You can send now.' }
+        ? { tone: 'info', text: msg('send:cancelledCanSend') }
         : { tone: 'warn', text: result.message, withdrawalId },
     );
   };
@@ -280,10 +281,10 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     // What is wrong is said on its own field, and the first such field takes the focus, which
     // brings it into view.
     const destination = destinationFor(asset.network, address);
-    const wrongAddress =
-      destination === '' ? 'Enter the address you are sending to.' : addressProblem(asset, address);
+    const wrongAddress: Text | null =
+      destination === '' ? msg('send:addressMissing') : addressProblem(asset, address);
     let baseUnits: string | null = null;
-    let wrongAmount: string | null = null;
+    let wrongAmount: Text | null = null;
     if (!sendMax) {
       const reading = readAmount(amount, asset);
       if (reading.ok) baseUnits = reading.baseUnits;
@@ -382,17 +383,17 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     footer = (
       <View style={styles.footer}>
         {remaining > 0 ? (
-          <Button label="Send" onPress={() => void send(phase)} />
+          <Button label={texts.t('send:buttonSend')} onPress={() => void send(phase)} />
         ) : (
-          <Button label="Review again" onPress={() => void startAgain()} />
+          <Button label={texts.t('send:buttonReviewAgain')} onPress={() => void startAgain()} />
         )}
-        <Button label="Back" variant="plain" onPress={back} />
+        <Button label={texts.t('send:buttonBack')} variant="plain" onPress={back} />
       </View>
     );
   } else if (phase.kind === 'sending') {
     body = <SendingView step={phase.step} withCard={cardActive || phase.sawCard} answered={phase.answered} />;
     if (phase.step === 'card') {
-      footer = <Button label="Cancel" variant="outline" onPress={cancelCard} />;
+      footer = <Button label={texts.t('send:buttonCancel')} variant="outline" onPress={cancelCard} />;
     }
   } else if (phase.kind === 'finished') {
     const retry = phase.outcome.retry && !(now < (phase.outcome.retryAt ?? 0));
@@ -405,7 +406,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         <FinishedView outcome={phase.outcome} receipt={phase.receipt} />
         {unsaved ? (
           <Button
-            label="Save this address"
+            label={texts.t('send:buttonSaveAddress')}
             icon="plus"
             variant="tinted"
             onPress={() =>
@@ -423,8 +424,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     );
     footer = (
       <View style={styles.footer}>
-        {retry ? <Button label="Start again" onPress={() => void startAgain()} /> : null}
-        <Button label="Done" variant={retry ? 'plain' : 'primary'} onPress={pop} />
+        {retry ? <Button label={texts.t('send:buttonStartAgain')} onPress={() => void startAgain()} /> : null}
+        <Button label={texts.t('send:buttonDone')} variant={retry ? 'plain' : 'primary'} onPress={pop} />
       </View>
     );
   } else if (selected) {
@@ -439,7 +440,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         amountError={amountError}
         addressRef={addressInput}
         amountRef={amountInput}
-        pause={hold !== null ? sendPauseText(hold, now) : null}
+        pause={hold !== null ? sendPauseMessage(hold, now) : null}
         locked={preparing}
         onChoose={choose}
         onAddress={onAddress}
@@ -458,7 +459,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
           <ProblemNotice problem={problem} onCancelWaiting={(id) => void cancelWaiting(id)} />
         ) : null}
         <Button
-          label={preparing ? 'Getting a quote…' : 'Review'}
+          label={texts.t(preparing ? 'send:buttonGettingQuote' : 'send:buttonReview')}
           busy={preparing}
           disabled={!ready}
           onPress={review}
@@ -469,20 +470,24 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
 
   const composing = phase.kind === 'compose';
   return (
-    <ScreenScaffold title={phase.kind === 'review' ? 'Review' : 'Send'} large={false} footer={footer}>
+    <ScreenScaffold
+      title={texts.t(phase.kind === 'review' ? 'send:titleReview' : 'send:titleSend')}
+      large={false}
+      footer={footer}
+    >
       {loading && assets.length === 0 && composing ? (
-        <Loading rows={3} label="Loading your balances" />
+        <Loading rows={3} label={texts.t('send:loadingBalances')} />
       ) : null}
       {loadError !== null && composing ? (
         <Notice tone="danger" style={styles.gap}>
-          {loadError}
+          {texts.say(loadError)}
         </Notice>
       ) : null}
       {!loading && loadError === null && assets.length === 0 && composing ? (
         <Empty
           render={coinFor('ethereum')}
-          message="Nothing to send yet."
-          detail="Coins you receive show up here."
+          message={texts.t('send:nothingToSend')}
+          detail={texts.t('send:nothingToSendDetail')}
         />
       ) : null}
       {body}
@@ -519,7 +524,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         onSaved={(recipient) => {
           setSaving(null);
           setRecipients(recipientsOf(readRecipients()));
-          toast(`Saved as ${recipient.name}`, 'check_bold');
+          toast(texts.t('send:savedAs', { name: recipient.name }), 'check_bold');
         }}
       />
     </ScreenScaffold>

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { untilLabel } from '../../ui/format';
 import type { TransferRow } from '../../withdraw/balances';
 import type { PrepareResult } from '../../withdraw/withdrawal';
 import { lookalikeOf } from './lookalike';
-import { countdown, failureOutcome, phoneTime, problemFor } from './sendTexts';
+import { countdown, failureOutcome, problemFor } from './sendTexts';
 
 type Refusal = Exclude<PrepareResult, { status: 'ready' }>;
 
@@ -14,7 +15,7 @@ describe('what the form says for a quote that was not given', () => {
     [
       'a TRON hold, its end in the phone’s time',
       { status: 'held', until: HOLD_ENDS, message: 'Held until 2026-12-24T10:25:00Z.' },
-      `A TRON withdrawal signed earlier from this address could still go out until ${phoneTime(HOLD_ENDS)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
+      `A TRON withdrawal signed earlier from this address could still go out until ${ENGLISH_TEXTS.time(HOLD_ENDS)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
     ],
     [
       'a pause after a switch-off, its end in the phone’s clock',
@@ -68,7 +69,7 @@ describe('what the form says for a quote that was not given', () => {
     ],
   ])('%s', (_case, result, text) => {
     const problem = problemFor(result, 'USDT');
-    expect(problem.text).toBe(text);
+    expect(problem.text).toEqual(text);
     expect(problem.withdrawalId).toBeUndefined();
   });
 
@@ -91,7 +92,7 @@ describe('what a send that stopped before the broadcast says', () => {
     ['a reason without its full stop', 'the transaction carries a field this app does not expect'],
     ['a reason with it', 'the transaction carries a field this app does not expect.'],
   ])('%s reads as one sentence before the rest', (_case, reason) => {
-    expect(failureOutcome({ status: 'refused', reason }).detail).toBe(
+    expect(failureOutcome({ status: 'refused', reason }).detail).toEqual(
       'the transaction carries a field this app does not expect. Nothing was signed or sent. If this happens again, contact support.',
     );
   });

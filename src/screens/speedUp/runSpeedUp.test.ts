@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { coinOf, msg } from '../../i18n/message';
+import { english } from '../../i18n/testing/english';
 import type { AskResult, ReviewResult, SpeedUpOffer, SpeedUpResult } from '../../withdraw/speedUp/speedUp';
 import { speedUpTarget } from '../../withdraw/speedUp/speedUp';
 import type { UnsettledEntry } from '../../withdraw/unsettled';
@@ -98,9 +100,9 @@ describe('asking for a speed-up', () => {
     const { deps, seen } = fakes({ review: { status: 'refused', reason } });
     const actions = await asked(deps);
     expect(actions.map((a) => a.type)).toEqual(['asking', 'finished']);
-    expect(actions.at(-1)).toMatchObject({
-      outcome: { tone: 'failed', title: 'Not signed', detail: expect.stringContaining(reason) },
-    });
+    const last = actions.at(-1);
+    expect(last).toMatchObject({ outcome: { tone: 'failed', title: 'Not signed' } });
+    expect(last?.type === 'finished' && english(last.outcome.detail)).toContain(reason);
     expect(seen.signed).toBe(0);
   });
 
@@ -120,7 +122,7 @@ describe('asking for a speed-up', () => {
 const shown: SpeedUpReview = {
   offer,
   wallet,
-  extra: '0.00003 BTC more',
+  extra: msg('speedUp:extraMore', { amount: coinOf('0.00003', 'BTC') }),
   extraUsd: null,
   wait: null,
   clockOffsetMs: 5_000,
@@ -208,6 +210,6 @@ describe('the extra fee in dollars', () => {
   ])('%s base units at %s decimals and %s dollars: %s', (extra, decimals, price, line) => {
     expect(
       extraFeeUsd(extra, decimals, decimals === 8 ? 'bitcoin' : 'ethereum', price, decimals === 18),
-    ).toBe(line);
+    ).toEqual(line);
   });
 });

@@ -1,4 +1,5 @@
 import type { Network } from '../../foundation/network';
+import { msg } from '../../i18n/message';
 import { cardStepShower, guarded } from '../send/runSend';
 import { failureOutcome, settleOutcome } from '../send/sendTexts';
 import type { SpeedUpDeps } from './speedUpDeps';
@@ -15,7 +16,7 @@ export interface SpeedUpTarget {
   readonly network: Network;
 }
 
-const NO_WALLET = 'This phone has no wallet on that network to sign with.';
+const NO_WALLET = msg('speedUp:noWallet');
 
 /** Asks for a replacement, checks it without the seed and shows what it costs. */
 export async function askForSpeedUp(
@@ -36,7 +37,7 @@ export async function askForSpeedUp(
       type: 'finished',
       outcome: {
         tone: asked.status === 'none' ? 'pending' : 'failed',
-        title: 'Not sped up',
+        title: msg('speedUp:titleNotSpedUp'),
         detail: asked.message,
         retry: false,
       },
