@@ -2,6 +2,7 @@ import type { Ref } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { coinOf, moneyOf, type Text as Words } from '../../i18n/message';
+import type { Texts } from '../../i18n/texts';
 import { useTexts } from '../../i18n/TextsProvider';
 import {
   assetPicture,
@@ -61,14 +62,34 @@ export function dollarsOf(raw: string, asset: SendableAsset): string | null {
   return value === null ? null : value.replace(/^\$/, '');
 }
 
+/**
+ * The amount as typed, read with the reader's decimal mark as well as the point: a phone set to
+ * Spanish or Russian types "12,5" on its decimal pad. Only a lone mark with no point beside it is
+ * taken for one, so nothing that could be a grouping is ever read as a fraction; the review then
+ * shows the amount in the reader's format before anything is signed.
+ */
+export function typedAmount(text: string, texts: Texts): string {
+  const mark = texts.coin('1.5').replace(/[0-9]/g, '');
+  const trimmed = text.trim();
+  if (mark === '.' || mark.length !== 1 || trimmed.includes('.')) return text;
+  return trimmed.split(mark).length === 2 ? trimmed.replace(mark, '.') : text;
+}
+
 /** The dollar worth of the amount as typed, while it reads as one; null otherwise. */
-function amountWorth(text: string, asset: SendableAsset): string | null {
+function amountWorth(text: string, asset: SendableAsset, texts: Texts): string | null {
   if (text.trim() === '') return null;
   try {
-    return dollarsOf(parseUnits(text, asset.token.decimals), asset);
+    return dollarsOf(parseUnits(typedAmount(text, texts), asset.token.decimals), asset);
   } catch {
     return null;
   }
+}
+
+/** A balance in the reader's format, every digit kept; what the service wrote when it gave no digits. */
+function balanceFigure(asset: SendableAsset, texts: Texts): string {
+  const { balance, balanceFormatted, decimals } = asset.token;
+  if (balance !== null && /^[0-9]+$/.test(balance)) return texts.coin(formatUnits(balance, decimals));
+  return balanceFormatted === null ? '—' : texts.coin(balanceFormatted);
 }
 
 export function ComposeView(props: ComposeViewProps) {
@@ -77,7 +98,7 @@ export function ComposeView(props: ComposeViewProps) {
   const network = networkLabel(selected.network);
   const name = selected.token.name;
   const balance = selected.token.balance;
-  const worth = amountWorth(props.amount, selected);
+  const worth = amountWorth(props.amount, selected, texts);
   return (
     <View>
       {props.pause !== null ? (
@@ -113,7 +134,7 @@ export function ComposeView(props: ComposeViewProps) {
                 <Text style={styles.assetNetwork}>{networkLabel(asset.network)}</Text>
               </View>
               <Mono size={14} color={colour.inkSoft}>
-                {asset.token.balanceFormatted === null ? '—' : texts.coin(asset.token.balanceFormatted)}
+                {balanceFigure(asset, texts)}
               </Mono>
               <View style={[styles.radio, chosen && styles.radioOn]}>
                 {chosen ? <View style={styles.radioDot} /> : null}

@@ -36,7 +36,7 @@ import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
 import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
 import { sendPauseMessage, type WithdrawalHold } from '../card/withdrawalPause';
-import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
+import { ComposeView, ProblemNotice, sameAsset, typedAmount } from './ComposeView';
 import type { AddressOrigin } from './lookalike';
 import { RecipientPicker } from './RecipientPicker';
 import { ReviewView } from './ReviewView';
@@ -286,7 +286,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     let baseUnits: string | null = null;
     let wrongAmount: Text | null = null;
     if (!sendMax) {
-      const reading = readAmount(amount, asset);
+      const reading = readAmount(typedAmount(amount, texts), asset);
       if (reading.ok) baseUnits = reading.baseUnits;
       else wrongAmount = reading.message;
     }
@@ -361,6 +361,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         dispatch(action);
       },
       cardActive,
+      texts.t('send:unlockPrompt'),
     );
   };
 

@@ -73,6 +73,7 @@ export async function runSpeedUp(
   signal: AbortSignal,
   dispatch: Dispatch,
   cardActive: boolean,
+  promptTitle?: string,
 ): Promise<void> {
   const send = guarded(signal, dispatch);
   const steps = cardStepShower((step, sawCard) => send({ type: 'step', step, sawCard }), cardActive);
@@ -81,6 +82,7 @@ export async function runSpeedUp(
     result = await deps.signAndSend(shown.offer, shown.wallet, steps.onStep, {
       signal,
       now: () => deps.now() + shown.clockOffsetMs,
+      ...(promptTitle === undefined ? {} : { promptTitle }),
     });
   } finally {
     steps.stop();
