@@ -9,6 +9,7 @@ import { createMemoryPlatform } from '../../platform/testing/memory';
 import type { WalletRecord } from '../../wallet/registry';
 import type { BalanceResponse } from '../../withdraw/balances';
 import type { PrepareInput } from '../../withdraw/withdrawal';
+import { typedAmount } from './ComposeView';
 import type { SendDeps } from './sendDeps';
 import { SendScreen } from './SendScreen';
 
@@ -197,5 +198,20 @@ describe.each(READERS)('the send in $code', (reader) => {
     fireEvent.click(screen.getByRole('button', { name: reader.words.send }));
     await flush();
     expect(signed).toEqual([{ amount: SIGNED_UNITS, promptTitle: reader.words.prompt }]);
+  });
+});
+
+describe('an amount typed with the reader’s decimal mark', () => {
+  it.each([
+    ['en', '12,5', '12,5'],
+    ['en', '12.5', '12.5'],
+    ['es', '12,5', '12.5'],
+    ['es', '12.5', '12.5'],
+    // A point beside a comma may be a grouping: left as typed, so that it is refused, never misread.
+    ['es', '1.234,5', '1.234,5'],
+    ['ru', '1,2,3', '1,2,3'],
+    ['ru', ' 0,00000001 ', '0.00000001'],
+  ])('in %s, "%s" is read as "%s"', async (code, typed, read) => {
+    expect(typedAmount(typed, await textsOf(code))).toBe(read);
   });
 });
