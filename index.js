@@ -2,6 +2,9 @@
 // under its name.
 import './src/platform/native/wellFormed';
 import 'react-native-get-random-values';
+// Hermes has Intl's number and date formats but no plural rules, which the catalogue's plurals need;
+// this installs them only where the engine lacks them.
+import 'intl-pluralrules';
 
 import { AppRegistry } from 'react-native';
 

@@ -5,6 +5,7 @@ import { createMemoryAppState } from '../src/platform/testing/memory/appState';
 import { createMemoryClipboard } from '../src/platform/testing/memory/clipboard';
 import { memoryCrypto } from '../src/platform/testing/memory/crypto';
 import { createMemoryKeyValue } from '../src/platform/testing/memory/keyValue';
+import { createMemoryLocale } from '../src/platform/testing/memory/locale';
 import { createMemoryLog } from '../src/platform/testing/memory/log';
 import { memoryMotion } from '../src/platform/testing/memory/motion';
 import { createMemoryNfc } from '../src/platform/testing/memory/nfc';
@@ -31,5 +32,6 @@ export function benchPlatform(): Platform {
     nfc: createMemoryNfc(),
     camera: noCamera,
     secureScreen: createMemorySecureScreen(),
+    locale: createMemoryLocale(),
   };
 }

@@ -9,6 +9,7 @@ import { createMemoryAppState } from '../src/platform/testing/memory/appState';
 import { createMemoryClipboard } from '../src/platform/testing/memory/clipboard';
 import { memoryCrypto } from '../src/platform/testing/memory/crypto';
 import { createMemoryKeyValue } from '../src/platform/testing/memory/keyValue';
+import { createMemoryLocale } from '../src/platform/testing/memory/locale';
 import { createMemoryLog } from '../src/platform/testing/memory/log';
 import { memoryMotion } from '../src/platform/testing/memory/motion';
 import { createMemoryNfc } from '../src/platform/testing/memory/nfc';
@@ -83,6 +84,7 @@ async function sendCosts(
     nfc: createMemoryNfc(),
     camera: {} as Platform['camera'],
     secureScreen: createMemorySecureScreen(),
+    locale: createMemoryLocale(),
   });
   installConfig(developmentConfig('http://127.0.0.1:9'));
   const realFetch = globalThis.fetch;

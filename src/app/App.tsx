@@ -1,6 +1,9 @@
 import { Dimensions, StatusBar, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { config } from '../foundation/config';
+import { LanguageRoot } from '../i18n/LanguageRoot';
+import { platform } from '../platform/ports';
 import { colour } from '../ui/theme';
 import { Shell } from './Shell';
 
@@ -20,7 +23,13 @@ export function App() {
     <SafeAreaProvider initialMetrics={initialMetrics()}>
       <StatusBar barStyle="light-content" />
       <View style={styles.root}>
-        <Shell />
+        <LanguageRoot
+          store={platform().keyValue}
+          locale={platform().locale}
+          development={config.environment === 'development'}
+        >
+          <Shell />
+        </LanguageRoot>
       </View>
     </SafeAreaProvider>
   );

@@ -14,6 +14,11 @@ function marks(locale: string): { readonly decimal: string; readonly minus: stri
   };
 }
 
+/** The mark a reader of `locale` writes between whole and fraction ("." or ","). */
+export function decimalMarkOf(locale: string): string {
+  return marks(locale).decimal;
+}
+
 /** The whole part of an amount with the locale's grouping, exact for any length. */
 function groupWhole(digits: string, locale: string): string {
   const format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
@@ -38,7 +43,10 @@ export function formatCoinAmount(amount: string, locale: string): string {
 }
 
 /** The digits of a money amount rounded half away from zero to `places`, without a float. */
-function roundDigits(amount: string, places: number): string | null {
+function roundDigits(
+  amount: string,
+  places: number,
+): { negative: boolean; whole: string; fraction: string } | null {
   const parts = DECIMAL.exec(amount.trim());
   if (!parts) return null;
   const [, sign = '', whole = '0', fraction = ''] = parts;
@@ -46,8 +54,11 @@ function roundDigits(amount: string, places: number): string | null {
   const up = (fraction[places] ?? '0') >= '5' ? 1n : 0n;
   const text = (scaled + up).toString().padStart(places + 1, '0');
   const cut = text.length - places;
-  const body = places > 0 ? `${text.slice(0, cut)}.${text.slice(cut)}` : text;
-  return sign === '-' && /[1-9]/.test(body) ? `-${body}` : body;
+  return {
+    negative: sign === '-' && /[1-9]/.test(text),
+    whole: text.slice(0, cut),
+    fraction: text.slice(cut),
+  };
 }
 
 export interface MoneyStyle {
@@ -55,21 +66,37 @@ export interface MoneyStyle {
   readonly currencyDisplay: 'symbol' | 'narrowSymbol';
 }
 
-/** A sum in a currency, with its grouping, decimal mark and currency where the reader's language puts them. */
-export function formatMoney(amount: string, currency: string, locale: string, style: MoneyStyle): string {
+function currencyFormat(locale: string, currency: string, style: MoneyStyle): Intl.NumberFormat {
   const options = { style: 'currency', currency, currencyDisplay: style.currencyDisplay } as const;
-  let format: Intl.NumberFormat;
   try {
-    format = new Intl.NumberFormat(locale, options);
+    return new Intl.NumberFormat(locale, options);
   } catch {
     // An engine without this display still knows the plain symbol.
-    format = new Intl.NumberFormat(locale, { style: 'currency', currency });
+    return new Intl.NumberFormat(locale, { style: 'currency', currency });
   }
+}
+
+/**
+ * A sum in a currency, with its grouping, decimal mark and currency where the reader's language puts them.
+ * Intl writes the whole part with the currency around it; the cents are put in after its last digit, so
+ * that no amount is ever rounded through a float.
+ */
+export function formatMoney(amount: string, currency: string, locale: string, style: MoneyStyle): string {
+  const format = currencyFormat(locale, currency, style);
   const places = format.resolvedOptions().maximumFractionDigits ?? 2;
   const rounded = roundDigits(amount, places);
   if (rounded === null) return amount;
-  // Two decimal places survive the trip through a Number exactly up to far beyond any balance.
-  return format.format(Number(rounded));
+  const whole = Number(rounded.whole);
+  if (!Number.isSafeInteger(whole)) return format.format(Number(`${rounded.whole}.${rounded.fraction}`));
+  const wholeFormat = new Intl.NumberFormat(locale, {
+    ...format.resolvedOptions(),
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 0,
+  });
+  const written = wholeFormat.format(rounded.negative ? -whole || -0 : whole);
+  if (places === 0) return written;
+  const last = written.search(/\d(?!.*\d)/u);
+  return `${written.slice(0, last + 1)}${marks(locale).decimal}${rounded.fraction}${written.slice(last + 1)}`;
 }
 
 /** A whole number with the reader's grouping. */

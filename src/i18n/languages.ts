@@ -14,8 +14,10 @@ export interface Language {
   /** The locale whose formats the language uses when the phone's own region is not one of its own. */
   readonly locale: string;
   readonly money: MoneyStyle;
-  /** A development aid only: never picked from the phone's languages, never offered in a release. */
+  /** A development aid only: never offered or followed in a release build. */
   readonly devOnly?: boolean;
+  /** Phone language tags that name this language outright (Android's pseudo-locale is "en-XA"). */
+  readonly tags?: readonly string[];
   readonly load: () => Promise<Catalogue>;
 }
 
@@ -52,6 +54,7 @@ export const LANGUAGES: readonly Language[] = [
     locale: 'en-GB',
     money: ENGLISH.money,
     devOnly: true,
+    tags: ['en-XA'],
     load: () => Promise.resolve(pseudoCatalogue(en)),
   },
 ];
@@ -90,10 +93,9 @@ export function resolveLanguage(phone: readonly string[], choice: string | null,
     return { language: chosen, locale: own ?? chosen.locale };
   }
   for (const tag of phone) {
-    const language = languageByCode(primary(tag));
-    if (usable(language) && language.devOnly !== true) {
-      return { language, locale: supportsLocale(tag) ? tag : language.locale };
-    }
+    const named = LANGUAGES.find((l) => l.tags?.some((t) => t.toLowerCase() === tag.toLowerCase()));
+    const language = named ?? languageByCode(primary(tag));
+    if (usable(language)) return { language, locale: supportsLocale(tag) ? tag : language.locale };
   }
   return { language: ENGLISH, locale: ENGLISH.locale };
 }

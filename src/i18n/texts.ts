@@ -8,6 +8,7 @@ import { type Formatted, isMessage, type MessageKey, type MessageValues, type Te
 /** Everything a screen needs to speak the reader's language and write their numbers and dates. */
 export interface Texts {
   readonly language: Language;
+  readonly catalogue: Catalogue;
   /** The locale the formats follow ("es-AR" on a phone set to Argentinian Spanish). */
   readonly locale: string;
   t(key: MessageKey, values?: MessageValues): string;
@@ -77,6 +78,7 @@ export function createTexts(language: Language, catalogue: Catalogue, locale = l
 
   const texts: Texts = {
     language,
+    catalogue,
     locale,
     t: (key, values) => String(translate(key, values === undefined ? undefined : fill(values))),
     say: (text) => (typeof text === 'string' ? text : texts.t(text.key, text.values)),

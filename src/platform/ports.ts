@@ -138,6 +138,14 @@ export interface SecureScreenPort {
   hold(): () => void;
 }
 
+/** The phone's languages, as the user ordered them in the system settings. */
+export interface LocalePort {
+  /** BCP 47 tags, best first ("es-AR", "en-GB"); never empty. */
+  languages(): readonly string[];
+  /** Calls back when the phone's languages may have changed; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly secureStore: SecureStorePort;
   readonly keyValue: KeyValuePort;
@@ -150,6 +158,7 @@ export interface Platform {
   readonly nfc: NfcPort;
   readonly camera: CameraPort;
   readonly secureScreen: SecureScreenPort;
+  readonly locale: LocalePort;
 }
 
 let installed: Platform | null = null;

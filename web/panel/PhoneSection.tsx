@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 
 import type { PromptRequest } from '../../sim/prompt';
 import { FONT_SCALES, type FontScale, fontScale, setFontScale, subscribeFontScale } from '../fontScale';
+import { PHONE_LANGUAGES, phoneLanguage, setPhoneLanguage, simulatedLanguages } from '../phoneLanguage';
 import { presencePrompt } from '../simulation';
 import { panelButton, PanelSection } from './PanelSection';
 
@@ -23,6 +24,8 @@ export function PhoneSection() {
   const [scale, setScale] = useState<FontScale>(fontScale);
   useEffect(() => presencePrompt.subscribe(setPrompt), []);
   useEffect(() => subscribeFontScale(setScale), []);
+  const [language, setLanguage] = useState<string | null>(phoneLanguage);
+  useEffect(() => simulatedLanguages.subscribe(() => setLanguage(phoneLanguage())), []);
   return (
     <PanelSection title="This phone">
       <p style={{ margin: '0 0 10px' }}>
@@ -41,6 +44,21 @@ export function PhoneSection() {
           {FONT_SCALES.map((s) => (
             <option key={s} value={s}>
               {s === 1 ? 'Default (100%)' : `${Math.round(s * 100)}%`}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 0 10px' }}>
+        Phone language
+        <select
+          value={language ?? ''}
+          style={panelButton}
+          onChange={(event) => setPhoneLanguage(event.target.value === '' ? null : event.target.value)}
+        >
+          <option value="">The browser’s ({navigator.languages.join(', ') || navigator.language})</option>
+          {PHONE_LANGUAGES.map((l) => (
+            <option key={l.tag} value={l.tag}>
+              {l.label}
             </option>
           ))}
         </select>

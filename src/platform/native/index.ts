@@ -4,6 +4,7 @@ import { nativeCamera } from './camera';
 import { nativeClipboard } from './clipboard';
 import { nativeCrypto } from './crypto';
 import { createNativeKeyValue } from './keyValue';
+import { nativeLocale } from './locale';
 import { nativeLog } from './log';
 import { nativeMotion } from './motion';
 import { nativeNfc } from './nfc';
@@ -25,5 +26,6 @@ export function createNativePlatform(): Platform {
     nfc: nativeNfc,
     camera: nativeCamera,
     secureScreen: createNativeSecureScreen(),
+    locale: nativeLocale,
   };
 }

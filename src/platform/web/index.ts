@@ -4,6 +4,7 @@ import { webCamera } from './camera';
 import { createWebClipboard } from './clipboard';
 import { webCrypto } from './crypto';
 import { createWebKeyValue } from './keyValue';
+import { createWebLocale, type SimulatedLanguages } from './locale';
 import { webLog } from './log';
 import { webMotion } from './motion';
 import { webNfc } from './nfc';
@@ -11,7 +12,10 @@ import { webRandom } from './random';
 import { createWebSecureScreen } from './secureScreen';
 import { createWebSecureStore, type WebSecureStoreOptions } from './secureStore';
 
-export type WebPlatformOptions = WebSecureStoreOptions;
+export interface WebPlatformOptions extends WebSecureStoreOptions {
+  /** The preview's simulated phone language, when it sets one. */
+  readonly languages?: SimulatedLanguages;
+}
 
 /** The preview's platform. The entry passes in the simulated system prompt. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -27,5 +31,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     nfc: webNfc,
     camera: webCamera,
     secureScreen: createWebSecureScreen(),
+    locale: createWebLocale(options.languages),
   };
 }

@@ -4,6 +4,7 @@ import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
 import { memoryCrypto } from './crypto';
 import { createMemoryKeyValue, type MemoryKeyValue } from './keyValue';
+import { createMemoryLocale, type MemoryLocale } from './locale';
 import { createMemoryLog, type MemoryLog } from './log';
 import { memoryMotion } from './motion';
 import { createMemoryNfc } from './nfc';
@@ -21,6 +22,7 @@ export { cancelledPromptError } from './presence';
 export interface MemoryPlatformOptions extends MemorySecureStoreOptions {
   readonly appState?: AppStateName;
   readonly random?: (length: number) => Uint8Array;
+  readonly languages?: readonly string[];
 }
 
 /** What tests install: every port in memory, with handles to script and inspect them. */
@@ -34,6 +36,7 @@ export interface MemoryPlatform extends Platform {
   readonly nfc: ReturnType<typeof createMemoryNfc>;
   readonly camera: MemoryCamera;
   readonly secureScreen: MemorySecureScreen;
+  readonly locale: MemoryLocale;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -50,5 +53,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nfc: createMemoryNfc(),
     camera: createMemoryCamera(),
     secureScreen: createMemorySecureScreen(),
+    locale: createMemoryLocale(options.languages),
   };
 }
