@@ -69,13 +69,9 @@ export function sendPauseMessage(hold: WithdrawalHold, now: Instant = Date.now()
     : msg('send:pauseSendSwitchOff', { until });
 }
 
-/** The card screen's sentence in words, for a screen that has the reader's texts at hand. */
-export function cardPauseText(
-  hold: WithdrawalHold,
-  now: Instant = Date.now(),
-  texts: Texts = ENGLISH_TEXTS,
-): string {
-  return texts.say(cardPauseMessage(hold, now));
+/** The card screen's sentence, for `texts.say(...)`. */
+export function cardPauseText(hold: WithdrawalHold, now: Instant = Date.now()): Message {
+  return cardPauseMessage(hold, now);
 }
 
 /** The sending screens' sentence in words. */

@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
+import { decimalMarkOf } from '../../i18n/format';
 import { coinOf, moneyOf, type Text as Words } from '../../i18n/message';
 import type { Texts } from '../../i18n/texts';
 import { useTexts } from '../../i18n/TextsProvider';
@@ -23,7 +24,7 @@ import {
 import { networkLabel, placeholderFor } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { PRICE_LIST_LINE } from '../../withdraw/feePolicy';
-import { formatUnits, parseUnits, usdValue } from '../../withdraw/units';
+import { formatUnits, parseUnits, typedNumber, usdValue } from '../../withdraw/units';
 import type { Problem } from './sendTexts';
 
 export const sameAsset = (a: SendableAsset, b: SendableAsset): boolean =>
@@ -62,24 +63,12 @@ export function dollarsOf(raw: string, asset: SendableAsset): string | null {
   return value === null ? null : value.replace(/^\$/, '');
 }
 
-/**
- * The amount as typed, read with the reader's decimal mark as well as the point: a phone set to
- * Spanish or Russian types "12,5" on its decimal pad. Only a lone mark with no point beside it is
- * taken for one, so nothing that could be a grouping is ever read as a fraction; the review then
- * shows the amount in the reader's format before anything is signed.
- */
-export function typedAmount(text: string, texts: Texts): string {
-  const mark = texts.coin('1.5').replace(/[0-9]/g, '');
-  const trimmed = text.trim();
-  if (mark === '.' || mark.length !== 1 || trimmed.includes('.')) return text;
-  return trimmed.split(mark).length === 2 ? trimmed.replace(mark, '.') : text;
-}
-
 /** The dollar worth of the amount as typed, while it reads as one; null otherwise. */
 function amountWorth(text: string, asset: SendableAsset, texts: Texts): string | null {
   if (text.trim() === '') return null;
   try {
-    return dollarsOf(parseUnits(typedAmount(text, texts), asset.token.decimals), asset);
+    const typed = typedNumber(text, decimalMarkOf(texts.locale));
+    return typed === null ? null : dollarsOf(parseUnits(typed, asset.token.decimals), asset);
   } catch {
     return null;
   }

@@ -9,7 +9,6 @@ import { createMemoryPlatform } from '../../platform/testing/memory';
 import type { WalletRecord } from '../../wallet/registry';
 import type { BalanceResponse } from '../../withdraw/balances';
 import type { PrepareInput } from '../../withdraw/withdrawal';
-import { typedAmount } from './ComposeView';
 import type { SendDeps } from './sendDeps';
 import { SendScreen } from './SendScreen';
 
@@ -43,6 +42,17 @@ const balances: BalanceResponse = {
           price: '2000',
           valueUsd: null,
         },
+        {
+          tokenId: 'usdt',
+          name: 'USDT',
+          decimals: 6,
+          contractAddress: '0xdac17f958d2ee523a2206206994597c13d831ec7',
+          native: false,
+          balance: '1234567891',
+          balanceFormatted: '1234.567891',
+          price: '1',
+          valueUsd: null,
+        },
       ],
     },
   ],
@@ -66,7 +76,11 @@ interface Reader {
     readonly youSend: string;
     readonly theyReceive: string;
     readonly prompt: string;
+    readonly usdt: string;
+    readonly amountUsdt: string;
+    readonly max: string;
   };
+  readonly maxTyped: string;
   readonly amount: string;
   readonly net: string;
   readonly worth: string;
@@ -85,7 +99,11 @@ const READERS: readonly Reader[] = [
       youSend: 'Envías',
       theyReceive: 'Recibe',
       prompt: 'Confirma que eres tú para enviar',
+      usdt: 'USDT en Ethereum',
+      amountUsdt: 'Importe en USDT',
+      max: 'Máx.',
     },
+    maxTyped: '1234,567891',
     amount: '12.345,123456789012345678 ETH',
     net: '12.345,123456789012345677 ETH',
     worth: '24.690.246,91\u00a0US$',
@@ -102,7 +120,11 @@ const READERS: readonly Reader[] = [
       youSend: 'Вы отправляете',
       theyReceive: 'Получатель получит',
       prompt: 'Подтвердите, что это вы, чтобы отправить',
+      usdt: 'USDT в сети Ethereum',
+      amountUsdt: 'Сумма в USDT',
+      max: 'Макс.',
     },
+    maxTyped: '1234,567891',
     amount: '12\u00a0345,123456789012345678 ETH',
     net: '12\u00a0345,123456789012345677 ETH',
     worth: '24\u00a0690\u00a0246,91\u00a0$',
@@ -199,19 +221,23 @@ describe.each(READERS)('the send in $code', (reader) => {
     await flush();
     expect(signed).toEqual([{ amount: SIGNED_UNITS, promptTitle: reader.words.prompt }]);
   });
-});
 
-describe('an amount typed with the reader’s decimal mark', () => {
-  it.each([
-    ['en', '12,5', '12,5'],
-    ['en', '12.5', '12.5'],
-    ['es', '12,5', '12.5'],
-    ['es', '12.5', '12.5'],
-    // A point beside a comma may be a grouping: left as typed, so that it is refused, never misread.
-    ['es', '1.234,5', '1.234,5'],
-    ['ru', '1,2,3', '1,2,3'],
-    ['ru', ' 0,00000001 ', '0.00000001'],
-  ])('in %s, "%s" is read as "%s"', async (code, typed, read) => {
-    expect(typedAmount(typed, await textsOf(code))).toBe(read);
+  it('fills Max with the reader’s decimal mark, and reviews the whole balance from it', async () => {
+    const texts = await textsOf(reader.code);
+    render(
+      <TextsProvider texts={texts}>
+        <SendScreen deps={deps} initialNetwork="ethereum" />
+      </TextsProvider>,
+    );
+    await flush();
+    fireEvent.click(screen.getByRole('radio', { name: reader.words.usdt }));
+    await flush();
+    fireEvent.change(screen.getByLabelText(reader.words.address), { target: { value: ETH_TO } });
+    fireEvent.click(screen.getByRole('button', { name: reader.words.max }));
+    await flush();
+    expect((screen.getByLabelText(reader.words.amountUsdt) as HTMLInputElement).value).toBe(reader.maxTyped);
+    fireEvent.click(screen.getByRole('button', { name: reader.words.review }));
+    await flush();
+    expect(asked.map((a) => a.amount)).toEqual(['1234567891']);
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
+import { decimalMarkOf } from '../../i18n/format';
 import { type Message, msg, type Text } from '../../i18n/message';
 import { useTexts } from '../../i18n/TextsProvider';
 import {
@@ -36,7 +37,7 @@ import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
 import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
 import { sendPauseMessage, type WithdrawalHold } from '../card/withdrawalPause';
-import { ComposeView, ProblemNotice, sameAsset, typedAmount } from './ComposeView';
+import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
 import type { AddressOrigin } from './lookalike';
 import { RecipientPicker } from './RecipientPicker';
 import { ReviewView } from './ReviewView';
@@ -260,7 +261,9 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     const balance = selected.token.balance;
     if (balance !== null && /^[0-9]+$/.test(balance)) {
       setSendMax(false);
-      setAmount(formatUnits(BigInt(balance).toString(), selected.token.decimals));
+      // Written with the reader's mark, so that the field reads back as what it shows.
+      const mark = decimalMarkOf(texts.locale);
+      setAmount(formatUnits(BigInt(balance).toString(), selected.token.decimals).replace('.', mark));
     }
   };
 
@@ -286,7 +289,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     let baseUnits: string | null = null;
     let wrongAmount: Text | null = null;
     if (!sendMax) {
-      const reading = readAmount(typedAmount(amount, texts), asset);
+      const reading = readAmount(amount, asset, decimalMarkOf(texts.locale));
       if (reading.ok) baseUnits = reading.baseUnits;
       else wrongAmount = reading.message;
     }
@@ -361,7 +364,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         dispatch(action);
       },
       cardActive,
-      texts.t('send:unlockPrompt'),
+      texts.t('withdraw:sendPrompt'),
     );
   };
 

@@ -75,7 +75,7 @@ export const liveSendDeps = (tap: TapSession): SendDeps => ({
     signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, run.now, {
       signal: run.signal,
       prove: cardProver(tap),
-      ...(run.promptTitle === undefined ? {} : { promptTitle: run.promptTitle }),
+      promptTitle: run.promptTitle,
     }),
   settleAfterBroadcast: (withdrawalId, signal) => settleAfterBroadcast(withdrawalId, { signal }),
   cancelPrepared,

@@ -33,11 +33,6 @@ export interface Outcome {
   readonly retryAt?: number;
 }
 
-/** A flow's result whose reason or message may be our own sentence or the service's words. */
-type Spoken<T> = {
-  readonly [K in keyof T]: K extends 'reason' | 'message' ? (string extends T[K] ? Text : T[K]) : T[K];
-};
-
 const given = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
@@ -65,10 +60,7 @@ function needsFee(
 }
 
 /** The problem shown under the form for a prepare result other than ready. */
-export function problemFor(
-  result: Spoken<Exclude<PrepareResult, { status: 'ready' }>>,
-  tokenName: string,
-): Problem {
+export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, tokenName: string): Problem {
   switch (result.status) {
     case 'paused':
       return {
@@ -114,7 +106,7 @@ export function problemFor(
 const sentence = (text: Text): Text =>
   typeof text !== 'string' ? text : /[.!?…]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`;
 
-type Failure = Spoken<Exclude<SignAndSendResult, { status: 'sent' | 'unknown' | 'cancelled' }>>;
+type Failure = Exclude<SignAndSendResult, { status: 'sent' | 'unknown' | 'cancelled' }>;
 
 /** The finished view for a send that ended before anything was broadcast. */
 export function failureOutcome(result: Failure): Outcome {
@@ -174,7 +166,7 @@ export const NOT_CONFIRMED: Outcome = {
  * The finished view after the broadcast. `answered` is false when the broadcast itself got no
  * answer: then only a withdrawal read back as moving or settled says that it went out.
  */
-export function settleOutcome(result: Spoken<SettleResult>, answered: boolean): Outcome {
+export function settleOutcome(result: SettleResult, answered: boolean): Outcome {
   if (result.status === 'unreachable') {
     return answered
       ? {

@@ -50,7 +50,7 @@ export function SpeedUpSheet({ target, deps, onClose }: SpeedUpSheetProps) {
   };
   const confirm = (shown: SpeedUpReview) => {
     sent.current = true;
-    void runSpeedUp(deps, shown, begin(), dispatch, cardActive, texts.t('speedUp:unlockPrompt'));
+    void runSpeedUp(deps, shown, begin(), dispatch, cardActive, texts.t('withdraw:speedUpPrompt'));
   };
 
   let body;

@@ -68,7 +68,7 @@ export const liveSpeedUpDeps = (tap: TapSession): SpeedUpDeps => ({
       signal: run.signal,
       now: run.now,
       prove: cardProver(tap),
-      ...(run.promptTitle === undefined ? {} : { promptTitle: run.promptTitle }),
+      promptTitle: run.promptTitle,
     }),
   settleAfterBroadcast: (withdrawalId, signal) => settleAfterBroadcast(withdrawalId, { signal }),
   now: () => Date.now(),
