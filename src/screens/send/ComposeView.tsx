@@ -104,7 +104,7 @@ export function ComposeView(props: ComposeViewProps) {
               key={`${asset.network}:${asset.token.tokenId}`}
               accessibilityRole="radio"
               accessibilityLabel={texts.t('send:assetOnNetwork', {
-                token: asset.token.name,
+                symbol: asset.token.name,
                 network: networkLabel(asset.network),
               })}
               accessibilityState={{ checked: chosen, disabled: locked }}
@@ -183,7 +183,7 @@ export function ComposeView(props: ComposeViewProps) {
       </Footnote>
 
       <View style={styles.gap} />
-      <Field label={texts.t('send:amountIn', { token: name })}>
+      <Field label={texts.t('send:amountIn', { symbol: name })}>
         <View style={styles.amountRow}>
           <View style={styles.amountInput}>
             {props.sendMax ? (
@@ -198,7 +198,7 @@ export function ComposeView(props: ComposeViewProps) {
                 keyboardType="decimal-pad"
                 monospace
                 editable={!locked}
-                accessibilityLabel={texts.t('send:amountIn', { token: name })}
+                accessibilityLabel={texts.t('send:amountIn', { symbol: name })}
                 error={props.amountError === null ? null : texts.say(props.amountError)}
                 inputRef={props.amountRef}
                 testID="send-amount"
