@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { coinOf, type Message, msg } from '../../i18n/message';
+import { coinOf, type Message, type MessageValue, msg } from '../../i18n/message';
 import type { Texts } from '../../i18n/texts';
 import { useTexts } from '../../i18n/TextsProvider';
 import {
@@ -42,6 +42,14 @@ export interface ReviewViewProps {
   known?: KnownDestination;
 }
 
+/** An amount rounded to the places shown; one below the smallest of them is said as less than it. */
+function roundedCoin(raw: string, decimals: number, symbol: string): MessageValue {
+  const figure = formatUnitsRounded(raw, decimals);
+  return figure.startsWith('<')
+    ? msg('withdraw:coinBelow', { amount: coinOf(figure.slice(1), symbol) })
+    : coinOf(figure, symbol);
+}
+
 /**
  * What leaves the wallet in all: the amount and the network fee, in one coin or as two. The fee is
  * an estimate, so a figure that holds it is rounded and said as "about".
@@ -51,17 +59,17 @@ export function leavesWallet(
   amount: string,
   fee: { readonly amount: string; readonly decimals: number; readonly coin: string } | null,
 ): Message {
-  const own = coinOf(formatUnitsRounded(amount, asset.token.decimals), asset.token.name);
+  const own = roundedCoin(amount, asset.token.decimals, asset.token.name);
   if (fee === null) return msg('send:leavesAndNetworkFee', { amount: own });
   if (fee.coin === asset.token.name && fee.decimals === asset.token.decimals) {
     const total = (BigInt(amount) + BigInt(fee.amount)).toString();
     return msg('send:leavesAbout', {
-      amount: coinOf(formatUnitsRounded(total, asset.token.decimals), asset.token.name),
+      amount: roundedCoin(total, asset.token.decimals, asset.token.name),
     });
   }
   return msg('send:leavesAndAboutFee', {
     amount: own,
-    fee: coinOf(formatUnitsRounded(fee.amount, fee.decimals), fee.coin),
+    fee: roundedCoin(fee.amount, fee.decimals, fee.coin),
   });
 }
 

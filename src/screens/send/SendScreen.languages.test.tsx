@@ -8,7 +8,9 @@ import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
 import type { WalletRecord } from '../../wallet/registry';
 import type { BalanceResponse } from '../../withdraw/balances';
+import { ASSETS } from '../../withdraw/testing/sendKit';
 import type { PrepareInput } from '../../withdraw/withdrawal';
+import { leavesWallet } from './ReviewView';
 import type { SendDeps } from './sendDeps';
 import { SendScreen } from './SendScreen';
 
@@ -239,5 +241,18 @@ describe.each(READERS)('the send in $code', (reader) => {
     fireEvent.click(screen.getByRole('button', { name: reader.words.review }));
     await flush();
     expect(asked.map((a) => a.amount)).toEqual(['1234567891']);
+  });
+});
+
+describe('what leaves the wallet, in the reader’s marks', () => {
+  it.each([
+    ['es', '5000000', '4000000000', 'Sale: 5 USDT y unos <0,00000001 ETH'],
+    ['ru', '5000000', '4000000000', 'Sale: 5 USDT и около <0,00000001 ETH'],
+    ['es', '1234500000', '2000000000000000', 'Sale: 1234,5 USDT y unos 0,002 ETH'],
+    ['ru', '1234500000', '2000000000000000', 'Sale: 1\u00a0234,5 USDT и около 0,002 ETH'],
+  ])('in %s, %s USDT units and a fee of %s wei: %s', async (code, amount, fee, words) => {
+    const texts = await textsOf(code);
+    const line = leavesWallet(ASSETS.usdtEth, amount, { amount: fee, decimals: 18, coin: 'ETH' });
+    expect(`Sale: ${texts.say(line)}`).toBe(words);
   });
 });
