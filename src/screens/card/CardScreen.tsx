@@ -44,7 +44,7 @@ import {
 import { type CardFlowKind, type CardFlowResult, type CardProgress, CardTapSheet } from './CardTapSheet';
 import { RequestSheet, type RequestSheetProps } from './RequestSheet';
 import { ResetSheet, type ResetSheetProps } from './ResetSheet';
-import { cardPauseText, holdOf, holdTime, PAUSE_TITLE } from './withdrawalPause';
+import { cardPauseText, holdOf, holdTime, PAUSE_TITLE_MESSAGE } from './withdrawalPause';
 
 // Strongest first.
 const PROTECTION_LEVELS = Object.values(FAMILY_OF_CHIP).sort((a, b) => b.protection.rank - a.protection.rank);
@@ -233,7 +233,7 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
         ) : null}
         {hold !== null ? (
           // What was just done and the pause it started are one piece of news, in one notice.
-          <Notice tone="warn" title={texts.say(PAUSE_TITLE)} style={styles.gap}>
+          <Notice tone="warn" title={texts.say(PAUSE_TITLE_MESSAGE)} style={styles.gap}>
             {banner !== null && banner.tone === 'success' ? (
               <Text style={styles.noticeText}>{texts.say(banner.text)}</Text>
             ) : null}

@@ -1,7 +1,10 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { decimalMarkOf } from '../../i18n/format';
+import { coinOf, moneyOf, type Text as Words } from '../../i18n/message';
+import type { Texts } from '../../i18n/texts';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   assetPicture,
   Button,
@@ -21,7 +24,7 @@ import {
 import { networkLabel, placeholderFor } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { PRICE_LIST_LINE } from '../../withdraw/feePolicy';
-import { formatUnits, parseUnits, usdValue } from '../../withdraw/units';
+import { formatUnits, parseUnits, typedNumber, usdValue } from '../../withdraw/units';
 import type { Problem } from './sendTexts';
 
 export const sameAsset = (a: SendableAsset, b: SendableAsset): boolean =>
@@ -34,13 +37,13 @@ export interface ComposeViewProps {
   amount: string;
   sendMax: boolean;
   /** What is wrong with the address as typed, shown on its field. */
-  addressError: string | null;
+  addressError: Words | null;
   /** What is wrong with the amount, shown on its field. */
-  amountError: string | null;
+  amountError: Words | null;
   addressRef?: Ref<TextInput>;
   amountRef?: Ref<TextInput>;
   /** Why sending is paused, said before anything is typed; null while it is not. */
-  pause: string | null;
+  pause: Words | null;
   /** While a quote is being fetched the form cannot change. */
   locked: boolean;
   onChoose: (asset: SendableAsset) => void;
@@ -54,30 +57,45 @@ export interface ComposeViewProps {
   onMax: () => void;
 }
 
+/** The dollar digits of an amount in base units at the token's price, or null without one. */
+export function dollarsOf(raw: string, asset: SendableAsset): string | null {
+  const value = usdValue(raw, asset.token.decimals, asset.token.price);
+  return value === null ? null : value.replace(/^\$/, '');
+}
+
 /** The dollar worth of the amount as typed, while it reads as one; null otherwise. */
-function amountWorth(text: string, asset: SendableAsset): string | null {
+function amountWorth(text: string, asset: SendableAsset, texts: Texts): string | null {
   if (text.trim() === '') return null;
   try {
-    return usdValue(parseUnits(text, asset.token.decimals), asset.token.decimals, asset.token.price);
+    const typed = typedNumber(text, decimalMarkOf(texts.locale));
+    return typed === null ? null : dollarsOf(parseUnits(typed, asset.token.decimals), asset);
   } catch {
     return null;
   }
 }
 
+/** A balance in the reader's format, every digit kept; what the service wrote when it gave no digits. */
+function balanceFigure(asset: SendableAsset, texts: Texts): string {
+  const { balance, balanceFormatted, decimals } = asset.token;
+  if (balance !== null && /^[0-9]+$/.test(balance)) return texts.coin(formatUnits(balance, decimals));
+  return balanceFormatted === null ? '—' : texts.coin(balanceFormatted);
+}
+
 export function ComposeView(props: ComposeViewProps) {
   const { selected, locked } = props;
+  const texts = useTexts();
   const network = networkLabel(selected.network);
   const name = selected.token.name;
   const balance = selected.token.balance;
-  const worth = amountWorth(props.amount, selected);
+  const worth = amountWorth(props.amount, selected, texts);
   return (
     <View>
       {props.pause !== null ? (
-        <Notice tone="warn" title="Withdrawals paused" alert={false} style={styles.pause}>
-          {props.pause}
+        <Notice tone="warn" title={texts.t('send:withdrawalsPaused')} alert={false} style={styles.pause}>
+          {texts.say(props.pause)}
         </Notice>
       ) : null}
-      <Kicker style={styles.kicker}>SEND</Kicker>
+      <Kicker style={styles.kicker}>{texts.t('send:composeKicker')}</Kicker>
       <View role="radiogroup" style={styles.assets}>
         {props.assets.map((asset, index) => {
           const chosen = sameAsset(asset, selected);
@@ -85,7 +103,10 @@ export function ComposeView(props: ComposeViewProps) {
             <PressableScale
               key={`${asset.network}:${asset.token.tokenId}`}
               accessibilityRole="radio"
-              accessibilityLabel={`${asset.token.name} on ${networkLabel(asset.network)}`}
+              accessibilityLabel={texts.t('send:assetOnNetwork', {
+                symbol: asset.token.name,
+                network: networkLabel(asset.network),
+              })}
               accessibilityState={{ checked: chosen, disabled: locked }}
               disabled={locked}
               onPress={() => props.onChoose(asset)}
@@ -102,7 +123,7 @@ export function ComposeView(props: ComposeViewProps) {
                 <Text style={styles.assetNetwork}>{networkLabel(asset.network)}</Text>
               </View>
               <Mono size={14} color={colour.inkSoft}>
-                {asset.token.balanceFormatted ?? '—'}
+                {balanceFigure(asset, texts)}
               </Mono>
               <View style={[styles.radio, chosen && styles.radioOn]}>
                 {chosen ? <View style={styles.radioDot} /> : null}
@@ -112,7 +133,7 @@ export function ComposeView(props: ComposeViewProps) {
         })}
       </View>
 
-      <Field label={`To — a ${network} address`}>
+      <Field label={texts.t('send:toAddressLabel', { network })}>
         <TextInputField
           value={props.address}
           onChangeText={props.onAddress}
@@ -120,17 +141,19 @@ export function ComposeView(props: ComposeViewProps) {
           multiline
           monospace
           editable={!locked}
-          accessibilityLabel="Address to send to"
-          error={props.addressError}
+          accessibilityLabel={texts.t('send:addressFieldLabel')}
+          error={props.addressError === null ? null : texts.say(props.addressError)}
           inputRef={props.addressRef}
           testID="send-address"
         />
         {props.savedName !== null ? (
-          <Text style={styles.saved} testID="send-saved-name">{`Saved as ${props.savedName}`}</Text>
+          <Text style={styles.saved} testID="send-saved-name">
+            {texts.t('send:savedAs', { name: props.savedName })}
+          </Text>
         ) : null}
         <View style={styles.smallButtons}>
           <Button
-            label="Recipients"
+            label={texts.t('send:buttonRecipients')}
             icon="user_circle"
             size="small"
             variant="tinted"
@@ -138,7 +161,7 @@ export function ComposeView(props: ComposeViewProps) {
             onPress={props.onPickRecipient}
           />
           <Button
-            label="Scan"
+            label={texts.t('send:buttonScan')}
             icon="scan"
             size="small"
             variant="tinted"
@@ -146,7 +169,7 @@ export function ComposeView(props: ComposeViewProps) {
             onPress={props.onScan}
           />
           <Button
-            label="Paste"
+            label={texts.t('send:buttonPaste')}
             icon="copy"
             size="small"
             variant="tinted"
@@ -156,18 +179,16 @@ export function ComposeView(props: ComposeViewProps) {
         </View>
       </Field>
       <Footnote>
-        {selected.network === 'ethereum'
-          ? 'Check every character. Ethereum mainnet only — not another network, even one whose addresses look the same.'
-          : 'Check every character. A transfer cannot be undone.'}
+        {texts.t(selected.network === 'ethereum' ? 'send:checkEthereum' : 'send:checkAddress')}
       </Footnote>
 
       <View style={styles.gap} />
-      <Field label={`Amount in ${name}`}>
+      <Field label={texts.t('send:amountIn', { symbol: name })}>
         <View style={styles.amountRow}>
           <View style={styles.amountInput}>
             {props.sendMax ? (
               <View style={styles.everything}>
-                <Text style={styles.everythingText}>Everything, less the network fee</Text>
+                <Text style={styles.everythingText}>{texts.t('send:everything')}</Text>
               </View>
             ) : (
               <TextInputField
@@ -177,15 +198,15 @@ export function ComposeView(props: ComposeViewProps) {
                 keyboardType="decimal-pad"
                 monospace
                 editable={!locked}
-                accessibilityLabel={`Amount in ${name}`}
-                error={props.amountError}
+                accessibilityLabel={texts.t('send:amountIn', { symbol: name })}
+                error={props.amountError === null ? null : texts.say(props.amountError)}
                 inputRef={props.amountRef}
                 testID="send-amount"
               />
             )}
           </View>
           <Button
-            label={props.sendMax ? 'Max ✓' : 'Max'}
+            label={texts.t(props.sendMax ? 'send:buttonMaxOn' : 'send:buttonMax')}
             size="small"
             variant={props.sendMax ? 'primary' : 'outline'}
             disabled={locked}
@@ -193,11 +214,13 @@ export function ComposeView(props: ComposeViewProps) {
           />
         </View>
       </Field>
-      {worth !== null ? <Footnote>{`Worth about ${worth}`}</Footnote> : null}
+      {worth !== null ? <Footnote>{texts.t('send:worthAbout', { amount: moneyOf(worth) })}</Footnote> : null}
       <Footnote>
-        Available: {balance === null ? '—' : `${formatUnits(balance, selected.token.decimals)} ${name}`}
+        {texts.t('send:available', {
+          amount: balance === null ? '—' : coinOf(formatUnits(balance, selected.token.decimals), name),
+        })}
       </Footnote>
-      <Footnote>{ENGLISH_TEXTS.say(PRICE_LIST_LINE)}</Footnote>
+      <Footnote>{texts.say(PRICE_LIST_LINE)}</Footnote>
     </View>
   );
 }
@@ -214,14 +237,15 @@ export function ProblemNotice({
   onCancelWaiting: (withdrawalId: number) => void;
 }) {
   const { withdrawalId } = problem;
+  const texts = useTexts();
   return (
     <View style={styles.problem}>
       <Notice tone={problem.tone} style={styles.problemNotice}>
-        {problem.text}
+        {texts.say(problem.text)}
       </Notice>
       {withdrawalId !== undefined ? (
         <Button
-          label="Cancel the waiting one"
+          label={texts.t('send:buttonCancelWaiting')}
           variant="outline"
           size="small"
           onPress={() => onCancelWaiting(withdrawalId)}

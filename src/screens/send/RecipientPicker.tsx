@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Body,
   colour,
@@ -43,17 +44,18 @@ export function RecipientPicker({
   onPick,
   onClose,
 }: RecipientPickerProps) {
+  const texts = useTexts();
   const saved = recipients.filter((r) => r.network === network);
   // One already saved is offered once, by its name.
   const others = payees.filter((p) => !saved.some((r) => r.address === p.address));
   const label = networkLabel(network);
   return (
-    <Sheet visible={visible} onClose={onClose} title="Choose who to pay" testID="recipient-picker">
+    <Sheet visible={visible} onClose={onClose} title={texts.t('send:pickerTitle')} testID="recipient-picker">
       {saved.length === 0 && others.length === 0 ? (
-        <Body dim>{`No saved recipients or past payments on ${label} yet.`}</Body>
+        <Body dim>{texts.t('send:pickerEmpty', { network: label })}</Body>
       ) : null}
       {saved.length > 0 ? (
-        <Section header="Saved recipients">
+        <Section header={texts.t('send:pickerSaved')}>
           {saved.map((r) => (
             <ListRow
               key={r.id}
@@ -68,22 +70,26 @@ export function RecipientPicker({
       {others.length > 0 ? (
         <View>
           <Text role="heading" style={styles.header}>
-            PAID BEFORE
+            {texts.t('send:pickerPaidBefore')}
           </Text>
           <View style={styles.panel}>
             {others.map((p, index) => {
               const shown = displayAddress(network, p.address);
-              const when = dayLabel(p.lastPaidAt);
+              const when = dayLabel(p.lastPaidAt, Date.now(), texts);
               return (
                 <PressableScale
                   key={p.address}
                   onPress={() => onPick({ source: 'paid-before', address: p.address })}
-                  accessibilityLabel={`Paid before: ${shown}`}
+                  accessibilityLabel={texts.t('send:pickerPaidBeforeLabel', { address: shown })}
                   pressedScale={0.985}
                 >
                   <View style={[styles.payee, index < others.length - 1 && styles.divider]}>
                     <Mono size={12}>{shown}</Mono>
-                    <Text style={styles.when}>{when === '' ? 'Not confirmed yet' : `Last paid ${when}`}</Text>
+                    <Text style={styles.when}>
+                      {when === ''
+                        ? texts.t('send:pickerNotConfirmed')
+                        : texts.t('send:pickerLastPaid', { day: when })}
+                    </Text>
                   </View>
                 </PressableScale>
               );

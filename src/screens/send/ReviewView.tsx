@@ -1,7 +1,9 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { coinOf, type Message, type MessageValue, msg } from '../../i18n/message';
+import type { Texts } from '../../i18n/texts';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   colour,
@@ -20,7 +22,7 @@ import {
 import { displayAddress, isWarnBand, networkLabel } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { feeReason } from '../../withdraw/feePolicy';
-import { formatUnitsRounded, usdValue } from '../../withdraw/units';
+import { formatUnits, formatUnitsRounded, usdValue } from '../../withdraw/units';
 import { networkFeeCoin, networkFeeLine, type PreparedWithdrawal } from '../../withdraw/withdrawal';
 import type { KnownDestination } from './lookalike';
 import { countdown } from './sendTexts';
@@ -40,29 +42,45 @@ export interface ReviewViewProps {
   known?: KnownDestination;
 }
 
-/** What leaves the wallet in all: the amount and the network fee, in one coin or as two. */
+/** An amount rounded to the places shown; one below the smallest of them is said as less than it. */
+function roundedCoin(raw: string, decimals: number, symbol: string): MessageValue {
+  const figure = formatUnitsRounded(raw, decimals);
+  return figure.startsWith('<')
+    ? msg('withdraw:coinBelow', { amount: coinOf(figure.slice(1), symbol) })
+    : coinOf(figure, symbol);
+}
+
+/**
+ * What leaves the wallet in all: the amount and the network fee, in one coin or as two. The fee is
+ * an estimate, so a figure that holds it is rounded and said as "about".
+ */
 export function leavesWallet(
   asset: SendableAsset,
   amount: string,
   fee: { readonly amount: string; readonly decimals: number; readonly coin: string } | null,
-): string {
-  const own = `${formatUnitsRounded(amount, asset.token.decimals)} ${asset.token.name}`;
-  if (fee === null) return `${own} and the network fee`;
+): Message {
+  const own = roundedCoin(amount, asset.token.decimals, asset.token.name);
+  if (fee === null) return msg('send:leavesAndNetworkFee', { amount: own });
   if (fee.coin === asset.token.name && fee.decimals === asset.token.decimals) {
     const total = (BigInt(amount) + BigInt(fee.amount)).toString();
-    return `about ${formatUnitsRounded(total, asset.token.decimals)} ${asset.token.name}`;
+    return msg('send:leavesAbout', {
+      amount: roundedCoin(total, asset.token.decimals, asset.token.name),
+    });
   }
-  return `${own} and about ${formatUnitsRounded(fee.amount, fee.decimals)} ${fee.coin}`;
+  return msg('send:leavesAndAboutFee', {
+    amount: own,
+    fee: roundedCoin(fee.amount, fee.decimals, fee.coin),
+  });
 }
 
 /** The short facts under the address: whose it is, and where it came from. */
-export function destinationTags(known: KnownDestination, historyRead: boolean): string[] {
-  const tags: string[] = [];
-  if (known.saved !== null) tags.push('Saved recipient');
-  else if (known.paidBefore) tags.push('Paid before');
-  if (known.origin === 'pasted') tags.push('Pasted');
-  if (known.origin === 'scanned') tags.push('Scanned');
-  if (isNewFromOutside(known, historyRead)) tags.push('New address');
+export function destinationTags(known: KnownDestination, historyRead: boolean): Message[] {
+  const tags: Message[] = [];
+  if (known.saved !== null) tags.push(msg('send:tagSaved'));
+  else if (known.paidBefore) tags.push(msg('send:tagPaidBefore'));
+  if (known.origin === 'pasted') tags.push(msg('send:tagPasted'));
+  if (known.origin === 'scanned') tags.push(msg('send:tagScanned'));
+  if (isNewFromOutside(known, historyRead)) tags.push(msg('send:tagNew'));
   return tags;
 }
 
@@ -77,12 +95,13 @@ function isNewFromOutside(known: KnownDestination, historyRead: boolean): boolea
   );
 }
 
-function figure(raw: string, asset: SendableAsset): string {
-  try {
-    return `${formatUnitsRounded(raw, asset.token.decimals)} ${asset.token.name}`;
-  } catch {
-    return '—';
-  }
+/**
+ * An amount of the quote as the user checks it before signing: every digit of what is signed, in
+ * the reader's grouping and decimal mark.
+ */
+export function exactFigure(raw: string, asset: SendableAsset, texts: Texts): string {
+  if (!/^-?[0-9]+$/.test(raw)) return '—';
+  return texts.coin(formatUnits(raw, asset.token.decimals), asset.token.name);
 }
 
 export function ReviewView({
@@ -95,123 +114,137 @@ export function ReviewView({
   feeCoinPrice = null,
   known,
 }: ReviewViewProps) {
+  const texts = useTexts();
   const { quote, withdrawal } = prepared;
   const tags = known ? destinationTags(known, historyRead) : [];
   const imitated = known?.lookalikeOfSaved ?? null;
   const band = withdrawal.kytBand;
   const reason = feeReason(quote.feeBasis);
   const network = asset.network;
-  const worth = (raw: string) => usdValue(raw, asset.token.decimals, asset.token.price);
+  const worth = (raw: string) => dollars(usdValue(raw, asset.token.decimals, asset.token.price));
   const feeCoin = networkFeeCoin(network, prepared);
-  const feeWorth = feeCoin === null ? null : usdValue(feeCoin.amount, feeCoin.decimals, feeCoinPrice);
+  const feeWorth =
+    feeCoin === null ? null : dollars(usdValue(feeCoin.amount, feeCoin.decimals, feeCoinPrice));
   const amountWorth = worth(quote.amount);
   const totalWorth = amountWorth !== null && feeWorth !== null ? sumDollars(amountWorth, feeWorth) : null;
+  const money = (usd: string | null) => (usd === null ? null : texts.money(usd));
+  const feeLine = networkFeeLine(network, prepared);
   const netText = useRef<Text>(null);
-  const net = figure(quote.net, asset);
+  const net = exactFigure(quote.net, asset, texts);
   useShrinkToFit(netText, net);
   return (
     <View>
       <View style={styles.receipt}>
-        <Kicker>THEY RECEIVE</Kicker>
+        <Kicker>{texts.t('send:theyReceiveKicker')}</Kicker>
         <Text ref={netText} {...SHRINK_TO_FIT} minimumFontScale={0.5} style={styles.net}>
           {net}
         </Text>
-        {worth(quote.net) !== null ? <Text style={styles.on}>{worth(quote.net)}</Text> : null}
-        <Text style={styles.on}>on {networkLabel(network)}</Text>
+        {worth(quote.net) !== null ? <Text style={styles.on}>{money(worth(quote.net))}</Text> : null}
+        <Text style={styles.on}>{texts.t('send:onNetwork', { network: networkLabel(network) })}</Text>
       </View>
 
       <View style={styles.card}>
-        <Kicker>TO</Kicker>
+        <Kicker>{texts.t('send:toKicker')}</Kicker>
         {known?.saved ? (
           <Text style={styles.name} testID="review-recipient">
             {known.saved.name}
           </Text>
         ) : null}
         <AddressText address={displayAddress(network, destination)} size={15} testID="review-to" />
-        {tags.length > 0 ? <Text style={styles.small}>{tags.join(' · ')}</Text> : null}
+        {tags.length > 0 ? (
+          <Text style={styles.small}>{tags.map((tag) => texts.say(tag)).join(' · ')}</Text>
+        ) : null}
         <View style={styles.screened}>
           <KytPill band={band} />
-          <Text style={styles.small}>{band ? 'Screened just now' : 'No history to screen'}</Text>
+          <Text style={styles.small}>
+            {texts.t(band ? 'send:screenedJustNow' : 'send:noHistoryToScreen')}
+          </Text>
         </View>
       </View>
 
       {isWarnBand(band) ? (
-        <Notice tone="warn" title="This address has a risky history">
-          Money that passes through it can carry that history with it. Send only if you know who this is.
+        <Notice tone="warn" title={texts.t('send:riskyTitle')}>
+          {texts.t('send:riskyBody')}
         </Notice>
       ) : null}
       {imitated ? (
-        <Notice tone="warn" title={`This address only looks like ${imitated.name}’s`}>
-          {`It begins and ends like the address you saved for ${imitated.name}, ${displayAddress(network, imitated.address)}, but the characters between differ. To pay ${imitated.name}, choose them from your saved recipients.`}
+        <Notice tone="warn" title={texts.t('send:imitatesSavedTitle', { name: imitated.name })}>
+          {texts.t('send:imitatesSavedBody', {
+            name: imitated.name,
+            address: displayAddress(network, imitated.address),
+          })}
         </Notice>
       ) : null}
       {lookalike && !imitated ? (
-        <Notice tone="warn" title="This address only looks familiar">
-          {`It begins and ends like ${displayAddress(network, lookalike)}, an address in your history, but the characters between differ. Copy the address from the person you are paying, not from your activity.`}
+        <Notice tone="warn" title={texts.t('send:lookalikeTitle')}>
+          {texts.t('send:lookalikeBody', { address: displayAddress(network, lookalike) })}
         </Notice>
       ) : null}
 
       {known && isNewFromOutside(known, historyRead) && !imitated && !lookalike ? (
-        <Notice tone="info" title="A new address">
-          You have not paid this address before, and it is not one of your saved recipients. Check it against
-          what the person you are paying sent you.
+        <Notice tone="info" title={texts.t('send:newAddressTitle')}>
+          {texts.t('send:newAddressBody')}
         </Notice>
       ) : null}
 
       {historyRead ? null : (
-        <Notice tone="warn" title="Your history could not be read">
-          So this address was not compared with the ones you have paid. Check it against what the person you
-          are paying sent you.
+        <Notice tone="warn" title={texts.t('send:historyUnreadTitle')}>
+          {texts.t('send:historyUnreadBody')}
         </Notice>
       )}
 
       <View style={styles.card}>
-        <Kicker>COSTS</Kicker>
-        <Line label="You send" value={figure(quote.amount, asset)} worth={amountWorth} />
+        <Kicker>{texts.t('send:costsKicker')}</Kicker>
         <Line
-          label="Pelmor fee"
-          hint={reason === null ? undefined : ENGLISH_TEXTS.say(reason)}
-          value={figure(quote.fee, asset)}
-          worth={worth(quote.fee)}
-        />
-        <Line label="They receive" value={net} worth={worth(quote.net)} strong />
-        <Line
-          label="Network fee"
-          hint="Paid to the network, not to us"
-          value={networkFeeText(network, prepared)}
-          worth={feeWorth}
+          label={texts.t('send:youSend')}
+          value={exactFigure(quote.amount, asset, texts)}
+          worth={money(amountWorth)}
         />
         <Line
-          label="Leaves your wallet"
-          hint="What you send and the network fee"
-          value={leavesWallet(asset, quote.amount, feeCoin)}
-          worth={totalWorth}
+          label={texts.t('send:pelmorFee')}
+          hint={reason === null ? undefined : texts.say(reason)}
+          value={exactFigure(quote.fee, asset, texts)}
+          worth={money(worth(quote.fee))}
+        />
+        <Line label={texts.t('send:theyReceive')} value={net} worth={money(worth(quote.net))} strong />
+        <Line
+          label={texts.t('send:networkFee')}
+          hint={texts.t('send:networkFeeHint')}
+          value={feeLine === null ? '—' : texts.say(feeLine)}
+          worth={money(feeWorth)}
+        />
+        <Line
+          label={texts.t('send:leavesWallet')}
+          hint={texts.t('send:leavesWalletHint')}
+          value={texts.say(leavesWallet(asset, quote.amount, feeCoin))}
+          worth={money(totalWorth)}
           strong
           last
         />
       </View>
 
-      {quote.networkFeeEstimated === false ? (
-        <Footnote>The network could not be asked, so its fee shown is the most it can be.</Footnote>
-      ) : null}
+      {quote.networkFeeEstimated === false ? <Footnote>{texts.t('send:feeIsMost')}</Footnote> : null}
       <View style={styles.expiry}>
         {remainingMs <= 0 ? (
-          <Notice tone="warn">This quote expired. Go back and review again — nothing was sent.</Notice>
+          <Notice tone="warn">{texts.t('send:quoteExpired')}</Notice>
         ) : (
-          <Footnote center>
-            {`Confirm within ${countdown(remainingMs)}. The exact fee is written into what you sign.`}
-          </Footnote>
+          <Footnote center>{texts.t('send:confirmWithin', { time: countdown(remainingMs) })}</Footnote>
         )}
       </View>
     </View>
   );
 }
 
+/** The digits of a dollar figure, without its sign: "12.50". */
+function dollars(usd: string | null): string | null {
+  return usd === null ? null : usd.replace(/^\$/, '');
+}
+
 /** Two dollar figures of this view added, to the cent. */
 function sumDollars(a: string, b: string): string {
-  const cents = (text: string) => BigInt(text.replace(/[$.]/g, ''));
+  const cents = (text: string) => BigInt(text.replace(/\./g, ''));
   const total = cents(a) + cents(b);
-  return `$${(total / 100n).toString()}.${(total % 100n).toString().padStart(2, '0')}`;
+  return `${(total / 100n).toString()}.${(total % 100n).toString().padStart(2, '0')}`;
 }
 
 function Line({
@@ -277,8 +310,3 @@ const styles = StyleSheet.create({
   value: { textAlign: 'right' },
   expiry: { marginTop: space.md },
 });
-
-function networkFeeText(network: string, prepared: PreparedWithdrawal): string {
-  const line = networkFeeLine(network, prepared);
-  return line === null ? '—' : ENGLISH_TEXTS.say(line);
-}

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import type { Message } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import { platform } from '../../platform/ports';
 import {
   addBackHandler,
@@ -20,13 +22,6 @@ import { readScannedAddress, type ScanToken } from './readScannedAddress';
 
 export const SCAN_INTERVAL_MS = 600;
 
-const RATIONALE = {
-  title: 'Scan a QR code',
-  message: 'Pelmor uses the camera only to read the address you are sending to.',
-  allow: 'Allow',
-  deny: 'Not now',
-} as const;
-
 type Permission = 'asking' | 'granted' | 'denied';
 
 export interface ScanSheetProps {
@@ -42,14 +37,15 @@ export interface ScanSheetProps {
 export function ScanSheet({ visible, network, token, onClose, onAddress }: ScanSheetProps) {
   const { width, height } = useViewport();
   const insets = useInsets();
+  const texts = useTexts();
   const slide = useAnimatedValue(height);
   const [shown, setShown] = useState(visible);
   const [permission, setPermission] = useState<Permission>('asking');
-  const [problem, setProblem] = useState<string | null>(null);
+  const [problem, setProblem] = useState<Message | null>(null);
   const [cameraFailed, setCameraFailed] = useState(false);
   const accepted = useRef(false);
-  const live = useRef({ network, token, onClose, onAddress });
-  live.current = { network, token, onClose, onAddress };
+  const live = useRef({ network, token, onClose, onAddress, texts });
+  live.current = { network, token, onClose, onAddress, texts };
 
   useEffect(() => {
     if (!visible) return undefined;
@@ -58,8 +54,14 @@ export function ScanSheet({ visible, network, token, onClose, onAddress }: ScanS
     setCameraFailed(false);
     setPermission('asking');
     let current = true;
+    const { t } = live.current.texts;
     void platform()
-      .camera.requestPermission(RATIONALE)
+      .camera.requestPermission({
+        title: t('send:cameraTitle'),
+        message: t('send:cameraWhy'),
+        allow: t('send:cameraAllow'),
+        deny: t('send:cameraNotNow'),
+      })
       .then(
         (answer) => (answer === 'granted' ? 'granted' : 'denied'),
         () => 'denied' as const,
@@ -125,7 +127,7 @@ export function ScanSheet({ visible, network, token, onClose, onAddress }: ScanS
       <Animated.View
         role="dialog"
         aria-modal
-        aria-label={`Scan a ${label} address`}
+        aria-label={texts.t('send:scanTitle', { network: label })}
         style={[StyleSheet.absoluteFill, styles.sheet, { transform: [{ translateY: slide }] }]}
       >
         {permission === 'granted' && !cameraFailed ? (
@@ -149,35 +151,37 @@ export function ScanSheet({ visible, network, token, onClose, onAddress }: ScanS
         ) : null}
         <View style={[styles.header, { paddingTop: insets.top + space.lg }]}>
           <Text role="heading" style={styles.title}>
-            Scan a {label} address
+            {texts.t('send:scanTitle', { network: label })}
           </Text>
-          <Text style={styles.subtitle}>Point the camera at the QR code you were given.</Text>
+          <Text style={styles.subtitle}>{texts.t('send:scanHint')}</Text>
         </View>
         <View style={styles.middle}>
           {permission === 'denied' ? (
             <View style={styles.message}>
-              <Text style={styles.body}>
-                Pelmor needs the camera to scan. You can allow it in Settings, or paste the address instead.
-              </Text>
+              <Text style={styles.body}>{texts.t('send:cameraDenied')}</Text>
               <Button
-                label="Open Settings"
+                label={texts.t('send:openSettings')}
                 variant="tinted"
                 onPress={() => void platform().camera.openSettings()}
               />
             </View>
           ) : cameraFailed ? (
             <View style={styles.message}>
-              <Text style={styles.body}>The camera could not start. Paste the address instead.</Text>
+              <Text style={styles.body}>{texts.t('send:cameraFailed')}</Text>
             </View>
           ) : null}
         </View>
         <View style={[styles.bottom, { paddingBottom: insets.bottom + space.lg }]}>
           {problem ? (
             <Text role="alert" style={styles.problem}>
-              {problem}
+              {texts.say(problem)}
             </Text>
           ) : null}
-          <Button label="Cancel" variant="outline" onPress={() => live.current.onClose()} />
+          <Button
+            label={texts.t('send:buttonCancel')}
+            variant="outline"
+            onPress={() => live.current.onClose()}
+          />
         </View>
       </Animated.View>
     </Portal>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiError } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { checksum } from '../../wallet/ethereum';
@@ -18,7 +19,6 @@ import type {
 } from '../../withdraw/withdrawal';
 import type { SendDeps } from './sendDeps';
 import { ADDRESS_PAUSE_MS, CARD_STEP_HOLD_MS, SendScreen } from './SendScreen';
-import { phoneTime } from './sendTexts';
 
 const T0 = Date.parse('2026-12-24T10:00:00Z');
 const BTC_OWN = 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr';
@@ -345,7 +345,7 @@ describe('compose', () => {
     await pick('USDT on Ethereum');
     await press('Max');
     expect((screen.getByLabelText('Amount in USDT') as HTMLInputElement).value).toBe('1234.567891');
-    expect(screen.getByText('Available: 1234.567891 USDT')).toBeTruthy();
+    expect(screen.getByText('Available: 1,234.567891 USDT')).toBeTruthy();
 
     await pick('ETH on Ethereum');
     type(addressField(), ETH_TO);
@@ -637,7 +637,7 @@ describe('a TRON send held back by an earlier one', () => {
     expect(screen.getByRole('heading', { name: 'Signed, not sent' })).toBeTruthy();
     expect(
       screen.getByText(
-        `An earlier one could still go out. TRON sends from this address open again at ${phoneTime(until)}.`,
+        `An earlier one could still go out. TRON sends from this address open again at ${ENGLISH_TEXTS.time(until)}.`,
       ),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Start again' })).toBeNull();

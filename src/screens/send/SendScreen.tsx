@@ -2,7 +2,9 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { decimalMarkOf } from '../../i18n/format';
+import { type Message, msg, type Text } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Button,
   coinFor,
@@ -34,7 +36,7 @@ import { driverFor } from '../../withdraw/chains';
 import { formatUnits } from '../../withdraw/units';
 import { timeRemainingMs } from '../../withdraw/withdrawal';
 import { RecipientSheet, type RecipientTask } from '../account/RecipientSheet';
-import { sendPauseText, type WithdrawalHold } from '../card/withdrawalPause';
+import { sendPauseMessage, type WithdrawalHold } from '../card/withdrawalPause';
 import { ComposeView, ProblemNotice, sameAsset } from './ComposeView';
 import type { AddressOrigin } from './lookalike';
 import { RecipientPicker } from './RecipientPicker';
@@ -51,15 +53,13 @@ export const TICK_MS = 1000;
 export const ADDRESS_PAUSE_MS = 600;
 
 /** What is wrong with an address typed for an asset, or null when nothing is. */
-export function addressProblem(asset: SendableAsset, text: string): string | null {
+export function addressProblem(asset: SendableAsset, text: string): Message | null {
   const destination = destinationFor(asset.network, text);
   if (destination === '') return null;
   if (driverFor(asset.network)?.isValidAddress(destination) === false) {
-    return `That is not a valid ${networkLabel(asset.network)} address. Check every character.`;
+    return msg('send:addressInvalid', { network: networkLabel(asset.network) });
   }
-  if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) {
-    return 'That is this wallet’s own address.';
-  }
+  if (destination.toLowerCase() === asset.wallet.wallet.toLowerCase()) return msg('send:addressOwn');
   return null;
 }
 export { CARD_STEP_HOLD_MS };
@@ -73,8 +73,9 @@ export interface SendScreenProps {
 /** Compose, review, sending and finished: one withdrawal from the user's input to its outcome. */
 export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const { pop } = useNavigation();
+  const texts = useTexts();
   const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<Text | null>(null);
   const [assets, setAssets] = useState<readonly SendableAsset[]>([]);
   const [cardActive, setCardActive] = useState(false);
   const [selected, setSelected] = useState<SendableAsset | null>(null);
@@ -84,8 +85,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
   const [amount, setAmount] = useState('');
   const [sendMax, setSendMax] = useState(false);
   const [scanning, setScanning] = useState(false);
-  const [addressError, setAddressError] = useState<string | null>(null);
-  const [amountError, setAmountError] = useState<string | null>(null);
+  const [addressError, setAddressError] = useState<Text | null>(null);
+  const [amountError, setAmountError] = useState<Text | null>(null);
   const [hold, setHold] = useState<WithdrawalHold | null>(null);
   // The dollar price of each chain's own coin, which pays its network fee.
   const [feePrices, setFeePrices] = useState<Readonly<Record<string, string | null>>>({});
@@ -260,7 +261,9 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     const balance = selected.token.balance;
     if (balance !== null && /^[0-9]+$/.test(balance)) {
       setSendMax(false);
-      setAmount(formatUnits(BigInt(balance).toString(), selected.token.decimals));
+      // Written with the reader's mark, so that the field reads back as what it shows.
+      const mark = decimalMarkOf(texts.locale);
+      setAmount(formatUnits(BigInt(balance).toString(), selected.token.decimals).replace('.', mark));
     }
   };
 
@@ -269,8 +272,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     if (!open.current) return;
     setProblem(
       result.status === 'cancelled'
-        ? { tone: 'info', text: 'Cancelled. You can send now.' }
-        : { tone: 'warn', text: ENGLISH_TEXTS.say(result.message), withdrawalId },
+        ? { tone: 'info', text: msg('send:cancelledCanSend') }
+        : { tone: 'warn', text: result.message, withdrawalId },
     );
   };
 
@@ -281,14 +284,14 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     // What is wrong is said on its own field, and the first such field takes the focus, which
     // brings it into view.
     const destination = destinationFor(asset.network, address);
-    const wrongAddress =
-      destination === '' ? 'Enter the address you are sending to.' : addressProblem(asset, address);
+    const wrongAddress: Text | null =
+      destination === '' ? msg('send:addressMissing') : addressProblem(asset, address);
     let baseUnits: string | null = null;
-    let wrongAmount: string | null = null;
+    let wrongAmount: Text | null = null;
     if (!sendMax) {
-      const reading = readAmount(amount, asset);
+      const reading = readAmount(amount, asset, decimalMarkOf(texts.locale));
       if (reading.ok) baseUnits = reading.baseUnits;
-      else wrongAmount = ENGLISH_TEXTS.say(reading.message);
+      else wrongAmount = reading.message;
     }
     setAddressError(wrongAddress);
     setAmountError(wrongAmount);
@@ -325,7 +328,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     if (id === null) return;
     const result = await live.current.deps.cancelPrepared(id);
     if (!open.current || result.status === 'cancelled') return;
-    setProblem({ tone: 'warn', text: cancelFailedText(ENGLISH_TEXTS.say(result.message)), withdrawalId: id });
+    setProblem({ tone: 'warn', text: cancelFailedText(result.message), withdrawalId: id });
   };
 
   // The step the send's run last reached, as it reached it: what the screen drew may lag it.
@@ -361,6 +364,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         dispatch(action);
       },
       cardActive,
+      texts.t('withdraw:sendPrompt'),
     );
   };
 
@@ -383,17 +387,17 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     footer = (
       <View style={styles.footer}>
         {remaining > 0 ? (
-          <Button label="Send" onPress={() => void send(phase)} />
+          <Button label={texts.t('send:buttonSend')} onPress={() => void send(phase)} />
         ) : (
-          <Button label="Review again" onPress={() => void startAgain()} />
+          <Button label={texts.t('send:buttonReviewAgain')} onPress={() => void startAgain()} />
         )}
-        <Button label="Back" variant="plain" onPress={back} />
+        <Button label={texts.t('send:buttonBack')} variant="plain" onPress={back} />
       </View>
     );
   } else if (phase.kind === 'sending') {
     body = <SendingView step={phase.step} withCard={cardActive || phase.sawCard} answered={phase.answered} />;
     if (phase.step === 'card') {
-      footer = <Button label="Cancel" variant="outline" onPress={cancelCard} />;
+      footer = <Button label={texts.t('send:buttonCancel')} variant="outline" onPress={cancelCard} />;
     }
   } else if (phase.kind === 'finished') {
     const retry = phase.outcome.retry && !(now < (phase.outcome.retryAt ?? 0));
@@ -406,7 +410,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         <FinishedView outcome={phase.outcome} receipt={phase.receipt} />
         {unsaved ? (
           <Button
-            label="Save this address"
+            label={texts.t('send:buttonSaveAddress')}
             icon="plus"
             variant="tinted"
             onPress={() =>
@@ -424,8 +428,8 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     );
     footer = (
       <View style={styles.footer}>
-        {retry ? <Button label="Start again" onPress={() => void startAgain()} /> : null}
-        <Button label="Done" variant={retry ? 'plain' : 'primary'} onPress={pop} />
+        {retry ? <Button label={texts.t('send:buttonStartAgain')} onPress={() => void startAgain()} /> : null}
+        <Button label={texts.t('send:buttonDone')} variant={retry ? 'plain' : 'primary'} onPress={pop} />
       </View>
     );
   } else if (selected) {
@@ -440,7 +444,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         amountError={amountError}
         addressRef={addressInput}
         amountRef={amountInput}
-        pause={hold !== null ? sendPauseText(hold, now) : null}
+        pause={hold !== null ? sendPauseMessage(hold, now) : null}
         locked={preparing}
         onChoose={choose}
         onAddress={onAddress}
@@ -459,7 +463,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
           <ProblemNotice problem={problem} onCancelWaiting={(id) => void cancelWaiting(id)} />
         ) : null}
         <Button
-          label={preparing ? 'Getting a quote…' : 'Review'}
+          label={texts.t(preparing ? 'send:buttonGettingQuote' : 'send:buttonReview')}
           busy={preparing}
           disabled={!ready}
           onPress={review}
@@ -470,20 +474,24 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
 
   const composing = phase.kind === 'compose';
   return (
-    <ScreenScaffold title={phase.kind === 'review' ? 'Review' : 'Send'} large={false} footer={footer}>
+    <ScreenScaffold
+      title={texts.t(phase.kind === 'review' ? 'send:titleReview' : 'send:titleSend')}
+      large={false}
+      footer={footer}
+    >
       {loading && assets.length === 0 && composing ? (
-        <Loading rows={3} label="Loading your balances" />
+        <Loading rows={3} label={texts.t('send:loadingBalances')} />
       ) : null}
       {loadError !== null && composing ? (
         <Notice tone="danger" style={styles.gap}>
-          {loadError}
+          {texts.say(loadError)}
         </Notice>
       ) : null}
       {!loading && loadError === null && assets.length === 0 && composing ? (
         <Empty
           render={coinFor('ethereum')}
-          message="Nothing to send yet."
-          detail="Coins you receive show up here."
+          message={texts.t('send:nothingToSend')}
+          detail={texts.t('send:nothingToSendDetail')}
         />
       ) : null}
       {body}
@@ -520,7 +528,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
         onSaved={(recipient) => {
           setSaving(null);
           setRecipients(recipientsOf(readRecipients()));
-          toast(`Saved as ${recipient.name}`, 'check_bold');
+          toast(texts.t('send:savedAs', { name: recipient.name }), 'check_bold');
         }}
       />
     </ScreenScaffold>

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import type { MessageKey } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   colour,
@@ -14,21 +15,21 @@ import {
   withAlpha,
 } from '../../ui';
 import { displayAddress } from '../../wallet/registry';
-import { formatUnitsRounded } from '../../withdraw/units';
 import { networkFeeLine } from '../../withdraw/withdrawal';
 import { TransactionId } from '../activity/TransactionId';
 import { StepRow } from '../card/StepRow';
+import { exactFigure } from './ReviewView';
 import type { SendReceipt } from './sendState';
 import type { Outcome } from './sendTexts';
 
 export type SendingStep = 'unlock' | 'sign' | 'card' | 'broadcast' | 'confirming';
 
-const LABELS: Record<SendingStep, string> = {
-  unlock: 'Confirm it is you',
-  sign: 'Check and sign',
-  card: 'Hold your card',
-  broadcast: 'Send to the network',
-  confirming: 'Confirming',
+const LABELS: Record<SendingStep, MessageKey> = {
+  unlock: 'send:stepUnlock',
+  sign: 'send:stepSign',
+  card: 'send:stepCard',
+  broadcast: 'send:stepBroadcast',
+  confirming: 'send:stepConfirming',
 };
 
 export function SendingView({
@@ -44,15 +45,17 @@ export function SendingView({
   const steps: SendingStep[] = withCard
     ? ['unlock', 'sign', 'card', 'broadcast', 'confirming']
     : ['unlock', 'sign', 'broadcast', 'confirming'];
+  const texts = useTexts();
   const at = steps.indexOf(step);
-  const title =
+  const title = texts.t(
     step === 'card'
-      ? 'Hold your Pelmor card against the phone'
+      ? 'send:holdCardTitle'
       : step === 'confirming'
         ? answered
-          ? 'Sent. Waiting for the network…'
-          : 'Checking whether it went out…'
-        : 'Sending…';
+          ? 'send:sentWaiting'
+          : 'send:checkingWentOut'
+        : 'send:sending',
+  );
   return (
     <View>
       <View style={styles.picture}>
@@ -65,21 +68,20 @@ export function SendingView({
         {steps.map((key, index) => (
           <StepRow
             key={key}
-            label={LABELS[key]}
+            label={texts.t(LABELS[key])}
             index={index}
             state={index < at ? 'done' : index === at ? 'active' : 'todo'}
             last={index === steps.length - 1}
           />
         ))}
       </View>
-      {step === 'confirming' ? (
-        <Footnote center>You can leave this screen. It keeps going, and shows in Activity.</Footnote>
-      ) : null}
+      {step === 'confirming' ? <Footnote center>{texts.t('send:canLeave')}</Footnote> : null}
     </View>
   );
 }
 
 export function FinishedView({ outcome, receipt }: { outcome: Outcome; receipt?: SendReceipt | undefined }) {
+  const texts = useTexts();
   return (
     <View style={styles.finished}>
       {outcome.tone === 'success' ? (
@@ -100,44 +102,36 @@ export function FinishedView({ outcome, receipt }: { outcome: Outcome; receipt?:
         </View>
       )}
       <Text role="heading" aria-live="polite" style={styles.title}>
-        {outcome.title}
+        {texts.say(outcome.title)}
       </Text>
-      <Text style={styles.detail}>{outcome.detail}</Text>
+      <Text style={styles.detail}>{texts.say(outcome.detail)}</Text>
       {receipt ? <SendReceiptView receipt={receipt} /> : null}
     </View>
   );
 }
 
-function figure(raw: string, asset: SendReceipt['review']['asset']): string {
-  try {
-    return `${formatUnitsRounded(raw, asset.token.decimals)} ${asset.token.name}`;
-  } catch {
-    return '—';
-  }
-}
-
 /** The receipt of a send: amount, recipient, fees and the transaction id, as Activity shows it too. */
 function SendReceiptView({ receipt }: { receipt: SendReceipt }) {
+  const texts = useTexts();
   const { asset, prepared, destination } = receipt.review;
   const { quote } = prepared;
   const network = asset.network;
+  const feeLine = networkFeeLine(network, prepared);
   return (
     <View style={styles.receipt} testID="send-receipt">
-      <ReceiptLine label="They receive" value={figure(quote.net, asset)} />
+      <ReceiptLine label={texts.t('send:theyReceive')} value={exactFigure(quote.net, asset, texts)} />
       <View style={styles.receiptLine}>
-        <Text style={styles.receiptLabel}>To</Text>
+        <Text style={styles.receiptLabel}>{texts.t('send:receiptTo')}</Text>
         <AddressText address={displayAddress(network, destination)} size={14} testID="receipt-to" />
       </View>
-      <ReceiptLine label="You sent" value={figure(quote.amount, asset)} />
-      <ReceiptLine label="Pelmor fee" value={figure(quote.fee, asset)} />
-      <ReceiptLine label="Network fee" value={networkFeeText(network, prepared)} />
+      <ReceiptLine label={texts.t('send:youSent')} value={exactFigure(quote.amount, asset, texts)} />
+      <ReceiptLine label={texts.t('send:pelmorFee')} value={exactFigure(quote.fee, asset, texts)} />
+      <ReceiptLine label={texts.t('send:networkFee')} value={feeLine === null ? '—' : texts.say(feeLine)} />
       <View style={styles.receiptLine}>
         {receipt.txId !== null ? (
           <TransactionId network={network} txId={receipt.txId} />
         ) : (
-          <Text style={styles.receiptLabel}>
-            The transaction id shows in Activity once the network has it.
-          </Text>
+          <Text style={styles.receiptLabel}>{texts.t('send:txIdLater')}</Text>
         )}
       </View>
     </View>
@@ -171,8 +165,3 @@ const styles = StyleSheet.create({
   receiptDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
   receiptLabel: { ...type.footnote, color: colour.inkFaint },
 });
-
-function networkFeeText(network: string, prepared: unknown): string {
-  const line = networkFeeLine(network, prepared);
-  return line === null ? '—' : ENGLISH_TEXTS.say(line);
-}

@@ -123,7 +123,7 @@ describe('readScannedAddress', () => {
   for (const [title, text, network, expected, token] of cases) {
     it(title, () => {
       const reading = readScannedAddress(text, network, token);
-      expect(reading.ok ? ok(reading.address) : reading.message).toBe(expected);
+      expect(reading.ok ? ok(reading.address) : reading.message).toEqual(expected);
     });
   }
 

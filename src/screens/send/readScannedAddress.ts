@@ -1,9 +1,10 @@
 import { isNetwork, type Network, NETWORKS } from '../../foundation/network';
+import { type Message, msg } from '../../i18n/message';
 import { WALLET_CHAINS } from '../../wallet/chains';
 import { networkLabel } from '../../wallet/registry';
 
 export type ScanReading =
-  { readonly ok: true; readonly address: string } | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly address: string } | { readonly ok: false; readonly message: Message };
 
 /** The token being sent, so that a token-transfer link for another token is refused. */
 export interface ScanToken {
@@ -20,12 +21,12 @@ const ETHEREUM_TARGET = /^(?:pay-)?([^/@]+)(?:@([0-9]+))?(?:\/([A-Za-z0-9_]+))?$
 
 const notAnAddress = (network: string): ScanReading => ({
   ok: false,
-  message: `This QR code does not hold a ${networkLabel(network)} address.`,
+  message: msg('send:scanNotAddress', { network: networkLabel(network) }),
 });
 
 const otherNetwork = (found: string, network: string): ScanReading => ({
   ok: false,
-  message: `This is a ${networkLabel(found)} address, but you are sending on ${networkLabel(network)}.`,
+  message: msg('send:scanOtherNetwork', { found: networkLabel(found), network: networkLabel(network) }),
 });
 
 function judge(text: string, network: string): ScanReading {
@@ -46,12 +47,12 @@ function queryOf(rest: string): string {
 
 const MALFORMED_LINK: ScanReading = {
   ok: false,
-  message: 'This payment link is not written the way payment links are, so it was not read.',
+  message: msg('send:scanMalformed'),
 };
 
 const CANNOT_DO: ScanReading = {
   ok: false,
-  message: 'This payment link asks for something this app cannot do, so it was not read.',
+  message: msg('send:scanCannotDo'),
 };
 
 /**
@@ -90,21 +91,14 @@ function readEthereum(rest: string, token: ScanToken | undefined): ScanReading {
   if (!match) return notAnAddress('ethereum');
   const [, target = '', chainId, functionName] = match;
   if (chainId !== undefined && BigInt(chainId) !== 1n) {
-    return {
-      ok: false,
-      message:
-        'This QR code is for another network, not Ethereum mainnet. Sending there from here would lose the money.',
-    };
+    return { ok: false, message: msg('send:scanOtherChain') };
   }
   if (functionName === undefined) return judge(target, 'ethereum');
   if (functionName !== 'transfer') {
-    return { ok: false, message: 'This QR code asks to call a contract, not to pay an address.' };
+    return { ok: false, message: msg('send:scanContractCall') };
   }
   if (token && (token.contract === null || token.contract.toLowerCase() !== target.toLowerCase())) {
-    return {
-      ok: false,
-      message: `This QR code asks for a payment in another token, not ${token.name}. Choose that token first, or scan another code.`,
-    };
+    return { ok: false, message: msg('send:scanOtherToken', { token: token.name }) };
   }
   const parameters = parametersOf(rest);
   if (parameters === null) return MALFORMED_LINK;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { msg } from '../../i18n/message';
 import { planWithCoins } from '../../withdraw/testing/bitcoinBuilder';
 import { bitcoinSend } from '../../withdraw/testing/sendKit';
 import type { PrepareResult, SettleResult, SignAndSendResult } from '../../withdraw/withdrawal';
@@ -149,7 +150,11 @@ describe('what the screen holds', () => {
     ['a send that starts', { type: 'step', step: 'unlock', sawCard: false }, null],
     [
       'a failure shown',
-      { type: 'finished', outcome: { tone: 'failed', title: 'x', detail: 'y', retry: true }, reserved: 7 },
+      {
+        type: 'finished',
+        outcome: { tone: 'failed', title: msg('send:titleNotSent'), detail: 'y', retry: true },
+        reserved: 7,
+      },
       7,
     ],
     ['a new compose', { type: 'compose' }, null],

@@ -134,6 +134,7 @@ export async function runSend(
   signal: AbortSignal,
   dispatch: Dispatch,
   cardActive: boolean,
+  promptTitle?: string,
 ): Promise<void> {
   const send = guarded(signal, dispatch);
   const id = shown.prepared.withdrawal.withdrawalId;
@@ -154,7 +155,7 @@ export async function runSend(
       shown.amount,
       shown.sendMax,
       steps.onStep,
-      { signal, now },
+      { signal, now, ...(promptTitle === undefined ? {} : { promptTitle }) },
     );
   } finally {
     steps.stop();

@@ -45,7 +45,12 @@ export interface SendDeps {
     amount: string | null,
     sendMax: boolean,
     onStep: (step: SendStep) => void,
-    run: { readonly signal: AbortSignal; readonly now: () => number },
+    run: {
+      readonly signal: AbortSignal;
+      readonly now: () => number;
+      /** The title of the prompt that unlocks the phrase, in the reader's language. */
+      readonly promptTitle?: string;
+    },
   ): Promise<SignAndSendResult>;
   settleAfterBroadcast(withdrawalId: number, signal: AbortSignal): Promise<SettleResult>;
   cancelPrepared(withdrawalId: number): Promise<CancelResult>;
@@ -70,6 +75,7 @@ export const liveSendDeps = (tap: TapSession): SendDeps => ({
     signAndSend(asset, prepared, toAddress, amount, sendMax, onStep, run.now, {
       signal: run.signal,
       prove: cardProver(tap),
+      promptTitle: run.promptTitle,
     }),
   settleAfterBroadcast: (withdrawalId, signal) => settleAfterBroadcast(withdrawalId, { signal }),
   cancelPrepared,

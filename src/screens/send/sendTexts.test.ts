@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
+import { LANGUAGES } from '../../i18n/languages';
+import { createTexts, ENGLISH_TEXTS } from '../../i18n/texts';
 import { untilLabel } from '../../ui/format';
 import type { TransferRow } from '../../withdraw/balances';
 import type { PrepareResult } from '../../withdraw/withdrawal';
+import { sendPauseMessage } from '../card/withdrawalPause';
 import { lookalikeOf } from './lookalike';
-import { countdown, failureOutcome, phoneTime, problemFor } from './sendTexts';
+import { readScannedAddress } from './readScannedAddress';
+import { countdown, failureOutcome, problemFor } from './sendTexts';
 
 type Refusal = Exclude<PrepareResult, { status: 'ready' }>;
 
@@ -14,7 +18,7 @@ describe('what the form says for a quote that was not given', () => {
     [
       'a TRON hold, its end in the phone’s time',
       { status: 'held', until: HOLD_ENDS, message: 'Held until 2026-12-24T10:25:00Z.' },
-      `A TRON withdrawal signed earlier from this address could still go out until ${phoneTime(HOLD_ENDS)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
+      `A TRON withdrawal signed earlier from this address could still go out until ${ENGLISH_TEXTS.time(HOLD_ENDS)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
     ],
     [
       'a pause after a switch-off, its end in the phone’s clock',
@@ -68,7 +72,7 @@ describe('what the form says for a quote that was not given', () => {
     ],
   ])('%s', (_case, result, text) => {
     const problem = problemFor(result, 'USDT');
-    expect(problem.text).toBe(text);
+    expect(problem.text).toEqual(text);
     expect(problem.withdrawalId).toBeUndefined();
   });
 
@@ -91,7 +95,7 @@ describe('what a send that stopped before the broadcast says', () => {
     ['a reason without its full stop', 'the transaction carries a field this app does not expect'],
     ['a reason with it', 'the transaction carries a field this app does not expect.'],
   ])('%s reads as one sentence before the rest', (_case, reason) => {
-    expect(failureOutcome({ status: 'refused', reason }).detail).toBe(
+    expect(failureOutcome({ status: 'refused', reason }).detail).toEqual(
       'the transaction carries a field this app does not expect. Nothing was signed or sent. If this happens again, contact support.',
     );
   });
@@ -212,5 +216,75 @@ describe('an address that only looks like one in the history', () => {
     ],
   ])('%s', (_case, network, destination, rows, found) => {
     expect(lookalikeOf(network, destination, rows)).toBe(found);
+  });
+});
+
+describe('the form’s refusals in the reader’s language', () => {
+  const textsOf = async (code: string) => {
+    const language = LANGUAGES.find((l) => l.code === code);
+    if (!language) throw new Error(`no language ${code}`);
+    return createTexts(language, await language.load());
+  };
+  const HELD_UNTIL = new Date(2026, 11, 24, 14, 5).getTime();
+
+  it.each<[string, Refusal, string, string]>([
+    [
+      'TRX needed, its figures in the reader’s decimals',
+      { status: 'needs-native-fee', requiredTrx: '13.4', availableTrx: '2.25', message: 'x' },
+      'Necesitas TRX para pagar la comisión de red: unos 13,4 TRX, y esta billetera tiene 2,25 TRX. Añade algo de TRX primero.',
+      'Для оплаты комиссии сети нужен TRX — около 13,4 TRX, а в этом кошельке 2,25 TRX. Сначала пополните TRX.',
+    ],
+    [
+      'the most bitcoin sendable, every satoshi kept',
+      { status: 'insufficient-btc', available: '1', maxSendable: '123456789012', message: 'x' },
+      'Descontada la comisión de red, lo máximo que puedes enviar es 1234,56789012 BTC.',
+      'С учётом комиссии сети можно отправить не больше 1\u00a0234,56789012 BTC.',
+    ],
+    [
+      'a TRON hold, its end on the reader’s clock',
+      { status: 'held', until: HELD_UNTIL, message: 'x' },
+      'Un retiro de TRON firmado antes desde esta dirección podría salir todavía hasta las 14:05, así que no se prepara otro antes de esa hora. No se firmó ni se envió nada. Vuelve a revisar después.',
+      'Вывод TRON, подписанный ранее с этого адреса, ещё может уйти до 14:05, поэтому до этого времени новый не готовится. Ничего не подписано и не отправлено. Проверьте снова после этого времени.',
+    ],
+    [
+      'the service’s own words inside our sentence',
+      { status: 'unavailable', message: 'Bitcoin is busy.' },
+      'Bitcoin is busy. No se envió nada. Inténtalo de nuevo en un momento.',
+      'Bitcoin is busy. Ничего не отправлено. Попробуйте ещё раз чуть позже.',
+    ],
+  ])('%s', async (_case, result, spanish, russian) => {
+    const problem = problemFor(result, 'USDT');
+    expect((await textsOf('es')).say(problem.text)).toBe(spanish);
+    expect((await textsOf('ru')).say(problem.text)).toBe(russian);
+  });
+
+  it('says when a pause ends on the reader’s clock, today or tomorrow', async () => {
+    const hold = { until: HELD_UNTIL, reason: 'switch-off' } as const;
+    expect((await textsOf('es')).say(sendPauseMessage(hold, new Date(2026, 11, 24, 9, 0).getTime()))).toBe(
+      'Tu tarjeta se desactivó, así que los retiros están en pausa hasta hoy a las 14:05. Puedes seguir recibiendo.',
+    );
+    expect((await textsOf('ru')).say(sendPauseMessage(hold, new Date(2026, 11, 23, 9, 0).getTime()))).toBe(
+      'Ваша карта была отключена, поэтому выводы приостановлены. Они снова станут доступны завтра в 14:05. Получать средства можно и сейчас.',
+    );
+  });
+
+  it('names the network a scanned code is for, in each language', async () => {
+    const reading = readScannedAddress('bitcoin:bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'ethereum');
+    if (reading.ok) throw new Error('read as an address');
+    expect((await textsOf('es')).say(reading.message)).toBe(
+      'Es una dirección de Bitcoin, pero estás enviando en Ethereum.',
+    );
+    expect((await textsOf('ru')).say(reading.message)).toBe(
+      'Это адрес Bitcoin, а вы отправляете в сети Ethereum.',
+    );
+  });
+
+  it('writes an outcome’s title and a check’s reason as one sentence in each language', async () => {
+    const outcome = failureOutcome({ status: 'refused', reason: 'the field is unexpected' });
+    const ru = await textsOf('ru');
+    expect(ru.say(outcome.title)).toBe('Не подписано');
+    expect(ru.say(outcome.detail)).toBe(
+      'the field is unexpected. Ничего не подписано и не отправлено. Если это повторится, обратитесь в поддержку.',
+    );
   });
 });

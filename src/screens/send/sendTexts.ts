@@ -1,4 +1,4 @@
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { coinOf, type Message, msg, type Text, timeOf } from '../../i18n/message';
 import { formatUnits } from '../../withdraw/units';
 import {
   describeOutcome,
@@ -7,15 +7,17 @@ import {
   type SettleResult,
   type SignAndSendResult,
 } from '../../withdraw/withdrawal';
-import { sendPauseText } from '../card/withdrawalPause';
+import { sendPauseMessage } from '../card/withdrawalPause';
 
-// What the send screen says for each result of the withdrawal flow.
+// What the send screen says for each result of the withdrawal flow, as sentences of the catalogue;
+// the screen writes them in the reader's language.
 
 export type ProblemTone = 'info' | 'warn' | 'danger';
 
 export interface Problem {
   readonly tone: ProblemTone;
-  readonly text: string;
+  /** Our own sentence, or the service's words where the app has none of its own. */
+  readonly text: Text;
   /** A waiting withdrawal that the user may cancel from here. */
   readonly withdrawalId?: number;
 }
@@ -24,8 +26,8 @@ export type ResultTone = 'success' | 'pending' | 'failed';
 
 export interface Outcome {
   readonly tone: ResultTone;
-  readonly title: string;
-  readonly detail: string;
+  readonly title: Message;
+  readonly detail: Text;
   readonly retry: boolean;
   /** The phone's time before which Start again is not offered. */
   readonly retryAt?: number;
@@ -34,47 +36,47 @@ export interface Outcome {
 const given = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
-/** The problem shown under the form for a prepare result other than ready. */
-/** A time of the phone's own clock, as the phone shows times of day. */
-export function phoneTime(ms: number): string {
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+/** The network fee a wallet lacks, with whichever of the two figures the service gave. */
+function needsFee(
+  coin: 'TRX' | 'ETH',
+  required: string | null | undefined,
+  available: string | null | undefined,
+): Message {
+  const values = {
+    ...(given(required) ? { required: coinOf(required, coin) } : {}),
+    ...(given(available) ? { available: coinOf(available) } : {}),
+  };
+  const both = given(required) && given(available);
+  if (coin === 'TRX') {
+    if (both) return msg('send:needsTrxBoth', values);
+    if (given(required)) return msg('send:needsTrxRequired', values);
+    if (given(available)) return msg('send:needsTrxAvailable', values);
+    return msg('send:needsTrx');
+  }
+  if (both) return msg('send:needsEthBoth', values);
+  if (given(required)) return msg('send:needsEthRequired', values);
+  if (given(available)) return msg('send:needsEthAvailable', values);
+  return msg('send:needsEth');
 }
 
+/** The problem shown under the form for a prepare result other than ready. */
 export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, tokenName: string): Problem {
   switch (result.status) {
     case 'paused':
       return {
         tone: 'warn',
-        text: `${sendPauseText({ until: result.until, reason: result.reason })} Nothing was signed or sent.`,
+        text: msg('send:problemPaused', {
+          pause: sendPauseMessage({ until: result.until, reason: result.reason }),
+        }),
       };
     case 'held':
-      return {
-        tone: 'warn',
-        text: `A TRON withdrawal signed earlier from this address could still go out until ${phoneTime(result.until)}, so no other is prepared before then. Nothing was signed or sent. Review again after that time.`,
-      };
+      return { tone: 'warn', text: msg('send:problemHeld', { time: timeOf(result.until) }) };
     case 'blocked':
-      return {
-        tone: 'danger',
-        text: 'This address is flagged as too risky, and withdrawals to it are refused.',
-      };
+      return { tone: 'danger', text: msg('send:problemBlocked') };
     case 'needs-native-fee':
-      return {
-        tone: 'warn',
-        text:
-          'You need TRX to pay the network fee' +
-          (given(result.requiredTrx) ? ` — about ${result.requiredTrx} TRX` : '') +
-          (given(result.availableTrx) ? `, and this wallet has ${result.availableTrx}` : '') +
-          '. Add some TRX first.',
-      };
+      return { tone: 'warn', text: needsFee('TRX', result.requiredTrx, result.availableTrx) };
     case 'needs-eth-for-gas':
-      return {
-        tone: 'warn',
-        text:
-          'You need ETH to pay the network fee' +
-          (given(result.requiredEth) ? ` — up to ${result.requiredEth} ETH` : '') +
-          (given(result.availableEth) ? `, and this wallet has ${result.availableEth}` : '') +
-          '.',
-      };
+      return { tone: 'warn', text: needsFee('ETH', result.requiredEth, result.availableEth) };
     case 'insufficient-btc': {
       // The service gives the most that can be sent in satoshi digits.
       const max = result.maxSendable;
@@ -82,41 +84,33 @@ export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, 
         tone: 'warn',
         text:
           given(max) && /^[0-9]+$/.test(max)
-            ? `After the network fee, the most you can send is ${formatUnits(BigInt(max).toString(), 8)} BTC.`
-            : ENGLISH_TEXTS.say(result.message),
+            ? msg('send:mostSendable', { amount: coinOf(formatUnits(BigInt(max).toString(), 8), 'BTC') })
+            : result.message,
       };
     }
     case 'insufficient':
-      return { tone: 'warn', text: `Not enough ${tokenName}. ${ENGLISH_TEXTS.say(result.message)}` };
+      return { tone: 'warn', text: msg('send:notEnough', { token: tokenName, message: result.message }) };
     case 'already-in-flight':
       return result.inFlightStatus === 'prepared'
-        ? {
-            tone: 'info',
-            text: 'Another withdrawal from this wallet is waiting to be confirmed. Cancel it to send this one instead.',
-            withdrawalId: result.withdrawalId,
-          }
-        : {
-            tone: 'info',
-            text: 'A withdrawal from this wallet is still on its way. You can send again once it lands.',
-          };
+        ? { tone: 'info', text: msg('send:otherWaiting'), withdrawalId: result.withdrawalId }
+        : { tone: 'info', text: msg('send:otherOnItsWay') };
     case 'unavailable':
-      return {
-        tone: 'warn',
-        text: `${ENGLISH_TEXTS.say(result.message)} Nothing was sent. Try again in a moment.`,
-      };
+      return { tone: 'warn', text: msg('send:unavailable', { message: result.message }) };
     case 'failed':
-      return { tone: 'danger', text: ENGLISH_TEXTS.say(result.message) };
+      return { tone: 'danger', text: result.message };
   }
 }
 
-// A reason from a check is one sentence; the detail goes on after it.
-const sentence = (text: string): string => (/[.!?…]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
+// A reason from a check is one sentence; the detail goes on after it. Our own sentences end with
+// their stop already.
+const sentence = (text: Text): Text =>
+  typeof text !== 'string' ? text : /[.!?…]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`;
 
 type Failure = Exclude<SignAndSendResult, { status: 'sent' | 'unknown' | 'cancelled' }>;
 
 /** The finished view for a send that ended before anything was broadcast. */
 export function failureOutcome(result: Failure): Outcome {
-  const failed = (title: string, detail: string, retry = true): Outcome => ({
+  const failed = (title: Message, detail: Text, retry = true): Outcome => ({
     tone: 'failed',
     title,
     detail,
@@ -127,42 +121,44 @@ export function failureOutcome(result: Failure): Outcome {
       // `until` is the phone's time here: Start again is offered once it has passed.
       return {
         ...failed(
-          'Signed, not sent',
-          `${sentence(ENGLISH_TEXTS.say(result.reason))} TRON sends from this address open again at ${phoneTime(result.until)}.`,
+          msg('send:titleSignedNotSent'),
+          msg('send:heldDetail', { reason: sentence(result.reason), time: timeOf(result.until) }),
         ),
         retryAt: result.until,
       };
     case 'refused':
       return failed(
-        'Not signed',
-        `${sentence(ENGLISH_TEXTS.say(result.reason))} Nothing was signed or sent. If this happens again, contact support.`,
+        msg('send:titleNotSigned'),
+        msg('send:refusedDetail', { reason: sentence(result.reason) }),
         false,
       );
     case 'misconfigured':
       return failed(
-        'This app needs an update',
-        `${sentence(ENGLISH_TEXTS.say(result.reason))} Nothing was signed or sent.`,
+        msg('send:titleNeedsUpdate'),
+        msg('send:nothingSignedAfter', { reason: sentence(result.reason) }),
         false,
       );
     case 'locked':
-      return failed('Could not unlock', `${ENGLISH_TEXTS.say(result.message)} Nothing was signed or sent.`);
+      return failed(
+        msg('send:titleCouldNotUnlock'),
+        msg('send:nothingSignedAfter', { reason: result.message }),
+      );
     case 'card':
-      return failed('Card not read', `${ENGLISH_TEXTS.say(result.message)} Nothing was sent.`);
+      return failed(msg('send:titleCardNotRead'), msg('send:nothingSentAfter', { reason: result.message }));
     case 'card-cancelled':
-      return failed('Card tap cancelled', 'Nothing was sent.');
+      return failed(msg('send:titleCardTapCancelled'), msg('send:nothingSent'));
     case 'expired':
-      return failed('This quote expired', `${ENGLISH_TEXTS.say(result.message)} Nothing was sent.`);
+      return failed(msg('send:titleQuoteExpired'), msg('send:nothingSentAfter', { reason: result.message }));
     case 'rejected':
     case 'failed':
-      return failed('Not sent', ENGLISH_TEXTS.say(result.message));
+      return failed(msg('send:titleNotSent'), result.message);
   }
 }
 
 export const NOT_CONFIRMED: Outcome = {
   tone: 'pending',
-  title: 'Not confirmed as sent',
-  detail:
-    'The network did not answer when this was sent, and the app could not confirm it went out. Check Activity before you send it again.',
+  title: msg('send:titleNotConfirmed'),
+  detail: msg('send:notConfirmedDetail'),
   retry: false,
 };
 
@@ -175,24 +171,27 @@ export function settleOutcome(result: SettleResult, answered: boolean): Outcome 
     return answered
       ? {
           tone: 'pending',
-          title: 'Sent to the network',
-          detail: 'We could not check on it just now. Its progress shows in Activity.',
+          title: msg('send:titleSentToNetwork'),
+          detail: msg('send:sentToNetworkDetail'),
           retry: false,
         }
       : NOT_CONFIRMED;
   }
-  const outcome = describeOutcome(result.withdrawal);
-  const detail = outcome === null ? '' : ENGLISH_TEXTS.say(outcome);
+  const described: Text | null = describeOutcome(result.withdrawal);
+  const detail = described ?? '';
   if (result.status === 'settled') {
     return isSuccess(result.withdrawal.status)
-      ? { tone: 'success', title: 'Sent', detail, retry: false }
-      : { tone: 'failed', title: 'It did not go through', detail, retry: true };
+      ? { tone: 'success', title: msg('send:titleSent'), detail, retry: false }
+      : { tone: 'failed', title: msg('send:titleDidNotGoThrough'), detail, retry: true };
   }
   if (!answered && result.withdrawal.status === 'prepared') return NOT_CONFIRMED;
   return {
     tone: 'pending',
-    title: 'On its way',
-    detail: `${detail} You can leave this screen; it shows in Activity.`,
+    title: msg('send:titleOnItsWay'),
+    detail:
+      described === null || described === ''
+        ? msg('send:onItsWayLeave')
+        : msg('send:onItsWayDetail', { detail: described }),
     retry: false,
   };
 }
@@ -204,6 +203,6 @@ export function countdown(ms: number): string {
 }
 
 /** Said when the attempt given up could not be cancelled on the way back to the form. */
-export function cancelFailedText(message: string): string {
-  return `The attempt you left could not be cancelled, so it may hold up this send until it expires. ${message}`;
+export function cancelFailedText(message: Text): Message {
+  return msg('send:cancelFailed', { message });
 }

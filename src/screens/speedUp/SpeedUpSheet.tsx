@@ -1,12 +1,12 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../../i18n/TextsProvider';
 import { Button, colour, Footnote, Kicker, radius, Sheet, space, type } from '../../ui';
 import { FinishedView, SendingView } from '../send/SendingView';
 import { askForSpeedUp, runSpeedUp, type SpeedUpTarget } from './runSpeedUp';
 import type { SpeedUpDeps } from './speedUpDeps';
 import { initialSpeedUpState, speedUpReducer, type SpeedUpReview } from './speedUpState';
-import { SPEED_UP_EXPLAINED, SPEED_UP_TITLE } from './speedUpTexts';
 
 export interface SpeedUpSheetProps {
   /** The withdrawal to speed up; null keeps the sheet closed. */
@@ -18,6 +18,7 @@ export interface SpeedUpSheetProps {
 
 /** Asks for a replacement, shows what it costs, and on the user's word signs, proves and sends it. */
 export function SpeedUpSheet({ target, deps, onClose }: SpeedUpSheetProps) {
+  const texts = useTexts();
   const [phase, dispatch] = useReducer(speedUpReducer, initialSpeedUpState);
   const [cardActive, setCardActive] = useState(false);
   const run = useRef<AbortController | null>(null);
@@ -49,7 +50,7 @@ export function SpeedUpSheet({ target, deps, onClose }: SpeedUpSheetProps) {
   };
   const confirm = (shown: SpeedUpReview) => {
     sent.current = true;
-    void runSpeedUp(deps, shown, begin(), dispatch, cardActive);
+    void runSpeedUp(deps, shown, begin(), dispatch, cardActive, texts.t('withdraw:speedUpPrompt'));
   };
 
   let body;
@@ -57,44 +58,49 @@ export function SpeedUpSheet({ target, deps, onClose }: SpeedUpSheetProps) {
   if (phase.kind === 'asking') {
     body = (
       <View style={styles.asking}>
-        <ActivityIndicator color={colour.inkSoft} aria-label="Asking for a faster fee" />
-        <Text style={styles.detail}>Asking for a faster fee…</Text>
+        <ActivityIndicator color={colour.inkSoft} aria-label={texts.t('speedUp:askingLabel')} />
+        <Text style={styles.detail}>{texts.t('speedUp:asking')}</Text>
       </View>
     );
   } else if (phase.kind === 'review') {
     body = (
       <View>
         <View style={styles.card}>
-          <Kicker>EXTRA NETWORK FEE</Kicker>
+          <Kicker>{texts.t('speedUp:extraKicker')}</Kicker>
           <Text style={styles.extra} testID="speed-up-extra">
-            {phase.extra}
+            {texts.say(phase.extra)}
           </Text>
-          {phase.extraUsd !== null ? <Text style={styles.detail}>{phase.extraUsd}</Text> : null}
+          {phase.extraUsd !== null ? <Text style={styles.detail}>{texts.say(phase.extraUsd)}</Text> : null}
           {phase.wait !== null ? (
             <Text style={styles.wait} testID="speed-up-wait">
-              {phase.wait}
+              {texts.say(phase.wait)}
             </Text>
           ) : null}
         </View>
-        <Footnote>{SPEED_UP_EXPLAINED}</Footnote>
+        <Footnote>{texts.t('speedUp:explained')}</Footnote>
       </View>
     );
     footer = (
       <View style={styles.footer}>
-        <Button label="Speed up" testID="speed-up-confirm" onPress={() => confirm(phase)} />
-        <Button label="Not now" variant="plain" onPress={close} />
+        <Button
+          label={texts.t('speedUp:buttonSpeedUp')}
+          testID="speed-up-confirm"
+          onPress={() => confirm(phase)}
+        />
+        <Button label={texts.t('speedUp:buttonNotNow')} variant="plain" onPress={close} />
       </View>
     );
   } else if (phase.kind === 'sending') {
     body = <SendingView step={phase.step} withCard={cardActive || phase.sawCard} answered={phase.answered} />;
-    if (phase.step === 'card') footer = <Button label="Cancel" variant="outline" onPress={close} />;
+    if (phase.step === 'card')
+      footer = <Button label={texts.t('speedUp:buttonCancel')} variant="outline" onPress={close} />;
   } else {
     body = <FinishedView outcome={phase.outcome} />;
-    footer = <Button label="Done" onPress={close} />;
+    footer = <Button label={texts.t('speedUp:buttonDone')} onPress={close} />;
   }
 
   return (
-    <Sheet visible={target !== null} onClose={close} title={SPEED_UP_TITLE} testID="speed-up-sheet">
+    <Sheet visible={target !== null} onClose={close} title={texts.t('speedUp:title')} testID="speed-up-sheet">
       {body}
       {footer ? <View style={styles.actions}>{footer}</View> : null}
     </Sheet>

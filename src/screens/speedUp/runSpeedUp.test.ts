@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { LANGUAGES } from '../../i18n/languages';
+import { coinOf, msg } from '../../i18n/message';
+import { english } from '../../i18n/testing/english';
+import { createTexts } from '../../i18n/texts';
 import type { AskResult, ReviewResult, SpeedUpOffer, SpeedUpResult } from '../../withdraw/speedUp/speedUp';
 import { speedUpTarget } from '../../withdraw/speedUp/speedUp';
 import type { UnsettledEntry } from '../../withdraw/unsettled';
@@ -7,7 +11,7 @@ import type { SettleResult } from '../../withdraw/withdrawal';
 import { askForSpeedUp, runSpeedUp } from './runSpeedUp';
 import type { SpeedUpDeps } from './speedUpDeps';
 import { type SpeedUpAction, speedUpReducer, type SpeedUpReview } from './speedUpState';
-import { extraFeeUsd } from './speedUpTexts';
+import { extraFeeLine, extraFeeUsd, waitLine } from './speedUpTexts';
 
 // The speed-up's run against fakes that answer when the test says: what comes back after the sheet
 // let go is never shown, and a replacement the phone refuses is never handed to the signer.
@@ -98,9 +102,9 @@ describe('asking for a speed-up', () => {
     const { deps, seen } = fakes({ review: { status: 'refused', reason } });
     const actions = await asked(deps);
     expect(actions.map((a) => a.type)).toEqual(['asking', 'finished']);
-    expect(actions.at(-1)).toMatchObject({
-      outcome: { tone: 'failed', title: 'Not signed', detail: expect.stringContaining(reason) },
-    });
+    const last = actions.at(-1);
+    expect(last).toMatchObject({ outcome: { tone: 'failed', title: 'Not signed' } });
+    expect(last?.type === 'finished' && english(last.outcome.detail)).toContain(reason);
     expect(seen.signed).toBe(0);
   });
 
@@ -120,7 +124,7 @@ describe('asking for a speed-up', () => {
 const shown: SpeedUpReview = {
   offer,
   wallet,
-  extra: '0.00003 BTC more',
+  extra: msg('speedUp:extraMore', { amount: coinOf('0.00003', 'BTC') }),
   extraUsd: null,
   wait: null,
   clockOffsetMs: 5_000,
@@ -208,6 +212,35 @@ describe('the extra fee in dollars', () => {
   ])('%s base units at %s decimals and %s dollars: %s', (extra, decimals, price, line) => {
     expect(
       extraFeeUsd(extra, decimals, decimals === 8 ? 'bitcoin' : 'ethereum', price, decimals === 18),
-    ).toBe(line);
+    ).toEqual(line);
+  });
+});
+
+describe('the speed-up’s review in the reader’s language', () => {
+  const textsOf = async (code: string) => {
+    const language = LANGUAGES.find((l) => l.code === code);
+    if (!language) throw new Error(`no language ${code}`);
+    return createTexts(language, await language.load());
+  };
+
+  it.each([
+    [1, 'Ожидание после ускорения: около минуты'],
+    [2, 'Ожидание после ускорения: около 2 минут'],
+    [5, 'Ожидание после ускорения: около 5 минут'],
+    [21, 'Ожидание после ускорения: около 21 минуты'],
+  ])('%d minutes read in Russian as "%s"', async (minutes, words) => {
+    const line = waitLine(minutes);
+    expect(line && (await textsOf('ru')).say(line)).toBe(words);
+  });
+
+  it('writes the extra fee with every digit and the dollars as the reader writes them', async () => {
+    const es = await textsOf('es');
+    const ru = await textsOf('ru');
+    const extra = extraFeeLine(123_456_789_012_345_678n, 18, 'ETH', true);
+    expect(es.say(extra)).toBe('hasta 0,123456789012345678 ETH más');
+    expect(ru.say(extra)).toBe('ещё до 0,123456789012345678 ETH');
+    const usd = extraFeeUsd(10n ** 19n, 18, 'ethereum', '2000.00', false);
+    expect(usd && es.say(usd)).toBe('unos 20.000,00\u00a0US$');
+    expect(usd && ru.say(usd)).toBe('около 20\u00a0000,00\u00a0$');
   });
 });

@@ -1,5 +1,5 @@
 import type { Network } from '../../foundation/network';
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { msg } from '../../i18n/message';
 import { cardStepShower, guarded } from '../send/runSend';
 import { failureOutcome, settleOutcome } from '../send/sendTexts';
 import type { SpeedUpDeps } from './speedUpDeps';
@@ -16,7 +16,7 @@ export interface SpeedUpTarget {
   readonly network: Network;
 }
 
-const NO_WALLET = 'This phone has no wallet on that network to sign with.';
+const NO_WALLET = msg('speedUp:noWallet');
 
 /** Asks for a replacement, checks it without the seed and shows what it costs. */
 export async function askForSpeedUp(
@@ -37,8 +37,8 @@ export async function askForSpeedUp(
       type: 'finished',
       outcome: {
         tone: asked.status === 'none' ? 'pending' : 'failed',
-        title: 'Not sped up',
-        detail: ENGLISH_TEXTS.say(asked.message),
+        title: msg('speedUp:titleNotSpedUp'),
+        detail: asked.message,
         retry: false,
       },
     });
@@ -73,6 +73,7 @@ export async function runSpeedUp(
   signal: AbortSignal,
   dispatch: Dispatch,
   cardActive: boolean,
+  promptTitle?: string,
 ): Promise<void> {
   const send = guarded(signal, dispatch);
   const steps = cardStepShower((step, sawCard) => send({ type: 'step', step, sawCard }), cardActive);
@@ -81,6 +82,7 @@ export async function runSpeedUp(
     result = await deps.signAndSend(shown.offer, shown.wallet, steps.onStep, {
       signal,
       now: () => deps.now() + shown.clockOffsetMs,
+      ...(promptTitle === undefined ? {} : { promptTitle }),
     });
   } finally {
     steps.stop();

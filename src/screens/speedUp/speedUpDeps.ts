@@ -34,7 +34,12 @@ export interface SpeedUpDeps {
     offer: SpeedUpOffer,
     wallet: SpeedUpWallet,
     onStep: (step: SendStep) => void,
-    run: { readonly signal: AbortSignal; readonly now: () => number },
+    run: {
+      readonly signal: AbortSignal;
+      readonly now: () => number;
+      /** The title of the prompt that unlocks the phrase, in the reader's language. */
+      readonly promptTitle?: string;
+    },
   ): Promise<SpeedUpResult>;
   settleAfterBroadcast(withdrawalId: number, signal: AbortSignal): Promise<SettleResult>;
   /** The phone's clock. */
@@ -59,7 +64,12 @@ export const liveSpeedUpDeps = (tap: TapSession): SpeedUpDeps => ({
   },
   review: reviewSpeedUp,
   signAndSend: (offer, wallet, onStep, run) =>
-    signAndSendSpeedUp(offer, wallet, onStep, { signal: run.signal, now: run.now, prove: cardProver(tap) }),
+    signAndSendSpeedUp(offer, wallet, onStep, {
+      signal: run.signal,
+      now: run.now,
+      prove: cardProver(tap),
+      promptTitle: run.promptTitle,
+    }),
   settleAfterBroadcast: (withdrawalId, signal) => settleAfterBroadcast(withdrawalId, { signal }),
   now: () => Date.now(),
 });

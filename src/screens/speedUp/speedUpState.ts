@@ -1,3 +1,4 @@
+import type { Message } from '../../i18n/message';
 import type { SpeedUpOffer, SpeedUpWallet } from '../../withdraw/speedUp/speedUp';
 import type { SendingStep } from '../send/SendingView';
 import type { Outcome } from '../send/sendTexts';
@@ -9,9 +10,9 @@ export interface SpeedUpReview {
   readonly offer: SpeedUpOffer;
   readonly wallet: SpeedUpWallet;
   /** The extra network fee in the coin, and in dollars when the phone holds a price. */
-  readonly extra: string;
-  readonly extraUsd: string | null;
-  readonly wait: string | null;
+  readonly extra: Message;
+  readonly extraUsd: Message | null;
+  readonly wait: Message | null;
   /** How far the service's clock is ahead of the phone's. */
   readonly clockOffsetMs: number;
 }
