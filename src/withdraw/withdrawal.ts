@@ -9,6 +9,7 @@ import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
 import type { Network } from '../foundation/network';
+import type { Text } from '../i18n/message';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
@@ -446,7 +447,7 @@ export type SignAndSendResult =
   | { readonly status: 'sent'; readonly withdrawalId: number }
   | { readonly status: 'unknown'; readonly withdrawalId: number }
   | { readonly status: 'cancelled' }
-  | { readonly status: 'locked'; readonly message: string }
+  | { readonly status: 'locked'; readonly message: Text }
   | { readonly status: 'refused'; readonly reason: string }
   | { readonly status: 'misconfigured'; readonly reason: string }
   /** Signed, not sent: an earlier TRON one could still go out until `until` (the service's time, ms). */

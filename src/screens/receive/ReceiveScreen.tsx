@@ -3,6 +3,8 @@ import { Share, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import { checkCopied, copyAddress } from '../../foundation/clipboard';
+import type { Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   Body,
@@ -44,7 +46,7 @@ export type Confirmation =
   | { readonly state: 'confirmed' }
   | { readonly state: 'mismatch' }
   | { readonly state: 'cancelled' }
-  | { readonly state: 'failed'; readonly message: string };
+  | { readonly state: 'failed'; readonly message: Said };
 
 export interface ReceiveSources {
   readonly listWallets: () => Promise<readonly WalletRecord[]>;
@@ -71,6 +73,7 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
   const [confirmation, setConfirmation] = useState<Confirmation>({ state: 'checking' });
   const [swapped, setSwapped] = useState(false);
   const toast = useToast();
+  const texts = useTexts();
   const recheck = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(true);
   // Each confirmation belongs to the choice it was started for: an answer that arrives after the
@@ -144,7 +147,7 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
       setSwapped(true);
       toast(CLIPBOARD_CHANGED_TOAST, 'warning_fill');
     } else if (result.status === 'failed') {
-      toast(result.message, 'warning_fill');
+      toast(texts.say(result.message), 'warning_fill');
     } else if (result.status === 'unchecked') {
       toast(COPY_UNCHECKED, 'check_bold');
     } else {
@@ -217,6 +220,7 @@ function NetworkList({
 }) {
   // Each row is named "Receive on" and the network it shows; its hint is read after it, as its description.
   const hintId = useDomId('hint');
+  const texts = useTexts();
   return (
     <View>
       <Text role="heading" style={styles.groupHeader}>
@@ -227,7 +231,7 @@ function NetworkList({
           <PressableScale
             key={record.walletId}
             onPress={() => onChoose(record)}
-            description={{ ids: `${hintId}-${index}`, text: receiveHint(record.network) }}
+            description={{ ids: `${hintId}-${index}`, text: texts.say(receiveHint(record.network)) }}
             pressedScale={0.985}
           >
             <View style={[styles.networkRow, index < wallets.length - 1 && styles.divider]}>
@@ -238,7 +242,7 @@ function NetworkList({
                   {networkLabel(record.network)}
                 </Text>
                 <Text style={styles.hint} nativeID={`${hintId}-${index}`} aria-hidden>
-                  {receiveHint(record.network)}
+                  {texts.say(receiveHint(record.network))}
                 </Text>
               </View>
               <Icon name="caret_right" size={16} color={colour.muted} />
@@ -270,6 +274,7 @@ function ChosenWallet({
   onShare,
   onChooseAnother,
 }: ChosenProps) {
+  const texts = useTexts();
   const network = networkLabel(record.network);
   const address = displayAddress(record.network, record.wallet);
   return (
@@ -280,7 +285,7 @@ function ChosenWallet({
         <KytPill band={record.kytBand} compact />
       </View>
       <Notice tone="warn" style={styles.gap}>
-        {receiveHint(record.network)}
+        {texts.say(receiveHint(record.network))}
       </Notice>
       {isWarnBand(record.kytBand) ? (
         <Notice tone="danger" style={styles.gap}>
@@ -342,7 +347,7 @@ function ChosenWallet({
       ) : null}
       {confirmation.state === 'failed' ? (
         <Notice tone="danger" style={styles.gap}>
-          {confirmation.message}
+          {texts.say(confirmation.message)}
         </Notice>
       ) : null}
       <Button label="Choose another network" variant="plain" onPress={onChooseAnother} />

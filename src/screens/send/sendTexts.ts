@@ -1,3 +1,4 @@
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { formatUnits } from '../../withdraw/units';
 import {
   describeOutcome,
@@ -141,7 +142,7 @@ export function failureOutcome(result: Failure): Outcome {
         false,
       );
     case 'locked':
-      return failed('Could not unlock', `${result.message} Nothing was signed or sent.`);
+      return failed('Could not unlock', `${ENGLISH_TEXTS.say(result.message)} Nothing was signed or sent.`);
     case 'card':
       return failed('Card not read', `${result.message} Nothing was sent.`);
     case 'card-cancelled':

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   AddressText,
   Body,
@@ -211,7 +212,7 @@ function ResultView({
     case 'unavailable':
       return (
         <Notice tone="warn">
-          {`Screening is unavailable right now, so this address is unchecked. ${answer.message}`}
+          {`Screening is unavailable right now, so this address is unchecked. ${ENGLISH_TEXTS.say(answer.message)}`}
         </Notice>
       );
     case 'ok':

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   assetPicture,
@@ -263,6 +264,7 @@ export function FlaggedRow({
   onOpen: () => void;
   onReplace: () => void;
 }) {
+  const texts = useTexts();
   const label = networkLabel(record.network);
   return (
     <View style={styles.flagged} testID={`flagged-${record.walletId}`}>
@@ -279,7 +281,7 @@ export function FlaggedRow({
             <KytPill band={record.kytBand} compact />
           </View>
           <AddressText address={displayAddress(record.network, record.wallet)} size={12} />
-          <Text style={styles.hint}>{receiveHint(record.network)}</Text>
+          <Text style={styles.hint}>{texts.say(receiveHint(record.network))}</Text>
         </View>
         <Icon name="caret_right" size={16} color={colour.muted} />
       </PressableScale>

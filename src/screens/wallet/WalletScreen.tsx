@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { Empty, IconButton, Notice, ScreenScaffold, space, useScene } from '../../ui';
 import { unlockSeed, wipe } from '../../wallet/accountFlows';
 import type { AccountKeys } from '../../wallet/accountKeys';
@@ -82,7 +83,7 @@ export function rotationNoticeFor(result: Awaited<ReturnType<typeof rotate>>): T
         text: `Move the funds out first — about $${result.balanceUsd} is still here. Rotation changes the address, not where the money is.`,
       };
     default:
-      return { tone: 'danger', text: result.message };
+      return { tone: 'danger', text: ENGLISH_TEXTS.say(result.message) };
   }
 }
 
@@ -170,12 +171,14 @@ export function WalletScreen({
     try {
       const result = await setUpAddresses(undefined, accountKeys);
       if (!shown.current) return;
-      if (result.status === 'failed') setSetUpNotice(result.message);
+      if (result.status === 'failed') setSetUpNotice(ENGLISH_TEXTS.say(result.message));
       if (result.status !== 'done') return;
       const { mismatches, failures } = result.result;
       if (mismatches.length > 0) setSetUpNotice(MISMATCH_NOTICE);
       else if (failures.length > 0) {
-        setSetUpNotice(failures.map((f) => `${networkLabel(f.network)}: ${f.message}`).join(' '));
+        setSetUpNotice(
+          failures.map((f) => `${networkLabel(f.network)}: ${ENGLISH_TEXTS.say(f.message)}`).join(' '),
+        );
       }
       void load();
     } finally {
@@ -224,7 +227,7 @@ export function WalletScreen({
       if (!shown.current) return;
       if (read.status === 'ok') setBackupPhrase(read.phrase);
       else if (read.status === 'missing') setBackupOwed(false);
-      else if (read.status === 'unavailable') setBackupNotice(read.message);
+      else if (read.status === 'unavailable') setBackupNotice(ENGLISH_TEXTS.say(read.message));
     } finally {
       busy.current.backup = false;
       if (shown.current) setBackupBusy(false);
