@@ -72,13 +72,13 @@ describe('signing in in Spanish and Russian', () => {
   it.each([
     [
       'es',
-      'Tu sesión terminó, así que se cerró. Inicia sesión con un código nuevo para continuar.',
+      'Tu sesión terminó y saliste de tu cuenta. Inicia sesión con un código nuevo para continuar.',
       'Revisa tu bandeja de entrada',
       'Te enviamos un código de cinco dígitos a ada@example.com.',
     ],
     [
       'ru',
-      'Ваш сеанс завершился, поэтому вы вышли. Войдите с новым кодом, чтобы продолжить.',
+      'Ваша сессия завершилась, поэтому вы вышли. Войдите с новым кодом, чтобы продолжить.',
       'Проверьте почту',
       'Пятизначный код отправлен на ada@example.com.',
     ],
@@ -122,7 +122,7 @@ describe('signing in in Spanish and Russian', () => {
 describe('the backup check in Spanish and Russian', () => {
   it.each([
     ['es', '¿Cuál era la palabra 3?', 'Palabra 1 de 2', 'Esa no era la palabra 3.'],
-    ['ru', 'Какое слово было под № 3?', 'Слово 1 из 2', 'Это не слово № 3.'],
+    ['ru', 'Какое слово было под № 3?', 'Слово 1 из 2', 'Это было не слово № 3.'],
   ])(
     'in %s asks for a word by its number, and says which was missed',
     async (language, asked, round, missed) => {
