@@ -11,7 +11,15 @@ import type { HermesReport, Timing } from './hermes/work';
 
 const root = process.cwd();
 const VM = join(root, 'node_modules/hermes-engine-cli/linux64-bin');
-const MODES = ['paths', 'coldBitcoin', 'coldEthereum', 'coldTron', 'bitcoin200', 'primitives'] as const;
+const MODES = [
+  'paths',
+  'coldBitcoin',
+  'coldEthereum',
+  'coldTron',
+  'bitcoin200',
+  'primitives',
+  'texts',
+] as const;
 
 function exec(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -101,6 +109,12 @@ const COLD_ROWS: readonly Row[] = [
     label: 'Ethereum token, first send of the session',
     cold: true,
     budgetMs: 80,
+  },
+  { key: 'textsCreate', label: "a change of language: the new language's texts made", budgetMs: 16 },
+  {
+    key: 'textsEverySentence',
+    label: 'a change of language: every sentence of the catalogue put into words once',
+    budgetMs: 16,
   },
   { key: 'coldTron', label: 'TRON token, table built under the tap', cold: true },
   {

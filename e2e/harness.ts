@@ -81,6 +81,18 @@ export interface PhoneOptions {
    * runs as usual until `nextPoll` moves it on to the home's next refresh.
    */
   readonly clock?: boolean;
+  /** The phone's system language, as the preview's side panel sets it ("es-ES", "en-XA"). */
+  readonly language?: string;
+}
+
+/** Sets the simulated phone's language before the app first reads it. */
+export async function speakOnPhone(context: BrowserContext, language: string | undefined): Promise<void> {
+  if (language === undefined) return;
+  await context.addInitScript((tag) => {
+    if (window.localStorage.getItem('pelmor.preview:phoneLanguage') === null) {
+      window.localStorage.setItem('pelmor.preview:phoneLanguage', tag);
+    }
+  }, language);
 }
 
 // The home and the activity screen refresh every 15 s (POLL_MS of src/screens/wallet/WalletScreen.tsx).
@@ -214,6 +226,7 @@ export async function openPreview(options: PhoneOptions = {}): Promise<Preview> 
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   if (options.clock) await context.clock.install();
+  await speakOnPhone(context, options.language);
   await watchMotion(context);
   const page = await context.newPage();
   const pageErrors: string[] = [];

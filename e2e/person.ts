@@ -7,7 +7,7 @@ import { deriveAddress as bitcoinAddress } from '../src/wallet/bitcoin';
 import { withMasterKey } from '../src/wallet/derivation';
 import { deriveAddress as ethereumAddress } from '../src/wallet/ethereum';
 import { deriveAddress as tronAddress } from '../src/wallet/tron';
-import { type PhoneOptions, type RunningServer, watchMotion } from './harness';
+import { type PhoneOptions, type RunningServer, speakOnPhone, watchMotion } from './harness';
 
 // What a person does with the preview, step by step, by the roles and labels a screen reader
 // reads; and what a test reads back from the reference service's development endpoints.
@@ -142,11 +142,25 @@ export async function newPhone(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   if (options.clock) await context.clock.install();
+  await speakOnPhone(context, options.language);
   await watchMotion(context);
   const page = await context.newPage();
   await page.goto(server.origin);
   await page.getByTestId('device-screen').waitFor();
   return page;
+}
+
+/** Words as the phone shows them: English unless a test speaks another language. */
+export type Say = (english: string, values?: Readonly<Record<string, string | number>>) => string;
+
+const english: Say = (text, values = {}) =>
+  text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(values[name] ?? ''));
+
+/** "What was word 7?" in the phone's language, the number its one group. */
+function questionPattern(say: Say): RegExp {
+  const [before = '', after = ''] = say('What was word {{n}}?', { n: '\u0000' }).split('\u0000');
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escape(before)}\\d+${escape(after)}$`);
 }
 
 export function app(page: Page) {
@@ -162,37 +176,51 @@ export function dockTabs(page: Page) {
 }
 
 /** Types the e-mail on the sign-in tab and asks for a code with the button as labelled. */
-export async function askForCode(page: Page, email: string, button: string): Promise<void> {
+export async function askForCode(
+  page: Page,
+  email: string,
+  button: string,
+  say: Say = english,
+): Promise<void> {
   const screen = app(page);
-  await screen.getByLabel('Email', { exact: true }).fill(email);
-  await screen.getByRole('button', { name: button, exact: true }).click();
+  await screen.getByLabel(say('Email'), { exact: true }).fill(email);
+  await screen.getByRole('button', { name: say(button), exact: true }).click();
 }
 
-export async function typeCode(page: Page, code: string): Promise<void> {
+export async function typeCode(page: Page, code: string, say: Say = english): Promise<void> {
   const screen = app(page);
-  await screen.getByLabel('5-digit code').fill(code);
-  await screen.getByRole('button', { name: 'Continue', exact: true }).click();
+  await screen.getByLabel(say('5-digit code')).fill(code);
+  await screen.getByRole('button', { name: say('Continue'), exact: true }).click();
 }
 
 /** Signs up with a new e-mail and backs the phrase up; yields the words read off the screen. */
-export async function signUp(page: Page, server: RunningServer, email: string): Promise<string[]> {
+export async function signUp(
+  page: Page,
+  server: RunningServer,
+  email: string,
+  say: Say = english,
+  seen: (step: string) => Promise<void> = () => Promise.resolve(),
+): Promise<string[]> {
   const screen = app(page);
-  await screen.getByRole('tab', { name: 'Sign in' }).click();
+  await screen.getByRole('tab', { name: say('Sign in') }).click();
+  await seen('sign-in');
   const before = await lastMailId(server, email);
-  await askForCode(page, email, 'Send me a code');
-  await screen.getByRole('heading', { name: 'Check your inbox' }).waitFor();
-  await typeCode(page, await codeFor(server, email, before));
+  await askForCode(page, email, 'Send me a code', say);
+  await screen.getByRole('heading', { name: say('Check your inbox') }).waitFor();
+  await seen('code');
+  await typeCode(page, await codeFor(server, email, before), say);
 
-  await screen.getByRole('button', { name: 'Generate my phrase' }).click();
-  await screen.getByRole('heading', { name: 'Your twelve words' }).waitFor();
+  await screen.getByRole('button', { name: say('Generate my phrase') }).click();
+  await screen.getByRole('heading', { name: say('Your twelve words') }).waitFor();
+  await seen('phrase');
   const words: string[] = [];
   for (let i = 0; i < 12; i += 1)
     words.push((await screen.getByTestId(`phrase-word-${i}`).innerText()).trim());
 
-  await screen.getByRole('button', { name: 'I have written them down' }).click();
-  await answerBackupCheck(page, words);
-  await screen.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
+  await screen.getByRole('button', { name: say('I have written them down') }).click();
+  await answerBackupCheck(page, words, undefined, say, seen);
+  await screen.getByRole('button', { name: say('Confirm'), exact: true }).click();
+  await screen.getByRole('tab', { name: say('Wallet'), selected: true }).waitFor();
   return words;
 }
 
@@ -201,11 +229,14 @@ export async function answerBackupCheck(
   page: Page,
   words: readonly string[],
   beforePick?: (round: number) => Promise<void>,
+  say: Say = english,
+  seen: (step: string) => Promise<void> = () => Promise.resolve(),
 ): Promise<void> {
   const screen = app(page);
   for (const round of [1, 2]) {
-    await screen.getByText(`Word ${round} of 2`).waitFor();
-    const title = await screen.getByRole('heading', { name: /^What was word \d+\?$/ }).innerText();
+    await screen.getByText(say('Word {{round}} of {{total}}', { round, total: 2 })).waitFor();
+    if (round === 1) await seen('backup-check');
+    const title = await screen.getByRole('heading', { name: questionPattern(say) }).innerText();
     const position = Number(/(\d+)/.exec(title)?.[1]);
     await beforePick?.(round);
     await screen.getByRole('radio', { name: words[position - 1] ?? '', exact: true }).click();

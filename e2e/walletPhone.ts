@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { atRest, type PhoneOptions, type Preview, shotsDir } from './harness';
-import { app, askForCode, codeFor, lastMailId, newPhone, typeCode } from './person';
+import { app, askForCode, codeFor, lastMailId, newPhone, type Say, typeCode } from './person';
 
 // A phone signed in to one of the service's scenarios, as a person gets there: the scenario
 // loaded from the panel, the code from the mailbox, the phrase typed in.
@@ -19,6 +19,7 @@ export async function scenarioPhone(
   preview: Preview,
   name: 'funded' | 'flagged',
   options: PhoneOptions = {},
+  say: Say = (english) => english,
 ): Promise<ScenarioPhone> {
   const { server, browser } = preview;
   const page = await newPhone(browser, server, options);
@@ -34,16 +35,16 @@ export async function scenarioPhone(
   const words = (/type the phrase: (.+)$/.exec(status)?.[1] ?? '').trim().split(' ');
 
   const screen = app(page);
-  await screen.getByRole('tab', { name: 'Sign in' }).click();
+  await screen.getByRole('tab', { name: say('Sign in') }).click();
   const before = await lastMailId(server, email);
-  await askForCode(page, email, 'Send me a code');
-  const switched = screen.getByRole('button', { name: 'Send sign-in code', exact: true });
+  await askForCode(page, email, 'Send me a code', say);
+  const switched = screen.getByRole('button', { name: say('Send sign-in code'), exact: true });
   await switched.waitFor();
   await switched.click();
-  await typeCode(page, await codeFor(server, email, before));
-  await screen.getByLabel('Recovery phrase').fill(words.join(' '));
-  await screen.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await screen.getByRole('tab', { name: 'Wallet', selected: true }).waitFor();
+  await typeCode(page, await codeFor(server, email, before), say);
+  await screen.getByLabel(say('Recovery phrase')).fill(words.join(' '));
+  await screen.getByRole('button', { name: say('Sign in'), exact: true }).click();
+  await screen.getByRole('tab', { name: say('Wallet'), selected: true }).waitFor();
   return { page, email, words, errors };
 }
 

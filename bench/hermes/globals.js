@@ -4,6 +4,9 @@
 // The app itself is run as it is; on the phone these come from the phone's newer Hermes, React
 // Native and its native modules.
 (function (global) {
+  // The host VM has no Intl at all; the phone's Hermes has its formats but no plural rules, which the
+  // app's entry installs. An empty Intl here lets that same polyfill load.
+  if (typeof global.Intl === 'undefined') global.Intl = {};
   var at = function (index) {
     var i = Math.trunc(index) || 0;
     if (i < 0) i += this.length;

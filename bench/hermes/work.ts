@@ -4,6 +4,8 @@
 // curve's tables still to be built) and the mean of the runs after it.
 // First, as in the Android entry: the engine's gap that Metro's folding leaves open.
 import '../../src/platform/native/wellFormed';
+// As the Android entry: plural rules where the engine has none (the host VM has no Intl at all).
+import 'intl-pluralrules';
 
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -14,6 +16,10 @@ import { provision424 } from '../../src/card/families/ntag424';
 import type { IsoLink } from '../../src/card/ntag424/commands';
 import type { SetupPayload } from '../../src/card/payload';
 import { PRODUCTION_CONFIG } from '../../src/foundation/config';
+import { LANGUAGES } from '../../src/i18n/languages';
+import ru from '../../src/i18n/locales/ru.json';
+import type { MessageKey } from '../../src/i18n/message';
+import { createTexts } from '../../src/i18n/texts';
 import { installPlatform, type Platform } from '../../src/platform/ports';
 import { jsFallbackCrypto } from '../../src/platform/testing/memory/crypto';
 import { createMemoryRandom } from '../../src/platform/testing/memory/random';
@@ -125,7 +131,29 @@ const MODES: Readonly<Record<string, (report: Record<string, Timing>) => Promise
   coldBitcoin: (report) => coldSend(report, 'coldBitcoin'),
   coldEthereum: (report) => coldSend(report, 'coldEthereum'),
   coldTron: (report) => coldSend(report, 'coldTron'),
+  texts,
 };
+
+/**
+ * A change of language, the string work of it: the new language's texts made, then every sentence of
+ * the catalogue put into words once (far more than any one screen shows). Numbers and dates are left
+ * out: the host VM has no Intl to write them, the phone's Hermes does.
+ */
+async function texts(report: Record<string, Timing>): Promise<void> {
+  const russian = LANGUAGES.find((language) => language.code === 'ru');
+  if (!russian) throw new Error('no Russian');
+  report.textsCreate = await time(() => createTexts(russian, ru), 16);
+  const made = createTexts(russian, ru);
+  const keys = Object.entries(ru).flatMap(([ns, entries]) => [
+    ...new Set(
+      Object.keys(entries).map((key) => `${ns}:${key.replace(/_(zero|one|two|few|many|other)$/, '')}`),
+    ),
+  ]) as MessageKey[];
+  const values = { count: 3 };
+  report.textsEverySentence = await time(() => {
+    for (const key of keys) made.t(key, values);
+  }, 16);
+}
 
 const BITCOIN_SETTINGS = { feeAddresses: [BITCOIN_FEE_ADDRESS], maxFeeRate: 2_000_000n };
 

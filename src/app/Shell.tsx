@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ActivityScreen } from '../screens/activity/ActivityScreen';
 import { TransferDetailsScreen } from '../screens/activity/TransferDetailsScreen';
@@ -49,7 +50,11 @@ import { TabFade } from './TabFade';
 /** The root of the app: start-up, the four faces, the dock and the stack of routes. */
 export function Shell() {
   const [state, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);
-  const [screens] = useState(screenDeps);
+  // The reader's own prompt is written when a tap starts, in the language spoken at that moment.
+  const texts = useTexts();
+  const spoken = useRef(texts);
+  spoken.current = texts;
+  const [screens] = useState(() => screenDeps((text) => spoken.current.say(text)));
   // The public account keys of this session (never a private key): made here, handed to the
   // screens that make addresses, and dropped whenever no one is signed in, which covers signing
   // out, a session the service ended and the wallet's removal from the phone. Each session has

@@ -2,6 +2,7 @@ import { createTapSession } from '../card/tap';
 import * as appLock from '../foundation/appLock';
 import { session } from '../foundation/session';
 import { me } from '../foundation/userApi';
+import type { Text } from '../i18n/message';
 import { type CardScreenSources, cardScreenSources } from '../screens/card/CardScreen';
 import { liveSendDeps, type SendDeps } from '../screens/send/sendDeps';
 import { liveSpeedUpDeps, type SpeedUpDeps } from '../screens/speedUp/speedUpDeps';
@@ -37,7 +38,7 @@ export interface ScreenDeps {
  * The app's one card reader, made once per shell: only one tap runs at a time across the card
  * screen and the send, and a cancel on one screen reaches the tap that is listening.
  */
-export function screenDeps(): ScreenDeps {
-  const tap = createTapSession();
+export function screenDeps(say?: (text: Text) => string): ScreenDeps {
+  const tap = createTapSession(undefined, say);
   return { card: cardScreenSources(tap), send: liveSendDeps(tap), speedUp: liveSpeedUpDeps(tap) };
 }

@@ -1,5 +1,6 @@
 // What every chip family does for the card flows, each over the kind of link its chip speaks.
 
+import type { Message } from '../i18n/message';
 import type { CardEntry } from './operations';
 import type { ProvisionOptions, SetupPayload } from './payload';
 import type { CardIdentity, CardLink, ChipFamily } from './tap';
@@ -8,9 +9,9 @@ import type { CardIdentity, CardLink, ChipFamily } from './tap';
 export interface Protection {
   /** 1 is the weakest; the card screen orders and compares by it. */
   readonly rank: 1 | 2 | 3;
-  readonly name: string;
-  readonly label: string;
-  readonly summary: string;
+  readonly name: Message;
+  readonly label: Message;
+  readonly summary: Message;
 }
 
 // Methods, not function fields: a family of one link kind stands in for the family of any link.
@@ -19,7 +20,7 @@ export interface CardFamily<L extends CardLink = CardLink> {
   readonly link: L['kind'];
   readonly protection: Protection;
   /** The family's own sentences; the shared ones are in `CARD_MESSAGES`. */
-  readonly messages: Readonly<Record<string, string>>;
+  readonly messages: Readonly<Record<string, Message>>;
   /** The card's identity, nothing written; a chip the family does not take is refused. */
   identify(link: L): Promise<CardIdentity>;
   /** The UID as lower-case hex; the chip is not checked. */

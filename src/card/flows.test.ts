@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ApiError, messageFor } from '../foundation/apiError';
+import { msg } from '../i18n/message';
 import {
   cardSummary,
   confirmCardReset,
@@ -14,19 +15,19 @@ import { CardError } from './tap';
 describe('failureFrom', () => {
   it.each([
     ['cancelled', { status: 'cancelled' }],
-    ['unsupported', { status: 'unsupported', message: 'm' }],
-    ['disabled', { status: 'disabled', message: 'm' }],
-    ['not-our-card', { status: 'wrong-card', message: 'm' }],
-    ['wrong-password', { status: 'wrong-card', message: 'm' }],
-    ['unsupported-chip', { status: 'wrong-chip', message: 'm' }],
-    ['already-provisioned', { status: 'already-written', message: 'm' }],
-    ['no-card', { status: 'no-card-found', message: 'm' }],
-    ['lost', { status: 'moved', message: 'm' }],
-    ['write-failed', { status: 'moved', message: 'm' }],
-    ['verify-failed', { status: 'moved', message: 'm' }],
-    ['busy', { status: 'failed', message: 'm' }],
+    ['unsupported', { status: 'unsupported', message: 'The card refused a write.' }],
+    ['disabled', { status: 'disabled', message: 'The card refused a write.' }],
+    ['not-our-card', { status: 'wrong-card', message: 'The card refused a write.' }],
+    ['wrong-password', { status: 'wrong-card', message: 'The card refused a write.' }],
+    ['unsupported-chip', { status: 'wrong-chip', message: 'The card refused a write.' }],
+    ['already-provisioned', { status: 'already-written', message: 'The card refused a write.' }],
+    ['no-card', { status: 'no-card-found', message: 'The card refused a write.' }],
+    ['lost', { status: 'moved', message: 'The card refused a write.' }],
+    ['write-failed', { status: 'moved', message: 'The card refused a write.' }],
+    ['verify-failed', { status: 'moved', message: 'The card refused a write.' }],
+    ['busy', { status: 'failed', message: 'The card refused a write.' }],
   ] as const)('%s', (kind, expected) => {
-    expect(failureFrom(new CardError(kind, 'm'))).toEqual(expected);
+    expect(failureFrom(new CardError(kind, msg('card:writeRefused')))).toEqual(expected);
   });
 
   it('a failure that is no card error is told as the service failure it is', () => {

@@ -17,7 +17,7 @@ export type {
 export { cancelCardRequest, emptyRequestForm, requestCard, validateRequest } from './flow/post';
 export type { ProveOptions, ProveResult } from './flow/prove';
 export { proveForWithdrawal } from './flow/prove';
-export type { ResetConfirmResult, ResetStartResult } from './flow/reset';
+export type { PresenceOptions, ResetConfirmResult, ResetStartResult } from './flow/reset';
 export { confirmCardReset, startCardReset } from './flow/reset';
 export type { HeldSetup, SetUpOptions, SetUpResult, SetupSession } from './flow/setup';
 export { LEFT_OPEN_KEY, newSetupSession, SETUP_REUSE_MS, setUpCard } from './flow/setup';

@@ -1,12 +1,14 @@
 // The sentences more than one chip family or flow says, written once.
 
+import { msg } from '../i18n/message';
+
 export const CARD_MESSAGES = {
-  notYet: "This card can't be set up yet. Try a different card.",
-  refusedKey: 'The card refused the key.',
-  notOurs: 'This card does not carry a Pelmor secret.',
-  alreadySetUp: 'This card has already been set up, so it cannot be set up again.',
-  writeRefused: 'The card refused a write. Hold it still and try again.',
-  verify: 'The card did not read back what was written.',
-  notTheRegistered: 'This card is not the one registered to your account.',
-  notRegistered: 'This card is not registered to your account.',
+  notYet: msg('card:notYet'),
+  refusedKey: msg('card:refusedKey'),
+  notOurs: msg('card:notOurs'),
+  alreadySetUp: msg('card:alreadySetUp'),
+  writeRefused: msg('card:writeRefusedHold'),
+  verify: msg('card:verify'),
+  notTheRegistered: msg('card:notTheRegistered'),
+  notRegistered: msg('card:notRegistered'),
 } as const;

@@ -14,11 +14,13 @@ import {
   SimReader,
   ultralight,
 } from '../../sim/index';
+import { english } from '../i18n/testing/english';
 import type { NfcTechnology, TechnologyRequest } from '../platform/nfc';
 import { nfcCancelledError } from '../platform/nfc';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/testing/memory/index';
 import { fromHex, toHex } from './hex';
+import { CARD_MESSAGES } from './messages';
 import type { CardLink, TapStage } from './tap';
 import {
   CardError,
@@ -206,7 +208,7 @@ describe('busy flag', () => {
       'work refusing the card',
       (r) => r.presentCard(card()),
       async () => {
-        throw new CardError('not-our-card', 'This card does not carry a Pelmor secret.');
+        throw new CardError('not-our-card', CARD_MESSAGES.notOurs);
       },
       'not-our-card',
       'This card does not carry a Pelmor secret.',
@@ -244,7 +246,13 @@ describe('busy flag', () => {
       'lost',
       'The card moved away before it finished. Hold it still until it says done.',
     ],
-    ['a foreign card', (r) => r.presentCard(bankCard()), async () => null, 'unsupported-chip', REFUSAL],
+    [
+      'a foreign card',
+      (r) => r.presentCard(bankCard()),
+      async () => null,
+      'unsupported-chip',
+      english(REFUSAL),
+    ],
   ])('is cleared after %s', async (_name, arrange, work, kind, message) => {
     const { reader } = installCardPlatform();
     arrange(reader);
@@ -407,13 +415,13 @@ describe('cancel and time-out', () => {
     const pending = failure(tap(async () => 'never'));
     await flush();
     reader.held?.resolve(null);
-    expect((await pending).message).toBe(REFUSAL);
+    expect((await pending).message).toEqual(REFUSAL);
   });
 });
 
 describe('chip refusal by technology', () => {
   it('builds the refusal text from its parts', () => {
-    expect(REFUSAL).toBe(
+    expect(REFUSAL).toEqual(
       "This card can't hold a Pelmor key. Most NFC cards and stickers work. Bank, travel and door cards don't.",
     );
   });
@@ -450,7 +458,7 @@ describe('chip refusal by technology', () => {
     const { reader } = installCardPlatform();
     reader.tagDescriptionFails = true;
     reader.presentCard(mifareClassic1k());
-    expect((await failure(tap(async () => 'never'))).message).toBe(REFUSAL);
+    expect((await failure(tap(async () => 'never'))).message).toEqual(REFUSAL);
   });
 
   it.each([
@@ -513,12 +521,12 @@ describe('NTAG 21x identification', () => {
 
   it('refuses a chip whose GET_VERSION fails or has the wrong length', async () => {
     installCardPlatform();
-    await expect(identify21x(async () => Uint8Array.of(0, 4, 4, 2))).rejects.toThrow(REFUSAL);
+    await expect(identify21x(async () => Uint8Array.of(0, 4, 4, 2))).rejects.toThrow(english(REFUSAL));
     await expect(
       identify21x(async () => {
         throw new Error('Transceive failed');
       }),
-    ).rejects.toThrow(REFUSAL);
+    ).rejects.toThrow(english(REFUSAL));
   });
 
   it.each([

@@ -2,6 +2,8 @@
 // between taps, and the identification of NTAG 21x chips.
 
 import { log } from '../foundation/log';
+import { type Message, msg, type Text } from '../i18n/message';
+import { ENGLISH_TEXTS } from '../i18n/texts';
 import type { NfcPort, NfcTagDescription, NfcTechnology } from '../platform/nfc';
 import { READER_FLAGS } from '../platform/nfc';
 import { platform } from '../platform/ports';
@@ -21,27 +23,27 @@ export type CardErrorKind =
   | 'write-failed'
   | 'verify-failed';
 
+/** A failed tap: `message` holds the English words for logs, `text` the sentence a screen shows. */
 export class CardError extends Error {
   override readonly name = 'CardError';
   constructor(
     readonly kind: CardErrorKind,
-    message: string,
+    readonly text: Message,
   ) {
-    super(message);
+    super(ENGLISH_TEXTS.say(text));
   }
 }
 
-export const REFUSAL_HINT = "Most NFC cards and stickers work. Bank, travel and door cards don't";
-export const REFUSAL = `This card can't hold a Pelmor key. ${REFUSAL_HINT}.`;
+export const REFUSAL: Message = msg('card:refusal');
 
 export const TAP_MESSAGES = {
-  busy: 'A card tap is already in progress.',
-  unsupported: 'This phone cannot read NFC cards.',
-  disabled: 'NFC is turned off. Turn it on in Settings and try again.',
-  noCard: 'No card was found.',
-  cancelled: 'Cancelled.',
-  notListening: 'The phone could not start listening for the card. Try again.',
-  movedAway: 'The card moved away before it finished. Hold it still until it says done.',
+  busy: msg('card:busy'),
+  unsupported: msg('card:phoneUnsupported'),
+  disabled: msg('card:nfcDisabled'),
+  noCard: msg('card:noCardFound'),
+  cancelled: msg('card:cancelled'),
+  notListening: msg('card:notListening'),
+  movedAway: msg('card:movedAway'),
 } as const;
 
 export const TAP_TIMEOUT_MS = 45000;
@@ -110,8 +112,11 @@ export class ListenAgain extends Error {
 export interface TapSession {
   /** Whether the phone can read cards now. Never fails. */
   availability(): Promise<Availability>;
-  /** Runs one tap: listens for a card, hands `work` the link, and lets go. Fails only with `CardError`. */
-  withTag<T>(alertMessage: string, work: (link: CardLink) => Promise<T>, options?: TapOptions): Promise<T>;
+  /**
+   * Runs one tap: listens for a card, hands `work` the link, and lets go. Fails only with `CardError`.
+   * The alert is what the phone's own reader sheet says while it listens.
+   */
+  withTag<T>(alert: Text, work: (link: CardLink) => Promise<T>, options?: TapOptions): Promise<T>;
   /** Asks the tap that is listening to stop, as the user's choice. */
   cancelTap(): void;
   /** Whether a tap is running. */
@@ -127,12 +132,18 @@ interface ReaderState {
   cleanup: Promise<void> | null;
 }
 
-/** A session over the installed platform's reader, unless given another. */
-export function createTapSession(reader: () => NfcPort = () => platform().nfc): TapSession {
+/**
+ * A session over the installed platform's reader, unless given another. `say` writes the alert of
+ * each tap in the reader's language at the moment the tap starts; English unless given.
+ */
+export function createTapSession(
+  reader: () => NfcPort = () => platform().nfc,
+  say: (text: Text) => string = (text) => ENGLISH_TEXTS.say(text),
+): TapSession {
   const state: ReaderState = { busy: false, started: false, stopListening: null, cleanup: null };
   return {
     availability: () => availabilityOf(state, reader),
-    withTag: (alertMessage, work, options = {}) => withTagOn(state, reader, alertMessage, work, options),
+    withTag: (alert, work, options = {}) => withTagOn(state, reader, sayOrEnglish(say, alert), work, options),
     cancelTap: () => state.stopListening?.('user'),
     tapInProgress: () => state.busy,
   };
@@ -152,6 +163,15 @@ async function availabilityOf(state: ReaderState, reader: () => NfcPort): Promis
   }
 }
 
+// A broken `say` must not stop a tap: the phone then shows the English alert.
+function sayOrEnglish(say: (text: Text) => string, alert: Text): string {
+  try {
+    return say(alert);
+  } catch {
+    return ENGLISH_TEXTS.say(alert);
+  }
+}
+
 export function readsAsCancellation(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return `${error.name} ${error.message}`.toLowerCase().includes('cancel');
@@ -159,7 +179,7 @@ export function readsAsCancellation(error: unknown): boolean {
 
 const NFC_A_TECH = 'android.nfc.tech.NfcA';
 
-export function unsupportedChip(tag: NfcTagDescription | null | undefined): string | null {
+export function unsupportedChip(tag: NfcTagDescription | null | undefined): Message | null {
   const techs = tag?.techTypes;
   if (!Array.isArray(techs)) return null;
   return techs.includes(NFC_A_TECH) ? null : REFUSAL;

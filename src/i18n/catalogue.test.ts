@@ -105,3 +105,15 @@ describe('the English catalogue', () => {
     }
   });
 });
+
+describe('the languages Android offers in its settings', () => {
+  it('are the languages the app speaks', async () => {
+    const { readFileSync } = await import('node:fs');
+    const xml = readFileSync(
+      new URL('../../android/app/src/main/res/xml/locales_config.xml', import.meta.url),
+      'utf8',
+    );
+    const listed = [...xml.matchAll(/android:name="([^"]+)"/g)].map((m) => (m[1] ?? '').split('-')[0]);
+    expect(listed).toEqual(LANGUAGES.filter((l) => l.devOnly !== true).map((l) => l.code));
+  });
+});

@@ -14,6 +14,11 @@ function marks(locale: string): { readonly decimal: string; readonly minus: stri
   };
 }
 
+/** The mark a reader of `locale` writes between whole and fraction ("." or ","). */
+export function decimalMarkOf(locale: string): string {
+  return marks(locale).decimal;
+}
+
 /** The whole part of an amount with the locale's grouping, exact for any length. */
 function groupWhole(digits: string, locale: string): string {
   const format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });

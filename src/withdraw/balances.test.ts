@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import type { Network } from '../foundation/network';
+import { LANGUAGES } from '../i18n/languages';
+import type { Text } from '../i18n/message';
+import { createTexts } from '../i18n/texts';
 import type { WalletRecord } from '../wallet/registry';
 import {
   type BalanceResponse,
@@ -142,9 +145,42 @@ describe('contract, fee context and Max', () => {
   });
 });
 
+describe('readAmount with the reader’s decimal mark', () => {
+  const usdt = asset('tron', { name: 'USDT', contractAddress: USDT_TRON, balance: '5000000000' });
+  it.each([
+    ['a comma where the reader writes one', '12,5', ',', { ok: true, baseUnits: '12500000' }],
+    ['a point where the reader writes one', '12.5', '.', { ok: true, baseUnits: '12500000' }],
+    // "1.000" is a thousand to a Spanish reader: never read as one.
+    [
+      'a point where the reader writes a comma',
+      '1.000',
+      ',',
+      { ok: false, message: 'Enter a plain number, like 12,5' },
+    ],
+    [
+      'a comma where the reader writes a point',
+      '1,000',
+      '.',
+      { ok: false, message: 'Enter a plain number, like 12.5' },
+    ],
+    ['two commas', '1,2,5', ',', { ok: false, message: 'Enter a plain number, like 12,5' }],
+  ] as const)('%s: %s', async (_, typed, mark, expected) => {
+    const reading = readAmount(typed, usdt, mark);
+    if (expected.ok) expect(reading).toEqual(expected);
+    else {
+      expect(reading.ok).toBe(false);
+      const language = LANGUAGES.find((l) => l.code === (mark === ',' ? 'es' : 'en'));
+      if (!language || reading.ok) throw new Error('unreachable');
+      const texts = createTexts(language, await language.load(), mark === ',' ? 'es-ES' : 'en-GB');
+      const words = texts.say(reading.message);
+      expect(words).toBe(mark === ',' ? 'Escribe solo un número, como 12,5' : expected.message);
+    }
+  });
+});
+
 describe('readAmount', () => {
   const usdt = asset('tron', { name: 'USDT', contractAddress: USDT_TRON, balance: '12500000' });
-  it.each<[string, SendableAsset, string, ReturnType<typeof readAmount>]>([
+  it.each<[string, SendableAsset, string, { ok: true; baseUnits: string } | { ok: false; message: Text }]>([
     ['exactly the balance', usdt, '12.5', { ok: true, baseUnits: '12500000' }],
     ['one unit more', usdt, '12.500001', { ok: false, message: 'You have 12.5 USDT.' }],
     ['zero', usdt, '0.000', { ok: false, message: 'Enter an amount above zero.' }],

@@ -3,11 +3,12 @@
 // fee context of each, and how a typed amount and destination are read.
 import { api } from '../foundation/http';
 import { isNetwork, type Network } from '../foundation/network';
+import { coinOf, type Message, msg } from '../i18n/message';
 import type { WalletRecord } from '../wallet/registry';
 import { ActivityPageSchema, BalanceSchema, HistoryPageSchema, readAnswer } from './answers';
 import { driverFor, DRIVERS } from './chains';
 import { buildName, canonicalContract, type FeeContext, unitsProblem } from './feePolicy';
-import { formatUnits, parseUnits } from './units';
+import { formatUnits, parseUnits, PLAIN_NUMBER_WANTED, typedNumber, UnitsError } from './units';
 
 export interface TokenRecord {
   readonly tokenId: string;
@@ -69,7 +70,7 @@ export interface SendableAsset {
 export type MaxKind = 'send-everything' | 'whole-balance';
 
 export type AmountReading =
-  { readonly ok: true; readonly baseUnits: string } | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly baseUnits: string } | { readonly ok: false; readonly message: Message };
 
 const DIGITS = /^[0-9]+$/;
 
@@ -170,23 +171,28 @@ export function maxKindFor(asset: SendableAsset): MaxKind {
     : 'whole-balance';
 }
 
-export function readAmount(text: string, asset: SendableAsset): AmountReading {
+/** Reads a typed amount; `decimalMark` is the reader's ("," in Spanish and Russian). */
+export function readAmount(text: string, asset: SendableAsset, decimalMark = '.'): AmountReading {
   // A chain's own coin and a pinned stablecoin are counted as this build counts them, whatever the
   // service says: read at other decimals, every amount typed would be off by powers of ten.
   const units = unitsProblem(feeContextFor(asset));
   if (units !== null) return { ok: false, message: units };
+  const typed = typedNumber(text, decimalMark);
+  if (typed === null) return { ok: false, message: PLAIN_NUMBER_WANTED };
   let baseUnits: string;
   try {
-    baseUnits = parseUnits(text, asset.token.decimals);
+    baseUnits = parseUnits(typed, asset.token.decimals);
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : 'Enter a plain number, like 12.5' };
+    return { ok: false, message: error instanceof UnitsError ? error.text : PLAIN_NUMBER_WANTED };
   }
-  if (BigInt(baseUnits) === 0n) return { ok: false, message: 'Enter an amount above zero.' };
+  if (BigInt(baseUnits) === 0n) return { ok: false, message: msg('withdraw:amountAboveZero') };
   const balance = asset.token.balance;
   if (typeof balance === 'string' && DIGITS.test(balance) && BigInt(baseUnits) > BigInt(balance)) {
     return {
       ok: false,
-      message: `You have ${formatUnits(BigInt(balance).toString(), asset.token.decimals)} ${asset.token.name}.`,
+      message: msg('withdraw:amountYouHave', {
+        amount: coinOf(formatUnits(BigInt(balance).toString(), asset.token.decimals), asset.token.name),
+      }),
     };
   }
   return { ok: true, baseUnits };

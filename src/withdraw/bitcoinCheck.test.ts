@@ -2,6 +2,7 @@ import { base64 } from '@scure/base';
 import { Transaction } from '@scure/btc-signer';
 import { describe, expect, it } from 'vitest';
 
+import type { Text } from '../i18n/message';
 import {
   type BitcoinExpectation,
   type BitcoinSettings,
@@ -235,7 +236,7 @@ describe('verifyAndSignBitcoin signs correct withdrawals', () => {
   });
 });
 
-type Row = [name: string, make: () => Prepared, reason: string, status?: 'refused' | 'misconfigured'];
+type Row = [name: string, make: () => Prepared, reason: Text, status?: 'refused' | 'misconfigured'];
 
 const withExpectation = (change: (p: Prepared) => void) => () => {
   const p = prepare();

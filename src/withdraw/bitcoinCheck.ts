@@ -6,9 +6,21 @@ import { VarBytes } from '@scure/btc-signer/script.js';
 import { tagSchnorr } from '@scure/btc-signer/utils.js';
 
 import type { BitcoinLimits } from '../foundation/config';
+import { type Message, msg } from '../i18n/message';
 import { deriveAccount, scriptHexFor } from '../wallet/bitcoin';
 import { assembleKeyPathSpend, openKeyPathKey, type SchnorrKey } from './bitcoinSigner';
 import { checkFee, type FeeContext } from './feePolicy';
+import {
+  addressIndexProblem,
+  CHANGED_WHILE_SIGNING,
+  DESTINATION_NOT_USABLE,
+  FEE_RATE_TOO_HIGH,
+  SENDS_TO_OWN_ADDRESS,
+  SentenceError,
+  sentenceOf,
+  SIGNING_FAILED,
+  WALLET_CANNOT_SIGN,
+} from './refusals';
 
 // A Bitcoin withdrawal arrives as a PSBT from the service. Nothing in it is trusted: every input and
 // output is checked against what the user asked for, and only a transaction rebuilt from the checked
@@ -69,8 +81,8 @@ export interface VerifiedBitcoinWithdrawal {
 
 export type BitcoinCheckResult =
   | { readonly status: 'ok'; readonly verified: VerifiedBitcoinWithdrawal }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message }
+  | { readonly status: 'misconfigured'; readonly reason: Message };
 
 export type BitcoinSignResult =
   | {
@@ -79,23 +91,23 @@ export type BitcoinSignResult =
       readonly txid: string;
       readonly verified: VerifiedBitcoinWithdrawal;
     }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message }
+  | { readonly status: 'misconfigured'; readonly reason: Message };
 
-export const NO_BITCOIN_FEE_ADDRESS = 'This build has no Bitcoin fee address to check against.';
+export const NO_BITCOIN_FEE_ADDRESS: Message = msg('withdraw:noBitcoinFeeAddress');
 
 /** A refusal of the check, carrying its sentence for the user. */
-export class BitcoinRefusal extends Error {
+export class BitcoinRefusal extends SentenceError {
   override readonly name = 'BitcoinRefusal';
   constructor(
-    message: string,
+    text: Message,
     readonly misconfigured = false,
   ) {
-    super(message);
+    super(text);
   }
 }
 
-function refuse(reason: string): never {
+function refuse(reason: Message): never {
   throw new BitcoinRefusal(reason);
 }
 
@@ -151,7 +163,7 @@ export function readPsbt(psbtBase64: string): Transaction {
       disableScriptCheck: true,
     });
   } catch {
-    return refuse('The transaction could not be read.');
+    return refuse(msg('withdraw:btcUnreadable'));
   }
 }
 
@@ -191,22 +203,19 @@ export function readInputs(
   ownScript: string,
 ): { inputs: CheckedInput[]; inputTotal: bigint } {
   const inputCount = tx.inputsLength;
-  if (inputCount < 1 || inputCount > MAX_INPUTS)
-    refuse('The transaction spends an unexpected number of coins.');
+  if (inputCount < 1 || inputCount > MAX_INPUTS) refuse(msg('withdraw:btcInputCount'));
   const inputs: CheckedInput[] = [];
   const spent = new Set<string>();
   let inputTotal = 0n;
   for (let i = 0; i < inputCount; i++) {
     const input = tx.getInput(i);
     const utxo = input.witnessUtxo;
-    if (!input.txid || input.index === undefined || !utxo)
-      refuse('A coin in the transaction is not fully described.');
-    if (hex.encode(utxo.script) !== ownScript)
-      refuse("The transaction spends a coin that is not this wallet's.");
-    if (utxo.amount <= 0n) refuse('A coin in the transaction has no value.');
-    if (input.sequence !== INPUT_SEQUENCE) refuse('A coin in the transaction has an unexpected sequence.');
+    if (!input.txid || input.index === undefined || !utxo) refuse(msg('withdraw:btcInputUndescribed'));
+    if (hex.encode(utxo.script) !== ownScript) refuse(msg('withdraw:btcInputNotOurs'));
+    if (utxo.amount <= 0n) refuse(msg('withdraw:btcInputNoValue'));
+    if (input.sequence !== INPUT_SEQUENCE) refuse(msg('withdraw:btcInputSequence'));
     const outpoint = `${hex.encode(input.txid)}:${input.index}`;
-    if (spent.has(outpoint)) refuse('The transaction spends the same coin twice.');
+    if (spent.has(outpoint)) refuse(msg('withdraw:btcInputTwice'));
     spent.add(outpoint);
     inputTotal += utxo.amount;
     inputs.push({ txid: input.txid, index: input.index, script: utxo.script, amount: utxo.amount });
@@ -220,29 +229,29 @@ function check(
   settings: BitcoinSettings,
 ): VerifiedBitcoinWithdrawal {
   const sendMax = expectation.sendMax === true;
-  if (sendMax !== (expectation.amount === null)) refuse('The amount to send is not stated one way.');
+  if (sendMax !== (expectation.amount === null)) refuse(msg('withdraw:btcAmountTwoWays'));
   const context = expectation.feeContext;
   if (!context || context.network !== 'bitcoin' || context.contract !== null) {
-    refuse('The fee was not checked against bitcoin.');
+    refuse(msg('withdraw:feeNotCheckedForBitcoin'));
   }
   const preparedTxid = expectation.preparedTxid;
-  if (typeof preparedTxid !== 'string') refuse('The transaction id is missing.');
-  if (typeof psbtBase64 !== 'string') refuse('The transaction could not be read.');
+  if (typeof preparedTxid !== 'string') refuse(msg('withdraw:btcTxidMissing'));
+  if (typeof psbtBase64 !== 'string') refuse(msg('withdraw:btcUnreadable'));
   const tx = readPsbt(psbtBase64);
 
   if (tx.version !== TX_VERSION || tx.lockTime !== TX_LOCKTIME) {
-    refuse('The transaction has an unexpected version or lock time.');
+    refuse(msg('withdraw:btcVersion'));
   }
   const ownScript = scriptOf(expectation.ownAddress);
   const destinationScript = scriptOf(expectation.toAddress);
   if (ownScript === null || destinationScript === null) {
-    refuse('An address in this withdrawal is not a valid Bitcoin address.');
+    refuse(msg('withdraw:btcAddressInvalid'));
   }
-  if (destinationScript === ownScript) refuse('This withdrawal sends to your own address.');
+  if (destinationScript === ownScript) refuse(SENDS_TO_OWN_ADDRESS);
   const feeScripts = new Set(
     settings.feeAddresses.map(scriptOf).filter((script): script is string => script !== null),
   );
-  if (feeScripts.has(destinationScript)) refuse('This destination cannot be used.');
+  if (feeScripts.has(destinationScript)) refuse(DESTINATION_NOT_USABLE);
 
   const { inputs, inputTotal } = readInputs(tx, ownScript);
 
@@ -250,13 +259,12 @@ function check(
   const outputs: CheckedOutput[] = [];
   for (let i = 0; i < outputCount; i++) {
     const output = tx.getOutput(i);
-    if (!output.script || output.amount === undefined) refuse('An output is not fully described.');
+    if (!output.script || output.amount === undefined) refuse(msg('withdraw:btcOutputUndescribed'));
     outputs.push({ script: output.script, amount: output.amount });
   }
-  if (outputCount < 1 || outputCount > 3) refuse('The transaction has an unexpected number of outputs.');
+  if (outputCount < 1 || outputCount > 3) refuse(msg('withdraw:btcOutputCount'));
   const [first, ...rest] = outputs as [CheckedOutput, ...CheckedOutput[]];
-  if (hex.encode(first.script) !== destinationScript)
-    refuse('The first output does not pay the address you entered.');
+  if (hex.encode(first.script) !== destinationScript) refuse(msg('withdraw:btcFirstOutput'));
 
   let next = 0;
   let feeOutput: CheckedOutput | null = null;
@@ -270,12 +278,12 @@ function check(
   if (changeOutput) {
     if (hex.encode(changeOutput.script) !== ownScript) {
       if (feeScripts.size === 0) throw new BitcoinRefusal(NO_BITCOIN_FEE_ADDRESS, true);
-      refuse('An output pays an address that is neither the fee address nor your own.');
+      refuse(msg('withdraw:btcOutputStranger'));
     }
     change = changeOutput.amount;
     next++;
   }
-  if (next < rest.length) refuse('The transaction has an output it should not.');
+  if (next < rest.length) refuse(msg('withdraw:btcOutputExtra'));
 
   const recipient = first.amount;
   const fee = feeOutput?.amount ?? 0n;
@@ -283,7 +291,7 @@ function check(
   outputs.forEach((output, i) => {
     // Only a paid fee output gets the lower limit of its script form; a zero one is dust like any other.
     const limit = i === 1 && feeOutput !== null && fee > 0n ? dustForScript(output.script) : DUST_SATS;
-    if (output.amount < limit) refuse("An output is below the network's dust limit.");
+    if (output.amount < limit) refuse(msg('withdraw:btcOutputDust'));
   });
   // Checked at a zero fee too: bitcoin counted at other decimals than its own is refused all the same.
   const verdict = checkFee(fee, gross, context);
@@ -291,7 +299,7 @@ function check(
   if (!sendMax) {
     const amount = expectation.amount;
     if (amount === null || !QUOTE_DIGITS.test(amount) || BigInt(amount) !== gross) {
-      refuse('The amount in the transaction is not the amount you entered.');
+      refuse(msg('withdraw:btcAmountNotEntered'));
     }
     const required = new Set(expectation.mustSpend ?? []);
     const optional = inputs.filter((input) => !required.has(`${hex.encode(input.txid)}:${input.index}`));
@@ -300,14 +308,14 @@ function check(
         (min, input) => (input.amount < min ? input.amount : min),
         optional[0]!.amount,
       );
-      if (change >= smallest) refuse('The transaction spends more coins than the amount needs.');
+      if (change >= smallest) refuse(msg('withdraw:btcTooManyCoins'));
     }
   } else if (change > 0n) {
-    refuse('Sending everything should leave no change.');
+    refuse(msg('withdraw:btcSendAllChange'));
   }
 
   const outputTotal = outputs.reduce((sum, output) => sum + output.amount, 0n);
-  if (outputTotal > inputTotal) refuse('The transaction spends more than its coins hold.');
+  if (outputTotal > inputTotal) refuse(msg('withdraw:btcSpendsMore'));
   const minerFee = inputTotal - outputTotal;
 
   const quote = expectation.quote;
@@ -316,10 +324,10 @@ function check(
     quoteField(quote, 'fee') !== fee ||
     quoteField(quote, 'net') !== recipient
   ) {
-    refuse('The quote does not match the transaction.');
+    refuse(msg('withdraw:btcQuoteMismatch'));
   }
   if (quoteField(quote, 'networkFeeSats') !== minerFee) {
-    refuse('The network fee shown is not the network fee in the transaction.');
+    refuse(msg('withdraw:btcNetworkFeeMismatch'));
   }
   const vsize = taprootVsize(
     inputs.length,
@@ -327,14 +335,12 @@ function check(
   );
   const quotedVsize =
     typeof quote === 'object' && quote !== null ? (quote as Record<string, unknown>).vsize : undefined;
-  if (typeof quotedVsize !== 'number' || quotedVsize !== vsize)
-    refuse('The transaction size does not match what was quoted.');
+  if (typeof quotedVsize !== 'number' || quotedVsize !== vsize) refuse(msg('withdraw:btcSizeMismatch'));
   const feeRate = (minerFee * 1000n) / BigInt(vsize);
-  if (feeRate > settings.maxFeeRate) refuse('The network fee rate is above what this app allows.');
+  if (feeRate > settings.maxFeeRate) refuse(FEE_RATE_TOO_HIGH);
 
   const txid = rebuildTransaction({ inputs, outputs }).id;
-  if (txid !== preparedTxid.toLowerCase())
-    refuse('The transaction id does not match the one that was prepared.');
+  if (txid !== preparedTxid.toLowerCase()) refuse(msg('withdraw:btcTxidMismatch'));
   return { txid, recipient, fee, change, minerFee, vsize, feeRate, inputTotal, inputs, outputs };
 }
 
@@ -348,9 +354,9 @@ export function verifyBitcoinWithdrawal(
     return { status: 'ok', verified: check(psbtBase64, expectation, settings) };
   } catch (error) {
     if (error instanceof BitcoinRefusal) {
-      return { status: error.misconfigured ? 'misconfigured' : 'refused', reason: error.message };
+      return { status: error.misconfigured ? 'misconfigured' : 'refused', reason: error.text };
     }
-    return { status: 'refused', reason: 'The withdrawal could not be checked.' };
+    return { status: 'refused', reason: msg('withdraw:withdrawalUncheckable') };
   }
 }
 
@@ -414,18 +420,20 @@ export function signVerified(
   expectation: Pick<BitcoinExpectation, 'ownAddress' | 'addressIndex'>,
   verified: VerifiedBitcoinWithdrawal,
 ): BitcoinSignResult {
+  const badIndex = addressIndexProblem(expectation.addressIndex);
+  if (badIndex !== null) return { status: 'refused', reason: badIndex };
   const account = deriveAccount(seed, expectation.addressIndex);
   let key: SchnorrKey | null = null;
   try {
     // Every input was found to spend the own address's script; the account must pay that script.
     if (!verified.inputs.every((input) => equalBytes(input.script, account.script))) {
-      return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
+      return { status: 'refused', reason: WALLET_CANNOT_SIGN };
     }
     // BIP-86: the key that spends is the internal key tweaked with its own hash and no script tree.
     key = openKeyPathKey(account.privateKey, account);
     const outputKey = key.publicKey;
     if (!verified.inputs.every((input) => equalBytes(input.script.subarray(2), outputKey))) {
-      return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
+      return { status: 'refused', reason: WALLET_CANNOT_SIGN };
     }
     const sighashes = keyPathSighashes({
       version: TX_VERSION,
@@ -443,14 +451,13 @@ export function signVerified(
         sequence: INPUT_SEQUENCE,
       });
     } catch {
-      return { status: 'refused', reason: 'Signing failed' };
+      return { status: 'refused', reason: SIGNING_FAILED };
     }
-    if (tx.id !== verified.txid)
-      return { status: 'refused', reason: 'The signed transaction changed while signing.' };
+    if (tx.id !== verified.txid) return { status: 'refused', reason: CHANGED_WHILE_SIGNING };
     for (let i = 0; i < tx.inputsLength; i++) {
       const witness = tx.getInput(i).finalScriptWitness;
       if (!witness || witness.length !== 1 || witness[0]?.length !== 64) {
-        return { status: 'refused', reason: 'A coin was not signed the expected way.' };
+        return { status: 'refused', reason: msg('withdraw:btcWitness') };
       }
     }
     return { status: 'signed', signedTx: { hex: hex.encode(tx.extract()) }, txid: tx.id, verified };
@@ -472,7 +479,6 @@ export function verifyAndSignBitcoin(
   try {
     return signVerified(seed, expectation, checked.verified);
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    return { status: 'refused', reason: message === '' ? 'Signing failed' : message };
+    return { status: 'refused', reason: sentenceOf(error, SIGNING_FAILED) };
   }
 }

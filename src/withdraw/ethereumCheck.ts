@@ -1,8 +1,22 @@
 import { Transaction } from 'micro-eth-signer';
 
 import type { EthereumLimits } from '../foundation/config';
+import { type Message, msg } from '../i18n/message';
 import { canonicalise, deriveAccount, isValidEthereumAddress } from '../wallet/ethereum';
-import { checkFee, type FeeContext } from './feePolicy';
+import { AMOUNT_INVALID, checkFee, type FeeContext } from './feePolicy';
+import {
+  addressIndexProblem,
+  CHANGED_WHILE_SIGNING,
+  DESTINATION_NOT_USABLE,
+  FEE_NOT_CHECKED_FOR_TOKEN,
+  FEE_QUOTE_MISMATCH,
+  NOT_SIGNED_BY_WALLET,
+  SENDS_TO_OWN_ADDRESS,
+  SentenceError,
+  sentenceOf,
+  SIGNING_FAILED,
+  WALLET_CANNOT_SIGN,
+} from './refusals';
 
 // An Ethereum withdrawal goes through the fee contract. Each prepared transaction is compared field
 // by field with the one this app expects, and only transactions rebuilt from the checked fields are
@@ -10,6 +24,13 @@ import { checkFee, type FeeContext } from './feePolicy';
 
 export const STEPS = ['reset', 'approve', 'send'] as const;
 export type Step = (typeof STEPS)[number];
+
+/** Each step as the sentences about its transaction name it. */
+const STEP_NAMES: Readonly<Record<Step, Message>> = {
+  reset: msg('withdraw:ethStepReset'),
+  approve: msg('withdraw:ethStepApprove'),
+  send: msg('withdraw:ethStepSend'),
+};
 
 export type EthereumSettings = EthereumLimits;
 
@@ -46,8 +67,8 @@ export interface VerifiedEthereumWithdrawal {
 
 export type EthereumCheckResult =
   | { readonly status: 'ok'; readonly verified: VerifiedEthereumWithdrawal }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message }
+  | { readonly status: 'misconfigured'; readonly reason: Message };
 
 export type EthereumSignResult =
   | {
@@ -56,23 +77,23 @@ export type EthereumSignResult =
       readonly sendTxId: string;
       readonly verified: VerifiedEthereumWithdrawal;
     }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message }
+  | { readonly status: 'misconfigured'; readonly reason: Message };
 
-export const NO_ETHEREUM_FEE_CONTRACT = 'This build has no Ethereum fee contract to check against.';
+export const NO_ETHEREUM_FEE_CONTRACT: Message = msg('withdraw:noEthereumFeeContract');
 
 /** A refusal of the check, carrying its sentence for the user. */
-export class EthereumRefusal extends Error {
+export class EthereumRefusal extends SentenceError {
   override readonly name = 'EthereumRefusal';
   constructor(
-    message: string,
+    text: Message,
     readonly misconfigured = false,
   ) {
-    super(message);
+    super(text);
   }
 }
 
-function refuse(reason: string): never {
+function refuse(reason: Message): never {
   throw new EthereumRefusal(reason);
 }
 
@@ -84,7 +105,7 @@ const SELECTOR = {
 
 const addressWord = (address: string): string => canonicalise(address).slice(2).padStart(64, '0');
 const numberWord = (value: bigint): string => {
-  if (value < 0n || value >= 1n << 256n) throw new EthereumRefusal('The amount is not valid.');
+  if (value < 0n || value >= 1n << 256n) throw new EthereumRefusal(AMOUNT_INVALID);
   return value.toString(16).padStart(64, '0');
 };
 
@@ -116,13 +137,12 @@ export function read(hex: unknown): ReadTransaction {
     // Not strict: the caps are this app's own checks, each with its own sentence.
     tx = Transaction.fromHex(hex, false);
   } catch {
-    return refuse('A transaction could not be read.');
+    return refuse(msg('withdraw:ethUnreadable'));
   }
-  if (tx.type !== 'eip1559') refuse('A transaction is not of the expected type.');
-  if (tx.isSigned) refuse('A transaction arrived already signed.');
+  if (tx.type !== 'eip1559') refuse(msg('withdraw:ethWrongType'));
+  if (tx.isSigned) refuse(msg('withdraw:ethAlreadySigned'));
   const raw = tx.raw as unknown as Record<string, unknown>;
-  if (!Array.isArray(raw.accessList) || raw.accessList.length !== 0)
-    refuse('A transaction carries an access list.');
+  if (!Array.isArray(raw.accessList) || raw.accessList.length !== 0) refuse(msg('withdraw:ethAccessList'));
   const integers = ['chainId', 'nonce', 'maxFeePerGas', 'maxPriorityFeePerGas', 'gasLimit', 'value'] as const;
   if (
     typeof raw.to !== 'string' ||
@@ -131,7 +151,7 @@ export function read(hex: unknown): ReadTransaction {
     typeof raw.data !== 'string' ||
     integers.some((name) => typeof raw[name] !== 'bigint')
   ) {
-    refuse('A transaction is not fully described.');
+    refuse(msg('withdraw:ethUndescribed'));
   }
   return {
     chainId: raw.chainId as bigint,
@@ -176,15 +196,14 @@ function expectedFor(
 /** Refuses a transaction whose gas, fee or tip is above what this app allows. */
 export function checkFeeLimits(tx: ReadTransaction, settings: EthereumSettings): void {
   if (tx.gasLimit === 0n || tx.gasLimit > BigInt(settings.maxGasPerTx)) {
-    refuse('A transaction asks for more gas than this app allows.');
+    refuse(msg('withdraw:ethGasTooHigh'));
   }
-  if (tx.maxFeePerGas > BigInt(settings.maxFeePerGas))
-    refuse('The network fee is above what this app allows.');
+  if (tx.maxFeePerGas > BigInt(settings.maxFeePerGas)) refuse(msg('withdraw:ethFeeTooHigh'));
   if (
     tx.maxPriorityFeePerGas > BigInt(settings.maxPriorityFeePerGas) ||
     tx.maxPriorityFeePerGas > tx.maxFeePerGas
   ) {
-    refuse('The network tip is above what this app allows.');
+    refuse(msg('withdraw:ethTipTooHigh'));
   }
 }
 
@@ -198,18 +217,15 @@ function check(
     throw new EthereumRefusal(NO_ETHEREUM_FEE_CONTRACT, true);
   }
   const feeContract = canonicalise(feeContractSetting);
-  if (!isValidEthereumAddress(expectation.toAddress)) refuse('That is not a valid Ethereum address.');
-  if (!isValidEthereumAddress(expectation.ownAddress)) refuse("This wallet's address is not valid.");
+  if (!isValidEthereumAddress(expectation.toAddress)) refuse(msg('withdraw:invalidEthereumAddress'));
+  if (!isValidEthereumAddress(expectation.ownAddress)) refuse(msg('withdraw:ethOwnAddressInvalid'));
   const tokenInput = expectation.tokenContract;
-  if (tokenInput !== null && !isValidEthereumAddress(tokenInput))
-    refuse('The token is not a valid contract.');
+  if (tokenInput !== null && !isValidEthereumAddress(tokenInput)) refuse(msg('withdraw:ethTokenInvalid'));
   const token = tokenInput === null ? null : canonicalise(tokenInput);
   const recipient = canonicalise(expectation.toAddress);
-  if (recipient === feeContract || recipient === token) refuse('This destination cannot be used.');
-  if (recipient === canonicalise(expectation.ownAddress))
-    refuse('This withdrawal sends to your own address.');
-  if (!AMOUNT.test(expectation.amount) || BigInt(expectation.amount) === 0n)
-    refuse('The amount is not valid.');
+  if (recipient === feeContract || recipient === token) refuse(DESTINATION_NOT_USABLE);
+  if (recipient === canonicalise(expectation.ownAddress)) refuse(SENDS_TO_OWN_ADDRESS);
+  if (!AMOUNT.test(expectation.amount) || BigInt(expectation.amount) === 0n) refuse(AMOUNT_INVALID);
   const amount = BigInt(expectation.amount);
 
   const quote = expectation.quote;
@@ -227,7 +243,7 @@ function check(
     !AMOUNT.test(quoteNet) ||
     BigInt(quoteNet) !== amount - fee
   ) {
-    refuse('The fee quote does not match the amount.');
+    refuse(FEE_QUOTE_MISMATCH);
   }
 
   const context = expectation.feeContext;
@@ -238,18 +254,16 @@ function check(
       : typeof context.contract === 'string' &&
         isValidEthereumAddress(context.contract) &&
         canonicalise(context.contract) === token);
-  if (!context || !sameToken) refuse('The fee was not checked against the token being sent.');
+  if (!context || !sameToken) refuse(FEE_NOT_CHECKED_FOR_TOKEN);
   const verdict = checkFee(fee, amount, context);
   if (!verdict.ok) refuse(verdict.reason);
 
-  if (typeof transactions !== 'object' || transactions === null)
-    refuse('The transfer transaction is missing.');
+  if (typeof transactions !== 'object' || transactions === null) refuse(msg('withdraw:ethSendMissing'));
   const given = transactions as Record<string, unknown>;
-  if (typeof given.send !== 'string') refuse('The transfer transaction is missing.');
+  if (typeof given.send !== 'string') refuse(msg('withdraw:ethSendMissing'));
   const steps = STEPS.filter((step) => typeof given[step] === 'string');
-  if (token === null && steps.length > 1) refuse('Sending ether needs no approval, but one was included.');
-  if (steps.includes('reset') && !steps.includes('approve'))
-    refuse('A reset was included without an approval.');
+  if (token === null && steps.length > 1) refuse(msg('withdraw:ethNoApprovalForEther'));
+  if (steps.includes('reset') && !steps.includes('approve')) refuse(msg('withdraw:ethResetWithoutApproval'));
 
   const chainId = BigInt(settings.chainId);
   const read_: Partial<Record<Step, ReadTransaction>> = {};
@@ -258,27 +272,28 @@ function check(
   let networkFeeMaxWei = 0n;
   steps.forEach((step, i) => {
     const tx = read(given[step]);
-    if (tx.chainId !== chainId) refuse('A transaction is for a different network.');
+    if (tx.chainId !== chainId) refuse(msg('withdraw:ethOtherNetwork'));
     const expected = expectedFor(step, token, recipient, feeContract, amount, fee);
-    if (tx.to !== expected.to) refuse(`The ${step} transaction calls a contract this app does not expect.`);
-    if (tx.value !== expected.value) refuse(`The ${step} transaction moves a different amount of ether.`);
-    if (tx.data !== expected.data) refuse(`The ${step} transaction does not say what you agreed to.`);
+    const named = { step: STEP_NAMES[step] };
+    if (tx.to !== expected.to) refuse(msg('withdraw:ethStepContract', named));
+    if (tx.value !== expected.value) refuse(msg('withdraw:ethStepValue', named));
+    if (tx.data !== expected.data) refuse(msg('withdraw:ethStepData', named));
     if (i === 0) {
       firstNonce = tx.nonce;
       firstMaxFee = tx.maxFeePerGas;
     }
-    if (tx.nonce !== firstNonce + BigInt(i)) refuse('The transactions are not in sequence.');
+    if (tx.nonce !== firstNonce + BigInt(i)) refuse(msg('withdraw:ethNonceSequence'));
     checkFeeLimits(tx, settings);
-    if (tx.maxFeePerGas !== firstMaxFee) refuse('The transactions are priced differently from one another.');
+    if (tx.maxFeePerGas !== firstMaxFee) refuse(msg('withdraw:ethPricedApart'));
     networkFeeMaxWei += tx.gasLimit * tx.maxFeePerGas;
     read_[step] = tx;
   });
 
   if (ethToWei(quoteText(quote, 'networkFeeMaxEth')) !== networkFeeMaxWei) {
-    refuse('The network fee shown is not the network fee in the transactions.');
+    refuse(msg('withdraw:ethNetworkFeeMismatch'));
   }
   const estimate = ethToWei(quoteText(quote, 'networkFeeEth'));
-  if (estimate === null || estimate > networkFeeMaxWei) refuse('The network fee estimate does not add up.');
+  if (estimate === null || estimate > networkFeeMaxWei) refuse(msg('withdraw:ethEstimateMismatch'));
   return { steps, networkFeeMaxWei, maxFeePerGas: firstMaxFee, firstNonce, transactions: read_ };
 }
 
@@ -292,9 +307,9 @@ export function verifyEthereumWithdrawal(
     return { status: 'ok', verified: check(transactions, expectation, settings) };
   } catch (error) {
     if (error instanceof EthereumRefusal) {
-      return { status: error.misconfigured ? 'misconfigured' : 'refused', reason: error.message };
+      return { status: error.misconfigured ? 'misconfigured' : 'refused', reason: error.text };
     }
-    return { status: 'refused', reason: 'The withdrawal could not be checked.' };
+    return { status: 'refused', reason: msg('withdraw:withdrawalUncheckable') };
   }
 }
 
@@ -358,37 +373,38 @@ export function verifyAndSignEthereum(
   const verified = checked.verified;
   let account: ReturnType<typeof deriveAccount> | null = null;
   try {
+    const badIndex = addressIndexProblem(expectation.addressIndex);
+    if (badIndex !== null) return { status: 'refused', reason: badIndex };
     account = deriveAccount(seed, expectation.addressIndex);
     if (account.address !== canonicalise(expectation.ownAddress)) {
-      return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
+      return { status: 'refused', reason: WALLET_CANNOT_SIGN };
     }
     const signed: Partial<Record<Step, string>> = {};
     let sendTxId: string | null = null;
     for (const step of verified.steps) {
       const fields = verified.transactions[step];
-      if (!fields) return { status: 'refused', reason: 'Signing failed' };
+      if (!fields) return { status: 'refused', reason: SIGNING_FAILED };
       const tx = signReadTransaction(fields, account.privateKey);
       let again: ReadTransaction;
       try {
         again = read(tx.toHex({ includeSignature: false }));
       } catch {
-        return { status: 'refused', reason: 'The signed transaction changed while signing.' };
+        return { status: 'refused', reason: CHANGED_WHILE_SIGNING };
       }
       if (FIELDS.some((name) => again[name] !== fields[name])) {
-        return { status: 'refused', reason: 'The signed transaction changed while signing.' };
+        return { status: 'refused', reason: CHANGED_WHILE_SIGNING };
       }
       if (canonicalise(tx.sender) !== account.address) {
-        return { status: 'refused', reason: 'The transaction was not signed by this wallet.' };
+        return { status: 'refused', reason: NOT_SIGNED_BY_WALLET };
       }
       signed[step] = tx.toHex({ includeSignature: true });
       if (step === 'send') sendTxId = tx.hash.replace(/^0x/, '').toLowerCase();
     }
     const send = signed.send;
-    if (send === undefined || sendTxId === null) return { status: 'refused', reason: 'Signing failed' };
+    if (send === undefined || sendTxId === null) return { status: 'refused', reason: SIGNING_FAILED };
     return { status: 'signed', signed: { ...signed, send }, sendTxId, verified };
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    return { status: 'refused', reason: message === '' ? 'Signing failed' : message };
+    return { status: 'refused', reason: sentenceOf(error, SIGNING_FAILED) };
   } finally {
     account?.privateKey.fill(0);
   }

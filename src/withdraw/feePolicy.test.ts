@@ -170,11 +170,11 @@ describe('price-list texts', () => {
     ['toString', null],
     [undefined, null],
   ])('feeReason(%j)', (basis, expected) => {
-    expect(feeReason(basis)).toBe(expected);
+    expect(feeReason(basis)).toEqual(expected);
   });
 
   it('states the price list', () => {
-    expect(PRICE_LIST_LINE).toBe(
+    expect(PRICE_LIST_LINE).toEqual(
       'Our fee is 0.05%, at least $0.50 and at most $10. The network fee is separate.',
     );
   });

@@ -1,5 +1,6 @@
 // The phone's copy of the Pelmor price list: what fee a prepared withdrawal may carry at most.
 import { isNetwork, type Network } from '../foundation/network';
+import { type Message, msg } from '../i18n/message';
 import { WALLET_CHAINS, type WalletChain } from '../wallet/chains';
 
 export const FEE_BPS = 5n;
@@ -22,7 +23,7 @@ export interface FeeContext {
   readonly priceUsd: string | null;
 }
 
-export type FeeCheck = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+export type FeeCheck = { readonly ok: true } | { readonly ok: false; readonly reason: Message };
 
 /** Stablecoins taken as exactly one dollar, whatever the service says, with the decimals they must have. */
 export const PINNED_STABLECOINS = {
@@ -32,18 +33,18 @@ export const PINNED_STABLECOINS = {
   'ethereum:0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48': { symbol: 'USDC', decimals: 6 },
 } as const satisfies Record<string, { readonly symbol: string; readonly decimals: number }>;
 
-export const PRICE_LIST_LINE =
-  'Our fee is 0.05%, at least $0.50 and at most $10. The network fee is separate.';
+// The price list's own figures are written into each language's sentence: they are the list, not a sum.
+export const PRICE_LIST_LINE: Message = msg('withdraw:priceList');
 
-export const FEE_REASON_LINES = {
-  minimum: 'The $0.50 minimum',
-  maximum: 'The $10 maximum',
-  rate: '0.05% of the amount',
-  waived: 'None: too small for the network to carry',
-} as const;
+export const FEE_REASON_LINES: Readonly<Record<'minimum' | 'maximum' | 'rate' | 'waived', Message>> = {
+  minimum: msg('withdraw:feeBasisMinimum'),
+  maximum: msg('withdraw:feeBasisMaximum'),
+  rate: msg('withdraw:feeBasisRate'),
+  waived: msg('withdraw:feeBasisWaived'),
+};
 
 /** The detail line under the fee on the review, or null for a basis this app does not know. */
-export function feeReason(feeBasis: unknown): string | null {
+export function feeReason(feeBasis: unknown): Message | null {
   if (typeof feeBasis !== 'string' || !Object.hasOwn(FEE_REASON_LINES, feeBasis)) return null;
   return FEE_REASON_LINES[feeBasis as keyof typeof FEE_REASON_LINES];
 }
@@ -133,15 +134,14 @@ export function buildName(context: FeeContext, serviceName: string): string {
     : serviceName;
 }
 
-export const UNITS_NOT_OURS =
-  'The service reports this coin in units this app does not use, so it cannot be sent now.';
+export const UNITS_NOT_OURS: Message = msg('withdraw:unitsNotOurs');
 
 // Only the service states a token's decimals unless the build pins them, and a token counted at
 // other decimals than its own would have every amount typed signed off by powers of ten.
-export const UNITS_UNKNOWN = 'This app does not know the units of this token, so it cannot send it.';
+export const UNITS_UNKNOWN: Message = msg('withdraw:unitsUnknown');
 
 /** Why an amount of this coin cannot be read or checked here, or null when it can. */
-export function unitsProblem(context: FeeContext): string | null {
+export function unitsProblem(context: FeeContext): Message | null {
   const fixed = buildDecimals(context);
   if (fixed === null) return context.contract === null ? UNKNOWN_COIN : UNITS_UNKNOWN;
   return fixed === context.decimals ? null : UNITS_NOT_OURS;
@@ -198,32 +198,25 @@ export function feeCeiling(amount: bigint, context: FeeContext): bigint {
   return raised > maximum ? maximum : raised;
 }
 
-export const ABOVE_RATE =
-  'The fee is higher than 0.05% of the amount, the most this app allows on a token it cannot price itself.';
+export const ABOVE_RATE: Message = msg('withdraw:feeAboveRate');
 
-export const UNKNOWN_COIN = 'This app does not recognise the coin this fee is charged in.';
+export const UNKNOWN_COIN: Message = msg('withdraw:unknownCoin');
+
+export const AMOUNT_INVALID: Message = msg('withdraw:amountInvalid');
 
 /** Whether a fee is within the price list; amount is the gross amount (fee included). */
 export function checkFee(fee: bigint, amount: bigint, context: FeeContext): FeeCheck {
-  if (amount <= 0n) return { ok: false, reason: 'The amount is not valid.' };
-  if (fee < 0n || fee >= amount) return { ok: false, reason: 'The fee would leave nothing to send.' };
+  if (amount <= 0n) return { ok: false, reason: AMOUNT_INVALID };
+  if (fee < 0n || fee >= amount) return { ok: false, reason: msg('withdraw:feeLeavesNothing') };
   // Even without a fee: an amount counted at other decimals than the coin's is off by powers of ten.
   const fixed = buildDecimals(context);
   if (fixed !== null && fixed !== context.decimals) return { ok: false, reason: UNITS_NOT_OURS };
   if (!isKnownCoin(context)) return { ok: false, reason: UNKNOWN_COIN };
   if (fee <= feeCeiling(amount, context)) return { ok: true };
   if (priceFor(context) === null) {
-    return {
-      ok: false,
-      reason:
-        'This app has no price for this coin to check the fee against. Refresh your balances and try again.',
-    };
+    return { ok: false, reason: msg('withdraw:feeNoPrice') };
   }
-  if (isPinned(context)) return { ok: false, reason: 'The fee is higher than the Pelmor price list allows.' };
+  if (isPinned(context)) return { ok: false, reason: msg('withdraw:feeAbovePriceList') };
   if (context.contract !== null) return { ok: false, reason: ABOVE_RATE };
-  return {
-    ok: false,
-    reason:
-      'The fee is higher than the Pelmor price list allows at the price this app holds. Refresh your balances and try again.',
-  };
+  return { ok: false, reason: msg('withdraw:feeAbovePriceListAtPrice') };
 }

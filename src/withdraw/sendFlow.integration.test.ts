@@ -4,6 +4,7 @@ import type { Network } from '../../service/networks';
 import { TAMPER_NETWORKS, TAMPER_WAYS } from '../../service/withdrawal/devState';
 import { ntag215 } from '../../sim/index';
 import { proveForWithdrawal, setUpCard } from '../card/flows';
+import { english } from '../i18n/testing/english';
 import { isZero } from '../wallet/testing/flowHarness';
 import {
   fund,
@@ -143,7 +144,7 @@ describe('the tamper switch', () => {
     } else {
       expect(result?.status === 'refused' || result?.status === 'misconfigured').toBe(true);
       const reason = result && 'reason' in result ? result.reason : '';
-      expect(reason).toMatch(/^[A-Z].{10,}/);
+      expect(english(reason)).toMatch(/^[A-Z].{10,}/);
       const view = await serviceView(sp, id);
       expect(view.transactions).toEqual([]);
       expect(view.status).toBe('prepared');

@@ -112,9 +112,20 @@ describe('broadcastWithdrawal', () => {
       { status: 'failed', message: 'No.' },
     ],
     [
-      'expired in any case',
-      { status: 409, json: { message: 'Withdrawal EXPIRED.' } },
+      'expired, by its code',
+      { status: 409, json: { code: 'withdrawal-expired', message: 'Withdrawal EXPIRED.' } },
       { status: 'expired', message: 'Withdrawal EXPIRED.' },
+    ],
+    // The code decides, never the words.
+    [
+      'another conflict worded as expired',
+      { status: 409, json: { code: 'withdrawal-sent', message: 'Not expired: already sent.' } },
+      { status: 'rejected', message: 'Not expired: already sent.' },
+    ],
+    [
+      'expired, in words a translated service may use',
+      { status: 409, json: { code: 'withdrawal-expired', message: 'El retiro caducó.' } },
+      { status: 'expired', message: 'El retiro caducó.' },
     ],
     [
       'another conflict',
@@ -144,6 +155,37 @@ describe('broadcastWithdrawal', () => {
   ])('%s', async (_name, answer, expected) => {
     server.answer('POST', '/api/withdrawal/v1.0/5/broadcast', answer);
     expect(await broadcastWithdrawal(5, payload, null)).toEqual(expected);
+  });
+
+  // A service from before the codes: the withdrawal's own status tells an expired one apart.
+  it.each([
+    ['expired', 'expired'],
+    ['prepared', 'rejected'],
+  ])('a conflict without a code, the withdrawal then %s, is %s', async (status, expected) => {
+    server.answer('POST', '/api/withdrawal/v1.0/5/broadcast', {
+      status: 409,
+      json: { message: 'This withdrawal expired before it was sent.' },
+    });
+    server.answer('GET', '/api/withdrawal/v1.0/5', {
+      status: 200,
+      json: { withdrawal: { withdrawalId: 5, status, network: 'bitcoin', expiresAt: '', kytBand: null } },
+    });
+    expect(await broadcastWithdrawal(5, payload, null)).toEqual({
+      status: expected,
+      message: 'This withdrawal expired before it was sent.',
+    });
+  });
+
+  it('a conflict without a code and no readable record is an ordinary refusal', async () => {
+    server.answer('POST', '/api/withdrawal/v1.0/5/broadcast', {
+      status: 409,
+      json: { message: 'This withdrawal has expired.' },
+    });
+    server.answer('GET', '/api/withdrawal/v1.0/5', { status: 200, json: { nothing: true } });
+    expect(await broadcastWithdrawal(5, payload, null)).toEqual({
+      status: 'rejected',
+      message: 'This withdrawal has expired.',
+    });
   });
 
   it('adds the card proof to the payload', async () => {
@@ -239,6 +281,24 @@ describe('signAndSend', () => {
     expect(phone.secureStore.prompts).toEqual(['Confirm it is you to send']);
     expect(phone.seeds.length).toBeGreaterThan(0);
     expect(phone.seeds.every(isZero)).toBe(true);
+  });
+
+  it('asks the device prompt in the words the screen gives it', async () => {
+    const s = tronSend(15, usdtPlan());
+    server.answer('POST', '/api/withdrawal/v1.0/15/broadcast', { status: 200, json: {} });
+    const run = { prove, promptTitle: 'Подтвердите, что это вы, чтобы отправить' };
+    const result = await signAndSend(
+      s.asset,
+      s.prepared,
+      s.toAddress,
+      s.amount,
+      false,
+      () => {},
+      () => NOW,
+      run,
+    );
+    expect(result).toEqual({ status: 'sent', withdrawalId: 15 });
+    expect(phone.secureStore.prompts).toEqual(['Подтвердите, что это вы, чтобы отправить']);
   });
 
   it.each(chains)(
@@ -410,7 +470,10 @@ describe('signAndSend', () => {
 });
 
 describe('a retry after a withdrawal reported expired', () => {
-  const expired: Answer = { status: 409, json: { message: 'This withdrawal has expired.' } };
+  const expired: Answer = {
+    status: 409,
+    json: { code: 'withdrawal-expired', message: 'This withdrawal has expired.' },
+  };
 
   it.each<[string, () => Send, () => Send, () => Send]>([
     [
@@ -594,7 +657,10 @@ describe('what a status reported for an earlier withdrawal ends', () => {
 
 describe('a withdrawal id the service gives twice', () => {
   it('is not signed for other coins, and the earlier coins still hold every later withdrawal', async () => {
-    const expired: Answer = { status: 409, json: { message: 'This withdrawal has expired.' } };
+    const expired: Answer = {
+      status: 409,
+      json: { code: 'withdrawal-expired', message: 'This withdrawal has expired.' },
+    };
     server.answer('POST', '/api/withdrawal/v1.0/5/broadcast', expired);
     const a = bitcoinSend(5, planWithCoins(2), ['X', 'Y']);
     expect((await send(a)).status).toBe('expired');

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 
+import { msg } from '../i18n/message';
 import {
   NOW,
   pbBytes,
@@ -106,14 +107,18 @@ describe('readMessage', () => {
     ],
     ['a field stated twice', '08010802', 'Refusing to sign: the call states the same field twice'],
   ])('refuses %s', (_name, hex, message) => {
-    expect(() => readMessage(hexToBytes(hex), table, 'call')).toThrow(message);
+    expect(() => readMessage(hexToBytes(hex), table, msg('withdraw:tronPartCall'))).toThrow(message);
   });
 
   it('reads a ten-byte varint without truncation, fields in any order, and nothing at all', () => {
-    const fields = readMessage(hexToBytes(`1200${'08'}${'ff'.repeat(9)}01`), table, 'call');
+    const fields = readMessage(
+      hexToBytes(`1200${'08'}${'ff'.repeat(9)}01`),
+      table,
+      msg('withdraw:tronPartCall'),
+    );
     expect(fields.get(1)).toBe((1n << 64n) - 1n);
     expect(fields.get(2)).toEqual(new Uint8Array());
-    expect(readMessage(new Uint8Array(), table, 'call').size).toBe(0);
+    expect(readMessage(new Uint8Array(), table, msg('withdraw:tronPartCall')).size).toBe(0);
   });
 });
 

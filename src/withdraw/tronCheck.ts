@@ -1,6 +1,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 import { config, type TronLimits } from '../foundation/config';
+import { type Message, msg } from '../i18n/message';
 import {
   addressToHex,
   assertTxIdMatches,
@@ -11,6 +12,16 @@ import {
   type TronTransaction,
 } from '../wallet/tron';
 import { checkFee, type FeeContext } from './feePolicy';
+import {
+  addressIndexProblem,
+  DESTINATION_NOT_USABLE,
+  FEE_NOT_CHECKED_FOR_TOKEN,
+  SENDS_TO_OWN_ADDRESS,
+  SentenceError,
+  sentenceOf,
+  SIGNING_FAILED,
+  WALLET_CANNOT_SIGN,
+} from './refusals';
 
 // A TRON withdrawal is signed only after every byte of its raw data has been read and matched
 // against a call this app builds itself from what the user asked for.
@@ -87,11 +98,11 @@ export type TronSignResult =
       readonly signedSend: SignedTronTransaction<TronTransaction>;
       readonly signedApprove?: SignedTronTransaction<TronTransaction>;
     }
-  | { readonly status: 'refused'; readonly reason: string }
+  | { readonly status: 'refused'; readonly reason: Message }
   | { readonly status: 'misconfigured'; readonly expected: string; readonly reported: string };
 
-/** A refusal of the decoder or matcher; its message is the sentence to show. */
-export class TronRefusal extends Error {
+/** A refusal of the decoder or matcher, carrying its sentence for the user. */
+export class TronRefusal extends SentenceError {
   override readonly name = 'TronRefusal';
 }
 
@@ -107,15 +118,15 @@ function readVarint(bytes: Uint8Array, at: number): [bigint, number] {
   let value = 0n;
   for (let i = 0; i < MAX_VARINT_BYTES; i++) {
     const byte = bytes[at + i];
-    if (byte === undefined) throw new TronRefusal('Malformed transaction: truncated varint');
+    if (byte === undefined) throw new TronRefusal(msg('withdraw:tronVarintTruncated'));
     value |= BigInt(byte & 0x7f) << BigInt(7 * i);
     if ((byte & 0x80) === 0) return [value, at + i + 1];
   }
-  throw new TronRefusal('Malformed transaction: varint too long');
+  throw new TronRefusal(msg('withdraw:tronVarintTooLong'));
 }
 
 /** Reads one protocol-buffer message, refusing any field the table does not allow and any field stated twice. */
-export function readMessage(bytes: Uint8Array, allowed: FieldTable, noun: string): Map<number, FieldValue> {
+export function readMessage(bytes: Uint8Array, allowed: FieldTable, part: Message): Map<number, FieldValue> {
   const fields = new Map<number, FieldValue>();
   let at = 0;
   while (at < bytes.length) {
@@ -124,19 +135,17 @@ export function readMessage(bytes: Uint8Array, allowed: FieldTable, noun: string
     const wireType = Number(key & 7n);
     const expected = field <= 0xffffn ? allowed[Number(field)] : undefined;
     if (expected === undefined || expected !== wireType) {
-      throw new TronRefusal(`Refusing to sign: the ${noun} carries a field this app does not expect`);
+      throw new TronRefusal(msg('withdraw:tronUnexpectedField', { part }));
     }
     const number = Number(field);
-    if (fields.has(number))
-      throw new TronRefusal(`Refusing to sign: the ${noun} states the same field twice`);
+    if (fields.has(number)) throw new TronRefusal(msg('withdraw:tronFieldTwice', { part }));
     if (wireType === WIRE_VARINT) {
       const [value, next] = readVarint(bytes, afterKey);
       fields.set(number, value);
       at = next;
     } else {
       const [length, start] = readVarint(bytes, afterKey);
-      if (length > BigInt(bytes.length - start))
-        throw new TronRefusal('Malformed transaction: truncated field');
+      if (length > BigInt(bytes.length - start)) throw new TronRefusal(msg('withdraw:tronFieldTruncated'));
       const end = start + Number(length);
       fields.set(number, bytes.subarray(start, end));
       at = end;
@@ -172,12 +181,15 @@ const varintField = (fields: Map<number, FieldValue>, n: number): bigint | undef
 /** Decodes the raw data of a transaction that must hold exactly one smart-contract call. */
 export function decodeTriggerSmartContract(rawDataHex: unknown): DecodedCall {
   if (typeof rawDataHex !== 'string' || !HEX_PAIRS.test(rawDataHex)) {
-    throw new TronRefusal('Malformed transaction: not hex');
+    throw new TronRefusal(msg('withdraw:tronNotHex'));
   }
-  const raw = readMessage(hexToBytes(rawDataHex.toLowerCase()), TRANSACTION_FIELDS, 'transaction');
+  const raw = readMessage(
+    hexToBytes(rawDataHex.toLowerCase()),
+    TRANSACTION_FIELDS,
+    msg('withdraw:tronPartTransaction'),
+  );
   const contract = bytesField(raw, 11);
-  if (!contract)
-    throw new TronRefusal('Refusing to sign: transaction does not carry exactly one contract call');
+  if (!contract) throw new TronRefusal(msg('withdraw:tronNotOneCall'));
   const feeLimit = varintField(raw, 18);
   const expiration = varintField(raw, 8);
   const timestamp = varintField(raw, 14);
@@ -188,15 +200,15 @@ export function decodeTriggerSmartContract(rawDataHex: unknown): DecodedCall {
     !bytesField(raw, 1) ||
     !bytesField(raw, 4)
   ) {
-    throw new TronRefusal('Refusing to sign: the transaction is missing a field every contract call has');
+    throw new TronRefusal(msg('withdraw:tronMissingField'));
   }
-  const contractFields = readMessage(contract, CONTRACT_FIELDS, 'contract');
+  const contractFields = readMessage(contract, CONTRACT_FIELDS, msg('withdraw:tronPartContract'));
   if (varintField(contractFields, 1) !== TRIGGER_SMART_CONTRACT) {
-    throw new TronRefusal('Refusing to sign: the transaction is not a contract call');
+    throw new TronRefusal(msg('withdraw:tronNotContractCall'));
   }
   const parameter = bytesField(contractFields, 2);
-  if (!parameter) throw new TronRefusal('Refusing to sign: contract has no parameter');
-  const envelope = readMessage(parameter, PARAMETER_FIELDS, 'contract parameter');
+  if (!parameter) throw new TronRefusal(msg('withdraw:tronNoParameter'));
+  const envelope = readMessage(parameter, PARAMETER_FIELDS, msg('withdraw:tronPartContractParameter'));
   const typeUrl = bytesField(envelope, 1);
   // Byte by byte, so that no text decoding can make two different byte strings look alike; the
   // length first, so that a huge field is refused with the sentence and not a stack overflow.
@@ -205,16 +217,15 @@ export function decodeTriggerSmartContract(rawDataHex: unknown): DecodedCall {
     typeUrl.length !== TRIGGER_TYPE_URL.length ||
     typeUrl.some((byte, i) => byte !== TRIGGER_TYPE_URL.charCodeAt(i))
   ) {
-    throw new TronRefusal('Refusing to sign: the transaction is not a contract call');
+    throw new TronRefusal(msg('withdraw:tronNotContractCall'));
   }
   const value = bytesField(envelope, 2);
-  if (!value) throw new TronRefusal('Refusing to sign: parameter has no value');
-  const call = readMessage(value, CALL_FIELDS, 'call');
+  if (!value) throw new TronRefusal(msg('withdraw:tronNoValue'));
+  const call = readMessage(value, CALL_FIELDS, msg('withdraw:tronPartCall'));
   const owner = bytesField(call, 1);
   const called = bytesField(call, 2);
   const data = bytesField(call, 4);
-  if (!owner || !called || !data)
-    throw new TronRefusal('Refusing to sign: call is missing owner, contract or data');
+  if (!owner || !called || !data) throw new TronRefusal(msg('withdraw:tronCallIncomplete'));
   return {
     ownerAddressHex: bytesToHex(owner),
     contractAddressHex: bytesToHex(called),
@@ -232,7 +243,8 @@ const MAX_WORD = (1n << 256n) - 1n;
 const MAX_CALL_VALUE = (1n << 63n) - 1n;
 
 function addressHexOf(address: string): string {
-  if (!isValidTronAddress(address)) throw new TronRefusal(`Not a valid address: ${address}`);
+  if (!isValidTronAddress(address))
+    throw new TronRefusal(msg('withdraw:tronInvalidAddressNamed', { address }));
   return addressToHex(address);
 }
 
@@ -241,14 +253,14 @@ function addressWord(address: string): string {
 }
 
 function wholeNumber(text: string): bigint {
-  if (!WHOLE_NUMBER.test(text)) throw new TronRefusal('Not a whole number');
+  if (!WHOLE_NUMBER.test(text)) throw new TronRefusal(msg('withdraw:tronNotWholeNumber'));
   return BigInt(text);
 }
 
 function numberWord(text: string): string {
   const value = wholeNumber(text);
   // A number that does not fit the 32-byte word could never be what the user meant.
-  if (value > MAX_WORD) throw new TronRefusal('Not a whole number');
+  if (value > MAX_WORD) throw new TronRefusal(msg('withdraw:tronNotWholeNumber'));
   return value.toString(16).padStart(64, '0');
 }
 
@@ -294,24 +306,24 @@ export function assertCallMatches(
   const decoded = decodeTriggerSmartContract(rawDataHex);
   const ownerHex = addressHexOf(expected.owner);
   if (ownerHex !== decoded.ownerAddressHex.toLowerCase()) {
-    throw new TronRefusal('Refusing to sign: the transaction is charged to a different account');
+    throw new TronRefusal(msg('withdraw:tronOtherAccount'));
   }
   const contractHex = addressHexOf(
     expected.kind === 'approve' ? expected.tokenContract : expected.feeContract,
   );
   if (contractHex !== decoded.contractAddressHex.toLowerCase()) {
-    throw new TronRefusal('Refusing to sign: the transaction is aimed at a different contract');
+    throw new TronRefusal(msg('withdraw:tronOtherContract'));
   }
   const data = expectedData(expected);
   if (data !== decoded.dataHex.toLowerCase()) {
-    throw new TronRefusal('Refusing to sign: the transaction does not match the transfer you approved');
+    throw new TronRefusal(msg('withdraw:tronNotApproved'));
   }
   const callValue = expected.kind === 'sendTrx' ? wholeNumber(expected.amount) : 0n;
   if (callValue > MAX_CALL_VALUE) {
-    throw new TronRefusal('Refusing to sign: the amount is larger than a TRON transaction can carry');
+    throw new TronRefusal(msg('withdraw:tronAmountTooLarge'));
   }
   if (decoded.callValue !== callValue) {
-    throw new TronRefusal('Refusing to sign: the transaction carries a different amount of TRX');
+    throw new TronRefusal(msg('withdraw:tronOtherTrxAmount'));
   }
   // Stricter than the format allows: one byte form only, so that no two encodings of one call exist.
   const canonical =
@@ -320,22 +332,20 @@ export function assertCallMatches(
     (callValue === 0n ? '' : `18${varintHex(callValue)}`) +
     lengthDelimited('22', data);
   if (canonical !== decoded.triggerHex) {
-    throw new TronRefusal('Refusing to sign: the transaction is not written the way this app expects');
+    throw new TronRefusal(msg('withdraw:tronNotCanonical'));
   }
   if (decoded.feeLimit > BigInt(settings.maxFeeLimitSun[expected.kind])) {
-    throw new TronRefusal('Refusing to sign: the transaction allows more network fee than this app does');
+    throw new TronRefusal(msg('withdraw:tronFeeLimitTooHigh'));
   }
   const nowMs = BigInt(Math.floor(now));
   const maxValidity = BigInt(settings.maxValidityMs);
   const skew = BigInt(settings.clockSkewMs);
   const span = decoded.expiration - decoded.timestamp;
   if (span <= 0n || span > maxValidity || decoded.expiration > nowMs + maxValidity + skew) {
-    throw new TronRefusal('Refusing to sign: the transaction would stay valid longer than this app allows');
+    throw new TronRefusal(msg('withdraw:tronValidTooLong'));
   }
   if (decoded.expiration < nowMs - skew) {
-    throw new TronRefusal(
-      'Refusing to sign: this transaction has already expired. Prepare the withdrawal again.',
-    );
+    throw new TronRefusal(msg('withdraw:tronAlreadyExpired'));
   }
 }
 
@@ -361,22 +371,27 @@ function sameAddress(a: string, b: string | null): boolean {
 }
 
 function asTransaction(value: unknown): TronTransaction {
-  if (typeof value !== 'object' || value === null) throw new TronRefusal('Unrecognised transaction');
+  if (typeof value !== 'object' || value === null) throw new TronRefusal(msg('withdraw:tronUnrecognised'));
   const record = value as Record<string, unknown>;
   if (typeof record.txID !== 'string' || typeof record.raw_data_hex !== 'string') {
-    throw new TronRefusal('Unrecognised transaction');
+    throw new TronRefusal(msg('withdraw:tronUnrecognised'));
   }
   return value as TronTransaction;
 }
 
 const DIGITS = /^[0-9]{1,78}$/;
 
-function refused(reason: string): TronSignResult {
+function refused(reason: Message): TronSignResult {
   return { status: 'refused', reason };
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
+/** The wallet's own check of a transaction's id, refused with this check's sentence. */
+function assertIdMatches(transaction: TronTransaction): void {
+  try {
+    assertTxIdMatches(transaction);
+  } catch {
+    throw new TronRefusal(msg('withdraw:tronTxIdMismatch'));
+  }
 }
 
 /** Checks a whole TRON withdrawal and, only if every check passed, signs it. Never throws. */
@@ -395,52 +410,54 @@ export function verifyAndSign(
   }
   const { amount, fee, tokenContract, toAddress, ownerAddress } = expectation;
   if (typeof amount !== 'string' || typeof fee !== 'string' || !DIGITS.test(amount) || !DIGITS.test(fee)) {
-    return refused('The amount or the fee is not a whole number.');
+    return refused(msg('withdraw:tronNotWholeAmounts'));
   }
   const context = expectation.feeContext;
   if (!context || context.network !== 'tron' || context.contract !== tokenContract) {
-    return refused('The fee was not checked against the token being sent.');
+    return refused(FEE_NOT_CHECKED_FOR_TOKEN);
   }
   const verdict = checkFee(BigInt(fee), BigInt(amount), context);
   if (!verdict.ok) return refused(verdict.reason);
-  if (sameAddress(toAddress, ownerAddress)) return refused('This withdrawal sends to your own address.');
+  if (sameAddress(toAddress, ownerAddress)) return refused(SENDS_TO_OWN_ADDRESS);
   if (sameAddress(toAddress, feeContract) || sameAddress(toAddress, tokenContract)) {
-    return refused('This destination cannot be used.');
+    return refused(DESTINATION_NOT_USABLE);
   }
   const calls = expectedCalls(expectation, feeContract);
   const hasApprove = transactions.approve !== undefined && transactions.approve !== null;
-  if (calls.approve && !hasApprove) return refused('The approval transaction is missing.');
-  if (!calls.approve && hasApprove) return refused('An unexpected approval was included.');
+  if (calls.approve && !hasApprove) return refused(msg('withdraw:tronApprovalMissing'));
+  if (!calls.approve && hasApprove) return refused(msg('withdraw:tronApprovalUnexpected'));
 
   let send: TronTransaction;
   let approve: TronTransaction | undefined;
   try {
     if (calls.approve) {
       approve = asTransaction(transactions.approve);
-      assertTxIdMatches(approve);
+      assertIdMatches(approve);
       assertCallMatches(approve.raw_data_hex, calls.approve, settings, now);
     }
     send = asTransaction(transactions.send);
-    assertTxIdMatches(send);
+    assertIdMatches(send);
     assertCallMatches(send.raw_data_hex, calls.send, settings, now);
   } catch (error) {
-    return refused(messageOf(error, 'Unrecognised transaction'));
+    return refused(sentenceOf(error, msg('withdraw:tronUnrecognised')));
   }
 
   let account: ReturnType<typeof deriveAccount>;
   try {
+    const badIndex = addressIndexProblem(addressIndex);
+    if (badIndex !== null) return refused(badIndex);
     account = deriveAccount(seed, addressIndex);
   } catch (error) {
-    return refused(messageOf(error, 'Signing failed'));
+    return refused(sentenceOf(error, SIGNING_FAILED));
   }
   try {
-    if (account.address !== ownerAddress) return refused('This wallet cannot sign that transaction.');
+    if (account.address !== ownerAddress) return refused(WALLET_CANNOT_SIGN);
     const signedSend = signTransaction(send, account.privateKey);
     if (!approve) return { status: 'signed', signedSend };
     const signedApprove = signTransaction(approve, account.privateKey);
     return { status: 'signed', signedSend, signedApprove };
   } catch (error) {
-    return refused(messageOf(error, 'Signing failed'));
+    return refused(sentenceOf(error, SIGNING_FAILED));
   } finally {
     account.privateKey.fill(0);
   }

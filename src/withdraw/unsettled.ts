@@ -1,3 +1,4 @@
+import { type Message, msg } from '../i18n/message';
 import { platform } from '../platform/ports';
 import { driverFor } from './chains';
 import type { SignedBitcoinTx, SignedEthereumTx } from './speedUp/signed';
@@ -48,16 +49,13 @@ export type UnsettledEntry = SignedFacts & {
   readonly toldUnsent?: true;
 };
 
-export const TRON_STILL_VALID =
-  'A TRON withdrawal signed earlier on this phone has not settled and could still go out until it expires, so both could be paid. This one was signed but not sent.';
+export const TRON_STILL_VALID: Message = msg('withdraw:tronStillValid');
 
-export const DOES_NOT_REPLACE =
-  'A withdrawal signed earlier on this phone has not settled, and this one does not replace it, so both could be paid. Nothing was sent. Wait until the earlier one settles, or prepare the withdrawal again.';
+export const DOES_NOT_REPLACE: Message = msg('withdraw:doesNotReplace');
 
-export const CANNOT_NOTE = 'This phone could not note the withdrawal before sending it, so nothing was sent.';
+export const CANNOT_NOTE: Message = msg('withdraw:cannotNote');
 
-export const EARLIER_NOW_SENT =
-  'A withdrawal you were told had not gone out has since been reported sent. Nothing was sent this time. Check your activity before you send again.';
+export const EARLIER_NOW_SENT: Message = msg('withdraw:earlierNowSent');
 
 const memoryOf = (facts: SignedFacts) => driverFor(facts.network)?.memory ?? null;
 
@@ -70,8 +68,7 @@ function readEntry(value: unknown): UnsettledEntry | null {
   return { ...facts, withdrawalId: v.withdrawalId, ...(v.toldUnsent === true ? { toldUnsent: true } : {}) };
 }
 
-export const CANNOT_READ =
-  'This phone could not read what it signed earlier, so nothing was sent. Try again in a moment.';
+export const CANNOT_READ: Message = msg('withdraw:cannotRead');
 
 /** The stored list as it stands, or null when the store or its text cannot be read. */
 function storedList(): unknown[] | null {
@@ -169,8 +166,7 @@ function sameFacts(a: SignedFacts, b: SignedFacts): boolean {
   return a.network === b.network && memoryOf(a)?.same(a, b) === true;
 }
 
-export const REUSED_ID =
-  'The service gave this withdrawal the number of another one signed earlier on this phone, so nothing was sent. Prepare the withdrawal again.';
+export const REUSED_ID: Message = msg('withdraw:reusedId');
 
 /**
  * Whether a withdrawal id is already remembered with other facts. The memory is read by id when the

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { PRODUCTION_CONFIG } from '../foundation/config';
 import type { Network } from '../foundation/network';
+import type { Text } from '../i18n/message';
 import { feeContextFor, type SendableAsset } from './balances';
 import { type FeeContext, UNITS_NOT_OURS, UNITS_UNKNOWN } from './feePolicy';
 import {
@@ -278,7 +279,7 @@ describe("TRON's network fee against the fee limits signed", () => {
       TRON_SETTINGS,
     );
 
-  it.each<[string, object, string | null, string | null]>([
+  it.each<[string, object, Text | null, string | null]>([
     [
       'a most that covers the limits',
       { networkFeeTrx: '90', networkFeeEstimated: false },
@@ -305,7 +306,7 @@ describe("TRON's network fee against the fee limits signed", () => {
     ],
   ])('%s', (_name, extra, problem, line) => {
     expect(tronNetworkFeeProblem(prepared(extra))).toBe(problem);
-    expect(networkFeeLine('tron', prepared(extra))).toBe(line);
+    expect(networkFeeLine('tron', prepared(extra))).toEqual(line);
     const result = sign(prepared(extra));
     expect(result.status === 'refused' ? result.reason : result.status).toBe(problem ?? 'signed');
   });
@@ -330,7 +331,7 @@ describe('networkFeeLine', () => {
     ['bitcoin not in digits', 'bitcoin', { networkFeeSats: '15.0' }, null],
     ['nothing for the chain', 'tron', { networkFeeEth: '0.1' }, null],
   ])('%s', (_name, network, quote, expected) => {
-    expect(networkFeeLine(network, { quote })).toBe(expected);
+    expect(networkFeeLine(network, { quote })).toEqual(expected);
   });
 });
 
@@ -412,7 +413,7 @@ describe('the withdrawal record', () => {
     ['send_broadcast', 'tron', undefined, 'Sent. Waiting for the network to confirm.'],
     ['lost', 'tron', undefined, null],
   ])('describeOutcome: %s on %s', (status, network, failureReason, text) => {
-    expect(describeOutcome({ status, network, ...(failureReason ? { failureReason } : {}) })).toBe(text);
+    expect(describeOutcome({ status, network, ...(failureReason ? { failureReason } : {}) })).toEqual(text);
   });
 });
 

@@ -9,11 +9,12 @@ import { isApiError, messageFor } from '../foundation/apiError';
 import { config } from '../foundation/config';
 import { api, type TimedAnswer } from '../foundation/http';
 import type { Network } from '../foundation/network';
-import type { Text } from '../i18n/message';
+import { isMessage, type Message, msg, type Text } from '../i18n/message';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../wallet/accountFlows';
 import { PreparedSchema, readRefusal, WithdrawalAnswerSchema } from './answers';
 import { destinationFor, feeContextFor, type SendableAsset } from './balances';
 import { type CoinAmount, driverFor, type Signed } from './chains';
+import { ENTER_AMOUNT } from './chains/driver';
 import { type FeeContext, unitsProblem } from './feePolicy';
 import {
   type BroadcastPayload,
@@ -22,6 +23,7 @@ import {
   type PreparedWithdrawal,
   type WithdrawalRecord,
 } from './prepared';
+import { SIGNING_FAILED } from './refusals';
 import {
   CANNOT_NOTE,
   CANNOT_READ,
@@ -107,42 +109,42 @@ export type PrepareResult =
       /** How far the service's clock is ahead of the phone's; its quote counts down on its own. */
       readonly clockOffsetMs?: number;
     }
-  | { readonly status: 'failed'; readonly message: string }
+  | { readonly status: 'failed'; readonly message: Text }
   | {
       /** Withdrawals are paused by the card's state until `until` (ms, the phone's clock). */
       readonly status: 'paused';
       readonly until: number;
       readonly reason: 'switch-off' | 'replacement';
-      readonly message: string;
+      readonly message: Text;
     }
-  | { readonly status: 'blocked'; readonly band: string | null; readonly message: string }
-  | { readonly status: 'unavailable'; readonly message: string }
+  | { readonly status: 'blocked'; readonly band: string | null; readonly message: Text }
+  | { readonly status: 'unavailable'; readonly message: Text }
   | {
       readonly status: 'already-in-flight';
       readonly withdrawalId: number;
       readonly inFlightStatus: string | null;
-      readonly message: string;
+      readonly message: Text;
     }
   | {
       readonly status: 'needs-native-fee';
       readonly requiredTrx: string;
       readonly availableTrx: string | null;
-      readonly message: string;
+      readonly message: Text;
     }
   | {
       readonly status: 'needs-eth-for-gas';
       readonly requiredEth: string;
       readonly availableEth: string | null;
-      readonly message: string;
+      readonly message: Text;
     }
-  | { readonly status: 'insufficient'; readonly message: string }
+  | { readonly status: 'insufficient'; readonly message: Text }
   /** An earlier TRON withdrawal could still go out until `until` (the phone's time, ms). */
-  | { readonly status: 'held'; readonly until: number; readonly message: string }
+  | { readonly status: 'held'; readonly until: number; readonly message: Text }
   | {
       readonly status: 'insufficient-btc';
       readonly available: string | null;
       readonly maxSendable: string | null;
-      readonly message: string;
+      readonly message: Text;
     };
 
 export interface PrepareInput {
@@ -154,9 +156,9 @@ export interface PrepareInput {
   readonly feeContext: FeeContext;
 }
 
-const CANNOT_SEND_THERE = 'This app cannot send on that network.';
+const CANNOT_SEND_THERE: Message = msg('withdraw:cannotSendThere');
 
-export const QUOTE_DID_NOT_ADD_UP = 'The fee quote did not add up, so nothing was shown.';
+export const QUOTE_DID_NOT_ADD_UP: Message = msg('withdraw:quoteDidNotAddUp');
 
 function readyOrNot(input: PrepareInput, answer: unknown): PrepareResult {
   const failed: PrepareResult = { status: 'failed', message: QUOTE_DID_NOT_ADD_UP };
@@ -173,7 +175,7 @@ function readyOrNot(input: PrepareInput, answer: unknown): PrepareResult {
 function pausedResult(
   body: { readonly resetHoldUntil?: string; readonly holdReason?: string },
   clockOffsetMs: number,
-  message: string,
+  message: Text,
 ): PrepareResult {
   const until = Date.parse(body.resetHoldUntil ?? '');
   if (!Number.isFinite(until)) return { status: 'failed', message };
@@ -237,7 +239,7 @@ export async function prepareWithdrawal(input: PrepareInput): Promise<PrepareRes
   if (!driver.isValidAddress(input.toAddress)) return { status: 'failed', message: driver.invalidAddress };
   const amount = input.amount ?? null;
   if (!input.sendMax && (amount === null || amount === '')) {
-    return { status: 'failed', message: 'Enter an amount.' };
+    return { status: 'failed', message: ENTER_AMOUNT };
   }
   // Nothing is asked of the service for a coin it counts otherwise than this build: it cannot be sent.
   const units = unitsProblem(input.feeContext);
@@ -278,42 +280,43 @@ export function isSuccess(status: unknown): boolean {
   return status === 'success';
 }
 
-const DID_NOT_GO_THROUGH = 'The transfer did not go through. Nothing was sent.';
+const DID_NOT_GO_THROUGH: Message = msg('withdraw:outcomeDidNotGoThrough');
 // A transaction that failed on an account chain was still mined, and its network fee was spent.
-const REVERTED_PAID_FEE = 'The transfer failed on the network. The network fee was still paid.';
+const REVERTED_PAID_FEE: Message = msg('withdraw:outcomeRevertedFeePaid');
 
+/** What a withdrawal's status tells the user; the service's own reason for a failure is its words. */
 export function describeOutcome(
   withdrawal: Pick<WithdrawalRecord, 'status' | 'network' | 'failureReason'>,
-): string | null {
+): Text | null {
   const reason =
     typeof withdrawal.failureReason === 'string' && withdrawal.failureReason !== ''
       ? withdrawal.failureReason
       : null;
   switch (withdrawal.status) {
     case 'success':
-      return 'Sent and confirmed on the network.';
+      return msg('withdraw:outcomeConfirmed');
     case 'expired':
-      return 'This withdrawal expired before it was sent. Nothing moved — start a new one.';
+      return msg('withdraw:outcomeExpired');
     case 'reverted':
       if (driverFor(withdrawal.network)?.revertSpendsFee === true) {
-        return reason === null ? REVERTED_PAID_FEE : `${reason} The network fee was still paid.`;
+        return reason === null ? REVERTED_PAID_FEE : msg('withdraw:outcomeReasonFeePaid', { reason });
       }
       return reason ?? DID_NOT_GO_THROUGH;
     case 'failed':
       return reason ?? DID_NOT_GO_THROUGH;
     case 'prepared':
-      return 'Waiting for you to confirm.';
+      return msg('withdraw:outcomePrepared');
     case 'approve_broadcast':
-      return 'Permission granted. The transfer follows once it confirms.';
+      return msg('withdraw:outcomeApproveSent');
     case 'send_broadcast':
-      return driverFor(withdrawal.network)?.onItsWay ?? 'Sent. Waiting for the network to confirm.';
+      return driverFor(withdrawal.network)?.onItsWay ?? msg('withdraw:outcomeOnItsWay');
     default:
       return null;
   }
 }
 
 /** The network-fee figure of the review, or null when the quote has none for its chain. */
-export function networkFeeLine(network: string, prepared: unknown): string | null {
+export function networkFeeLine(network: string, prepared: unknown): Message | null {
   return driverFor(network)?.networkFeeLine(prepared) ?? null;
 }
 
@@ -327,10 +330,27 @@ export function networkFeeCoin(network: string, prepared: unknown): CoinAmount |
 export type BroadcastResult =
   | { readonly status: 'accepted'; readonly withdrawalId: number }
   | { readonly status: 'unknown'; readonly withdrawalId: number }
-  | { readonly status: 'card-required'; readonly message: string }
-  | { readonly status: 'expired'; readonly message: string }
-  | { readonly status: 'rejected'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'card-required'; readonly message: Text }
+  | { readonly status: 'expired'; readonly message: Text }
+  | { readonly status: 'rejected'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
+
+/** The service's name for a refusal to send a withdrawal whose quote has lapsed. */
+export const WITHDRAWAL_EXPIRED_CODE = 'withdrawal-expired';
+
+/**
+ * Whether a conflict refusing the broadcast means the withdrawal expired. The service names it by
+ * its code; one that gives no code is asked for the withdrawal's status instead, and a record that
+ * cannot be read leaves it an ordinary refusal.
+ */
+async function refusedAsExpired(withdrawalId: number, code: string | undefined): Promise<boolean> {
+  if (code !== undefined) return code === WITHDRAWAL_EXPIRED_CODE;
+  try {
+    return (await getWithdrawal(withdrawalId)).status === 'expired';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Hands the signed transactions to the service. Only a definite refusal means nothing went out:
@@ -351,7 +371,7 @@ export async function broadcastWithdrawal(
     const body = readRefusal(error.body);
     if (error.status === 403 && body.cardRequired === true) return { status: 'card-required', message };
     if (error.status === 409) {
-      return /expired/i.test(error.message)
+      return (await refusedAsExpired(withdrawalId, error.code))
         ? { status: 'expired', message }
         : { status: 'rejected', message };
     }
@@ -367,9 +387,9 @@ export async function broadcastWithdrawal(
 export type SettleResult =
   | { readonly status: 'settled'; readonly withdrawal: WithdrawalRecord }
   | { readonly status: 'pending'; readonly withdrawal: WithdrawalRecord }
-  | { readonly status: 'unreachable'; readonly message: string };
+  | { readonly status: 'unreachable'; readonly message: Text };
 
-export const COULD_NOT_READ = 'Could not read the withdrawal.';
+export const COULD_NOT_READ: Message = msg('withdraw:couldNotReadWithdrawal');
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -414,7 +434,7 @@ export async function settleAfterBroadcast(
 }
 
 export type CancelResult =
-  { readonly status: 'cancelled' } | { readonly status: 'failed'; readonly message: string };
+  { readonly status: 'cancelled' } | { readonly status: 'failed'; readonly message: Text };
 
 /** Asks the service to cancel a prepared withdrawal; says whether it did, and never raises. */
 export async function cancelPrepared(withdrawalId: number): Promise<CancelResult> {
@@ -435,7 +455,7 @@ export type WithdrawalProofResult =
   | { readonly status: 'ok'; readonly card: CardProof }
   | { readonly status: 'not-required' }
   | { readonly status: 'cancelled' }
-  | { readonly status: string; readonly message: string };
+  | { readonly status: string; readonly message: Text };
 
 export type WithdrawalProver = (
   withdrawalId: number,
@@ -448,15 +468,15 @@ export type SignAndSendResult =
   | { readonly status: 'unknown'; readonly withdrawalId: number }
   | { readonly status: 'cancelled' }
   | { readonly status: 'locked'; readonly message: Text }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string }
+  | { readonly status: 'refused'; readonly reason: Text }
+  | { readonly status: 'misconfigured'; readonly reason: Text }
   /** Signed, not sent: an earlier TRON one could still go out until `until` (the service's time, ms). */
-  | { readonly status: 'held'; readonly reason: string; readonly until: number }
+  | { readonly status: 'held'; readonly reason: Text; readonly until: number }
   | { readonly status: 'card-cancelled' }
-  | { readonly status: 'card'; readonly failure: string; readonly message: string }
-  | { readonly status: 'expired'; readonly message: string }
-  | { readonly status: 'rejected'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'card'; readonly failure: string; readonly message: Text }
+  | { readonly status: 'expired'; readonly message: Text }
+  | { readonly status: 'rejected'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 /** The card flow's answer in the shape the broadcast carries a proof. */
 export const proofFrom = (result: ProveResult): WithdrawalProofResult =>
@@ -473,7 +493,7 @@ export const cardProver =
 // A send handed no card reader cannot be proved: it fails rather than broadcast without the card.
 const noCardReader: WithdrawalProver = async () => ({
   status: 'failed',
-  message: 'This send was given no card reader.',
+  message: msg('withdraw:noCardReader'),
 });
 
 /** What one send runs with, besides the withdrawal: the screen's stop, the phrase read, the card. */
@@ -482,10 +502,12 @@ export interface SendRun {
   readonly signal?: AbortSignal;
   readonly unlockSeed?: (title: string) => Promise<UnlockSeedResult>;
   readonly prove?: WithdrawalProver;
+  /** The device prompt's title in the reader's language (`withdraw:sendPrompt`); English when not given. */
+  readonly promptTitle?: string;
 }
 
 export const SEND_PROMPT = 'Confirm it is you to send';
-export const NO_PHRASE = 'There is no recovery phrase on this device.';
+export const NO_PHRASE: Message = msg('withdraw:noPhrase');
 
 /**
  * Reads back the withdrawals this phone remembers on the chain and forgets those the service
@@ -551,8 +573,10 @@ export async function askForProof(
   if (result.status === 'ok' && 'card' in result) return { status: 'proof', card: result.card };
   if (result.status === 'not-required') return { status: 'proof', card: null };
   if (result.status === 'cancelled') return { status: 'card-cancelled' };
-  const message =
-    'message' in result && typeof result.message === 'string' ? result.message : messageFor(null);
+  const message: Text =
+    'message' in result && (typeof result.message === 'string' || isMessage(result.message))
+      ? result.message
+      : messageFor(null);
   return { status: 'card', failure: result.status, message };
 }
 
@@ -569,7 +593,7 @@ function fromBroadcast(outcome: BroadcastResult): SignAndSendResult {
   }
 }
 
-export const QUOTE_RAN_OUT = 'The quote expired before the withdrawal was sent.';
+export const QUOTE_RAN_OUT: Message = msg('withdraw:quoteRanOut');
 
 /**
  * Reads the seed behind the device prompt, checks and signs the prepared withdrawal, proves it with
@@ -592,7 +616,7 @@ export async function signAndSend(
   // Read again here: a caller may hand in what it has not read through the prepare answer.
   const withdrawalId = fieldsOf(fieldsOf(prepared)?.withdrawal)?.withdrawalId;
   if (typeof withdrawalId !== 'number' || !Number.isSafeInteger(withdrawalId)) {
-    return { status: 'refused', reason: 'The withdrawal has no id.' };
+    return { status: 'refused', reason: msg('withdraw:noWithdrawalId') };
   }
   // Counted at other decimals than this build's, the amount on the review is not the amount signed.
   const units = unitsProblem(feeContextFor(asset));
@@ -604,7 +628,7 @@ export async function signAndSend(
   onStep('unlock');
   let unlocked: UnlockSeedResult;
   try {
-    unlocked = await (run.unlockSeed ?? unlockSeed)(SEND_PROMPT);
+    unlocked = await (run.unlockSeed ?? unlockSeed)(run.promptTitle ?? SEND_PROMPT);
   } catch {
     unlocked = { status: 'unavailable', message: CANNOT_UNLOCK };
   }
@@ -636,7 +660,7 @@ export async function signAndSend(
         : { status: 'refused', reason: CANNOT_SEND_THERE };
     }
   } catch {
-    signed = { status: 'refused', reason: 'Signing failed' };
+    signed = { status: 'refused', reason: SIGNING_FAILED };
   } finally {
     seed.fill(0);
   }

@@ -5,6 +5,8 @@ import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { LanguageRoot } from '../../src/i18n/LanguageRoot';
+import { platform } from '../../src/platform/ports';
 import {
   Body,
   Button,
@@ -420,7 +422,9 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <DeviceFrame>
-      <Gallery />
+      <LanguageRoot store={platform().keyValue} locale={platform().locale} development>
+        <Gallery />
+      </LanguageRoot>
     </DeviceFrame>,
   );
 }

@@ -5,6 +5,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { msg } from '../../i18n/message';
 import { NFC_KEY_REFUSED } from '../../platform/nfc';
 import type { CardFamily } from '../family';
 import { concatBytes, equalBytes, fromHex, toHex, wipe } from '../hex';
@@ -42,8 +43,7 @@ const WELL_KNOWN_KEYS: ReadonlySet<string> = new Set([
 
 export const CLASSIC_MESSAGES = {
   ...CARD_MESSAGES,
-  cannotRekey:
-    'Part of this card is locked with keys Pelmor does not have, so it cannot be protected. Try a different card.',
+  cannotRekey: msg('card:cannotRekey'),
 } as const;
 
 type ClassicLink = Extract<CardLink, { kind: 'classic' }>;
@@ -319,9 +319,9 @@ export const mifareClassic: CardFamily<ClassicLink> = {
   link: 'classic',
   protection: {
     rank: 1,
-    name: 'MIFARE Classic',
-    label: 'Weakest protection',
-    summary: 'Its encryption is broken, so someone with a reader and a few minutes could copy it.',
+    name: msg('card:classicName'),
+    label: msg('card:weakestProtection'),
+    summary: msg('card:classicSummary'),
   },
   messages: CLASSIC_MESSAGES,
   // Nothing is read to name the card: the link carries its UID.

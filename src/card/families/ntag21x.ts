@@ -1,5 +1,6 @@
 // NTAG 213/215/216: the layout in pages 4 to 13, locked behind a 32-bit password with its PACK.
 
+import { msg } from '../../i18n/message';
 import type { CardFamily } from '../family';
 import { equalBytes, fromHex, toHex, wipe } from '../hex';
 import { decodeLayout, encodeLayout } from '../layout';
@@ -19,14 +20,14 @@ export const ACK = 0x0a;
 export const AUTH_LIMIT = 5;
 
 export const NTAG21X_MESSAGES = {
-  refusedPassword: 'The card refused the password.',
-  wrongAck: 'The card answered with the wrong acknowledgement.',
+  refusedPassword: msg('card:refusedPassword'),
+  wrongAck: msg('card:wrongAck'),
   notOurs: CARD_MESSAGES.notOurs,
-  protected: 'This card is already protected. It cannot be written again.',
-  carriesSecret: 'This card already carries a Pelmor secret.',
-  noConfig: 'Could not read the card configuration.',
-  writeLost: 'The card refused a write. Hold it still and try a fresh card.',
-  writeRefused: 'The card refused a write.',
+  protected: msg('card:alreadyProtected'),
+  carriesSecret: msg('card:carriesSecret'),
+  noConfig: msg('card:noConfig'),
+  writeLost: msg('card:writeLost'),
+  writeRefused: msg('card:writeRefused'),
   verify: CARD_MESSAGES.verify,
 } as const;
 
@@ -253,10 +254,9 @@ export const ntag21x: CardFamily<Type2Link> = {
   link: 'type2',
   protection: {
     rank: 2,
-    name: 'NTAG 213, 215 or 216',
-    label: 'Basic protection',
-    summary:
-      'Its password crosses the air openly, so someone close by with the right kit could copy the card.',
+    name: msg('card:ntag21xName'),
+    label: msg('card:basicProtection'),
+    summary: msg('card:ntag21xSummary'),
   },
   messages: NTAG21X_MESSAGES,
   async identify(link) {

@@ -1,6 +1,7 @@
 // NTAG 424 DNA cards: identification, reading the secret of a registered card, and setting up a
 // blank one. The layout lives in the proprietary file, readable only with key 2; key 0 guards the rest.
 
+import { type Message, msg } from '../../i18n/message';
 import type { CardFamily } from '../family';
 import { equalBytes, fromHex, toHex, wipe } from '../hex';
 import { decodeLayout, encodeLayout, LAYOUT_SIZE } from '../layout';
@@ -32,11 +33,11 @@ import { CardError, REFUSAL } from '../tap';
 
 export const NTAG424_MESSAGES = {
   ...CARD_MESSAGES,
-  noSignature: 'The card did not return an originality signature.',
+  noSignature: msg('card:noSignature'),
 } as const;
 
 /** Runs `steps` so that a refusal of the card becomes the given `CardError`. */
-export async function named<T>(kind: CardErrorKind, message: string, steps: () => Promise<T>): Promise<T> {
+export async function named<T>(kind: CardErrorKind, message: Message, steps: () => Promise<T>): Promise<T> {
   try {
     return await steps();
   } catch (error) {
@@ -205,9 +206,9 @@ export const ntag424: CardFamily<Extract<CardLink, { kind: 'iso' }>> = {
   link: 'iso',
   protection: {
     rank: 3,
-    name: 'NTAG 424 DNA',
-    label: 'Strongest protection',
-    summary: 'AES keys guard its secret and the chip proves it is genuine. The hardest to copy.',
+    name: msg('card:ntag424Name'),
+    label: msg('card:strongestProtection'),
+    summary: msg('card:ntag424Summary'),
   },
   messages: NTAG424_MESSAGES,
   identify: identify424,

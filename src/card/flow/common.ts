@@ -2,6 +2,7 @@
 // reports, and the tap of the user's own card.
 
 import { isApiError, messageFor } from '../../foundation/apiError';
+import { msg, type Text } from '../../i18n/message';
 import * as service from '../cardService';
 import { wipe } from '../hex';
 import { CARD_MESSAGES } from '../messages';
@@ -10,27 +11,28 @@ import { readSecret, readUid } from '../operations';
 import type { TapSession, TapStage } from '../tap';
 import { CardError, TAP_MESSAGES } from '../tap';
 
+/** What the phone's reader sheet says while it listens for the card. */
 export const ALERTS = {
-  withdrawal: 'Hold your Pelmor card against the phone to confirm this withdrawal',
-  oldCard: 'Hold your current Pelmor card against the phone',
-  blankCard: 'Hold the blank card against the phone and keep it still',
-  test: 'Hold your Pelmor card against the phone to test it',
-  identify: 'Hold the card against the phone',
+  withdrawal: msg('card:alertWithdrawal'),
+  oldCard: msg('card:alertOldCard'),
+  blankCard: msg('card:alertBlankCard'),
+  test: msg('card:alertTest'),
+  identify: msg('card:alertIdentify'),
 } as const;
 
 export const FLOW_MESSAGES = {
   notRegistered: CARD_MESSAGES.notRegistered,
-  wrongOldCard: 'That is not your current card. Tap the card that is active on this account.',
-  usable: 'This card can be used with Pelmor. Nothing was written to it.',
-  presence: 'This phone could not confirm it is you. Check its screen lock and try again.',
-  codeDigits: 'The code is six digits.',
-  requestHandled: 'This request is already being handled, so it can no longer be cancelled.',
-  requestGone: 'This request no longer exists.',
-  noReason: 'Tell us what happened to your current card.',
-  country: 'Enter the country as its two-letter code, for example GB.',
-  phone: 'A phone number can hold only digits, spaces, +, - and brackets.',
-  note: 'Keep the note under 500 characters.',
-  finishFirstCard: 'This setup was left unfinished on another card. Hold that card to finish it.',
+  wrongOldCard: msg('card:wrongOldCard'),
+  usable: msg('card:usable'),
+  presence: msg('card:presence'),
+  codeDigits: msg('card:codeDigits'),
+  requestHandled: msg('card:requestHandled'),
+  requestGone: msg('card:requestGone'),
+  noReason: msg('card:noReason'),
+  country: msg('card:countryCode'),
+  phone: msg('card:phoneChars'),
+  note: msg('card:noteLong'),
+  finishFirstCard: msg('card:finishFirstCard'),
 } as const;
 
 // Results every flow shares.
@@ -45,8 +47,9 @@ export type TapFailureStatus =
   | 'moved'
   | 'failed';
 
+/** `message` is the app's own sentence, or the service's words where the app has none of its own. */
 export type TapFailure =
-  { readonly status: 'cancelled' } | { readonly status: TapFailureStatus; readonly message: string };
+  { readonly status: 'cancelled' } | { readonly status: TapFailureStatus; readonly message: Text };
 
 // Progress.
 
@@ -82,7 +85,7 @@ export function reporter(options: FlowOptions): (progress: Progress) => void {
 /** The result a failed tap gives a flow. */
 export function failureFrom(error: unknown): TapFailure {
   if (!(error instanceof CardError)) return { status: 'failed', message: messageFor(error) };
-  const { message } = error;
+  const message = error.text;
   switch (error.kind) {
     case 'cancelled':
       return { status: 'cancelled' };
@@ -108,7 +111,7 @@ export function failureFrom(error: unknown): TapFailure {
   }
 }
 
-export function serviceFailure(error: unknown): { status: 'failed'; message: string } {
+export function serviceFailure(error: unknown): { status: 'failed'; message: Text } {
   return { status: 'failed', message: messageFor(error) };
 }
 
@@ -153,7 +156,7 @@ export function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal | unde
 export async function withEntries<T>(
   run: (entries: CardEntry[]) => Promise<T>,
   signal?: AbortSignal,
-): Promise<T | { status: 'failed'; message: string } | typeof CANCELLED> {
+): Promise<T | { status: 'failed'; message: Text } | typeof CANCELLED> {
   if (signal?.aborted) return CANCELLED;
   let entries: CardEntry[];
   try {
@@ -182,7 +185,7 @@ export interface OwnTapOptions {
 }
 
 export async function tapOwnCard(
-  alert: string,
+  alert: Text,
   candidates: readonly CardEntry[],
   prove: (secret: Uint8Array, card: CardEntry) => string,
   options: OwnTapOptions,

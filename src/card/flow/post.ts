@@ -1,20 +1,21 @@
 // Asking for a card by post, and cancelling the request while it is open.
 
 import { messageFor } from '../../foundation/apiError';
+import { type Message, msg, type Text } from '../../i18n/message';
 import type { CardRequestBody, CardRequestRecord, ShippingAddress } from '../cardService';
 import * as service from '../cardService';
 import { FLOW_MESSAGES, serviceFailure, statusOf } from './common';
 
 export type ValidateResult =
   | { readonly status: 'ok'; readonly body: CardRequestBody }
-  | { readonly status: 'invalid'; readonly message: string };
+  | { readonly status: 'invalid'; readonly message: Message };
 
 export type RequestResult =
-  | { readonly status: 'ok'; readonly message: string; readonly request: CardRequestRecord | null }
-  | { readonly status: 'invalid' | 'exists' | 'failed'; readonly message: string };
+  | { readonly status: 'ok'; readonly message: Text; readonly request: CardRequestRecord | null }
+  | { readonly status: 'invalid' | 'exists' | 'failed'; readonly message: Text };
 
 export type CancelRequestResult =
-  { readonly status: 'ok' } | { readonly status: 'gone' | 'failed'; readonly message: string };
+  { readonly status: 'ok' } | { readonly status: 'gone' | 'failed'; readonly message: Text };
 
 // Requesting a card by post.
 
@@ -50,27 +51,40 @@ export function emptyRequestForm(): RequestForm {
 
 type AddressKey = 'fullName' | 'line1' | 'line2' | 'city' | 'region' | 'postalCode';
 
-const ADDRESS_FIELDS: readonly { key: AddressKey; label: string; min: number; max: number }[] = [
-  { key: 'fullName', label: 'Full name', min: 2, max: 120 },
-  { key: 'line1', label: 'Address', min: 2, max: 200 },
-  { key: 'line2', label: 'Address line 2', min: 0, max: 200 },
-  { key: 'city', label: 'Town or city', min: 1, max: 100 },
-  { key: 'region', label: 'County, state or region', min: 0, max: 100 },
-  { key: 'postalCode', label: 'Postcode', min: 1, max: 20 },
+interface AddressField {
+  readonly key: AddressKey;
+  readonly min: number;
+  readonly max: number;
+  /** What a field shorter than `min` is told: a missing one for a minimum of one, a short one otherwise. */
+  readonly short: Message | null;
+  readonly long: Message;
+}
+
+const ADDRESS_FIELDS: readonly AddressField[] = [
+  { key: 'fullName', min: 2, max: 120, short: msg('card:fullNameShort'), long: msg('card:fullNameLong') },
+  { key: 'line1', min: 2, max: 200, short: msg('card:line1Short'), long: msg('card:line1Long') },
+  { key: 'line2', min: 0, max: 200, short: null, long: msg('card:line2Long') },
+  { key: 'city', min: 1, max: 100, short: msg('card:cityMissing'), long: msg('card:cityLong') },
+  { key: 'region', min: 0, max: 100, short: null, long: msg('card:regionLong') },
+  {
+    key: 'postalCode',
+    min: 1,
+    max: 20,
+    short: msg('card:postalCodeMissing'),
+    long: msg('card:postalCodeLong'),
+  },
 ];
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const invalid = (message: string): ValidateResult => ({ status: 'invalid', message });
+const invalid = (message: Message): ValidateResult => ({ status: 'invalid', message });
 
 export function validateRequest(form: Partial<RequestForm>, replacement: boolean): ValidateResult {
   if (replacement && !form.reason) return invalid(FLOW_MESSAGES.noReason);
   const shipping: Record<string, string> = {};
-  for (const { key, label, min, max } of ADDRESS_FIELDS) {
+  for (const { key, min, max, short, long } of ADDRESS_FIELDS) {
     const value = trimmed(form[key]);
-    if (value.length < min) {
-      return invalid(min === 1 ? `Enter your ${label.toLowerCase()}.` : `${label} is too short.`);
-    }
-    if (value.length > max) return invalid(`${label} is too long.`);
+    if (value.length < min && short) return invalid(short);
+    if (value.length > max) return invalid(long);
     if (value !== '') shipping[key] = value;
   }
   const country = trimmed(form.country).toUpperCase();

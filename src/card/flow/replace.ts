@@ -1,5 +1,6 @@
 // The first tap of a replacement: the current card shows it is held by the one replacing it.
 
+import type { Text } from '../../i18n/message';
 import { replaceProof } from '../proofs';
 import type { TapSession } from '../tap';
 import type { Progress, TapFailure } from './common';
@@ -13,7 +14,7 @@ export interface Replacement {
 
 export type CurrentCardTap =
   | { readonly status: 'ok'; readonly replacement: Replacement }
-  | { readonly status: 'wrong-old-card' | 'failed'; readonly message: string }
+  | { readonly status: 'wrong-old-card' | 'failed'; readonly message: Text }
   | TapFailure;
 
 /** Taps the account's active card and proves with it the setup that is to replace it. */

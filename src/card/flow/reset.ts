@@ -2,27 +2,35 @@
 
 import { messageFor } from '../../foundation/apiError';
 import { confirmPresence } from '../../foundation/appLock';
+import { type Message, msg, type Text } from '../../i18n/message';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import * as service from '../cardService';
 import { FLOW_MESSAGES, serviceFailure, statusOf } from './common';
 
 export type ResetStartResult =
-  | { readonly status: 'ok'; readonly message: string }
+  | { readonly status: 'ok'; readonly message: Text }
   | { readonly status: 'cancelled' }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type ResetConfirmResult =
-  | { readonly status: 'ok'; readonly message: string }
-  | { readonly status: 'wrong-code' | 'failed'; readonly message: string }
+  | { readonly status: 'ok'; readonly message: Text }
+  | { readonly status: 'wrong-code' | 'failed'; readonly message: Text }
   | { readonly status: 'cancelled' };
+
+export interface PresenceOptions {
+  /** Writes the title of the phone's prompt in the reader's language; English unless given. */
+  readonly say?: (text: Message) => string;
+}
 
 // Switching a card off.
 
 async function presence(
-  reason: string,
-): Promise<'ok' | { status: 'cancelled' } | { status: 'failed'; message: string }> {
+  reason: Message,
+  options: PresenceOptions,
+): Promise<'ok' | { status: 'cancelled' } | { status: 'failed'; message: Message }> {
   let answer: string;
   try {
-    answer = await confirmPresence(reason);
+    answer = await confirmPresence((options.say ?? ENGLISH_TEXTS.say)(reason));
   } catch {
     answer = 'unavailable';
   }
@@ -31,8 +39,8 @@ async function presence(
   return { status: 'failed', message: FLOW_MESSAGES.presence };
 }
 
-export async function startCardReset(): Promise<ResetStartResult> {
-  const present = await presence('Reset your hardware card');
+export async function startCardReset(options: PresenceOptions = {}): Promise<ResetStartResult> {
+  const present = await presence(msg('card:presenceReset'), options);
   if (present !== 'ok') return present;
   try {
     return { status: 'ok', message: await service.resetStart() };
@@ -41,10 +49,13 @@ export async function startCardReset(): Promise<ResetStartResult> {
   }
 }
 
-export async function confirmCardReset(code: string): Promise<ResetConfirmResult> {
+export async function confirmCardReset(
+  code: string,
+  options: PresenceOptions = {},
+): Promise<ResetConfirmResult> {
   const digits = String(code ?? '').replace(/\s+/gu, '');
   if (!/^[0-9]{6}$/.test(digits)) return { status: 'wrong-code', message: FLOW_MESSAGES.codeDigits };
-  const present = await presence('Switch off your hardware card');
+  const present = await presence(msg('card:presenceSwitchOff'), options);
   if (present !== 'ok') return present;
   try {
     return { status: 'ok', message: await service.resetConfirm(digits) };

@@ -4,6 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { messageFor } from '../../foundation/apiError';
+import { msg, type Text } from '../../i18n/message';
 import { platform } from '../../platform/ports';
 import type { SetupBegun } from '../cardService';
 import * as service from '../cardService';
@@ -21,10 +22,10 @@ import { tapCurrentCard } from './replace';
 export const SETUP_REUSE_MS = 3_000_000;
 
 export type SetUpResult =
-  | { readonly status: 'ok'; readonly message: string; readonly protection: Protection }
+  | { readonly status: 'ok'; readonly message: Text; readonly protection: Protection }
   | {
       readonly status: 'wrong-old-card' | 'expired' | 'replace-refused' | 'rejected';
-      readonly message: string;
+      readonly message: Text;
     }
   | TapFailure;
 
@@ -170,7 +171,7 @@ function hold(begun: SetupBegun): HeldSetup {
 /** Raised inside the blank card's tap when this setup's secret sits unprotected on another card. */
 class SetupLeftOnAnotherCard extends CardError {
   constructor() {
-    super('not-our-card', 'This setup was left unfinished on another card.');
+    super('not-our-card', msg('card:leftOnAnotherCard'));
   }
 }
 

@@ -2,6 +2,7 @@
 // can be used at all.
 
 import { messageFor } from '../../foundation/apiError';
+import type { Text } from '../../i18n/message';
 import * as service from '../cardService';
 import type { Protection } from '../family';
 import { FAMILIES, familyOfChip, identify } from '../operations';
@@ -22,15 +23,15 @@ export type TestResult =
   | {
       readonly status: 'ok';
       readonly cardStatus: string;
-      readonly message: string;
+      readonly message: Text;
       readonly protection?: Protection;
     }
   | { readonly status: 'no-card' }
-  | { readonly status: 'not-registered' | 'refused' | 'test-expired'; readonly message: string }
+  | { readonly status: 'not-registered' | 'refused' | 'test-expired'; readonly message: Text }
   | TapFailure;
 
 export type IdentifyResult =
-  { readonly status: 'ok'; readonly message: string; readonly protection: Protection } | TapFailure;
+  { readonly status: 'ok'; readonly message: Text; readonly protection: Protection } | TapFailure;
 
 export async function testCard(options: FlowOptions): Promise<TestResult> {
   const report = reporter(options);

@@ -335,7 +335,8 @@ describe('the card screen', () => {
     });
     expect((screen.getByLabelText('Code from the email') as HTMLInputElement).value).toBe('123456');
     await press('Switch off my card');
-    expect(h.sources.confirmCardReset).toHaveBeenCalledWith('123456');
+    // The flow is told how to write the phone's prompt in the reader's language.
+    expect(h.sources.confirmCardReset).toHaveBeenCalledWith('123456', { say: expect.any(Function) });
     expect(await screen.findByText('Your card is switched off.')).toBeTruthy();
     expect(await screen.findByText('Withdrawals paused')).toBeTruthy();
     // The outcome and the pause it started share one notice.

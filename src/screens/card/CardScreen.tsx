@@ -16,6 +16,8 @@ import {
 import { FAMILY_OF_CHIP, familyOfChip } from '../../card/operations';
 import type { Availability, TapSession } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
+import type { Text as Words } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Body,
   Button,
@@ -81,7 +83,7 @@ export function cardScreenSources(tap: TapSession): CardScreenSources {
 
 interface Banner {
   readonly tone: NoticeTone;
-  readonly text: string;
+  readonly text: Words;
 }
 
 export { holdTime };
@@ -92,9 +94,10 @@ function canRequestFrom(info: CardMe | null): boolean {
 }
 
 export function CardScreen({ sources }: { readonly sources: CardScreenSources }) {
+  const texts = useTexts();
   const [info, setInfo] = useState<CardMe | null>(null);
   const [nfc, setNfc] = useState<Availability | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<Words | null>(null);
   const [banner, setBanner] = useState<Banner | null>(null);
   const [tapKind, setTapKind] = useState<CardFlowKind | null>(null);
   const [requestOpen, setRequestOpen] = useState(false);
@@ -179,7 +182,7 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
     try {
       const result = await sources.cancelCardRequest(request.requestId);
       if (!shown.current) return;
-      if (result.status === 'ok') toast('Request cancelled', 'check_bold');
+      if (result.status === 'ok') toast(texts.t('card:requestCancelled'), 'check_bold');
       else setBanner({ tone: result.status === 'gone' ? 'info' : 'danger', text: result.message });
       await load();
     } finally {
@@ -188,7 +191,7 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
     }
   };
 
-  const done = (close: () => void) => (message: string) => {
+  const done = (close: () => void) => (message: Words) => {
     close();
     discardSetup();
     setBanner({ tone: 'success', text: message });
@@ -198,46 +201,43 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
   const rise = useEntrance(200, 520);
 
   return (
-    <ScreenScaffold title="Hardware card" large={false} inlineTitleAfter={200}>
+    <ScreenScaffold title={texts.t('card:screenTitle')} large={false} inlineTitleAfter={200}>
       <View style={styles.hero}>
         <TiltCard size={210} />
       </View>
       <Animated.View style={riseStyle(rise)}>
         <Text role="heading" style={styles.title}>
-          Hardware card
+          {texts.t('card:screenTitle')}
         </Text>
-        <Body style={styles.gap}>
-          A second key for sending money. Once it is set up, every withdrawal needs the card held against this
-          phone as well as your face or passcode.
-        </Body>
+        <Body style={styles.gap}>{texts.t('card:intro')}</Body>
 
         {nfc === 'unsupported' ? (
-          <Notice tone="danger" title="No NFC" style={styles.gap}>
-            This phone has no NFC reader, so it cannot use a card.
+          <Notice tone="danger" title={texts.t('card:noNfcTitle')} style={styles.gap}>
+            {texts.t('card:noNfc')}
           </Notice>
         ) : null}
         {nfc === 'disabled' ? (
-          <Notice tone="warn" title="NFC is off" style={styles.gap}>
-            NFC is turned off. Turn it on in Settings to use a card.
+          <Notice tone="warn" title={texts.t('card:nfcOffTitle')} style={styles.gap}>
+            {texts.t('card:nfcOff')}
           </Notice>
         ) : null}
         {loadError !== null ? (
           <Notice tone="danger" style={styles.gap}>
-            {loadError}
+            {texts.say(loadError)}
           </Notice>
         ) : null}
         {banner !== null && !(hold !== null && banner.tone === 'success') ? (
           <Notice tone={banner.tone} style={styles.gap}>
-            {banner.text}
+            {texts.say(banner.text)}
           </Notice>
         ) : null}
         {hold !== null ? (
           // What was just done and the pause it started are one piece of news, in one notice.
-          <Notice tone="warn" title={PAUSE_TITLE} style={styles.gap}>
+          <Notice tone="warn" title={texts.say(PAUSE_TITLE)} style={styles.gap}>
             {banner !== null && banner.tone === 'success' ? (
-              <Text style={styles.noticeText}>{banner.text}</Text>
+              <Text style={styles.noticeText}>{texts.say(banner.text)}</Text>
             ) : null}
-            <Text style={styles.noticeText}>{cardPauseText(hold)}</Text>
+            <Text style={styles.noticeText}>{texts.say(cardPauseText(hold))}</Text>
           </Notice>
         ) : null}
         {info === null && loadError === null ? <Loading rows={2} /> : null}
@@ -245,12 +245,8 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
         {info !== null ? (
           <>
             <Section
-              header="Your card"
-              footer={
-                hasActive
-                  ? 'Every withdrawal needs this card held against the phone.'
-                  : 'Until a card is set up, withdrawals need only your face, fingerprint or passcode.'
-              }
+              header={texts.t('card:yourCard')}
+              footer={texts.t(hasActive ? 'card:yourCardFooterActive' : 'card:yourCardFooterNone')}
             >
               {active.map((card) => (
                 <ListRow
@@ -258,16 +254,16 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
                   icon="credit_card"
                   iconTint={colour.sage}
                   iconBackground={withAlpha(colour.sage, 0.16)}
-                  title={card.label ?? 'Pelmor card'}
+                  title={card.label ?? texts.t('card:defaultCardLabel')}
                   subtitle={[
-                    card.uid ? `Ends ${card.uid}` : null,
+                    card.uid ? texts.t('card:cardEnds', { uid: card.uid }) : null,
                     card.lastUsedAt
-                      ? `Last used ${dayLabel(card.lastUsedAt)}`
-                      : 'Not used for a withdrawal yet',
+                      ? texts.t('card:lastUsed', { day: dayLabel(card.lastUsedAt, Date.now(), texts) })
+                      : texts.t('card:notUsedYet'),
                   ]
                     .filter((part) => part !== null)
                     .join(' \u00b7 ')}
-                  right={<Pill label="Active" tone={colour.sage} />}
+                  right={<Pill label={texts.t('card:active')} tone={colour.sage} />}
                 />
               ))}
               {active.map((card) => {
@@ -276,16 +272,19 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
                   <ListRow
                     key={`protection-${String(card.cardId)}`}
                     icon={protection.rank === 3 ? 'check_bold' : 'info'}
-                    title={protection.label}
-                    subtitle={`${protection.name}. ${protection.summary}`}
+                    title={texts.say(protection.label)}
+                    subtitle={texts.t('card:protectionLine', {
+                      first: protection.name,
+                      second: protection.summary,
+                    })}
                     testID="card-protection-row"
                   />
                 ) : null;
               })}
               {hasActive ? (
                 <ListRow
-                  title="Lost or stolen?"
-                  subtitle="Switch off your card yourself, then set up a new one."
+                  title={texts.t('card:lostOrStolen')}
+                  subtitle={texts.t('card:lostOrStolenHint')}
                   chevron
                   onPress={() => {
                     setBanner(null);
@@ -293,25 +292,22 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
                   }}
                 />
               ) : (
-                <ListRow title="No card yet" subtitle="Set one up below, or ask us to post you one." />
+                <ListRow title={texts.t('card:noCardYet')} subtitle={texts.t('card:noCardYetHint')} />
               )}
             </Section>
 
             <View style={styles.panel}>
               <Render3D name="card" size={68} />
               <Heading style={styles.panelTitle}>
-                {hasActive ? 'Replace with a new card' : 'Set up my card'}
+                {texts.t(hasActive ? 'card:replaceWithNew' : 'card:setUpMyCard')}
               </Heading>
               <Body dim style={styles.panelText}>
-                {'Hold a blank card against the phone. Most NFC cards and stickers work.' +
-                  (!hasActive
-                    ? ' Setting it up makes it active straight away.'
-                    : approved
-                      ? ' Your replacement was approved, so you will not need your old card.'
-                      : ' You will tap your current card first, then the new one. The old one stops working once the new one is set up.')}
+                {texts.t(
+                  !hasActive ? 'card:panelFirst' : approved ? 'card:panelApproved' : 'card:panelReplace',
+                )}
               </Body>
               <Button
-                label={hasActive ? 'Replace with a new card' : 'Set up my card'}
+                label={texts.t(hasActive ? 'card:replaceWithNew' : 'card:setUpMyCard')}
                 icon="scan"
                 disabled={tapKind !== null || !ready}
                 onPress={() => openTap(hasActive ? 'replace' : 'setup')}
@@ -320,92 +316,87 @@ export function CardScreen({ sources }: { readonly sources: CardScreenSources })
             </View>
 
             <Section
-              header={replacement ? 'Lost your card?' : 'Need a card?'}
-              footer={
-                replacement
-                  ? 'If your card is lost or stolen, we check it is really you, then post a new one you can set up without the old card.'
-                  : 'You can use any NFC card you already have. We post Pelmor cards, NTAG 424 DNA, which are the most secure kind, if you would like one.'
-              }
+              header={texts.t(replacement ? 'card:lostYourCard' : 'card:needACard')}
+              footer={texts.t(replacement ? 'card:lostFooter' : 'card:needFooter')}
             >
               {request?.status === 'open' ? (
                 <>
                   <ListRow
                     icon="envelope"
-                    title={request.kind === 'replacement' ? 'Replacement requested' : 'Card requested'}
-                    subtitle={`Sent ${dayLabel(request.createdAt)}. We will email you when it is on its way.`}
-                    right={<Pill label="Requested" tone={colour.metal} />}
+                    title={texts.t(
+                      request.kind === 'replacement' ? 'card:replacementRequested' : 'card:cardRequested',
+                    )}
+                    subtitle={texts.t('card:requestSent', {
+                      day: dayLabel(request.createdAt, Date.now(), texts),
+                    })}
+                    right={<Pill label={texts.t('card:requested')} tone={colour.metal} />}
                   />
                   <ListRow
-                    title={action === 'cancel' ? 'Cancelling…' : 'Cancel request'}
+                    title={texts.t(action === 'cancel' ? 'card:cancelling' : 'card:cancelRequest')}
                     destructive
                     chevron={false}
                     onPress={() => void cancelRequest()}
-                    accessibilityLabel="Cancel request"
+                    accessibilityLabel={texts.t('card:cancelRequest')}
                   />
                 </>
               ) : null}
               {request?.status === 'shipped' ? (
                 <ListRow
                   icon="paper_plane_right"
-                  title="On its way"
-                  subtitle={[
-                    request.trackingRef ? `Tracking ${request.trackingRef}.` : null,
-                    'When it arrives, tap Set up my card.',
-                  ]
-                    .filter((part) => part !== null)
-                    .join(' ')}
-                  right={<Pill label="Posted" tone={colour.sage} />}
+                  title={texts.t('card:onItsWay')}
+                  subtitle={
+                    request.trackingRef
+                      ? texts.t('card:shippedTracking', { ref: request.trackingRef })
+                      : texts.t('card:shipped')
+                  }
+                  right={<Pill label={texts.t('card:posted')} tone={colour.sage} />}
                 />
               ) : null}
               {canRequest ? (
                 <ListRow
                   icon="plus"
                   accent
-                  title={replacement ? 'Request a replacement' : 'Request a card'}
-                  subtitle={replacement ? 'Lost, stolen or damaged.' : 'Free, and posted to your address.'}
+                  title={texts.t(replacement ? 'card:requestReplacement' : 'card:requestACard')}
+                  subtitle={texts.t(replacement ? 'card:requestReplacementHint' : 'card:requestCardHint')}
                   onPress={() => setRequestOpen(true)}
                 />
               ) : null}
               {request === null && !canRequest ? (
-                <ListRow icon="info" title="A request is already in progress." />
+                <ListRow icon="info" title={texts.t('card:requestInProgress')} />
               ) : null}
             </Section>
 
             <Section
-              header="Check a card"
-              footer={
-                hasActive
-                  ? 'Testing changes nothing. It does not count as a use.'
-                  : 'Once a card is set up, you can test it here. Checking a new card works any time.'
-              }
+              header={texts.t('card:checkACard')}
+              footer={texts.t(hasActive ? 'card:checkFooterActive' : 'card:checkFooterNone')}
             >
               <ListRow
                 icon="scan"
-                title="Test my card"
-                subtitle="Confirm it belongs to this account and will work for withdrawals."
+                title={texts.t('card:testMyCard')}
+                subtitle={texts.t('card:testMyCardHint')}
                 chevron={hasActive && ready}
                 onPress={hasActive && ready ? () => openTap('test') : undefined}
                 testID="card-test-row"
               />
               <ListRow
                 icon="info"
-                title="Check a new card"
-                subtitle="See whether a card can be used with Pelmor. Nothing is written to it."
+                title={texts.t('card:checkNewCard')}
+                subtitle={texts.t('card:checkNewCardHint')}
                 chevron={ready}
                 onPress={ready ? () => openTap('identify') : undefined}
                 testID="card-identify-row"
               />
             </Section>
 
-            <Section
-              header="How each kind of card protects you"
-              footer="Every kind here works with Pelmor. The stronger the protection, the harder it is for someone to copy your card."
-            >
+            <Section header={texts.t('card:kindsHeader')} footer={texts.t('card:kindsFooter')}>
               {PROTECTION_LEVELS.map((family) => (
                 <ListRow
                   key={family.chip}
-                  title={family.protection.name}
-                  subtitle={`${family.protection.label}. ${family.protection.summary}`}
+                  title={texts.say(family.protection.name)}
+                  subtitle={texts.t('card:protectionLine', {
+                    first: family.protection.label,
+                    second: family.protection.summary,
+                  })}
                   testID={`card-protection-${family.chip}`}
                 />
               ))}

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
 import { type CardFlowKind, CardTapSheet, failureFor, GENERAL_TIPS } from './CardTapSheet';
@@ -187,7 +188,9 @@ describe('card tap sheet', () => {
     expect(screen.queryByText('Not finding it?')).toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByText('Not finding it?')).toBeTruthy();
-    expect(screen.getByText(`•  ${GENERAL_TIPS[0]}`, { normalizer: (text) => text })).toBeTruthy();
+    expect(
+      screen.getByText(`•  ${english(GENERAL_TIPS[0] ?? '')}`, { normalizer: (text) => text }),
+    ).toBeTruthy();
     flow.report({ step: 'tap', card: 'own', stage: 'found' });
     expect(screen.queryByText('Not finding it?')).toBeNull();
   });

@@ -3,6 +3,8 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import type { TapStage } from '../../card/tap';
 import { messageFor } from '../../foundation/apiError';
+import { type Message, msg, type Text as Words } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Button,
   colour,
@@ -37,14 +39,17 @@ export type CardProgress =
 
 export interface CardFlowResult {
   readonly status: string;
-  readonly message?: string;
+  readonly message?: Words;
   /** How well the card held protects its secret, told once the card is known. */
-  readonly protection?: {
-    readonly rank: number;
-    readonly name: string;
-    readonly label: string;
-    readonly summary: string;
-  };
+  readonly protection?: ShownProtection;
+}
+
+/** A family's protection as the sheet shows it. */
+export interface ShownProtection {
+  readonly rank: number;
+  readonly name: Words;
+  readonly label: Words;
+  readonly summary: Words;
 }
 
 export interface CardTapSheetProps {
@@ -63,90 +68,91 @@ export interface CardTapSheetProps {
 export type StepKey = 'ready' | 'old' | 'blank' | 'write' | 'own' | 'check' | 'done';
 
 export interface CardFailure {
-  readonly title: string;
-  readonly reason: string;
-  readonly tips?: readonly string[];
+  readonly title: Message;
+  readonly reason: Words;
+  readonly tips?: readonly Message[];
   readonly final?: boolean;
   readonly offersRequest?: boolean;
 }
 
-export const GENERAL_TIPS = [
-  'Move the card slowly around the upper back of the phone, near the camera.',
-  'Take the phone out of its case, and keep other cards away.',
-  'Keep it still until it says done.',
-] as const;
+export const GENERAL_TIPS: readonly Message[] = [
+  msg('card:tipMove'),
+  msg('card:tipCase'),
+  msg('card:tipStill'),
+];
 
 export const TIPS_AFTER_MS = 8000;
 
 /** The failure a flow's result stands for, or null for "ok" and "cancelled". */
 export function failureFor(result: CardFlowResult): CardFailure | null {
-  const message = result.message ?? '';
+  const message: Words = result.message ?? '';
+  const titled = (key: Message['key'], more: Omit<CardFailure, 'title' | 'reason'> = {}): CardFailure => ({
+    title: msg(key),
+    reason: message,
+    ...more,
+  });
   switch (result.status) {
     case 'ok':
     case 'cancelled':
       return null;
     case 'no-card-found':
       return {
-        title: 'No card found',
-        reason: 'The phone listened, but no card came close enough.',
+        title: msg('card:noCardFoundTitle'),
+        reason: msg('card:noCardFoundReason'),
         tips: GENERAL_TIPS,
       };
     case 'moved':
-      return {
-        title: 'The card moved too soon',
-        reason: message,
-        tips: ['Hold it flat against the phone and keep it still until it says done.'],
-      };
+      return titled('card:movedTitle', { tips: [msg('card:tipFlat')] });
     case 'wrong-chip':
       return {
-        title: 'This card can’t be used',
-        reason: `${message} You can also ask us to post you a Pelmor card.`,
+        title: msg('card:wrongChipTitle'),
+        reason: msg('card:wrongChipReason', { reason: message }),
         final: true,
       };
     case 'already-written':
       return {
-        title: 'This card is not blank',
-        reason: `${message} Use a new, blank card — a card can only be set up once.`,
+        title: msg('card:notBlankTitle'),
+        reason: msg('card:notBlankReason', { reason: message }),
         final: true,
       };
     case 'wrong-card':
     case 'not-registered':
-      return { title: 'Not your card', reason: message };
+      return titled('card:notYourCardTitle');
     case 'wrong-old-card':
-      return { title: 'That is not your current card', reason: message, offersRequest: true };
+      return titled('card:notCurrentCardTitle', { offersRequest: true });
     case 'replace-refused':
-      return { title: 'Your current card is needed', reason: message, offersRequest: true };
+      return titled('card:currentCardNeededTitle', { offersRequest: true });
     case 'rejected':
-      return { title: 'Card not accepted', reason: message };
+      return titled('card:notAcceptedTitle');
     case 'expired':
-      return { title: 'This setup expired', reason: message };
+      return titled('card:setupExpiredTitle');
     case 'test-expired':
-      return { title: 'This test expired', reason: message };
+      return titled('card:testExpiredTitle');
     case 'refused':
-      return { title: 'Card refused', reason: message };
+      return titled('card:cardRefusedTitle');
     case 'no-card':
-      return { title: 'Nothing to test', reason: 'There is no card on this account yet. Set one up first.' };
+      return { title: msg('card:nothingToTestTitle'), reason: msg('card:nothingToTestReason') };
     case 'unsupported':
-      return { title: 'This phone cannot read cards', reason: message };
+      return titled('card:phoneCannotReadTitle');
     case 'disabled':
-      return { title: 'NFC is off', reason: message };
+      return titled('card:nfcOffTitle');
     default:
-      return { title: 'Something went wrong', reason: message };
+      return titled('card:somethingWrongTitle');
   }
 }
 
-const LABELS: Record<StepKey, string> = {
-  ready: 'Get ready',
-  old: 'Hold your current card',
-  blank: 'Hold the blank card',
-  write: 'Writing',
-  own: 'Hold your card',
-  check: 'Checking with Pelmor',
-  done: 'Done',
+const LABELS: Record<StepKey, Message> = {
+  ready: msg('card:stepReady'),
+  old: msg('card:stepOld'),
+  blank: msg('card:stepBlank'),
+  write: msg('card:stepWrite'),
+  own: msg('card:stepOwn'),
+  check: msg('card:stepCheck'),
+  done: msg('card:stepDone'),
 };
 
-export function stepLabel(key: StepKey, kind: CardFlowKind): string {
-  return key === 'own' && kind === 'identify' ? 'Hold the card' : LABELS[key];
+export function stepLabel(key: StepKey, kind: CardFlowKind): Message {
+  return key === 'own' && kind === 'identify' ? msg('card:stepOwnIdentify') : LABELS[key];
 }
 
 export function stepsFor(kind: CardFlowKind, withOld: boolean): readonly StepKey[] {
@@ -168,83 +174,62 @@ type Phase =
   | { readonly name: 'running'; readonly report: CardProgress | null }
   | {
       readonly name: 'done';
-      readonly title: string;
-      readonly message: string;
-      readonly protection?: CardFlowResult['protection'];
+      readonly title: Message;
+      readonly message: Words;
+      readonly protection?: ShownProtection;
     }
   | { readonly name: 'failed'; readonly failure: CardFailure; readonly step: StepKey };
 
-const TITLES: Record<CardFlowKind, string> = {
-  test: 'Test my card',
-  identify: 'Check a new card',
-  replace: 'Replace your card',
-  setup: 'Set up my card',
+const TITLES: Record<CardFlowKind, Message> = {
+  test: msg('card:titleTest'),
+  identify: msg('card:titleIdentify'),
+  replace: msg('card:titleReplace'),
+  setup: msg('card:titleSetup'),
 };
 
-function readyHeadline(kind: CardFlowKind): readonly [string, string] {
-  if (kind === 'test') {
-    return [
-      'Have your card ready',
-      'Press Start, then hold your Pelmor card flat against the back of the phone, near the top.',
-    ];
-  }
-  if (kind === 'identify') {
-    return [
-      'Have the card ready',
-      'Press Start, then hold the card flat against the back of the phone, near the top. Nothing is written to it.',
-    ];
-  }
-  return [
-    'Have the blank card ready',
-    'Press Start, then hold a blank card flat against the back of the phone, near the top. Take off a metal case first.',
-  ];
+type Headline = readonly [Message, Words];
+
+function readyHeadline(kind: CardFlowKind): Headline {
+  if (kind === 'test') return [msg('card:readyTestTitle'), msg('card:readyTest')];
+  if (kind === 'identify') return [msg('card:readyIdentifyTitle'), msg('card:readyIdentify')];
+  return [msg('card:readySetupTitle'), msg('card:readySetup')];
 }
 
-export const OLD_CARD_HELD = [
-  'Take your old card away',
-  'That is still your old card. Take it away from the phone, then hold the new, blank card.',
-] as const;
+export const OLD_CARD_HELD: Headline = [msg('card:oldCardHeldTitle'), msg('card:oldCardHeld')];
 
 function runningHeadline(
   step: StepKey,
   kind: CardFlowKind,
   connected: boolean,
   oldCardHeld: boolean,
-): readonly [string, string] {
+): Headline {
   if (oldCardHeld) return OLD_CARD_HELD;
   switch (step) {
     case 'old':
       return connected
-        ? ['Reading your current card…', 'Keep it still.']
-        : [
-            'Hold your current card',
-            'It confirms the new card is yours to add. Hold it to the back of the phone, near the top.',
-          ];
+        ? [msg('card:readingCurrent'), msg('card:keepStill')]
+        : [msg('card:holdCurrent'), msg('card:holdCurrentHint')];
     case 'own':
       if (connected)
-        return [kind === 'identify' ? 'Reading the chip…' : 'Reading your card…', 'Keep it still.'];
-      return [
-        kind === 'identify' ? 'Hold the card' : 'Hold your card',
-        'Flat against the back of the phone, near the top.',
-      ];
+        return [msg(kind === 'identify' ? 'card:readingChip' : 'card:readingYours'), msg('card:keepStill')];
+      return [msg(kind === 'identify' ? 'card:holdTheCard' : 'card:holdYourCard'), msg('card:flatNearTop')];
     case 'blank':
-      return [
-        'Hold the blank card',
-        'Flat against the back of the phone, near the top. The phone is listening.',
-      ];
+      return [msg('card:holdBlank'), msg('card:holdBlankHint')];
     case 'write':
-      return ['Writing — keep it still', 'Do not move the card until it says done.'];
+      return [msg('card:writingTitle'), msg('card:writingHint')];
     case 'check':
       return [
-        'Checking with Pelmor…',
-        kind === 'test'
-          ? 'Confirming the card belongs to you.'
-          : kind === 'identify'
-            ? 'One moment.'
-            : 'Confirming it is a genuine card. You can put it down now.',
+        msg('card:checkingTitle'),
+        msg(
+          kind === 'test'
+            ? 'card:checkingTest'
+            : kind === 'identify'
+              ? 'card:oneMoment'
+              : 'card:checkingSetup',
+        ),
       ];
     default:
-      return ['Getting ready…', 'One moment.'];
+      return [msg('card:gettingReady'), msg('card:oneMoment')];
   }
 }
 
@@ -258,6 +243,7 @@ export function CardTapSheet({
   onClose,
   onRequestReplacement,
 }: CardTapSheetProps) {
+  const texts = useTexts();
   const [phase, setPhase] = useState<Phase>({ name: 'ready' });
   const [sawOld, setSawOld] = useState(false);
   const [blankBeforeOld, setBlankBeforeOld] = useState(false);
@@ -311,7 +297,7 @@ export function CardTapSheet({
       const setup = live.current.kind === 'setup' || live.current.kind === 'replace';
       setPhase({
         name: 'done',
-        title: setup ? 'Your card is ready' : 'This card works',
+        title: msg(setup ? 'card:cardReady' : 'card:cardWorks'),
         message: result.message ?? '',
         ...(result.protection ? { protection: result.protection } : {}),
       });
@@ -383,7 +369,13 @@ export function CardTapSheet({
     current === 'check' ? 'checking' : waiting ? 'listening' : connected ? 'connected' : 'guide';
 
   return (
-    <Sheet visible={visible} onClose={close} title={TITLES[kind]} dismissible={!busy} testID="card-tap-sheet">
+    <Sheet
+      visible={visible}
+      onClose={close}
+      title={texts.say(TITLES[kind])}
+      dismissible={!busy}
+      testID="card-tap-sheet"
+    >
       <View style={styles.stage}>
         {phase.name === 'done' ? (
           <Render3D name="shield" size={150} />
@@ -397,17 +389,21 @@ export function CardTapSheet({
       </View>
       <View aria-live="polite" style={styles.headline}>
         <Text role="heading" style={styles.title}>
-          {headTitle}
+          {texts.say(headTitle)}
         </Text>
-        <Text style={styles.message}>{headMessage}</Text>
+        <Text style={styles.message}>{texts.say(headMessage)}</Text>
       </View>
       {phase.name === 'done' && phase.protection ? (
         <View style={styles.protection} testID="card-protection">
           <Notice
             tone={phase.protection.rank >= 3 ? 'success' : 'info'}
-            title={`${phase.protection.name}: ${phase.protection.label.toLowerCase()}`}
+            title={texts.t('card:protectionTitle', {
+              name: phase.protection.name,
+              // The label stands alone elsewhere; after the name it reads as the rest of a phrase.
+              label: texts.say(phase.protection.label).toLocaleLowerCase(texts.locale),
+            })}
           >
-            {phase.protection.summary}
+            {texts.say(phase.protection.summary)}
           </Notice>
         </View>
       ) : null}
@@ -415,39 +411,47 @@ export function CardTapSheet({
         {steps.map((key, index) => (
           <StepRow
             key={key}
-            label={stepLabel(key, kind)}
+            label={texts.say(stepLabel(key, kind))}
             index={index}
             state={rowState(index)}
             last={index === steps.length - 1}
           />
         ))}
       </View>
-      {waiting && tipsDue && !oldCardHeld ? <Tips title="Not finding it?" tips={GENERAL_TIPS} /> : null}
+      {waiting && tipsDue && !oldCardHeld ? (
+        <Tips title={texts.t('card:notFinding')} tips={GENERAL_TIPS.map(texts.say)} />
+      ) : null}
       {phase.name === 'failed' && phase.failure.tips ? (
-        <Tips title="Try this" tips={phase.failure.tips} />
+        <Tips title={texts.t('card:tryThis')} tips={phase.failure.tips.map(texts.say)} />
       ) : null}
       <View style={styles.buttons}>
         {phase.name === 'ready' ? (
           <>
-            <Button label="Start" icon="scan" onPress={() => void run()} />
-            <Button label="Cancel" variant="plain" onPress={close} />
+            <Button label={texts.t('card:start')} icon="scan" onPress={() => void run()} />
+            <Button label={texts.t('card:cancel')} variant="plain" onPress={close} />
           </>
         ) : null}
-        {waiting ? <Button label="Cancel" variant="outline" onPress={close} /> : null}
+        {waiting ? <Button label={texts.t('card:cancel')} variant="outline" onPress={close} /> : null}
         {phase.name === 'failed' ? (
           <>
-            {phase.failure.final ? null : <Button label="Try again" onPress={() => void run()} />}
+            {phase.failure.final ? null : (
+              <Button label={texts.t('card:tryAgain')} onPress={() => void run()} />
+            )}
             {phase.failure.offersRequest && onRequestReplacement ? (
               <Button
-                label="Lost it? Request a replacement"
+                label={texts.t('card:lostRequestReplacement')}
                 variant="tinted"
                 onPress={onRequestReplacement}
               />
             ) : null}
-            <Button label="Close" variant={phase.failure.final ? 'outline' : 'plain'} onPress={close} />
+            <Button
+              label={texts.t('card:close')}
+              variant={phase.failure.final ? 'outline' : 'plain'}
+              onPress={close}
+            />
           </>
         ) : null}
-        {phase.name === 'done' ? <Button label="Done" onPress={close} /> : null}
+        {phase.name === 'done' ? <Button label={texts.t('card:done')} onPress={close} /> : null}
       </View>
     </Sheet>
   );

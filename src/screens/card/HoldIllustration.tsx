@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { type Message, msg } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   colour,
   radius,
@@ -22,15 +24,16 @@ const PAUSE_MS = 250;
 const RING_MS = 1600;
 const CARD = 104;
 
-const captions: Record<HoldMode, string> = {
-  guide: 'Back of the phone, near the top',
-  listening: 'Back of the phone, near the top',
-  connected: 'Keep it still',
-  checking: 'Almost there',
+const captions: Record<HoldMode, Message> = {
+  guide: msg('card:captionGuide'),
+  listening: msg('card:captionGuide'),
+  connected: msg('card:captionConnected'),
+  checking: msg('card:captionChecking'),
 };
 
 /** Where to hold the card: the back of a phone, its camera, a target, and the card coming to it. */
 export function HoldIllustration({ mode }: { mode: HoldMode }) {
+  const texts = useTexts();
   const reduce = useReduceMotion();
   const moving = (mode === 'guide' || mode === 'listening') && !reduce;
   const ringing = mode === 'listening' && !reduce;
@@ -92,12 +95,7 @@ export function HoldIllustration({ mode }: { mode: HoldMode }) {
 
   return (
     <View style={styles.box}>
-      <View
-        accessible
-        role="img"
-        aria-label="Hold the card flat on the back of the phone, near the top, below the camera"
-        style={styles.phone}
-      >
+      <View accessible role="img" aria-label={texts.t('card:holdAria')} style={styles.phone}>
         <View style={styles.bump}>
           <View style={styles.lens} />
           <View style={styles.lens} />
@@ -125,7 +123,7 @@ export function HoldIllustration({ mode }: { mode: HoldMode }) {
           </View>
         ) : null}
       </View>
-      <Text style={styles.caption}>{captions[mode]}</Text>
+      <Text style={styles.caption}>{texts.say(captions[mode])}</Text>
     </View>
   );
 }

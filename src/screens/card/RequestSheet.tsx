@@ -8,14 +8,16 @@ import {
   type RequestReason,
   type RequestResult,
 } from '../../card/flows';
+import { type Message, msg, type Text as Words } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import { Body, Button, colour, Field, Notice, Sheet, space, TextInputField, type } from '../../ui';
 import { Chip } from './Chip';
 
-export const REASONS: readonly { readonly key: RequestReason; readonly label: string }[] = [
-  { key: 'lost', label: 'Lost' },
-  { key: 'stolen', label: 'Stolen' },
-  { key: 'damaged', label: 'Damaged' },
-  { key: 'other', label: 'Other' },
+export const REASONS: readonly { readonly key: RequestReason; readonly label: Message }[] = [
+  { key: 'lost', label: msg('card:reasonLost') },
+  { key: 'stolen', label: msg('card:reasonStolen') },
+  { key: 'damaged', label: msg('card:reasonDamaged') },
+  { key: 'other', label: msg('card:reasonOther') },
 ];
 
 /** Only the letters A to Z survive, upper-cased, two at most. */
@@ -30,14 +32,11 @@ export interface RequestSheetProps {
   readonly visible: boolean;
   readonly replacement: boolean;
   readonly onClose: () => void;
-  readonly onDone: (message: string) => void;
+  readonly onDone: (message: Words) => void;
   readonly send?: (form: RequestForm, replacement: boolean) => Promise<RequestResult>;
 }
 
 type TextKey = Exclude<keyof RequestForm, 'reason'>;
-
-/** What we post: the kind that protects the card secret best. */
-export const POSTED_CARD = 'We post an NTAG 424 DNA card, the kind with the strongest protection.';
 
 export function RequestSheet({
   visible,
@@ -46,9 +45,10 @@ export function RequestSheet({
   onDone,
   send = requestCard,
 }: RequestSheetProps) {
+  const texts = useTexts();
   const [form, setForm] = useState<RequestForm>(emptyRequestForm);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Words | null>(null);
   const running = useRef(false);
 
   const change = (next: Partial<RequestForm>) => {
@@ -88,16 +88,16 @@ export function RequestSheet({
         if (!busy) onClose();
       }}
       dismissible={!busy}
-      title={replacement ? 'Request a replacement' : 'Request a card'}
+      title={texts.t(replacement ? 'card:requestReplacement' : 'card:requestACard')}
     >
       {replacement ? (
         <View style={styles.reasons}>
-          <Text style={styles.label}>What happened to your card?</Text>
-          <View role="radiogroup" aria-label="What happened to your card?" style={styles.chips}>
+          <Text style={styles.label}>{texts.t('card:whatHappened')}</Text>
+          <View role="radiogroup" aria-label={texts.t('card:whatHappened')} style={styles.chips}>
             {REASONS.map((reason) => (
               <Chip
                 key={reason.key}
-                label={reason.label}
+                label={texts.say(reason.label)}
                 selected={form.reason === reason.key}
                 onPress={() => change({ reason: reason.key })}
               />
@@ -106,109 +106,112 @@ export function RequestSheet({
         </View>
       ) : null}
       <Body dim style={styles.intro}>
-        {(replacement
-          ? 'We check it is really you before we post it. Your current card keeps working until the new one is set up.'
-          : 'We use this address only to post your card.') + ` ${POSTED_CARD}`}
+        {texts.t(replacement ? 'card:requestIntroReplacement' : 'card:requestIntro')}
       </Body>
-      <Field label="Full name">
+      <Field label={texts.t('card:fullName')}>
         <TextInputField
           {...field('fullName')}
           autoCapitalize="words"
           maxLength={120}
-          accessibilityLabel="Full name"
+          accessibilityLabel={texts.t('card:fullName')}
         />
       </Field>
-      <Field label="Address">
+      <Field label={texts.t('card:address')}>
         <TextInputField
           {...field('line1')}
-          placeholder="House number and street"
+          placeholder={texts.t('card:addressPlaceholder')}
           autoCapitalize="words"
           maxLength={200}
-          accessibilityLabel="Address line 1"
+          accessibilityLabel={texts.t('card:addressLine1')}
         />
       </Field>
       <Field>
         <TextInputField
           {...field('line2')}
-          placeholder="Flat or building (optional)"
+          placeholder={texts.t('card:line2Placeholder')}
           autoCapitalize="words"
           maxLength={200}
-          accessibilityLabel="Address line 2"
+          accessibilityLabel={texts.t('card:addressLine2')}
         />
       </Field>
       <View style={styles.pair}>
         <View style={styles.wide}>
-          <Field label="Town or city">
+          <Field label={texts.t('card:townOrCity')}>
             <TextInputField
               {...field('city')}
               autoCapitalize="words"
               maxLength={100}
-              accessibilityLabel="Town or city"
+              accessibilityLabel={texts.t('card:townOrCity')}
             />
           </Field>
         </View>
         <View style={styles.narrow}>
-          <Field label="Postcode">
+          <Field label={texts.t('card:postcode')}>
             <TextInputField
               {...field('postalCode')}
               autoCapitalize="characters"
               maxLength={20}
-              accessibilityLabel="Postcode"
+              accessibilityLabel={texts.t('card:postcode')}
             />
           </Field>
         </View>
       </View>
       <View style={styles.pair}>
         <View style={styles.wide}>
-          <Field label="Region (optional)">
+          <Field label={texts.t('card:regionOptional')}>
             <TextInputField
               {...field('region')}
-              placeholder="County or state"
+              placeholder={texts.t('card:regionPlaceholder')}
               autoCapitalize="words"
               maxLength={100}
-              accessibilityLabel="Region"
+              accessibilityLabel={texts.t('card:region')}
             />
           </Field>
         </View>
         <View style={styles.narrow}>
-          <Field label="Country">
+          <Field label={texts.t('card:country')}>
             {/* No maxLength: the platform would cut a pasted "g b" before the cleaning sees it. */}
             <TextInputField
               {...field('country', cleanCountry)}
-              placeholder="GB"
+              placeholder={texts.t('card:countryPlaceholder')}
               autoCapitalize="characters"
               monospace
-              accessibilityLabel="Country, as a two-letter code"
+              accessibilityLabel={texts.t('card:countryAria')}
             />
           </Field>
         </View>
       </View>
-      <Field label="Phone (optional)">
+      <Field label={texts.t('card:phoneOptional')}>
         <TextInputField
           {...field('phone')}
-          placeholder="For the courier"
+          placeholder={texts.t('card:phonePlaceholder')}
           keyboardType="phone-pad"
           maxLength={32}
-          accessibilityLabel="Phone"
+          accessibilityLabel={texts.t('card:phone')}
         />
       </Field>
-      <Field label="Note (optional)">
+      <Field label={texts.t('card:noteOptional')}>
         <TextInputField
           {...field('note')}
-          placeholder="Anything we should know"
+          placeholder={texts.t('card:notePlaceholder')}
           multiline
           compact
           autoCapitalize="sentences"
           maxLength={500}
-          accessibilityLabel="Note"
+          accessibilityLabel={texts.t('card:note')}
         />
       </Field>
       {error !== null ? (
         <Notice tone="warn" style={styles.error}>
-          {error}
+          {texts.say(error)}
         </Notice>
       ) : null}
-      <Button label="Send request" icon="paper_plane_right" busy={busy} onPress={() => void submit()} />
+      <Button
+        label={texts.t('card:sendRequest')}
+        icon="paper_plane_right"
+        busy={busy}
+        onPress={() => void submit()}
+      />
     </Sheet>
   );
 }

@@ -3,18 +3,22 @@ import { StyleSheet, View } from 'react-native';
 
 import {
   confirmCardReset,
+  type PresenceOptions,
   type ResetConfirmResult,
   type ResetStartResult,
   startCardReset,
 } from '../../card/flows';
+import type { Text as Words } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import { Body, Button, cleanCode, Field, Notice, Sheet, space, TextInputField } from '../../ui';
 
 export interface ResetSheetProps {
   readonly visible: boolean;
   readonly onClose: () => void;
-  readonly onDone: (message: string) => void;
-  readonly start?: () => Promise<ResetStartResult>;
-  readonly confirm?: (code: string) => Promise<ResetConfirmResult>;
+  readonly onDone: (message: Words) => void;
+  /** Told how to write the phone's prompt in the reader's language. */
+  readonly start?: (options: PresenceOptions) => Promise<ResetStartResult>;
+  readonly confirm?: (code: string, options: PresenceOptions) => Promise<ResetConfirmResult>;
 }
 
 export function ResetSheet({
@@ -24,10 +28,11 @@ export function ResetSheet({
   start = startCardReset,
   confirm = confirmCardReset,
 }: ResetSheetProps) {
+  const texts = useTexts();
   const [step, setStep] = useState<'explain' | 'code'>('explain');
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [serviceMessage, setServiceMessage] = useState<string | null>(null);
+  const [error, setError] = useState<Words | null>(null);
+  const [serviceMessage, setServiceMessage] = useState<Words | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
@@ -54,7 +59,7 @@ export function ResetSheet({
 
   const sendCode = () =>
     run(async () => {
-      const result = await start();
+      const result = await start({ say: texts.say });
       if (result.status === 'cancelled') return;
       if (result.status === 'ok') {
         setServiceMessage(result.message);
@@ -66,7 +71,7 @@ export function ResetSheet({
 
   const switchOff = () =>
     run(async () => {
-      const result = await confirm(code);
+      const result = await confirm(code, { say: texts.say });
       if (result.status === 'cancelled') return;
       if (result.status === 'ok') onDone(result.message);
       else setError(result.message);
@@ -79,25 +84,21 @@ export function ResetSheet({
         if (!busy) onClose();
       }}
       dismissible={!busy}
-      title="Switch off your card"
+      title={texts.t('card:switchOffTitle')}
     >
       {step === 'explain' ? (
         <View>
-          <Body style={styles.gap}>
-            If your card is lost or stolen, switch it off here. It stops working at once, and you can set up a
-            new card straight away.
-          </Body>
+          <Body style={styles.gap}>{texts.t('card:switchOffExplain')}</Body>
           <Body dim style={styles.gap}>
-            Withdrawals then pause for 24 hours. If someone else ever does this to your account, that gives
-            you time to notice the email we send and contact us.
+            {texts.t('card:switchOffPause')}
           </Body>
           {error !== null ? (
             <Notice tone="warn" style={styles.gap}>
-              {error}
+              {texts.say(error)}
             </Notice>
           ) : null}
           <Button
-            label="Email me a code"
+            label={texts.t('card:emailMeCode')}
             icon="paper_plane_right"
             busy={busy}
             onPress={() => void sendCode()}
@@ -105,8 +106,8 @@ export function ResetSheet({
         </View>
       ) : (
         <View>
-          {serviceMessage ? <Body style={styles.gap}>{serviceMessage}</Body> : null}
-          <Field label="Code">
+          {serviceMessage ? <Body style={styles.gap}>{texts.say(serviceMessage)}</Body> : null}
+          <Field label={texts.t('card:code')}>
             {/* No maxLength: a pasted "12 34 56" would be cut before the cleaning keeps its digits. */}
             <TextInputField
               value={code}
@@ -116,19 +117,24 @@ export function ResetSheet({
               }}
               keyboardType="number-pad"
               monospace
-              placeholder="123456"
-              accessibilityLabel="Code from the email"
+              placeholder={texts.t('card:codePlaceholder')}
+              accessibilityLabel={texts.t('card:codeAria')}
               editable={!busy}
             />
           </Field>
           {error !== null ? (
             <Notice tone="warn" style={styles.gap}>
-              {error}
+              {texts.say(error)}
             </Notice>
           ) : null}
-          <Button label="Switch off my card" icon="check_bold" busy={busy} onPress={() => void switchOff()} />
           <Button
-            label="Send a new code"
+            label={texts.t('card:switchOffMyCard')}
+            icon="check_bold"
+            busy={busy}
+            onPress={() => void switchOff()}
+          />
+          <Button
+            label={texts.t('card:sendNewCode')}
             variant="plain"
             disabled={busy}
             onPress={() => {

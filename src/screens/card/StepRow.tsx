@@ -1,10 +1,13 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { type Message, msg } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import { colour, font, Icon, space, type, withAlpha } from '../../ui';
 
 export type StepState = 'todo' | 'next' | 'active' | 'done' | 'failed';
 
 export interface StepRowProps {
+  /** The step's name in the reader's language. */
   label: string;
   /** Counts from 0; the row shows it counting from 1. */
   index: number;
@@ -13,22 +16,23 @@ export interface StepRowProps {
   last?: boolean;
 }
 
-const spoken: Record<StepState, string> = {
-  todo: 'to do',
-  next: 'next',
-  active: 'active',
-  done: 'done',
-  failed: 'failed',
+const spoken: Record<StepState, Message> = {
+  todo: msg('card:stateTodo'),
+  next: msg('card:stateNext'),
+  active: msg('card:stateActive'),
+  done: msg('card:stateDone'),
+  failed: msg('card:stateFailed'),
 };
 
 /** One numbered step of a list that advances as a flow reports its progress. */
 export function StepRow({ label, index, state, last = false }: StepRowProps) {
+  const texts = useTexts();
   const n = index + 1;
   return (
     <View
       accessible
       accessibilityRole="text"
-      aria-label={`Step ${n}: ${label}, ${spoken[state]}`}
+      aria-label={texts.t('card:stepAria', { n: texts.number(n), label, state: spoken[state] })}
       style={styles.row}
     >
       <View style={styles.rail}>
@@ -40,7 +44,7 @@ export function StepRow({ label, index, state, last = false }: StepRowProps) {
           ) : state === 'failed' ? (
             <Icon name="x_bold" size={14} color={colour.ground} />
           ) : (
-            <Text style={[styles.number, state === 'next' && styles.numberNext]}>{n}</Text>
+            <Text style={[styles.number, state === 'next' && styles.numberNext]}>{texts.number(n)}</Text>
           )}
         </View>
         {last ? null : <View style={[styles.line, state === 'done' && styles.lineDone]} />}

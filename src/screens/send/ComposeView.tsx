@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   assetPicture,
   Button,
@@ -196,7 +197,7 @@ export function ComposeView(props: ComposeViewProps) {
       <Footnote>
         Available: {balance === null ? '—' : `${formatUnits(balance, selected.token.decimals)} ${name}`}
       </Footnote>
-      <Footnote>{PRICE_LIST_LINE}</Footnote>
+      <Footnote>{ENGLISH_TEXTS.say(PRICE_LIST_LINE)}</Footnote>
     </View>
   );
 }

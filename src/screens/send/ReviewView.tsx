@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   AddressText,
   colour,
@@ -169,7 +170,7 @@ export function ReviewView({
         <Line label="You send" value={figure(quote.amount, asset)} worth={amountWorth} />
         <Line
           label="Pelmor fee"
-          hint={reason ?? undefined}
+          hint={reason === null ? undefined : ENGLISH_TEXTS.say(reason)}
           value={figure(quote.fee, asset)}
           worth={worth(quote.fee)}
         />
@@ -177,7 +178,7 @@ export function ReviewView({
         <Line
           label="Network fee"
           hint="Paid to the network, not to us"
-          value={networkFeeLine(network, prepared) ?? '—'}
+          value={networkFeeText(network, prepared)}
           worth={feeWorth}
         />
         <Line
@@ -276,3 +277,8 @@ const styles = StyleSheet.create({
   value: { textAlign: 'right' },
   expiry: { marginTop: space.md },
 });
+
+function networkFeeText(network: string, prepared: PreparedWithdrawal): string {
+  const line = networkFeeLine(network, prepared);
+  return line === null ? '—' : ENGLISH_TEXTS.say(line);
+}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   Button,
   coinFor,
@@ -269,7 +270,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     setProblem(
       result.status === 'cancelled'
         ? { tone: 'info', text: 'Cancelled. You can send now.' }
-        : { tone: 'warn', text: result.message, withdrawalId },
+        : { tone: 'warn', text: ENGLISH_TEXTS.say(result.message), withdrawalId },
     );
   };
 
@@ -287,7 +288,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     if (!sendMax) {
       const reading = readAmount(amount, asset);
       if (reading.ok) baseUnits = reading.baseUnits;
-      else wrongAmount = reading.message;
+      else wrongAmount = ENGLISH_TEXTS.say(reading.message);
     }
     setAddressError(wrongAddress);
     setAmountError(wrongAmount);
@@ -324,7 +325,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     if (id === null) return;
     const result = await live.current.deps.cancelPrepared(id);
     if (!open.current || result.status === 'cancelled') return;
-    setProblem({ tone: 'warn', text: cancelFailedText(result.message), withdrawalId: id });
+    setProblem({ tone: 'warn', text: cancelFailedText(ENGLISH_TEXTS.say(result.message)), withdrawalId: id });
   };
 
   // The step the send's run last reached, as it reached it: what the screen drew may lag it.

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import {
   AddressText,
   colour,
@@ -129,7 +130,7 @@ function SendReceiptView({ receipt }: { receipt: SendReceipt }) {
       </View>
       <ReceiptLine label="You sent" value={figure(quote.amount, asset)} />
       <ReceiptLine label="Pelmor fee" value={figure(quote.fee, asset)} />
-      <ReceiptLine label="Network fee" value={networkFeeLine(network, prepared) ?? '—'} />
+      <ReceiptLine label="Network fee" value={networkFeeText(network, prepared)} />
       <View style={styles.receiptLine}>
         {receipt.txId !== null ? (
           <TransactionId network={network} txId={receipt.txId} />
@@ -170,3 +171,8 @@ const styles = StyleSheet.create({
   receiptDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colour.hairline },
   receiptLabel: { ...type.footnote, color: colour.inkFaint },
 });
+
+function networkFeeText(network: string, prepared: unknown): string {
+  const line = networkFeeLine(network, prepared);
+  return line === null ? '—' : ENGLISH_TEXTS.say(line);
+}

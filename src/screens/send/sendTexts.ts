@@ -83,11 +83,11 @@ export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, 
         text:
           given(max) && /^[0-9]+$/.test(max)
             ? `After the network fee, the most you can send is ${formatUnits(BigInt(max).toString(), 8)} BTC.`
-            : result.message,
+            : ENGLISH_TEXTS.say(result.message),
       };
     }
     case 'insufficient':
-      return { tone: 'warn', text: `Not enough ${tokenName}. ${result.message}` };
+      return { tone: 'warn', text: `Not enough ${tokenName}. ${ENGLISH_TEXTS.say(result.message)}` };
     case 'already-in-flight':
       return result.inFlightStatus === 'prepared'
         ? {
@@ -100,9 +100,12 @@ export function problemFor(result: Exclude<PrepareResult, { status: 'ready' }>, 
             text: 'A withdrawal from this wallet is still on its way. You can send again once it lands.',
           };
     case 'unavailable':
-      return { tone: 'warn', text: `${result.message} Nothing was sent. Try again in a moment.` };
+      return {
+        tone: 'warn',
+        text: `${ENGLISH_TEXTS.say(result.message)} Nothing was sent. Try again in a moment.`,
+      };
     case 'failed':
-      return { tone: 'danger', text: result.message };
+      return { tone: 'danger', text: ENGLISH_TEXTS.say(result.message) };
   }
 }
 
@@ -125,33 +128,33 @@ export function failureOutcome(result: Failure): Outcome {
       return {
         ...failed(
           'Signed, not sent',
-          `${sentence(result.reason)} TRON sends from this address open again at ${phoneTime(result.until)}.`,
+          `${sentence(ENGLISH_TEXTS.say(result.reason))} TRON sends from this address open again at ${phoneTime(result.until)}.`,
         ),
         retryAt: result.until,
       };
     case 'refused':
       return failed(
         'Not signed',
-        `${sentence(result.reason)} Nothing was signed or sent. If this happens again, contact support.`,
+        `${sentence(ENGLISH_TEXTS.say(result.reason))} Nothing was signed or sent. If this happens again, contact support.`,
         false,
       );
     case 'misconfigured':
       return failed(
         'This app needs an update',
-        `${sentence(result.reason)} Nothing was signed or sent.`,
+        `${sentence(ENGLISH_TEXTS.say(result.reason))} Nothing was signed or sent.`,
         false,
       );
     case 'locked':
       return failed('Could not unlock', `${ENGLISH_TEXTS.say(result.message)} Nothing was signed or sent.`);
     case 'card':
-      return failed('Card not read', `${result.message} Nothing was sent.`);
+      return failed('Card not read', `${ENGLISH_TEXTS.say(result.message)} Nothing was sent.`);
     case 'card-cancelled':
       return failed('Card tap cancelled', 'Nothing was sent.');
     case 'expired':
-      return failed('This quote expired', `${result.message} Nothing was sent.`);
+      return failed('This quote expired', `${ENGLISH_TEXTS.say(result.message)} Nothing was sent.`);
     case 'rejected':
     case 'failed':
-      return failed('Not sent', result.message);
+      return failed('Not sent', ENGLISH_TEXTS.say(result.message));
   }
 }
 
@@ -178,7 +181,8 @@ export function settleOutcome(result: SettleResult, answered: boolean): Outcome 
         }
       : NOT_CONFIRMED;
   }
-  const detail = describeOutcome(result.withdrawal) ?? '';
+  const outcome = describeOutcome(result.withdrawal);
+  const detail = outcome === null ? '' : ENGLISH_TEXTS.say(outcome);
   if (result.status === 'settled') {
     return isSuccess(result.withdrawal.status)
       ? { tone: 'success', title: 'Sent', detail, retry: false }

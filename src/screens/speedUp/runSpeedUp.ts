@@ -1,4 +1,5 @@
 import type { Network } from '../../foundation/network';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { cardStepShower, guarded } from '../send/runSend';
 import { failureOutcome, settleOutcome } from '../send/sendTexts';
 import type { SpeedUpDeps } from './speedUpDeps';
@@ -37,7 +38,7 @@ export async function askForSpeedUp(
       outcome: {
         tone: asked.status === 'none' ? 'pending' : 'failed',
         title: 'Not sped up',
-        detail: asked.message,
+        detail: ENGLISH_TEXTS.say(asked.message),
         retry: false,
       },
     });

@@ -3,6 +3,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { type BitcoinLimits, config } from '../../foundation/config';
+import { coinOf, msg } from '../../i18n/message';
 import { canonicalise as canonicalBitcoin, isValidBitcoinAddress } from '../../wallet/bitcoin';
 import {
   type BitcoinSignResult,
@@ -37,7 +38,7 @@ export function verifyAndSignBitcoinWithdrawal(
   const fields = fieldsOf(prepared);
   const bitcoin = fieldsOf(fields?.bitcoin);
   if (!bitcoin || typeof bitcoin.psbt !== 'string' || typeof bitcoin.txid !== 'string') {
-    return { status: 'refused', reason: 'This is not a Bitcoin withdrawal.' };
+    return { status: 'refused', reason: msg('withdraw:notBitcoinWithdrawal') };
   }
   const quote = fields?.quote;
   // Without a fee address only a withdrawal that pays no fee can be checked.
@@ -134,7 +135,7 @@ const bitcoinSpeedUp: ChainSpeedUp = {
 export const bitcoinDriver: ChainDriver = {
   network: 'bitcoin',
   isValidAddress: isValidBitcoinAddress,
-  invalidAddress: 'That is not a valid Bitcoin address.',
+  invalidAddress: msg('withdraw:invalidBitcoinAddress'),
   carriesTokens: false,
   pinnedContract: () => null,
   quotesMaxSendable: true,
@@ -150,7 +151,7 @@ export const bitcoinDriver: ChainDriver = {
   networkFeeLine(prepared) {
     const sats = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeSats;
     return typeof sats === 'string' && /^[0-9]+$/.test(sats)
-      ? `${formatUnits(BigInt(sats).toString(), 8)} BTC`
+      ? msg('withdraw:networkFeeExact', { fee: coinOf(formatUnits(BigInt(sats).toString(), 8), 'BTC') })
       : null;
   },
   networkFeeCoin(prepared) {
@@ -159,7 +160,7 @@ export const bitcoinDriver: ChainDriver = {
       ? { amount: BigInt(sats).toString(), decimals: 8, coin: 'BTC' }
       : null;
   },
-  onItsWay: 'Sent. Waiting for a miner to include it — usually within the hour.',
+  onItsWay: msg('withdraw:outcomeOnItsWayBitcoin'),
   revertSpendsFee: false,
   memory: {
     read: (v) => {

@@ -2,6 +2,7 @@
 // the registry (./index.ts). Drivers are pure: the seed, the clock and what the phone remembers
 // come in as arguments.
 import type { Network } from '../../foundation/network';
+import { type Message, msg } from '../../i18n/message';
 import type { SendableAsset } from '../balances';
 import type { FeeContext } from '../feePolicy';
 import { type BroadcastPayload, fieldsOf, type PreparedWithdrawal } from '../prepared';
@@ -32,8 +33,8 @@ export type Signed =
       /** What the phone remembers of this signing until it settles. */
       readonly facts: SignedFacts;
     }
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message }
+  | { readonly status: 'misconfigured'; readonly reason: Message };
 
 /** An amount of a chain's own coin, in its base units. */
 export interface CoinAmount {
@@ -54,7 +55,7 @@ export interface ChainDriver {
   /** Whether the text is an address of this chain. */
   isValidAddress(address: string): boolean;
   /** The sentence for text that is not. */
-  readonly invalidAddress: string;
+  readonly invalidAddress: Message;
   /** Whether the chain carries tokens beside its own coin; on one that does not, every asset is sent whole. */
   readonly carriesTokens: boolean;
   /** The contract this build sends a token of that name through, whatever the service names, or null. */
@@ -68,14 +69,14 @@ export interface ChainDriver {
   /** Checks every byte of the prepared transactions against what the user asked, and signs them. */
   sign(job: SignJob): Signed;
   /** The review's network-fee figure, or null when the quote has none for this chain. */
-  networkFeeLine(prepared: unknown): string | null;
+  networkFeeLine(prepared: unknown): Message | null;
   /**
    * The network fee the quote expects, in base units of the chain's own coin, for the totals and the
    * dollar figures; null when the quote has none.
    */
   networkFeeCoin(prepared: unknown): CoinAmount | null;
   /** What a withdrawal sent and not yet confirmed on this chain is told. */
-  readonly onItsWay: string;
+  readonly onItsWay: Message;
   /** Whether a transfer that reverted on this chain was still mined, its network fee spent. */
   readonly revertSpendsFee: boolean;
   /** What the phone remembers of a signing on this chain until it settles, and how it is judged. */
@@ -110,7 +111,9 @@ export interface ChainMemory {
   endsOnChain(facts: SignedFacts, status: unknown): boolean;
 }
 
-export const TOO_MUCH = 'The amount to send is more than this wallet holds.';
+export const TOO_MUCH: Message = msg('withdraw:tooMuch');
+
+export const ENTER_AMOUNT: Message = msg('withdraw:enterAmount');
 
 /**
  * The gross amount an account chain signs: the amount asked, or for the chain's own coin sent
@@ -120,7 +123,7 @@ export function grossToSign(job: SignJob): { readonly ok: true; readonly amount:
   const { asset, prepared, amount, sendMax } = job;
   if (!sendMax) {
     return amount === null || amount === ''
-      ? { status: 'refused', reason: 'Enter an amount.' }
+      ? { status: 'refused', reason: ENTER_AMOUNT }
       : { ok: true, amount };
   }
   const quoted = fieldsOf(prepared.quote)?.amount;

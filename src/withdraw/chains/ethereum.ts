@@ -1,10 +1,12 @@
 // Ethereum: the prepared transactions (a reset and an approval before a token transfer, when
 // needed) are rebuilt from checked fields and signed in nonce order.
 import { config, type EthereumLimits } from '../../foundation/config';
+import { coinOf as coinValue, type Message, type MessageValue, msg } from '../../i18n/message';
 import { canonicalise as canonicalEthereum, isValidEthereumAddress } from '../../wallet/ethereum';
 import { type EthereumSignResult, NO_ETHEREUM_FEE_CONTRACT, verifyAndSignEthereum } from '../ethereumCheck';
 import type { FeeContext } from '../feePolicy';
 import { fieldsOf, quoteIsConsistent } from '../prepared';
+import { SIGNING_FAILED } from '../refusals';
 import { verifyAndSignEthereumSpeedUp, verifyEthereumSpeedUp } from '../speedUp/ethereum';
 import {
   type ChainSpeedUp,
@@ -32,8 +34,7 @@ export interface EthereumWithdrawalExpectation {
   readonly feeContext: FeeContext | null;
 }
 
-export const ETHEREUM_FEE_CONTRACT_MISMATCH =
-  'This build is pinned to a different Ethereum fee contract than the server is using.';
+export const ETHEREUM_FEE_CONTRACT_MISMATCH: Message = msg('withdraw:ethereumFeeContractMismatch');
 
 export function verifyAndSignEthereumWithdrawal(
   seed: Uint8Array,
@@ -44,7 +45,7 @@ export function verifyAndSignEthereumWithdrawal(
   const fields = fieldsOf(prepared);
   const ethereum = fieldsOf(fields?.ethereum);
   if (!ethereum || typeof ethereum.feeContract !== 'string' || !fieldsOf(ethereum.transactions)) {
-    return { status: 'refused', reason: 'This is not an Ethereum withdrawal.' };
+    return { status: 'refused', reason: msg('withdraw:notEthereumWithdrawal') };
   }
   if (typeof settings.feeContract !== 'string' || settings.feeContract.trim() === '') {
     return { status: 'misconfigured', reason: NO_ETHEREUM_FEE_CONTRACT };
@@ -77,7 +78,7 @@ function sign(job: SignJob): Signed {
   });
   if (result.status !== 'signed') return result;
   const send = result.verified.transactions.send;
-  if (send === undefined) return { status: 'refused', reason: 'Signing failed' };
+  if (send === undefined) return { status: 'refused', reason: SIGNING_FAILED };
   return {
     status: 'ok',
     payload: { signedEth: result.signed },
@@ -100,12 +101,17 @@ function coinOf(text: string, decimals: number, coin: string): CoinAmount | null
   }
 }
 
-function etherFigure(text: string): string {
+function etherFigure(text: string, symbol: string | null): MessageValue {
+  let figure: string;
   try {
-    return formatUnitsRounded(parseUnits(text, 18), 18, 8);
+    figure = formatUnitsRounded(parseUnits(text, 18), 18, 8);
   } catch {
-    return text;
+    return coinValue(text, symbol);
   }
+  // Less than the smallest figure shown is said as such, the figure in the reader's own marks.
+  return figure.startsWith('<')
+    ? msg('withdraw:coinBelow', { amount: coinValue(figure.slice(1), symbol) })
+    : coinValue(figure, symbol);
 }
 
 // A replacement goes through the same fee contract on the same chain as the build is pinned to.
@@ -174,7 +180,7 @@ const ethereumSpeedUp: ChainSpeedUp = {
 export const ethereumDriver: ChainDriver = {
   network: 'ethereum',
   isValidAddress: isValidEthereumAddress,
-  invalidAddress: 'That is not a valid Ethereum address. Check every character, including capital letters.',
+  invalidAddress: msg('withdraw:invalidEthereumAddressCase'),
   carriesTokens: true,
   pinnedContract: () => null,
   quotesMaxSendable: false,
@@ -192,16 +198,17 @@ export const ethereumDriver: ChainDriver = {
   networkFeeLine(prepared) {
     const quote = fieldsOf(fieldsOf(prepared)?.quote);
     if (typeof quote?.networkFeeEth !== 'string') return null;
-    const fee = etherFigure(quote.networkFeeEth);
+    const fee = etherFigure(quote.networkFeeEth, 'ETH');
+    // The most is written without its symbol, the coin being the one just named.
     return typeof quote.networkFeeMaxEth === 'string'
-      ? `about ${fee} ETH (at most ${etherFigure(quote.networkFeeMaxEth)})`
-      : `about ${fee} ETH`;
+      ? msg('withdraw:networkFeeAboutAtMost', { fee, most: etherFigure(quote.networkFeeMaxEth, null) })
+      : msg('withdraw:networkFeeAbout', { fee });
   },
   networkFeeCoin(prepared) {
     const fee = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeEth;
     return typeof fee === 'string' ? coinOf(fee, 18, 'ETH') : null;
   },
-  onItsWay: 'Sent. Confirming on Ethereum — usually a minute or two.',
+  onItsWay: msg('withdraw:outcomeOnItsWayEthereum'),
   revertSpendsFee: true,
   memory: {
     read: (v) => {

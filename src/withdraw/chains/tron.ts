@@ -1,9 +1,11 @@
 // TRON: the prepared transactions are decoded field by field and signed as they are; they cannot
 // be made to conflict with an earlier one, but they expire.
 import { config } from '../../foundation/config';
+import { coinOf, type Message, msg } from '../../i18n/message';
 import { isValidTronAddress } from '../../wallet/tron';
 import { checkFee, type FeeContext } from '../feePolicy';
 import { fieldsOf, quotedFee, quoteIsConsistent } from '../prepared';
+import { FEE_QUOTE_MISMATCH } from '../refusals';
 import {
   decodeTriggerSmartContract,
   type TronCheckSettings,
@@ -32,13 +34,13 @@ export function verifyAndSignTronWithdrawal(
   const fields = fieldsOf(prepared);
   const transactions = fieldsOf(fields?.transactions);
   if (!transactions || !fieldsOf(transactions.send)) {
-    return { status: 'refused', reason: 'This is not a TRON withdrawal.' };
+    return { status: 'refused', reason: msg('withdraw:notTronWithdrawal') };
   }
   const quote = fields?.quote;
   const context = expectation.feeContext;
   const fee = quotedFee(quote, expectation.amount);
   if (fee === null || !context || !checkFee(fee, BigInt(expectation.amount), context).ok) {
-    return { status: 'refused', reason: 'The fee quote does not match the amount.' };
+    return { status: 'refused', reason: FEE_QUOTE_MISMATCH };
   }
   const understated = tronNetworkFeeProblem(prepared);
   if (understated !== null) return { status: 'refused', reason: understated };
@@ -85,13 +87,13 @@ function trxToSun(text: unknown): bigint | null {
   }
 }
 
-export const TRON_FEE_UNDERSTATED = 'The network fee shown is less than these transactions may burn.';
+export const TRON_FEE_UNDERSTATED: Message = msg('withdraw:tronFeeUnderstated');
 
 /**
  * A quote that calls its TRON network fee the most it can be must not sign away more in fee limits;
  * the reason to refuse, or null.
  */
-export function tronNetworkFeeProblem(prepared: unknown): string | null {
+export function tronNetworkFeeProblem(prepared: unknown): Message | null {
   const quote = fieldsOf(fieldsOf(prepared)?.quote);
   if (quote?.networkFeeEstimated !== false) return null;
   const shown = trxToSun(quote.networkFeeTrx);
@@ -117,10 +119,7 @@ function sign(job: SignJob): Signed {
     job.now,
   );
   if (result.status === 'misconfigured') {
-    return {
-      status: 'misconfigured',
-      reason: 'This app is pinned to a different TRON fee contract than the server is using.',
-    };
+    return { status: 'misconfigured', reason: msg('withdraw:tronFeeContractMismatch') };
   }
   if (result.status !== 'signed') return result;
   const payload = result.signedApprove
@@ -140,7 +139,7 @@ function sign(job: SignJob): Signed {
 export const tronDriver: ChainDriver = {
   network: 'tron',
   isValidAddress: (address) => isValidTronAddress(address.trim()),
-  invalidAddress: 'That is not a valid TRON address.',
+  invalidAddress: msg('withdraw:invalidTronAddress'),
   carriesTokens: true,
   pinnedContract: (tokenName) => {
     const pinned = config.tron.tokenOverrides[String(tokenName).toUpperCase()];
@@ -157,12 +156,17 @@ export const tronDriver: ChainDriver = {
   networkFeeLine(prepared) {
     const quote = fieldsOf(fieldsOf(prepared)?.quote);
     if (typeof quote?.networkFeeTrx !== 'string') return null;
-    if (quote.networkFeeEstimated === false) return `up to ${quote.networkFeeTrx} TRX`;
+    // The service's figure keeps its digits as written; only the reader's marks are applied.
+    const fee = coinOf(quote.networkFeeTrx, 'TRX');
+    if (quote.networkFeeEstimated === false) return msg('withdraw:networkFeeUpTo', { fee });
     // An estimate is not a bound: the fee limits signed are the most the network may burn.
     const limits = tronFeeLimitSun(prepared);
     return limits === null
-      ? `about ${quote.networkFeeTrx} TRX`
-      : `about ${quote.networkFeeTrx} TRX (at most ${formatUnits(limits.toString(), 6)} TRX)`;
+      ? msg('withdraw:networkFeeAbout', { fee })
+      : msg('withdraw:networkFeeAboutAtMost', {
+          fee,
+          most: coinOf(formatUnits(limits.toString(), 6), 'TRX'),
+        });
   },
   networkFeeCoin(prepared) {
     const fee = fieldsOf(fieldsOf(prepared)?.quote)?.networkFeeTrx;
@@ -173,7 +177,7 @@ export const tronDriver: ChainDriver = {
       return null;
     }
   },
-  onItsWay: 'Sent. Waiting for the network to confirm.',
+  onItsWay: msg('withdraw:outcomeOnItsWay'),
   revertSpendsFee: true,
   // A TRON transaction once sent cannot be replaced: it confirms or expires as it is.
   speedUp: null,

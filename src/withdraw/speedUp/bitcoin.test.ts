@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 
+import { english } from '../../i18n/testing/english';
 import { type BitcoinSettings, verifyAndSignBitcoin } from '../bitcoinCheck';
 import {
   BITCOIN_DESTINATION,
@@ -158,7 +159,7 @@ describe('a Bitcoin speed-up', () => {
       },
       SETTINGS,
     );
-    if (signed.status !== 'signed') throw new Error(signed.reason);
+    if (signed.status !== 'signed') throw new Error(english(signed.reason));
     const history = [remembered, signedBitcoinTx(signed.verified)];
     // Written down and read back as the phone keeps it.
     const kept = history.map((tx) => readSignedBitcoinTx(JSON.parse(JSON.stringify(tx)))!);

@@ -4,6 +4,7 @@
 // signed: the recipient and what they receive, the Pelmor fee and the coins all come from there.
 import { hex } from '@scure/base';
 
+import { type Message, msg } from '../../i18n/message';
 import {
   BitcoinRefusal,
   type BitcoinSettings,
@@ -20,6 +21,7 @@ import {
   TX_VERSION,
   type VerifiedBitcoinWithdrawal,
 } from '../bitcoinCheck';
+import { FEE_RATE_TOO_HIGH, sentenceOf, SIGNING_FAILED } from '../refusals';
 import { NOT_SIGNED_HERE } from './offer';
 import { outpointOf, type SignedBitcoinTx } from './signed';
 
@@ -49,9 +51,9 @@ export interface VerifiedBitcoinSpeedUp extends VerifiedBitcoinWithdrawal {
 
 export type BitcoinSpeedUpCheck =
   | { readonly status: 'ok'; readonly verified: VerifiedBitcoinSpeedUp }
-  | { readonly status: 'refused'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message };
 
-function refuse(reason: string): never {
+function refuse(reason: Message): never {
   throw new BitcoinRefusal(reason);
 }
 
@@ -94,14 +96,14 @@ function check(
   const latest = history[history.length - 1];
   if (!first || !latest) refuse(NOT_SIGNED_HERE);
   const preparedTxid = expectation.preparedTxid;
-  if (typeof preparedTxid !== 'string') refuse('The transaction id is missing.');
-  if (typeof psbtBase64 !== 'string') refuse('The transaction could not be read.');
+  if (typeof preparedTxid !== 'string') refuse(msg('withdraw:btcTxidMissing'));
+  if (typeof psbtBase64 !== 'string') refuse(msg('withdraw:btcUnreadable'));
   const tx = readPsbt(psbtBase64);
   if (tx.version !== TX_VERSION || tx.lockTime !== TX_LOCKTIME) {
-    refuse('The transaction has an unexpected version or lock time.');
+    refuse(msg('withdraw:btcVersion'));
   }
   const ownScript = scriptOf(expectation.ownAddress);
-  if (ownScript === null) refuse('An address in this withdrawal is not a valid Bitcoin address.');
+  if (ownScript === null) refuse(msg('withdraw:btcAddressInvalid'));
   const feeScripts = new Set(
     settings.feeAddresses.map(scriptOf).filter((script): script is string => script !== null),
   );
@@ -114,22 +116,21 @@ function check(
   for (const earlier of history) {
     for (const [outpoint, amount] of earlier.inputs) {
       const again = inputs.find((input) => outpointOf(input) === outpoint);
-      if (!again) refuse('The replacement does not spend every coin of the withdrawal it replaces.');
-      if (again.amount !== amount) refuse('A coin is described with another amount than when it was signed.');
+      if (!again) refuse(msg('withdraw:replaceNotEveryCoin'));
+      if (again.amount !== amount) refuse(msg('withdraw:replaceCoinAmount'));
     }
   }
   const added = inputs.filter((input) => !latest.inputs.has(outpointOf(input)));
-  if (added.length > 1) refuse('The replacement adds more than one coin.');
+  if (added.length > 1) refuse(msg('withdraw:replaceAddsCoins'));
   const addedCoin = added[0] ?? null;
 
   const outputs: CheckedOutput[] = [];
   for (let i = 0; i < tx.outputsLength; i++) {
     const output = tx.getOutput(i);
-    if (!output.script || output.amount === undefined) refuse('An output is not fully described.');
+    if (!output.script || output.amount === undefined) refuse(msg('withdraw:btcOutputUndescribed'));
     outputs.push({ script: output.script, amount: output.amount });
   }
-  if (outputs.length < 1 || outputs.length > 3)
-    refuse('The transaction has an unexpected number of outputs.');
+  if (outputs.length < 1 || outputs.length > 3) refuse(msg('withdraw:btcOutputCount'));
 
   // The original's layout, as this phone checked it when it signed: the recipient first, then the
   // Pelmor fee when there was one, then change to this wallet.
@@ -138,30 +139,27 @@ function check(
   const feeWas = restWas[0] && restWas[0].script !== ownScript ? restWas[0] : null;
 
   const [recipient, ...rest] = outputs as [CheckedOutput, ...CheckedOutput[]];
-  if (hex.encode(recipient.script) !== recipientWas.script)
-    refuse('The replacement does not pay the address the withdrawal pays.');
-  if (recipient.amount !== recipientWas.amount)
-    refuse('The replacement does not pay the recipient exactly what the withdrawal pays.');
+  if (hex.encode(recipient.script) !== recipientWas.script) refuse(msg('withdraw:replaceOtherAddress'));
+  if (recipient.amount !== recipientWas.amount) refuse(msg('withdraw:replaceOtherAmount'));
   let next = 0;
   if (feeWas) {
     const fee = rest[next];
     if (!fee || hex.encode(fee.script) !== feeWas.script || fee.amount !== feeWas.amount)
-      refuse('The replacement does not carry the Pelmor fee exactly as the withdrawal did.');
+      refuse(msg('withdraw:replaceFeeChanged'));
     next++;
   }
   let change: CheckedOutput | null = null;
   for (; next < rest.length; next++) {
     const output = rest[next]!;
     const script = hex.encode(output.script);
-    if (feeScripts.has(script)) refuse('The replacement charges the Pelmor fee a second time.');
-    if (script !== ownScript || change !== null)
-      refuse('An output pays an address that is neither the fee address nor your own.');
+    if (feeScripts.has(script)) refuse(msg('withdraw:replaceFeeTwice'));
+    if (script !== ownScript || change !== null) refuse(msg('withdraw:btcOutputStranger'));
     change = output;
   }
-  if (change && change.amount < DUST_SATS) refuse("An output is below the network's dust limit.");
+  if (change && change.amount < DUST_SATS) refuse(msg('withdraw:btcOutputDust'));
 
   const outputTotal = outputs.reduce((sum, output) => sum + output.amount, 0n);
-  if (outputTotal > inputTotal) refuse('The transaction spends more than its coins hold.');
+  if (outputTotal > inputTotal) refuse(msg('withdraw:btcSpendsMore'));
   const minerFee = inputTotal - outputTotal;
   const vsize = taprootVsize(
     inputs.length,
@@ -178,17 +176,14 @@ function check(
       feeRate <= earlierRate ||
       minerFee - earlier.minerFee < perKilo(INCREMENTAL_RELAY_FEE_RATE, vsize)
     ) {
-      refuse(
-        'The replacement does not pay enough more than the transaction waiting for the network to take it.',
-      );
+      refuse(msg('withdraw:replacePaysTooLittle'));
     }
   }
   const extraFee = minerFee - latest.minerFee;
   // A coin is added only when the change cannot pay the rise: otherwise the wallet gives up a coin
   // it did not need to, and the change grows by what that coin holds.
-  if (addedCoin && (change?.amount ?? 0n) >= addedCoin.amount)
-    refuse('The replacement adds a coin the higher fee does not need.');
-  if (feeRate > settings.maxFeeRate) refuse('The network fee rate is above what this app allows.');
+  if (addedCoin && (change?.amount ?? 0n) >= addedCoin.amount) refuse(msg('withdraw:replaceNeedlessCoin'));
+  if (feeRate > settings.maxFeeRate) refuse(FEE_RATE_TOO_HIGH);
 
   const gross = recipient.amount + (feeWas?.amount ?? 0n);
   const quote = expectation.quote;
@@ -197,17 +192,14 @@ function check(
     quoteAmount(quote, 'fee') !== (feeWas?.amount ?? 0n) ||
     quoteAmount(quote, 'net') !== recipient.amount
   ) {
-    refuse('The quote does not match the transaction.');
+    refuse(msg('withdraw:btcQuoteMismatch'));
   }
-  if (quoteAmount(quote, 'networkFeeSats') !== minerFee)
-    refuse('The network fee shown is not the network fee in the transaction.');
+  if (quoteAmount(quote, 'networkFeeSats') !== minerFee) refuse(msg('withdraw:btcNetworkFeeMismatch'));
   const quotedVsize = quoteField(quote, 'vsize');
-  if (typeof quotedVsize !== 'number' || quotedVsize !== vsize)
-    refuse('The transaction size does not match what was quoted.');
+  if (typeof quotedVsize !== 'number' || quotedVsize !== vsize) refuse(msg('withdraw:btcSizeMismatch'));
 
   const txid = rebuildTransaction({ inputs, outputs }).id;
-  if (txid !== preparedTxid.toLowerCase())
-    refuse('The transaction id does not match the one that was prepared.');
+  if (txid !== preparedTxid.toLowerCase()) refuse(msg('withdraw:btcTxidMismatch'));
   return {
     txid,
     recipient: recipient.amount,
@@ -234,14 +226,14 @@ export function verifyBitcoinSpeedUp(
   try {
     return { status: 'ok', verified: check(psbtBase64, expectation, settings) };
   } catch (error) {
-    if (error instanceof BitcoinRefusal) return { status: 'refused', reason: error.message };
-    return { status: 'refused', reason: 'The replacement could not be checked.' };
+    if (error instanceof BitcoinRefusal) return { status: 'refused', reason: error.text };
+    return { status: 'refused', reason: msg('withdraw:replacementUncheckable') };
   }
 }
 
 export type BitcoinSpeedUpSignResult =
   | (Extract<BitcoinSignResult, { status: 'signed' }> & { readonly verified: VerifiedBitcoinSpeedUp })
-  | { readonly status: 'refused'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message };
 
 /** Checks the replacement and, only if every check passed, signs it. The seed is the caller's. */
 export function verifyAndSignBitcoinSpeedUp(
@@ -257,8 +249,7 @@ export function verifyAndSignBitcoinSpeedUp(
     if (signed.status !== 'signed') return { status: 'refused', reason: signed.reason };
     return { ...signed, verified: checked.verified };
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    return { status: 'refused', reason: message === '' ? 'Signing failed' : message };
+    return { status: 'refused', reason: sentenceOf(error, SIGNING_FAILED) };
   }
 }
 

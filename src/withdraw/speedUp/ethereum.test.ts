@@ -2,6 +2,7 @@ import { formatEther, type Hex } from 'viem';
 import { describe, expect, it } from 'vitest';
 
 import { PRODUCTION_CONFIG } from '../../foundation/config';
+import { english } from '../../i18n/testing/english';
 import { type EthereumSettings, verifyAndSignEthereum } from '../ethereumCheck';
 import {
   encodeEth,
@@ -113,7 +114,7 @@ describe('an Ethereum speed-up', () => {
       { ownAddress: OWN, addressIndex: 0, signed: [original], quote: exact.quote },
       SETTINGS,
     );
-    if (first.status !== 'signed') throw new Error(first.reason);
+    if (first.status !== 'signed') throw new Error(english(first.reason));
     const history = [original, signedEthereumTx(first.verified.send, OWN, first.sendTxId)];
     const kept = history.map((tx) => readSignedEthereumTx(JSON.parse(JSON.stringify(tx)))!);
     expect(kept).toEqual(history);

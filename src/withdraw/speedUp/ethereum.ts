@@ -2,6 +2,7 @@
 // is what makes the two exclusive, as the account can spend it only once. Everything the transfer
 // says (where it goes, what it moves, the call data with the recipient and the Pelmor fee) must be
 // exactly what this phone signed before; only the two fee fields may change, and both must rise.
+import { type Message, msg } from '../../i18n/message';
 import { canonicalise, deriveAccount, isValidEthereumAddress } from '../../wallet/ethereum';
 import {
   checkFeeLimits,
@@ -14,6 +15,14 @@ import {
   type ReadTransaction,
   signReadTransaction,
 } from '../ethereumCheck';
+import {
+  addressIndexProblem,
+  CHANGED_WHILE_SIGNING,
+  NOT_SIGNED_BY_WALLET,
+  sentenceOf,
+  SIGNING_FAILED,
+  WALLET_CANNOT_SIGN,
+} from '../refusals';
 import { NOT_SIGNED_HERE } from './offer';
 import type { SignedEthereumTx } from './signed';
 
@@ -38,7 +47,7 @@ export interface VerifiedEthereumSpeedUp {
 
 export type EthereumSpeedUpCheck =
   | { readonly status: 'ok'; readonly verified: VerifiedEthereumSpeedUp }
-  | { readonly status: 'refused'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message };
 
 export type EthereumSpeedUpSignResult =
   | {
@@ -47,9 +56,9 @@ export type EthereumSpeedUpSignResult =
       readonly sendTxId: string;
       readonly verified: VerifiedEthereumSpeedUp;
     }
-  | { readonly status: 'refused'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message };
 
-function refuse(reason: string): never {
+function refuse(reason: Message): never {
   throw new EthereumRefusal(reason);
 }
 
@@ -64,35 +73,31 @@ function check(
   const first = expectation.signed[0];
   const latest = expectation.signed[expectation.signed.length - 1];
   if (!first || !latest) refuse(NOT_SIGNED_HERE);
-  if (!isValidEthereumAddress(expectation.ownAddress)) refuse("This wallet's address is not valid.");
+  if (!isValidEthereumAddress(expectation.ownAddress)) refuse(msg('withdraw:ethOwnAddressInvalid'));
   const own = canonicalise(expectation.ownAddress);
-  if (expectation.signed.some((tx) => tx.from !== own)) refuse('This wallet cannot sign that transaction.');
+  if (expectation.signed.some((tx) => tx.from !== own)) refuse(WALLET_CANNOT_SIGN);
 
-  if (typeof transactions !== 'object' || transactions === null)
-    refuse('The transfer transaction is missing.');
+  if (typeof transactions !== 'object' || transactions === null) refuse(msg('withdraw:ethSendMissing'));
   const given = transactions as Record<string, unknown>;
-  if (typeof given.send !== 'string') refuse('The transfer transaction is missing.');
-  if (Object.keys(given).some((step) => step !== 'send'))
-    refuse('The replacement carries a transaction that does not replace the transfer.');
+  if (typeof given.send !== 'string') refuse(msg('withdraw:ethSendMissing'));
+  if (Object.keys(given).some((step) => step !== 'send')) refuse(msg('withdraw:replaceExtraTransaction'));
   const tx = read(given.send);
 
   if (tx.chainId !== BigInt(settings.chainId) || tx.chainId !== BigInt(first.chainId))
-    refuse('A transaction is for a different network.');
+    refuse(msg('withdraw:ethOtherNetwork'));
   if (expectation.signed.some((earlier) => tx.nonce !== BigInt(earlier.nonce)))
-    refuse('The replacement does not take the place of the waiting transfer: its nonce is another.');
-  if (tx.to !== first.to) refuse('The replacement calls a contract the withdrawal does not.');
-  if (tx.value !== BigInt(first.value)) refuse('The replacement moves a different amount of ether.');
-  if (tx.data !== first.data) refuse('The replacement does not say what the withdrawal you signed says.');
-  if (tx.gasLimit !== BigInt(first.gasLimit)) refuse('The replacement asks for a different amount of gas.');
+    refuse(msg('withdraw:replaceOtherNonce'));
+  if (tx.to !== first.to) refuse(msg('withdraw:replaceOtherContract'));
+  if (tx.value !== BigInt(first.value)) refuse(msg('withdraw:replaceOtherEther'));
+  if (tx.data !== first.data) refuse(msg('withdraw:replaceOtherData'));
+  if (tx.gasLimit !== BigInt(first.gasLimit)) refuse(msg('withdraw:replaceOtherGas'));
 
   for (const earlier of expectation.signed) {
     if (
       !risesEnough(tx.maxFeePerGas, BigInt(earlier.maxFeePerGas)) ||
       !risesEnough(tx.maxPriorityFeePerGas, BigInt(earlier.maxPriorityFeePerGas))
     ) {
-      refuse(
-        'The replacement does not raise both network fee figures by at least 10%, so the network would not take it.',
-      );
+      refuse(msg('withdraw:replaceRiseTooSmall'));
     }
   }
   checkFeeLimits(tx, settings);
@@ -100,9 +105,9 @@ function check(
   const networkFeeMaxWei = tx.gasLimit * tx.maxFeePerGas;
   const quote = expectation.quote;
   if (ethToWei(quoteText(quote, 'networkFeeMaxEth')) !== networkFeeMaxWei)
-    refuse('The network fee shown is not the network fee in the transactions.');
+    refuse(msg('withdraw:ethNetworkFeeMismatch'));
   const estimate = ethToWei(quoteText(quote, 'networkFeeEth'));
-  if (estimate === null || estimate > networkFeeMaxWei) refuse('The network fee estimate does not add up.');
+  if (estimate === null || estimate > networkFeeMaxWei) refuse(msg('withdraw:ethEstimateMismatch'));
   const extraMaxWei = networkFeeMaxWei - BigInt(latest.gasLimit) * BigInt(latest.maxFeePerGas);
   return { send: tx, networkFeeMaxWei, extraMaxWei };
 }
@@ -116,8 +121,8 @@ export function verifyEthereumSpeedUp(
   try {
     return { status: 'ok', verified: check(transactions, expectation, settings) };
   } catch (error) {
-    if (error instanceof EthereumRefusal) return { status: 'refused', reason: error.message };
-    return { status: 'refused', reason: 'The replacement could not be checked.' };
+    if (error instanceof EthereumRefusal) return { status: 'refused', reason: error.text };
+    return { status: 'refused', reason: msg('withdraw:replacementUncheckable') };
   }
 }
 
@@ -133,20 +138,22 @@ export function verifyAndSignEthereumSpeedUp(
   const fields = checked.verified.send;
   let account: ReturnType<typeof deriveAccount> | null = null;
   try {
+    const badIndex = addressIndexProblem(expectation.addressIndex);
+    if (badIndex !== null) return { status: 'refused', reason: badIndex };
     account = deriveAccount(seed, expectation.addressIndex);
     if (account.address !== canonicalise(expectation.ownAddress))
-      return { status: 'refused', reason: 'This wallet cannot sign that transaction.' };
+      return { status: 'refused', reason: WALLET_CANNOT_SIGN };
     const tx = signReadTransaction(fields, account.privateKey);
     let again: ReadTransaction;
     try {
       again = read(tx.toHex({ includeSignature: false }));
     } catch {
-      return { status: 'refused', reason: 'The signed transaction changed while signing.' };
+      return { status: 'refused', reason: CHANGED_WHILE_SIGNING };
     }
     if (FIELDS.some((name) => again[name] !== fields[name]))
-      return { status: 'refused', reason: 'The signed transaction changed while signing.' };
+      return { status: 'refused', reason: CHANGED_WHILE_SIGNING };
     if (canonicalise(tx.sender) !== account.address)
-      return { status: 'refused', reason: 'The transaction was not signed by this wallet.' };
+      return { status: 'refused', reason: NOT_SIGNED_BY_WALLET };
     return {
       status: 'signed',
       signed: { send: tx.toHex({ includeSignature: true }) },
@@ -154,8 +161,7 @@ export function verifyAndSignEthereumSpeedUp(
       verified: checked.verified,
     };
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    return { status: 'refused', reason: message === '' ? 'Signing failed' : message };
+    return { status: 'refused', reason: sentenceOf(error, SIGNING_FAILED) };
   } finally {
     account?.privateKey.fill(0);
   }

@@ -1,5 +1,6 @@
 // The shapes a speed-up passes between the service's answer, the chain drivers and the flow.
 import type { Network } from '../../foundation/network';
+import { type Message, msg } from '../../i18n/message';
 import type { Quote, WithdrawalRecord } from '../prepared';
 import type { SignedFacts } from '../unsettled';
 
@@ -33,8 +34,8 @@ export interface SpeedUpJob {
 }
 
 export type SpeedUpRefusal =
-  | { readonly status: 'refused'; readonly reason: string }
-  | { readonly status: 'misconfigured'; readonly reason: string };
+  | { readonly status: 'refused'; readonly reason: Message }
+  | { readonly status: 'misconfigured'; readonly reason: Message };
 
 /** What a chain knows of speeding up one of its withdrawals. */
 export interface ChainSpeedUp {
@@ -58,7 +59,6 @@ export interface ChainSpeedUp {
     | SpeedUpRefusal;
 }
 
-export const NOT_THIS_NETWORK = 'This speed-up is not for the network the withdrawal went on.';
+export const NOT_THIS_NETWORK: Message = msg('withdraw:notThisNetwork');
 
-export const NOT_SIGNED_HERE =
-  'This phone has no record of signing this withdrawal, so it cannot check a replacement for it.';
+export const NOT_SIGNED_HERE: Message = msg('withdraw:notSignedHere');

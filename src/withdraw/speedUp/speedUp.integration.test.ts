@@ -225,6 +225,18 @@ describe('a speed-up the phone refuses', () => {
     expect(sp.phone.seeds).toHaveLength(seedsRead);
   });
 
+  it('is told it expired when the service lets the offer lapse before the phone sees it has', async () => {
+    const id = await sent('ethereum', 'ethereum-eth', '50000000000000000');
+    const offer = await offered(id);
+    sp.service.advance(5 * 60_000);
+    // The phone's idea of the service's time lags: only the service's answer says it lapsed.
+    const result = await signAndSendSpeedUp(offer, walletOf('ethereum'), () => {}, {
+      now: () => Date.parse(offer.expiresAt) - 1_000,
+      prove: cardProver(sp.tap),
+    });
+    expect(result.status).toBe('expired');
+  });
+
   it('is told plainly when TRON has no replacement', async () => {
     const id = await sent('tron', 'tron-trx', '25000000');
     expect(await askSpeedUp(id)).toMatchObject({ status: 'none', reason: 'no-replacement' });

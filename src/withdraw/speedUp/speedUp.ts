@@ -8,16 +8,19 @@ import * as v from 'valibot';
 import { isApiError, messageFor } from '../../foundation/apiError';
 import { api } from '../../foundation/http';
 import type { Network } from '../../foundation/network';
+import { type Message, msg, type Text } from '../../i18n/message';
 import { CANNOT_UNLOCK, unlockSeed, type UnlockSeedResult } from '../../wallet/accountFlows';
 import { QuoteSchema, WithdrawalRecordSchema } from '../answers';
 import { driverFor } from '../chains';
 import type { CardProof } from '../prepared';
+import { SIGNING_FAILED } from '../refusals';
 import { CANNOT_NOTE, CANNOT_READ, readUnsettled, rememberSigned, type UnsettledEntry } from '../unsettled';
 import {
   askForProof,
   NO_PHRASE,
   type SendStep,
   type SignAndSendResult,
+  WITHDRAWAL_EXPIRED_CODE,
   type WithdrawalProver,
 } from '../withdrawal';
 import {
@@ -69,11 +72,11 @@ export type AskResult =
       /** How far the service's clock is ahead of the phone's; the offer lapses on its own. */
       readonly clockOffsetMs: number;
     }
-  | { readonly status: 'none'; readonly reason: NoSpeedUp; readonly message: string }
-  | { readonly status: 'unavailable'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'none'; readonly reason: NoSpeedUp; readonly message: Text }
+  | { readonly status: 'unavailable'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
-export const OFFER_UNREADABLE = 'The service sent a speed-up this app cannot read, so nothing was shown.';
+export const OFFER_UNREADABLE: Message = msg('withdraw:offerUnreadable');
 
 function reasonOf(body: unknown): string | null {
   const reason = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).reason : null;
@@ -119,7 +122,7 @@ export async function askSpeedUp(withdrawalId: number): Promise<AskResult> {
 function rememberedFor(
   withdrawalId: number,
   network: Network,
-): { readonly entry: UnsettledEntry; readonly speedUp: ChainSpeedUp } | { readonly refused: string } {
+): { readonly entry: UnsettledEntry; readonly speedUp: ChainSpeedUp } | { readonly refused: Message } {
   const speedUp = driverFor(network)?.speedUp ?? null;
   if (speedUp === null) return { refused: NO_REPLACEMENT };
   const entries = readUnsettled();
@@ -129,7 +132,7 @@ function rememberedFor(
   return { entry, speedUp };
 }
 
-export const NO_REPLACEMENT = 'A withdrawal on this network cannot be sped up.';
+export const NO_REPLACEMENT: Message = msg('withdraw:noReplacement');
 
 export type ReviewResult =
   | {
@@ -141,7 +144,8 @@ export type ReviewResult =
       /** The most it can be, rather than what it will be. */
       readonly extraIsMost: boolean;
     }
-  | SpeedUpRefusal;
+  // What a screen shows may also be words from outside, as a stand-in check hands them.
+  | { readonly status: SpeedUpRefusal['status']; readonly reason: Text };
 
 /** The replacement checked without the seed, to show what it costs before the user confirms. */
 export function reviewSpeedUp(offer: SpeedUpOffer, wallet: SpeedUpWallet): ReviewResult {
@@ -169,15 +173,17 @@ export interface SpeedUpRun {
   readonly prove: WithdrawalProver;
   /** The service's time, in ms. */
   readonly now?: () => number;
+  /** The device prompt's title in the reader's language (`withdraw:speedUpPrompt`); English when not given. */
+  readonly promptTitle?: string;
 }
 
-export const SPEED_UP_RAN_OUT = 'The speed-up expired before it was sent.';
+export const SPEED_UP_RAN_OUT: Message = msg('withdraw:speedUpRanOut');
 
 type Handed =
   | { readonly status: 'accepted' }
   | { readonly status: 'unknown' }
-  | { readonly status: 'card-required'; readonly message: string }
-  | { readonly status: 'expired' | 'rejected' | 'failed'; readonly message: string };
+  | { readonly status: 'card-required'; readonly message: Text }
+  | { readonly status: 'expired' | 'rejected' | 'failed'; readonly message: Text };
 
 async function handOver(
   withdrawalId: number,
@@ -194,8 +200,12 @@ async function handOver(
     if (!isApiError(error)) return { status: 'failed', message };
     const body = error.body as Record<string, unknown> | null;
     if (error.status === 403 && body?.cardRequired === true) return { status: 'card-required', message };
-    if (error.status === 409)
-      return reasonOf(body) === 'expired' ? { status: 'expired', message } : { status: 'rejected', message };
+    if (error.status === 409) {
+      // The service's code decides; one from before the codes names the reason in its body.
+      const expired =
+        error.code !== undefined ? error.code === WITHDRAWAL_EXPIRED_CODE : reasonOf(body) === 'expired';
+      return expired ? { status: 'expired', message } : { status: 'rejected', message };
+    }
     if (error.status === 400 || error.status === 502) return { status: 'rejected', message };
     // No answer, or a failure that may have come after it went out: followed as if sent.
     if (error.kind === 'timeout' || error.kind === 'offline') return { status: 'unknown' };
@@ -241,7 +251,7 @@ export async function signAndSendSpeedUp(
   onStep('unlock');
   let unlocked: UnlockSeedResult;
   try {
-    unlocked = await (run.unlockSeed ?? unlockSeed)(SPEED_UP_PROMPT);
+    unlocked = await (run.unlockSeed ?? unlockSeed)(run.promptTitle ?? SPEED_UP_PROMPT);
   } catch {
     unlocked = { status: 'unavailable', message: CANNOT_UNLOCK };
   }
@@ -259,7 +269,7 @@ export async function signAndSendSpeedUp(
       signed = memory.speedUp.sign({ seed, offer, wallet, remembered: memory.entry });
     }
   } catch {
-    signed = { status: 'refused', reason: 'Signing failed' };
+    signed = { status: 'refused', reason: SIGNING_FAILED };
   } finally {
     seed.fill(0);
   }

@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ARTICLES } from '../service/content/articles';
+import { atRest, openPreview, type Preview, shotsDir } from './harness';
+import { addressesOf, app, newPhone, signUp, STRANGER } from './person';
+import { PHONE_TAG, speaker, type Spoken } from './speak';
+import { type Finding, scanScreen } from './textScan';
+import { fingerprint, scenarioPhone } from './walletPhone';
+
+// A person whose phone is set to another language: signs up, receives and sends, and visits every tab,
+// each screen saved as they see it. In the pseudo-language every screen is also scanned for words that
+// bypassed the catalogue and for texts the longer sentences cut or lay over one another.
+
+/** What the content service writes: its own words in its own language, not the app's. */
+function contentWords(): string[] {
+  const words = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string' && /\s|^[A-Z]/.test(value)) {
+      words.add(value);
+      words.add(value.toUpperCase());
+    } else if (Array.isArray(value)) value.forEach(walk);
+    else if (typeof value === 'object' && value !== null) Object.values(value).forEach(walk);
+  };
+  walk(ARTICLES);
+  return [...words].sort((a, b) => b.length - a.length);
+}
+
+export function languageJourney(language: Spoken): void {
+  const say = speaker(language);
+  const shots = shotsDir(`language-${language}`);
+  const findings: (Finding & { readonly screen: string })[] = [];
+  const outside = contentWords();
+  let preview: Preview;
+
+  const look = async (page: Page, name: string, extra: readonly string[] = []): Promise<void> => {
+    await atRest(page);
+    await page.getByTestId('device-screen').screenshot({ path: `${shots}/${name}.png` });
+    if (language !== 'pseudo') return;
+    const found = await scanScreen(page, { outside: [...extra, ...outside] });
+    findings.push(...found.map((f) => ({ ...f, screen: name })));
+  };
+
+  beforeAll(async () => {
+    preview = await openPreview({ language: PHONE_TAG[language] });
+  });
+  afterAll(async () => {
+    await preview?.close();
+  });
+
+  describe(`a phone in ${language}`, () => {
+    it('signs up, shows the phrase and the check, and lands on the home', async () => {
+      const page = await newPhone(preview.browser, preview.server, { language: PHONE_TAG[language] });
+      const screen = app(page);
+      await screen.getByRole('tab', { name: say('Discover') }).waitFor();
+      await look(page, '01-discover');
+      const email = `language-${language}-${Date.now()}@example.com`;
+      await signUp(page, preview.server, email, say, (step) => look(page, `02-${step}`, [email]));
+      await look(page, '03-home');
+      await screen.getByRole('button', { name: say('Receive'), exact: true }).click();
+      await look(page, '04-receive');
+      await page.context().close();
+    });
+
+    it('sends USDT on TRON through the fingerprint, and sees it in activity', async () => {
+      const { page, email } = await scenarioPhone(preview, 'funded', { language: PHONE_TAG[language] }, say);
+      const screen = app(page);
+      await look(page, '05-home-funded', [email]);
+      const to = await addressesOf(STRANGER);
+      await screen.getByRole('button', { name: say('Send'), exact: true }).click();
+      await screen
+        .getByRole('radio', { name: say('{{symbol}} on {{network}}', { symbol: 'USDT', network: 'TRON' }) })
+        .click();
+      await screen.getByLabel(say('Address to send to')).fill(to.tron);
+      await screen.getByLabel(new RegExp(`^${say('Amount in {{symbol}}', { symbol: '' })}`)).fill('1234.5');
+      await look(page, '06-compose');
+      await screen.getByRole('button', { name: say('Review'), exact: true }).click();
+      await screen.getByRole('button', { name: say('Send'), exact: true }).waitFor();
+      await look(page, '07-review');
+      // The review writes the amount typed with every digit, in the reader's own marks.
+      const typed = { en: '1,234.5', pseudo: '1,234.5', es: '1234,5', ru: '1\u00a0234,5' }[language];
+      expect(await screen.getByText(new RegExp(typed)).count()).toBeGreaterThan(0);
+      await screen.getByRole('button', { name: say('Send'), exact: true }).click();
+      await fingerprint(page, say('Confirm it is you to send'));
+      await screen.getByRole('button', { name: say('Back to Wallet') }).waitFor({ timeout: 20_000 });
+      await look(page, '08-sending');
+      await screen.getByRole('button', { name: say('Back to Wallet') }).click();
+      for (const [tab, name] of [
+        ['Activity', '09-activity'],
+        ['Account', '10-account'],
+        ['Support', '11-support'],
+        ['Discover', '12-discover'],
+      ] as const) {
+        await screen.getByRole('tab', { name: say(tab) }).click();
+        await look(page, name, [email]);
+      }
+      await page.context().close();
+    });
+
+    if (language === 'pseudo') {
+      it('leaves no text outside the catalogue, and none cut or overlapping', () => {
+        expect(findings).toEqual([]);
+      });
+    }
+  });
+}

@@ -1,0 +1,3 @@
+import { languageJourney } from './languageJourney';
+
+languageJourney('pseudo');

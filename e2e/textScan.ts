@@ -1,0 +1,121 @@
+import type { Page } from 'playwright-core';
+
+import { pseudoText } from '../src/i18n/pseudo';
+
+// What the pseudo-language run looks for on the phone's screen: words that did not come through the
+// catalogue (they carry no pseudo marks), and texts the layout cuts or lays over one another once
+// every sentence is a third longer.
+
+export interface Finding {
+  readonly kind: 'untranslated' | 'cut' | 'overlap';
+  readonly text: string;
+}
+
+/** Words that are the same in every language and so never pass through the catalogue. */
+const FIXED = [
+  'BTC',
+  'ETH',
+  'TRX',
+  'USDT',
+  'USDC',
+  'USD',
+  'EUR',
+  'RUB',
+  'US',
+  'Pelmor',
+  'Bitcoin',
+  'Ethereum',
+  'TRON',
+  'Tether',
+  'NFC',
+  'NTAG',
+  'DNA',
+  'MIFARE',
+  'Classic',
+];
+
+export interface ScanOptions {
+  /** Outside words the test itself put on the screen (a name it typed, an article it seeded). */
+  readonly outside?: readonly string[];
+}
+
+/** Scans the phone's screen as it is now. */
+export async function scanScreen(page: Page, options: ScanOptions = {}): Promise<Finding[]> {
+  return page.evaluate(
+    ({ fixed, outside }) => {
+      const root = document.querySelector('[data-testid="device-app"]') ?? document.body;
+      const findings: { kind: 'untranslated' | 'cut' | 'overlap'; text: string }[] = [];
+      // What the eye sees, whether or not a screen reader is told it (a row's texts are often hidden
+      // from readers because the row's own label says them).
+      const visible = (el: Element): boolean => {
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      };
+      const clean = (text: string): string => {
+        let rest = text.replace(/⟦[^⟧]*⟧/g, ' ');
+        for (const words of outside) rest = rest.split(words).join(' ');
+        // Addresses, ids and hex, e-mail addresses and links, then the words every language shares.
+        rest = rest
+          .replace(/\b(bc1|tb1|bcrt1)[0-9a-z]{8,}\b/gi, ' ')
+          .replace(/\b0x[0-9a-fA-F]{6,}\b/g, ' ')
+          .replace(/\bT[1-9A-HJ-NP-Za-km-z]{20,}\b/g, ' ')
+          .replace(/\b[0-9a-fA-F]{16,}\b/g, ' ')
+          .replace(/\S+@\S+\.\S+/g, ' ')
+          .replace(/https?:\/\/\S+/g, ' ');
+        for (const word of fixed) rest = rest.replace(new RegExp(`\\b${word}\\b`, 'g'), ' ');
+        return rest;
+      };
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      const boxes: { el: Element; box: DOMRect; text: string }[] = [];
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        const el = node.parentElement;
+        if (!el || text.trim() === '' || !visible(el) || el.closest('input, textarea') !== null) continue;
+        // Two Latin letters together outside the marks: words that bypassed the catalogue.
+        if (/[A-Za-z]{2,}/.test(clean(text))) findings.push({ kind: 'untranslated', text: text.trim() });
+        boxes.push({ el, box: el.getBoundingClientRect(), text: text.trim() });
+      }
+      for (const el of root.querySelectorAll<HTMLElement>('input, textarea')) {
+        const words = [el.getAttribute('placeholder') ?? '', el.getAttribute('aria-label') ?? ''];
+        for (const text of words) {
+          if (text !== '' && visible(el) && /[A-Za-z]{2,}/.test(clean(text)))
+            findings.push({ kind: 'untranslated', text });
+        }
+      }
+      for (const el of root.querySelectorAll('[aria-label]')) {
+        const text = el.getAttribute('aria-label') ?? '';
+        if (visible(el) && /[A-Za-z]{2,}/.test(clean(text))) findings.push({ kind: 'untranslated', text });
+      }
+      // A text is cut when its box hides part of it: one line clipped, or a clamp that left lines out.
+      for (const { el, text } of boxes) {
+        const style = getComputedStyle(el);
+        const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+        if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+          findings.push({ kind: 'cut', text });
+        }
+      }
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i];
+          const b = boxes[j];
+          if (!a || !b || a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+          const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+          if (width > 2 && height > 2) findings.push({ kind: 'overlap', text: `${a.text} / ${b.text}` });
+        }
+      }
+      const seen = new Set<string>();
+      return findings.filter((f) => {
+        const key = `${f.kind}:${f.text}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+    },
+    { fixed: FIXED, outside: options.outside ?? [] },
+  );
+}
+
+/** The pseudo-language's form of an English label, to find a control by it. */
+export const pseudo = pseudoText;
