@@ -35,6 +35,19 @@ const SHOTS = shotsDir('home');
 // How long a refresh may take once the page's clock has been moved on to it.
 const POLL_WAIT_MS = 10_000;
 
+/** The service's dollar figure as the English home writes it: "3907.82" reads "$3,907.82". */
+function usd(figure: string): string {
+  const [whole = '0', fraction = ''] = figure.split('.');
+  return `$${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${fraction.padEnd(2, '0').slice(0, 2)}`;
+}
+
+/** A coin amount as the English home writes it: the whole part grouped, every digit after the point kept. */
+function coin(digits: string): string {
+  const [whole = '0', fraction] = digits.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}
+
 let preview: Preview;
 // What the scenario phones threw, beside the first page's own errors.
 const phoneErrors: (readonly string[])[] = [];
@@ -172,12 +185,13 @@ describe('the funded account', () => {
     const screen = app(page);
     const total = screen.getByTestId('home-total');
     const answer = await serviceBalances(server, email, words);
-    await expect.poll(() => total.innerText()).toBe(`$${answer.totalUsd}`);
+    await expect.poll(() => total.innerText()).toBe(usd(answer.totalUsd));
     for (const entry of answer.networks) {
       for (const token of entry.tokens) {
         if (token.balance === '0') continue;
         const row = screen.getByTestId(`asset-${entry.network}-${String(token.tokenId)}`);
-        expect(await row.innerText()).toContain(String(token.balanceFormatted ?? '—'));
+        const formatted = token.balanceFormatted;
+        expect(await row.innerText()).toContain(typeof formatted === 'string' ? coin(formatted) : '—');
       }
     }
     await shot(page, '03-funded-home');
@@ -191,9 +205,9 @@ describe('the funded account', () => {
     await nextPoll(page);
     await expect
       .poll(() => total.innerText(), { timeout: POLL_WAIT_MS, interval: 200 })
-      .not.toBe(`$${answer.totalUsd}`);
+      .not.toBe(usd(answer.totalUsd));
     const after = await serviceBalances(server, email, words);
-    await expect.poll(() => total.innerText()).toBe(`$${after.totalUsd}`);
+    await expect.poll(() => total.innerText()).toBe(usd(after.totalUsd));
     await shot(page, '04-funded-after-deposit');
   });
 

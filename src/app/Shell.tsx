@@ -102,7 +102,11 @@ interface FrameProps {
 function MainFrame({ state, dispatch, onSignedIn, screens, accountKeys }: FrameProps) {
   const { signedIn, dock } = state;
   const routes = visibleRoutes(state.routes, signedIn);
-  const titleOf = useCallback((route: NavRoute) => routeTitle(route, dock, signedIn), [dock, signedIn]);
+  const texts = useTexts();
+  const titleOf = useCallback(
+    (route: NavRoute) => routeTitle(route, dock, signedIn, texts),
+    [dock, signedIn, texts],
+  );
   const onChange = useCallback(
     (next: readonly NavRoute[]) => dispatch({ type: 'routes', routes: readRoutes(next) }),
     [dispatch],
@@ -198,7 +202,11 @@ function RootScene({ state, dispatch, onSignedIn, screens, accountKeys }: FrameP
   const { push } = useNavigation();
   const { signedIn } = state;
   const dock = shownDock(state);
-  const items = dockFor(signedIn);
+  const texts = useTexts();
+  const items = useMemo(
+    () => dockFor(signedIn).map((entry) => ({ name: entry.name, label: texts.say(entry.label) })),
+    [signedIn, texts],
+  );
 
   let body;
   if (dock === 'discover') {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { LANGUAGES } from '../i18n/languages';
+import { createTexts } from '../i18n/texts';
 import {
   destinationMove,
   dockFor,
@@ -155,5 +157,26 @@ describe('the route of one transfer', () => {
     ['a row with an amount that is not digits', { ...row, amount: '1e9' }],
   ])('is dropped with %s', (_case, bad) => {
     expect(readRoute({ key: 'transfer-1', name: 'transfer', row: bad })).toBeNull();
+  });
+});
+
+describe('titles and the dock in the reader’s language', () => {
+  it('names the dock and the back titles in Russian', async () => {
+    const russian = LANGUAGES.find((language) => language.code === 'ru');
+    if (!russian) throw new Error('No Russian');
+    const texts = createTexts(russian, await russian.load());
+    expect(dockFor(true).map((entry) => texts.say(entry.label))).toEqual([
+      'Кошелёк',
+      'История',
+      'Обзор',
+      'Поддержка',
+      'Аккаунт',
+    ]);
+    expect(dockFor(false).map((entry) => texts.say(entry.label))).toEqual(['Обзор', 'Войти']);
+    expect(routeTitle({ name: 'tabs' }, 'wallet', true, texts)).toBe('Кошелёк');
+    expect(routeTitle({ name: 'ticket' }, 'support', true, texts)).toBe('Обращение');
+    expect(routeTitle({ name: 'article', item: { section: 'news' } }, 'discover', false, texts)).toBe(
+      'Новости',
+    );
   });
 });

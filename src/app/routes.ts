@@ -2,36 +2,38 @@
 // their titles. Everything here is plain data and pure functions so that the shell's rules can be
 // checked without drawing anything.
 
+import { type Message, msg } from '../i18n/message';
+import { ENGLISH_TEXTS, type Texts } from '../i18n/texts';
 import { readTransferRow } from '../screens/activity/transfers';
 import type { TransferRow } from '../withdraw/balances';
 
 export const TABS = [
-  { name: 'wallet', label: 'Wallet', public: false },
-  { name: 'activity', label: 'Activity', public: false },
-  { name: 'news', label: 'News', public: true },
-  { name: 'blog', label: 'Blog', public: true },
-  { name: 'support', label: 'Support', public: false },
-  { name: 'account', label: 'Account', public: false },
+  { name: 'wallet', label: msg('shell:tabWallet'), public: false },
+  { name: 'activity', label: msg('shell:tabActivity'), public: false },
+  { name: 'news', label: msg('shell:tabNews'), public: true },
+  { name: 'blog', label: msg('shell:tabBlog'), public: true },
+  { name: 'support', label: msg('shell:tabSupport'), public: false },
+  { name: 'account', label: msg('shell:tabAccount'), public: false },
 ] as const;
 
 export type TabName = (typeof TABS)[number]['name'];
 export type Tab = (typeof TABS)[number];
 
 export const DOCK = [
-  { name: 'wallet', label: 'Wallet', tabs: ['wallet'] },
-  { name: 'activity', label: 'Activity', tabs: ['activity'] },
-  { name: 'discover', label: 'Discover', tabs: ['news', 'blog'] },
-  { name: 'support', label: 'Support', tabs: ['support'] },
-  { name: 'account', label: 'Account', tabs: ['account'] },
+  { name: 'wallet', label: msg('shell:tabWallet'), tabs: ['wallet'] },
+  { name: 'activity', label: msg('shell:tabActivity'), tabs: ['activity'] },
+  { name: 'discover', label: msg('shell:tabDiscover'), tabs: ['news', 'blog'] },
+  { name: 'support', label: msg('shell:tabSupport'), tabs: ['support'] },
+  { name: 'account', label: msg('shell:tabAccount'), tabs: ['account'] },
 ] as const;
 
-export const SIGN_IN_ENTRY = { name: 'signin', label: 'Sign in', tabs: [] } as const;
+export const SIGN_IN_ENTRY = { name: 'signin', label: msg('shell:tabSignIn'), tabs: [] } as const;
 
 export type DockName = (typeof DOCK)[number]['name'] | typeof SIGN_IN_ENTRY.name;
 
 export interface DockEntry {
   readonly name: DockName;
-  readonly label: string;
+  readonly label: Message;
   readonly tabs: readonly TabName[];
 }
 
@@ -104,7 +106,7 @@ export function resolveDock(held: string, signedIn: boolean): DockName {
   return signedIn ? (entries[0]?.name ?? 'wallet') : SIGN_IN_ENTRY.name;
 }
 
-export function dockLabel(name: string, signedIn: boolean): string | undefined {
+export function dockLabel(name: string, signedIn: boolean): Message | undefined {
   return dockFor(signedIn).find((entry) => entry.name === name)?.label;
 }
 
@@ -122,13 +124,13 @@ export function withoutPrivateRoutes<R extends { readonly name: string }>(
   return routes.some(isPrivateRoute) ? routes.filter((route) => !isPrivateRoute(route)) : routes;
 }
 
-const FIXED_TITLES: Readonly<Record<string, string>> = {
-  card: 'Card',
-  send: 'Send',
-  receive: 'Receive',
-  notifications: 'Notifications',
-  ticket: 'Conversation',
-  transfer: 'Details',
+const FIXED_TITLES: Readonly<Record<string, Message>> = {
+  card: msg('shell:titleCard'),
+  send: msg('shell:titleSend'),
+  receive: msg('shell:titleReceive'),
+  notifications: msg('shell:titleNotifications'),
+  ticket: msg('shell:titleConversation'),
+  transfer: msg('shell:titleDetails'),
 };
 
 /**
@@ -139,9 +141,21 @@ export function routeTitle(
   route: { readonly name: string; readonly item?: unknown },
   dock: string,
   signedIn: boolean,
+  texts: Texts = ENGLISH_TEXTS,
 ): string | undefined {
-  if (route.name === 'tabs') return dockLabel(resolveDock(dock, signedIn), signedIn) ?? 'Back';
-  if (route.name === 'article') return sectionOf(route.item) === 'news' ? 'News' : 'Blog';
+  const title = titleMessage(route, dock, signedIn);
+  return title === undefined ? undefined : texts.say(title);
+}
+
+function titleMessage(
+  route: { readonly name: string; readonly item?: unknown },
+  dock: string,
+  signedIn: boolean,
+): Message | undefined {
+  if (route.name === 'tabs') return dockLabel(resolveDock(dock, signedIn), signedIn) ?? msg('ui:back');
+  if (route.name === 'article') {
+    return sectionOf(route.item) === 'news' ? msg('shell:tabNews') : msg('shell:tabBlog');
+  }
   return FIXED_TITLES[route.name];
 }
 

@@ -4,6 +4,8 @@ import { MESSAGES } from '../foundation/apiError';
 import { developmentConfig, installConfig } from '../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../foundation/http';
 import { startTestServer, type TestServer } from '../foundation/testing/testServer';
+import { LANGUAGES } from '../i18n/languages';
+import { createTexts } from '../i18n/texts';
 import { comment, listSection, readArticle } from './contentService';
 
 let server: TestServer;
@@ -198,11 +200,21 @@ describe('comment', () => {
 
   it('refuses a comment of blanks and line breaks without a request', async () => {
     token = 'dd'.repeat(32);
-    expect(await comment('blog', 'a', ' \n\t \n')).toEqual({
+    const refused = await comment('blog', 'a', ' \n\t \n');
+    expect(refused).toEqual({
       status: 'failed',
       message: 'Write something first.',
     });
     expect(server.received).toHaveLength(0);
+    // The refusal is the app's own sentence, said in the reader's language.
+    const said = await Promise.all(
+      ['es', 'ru'].map(async (code) => {
+        const language = LANGUAGES.find((entry) => entry.code === code);
+        if (!language || refused.status !== 'failed') throw new Error('unexpected');
+        return createTexts(language, await language.load()).say(refused.message);
+      }),
+    );
+    expect(said).toEqual(['Escribe algo primero.', 'Сначала напишите что-нибудь.']);
   });
 
   it('asks for a session when there is no token to send, and sends nothing', async () => {

@@ -1,6 +1,7 @@
 import { isFields, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
+import { msg, type Text } from '../i18n/message';
 import { type Block, toBlocks } from './richText';
 
 // The news and blog families of the service: the two streams read alike once their answers are
@@ -40,7 +41,7 @@ export interface ContentQuery {
 export type ListResult =
   | { readonly status: 'ok'; readonly items: readonly ContentItem[]; readonly total: number }
   | { readonly status: 'empty' }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type ArticleResult =
   | {
@@ -50,15 +51,15 @@ export type ArticleResult =
       readonly comments: readonly Comment[];
     }
   | { readonly status: 'not-found' }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type CommentResult =
   | { readonly status: 'submitted' }
   | { readonly status: 'needs-session' }
-  | { readonly status: 'throttled'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'throttled'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
-export const EMPTY_COMMENT = 'Write something first.';
+export const EMPTY_COMMENT = msg('discover:emptyComment');
 
 const BLOG = '/api/blog/v1.0';
 const NEWS = '/api/news/v1.0';

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../foundation/apiError';
+import { type Message, msg, type Text as Said } from '../i18n/message';
+import { useTexts } from '../i18n/TextsProvider';
 import {
   type Destination,
   destinationFor,
@@ -51,18 +53,19 @@ export const URGENT = {
   icon: '#f2f0e4',
 } as const;
 
-export function unreadLine(loading: boolean, items: readonly NotificationItem[]): string {
-  if (loading) return 'Checking…';
+export function unreadLine(loading: boolean, items: readonly NotificationItem[]): Message {
+  if (loading) return msg('notifications:checking');
   const unread = items.filter((item) => !item.read).length;
-  return unread > 0 ? `${unread} unread` : 'You are all caught up.';
+  return unread > 0 ? msg('notifications:unread', { count: unread }) : msg('notifications:caughtUp');
 }
 
 export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
+  const texts = useTexts();
   const toast = useToast();
   const [items, setItems] = useState<readonly NotificationItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
   const mounted = useRef(true);
   const opening = useRef(new Set<string>());
 
@@ -116,7 +119,7 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
       await markAllRead();
       if (!mounted.current) return;
       setItems((list) => list.map((item) => (item.read ? item : { ...item, read: true })));
-      toast('All marked as read', 'check_bold');
+      toast(msg('notifications:allRead'), 'check_bold');
     } catch (failure) {
       if (mounted.current) setError(messageFor(failure));
     }
@@ -126,7 +129,7 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
 
   return (
     <ScreenScaffold
-      title="Notifications"
+      title={texts.t('notifications:title')}
       large
       refreshing={refreshing}
       onRefresh={() => {
@@ -136,7 +139,7 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
       right={
         anyUnread ? (
           <Pressable accessibilityRole="button" hitSlop={8} onPress={() => void readAll()}>
-            <Text style={styles.readAll}>Read all</Text>
+            <Text style={styles.readAll}>{texts.t('notifications:readAll')}</Text>
           </Pressable>
         ) : undefined
       }
@@ -145,23 +148,20 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
         <SwingingBell size={88} />
         <View style={styles.headerText}>
           <Text accessibilityRole="header" style={styles.headerTitle}>
-            What we told you
+            {texts.t('notifications:heading')}
           </Text>
-          <Text style={styles.headerLine}>{unreadLine(loading, items)}</Text>
+          <Text style={styles.headerLine}>{texts.say(unreadLine(loading, items))}</Text>
         </View>
       </View>
       {error !== null ? (
         <Notice tone="danger" style={styles.error}>
-          {error}
+          {texts.say(error)}
         </Notice>
       ) : null}
       {loading ? (
         <Loading rows={4} />
       ) : items.length === 0 ? (
-        <Empty
-          message="Nothing yet."
-          detail="Deposits, freeze warnings, replies from support and announcements land here."
-        />
+        <Empty message={texts.t('notifications:empty')} detail={texts.t('notifications:emptyDetail')} />
       ) : (
         <View style={styles.list}>
           {items.map((item, index) => (
@@ -174,17 +174,29 @@ export function NotificationsScreen({ onOpen }: NotificationsScreenProps) {
 }
 
 function FeedCard({ item, index, onPress }: { item: NotificationItem; index: number; onPress: () => void }) {
+  const texts = useTexts();
   const rise = useEntrance(Math.min(index, 8) * 40, 400);
   const urgent = isUrgent(item);
   const unread = !item.read;
   // The card is named by its state and title, and reads its body, urgency and time after, as its
   // description; the drawn title is a part of the name, which is spoken but not drawn twice.
-  const label = `${urgent ? 'Act now. ' : ''}${unread ? 'Unread. ' : ''}${item.title}`;
+  // The title and body are the service's own words; the state around them is ours.
+  const label = texts.t(
+    urgent
+      ? unread
+        ? 'notifications:cardUrgentUnread'
+        : 'notifications:cardUrgent'
+      : unread
+        ? 'notifications:cardUnread'
+        : 'notifications:card',
+    { title: item.title },
+  );
   const base = useDomId('feed');
-  const stamp = stampLabel(item.createdAt);
+  const stamp = stampLabel(item.createdAt, Date.now(), texts);
+  const actNow = texts.t('notifications:actNow');
   const description = {
     ids: `${base}-body${urgent ? ` ${base}-urgent` : ''} ${base}-stamp`,
-    text: [item.body, urgent ? 'ACT NOW' : null, stamp].filter((t) => t !== null).join(', '),
+    text: [item.body, urgent ? actNow : null, stamp].filter((t) => t !== null).join(', '),
   };
   const disc = urgent
     ? { icon: 'warning_fill' as const, ink: URGENT.icon, fill: URGENT.accent }
@@ -226,7 +238,7 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
           <View style={styles.footer}>
             {urgent ? (
               <Text style={styles.actNow} nativeID={`${base}-urgent`} aria-hidden>
-                ACT NOW
+                {actNow}
               </Text>
             ) : null}
             <Text

@@ -4,6 +4,8 @@ import { MESSAGES } from '../foundation/apiError';
 import { developmentConfig, installConfig } from '../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../foundation/http';
 import { startTestServer, type TestServer } from '../foundation/testing/testServer';
+import { LANGUAGES } from '../i18n/languages';
+import { createTexts } from '../i18n/texts';
 import {
   awaitingOwner,
   canReply,
@@ -54,7 +56,7 @@ describe('statuses', () => {
     ['toString', '', false, true],
     ['', '', false, true],
   ])('%j reads %j, awaits the user: %s, takes replies: %s', (status, label, waiting, replies) => {
-    expect(describeStatus(status)).toBe(label);
+    expect(describeStatus(status) ?? '').toEqual(label);
     expect(awaitingOwner({ status })).toBe(waiting);
     expect(canReply({ status })).toBe(replies);
   });
@@ -168,5 +170,25 @@ describe('reply', () => {
   ])('turns %s into its result', async (_name, answer, result) => {
     server.answer('POST', `${P}/tickets/7/messages`, answer);
     expect(await reply(7, 'Hello')).toEqual(result);
+  });
+});
+
+describe('in the reader’s language', () => {
+  it.each([
+    ['es', 'Esperando respuesta', 'Respondida', 'Escribe algo primero.'],
+    ['ru', 'Ждёт ответа', 'Есть ответ', 'Сначала напишите что-нибудь.'],
+  ])('%s says the statuses and the refusal of an empty reply', async (code, open, answered, empty) => {
+    const language = LANGUAGES.find((entry) => entry.code === code);
+    if (!language) throw new Error(`No language ${code}`);
+    const texts = createTexts(language, await language.load());
+    const said = (status: string) => {
+      const label = describeStatus(status);
+      return label === null ? null : texts.say(label);
+    };
+    expect([said('open'), said('answered'), said('unheard-of')]).toEqual([open, answered, null]);
+    const refused = await reply(7, '   ');
+    expect(refused.status).toBe('failed');
+    if (refused.status === 'failed') expect(texts.say(refused.message)).toBe(empty);
+    expect(server.received).toHaveLength(0);
   });
 });

@@ -1,13 +1,14 @@
 import { isFields, listOf, malformed } from '../foundation/answer';
 import { ApiError, messageFor, MESSAGES } from '../foundation/apiError';
 import { api } from '../foundation/http';
+import { type Message, msg, type Text } from '../i18n/message';
 
 // The support family: topics, conversations and their messages, and the rules for who is expected
 // to speak next. Every call carries the session token; there is no support without an account.
 
 const PREFIX = '/api/support/v1.0';
 
-export const EMPTY_REPLY = 'Write something first.';
+export const EMPTY_REPLY = msg('support:emptyReply');
 
 export interface Subject {
   readonly subjectId: number;
@@ -43,17 +44,17 @@ export interface TicketQuery {
 
 export type CreateResult =
   | { readonly status: 'created'; readonly ticket: Ticket }
-  | { readonly status: 'throttled'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'throttled'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type ReplyResult =
   | { readonly status: 'sent'; readonly message: TicketMessage }
-  | { readonly status: 'closed'; readonly message: string }
-  | { readonly status: 'throttled'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'closed'; readonly message: Text }
+  | { readonly status: 'throttled'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type Loaded<T> =
-  { readonly status: 'ok'; readonly value: T } | { readonly status: 'failed'; readonly message: string };
+  { readonly status: 'ok'; readonly value: T } | { readonly status: 'failed'; readonly message: Text };
 
 export interface Conversation {
   readonly ticket: Ticket;
@@ -171,15 +172,15 @@ export async function reply(ticketId: number, body: string): Promise<ReplyResult
   }
 }
 
-const LABELS: Readonly<Record<string, string>> = {
-  open: 'Waiting for a reply',
-  answered: 'Replied',
-  closed: 'Closed',
+const LABELS: Readonly<Record<string, Message>> = {
+  open: msg('support:statusOpen'),
+  answered: msg('support:statusAnswered'),
+  closed: msg('support:statusClosed'),
 };
 
 /** The status as the user reads it; a status the app does not know has no label. */
-export function describeStatus(status: string): string {
-  return Object.hasOwn(LABELS, status) ? (LABELS[status] ?? '') : '';
+export function describeStatus(status: string): Message | null {
+  return Object.hasOwn(LABELS, status) ? (LABELS[status] ?? null) : null;
 }
 
 export function awaitingOwner(ticket: Pick<Ticket, 'status'>): boolean {

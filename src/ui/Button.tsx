@@ -1,5 +1,6 @@
 import { ActivityIndicator, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { Icon, type IconName } from './Icon';
 import { PressableScale } from './PressableScale';
 import { colour, elevation, radius, space, type, withAlpha } from './theme';
@@ -41,6 +42,7 @@ export function Button({
   testID,
 }: ButtonProps) {
   const { box, ink } = look[variant];
+  const texts = useTexts();
   const small = size === 'small';
   const inert = busy || disabled;
   return (
@@ -54,7 +56,7 @@ export function Button({
       style={[styles.base, small ? styles.small : styles.large, box, inert && styles.inert]}
     >
       {busy ? (
-        <ActivityIndicator color={ink} aria-label="Please wait" />
+        <ActivityIndicator color={ink} aria-label={texts.t('ui:pleaseWait')} />
       ) : (
         <View style={styles.content}>
           {icon ? <Icon name={icon} size={small ? 18 : 20} color={ink} /> : null}

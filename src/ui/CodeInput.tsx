@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { codeAutoFill } from './codeAutoFill';
 import { useDomId } from './domId';
 import { fieldErrorProps } from './fieldError';
@@ -32,6 +33,7 @@ export function CodeInput({
   testID,
 }: CodeInputProps) {
   const [focused, setFocused] = useState(autoFocus);
+  const texts = useTexts();
   const errorId = useDomId('code-error');
   const problem = error ? error : undefined;
   const next = Math.min(value.length, length - 1);
@@ -65,7 +67,7 @@ export function CodeInput({
           // cleaning sees it. The cleaned, controlled value is what keeps the field to `length` digits.
           autoFocus={autoFocus}
           caretHidden
-          aria-label={`${length}-digit code`}
+          aria-label={texts.t('ui:codeDigits', { count: length })}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           testID={testID}

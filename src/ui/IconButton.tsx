@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { badgeText, CountBadge } from './Badge';
 import { useDomId } from './domId';
 import { Icon, type IconName } from './Icon';
@@ -36,6 +37,7 @@ export function IconButton({
   testID,
 }: IconButtonProps) {
   const { fill, ink } = tones[tone];
+  const texts = useTexts();
   // A count that shows is part of the name ("Notifications, 3"): its digits are visible text on the button.
   // The badge itself is then not read a second time.
   const badgeId = useDomId('badge');
@@ -44,7 +46,9 @@ export function IconButton({
     <PressableScale
       onPress={onPress}
       disabled={disabled}
-      accessibilityLabel={label && count !== null ? `${label}, ${count}` : label}
+      accessibilityLabel={
+        label && count !== null ? texts.t('ui:nameWithCount', { name: label, count }) : label
+      }
       pressedScale={0.9}
       hitSlop={8}
       testID={testID}

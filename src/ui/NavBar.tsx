@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { Icon } from './Icon';
 import { useInsets } from './insets';
 import { PressableScale } from './PressableScale';
@@ -27,6 +28,7 @@ const SLOT = 112;
 export function NavBar({ title, titleOpacity = 1, hairline = 1, right, titleIsHeading = true }: NavBarProps) {
   const insets = useInsets();
   const scene = useScene();
+  const texts = useTexts();
   return (
     <View style={[styles.bar, { height: insets.top + bar.nav, paddingTop: insets.top }]}>
       <View style={styles.row}>
@@ -36,7 +38,9 @@ export function NavBar({ title, titleOpacity = 1, hairline = 1, right, titleIsHe
               onPress={scene.goBack}
               pressedScale={0.94}
               hitSlop={12}
-              accessibilityLabel={scene.backTitle ? `Back to ${scene.backTitle}` : 'Back'}
+              accessibilityLabel={
+                scene.backTitle ? texts.t('ui:backTo', { title: scene.backTitle }) : texts.t('ui:back')
+              }
               style={styles.back}
               testID="nav-back"
             >

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { kyt, kytLabel, kytState } from './kyt';
 import { colour, radius, space, type } from './theme';
 
@@ -24,12 +25,13 @@ export function Pill({
 /** The risk pill of an address, coloured by its display state. */
 export function KytPill({ band, compact = false }: { band: string | null | undefined; compact?: boolean }) {
   const { fill, text } = kyt[kytState(band)];
-  const label = kytLabel(band);
+  const texts = useTexts();
+  const label = texts.say(kytLabel(band));
   return (
     <View
       accessible
       accessibilityRole="text"
-      aria-label={`Risk: ${label}`}
+      aria-label={texts.t('ui:riskName', { band: label })}
       style={[
         styles.pill,
         styles.kyt,

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { useFocusTrap } from './focusTrap';
 import { addBackHandler } from './hardwareBack';
 import { IconButton } from './IconButton';
@@ -49,7 +50,9 @@ export function Sheet({ visible, onClose, title, children, dismissible = true, t
   const wasShown = useRef(false);
   // Held as state, not a ref: the portal draws the layer a render later than the sheet itself.
   const [layer, setLayer] = useState<View | null>(null);
-  useFocusTrap(layer, visible && shown);
+  const texts = useTexts();
+  const closeName = texts.t('ui:close');
+  useFocusTrap(layer, visible && shown, closeName);
 
   useEffect(() => {
     if (visible) {
@@ -131,7 +134,7 @@ export function Sheet({ visible, onClose, title, children, dismissible = true, t
           {dismissible ? (
             <Pressable
               role="button"
-              aria-label="Close"
+              aria-label={closeName}
               style={StyleSheet.absoluteFill}
               onPress={() => live.current.onClose()}
             />
@@ -154,7 +157,7 @@ export function Sheet({ visible, onClose, title, children, dismissible = true, t
                 {title ?? ''}
               </Text>
               {dismissible ? (
-                <IconButton icon="x_bold" label="Close" tone="filled" size={32} onPress={onClose} />
+                <IconButton icon="x_bold" label={closeName} tone="filled" size={32} onPress={onClose} />
               ) : null}
             </View>
           </View>

@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useTexts } from '../i18n/TextsProvider';
 import { native, useAnimatedValue } from './motion';
 import { colour, radius, space, withAlpha } from './theme';
 
@@ -47,9 +48,10 @@ export function Skeleton({ width = '100%', height = 14, rounded = 6, style }: Sk
 }
 
 /** A card of placeholder rows while a list loads. */
-export function Loading({ rows = 3, label = 'Loading' }: { rows?: number; label?: string }) {
+export function Loading({ rows = 3, label }: { rows?: number; label?: string }) {
+  const texts = useTexts();
   return (
-    <View role="progressbar" aria-label={label} style={styles.card}>
+    <View role="progressbar" aria-label={label ?? texts.t('ui:loading')} style={styles.card}>
       {Array.from({ length: rows }, (_, i) => (
         <View key={i} style={[styles.row, i < rows - 1 && styles.divider]}>
           <Skeleton width={40} height={40} rounded={20} />

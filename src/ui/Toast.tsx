@@ -1,6 +1,8 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import type { Text as Said } from '../i18n/message';
+import { useTexts } from '../i18n/TextsProvider';
 import { Icon, type IconName } from './Icon';
 import { useInsets } from './insets';
 import { native, useAnimatedValue } from './motion';
@@ -8,11 +10,12 @@ import { colour, font, radius, space, type } from './theme';
 
 export interface ToastRecord {
   id: number;
-  text: string;
+  /** Said in the reader's language as it shows: a catalogue sentence, or words from outside as they came. */
+  text: Said;
   icon: IconName;
 }
 
-export type ShowToast = (text: string, icon?: IconName) => void;
+export type ShowToast = (text: Said, icon?: IconName) => void;
 
 const ToastContext = createContext<ShowToast>(() => {});
 
@@ -22,14 +25,15 @@ export function useToast(): ShowToast {
 }
 
 export const TOAST_HOLD_MS = 1800;
-let lastId = 0;
 
 /** Hosts at most one toast at a time, above everything inside it. */
 export function ToastProvider({ children }: { children?: ReactNode }) {
   const [toast, setToast] = useState<ToastRecord | null>(null);
+  // Each toast's own number, so that a newer one is drawn afresh; kept per provider, not per app.
+  const lastId = useRef(0);
   const show = useCallback<ShowToast>((text, icon = 'check_bold') => {
-    lastId += 1;
-    setToast({ id: lastId, text, icon });
+    lastId.current += 1;
+    setToast({ id: lastId.current, text, icon });
   }, []);
   return (
     <ToastContext.Provider value={show}>
@@ -47,6 +51,7 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
 
 function ToastView({ toast, onDone }: { toast: ToastRecord; onDone: () => void }) {
   const insets = useInsets();
+  const texts = useTexts();
   const value = useAnimatedValue(0);
   const done = useRef(onDone);
   done.current = onDone;
@@ -85,7 +90,7 @@ function ToastView({ toast, onDone }: { toast: ToastRecord; onDone: () => void }
         <View style={styles.disc}>
           <Icon name={toast.icon} size={14} color={colour.ground} />
         </View>
-        <Text style={styles.text}>{toast.text}</Text>
+        <Text style={styles.text}>{texts.say(toast.text)}</Text>
       </Animated.View>
     </View>
   );

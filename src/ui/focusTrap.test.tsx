@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 
+import { LANGUAGES } from '../i18n/languages';
+import { createTexts, type Texts } from '../i18n/texts';
+import { TextsProvider } from '../i18n/TextsProvider';
 import { Button } from './Button';
 import { PortalOutlet, PortalProvider } from './Portal';
 import { Sheet } from './Sheet';
@@ -61,6 +64,22 @@ describe('a sheet and the keyboard', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('gives the first focus to the first control whatever language the close marks are named in', async () => {
+    const spanish = LANGUAGES.find((language) => language.code === 'es');
+    if (!spanish) throw new Error('No Spanish');
+    const texts: Texts = createTexts(spanish, await spanish.load());
+    render(
+      <TextsProvider texts={texts}>
+        <Page />
+      </TextsProvider>,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open the sheet' }));
+    });
+    expect(screen.getAllByRole('button', { name: 'Cerrar' })).toHaveLength(2);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'First' }));
   });
 
   it('holds focus in a sheet that cannot be dismissed, which has no close controls', async () => {

@@ -22,15 +22,16 @@ function isTopmost(root: HTMLElement): boolean {
  * Shift+Tab go round its own controls, focus that lands outside is brought back, and when it closes
  * focus returns to what had it before. The element is react-native-web's own DOM node.
  */
-export const useFocusTrap: UseFocusTrap = (layer, active) => {
+export const useFocusTrap: UseFocusTrap = (layer, active, closeName) => {
   useEffect(() => {
     const root = layer as unknown as HTMLElement | null;
     if (!active || root === null || typeof document === 'undefined') return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!root.contains(document.activeElement)) {
-      // A field that focuses itself on opening keeps its focus; otherwise the first control takes it.
+      // A field that focuses itself on opening keeps its focus; otherwise the first control takes it,
+      // passing over the backdrop and the close mark, named in whatever language the sheet speaks.
       const first =
-        focusables(root).find((node) => node.getAttribute('aria-label') !== 'Close') ?? focusables(root)[0];
+        focusables(root).find((node) => node.getAttribute('aria-label') !== closeName) ?? focusables(root)[0];
       (first ?? root).focus({ preventScroll: true });
     }
     const onKey = (event: KeyboardEvent) => {
@@ -62,5 +63,5 @@ export const useFocusTrap: UseFocusTrap = (layer, active) => {
       document.removeEventListener('focusin', onFocusIn);
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
-  }, [layer, active]);
+  }, [layer, active, closeName]);
 };

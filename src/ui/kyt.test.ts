@@ -19,7 +19,7 @@ describe('risk bands', () => {
     [null, 'unknown', 'Not scored yet'],
   ] as const)('%s', (band, state, label) => {
     expect(kytState(band)).toBe(state);
-    expect(kytLabel(band)).toBe(label);
+    expect(kytLabel(band)).toEqual(label);
   });
 
   it('paints frozen like an unscored band', () => {

@@ -38,8 +38,11 @@ export type FocusIsVisible = () => boolean;
 export type UseFontScale = () => number;
 export type SetPreviewFontScale = (next: number) => void;
 
-/** focusTrap: the sheet's layer, and whether the sheet is open. */
-export type UseFocusTrap = (layer: View | null, active: boolean) => void;
+/**
+ * focusTrap: the sheet's layer, whether the sheet is open, and the name its close controls carry in
+ * the reader's language (they never take the first focus).
+ */
+export type UseFocusTrap = (layer: View | null, active: boolean, closeName: string) => void;
 
 /** shrinkToFit: the props of a one-line figure, and what fits it where the platform cannot. */
 export type ShrinkToFitProps = Pick<TextProps, 'numberOfLines' | 'adjustsFontSizeToFit'>;

@@ -62,7 +62,7 @@ describe('day groups', () => {
     [{ unconfirmed: false, succeeded: false }, 'Failed'],
     [{ unconfirmed: false, succeeded: true }, null],
   ])('state of %o is %s', (fields, expected) => {
-    expect(rowState(fields)).toBe(expected);
+    expect(rowState(fields)).toEqual(expected);
   });
 
   it('writes the fee with its token once, whether or not the service already wrote it', () => {

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
+import { msg, type Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Button,
   colour,
@@ -71,7 +73,8 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer, speed
   const [remembered, setRemembered] = useState<readonly UnsettledEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const texts = useTexts();
+  const [error, setError] = useState<Said | null>(null);
   const [saved, setSaved] = useState(() => recipientsOf(readRecipients()));
   const [saving, setSaving] = useState<RecipientTask | null>(null);
   const toast = useToast();
@@ -90,7 +93,7 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer, speed
 
   const load = useCallback(async () => {
     const mine = ++started.current;
-    let next: { rows: TransferRow[] } | { error: string };
+    let next: { rows: TransferRow[] } | { error: Said };
     try {
       next = { rows: readTransfers(await sources.listTransactions({ limit: ACTIVITY_LIMIT })) };
     } catch (failure) {
@@ -117,11 +120,11 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer, speed
 
   usePollInForeground(() => void load(), ACTIVITY_POLL_MS);
 
-  const groups = useMemo(() => groupByDay(rows), [rows]);
+  const groups = useMemo(() => groupByDay(rows, Date.now(), texts), [rows, texts]);
 
   return (
     <ScreenScaffold
-      title="Activity"
+      title={texts.t('activity:title')}
       refreshing={refreshing}
       onRefresh={() => {
         setRefreshing(true);
@@ -130,17 +133,21 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer, speed
     >
       {error !== null ? (
         <Notice tone="danger" style={styles.gap}>
-          {error}
+          {texts.say(error)}
         </Notice>
       ) : null}
       {loading ? (
         <Loading rows={5} />
       ) : rows.length === 0 ? (
-        <Empty render="coin-usdt" message="Nothing yet." detail="Transfers appear here as they confirm." />
+        <Empty
+          render="coin-usdt"
+          message={texts.t('activity:empty')}
+          detail={texts.t('activity:emptyDetail')}
+        />
       ) : (
         groups.map((group, groupIndex) => (
           <View key={`${groupIndex}:${group.label}`} style={styles.group}>
-            <GroupHeader text={group.label.toUpperCase()} />
+            <GroupHeader text={group.label.toLocaleUpperCase(texts.locale)} />
             <View style={styles.card}>
               {group.rows.map((row, index) => (
                 <TransferRowView
@@ -189,7 +196,7 @@ export function ActivityScreen({ sources = defaultSources, onOpenTransfer, speed
         onSaved={(recipient) => {
           setSaving(null);
           setSaved(recipientsOf(readRecipients()));
-          toast(`Saved as ${recipient.name}`, 'check_bold');
+          toast(msg('activity:savedAs', { name: recipient.name }), 'check_bold');
         }}
       />
     </ScreenScaffold>
@@ -220,29 +227,42 @@ function TransferRowView({
   speedUp,
   onSpeedUp,
 }: TransferRowProps) {
+  const texts = useTexts();
   const rise = useEntrance(delay, 420);
   const incoming = row.direction === 'in';
-  const state = rowState(row);
-  const time = timeLabel(row.blockTimestamp);
+  const stateMessage = rowState(row);
+  const state = stateMessage === null ? null : texts.say(stateMessage);
+  const time = timeLabel(row.blockTimestamp, texts);
   let amount: string;
   try {
-    amount = formatUnits(amountLeft(row), row.decimals);
+    amount = texts.coin(formatUnits(amountLeft(row), row.decimals));
   } catch {
     amount = '—';
   }
-  const label = `${incoming ? 'Received' : 'Sent'} ${amount} ${row.token}${state ? `, ${state}` : ''}`;
+  const label = texts.t(
+    state === null
+      ? incoming
+        ? 'activity:receivedLabel'
+        : 'activity:sentLabel'
+      : incoming
+        ? 'activity:receivedLabelState'
+        : 'activity:sentLabelState',
+    { amount: `${amount} ${row.token}`, ...(state === null ? {} : { state }) },
+  );
+  const fee = row.withdrawal ? feeLine(row.withdrawal, row.token, texts) : null;
+  const networkName = networkLabel(row.network);
+  const when = time ? texts.t('activity:networkAtTime', { network: networkName, time }) : networkName;
+  const party = row.counterparty ? shortAddress(row.counterparty) : texts.t('activity:newlyMined');
   // As a button the row is named by what it draws of the transfer (title, amount, token, state); the
   // fee, the other side and the time are read after it as its description, as a list row's are.
   const ids = useDomId('transfer');
-  const networkFee = networkFeeText(row);
+  const networkFee = networkFeeText(row, texts);
+  const networkFeeLine = networkFee === null ? null : texts.t('activity:networkFeeLine', { fee: networkFee });
   const details = [
-    row.withdrawal ? { id: `${ids}-fee`, text: feeLine(row.withdrawal, row.token) } : null,
-    networkFee !== null ? { id: `${ids}-network-fee`, text: `Network fee ${networkFee}` } : null,
-    { id: `${ids}-party`, text: row.counterparty ? shortAddress(row.counterparty) : 'newly mined coins' },
-    {
-      id: `${ids}-when`,
-      text: time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network),
-    },
+    fee !== null ? { id: `${ids}-fee`, text: fee } : null,
+    networkFeeLine !== null ? { id: `${ids}-network-fee`, text: networkFeeLine } : null,
+    { id: `${ids}-party`, text: party },
+    { id: `${ids}-when`, text: when },
   ].filter((d): d is { id: string; text: string } => d !== null);
   const detail = (id: string) => (onOpen ? { nativeID: id, 'aria-hidden': true as const } : {});
   return (
@@ -272,15 +292,17 @@ function TransferRowView({
           />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.title}>{incoming ? 'Received' : 'Sent'}</Text>
-          {row.withdrawal ? (
+          <Text style={styles.title}>
+            {incoming ? texts.t('activity:received') : texts.t('activity:sent')}
+          </Text>
+          {fee !== null ? (
             <Text style={styles.meta} {...detail(`${ids}-fee`)}>
-              {feeLine(row.withdrawal, row.token)}
+              {fee}
             </Text>
           ) : null}
-          {networkFee !== null ? (
+          {networkFeeLine !== null ? (
             <Text style={styles.meta} {...detail(`${ids}-network-fee`)}>
-              {`Network fee ${networkFee}`}
+              {networkFeeLine}
             </Text>
           ) : null}
           <View style={styles.party} {...detail(`${ids}-party`)}>
@@ -289,7 +311,7 @@ function TransferRowView({
                 {shortAddress(row.counterparty)}
               </Mono>
             ) : (
-              <Text style={styles.meta}>newly mined coins</Text>
+              <Text style={styles.meta}>{party}</Text>
             )}
             {savedName !== null ? (
               <Text style={styles.name} numberOfLines={1}>
@@ -298,7 +320,7 @@ function TransferRowView({
             ) : null}
           </View>
           <Text style={styles.meta} {...detail(`${ids}-when`)}>
-            {time ? `${networkLabel(row.network)} · ${time}` : networkLabel(row.network)}
+            {when}
           </Text>
         </View>
         <View style={styles.amounts}>
@@ -313,12 +335,12 @@ function TransferRowView({
       {/* Beside the row's own button, not inside it: one control is never nested in another. */}
       {savedName === null && onSave !== null ? (
         <View style={styles.save}>
-          <IconButton icon="plus" size={24} label="Save this address" onPress={onSave} />
+          <IconButton icon="plus" size={24} label={texts.t('activity:saveAddress')} onPress={onSave} />
         </View>
       ) : null}
       {speedUp ? (
         <Button
-          label="Speed up"
+          label={texts.t('activity:speedUp')}
           size="small"
           variant="outline"
           testID="speed-up"

@@ -5,10 +5,12 @@ import { linkHost } from '../../content/richText';
 import { messageFor } from '../../foundation/apiError';
 import { copyAddress } from '../../foundation/clipboard';
 import { explorerLink } from '../../foundation/config';
+import { msg } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import { AddressText, Button, colour, space, type, useToast } from '../../ui';
 import { OpenLinkSheet, type PendingLink } from '../discover/OpenLinkSheet';
 
-export const TX_ID_COPIED = 'Transaction id copied';
+export const TX_ID_COPIED = msg('activity:txIdCopied');
 
 export interface TransactionIdProps {
   readonly network: string;
@@ -21,6 +23,7 @@ export interface TransactionIdProps {
  * goes through the same question as every other link that leaves the app.
  */
 export function TransactionId({ network, txId, openUrl }: TransactionIdProps) {
+  const texts = useTexts();
   const toast = useToast();
   const [pending, setPending] = useState<PendingLink | null>(null);
   const link = explorerLink(network, txId);
@@ -37,11 +40,11 @@ export function TransactionId({ network, txId, openUrl }: TransactionIdProps) {
 
   return (
     <View style={styles.block}>
-      <Text style={styles.label}>Transaction id</Text>
+      <Text style={styles.label}>{texts.t('activity:txId')}</Text>
       <AddressText address={txId} size={13} testID="transaction-id" />
       <View style={styles.buttons}>
         <Button
-          label="Copy transaction id"
+          label={texts.t('activity:copyTxId')}
           icon="copy"
           variant="tinted"
           size="small"
@@ -49,7 +52,7 @@ export function TransactionId({ network, txId, openUrl }: TransactionIdProps) {
         />
         {link !== null && host !== null ? (
           <Button
-            label="View on a block explorer"
+            label={texts.t('activity:viewOnExplorer')}
             icon="magnifying_glass"
             variant="tinted"
             size="small"

@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { Texts } from '../../i18n/texts';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   assetPicture,
@@ -24,7 +26,7 @@ import type { SpeedUpDeps } from '../speedUp/speedUpDeps';
 import { SpeedUpSheet } from '../speedUp/SpeedUpSheet';
 import { ACTIVITY_LIMIT, type ActivitySources } from './ActivityScreen';
 import { TransactionId } from './TransactionId';
-import { amountLeft, feeText, networkFeeText, readTransfers, rowState } from './transfers';
+import { amountLeft, coinWritten, feeText, networkFeeText, readTransfers, rowState } from './transfers';
 
 export interface TransferDetailsScreenProps {
   readonly row: TransferRow;
@@ -46,11 +48,11 @@ function sameTransfer(a: TransferRow, b: TransferRow): boolean {
   );
 }
 
-function amountOf(row: TransferRow): string {
+function amountOf(row: TransferRow, texts: Texts): string {
   try {
-    return formatUnits(amountLeft(row), row.decimals);
+    return texts.coin(formatUnits(amountLeft(row), row.decimals), row.token);
   } catch {
-    return '—';
+    return `— ${row.token}`;
   }
 }
 
@@ -61,6 +63,7 @@ export function TransferDetailsScreen({
   speedUp,
   sources = { listTransactions },
 }: TransferDetailsScreenProps) {
+  const texts = useTexts();
   const [row, setRow] = useState(first);
   const [remembered, setRemembered] = useState(() => (speedUp ? loadUnsettled() : []));
   const [speeding, setSpeeding] = useState<SpeedUpTarget | null>(null);
@@ -84,9 +87,11 @@ export function TransferDetailsScreen({
     }
   };
   const incoming = row.direction === 'in';
-  const title = incoming ? 'Received' : 'Sent';
-  const amount = amountOf(row);
-  const when = stampLabel(row.blockTimestamp);
+  const title = incoming ? texts.t('activity:received') : texts.t('activity:sent');
+  const amount = amountOf(row, texts);
+  const when = stampLabel(row.blockTimestamp, Date.now(), texts);
+  const state = rowState(row);
+  const networkFee = networkFeeText(row, texts);
   return (
     <ScreenScaffold title={title} large={false}>
       <View style={styles.hero} testID="transfer-details">
@@ -95,14 +100,14 @@ export function TransferDetailsScreen({
           {title}
         </Text>
         <Mono medium size={28} color={incoming ? colour.good : colour.ink} style={styles.amount}>
-          {`${incoming ? '+' : '\u2212'}${amount} ${row.token}`}
+          {`${incoming ? '+' : '\u2212'}${amount}`}
         </Mono>
         <Text style={styles.state} testID="transfer-state">
-          {rowState(row) ?? 'Confirmed'}
+          {state === null ? texts.t('activity:confirmed') : texts.say(state)}
         </Text>
         {target ? (
           <Button
-            label="Speed up"
+            label={texts.t('activity:speedUp')}
             size="small"
             variant="outline"
             testID="speed-up"
@@ -111,34 +116,34 @@ export function TransferDetailsScreen({
         ) : null}
       </View>
       <View style={styles.card}>
-        <Line label={incoming ? 'From' : 'To'}>
+        <Line label={incoming ? texts.t('activity:from') : texts.t('activity:to')}>
           {row.counterparty !== null ? (
             <AddressText address={row.counterparty} size={14} testID="transfer-counterparty" />
           ) : (
-            <Text style={styles.value}>newly mined coins</Text>
+            <Text style={styles.value}>{texts.t('activity:newlyMined')}</Text>
           )}
         </Line>
-        <Line label="Network">
+        <Line label={texts.t('activity:network')}>
           <Text style={styles.value}>{networkLabel(row.network)}</Text>
         </Line>
         {when !== '' ? (
-          <Line label="When">
+          <Line label={texts.t('activity:when')}>
             <Text style={styles.value}>{when}</Text>
           </Line>
         ) : null}
         {row.withdrawal ? (
           <>
-            <Line label="Pelmor fee">
-              <Mono size={14}>{feeText(row.withdrawal, row.token)}</Mono>
+            <Line label={texts.t('activity:pelmorFee')}>
+              <Mono size={14}>{feeText(row.withdrawal, row.token, texts)}</Mono>
             </Line>
-            <Line label="They received">
-              <Mono size={14}>{row.withdrawal.netFormatted}</Mono>
+            <Line label={texts.t('activity:theyReceived')}>
+              <Mono size={14}>{coinWritten(row.withdrawal.netFormatted, texts)}</Mono>
             </Line>
           </>
         ) : null}
-        {networkFeeText(row) !== null ? (
-          <Line label="Network fee">
-            <Mono size={14}>{networkFeeText(row)}</Mono>
+        {networkFee !== null ? (
+          <Line label={texts.t('activity:networkFee')}>
+            <Mono size={14}>{networkFee}</Mono>
           </Line>
         ) : null}
         <View style={styles.line}>

@@ -1,5 +1,7 @@
 import { isFields } from '../../foundation/answer';
 import { ApiError, MESSAGES } from '../../foundation/apiError';
+import { type Message, msg } from '../../i18n/message';
+import { ENGLISH_TEXTS, type Texts } from '../../i18n/texts';
 import { dayLabel, type Instant } from '../../ui/format';
 import type { TransferRow, WithdrawalPart } from '../../withdraw/balances';
 import { formatUnits } from '../../withdraw/units';
@@ -7,7 +9,7 @@ import { formatUnits } from '../../withdraw/units';
 // The activity list's rows as the screen draws them: checked field by field, then grouped into runs
 // of one day in the order the service sent them.
 
-export const EARLIER = 'Earlier';
+export const EARLIER = msg('activity:earlier');
 
 // A row the screen cannot title or amount is left out rather than drawn half-read; one bad row must
 // not cost the user the rest of the list.
@@ -75,11 +77,23 @@ export function amountLeft(row: TransferRow): string {
 }
 
 /** The network's fee of one of the wallet's own withdrawals, once the chain has charged it. */
-export function networkFeeText(row: TransferRow): string | null {
+export function networkFeeText(row: TransferRow, texts: Texts = ENGLISH_TEXTS): string | null {
   const part = row.withdrawal;
   if (part?.networkFee === undefined || part.networkFeeDecimals === undefined) return null;
   if (BigInt(part.networkFee) === 0n) return null;
-  return `${formatUnits(part.networkFee, part.networkFeeDecimals)} ${part.networkFeeToken ?? ''}`.trim();
+  return texts.coin(formatUnits(part.networkFee, part.networkFeeDecimals), part.networkFeeToken ?? null);
+}
+
+const WRITTEN_COIN = /^(-?[0-9]+(?:\.[0-9]+)?)(?:\s+(\S+))?$/;
+
+/**
+ * An amount the service wrote as digits and a symbol ("0.0001 BTC"), in the reader's marks; anything
+ * else it wrote is shown as it came.
+ */
+export function coinWritten(written: string, texts: Texts = ENGLISH_TEXTS): string {
+  const parts = WRITTEN_COIN.exec(written.trim());
+  if (!parts) return written;
+  return texts.coin(parts[1] ?? '', parts[2] ?? null);
 }
 
 /** The rows of a transactions answer; an answer without a list fails as the server failing would. */
@@ -96,8 +110,12 @@ export function rowKey(row: TransferRow): string {
     : `${row.txId}:${row.direction}:${row.token}`;
 }
 
-export function rowDay(row: Pick<TransferRow, 'blockTimestamp'>, now: Instant = Date.now()): string {
-  return dayLabel(row.blockTimestamp, now) || EARLIER;
+export function rowDay(
+  row: Pick<TransferRow, 'blockTimestamp'>,
+  now: Instant = Date.now(),
+  texts: Texts = ENGLISH_TEXTS,
+): string {
+  return dayLabel(row.blockTimestamp, now, texts) || texts.say(EARLIER);
 }
 
 export interface DayGroup {
@@ -106,10 +124,14 @@ export interface DayGroup {
 }
 
 /** Consecutive rows of one day; a day met again after another starts a group of its own. */
-export function groupByDay(rows: readonly TransferRow[], now: Instant = Date.now()): DayGroup[] {
+export function groupByDay(
+  rows: readonly TransferRow[],
+  now: Instant = Date.now(),
+  texts: Texts = ENGLISH_TEXTS,
+): DayGroup[] {
   const groups: { label: string; rows: TransferRow[] }[] = [];
   for (const row of rows) {
-    const label = rowDay(row, now);
+    const label = rowDay(row, now, texts);
     const last = groups[groups.length - 1];
     if (last && last.label === label) last.rows.push(row);
     else groups.push({ label, rows: [row] });
@@ -118,19 +140,30 @@ export function groupByDay(rows: readonly TransferRow[], now: Instant = Date.now
 }
 
 /** "Unconfirmed" while the chain has not confirmed it, else "Failed" when it failed. */
-export function rowState(row: Pick<TransferRow, 'unconfirmed' | 'succeeded'>): string | null {
-  if (row.unconfirmed) return 'Unconfirmed';
-  return row.succeeded ? null : 'Failed';
+export function rowState(row: Pick<TransferRow, 'unconfirmed' | 'succeeded'>): Message | null {
+  if (row.unconfirmed) return msg('activity:unconfirmed');
+  return row.succeeded ? null : msg('activity:failed');
 }
 
 // The service writes the fee with its token already; the token is added only where it is missing.
-export function feeText(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
+export function feeText(
+  withdrawal: NonNullable<TransferRow['withdrawal']>,
+  token: string,
+  texts: Texts = ENGLISH_TEXTS,
+): string {
   const fee = withdrawal.feeFormatted.trim();
-  return fee.endsWith(` ${token}`) ? fee : `${fee} ${token}`;
+  return coinWritten(fee.endsWith(` ${token}`) ? fee : `${fee} ${token}`, texts);
 }
 
-export function feeLine(withdrawal: NonNullable<TransferRow['withdrawal']>, token: string): string {
-  return `Fee ${feeText(withdrawal, token)} · they received ${withdrawal.netFormatted}`;
+export function feeLine(
+  withdrawal: NonNullable<TransferRow['withdrawal']>,
+  token: string,
+  texts: Texts = ENGLISH_TEXTS,
+): string {
+  return texts.t('activity:feeLine', {
+    fee: feeText(withdrawal, token, texts),
+    net: coinWritten(withdrawal.netFormatted, texts),
+  });
 }
 
 /** The entrance delay of a row: 40 ms a step, at most 10 steps. */

@@ -4,6 +4,8 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { type ArticleResult, type Comment, comment, readArticle } from '../../content/contentService';
 import { linkHost, resolveLink } from '../../content/richText';
 import { config } from '../../foundation/config';
+import { type Message, msg, type Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Button,
   colour,
@@ -28,8 +30,8 @@ import { SECTION_TEXTS } from './ContentScreen';
 import { metaLine } from './meta';
 import { defaultOpen, OpenLinkSheet, type PendingLink } from './OpenLinkSheet';
 
-export const THANKS = 'Thanks. A person reads every comment before it appears.';
-export const SIGN_IN_AGAIN = 'Sign in again to comment.';
+export const THANKS = msg('discover:thanks');
+export const SIGN_IN_AGAIN = msg('discover:signInAgain');
 
 export interface ArticleScreenProps {
   readonly section: string;
@@ -39,9 +41,8 @@ export interface ArticleScreenProps {
   readonly openUrl?: (address: string) => Promise<unknown>;
 }
 
-export function commentsHeader(count: number): string {
-  if (count === 0) return 'Comments';
-  return count === 1 ? '1 comment' : `${count} comments`;
+export function commentsHeader(count: number): Message {
+  return count === 0 ? msg('discover:comments') : msg('discover:commentCount', { count });
 }
 
 export function avatarLetter(author: string): string {
@@ -55,11 +56,12 @@ export function ArticleScreen({
   signedIn = false,
   openUrl = defaultOpen,
 }: ArticleScreenProps) {
+  const texts = useTexts();
   const { pop } = useNavigation();
   const [result, setResult] = useState<ArticleResult | null>(null);
   const [text, setText] = useState('');
   const [posting, setPosting] = useState(false);
-  const [notice, setNotice] = useState<{ tone: NoticeTone; text: string } | null>(null);
+  const [notice, setNotice] = useState<{ tone: NoticeTone; text: Said } | null>(null);
   const [pending, setPending] = useState<PendingLink | null>(null);
   // The article on show; an answer, or a comment's outcome, for another one is dropped.
   const shown = useRef('');
@@ -100,12 +102,12 @@ export function ArticleScreen({
     if (host !== null) setPending({ address, host });
   };
 
-  const sectionTitle = SECTION_TEXTS[section === 'news' ? 'news' : 'blog'].label;
+  const sectionTitle = texts.t(SECTION_TEXTS[section === 'news' ? 'news' : 'blog'].label);
 
   if (result === null) {
     return (
       <ScreenScaffold large={false}>
-        <View role="progressbar" aria-label="Loading" style={styles.placeholder}>
+        <View role="progressbar" aria-label={texts.t('ui:loading')} style={styles.placeholder}>
           <Skeleton width="25%" height={12} />
           <Skeleton width="95%" height={28} />
           <Skeleton width="70%" height={28} />
@@ -123,11 +125,11 @@ export function ArticleScreen({
     return (
       <ScreenScaffold title={sectionTitle} large={false}>
         {result.status === 'not-found' ? (
-          <Empty message="That article is no longer here." render="key" />
+          <Empty message={texts.t('discover:articleGone')} render="key" />
         ) : (
-          <Notice tone="danger">{result.message}</Notice>
+          <Notice tone="danger">{texts.say(result.message)}</Notice>
         )}
-        <Button label="Back" variant="outline" onPress={pop} />
+        <Button label={texts.t('ui:back')} variant="outline" onPress={pop} />
       </ScreenScaffold>
     );
   }
@@ -147,8 +149,8 @@ export function ArticleScreen({
                 <TextInputField
                   value={text}
                   onChangeText={setText}
-                  placeholder="Add a comment"
-                  accessibilityLabel="Add a comment"
+                  placeholder={texts.t('discover:addComment')}
+                  accessibilityLabel={texts.t('discover:addComment')}
                   multiline
                   compact
                   maxLength={2000}
@@ -157,7 +159,7 @@ export function ArticleScreen({
               </View>
               <IconButton
                 icon="paper_plane_right_fill"
-                label="Post comment"
+                label={texts.t('discover:postComment')}
                 tone="gold"
                 size={44}
                 disabled={!canPost}
@@ -172,7 +174,7 @@ export function ArticleScreen({
           <Text role="heading" style={styles.title}>
             {item.title}
           </Text>
-          <Text style={styles.meta}>{metaLine(item)}</Text>
+          <Text style={styles.meta}>{metaLine(item, Date.now(), texts)}</Text>
           <ArticleBlocks
             blocks={blocks}
             resolve={(href) => resolveLink(href, config.siteUrl)}
@@ -180,14 +182,14 @@ export function ArticleScreen({
           />
           <View style={styles.comments}>
             <Text role="heading" style={styles.commentsHeader}>
-              {commentsHeader(comments.length)}
+              {texts.say(commentsHeader(comments.length))}
             </Text>
-            <Text style={styles.moderated}>Comments are read by a person before they appear.</Text>
+            <Text style={styles.moderated}>{texts.t('discover:moderated')}</Text>
             {comments.map((entry, i) => (
               <CommentRow key={`${i}:${String(entry.commentId)}`} entry={entry} />
             ))}
-            {notice !== null ? <Notice tone={notice.tone}>{notice.text}</Notice> : null}
-            {posting ? <Text style={styles.posting}>Posting…</Text> : null}
+            {notice !== null ? <Notice tone={notice.tone}>{texts.say(notice.text)}</Notice> : null}
+            {posting ? <Text style={styles.posting}>{texts.t('discover:posting')}</Text> : null}
           </View>
         </Rise>
       </ScreenScaffold>

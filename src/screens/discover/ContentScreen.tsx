@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { type ContentItem, listSection, type Section } from '../../content/contentService';
+import type { MessageKey, Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   colour,
   Empty,
@@ -28,34 +30,34 @@ import { metaLine } from './meta';
 export const LIST_LIMIT = 20;
 
 interface SectionTexts {
-  readonly label: string;
-  readonly strap: string;
-  readonly empty: string;
+  readonly label: MessageKey;
+  readonly strap: MessageKey;
+  readonly empty: MessageKey;
   readonly emptyPicture: PictureName;
-  readonly kicker: string;
+  readonly kicker: MessageKey;
   readonly picture: PictureName;
 }
 
 export const SECTION_TEXTS: Readonly<Record<Section, SectionTexts>> = {
   news: {
-    label: 'News',
-    strap: 'What shipped, and what broke',
-    empty: 'No announcements yet.',
+    label: 'discover:news',
+    strap: 'discover:newsStrap',
+    empty: 'discover:newsEmpty',
     emptyPicture: 'bell',
-    kicker: 'Latest',
+    kicker: 'discover:newsKicker',
     picture: 'bell',
   },
   blog: {
-    label: 'Blog',
-    strap: 'How dirty money reaches you',
-    empty: 'No posts published yet.',
+    label: 'discover:blog',
+    strap: 'discover:blogStrap',
+    empty: 'discover:blogEmpty',
     emptyPicture: 'shield',
-    kicker: 'Featured',
+    kicker: 'discover:blogKicker',
     picture: 'shield',
   },
 };
 
-const OPTIONS = (['news', 'blog'] as const).map((value) => ({ value, label: SECTION_TEXTS[value].label }));
+const SECTIONS = ['news', 'blog'] as const;
 
 export interface ContentScreenProps {
   readonly section: Section;
@@ -67,7 +69,8 @@ export function ContentScreen({ section, onSection, onOpen }: ContentScreenProps
   const [items, setItems] = useState<readonly ContentItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const said = useTexts();
+  const [error, setError] = useState<Said | null>(null);
   // Every load is numbered; an answer for an earlier one (another section, or a refresh overtaken)
   // is dropped, so that one stream's items never show under the other's name.
   const latest = useRef(0);
@@ -106,7 +109,7 @@ export function ContentScreen({ section, onSection, onOpen }: ContentScreenProps
 
   return (
     <ScreenScaffold
-      title="Discover"
+      title={said.t('discover:title')}
       large
       refreshing={refreshing}
       onRefresh={() => {
@@ -116,14 +119,14 @@ export function ContentScreen({ section, onSection, onOpen }: ContentScreenProps
     >
       <View style={styles.control}>
         <SegmentedControl
-          options={OPTIONS}
+          options={SECTIONS.map((value) => ({ value, label: said.t(SECTION_TEXTS[value].label) }))}
           value={section}
           role="tab"
           onChange={(value) => onSection(value === 'blog' ? 'blog' : 'news')}
         />
       </View>
-      <Text style={styles.strap}>{texts.strap}</Text>
-      {error !== null ? <Notice tone="danger">{error}</Notice> : null}
+      <Text style={styles.strap}>{said.t(texts.strap)}</Text>
+      {error !== null ? <Notice tone="danger">{said.say(error)}</Notice> : null}
       {loading ? (
         <ListPlaceholder />
       ) : first !== undefined ? (
@@ -145,16 +148,17 @@ export function ContentScreen({ section, onSection, onOpen }: ContentScreenProps
           ) : null}
         </View>
       ) : error === null ? (
-        <Empty message={texts.empty} render={texts.emptyPicture} />
+        <Empty message={said.t(texts.empty)} render={texts.emptyPicture} />
       ) : null}
-      <Text style={styles.footnote}>Readable whether or not you are signed in.</Text>
+      <Text style={styles.footnote}>{said.t('discover:openToAll')}</Text>
     </ScreenScaffold>
   );
 }
 
 function ListPlaceholder() {
+  const texts = useTexts();
   return (
-    <View role="progressbar" aria-label="Loading">
+    <View role="progressbar" aria-label={texts.t('ui:loading')}>
       <View style={[styles.featured, styles.placeholderCard]}>
         {(['30%', '90%', '70%', '50%'] as const).map((width) => (
           <Skeleton key={width} width={width} height={14} />
@@ -190,14 +194,19 @@ function FeaturedCard({
   texts: SectionTexts;
   onPress: () => void;
 }) {
+  const said = useTexts();
   const rise = useEntrance(40);
   const ids = useDescriptionIds();
-  const kicker = item.tags[0]?.label ?? texts.kicker;
+  const kicker = item.tags[0]?.label ?? said.t(texts.kicker);
+  const meta = metaLine(item, Date.now(), said);
   return (
     <Animated.View style={riseStyle(rise, 18)}>
       <PressableScale
         onPress={onPress}
-        description={{ ids: `${ids.kicker} ${ids.meta}`, text: `${kicker.toUpperCase()}, ${metaLine(item)}` }}
+        description={{
+          ids: `${ids.kicker} ${ids.meta}`,
+          text: `${kicker.toLocaleUpperCase(said.locale)}, ${meta}`,
+        }}
         testID="featured-item"
         style={styles.featured}
       >
@@ -210,7 +219,7 @@ function FeaturedCard({
           {item.title}
         </Text>
         <Text numberOfLines={1} style={styles.featuredMeta} nativeID={ids.meta} aria-hidden>
-          {metaLine(item)}
+          {meta}
         </Text>
       </PressableScale>
     </Animated.View>
@@ -228,13 +237,15 @@ function ArticleRow({
   last: boolean;
   onPress: () => void;
 }) {
+  const texts = useTexts();
   const rise = useEntrance(80 + Math.min(index, 8) * 45);
-  const tag = item.tags[0]?.label;
+  const tag = item.tags[0]?.label.toLocaleUpperCase(texts.locale);
   const ids = useDescriptionIds();
+  const meta = metaLine(item, Date.now(), texts);
   const description =
     tag !== undefined
-      ? { ids: `${ids.kicker} ${ids.meta}`, text: `${tag.toUpperCase()}, ${metaLine(item)}` }
-      : { ids: ids.meta, text: metaLine(item) };
+      ? { ids: `${ids.kicker} ${ids.meta}`, text: `${tag}, ${meta}` }
+      : { ids: ids.meta, text: meta };
   return (
     <Animated.View style={riseStyle(rise, 10)}>
       <PressableScale
@@ -246,14 +257,14 @@ function ArticleRow({
         <View style={styles.rowText}>
           {tag !== undefined ? (
             <Text style={styles.rowTag} nativeID={ids.kicker} aria-hidden>
-              {tag.toUpperCase()}
+              {tag}
             </Text>
           ) : null}
           <Text numberOfLines={3} style={styles.rowTitle}>
             {item.title}
           </Text>
           <Text numberOfLines={1} style={styles.rowMeta} nativeID={ids.meta} aria-hidden>
-            {metaLine(item)}
+            {meta}
           </Text>
         </View>
         <Icon name="caret_right" size={16} color={colour.muted} />

@@ -6,6 +6,7 @@ import { MESSAGES } from '../../foundation/apiError';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
 import { type Answer, startTestServer, type TestServer } from '../../foundation/testing/testServer';
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
 import { StackNavigator } from '../../ui/StackNavigator';
@@ -380,7 +381,7 @@ describe('ArticleScreen', () => {
       typeIn('  Good read. ');
       fireEvent.click(send());
       expect(await screen.findByText('Posting…')).toBeTruthy();
-      expect(await screen.findByText(THANKS)).toBeTruthy();
+      expect(await screen.findByText(english(THANKS))).toBeTruthy();
       expect(screen.queryByText('Posting…')).toBeNull();
       expect((field() as HTMLTextAreaElement).value).toBe('');
       expect(screen.getByRole('heading', { name: '1 comment' })).toBeTruthy();
@@ -392,7 +393,7 @@ describe('ArticleScreen', () => {
     });
 
     it.each([
-      ['an ended session', { status: 401, json: {} }, SIGN_IN_AGAIN],
+      ['an ended session', { status: 401, json: {} }, english(SIGN_IN_AGAIN)],
       ['throttling', { status: 429, json: { message: 'Slow.' } }, MESSAGES.throttled],
       [
         'a refusal',

@@ -1,5 +1,6 @@
 import { Linking, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../../i18n/TextsProvider';
 import { Button, colour, mono, Sheet, space, type } from '../../ui';
 
 /** A link the user asked to open, with the host they are shown before it leaves the app. */
@@ -20,25 +21,26 @@ export function defaultOpen(address: string): Promise<unknown> {
 
 /** Asks before anything leaves Pelmor: the host it goes to, then Open or Cancel. */
 export function OpenLinkSheet({ pending, onClose, openUrl = defaultOpen }: OpenLinkSheetProps) {
+  const texts = useTexts();
   return (
-    <Sheet visible={pending !== null} onClose={onClose} title="Open this link?">
+    <Sheet visible={pending !== null} onClose={onClose} title={texts.t('discover:openLinkTitle')}>
       <Text style={styles.sheetText}>
         {pending?.address.toLowerCase().startsWith('mailto:')
-          ? 'This opens your mail app, to write to:'
-          : 'This leaves Pelmor and opens your browser at:'}
+          ? texts.t('discover:opensMail')
+          : texts.t('discover:opensBrowser')}
       </Text>
       <Text selectable style={styles.host} testID="link-host">
         {pending?.host ?? ''}
       </Text>
       <View style={styles.sheetButtons}>
         <Button
-          label="Open"
+          label={texts.t('discover:open')}
           onPress={() => {
             if (pending) void openUrl(pending.address).catch(() => undefined);
             onClose();
           }}
         />
-        <Button label="Cancel" variant="outline" onPress={onClose} />
+        <Button label={texts.t('discover:cancel')} variant="outline" onPress={onClose} />
       </View>
     </Sheet>
   );

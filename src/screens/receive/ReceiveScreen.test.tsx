@@ -7,6 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { ApiError } from '../../foundation/apiError';
 import { storePhrase } from '../../foundation/vault';
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { confirmReceiveAddress, type ConfirmResult, type WalletRecord } from '../../wallet/registry';
@@ -203,7 +204,7 @@ describe('the receive screen', () => {
     show(sources([{ ...tron, kytBand: 'high' }]));
     await chooseNetwork('TRON');
     await screen.findByRole('img', { name: 'QR code of your TRON address' });
-    expect(screen.getByText(FLAGGED_NOTICE)).toBeTruthy();
+    expect(screen.getByText(english(FLAGGED_NOTICE))).toBeTruthy();
   });
 
   it('copies the address shown and says so', async () => {
@@ -218,7 +219,7 @@ describe('the receive screen', () => {
     const SWAPPED = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
     afterEach(() => vi.useRealTimers());
 
-    const swappedShown = () => screen.queryByText(CLIPBOARD_SWAPPED) !== null;
+    const swappedShown = () => screen.queryByText(english(CLIPBOARD_SWAPPED)) !== null;
 
     it('warns at once when the address is swapped as it lands, and never says it was copied', async () => {
       installPlatform({
@@ -228,7 +229,7 @@ describe('the receive screen', () => {
       show(sources([tron]));
       await chooseNetwork('TRON');
       await press('Copy');
-      expect(screen.getByText(CLIPBOARD_SWAPPED_TITLE)).toBeTruthy();
+      expect(screen.getByText(english(CLIPBOARD_SWAPPED_TITLE))).toBeTruthy();
       expect(swappedShown()).toBe(true);
       expect(toasts).toEqual([CLIPBOARD_CHANGED_TOAST]);
       // Choosing again starts clean.

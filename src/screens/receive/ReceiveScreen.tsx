@@ -3,7 +3,7 @@ import { Share, StyleSheet, Text, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
 import { checkCopied, copyAddress } from '../../foundation/clipboard';
-import type { Text as Said } from '../../i18n/message';
+import { msg, type Text as Said } from '../../i18n/message';
 import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
@@ -55,25 +55,23 @@ export interface ReceiveSources {
 
 const defaultSources: ReceiveSources = { listWallets, confirmReceiveAddress };
 
-export const FLAGGED_NOTICE =
-  'This address is flagged. Replace it on the Wallet screen before you receive anything more here.';
-export const SHARE_FAILED = 'This phone could not open the share sheet.';
-export const CLIPBOARD_SWAPPED_TITLE = 'The clipboard does not hold your address';
-export const CLIPBOARD_SWAPPED =
-  'Something on this phone changed what Pelmor copied. Do not paste it anywhere: read the address from this screen, or share it instead.';
-export const CLIPBOARD_CHANGED_TOAST = 'The clipboard changed after the copy.';
-export const COPY_UNCHECKED = 'Address copied. This phone did not let Pelmor read it back to check it.';
+export const FLAGGED_NOTICE = msg('receive:flagged');
+export const SHARE_FAILED = msg('receive:shareFailed');
+export const CLIPBOARD_SWAPPED_TITLE = msg('receive:clipboardSwappedTitle');
+export const CLIPBOARD_SWAPPED = msg('receive:clipboardSwapped');
+export const CLIPBOARD_CHANGED_TOAST = msg('receive:clipboardChanged');
+export const COPY_UNCHECKED = msg('receive:copyUnchecked');
 // A swap can come a moment after the copy lands, so the clipboard is read once more.
 export const COPY_RECHECK_MS = 1000;
 
 export function ReceiveScreen({ sources = defaultSources }: { readonly sources?: ReceiveSources }) {
   const [wallets, setWallets] = useState<readonly WalletRecord[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const texts = useTexts();
+  const [loadError, setLoadError] = useState<Said | null>(null);
   const [chosen, setChosen] = useState<WalletRecord | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>({ state: 'checking' });
   const [swapped, setSwapped] = useState(false);
   const toast = useToast();
-  const texts = useTexts();
   const recheck = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(true);
   // Each confirmation belongs to the choice it was started for: an answer that arrives after the
@@ -147,11 +145,11 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
       setSwapped(true);
       toast(CLIPBOARD_CHANGED_TOAST, 'warning_fill');
     } else if (result.status === 'failed') {
-      toast(texts.say(result.message), 'warning_fill');
+      toast(result.message, 'warning_fill');
     } else if (result.status === 'unchecked') {
       toast(COPY_UNCHECKED, 'check_bold');
     } else {
-      toast('Address copied', 'check_bold');
+      toast(msg('receive:copied'), 'check_bold');
       recheck.current = setTimeout(() => {
         recheck.current = null;
         void checkCopied(address).then((again) => {
@@ -191,8 +189,8 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
     body = (
       <Empty
         render="key"
-        message="No address yet."
-        detail="Set up your addresses on the Wallet screen first."
+        message={texts.t('receive:noAddress')}
+        detail={texts.t('receive:noAddressDetail')}
       />
     );
   } else {
@@ -200,10 +198,10 @@ export function ReceiveScreen({ sources = defaultSources }: { readonly sources?:
   }
 
   return (
-    <ScreenScaffold title="Receive" large={false}>
+    <ScreenScaffold title={texts.t('receive:title')} large={false}>
       {loadError !== null ? (
         <Notice tone="danger" style={styles.gap}>
-          {loadError}
+          {texts.say(loadError)}
         </Notice>
       ) : null}
       {body}
@@ -219,12 +217,12 @@ function NetworkList({
   readonly onChoose: (record: WalletRecord) => void;
 }) {
   // Each row is named "Receive on" and the network it shows; its hint is read after it, as its description.
-  const hintId = useDomId('hint');
   const texts = useTexts();
+  const hintId = useDomId('hint');
   return (
     <View>
       <Text role="heading" style={styles.groupHeader}>
-        CHOOSE A NETWORK
+        {texts.t('receive:chooseNetwork')}
       </Text>
       <View style={styles.group}>
         {wallets.map((record, index) => (
@@ -237,7 +235,7 @@ function NetworkList({
             <View style={[styles.networkRow, index < wallets.length - 1 && styles.divider]}>
               <Render3D name={coinFor(record.network)} size={40} entrance="none" float={false} />
               <View style={styles.networkTexts}>
-                <SpokenName label={`Receive on ${networkLabel(record.network)}`} />
+                <SpokenName label={texts.t('receive:receiveOn', { network: networkLabel(record.network) })} />
                 <Text style={styles.networkLabel} aria-hidden>
                   {networkLabel(record.network)}
                 </Text>
@@ -250,7 +248,7 @@ function NetworkList({
           </PressableScale>
         ))}
       </View>
-      <Footnote>Send only from the same network. Coins sent from a different one can be lost.</Footnote>
+      <Footnote>{texts.t('receive:sameNetwork')}</Footnote>
     </View>
   );
 }
@@ -281,7 +279,9 @@ function ChosenWallet({
     <View>
       <View style={styles.head}>
         <Render3D name={coinFor(record.network)} size={48} entrance="none" float={false} />
-        <Text role="heading" style={styles.headTitle}>{`Your ${network} address`}</Text>
+        <Text role="heading" style={styles.headTitle}>
+          {texts.t('receive:yourAddress', { network })}
+        </Text>
         <KytPill band={record.kytBand} compact />
       </View>
       <Notice tone="warn" style={styles.gap}>
@@ -289,12 +289,12 @@ function ChosenWallet({
       </Notice>
       {isWarnBand(record.kytBand) ? (
         <Notice tone="danger" style={styles.gap}>
-          {FLAGGED_NOTICE}
+          {texts.say(FLAGGED_NOTICE)}
         </Notice>
       ) : null}
       {confirmation.state === 'confirmed' && swapped ? (
-        <Notice tone="danger" title={CLIPBOARD_SWAPPED_TITLE} style={styles.gap}>
-          {CLIPBOARD_SWAPPED}
+        <Notice tone="danger" title={texts.say(CLIPBOARD_SWAPPED_TITLE)} style={styles.gap}>
+          {texts.say(CLIPBOARD_SWAPPED)}
         </Notice>
       ) : null}
       {confirmation.state === 'confirmed' ? (
@@ -303,24 +303,24 @@ function ChosenWallet({
             <QrCode
               value={address}
               size={RECEIVE_QR_SIZE}
-              accessibilityLabel={`QR code of your ${network} address`}
+              accessibilityLabel={texts.t('receive:qrLabel', { network })}
             />
           </View>
           <AddressText address={address} size={16} center testID="receive-address" />
           <View style={styles.checked}>
             <Icon name="shield_check_fill" size={16} color={colour.sage} />
-            <Text style={styles.checkedText}>Checked on this phone against your recovery phrase</Text>
+            <Text style={styles.checkedText}>{texts.t('receive:checked')}</Text>
           </View>
           <View style={styles.buttons}>
             <Button
-              label="Copy"
+              label={texts.t('receive:copy')}
               icon="copy"
               variant="tinted"
               style={styles.button}
               onPress={() => onCopy(address)}
             />
             <Button
-              label="Share"
+              label={texts.t('receive:share')}
               icon="paper_plane_right"
               variant="tinted"
               style={styles.button}
@@ -333,16 +333,19 @@ function ChosenWallet({
         <Skeleton height={320} rounded={radius.md} style={styles.gap} />
       ) : null}
       {confirmation.state === 'mismatch' ? (
-        <Notice tone="danger" title="This address does not match your recovery phrase" style={styles.gap}>
-          Do not send anything to it. Contact support from the Support tab.
+        <Notice tone="danger" title={texts.t('receive:mismatchTitle')} style={styles.gap}>
+          {texts.t('receive:mismatch')}
         </Notice>
       ) : null}
       {confirmation.state === 'cancelled' ? (
         <View style={styles.gap}>
-          <Body>
-            Confirm it is you to show this address. It is checked once against your recovery phrase.
-          </Body>
-          <Button label="Show address" icon="fingerprint" onPress={onRetry} style={styles.retry} />
+          <Body>{texts.t('receive:confirmToShow')}</Body>
+          <Button
+            label={texts.t('receive:showAddress')}
+            icon="fingerprint"
+            onPress={onRetry}
+            style={styles.retry}
+          />
         </View>
       ) : null}
       {confirmation.state === 'failed' ? (
@@ -350,7 +353,7 @@ function ChosenWallet({
           {texts.say(confirmation.message)}
         </Notice>
       ) : null}
-      <Button label="Choose another network" variant="plain" onPress={onChooseAnother} />
+      <Button label={texts.t('receive:chooseAnother')} variant="plain" onPress={onChooseAnother} />
     </View>
   );
 }

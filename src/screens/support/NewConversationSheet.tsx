@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { msg, type Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import type { Subject } from '../../support/support';
 import {
   Button,
@@ -18,7 +20,7 @@ import {
 
 export const TITLE_MIN = 3;
 // An empty list would otherwise read as still loading, for ever.
-export const NO_TOPICS = 'No topics are offered just now. Try again later.';
+export const NO_TOPICS = msg('support:noTopics');
 
 export interface Draft {
   readonly subjectId: number | null;
@@ -35,7 +37,7 @@ export function canSend(draft: Draft): boolean {
 export interface NewConversationSheetProps {
   readonly visible: boolean;
   readonly subjects: readonly Subject[] | null;
-  readonly error: string | null;
+  readonly error: Said | null;
   readonly draft: Draft;
   readonly busy: boolean;
   readonly onDraft: (draft: Draft) => void;
@@ -53,23 +55,24 @@ export function NewConversationSheet({
   onSend,
   onClose,
 }: NewConversationSheetProps) {
+  const texts = useTexts();
   return (
     <Sheet
       visible={visible}
       onClose={onClose}
       dismissible={!busy}
-      title="New conversation"
+      title={texts.t('support:newConversation')}
       testID="new-conversation"
     >
-      <Field label="About">
+      <Field label={texts.t('support:about')}>
         {subjects === null ? (
           error === null ? (
-            <Text style={styles.loading}>Loading topics…</Text>
+            <Text style={styles.loading}>{texts.t('support:loadingTopics')}</Text>
           ) : null
         ) : subjects.length === 0 ? (
-          <Text style={styles.loading}>{NO_TOPICS}</Text>
+          <Text style={styles.loading}>{texts.say(NO_TOPICS)}</Text>
         ) : (
-          <View role="radiogroup" aria-label="About" style={styles.chips}>
+          <View role="radiogroup" aria-label={texts.t('support:about')} style={styles.chips}>
             {subjects.map((subject, i) => {
               const chosen = subject.subjectId === draft.subjectId;
               return (
@@ -89,30 +92,30 @@ export function NewConversationSheet({
           </View>
         )}
       </Field>
-      <Field label="Title">
+      <Field label={texts.t('support:titleField')}>
         <TextInputField
           value={draft.title}
           onChangeText={(title) => onDraft({ ...draft, title })}
-          placeholder="In a few words"
-          accessibilityLabel="Title"
+          placeholder={texts.t('support:titlePlaceholder')}
+          accessibilityLabel={texts.t('support:titleField')}
           maxLength={160}
           autoCapitalize="sentences"
         />
       </Field>
-      <Field label="What happened">
+      <Field label={texts.t('support:bodyField')}>
         <TextInputField
           value={draft.body}
           onChangeText={(body) => onDraft({ ...draft, body })}
-          placeholder="Tell us what you saw"
-          accessibilityLabel="What happened"
+          placeholder={texts.t('support:bodyPlaceholder')}
+          accessibilityLabel={texts.t('support:bodyField')}
           multiline
           maxLength={5000}
           autoCapitalize="sentences"
         />
       </Field>
-      {error !== null ? <Notice tone="danger">{error}</Notice> : null}
+      {error !== null ? <Notice tone="danger">{texts.say(error)}</Notice> : null}
       <Button
-        label="Send"
+        label={texts.t('support:send')}
         icon="paper_plane_right_fill"
         busy={busy}
         disabled={!canSend(draft)}

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { msg, type Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   awaitingOwner,
   createTicket,
@@ -32,7 +34,7 @@ import { type Draft, EMPTY_DRAFT, NewConversationSheet } from './NewConversation
 import { StatusLine } from './StatusPill';
 import { SUPPORT_POLL_MS } from './TicketScreen';
 
-export const ASSURANCE = 'Nobody here will ever ask for your recovery phrase. Anyone who does is not us.';
+export const ASSURANCE = msg('support:assurance');
 
 export interface SupportScreenProps {
   readonly onOpenTicket: (ticketId: number) => void;
@@ -42,10 +44,11 @@ export function SupportScreen({ onOpenTicket }: SupportScreenProps) {
   const [tickets, setTickets] = useState<readonly Ticket[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const texts = useTexts();
+  const [error, setError] = useState<Said | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [subjects, setSubjects] = useState<readonly Subject[] | null>(null);
-  const [sheetError, setSheetError] = useState<string | null>(null);
+  const [sheetError, setSheetError] = useState<Said | null>(null);
   const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [busy, setBusy] = useState(false);
   const latest = useRef(0);
@@ -118,7 +121,7 @@ export function SupportScreen({ onOpenTicket }: SupportScreenProps) {
   return (
     <>
       <ScreenScaffold
-        title="Support"
+        title={texts.t('support:title')}
         large
         refreshing={refreshing}
         onRefresh={() => {
@@ -128,7 +131,7 @@ export function SupportScreen({ onOpenTicket }: SupportScreenProps) {
         right={
           <IconButton
             icon="plus_bold"
-            label="New conversation"
+            label={texts.t('support:newConversation')}
             tone="filled"
             testID="support-new"
             onPress={() => void openSheet()}
@@ -137,23 +140,23 @@ export function SupportScreen({ onOpenTicket }: SupportScreenProps) {
       >
         <View style={styles.assurance}>
           <Icon name="shield_check_fill" size={22} color={colour.metal} />
-          <Text style={styles.assuranceText}>{ASSURANCE}</Text>
+          <Text style={styles.assuranceText}>{texts.say(ASSURANCE)}</Text>
         </View>
-        {error !== null ? <Notice tone="danger">{error}</Notice> : null}
+        {error !== null ? <Notice tone="danger">{texts.say(error)}</Notice> : null}
         {loading ? (
           <Loading rows={3} />
         ) : tickets.length === 0 ? (
           <View>
             <Empty
-              message="No conversations yet."
-              detail="Ask us anything. A person answers."
+              message={texts.t('support:empty')}
+              detail={texts.t('support:emptyDetail')}
               render="shield"
             />
-            <Button label="Start a conversation" icon="chat_text" onPress={() => void openSheet()} />
+            <Button label={texts.t('support:start')} icon="chat_text" onPress={() => void openSheet()} />
           </View>
         ) : (
           <View>
-            <Text style={styles.header}>CONVERSATIONS</Text>
+            <Text style={styles.header}>{texts.t('support:conversations')}</Text>
             <View style={styles.panel}>
               {tickets.map((ticket, i) => (
                 <TicketRow
@@ -165,7 +168,12 @@ export function SupportScreen({ onOpenTicket }: SupportScreenProps) {
                 />
               ))}
             </View>
-            <Button label="New conversation" icon="plus" variant="tinted" onPress={() => void openSheet()} />
+            <Button
+              label={texts.t('support:newConversation')}
+              icon="plus"
+              variant="tinted"
+              onPress={() => void openSheet()}
+            />
           </View>
         )}
       </ScreenScaffold>

@@ -5,6 +5,7 @@ import { MESSAGES } from '../../foundation/apiError';
 import { developmentConfig, installConfig } from '../../foundation/config';
 import { setSessionLostHandler, setTokenReader } from '../../foundation/http';
 import { type Answer, startTestServer, type TestServer } from '../../foundation/testing/testServer';
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
 import type * as Navigator from '../../ui/StackNavigator';
@@ -98,7 +99,7 @@ describe('SupportScreen', () => {
       delayMs: 40,
     });
     const opened = show();
-    expect(screen.getByText(ASSURANCE)).toBeTruthy();
+    expect(screen.getByText(english(ASSURANCE))).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await screen.findByText('CONVERSATIONS');
     const labels = [4, 3, 2, 1].map((id) =>
@@ -353,7 +354,7 @@ describe('TicketScreen', () => {
     render(<TicketScreen ticketId={5} />);
     await heading('Ticket 5');
     expect(screen.queryByLabelText('Reply') !== null).toBe(replies);
-    expect(screen.queryByText(CLOSED_TEXT) !== null).toBe(!replies);
+    expect(screen.queryByText(english(CLOSED_TEXT)) !== null).toBe(!replies);
   });
 
   it('sends a trimmed reply, clears it and reads the conversation again', async () => {
@@ -404,7 +405,7 @@ describe('TicketScreen', () => {
     fireEvent.change(field(), { target: { value: 'One more thing' } });
     fireEvent.click(send());
     expect(await screen.findByText('Closed by staff just now.')).toBeTruthy();
-    expect(await screen.findByText(CLOSED_TEXT)).toBeTruthy();
+    expect(await screen.findByText(english(CLOSED_TEXT))).toBeTruthy();
     expect(screen.queryByLabelText('Reply')).toBeNull();
   });
 

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { msg, type Text as Said } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   canReply,
   isFromStaff,
@@ -34,7 +36,7 @@ import { StatusLine } from './StatusPill';
 /** How often an open conversation and the list of them ask for news while they are in front. */
 export const SUPPORT_POLL_MS = 10_000;
 
-export const CLOSED_TEXT = 'This conversation is closed. Start a new one from Support if you need us again.';
+export const CLOSED_TEXT = msg('support:closed');
 
 export interface TicketScreenProps {
   readonly ticketId: number;
@@ -43,10 +45,11 @@ export interface TicketScreenProps {
 export function TicketScreen({ ticketId }: TicketScreenProps) {
   const [ticket, setTicket] = useState<Ticket | null>(null);
   const [messages, setMessages] = useState<readonly TicketMessage[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const texts = useTexts();
+  const [error, setError] = useState<Said | null>(null);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const [warning, setWarning] = useState<string | null>(null);
+  const [warning, setWarning] = useState<Said | null>(null);
   // The conversation on show and the number of the load under way: an answer for another
   // conversation, or one overtaken by a newer load, is dropped.
   const shown = useRef(ticketId);
@@ -102,7 +105,7 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
 
   if (ticket === null && error === null) {
     return (
-      <ScreenScaffold title="Conversation" large={false}>
+      <ScreenScaffold title={texts.t('support:conversation')} large={false}>
         <Loading rows={3} />
       </ScreenScaffold>
     );
@@ -111,7 +114,7 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
   const replying = ticket !== null && canReply(ticket);
   return (
     <ScreenScaffold
-      title={ticket?.title || 'Conversation'}
+      title={ticket?.title || texts.t('support:conversation')}
       large={false}
       inlineTitleAfter={60}
       footer={
@@ -121,8 +124,8 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
               <TextInputField
                 value={text}
                 onChangeText={setText}
-                placeholder="Reply"
-                accessibilityLabel="Reply"
+                placeholder={texts.t('support:reply')}
+                accessibilityLabel={texts.t('support:reply')}
                 multiline
                 compact
                 maxLength={4000}
@@ -131,7 +134,7 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
             </View>
             <IconButton
               icon="paper_plane_right_fill"
-              label="Send"
+              label={texts.t('support:send')}
               tone="gold"
               size={44}
               disabled={sending || text.trim() === ''}
@@ -141,7 +144,7 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
         ) : undefined
       }
     >
-      {error !== null ? <Notice tone="danger">{error}</Notice> : null}
+      {error !== null ? <Notice tone="danger">{texts.say(error)}</Notice> : null}
       {ticket !== null ? (
         <>
           <View style={styles.header}>
@@ -156,11 +159,11 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
               <Bubble key={`${i}:${message.messageId}`} message={message} index={i} />
             ))}
           </View>
-          {warning !== null ? <Notice tone="warn">{warning}</Notice> : null}
+          {warning !== null ? <Notice tone="warn">{texts.say(warning)}</Notice> : null}
           {!replying ? (
             <View style={styles.closed}>
               <Icon name="lock_key" size={18} color={colour.inkFaint} />
-              <Text style={styles.closedText}>{CLOSED_TEXT}</Text>
+              <Text style={styles.closedText}>{texts.say(CLOSED_TEXT)}</Text>
             </View>
           ) : null}
         </>
@@ -170,6 +173,7 @@ export function TicketScreen({ ticketId }: TicketScreenProps) {
 }
 
 function Bubble({ message, index }: { message: TicketMessage; index: number }) {
+  const texts = useTexts();
   const rise = useEntrance(Math.min(index, 6) * 50, 380);
   const staff = isFromStaff(message);
   return (
@@ -177,11 +181,15 @@ function Bubble({ message, index }: { message: TicketMessage; index: number }) {
       testID={`message-${message.messageId}`}
       style={[styles.message, staff ? styles.fromStaff : styles.fromUser, riseStyle(rise, 10)]}
     >
-      <Text style={[styles.sender, !staff && styles.right]}>{staff ? 'Pelmor support' : 'You'}</Text>
+      <Text style={[styles.sender, !staff && styles.right]}>
+        {staff ? texts.t('support:staff') : texts.t('support:you')}
+      </Text>
       <View style={[styles.bubble, staff ? styles.staffBubble : styles.userBubble]}>
         <Text style={staff ? styles.staffText : styles.userText}>{message.body}</Text>
       </View>
-      <Text style={[styles.stamp, !staff && styles.right]}>{stampLabel(message.createdAt)}</Text>
+      <Text style={[styles.stamp, !staff && styles.right]}>
+        {stampLabel(message.createdAt, Date.now(), texts)}
+      </Text>
     </Animated.View>
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { ENGLISH_TEXTS, type Texts } from '../../i18n/texts';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   Body,
@@ -40,25 +41,39 @@ export interface CheckAddressSheetProps {
 
 const MIN_LENGTH = 14;
 
-/** Whole dollars with comma thousands, as "$1,234". */
-export function dollars(amount: number): string {
-  const whole = String(Math.round(amount));
-  return '$' + whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+/** Whole dollars as the reader writes them: "$1,234", "1234 US$", "1 234 $". */
+export function dollars(amount: number, texts: Texts = ENGLISH_TEXTS): string {
+  const style = {
+    style: 'currency',
+    currency: 'USD',
+    maximumFractionDigits: 0,
+    minimumFractionDigits: 0,
+  } as const;
+  try {
+    return new Intl.NumberFormat(texts.locale, {
+      ...style,
+      currencyDisplay: texts.language.money.currencyDisplay,
+    }).format(amount);
+  } catch {
+    // An engine without the narrow symbol still knows the plain one.
+    return new Intl.NumberFormat(texts.locale, style).format(amount);
+  }
 }
 
 function isAmount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-export function exposureLine(score: ScreeningScore): string | null {
+export function exposureLine(score: ScreeningScore, texts: Texts = ENGLISH_TEXTS): string | null {
   const direct = score.direct_exposure_usd;
   const indirect = score.indirect_exposure_usd;
   if (!isAmount(direct) && !isAmount(indirect)) return null;
-  const text = (value: unknown) => (isAmount(value) ? dollars(value) : '$0');
-  return `Exposure: ${text(direct)} direct, ${text(indirect)} indirect.`;
+  const text = (value: unknown) => dollars(isAmount(value) ? value : 0, texts);
+  return texts.t('home:exposure', { direct: text(direct), indirect: text(indirect) });
 }
 
 export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSheetProps) {
+  const texts = useTexts();
   const [network, setNetwork] = useState(networks[0] ?? 'tron');
   const [address, setAddress] = useState('');
   const [busy, setBusy] = useState(false);
@@ -114,7 +129,12 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
 
   if (saving && current !== null) {
     return (
-      <Sheet visible={visible} onClose={onClose} title="Save this address" testID="check-address-sheet">
+      <Sheet
+        visible={visible}
+        onClose={onClose}
+        title={texts.t('home:saveAddress')}
+        testID="check-address-sheet"
+      >
         <RecipientForm
           task={{ kind: 'add', network: shownNetwork, address: trimmed }}
           onSaved={() => {
@@ -128,9 +148,14 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
   }
 
   return (
-    <Sheet visible={visible} onClose={onClose} title="Check an address" testID="check-address-sheet">
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      title={texts.t('home:checkAddress')}
+      testID="check-address-sheet"
+    >
       <Body dim center style={styles.lead}>
-        Before you pay someone, see what their address has touched.
+        {texts.t('home:checkLead')}
       </Body>
       {networks.length > 1 ? (
         <View style={styles.segments}>
@@ -144,7 +169,7 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
           />
         </View>
       ) : null}
-      <Field label={`${label} address`}>
+      <Field label={texts.t('home:networkAddress', { network: label })}>
         <TextInputField
           value={address}
           onChangeText={(text) => {
@@ -154,12 +179,12 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
           placeholder={placeholderFor(shownNetwork, 'T…')}
           monospace
           autoCapitalize="none"
-          accessibilityLabel="Address to check"
+          accessibilityLabel={texts.t('home:addressToCheck')}
           testID="check-address-input"
         />
       </Field>
       <Button
-        label="Check"
+        label={texts.t('home:check')}
         icon="magnifying_glass"
         busy={busy}
         disabled={trimmed.length < MIN_LENGTH}
@@ -169,10 +194,12 @@ export function CheckAddressSheet({ visible, onClose, networks }: CheckAddressSh
         <View style={styles.result}>
           <ResultView key={current.asked} network={label} address={trimmed} answer={current.answer} />
           {savedAs !== null ? (
-            <Notice tone="success" style={styles.saved}>{`Saved as ${savedAs.name}.`}</Notice>
+            <Notice tone="success" style={styles.saved}>
+              {texts.t('home:savedAs', { name: savedAs.name })}
+            </Notice>
           ) : savable ? (
             <Button
-              label="Save this address"
+              label={texts.t('home:saveAddress')}
               icon="plus"
               variant="tinted"
               onPress={() => setSaving(true)}
@@ -200,19 +227,16 @@ function ResultView({
   address: string;
   answer: ScreenResult;
 }) {
+  const texts = useTexts();
   switch (answer.status) {
     case 'invalid-address':
-      return <Notice tone="warn">{`That is not a valid ${network} address. Check every character.`}</Notice>;
+      return <Notice tone="warn">{texts.t('home:invalidAddress', { network })}</Notice>;
     case 'unknown-address':
-      return (
-        <Notice tone="info">
-          No history found for this address yet. A new address has nothing to score.
-        </Notice>
-      );
+      return <Notice tone="info">{texts.t('home:noHistory')}</Notice>;
     case 'unavailable':
       return (
         <Notice tone="warn">
-          {`Screening is unavailable right now, so this address is unchecked. ${ENGLISH_TEXTS.say(answer.message)}`}
+          {texts.t('home:screeningUnavailable', { message: texts.say(answer.message) })}
         </Notice>
       );
     case 'ok':
@@ -221,7 +245,8 @@ function ResultView({
 }
 
 function ScoreBlock({ score, address }: { score: ScreeningScore; address: string }) {
-  const exposure = exposureLine(score);
+  const texts = useTexts();
+  const exposure = exposureLine(score, texts);
   return (
     <View style={styles.score} testID="score-block">
       <Render3D name={kytState(score.band) === 'clean' ? 'shield' : 'gauge'} size={112} />
@@ -230,18 +255,20 @@ function ScoreBlock({ score, address }: { score: ScreeningScore; address: string
       <Mono medium size={34} style={styles.figure}>
         {String(score.score)}
       </Mono>
-      <Text style={styles.caption}>risk score out of 100</Text>
+      <Text style={styles.caption}>{texts.t('home:scoreCaption')}</Text>
       {typeof score.category === 'string' && score.category !== '' ? (
-        <Text style={styles.detail}>{`Linked to: ${score.category.replace(/_/g, ' ')}`}</Text>
+        <Text style={styles.detail}>
+          {texts.t('home:linkedTo', { category: score.category.replace(/_/g, ' ') })}
+        </Text>
       ) : null}
       {exposure !== null ? <Text style={styles.detail}>{exposure}</Text> : null}
       {isBlockedBand(score.band) ? (
         <Notice tone="danger" style={styles.verdict}>
-          Withdrawals to this address are refused. Its history is too risky.
+          {texts.t('home:refusedAddress')}
         </Notice>
       ) : isWarnBand(score.band) ? (
         <Notice tone="warn" style={styles.verdict}>
-          Think twice. Receiving from this address can bring its history to yours.
+          {texts.t('home:thinkTwice')}
         </Notice>
       ) : null}
     </View>

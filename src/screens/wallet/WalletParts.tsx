@@ -1,7 +1,9 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { useTexts } from '../../i18n/TextsProvider';
+import { type MessageKey, type Text as Said } from '../../i18n/message';
+import type { Texts } from '../../i18n/texts';
+import { useCounting, useTexts } from '../../i18n/TextsProvider';
 import {
   AddressText,
   assetPicture,
@@ -41,31 +43,27 @@ const DEFAULT_HERO_NETWORKS = ['tron', 'bitcoin', 'ethereum'] as const;
 
 export interface ToneNotice {
   readonly tone: NoticeTone;
-  readonly text: string;
+  readonly text: Said;
 }
 
-const CARD_STATES = {
-  active: {
-    title: 'Active',
-    detail: 'Every withdrawal needs it held against this phone.',
-    tone: colour.sage,
-  },
-  'on-its-way': {
-    title: 'On its way',
-    detail: 'When it arrives, tap here and set it up.',
-    tone: colour.metal,
-  },
-  requested: {
-    title: 'Requested',
-    detail: 'We will email you when it is in the post.',
-    tone: colour.metal,
-  },
-  none: {
-    title: 'Add a hardware card',
-    detail: 'A second key for every withdrawal, kept apart from this phone.',
-    tone: colour.inkFaint,
-  },
-} as const;
+const CARD_STATES: Readonly<
+  Record<
+    CardSummary['state'],
+    { readonly title: MessageKey; readonly detail: MessageKey; readonly tone: string }
+  >
+> = {
+  active: { title: 'home:cardActive', detail: 'home:cardActiveDetail', tone: colour.sage },
+  'on-its-way': { title: 'home:cardOnItsWay', detail: 'home:cardOnItsWayDetail', tone: colour.metal },
+  requested: { title: 'home:cardRequested', detail: 'home:cardRequestedDetail', tone: colour.metal },
+  none: { title: 'home:cardAdd', detail: 'home:cardAddDetail', tone: colour.inkFaint },
+};
+
+/** The networks' names as one phrase: "TRON and Bitcoin and Ethereum". */
+export function networkList(networks: readonly string[], texts: Texts): string {
+  return networks
+    .map(networkLabel)
+    .reduce((list, next) => (list === '' ? next : texts.t('home:networksAnd', { list, next })), '');
+}
 
 /** The distinct coin pictures for the hero, at most three. */
 function heroCoins(
@@ -93,8 +91,9 @@ export function GroupHeader({ text }: { text: string }) {
 // ---- loading ----
 
 export function HomeSkeleton() {
+  const texts = useTexts();
   return (
-    <View accessibilityLabel="Loading" testID="home-skeleton">
+    <View accessibilityLabel={texts.t('ui:loading')} testID="home-skeleton">
       <View style={styles.skeletonHero}>
         <Skeleton width="40%" height={12} />
         <Skeleton width="70%" height={36} />
@@ -132,8 +131,10 @@ export const Hero = memo(function Hero({
   onReceive: () => void;
   onCheck: () => void;
 }) {
+  const texts = useTexts();
+  const counting = useCounting();
   const known = balances !== null && typeof balances.totalUsd === 'string';
-  const total = known ? `$${balances.totalUsd}` : '—';
+  const total = known ? counting.value(balances.totalUsd) : '—';
   const noWallet = wallets.length === 0;
   const coins = heroCoins(balances, wallets);
   const totalText = useRef<Text>(null);
@@ -142,17 +143,17 @@ export const Hero = memo(function Hero({
     <View style={styles.hero}>
       <View style={styles.heroTop}>
         <View style={styles.heroText}>
-          <Text style={styles.overline}>TOTAL BALANCE</Text>
+          <Text style={styles.overline}>{texts.t('home:totalOverline')}</Text>
           <Text
             ref={totalText}
-            accessibilityLabel={`Total balance ${known ? total : 'unknown'}`}
+            accessibilityLabel={known ? texts.t('home:totalLabel', { total }) : texts.t('home:totalUnknown')}
             {...SHRINK_TO_FIT}
             style={styles.total}
             testID="home-total"
           >
             {total}
           </Text>
-          {!known ? <Text style={styles.caption}>Balance unavailable</Text> : null}
+          {!known ? <Text style={styles.caption}>{texts.t('home:balanceUnavailable')}</Text> : null}
         </View>
         <View style={styles.coins}>
           {coins.map((coin, index) => (
@@ -162,11 +163,23 @@ export const Hero = memo(function Hero({
       </View>
       {/* The actions run under the figure and the coins, so that neither pushes into them. */}
       <View style={styles.actions}>
-        <Button label="Send" icon="paper_plane_right" size="small" disabled={noWallet} onPress={onSend} />
-        <Button label="Receive" icon="arrow_down_left" size="small" disabled={noWallet} onPress={onReceive} />
+        <Button
+          label={texts.t('home:send')}
+          icon="paper_plane_right"
+          size="small"
+          disabled={noWallet}
+          onPress={onSend}
+        />
+        <Button
+          label={texts.t('home:receive')}
+          icon="arrow_down_left"
+          size="small"
+          disabled={noWallet}
+          onPress={onReceive}
+        />
       </View>
       <Button
-        label="Check an address"
+        label={texts.t('home:checkAddress')}
         icon="magnifying_glass"
         size="small"
         variant="tinted"
@@ -189,16 +202,14 @@ export function BackupItem({
   busy: boolean;
   onCheck: () => void;
 }) {
+  const texts = useTexts();
   return (
     <View style={styles.block} testID="backup-item">
       <Render3D name="shield" size={72} float={false} />
-      <Heading>Finish your backup</Heading>
-      <Body dim>
-        Your recovery phrase has not been checked yet. If this phone is lost before you have written the
-        twelve words down, so is the money behind them.
-      </Body>
+      <Heading>{texts.t('home:backupTitle')}</Heading>
+      <Body dim>{texts.t('home:backupBody')}</Body>
       {notice !== null ? <Notice tone="warn">{notice}</Notice> : null}
-      <Button label="Check my backup" busy={busy} onPress={onCheck} />
+      <Button label={texts.t('home:backupCheck')} busy={busy} onPress={onCheck} />
     </View>
   );
 }
@@ -214,16 +225,18 @@ export function SetUpBlock({
   notice: string | null;
   onSetUp: () => void;
 }) {
+  const texts = useTexts();
   return (
     <View style={styles.block} testID="set-up-block">
       <Render3D name="key" size={72} float={false} />
-      <Heading>{`Set up ${missing.map(networkLabel).join(' and ')}`}</Heading>
-      <Body dim>
-        Your recovery phrase already covers it. Confirm with your face, fingerprint or passcode to create the
-        address on this device.
-      </Body>
+      <Heading>{texts.t('home:setUpTitle', { networks: networkList(missing, texts) })}</Heading>
+      <Body dim>{texts.t('home:setUpBody')}</Body>
       {notice !== null ? <Notice tone="warn">{notice}</Notice> : null}
-      <Button label={busy ? 'Setting up…' : 'Set up'} busy={busy} onPress={onSetUp} />
+      <Button
+        label={busy ? texts.t('home:settingUp') : texts.t('home:setUp')}
+        busy={busy}
+        onPress={onSetUp}
+      />
     </View>
   );
 }
@@ -271,7 +284,7 @@ export function FlaggedRow({
       <PressableScale
         onPress={onOpen}
         accessibilityRole="button"
-        accessibilityLabel={`Open ${label} address`}
+        accessibilityLabel={texts.t('home:openAddress', { network: label })}
         style={styles.addressRow}
       >
         <Render3D name={coinFor(record.network)} size={40} float={false} entrance="none" />
@@ -288,18 +301,18 @@ export function FlaggedRow({
       <View style={styles.replace}>
         <Spinner spinning={rotating} />
         <View style={styles.replaceText}>
-          <Heading>This address is flagged</Heading>
-          <Footnote>Replace it with a fresh one from the same phrase. Old history stays behind.</Footnote>
+          <Heading>{texts.t('home:flaggedTitle')}</Heading>
+          <Footnote>{texts.t('home:flaggedBody')}</Footnote>
         </View>
       </View>
       <Button
-        label="Replace this address"
+        label={texts.t('home:replace')}
         variant="danger"
         size="small"
         busy={rotating}
         onPress={onReplace}
       />
-      {notice !== null ? <Notice tone={notice.tone}>{notice.text}</Notice> : null}
+      {notice !== null ? <Notice tone={notice.tone}>{texts.say(notice.text)}</Notice> : null}
     </View>
   );
 }
@@ -313,21 +326,24 @@ export const CardBanner = memo(function CardBanner({
   summary: CardSummary | null;
   onPress: () => void;
 }) {
+  const texts = useTexts();
   const state = summary ? CARD_STATES[summary.state] : null;
-  const title = summary?.state === 'none' ? 'Add a hardware card' : 'Hardware card';
-  let detail = 'Set up, request or test your card.';
+  const stateTitle = state ? texts.t(state.title) : null;
+  const title = summary?.state === 'none' ? texts.t('home:cardAdd') : texts.t('home:card');
+  let detail = texts.t('home:cardDetail');
   if (summary?.state === 'on-its-way' && summary.trackingRef) {
-    detail = `Tracking ${summary.trackingRef}. When it arrives, tap here and set it up.`;
+    detail = texts.t('home:cardTracking', { reference: summary.trackingRef });
   } else if (state) {
-    detail = state.detail;
+    detail = texts.t(state.detail);
   }
   // Named by the card's state, in words the banner draws; the card's number and the line under it
   // are read after, as the description.
   const ids = useDomId('card');
-  const ends = summary?.state === 'active' && summary.uid ? `· ends ${summary.uid}` : null;
+  const ends =
+    summary?.state === 'active' && summary.uid ? texts.t('home:cardEnds', { uid: summary.uid }) : null;
   const description = {
     ids: ends !== null ? `${ids}-ends ${ids}-detail` : `${ids}-detail`,
-    text: ends !== null ? `${ends}, ${detail}` : detail,
+    text: ends !== null ? texts.t('home:cardDescription', { ends, detail }) : detail,
   };
   return (
     <PressableScale
@@ -339,14 +355,16 @@ export const CardBanner = memo(function CardBanner({
     >
       <Render3D name="card" size={56} float={false} entrance="none" />
       <View style={styles.cardText}>
-        <SpokenName label={state ? `Hardware card: ${state.title}` : 'Hardware card'} />
+        <SpokenName
+          label={stateTitle !== null ? texts.t('home:cardName', { state: stateTitle }) : texts.t('home:card')}
+        />
         <Text style={styles.rowTitle} aria-hidden>
           {title}
         </Text>
         {summary && state && summary.state !== 'none' ? (
           <View style={styles.cardState} aria-hidden>
             <View style={[styles.dot, { backgroundColor: state.tone }]} />
-            <Text style={[styles.stateText, { color: state.tone }]}>{state.title}</Text>
+            <Text style={[styles.stateText, { color: state.tone }]}>{stateTitle}</Text>
             {ends !== null ? (
               <View nativeID={`${ids}-ends`}>
                 <Mono size={12} color={colour.inkFaint}>
@@ -376,20 +394,21 @@ export const Assets = memo(function Assets({
   held: readonly Holding[];
   empty: readonly Holding[];
 }) {
+  const texts = useTexts();
   const short = (balances?.networks ?? []).filter(
     (entry) => isOutOfFeeCoin(entry) && entry.tokens.some((token) => !token.native && !isEmptyBalance(token)),
   );
   return (
     <>
-      <GroupHeader text="YOUR ASSETS" />
+      <GroupHeader text={texts.t('home:assets')} />
       <View style={styles.assets}>
         {short.map((entry) => (
           <Notice key={entry.network} tone="warn" style={styles.feeNotice}>
-            {`No ${nativeToken(entry)?.name ?? 'coin'} on ${networkLabel(entry.network)}. You need some to pay the network before you can send your tokens there.`}
+            {feeCoinMissing(entry, texts)}
           </Notice>
         ))}
         {held.length === 0 ? (
-          <Body dim>Nothing here yet. Tap Receive to get an address and add funds.</Body>
+          <Body dim>{texts.t('home:nothingHeld')}</Body>
         ) : (
           <View style={styles.group}>
             {held.map((holding, index) => (
@@ -404,7 +423,7 @@ export const Assets = memo(function Assets({
       </View>
       {empty.length > 0 ? (
         <>
-          <GroupHeader text="NO BALANCE" />
+          <GroupHeader text={texts.t('home:noBalance')} />
           <View style={styles.group}>
             {empty.map((holding, index) => (
               <EmptyRow
@@ -420,28 +439,39 @@ export const Assets = memo(function Assets({
   );
 });
 
+function feeCoinMissing(entry: BalanceResponse['networks'][number], texts: Texts): string {
+  const network = networkLabel(entry.network);
+  const coin = nativeToken(entry)?.name;
+  return coin === undefined
+    ? texts.t('home:noFeeCoinUnnamed', { network })
+    : texts.t('home:noFeeCoin', { coin, network });
+}
+
 // Drawn faint by its colours rather than by opacity, so that its texts keep their contrast.
 function EmptyRow({ holding, last }: { holding: Holding; last: boolean }) {
+  const texts = useTexts();
   return (
     <View style={[styles.heldRow, !last && styles.divider]}>
       <View style={styles.heldText}>
         <Text style={[styles.rowTitle, styles.faint]}>{holding.token.name}</Text>
         <Text style={[styles.hint, styles.fainter]}>{networkLabel(holding.network)}</Text>
       </View>
-      <Text style={[styles.hint, styles.fainter]}>0</Text>
+      <Text style={[styles.hint, styles.fainter]}>{texts.coin('0')}</Text>
     </View>
   );
 }
 
 function HeldRow({ holding, last }: { holding: Holding; last: boolean }) {
+  const texts = useTexts();
+  const counting = useCounting();
   const { network, token } = holding;
   const formatted = token.balanceFormatted;
   const value =
     formatted === null || formatted === undefined
-      ? 'Balance unavailable'
+      ? texts.t('home:balanceUnavailable')
       : hasKnownValue(token)
-        ? `$${token.valueUsd as string}`
-        : 'Price unknown';
+        ? counting.value(token.valueUsd as string)
+        : texts.t('home:priceUnknown');
   return (
     <View style={[styles.heldRow, !last && styles.divider]} testID={`asset-${network}-${token.tokenId}`}>
       <Render3D name={assetPicture(network, token.name)} size={36} float={false} entrance="none" />
@@ -451,7 +481,7 @@ function HeldRow({ holding, last }: { holding: Holding; last: boolean }) {
       </View>
       <View style={styles.heldFigures}>
         <Mono size={15} color={colour.ink}>
-          {formatted ?? '—'}
+          {formatted === null || formatted === undefined ? '—' : texts.coin(formatted)}
         </Mono>
         <Text style={styles.hint}>{value}</Text>
       </View>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiError, messageFor } from '../../foundation/apiError';
+import { english } from '../../i18n/testing/english';
 import { memoryMotion } from '../../platform/testing/memory/motion';
 import { untilLabel } from '../../ui/format';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
@@ -83,13 +84,19 @@ describe('the home of a funded account', () => {
     await home.close();
   });
 
+  /** The service's dollar figure as an English reader writes it: "3907.82" reads "$3,907.82". */
+  const usd = (figure: string): string => {
+    const [whole = '0', fraction = ''] = figure.split('.');
+    return `$${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${fraction.padEnd(2, '0')}`;
+  };
+
   it('shows the skeleton, then the total and the assets the service holds', async () => {
     const answer = await getBalances({});
     render(<Harness />);
     expect(screen.getByTestId('home-skeleton')).toBeTruthy();
     await shown();
-    expect(total()).toBe(`$${answer.totalUsd}`);
-    expect(screen.getByLabelText(`Total balance $${answer.totalUsd}`)).toBeTruthy();
+    expect(total()).toBe(usd(answer.totalUsd));
+    expect(screen.getByLabelText(`Total balance ${usd(answer.totalUsd)}`)).toBeTruthy();
     for (const entry of answer.networks) {
       for (const token of entry.tokens) {
         const row = screen.queryByTestId(`asset-${entry.network}-${token.tokenId}`);
@@ -111,7 +118,7 @@ describe('the home of a funded account', () => {
     await home.dev('/dev/fund', { network: 'tron', tokenId: 'tron-usdt', amount: '1000', confirm: true });
     await tick();
     await waitFor(() => expect(total()).not.toBe(before), { timeout: 5000 });
-    expect(total()).toBe(`$${(await getBalances({})).totalUsd}`);
+    expect(total()).toBe(usd((await getBalances({})).totalUsd));
   });
 
   it.each<[string, CardSummary, string, string]>([
@@ -207,7 +214,7 @@ describe('the home of a funded account', () => {
     const rows = screen.getAllByTestId(/^asset-/).length;
     failing = true;
     await tick();
-    await screen.findByText(messageFor(OFFLINE));
+    await screen.findByText(english(messageFor(OFFLINE)));
     expect(total()).toBe(before);
     expect(screen.getAllByTestId(/^asset-/)).toHaveLength(rows);
     expect(cardBanner('Hardware card: Active')).toBeTruthy();
@@ -215,14 +222,14 @@ describe('the home of a funded account', () => {
     // Only the card failing is no failure of the load, and still keeps the card.
     failing = false;
     await tick();
-    await waitFor(() => expect(screen.queryByText(messageFor(OFFLINE))).toBeNull());
+    await waitFor(() => expect(screen.queryByText(english(messageFor(OFFLINE)))).toBeNull());
     cardFailing = true;
     await tick();
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
     expect(cardBanner('Hardware card: Active')).toBeTruthy();
-    expect(screen.queryByText(messageFor(OFFLINE))).toBeNull();
+    expect(screen.queryByText(english(messageFor(OFFLINE)))).toBeNull();
   });
 
   it('polls only in the foreground, at once on return, and not after it has gone', async () => {
@@ -364,7 +371,7 @@ describe('the asset rules on screen', () => {
       },
       ['tron-usdt', 'bitcoin-btc', 'tron-trx'],
       ['USDC'],
-      ['$1.5', '$1.499'],
+      ['$1.50', '$1.50'],
     ],
     [
       'TRON tokens without TRX to pay the network',
@@ -440,7 +447,7 @@ describe('the asset rules on screen', () => {
     expect(total()).toBe('—');
     expect(screen.getByLabelText('Total balance unknown')).toBeTruthy();
     expect(screen.getByText('Balance unavailable')).toBeTruthy();
-    expect(screen.getByText(messageFor(OFFLINE))).toBeTruthy();
+    expect(screen.getByText(english(messageFor(OFFLINE)))).toBeTruthy();
   });
 
   it('an answer of another shape is a failed load, not a crash', async () => {
@@ -498,7 +505,7 @@ describe('an account whose phrase has no addresses yet', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
     expect(screen.getByTestId('set-up-block')).toBeTruthy();
-    expect(screen.queryByText(messageFor(OFFLINE))).toBeNull();
+    expect(screen.queryByText(english(messageFor(OFFLINE)))).toBeNull();
   });
 
   it('sets the addresses up behind the prompt and then offers the actions', async () => {

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ENGLISH_TEXTS } from '../../i18n/texts';
-import { Empty, IconButton, Notice, ScreenScaffold, space, useScene } from '../../ui';
+import { type Message, moneyOf, msg, type Text } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
+import { Empty, IconButton, kytState, Notice, ScreenScaffold, space, useScene } from '../../ui';
 import { unlockSeed, wipe } from '../../wallet/accountFlows';
 import type { AccountKeys } from '../../wallet/accountKeys';
 import { isBackupUnconfirmed, readPhraseForBackup } from '../../wallet/backupReminder';
@@ -27,8 +28,7 @@ import {
 
 export const POLL_MS = 15000;
 
-export const MISMATCH_NOTICE =
-  'The recovery phrase on this device does not match this account. Nothing was registered.';
+export const MISMATCH_NOTICE = msg('home:phraseMismatch');
 
 export interface WalletScreenProps {
   readonly onOpenCard?: () => void;
@@ -68,22 +68,33 @@ function distinctNetworks(wallets: readonly WalletRecord[]): string[] {
   return [...new Set(wallets.map((record) => record.network))];
 }
 
+// The band a rotation needs, named as the reader's language names it; a band the app does not know
+// stays the service's word.
+function bandWord(band: string): Message | string {
+  switch (kytState(band)) {
+    case 'severe':
+      return msg('home:bandSevere');
+    case 'risk':
+      return msg('home:bandHigh');
+    case 'watch':
+      return msg('home:bandMedium');
+    case 'clean':
+      return msg('home:bandLow');
+    default:
+      return band;
+  }
+}
+
 export function rotationNoticeFor(result: Awaited<ReturnType<typeof rotate>>): ToneNotice {
   switch (result.status) {
     case 'rotated':
-      return { tone: 'info', text: 'Done. Use the new address for every future deposit.' };
+      return { tone: 'info', text: msg('home:rotated') };
     case 'not-flagged':
-      return {
-        tone: 'warn',
-        text: `This address is not flagged enough to replace (it needs to reach ${result.requiredBand}).`,
-      };
+      return { tone: 'warn', text: msg('home:rotateNotFlagged', { band: bandWord(result.requiredBand) }) };
     case 'not-empty':
-      return {
-        tone: 'warn',
-        text: `Move the funds out first — about $${result.balanceUsd} is still here. Rotation changes the address, not where the money is.`,
-      };
+      return { tone: 'warn', text: msg('home:rotateNotEmpty', { value: moneyOf(result.balanceUsd) }) };
     default:
-      return { tone: 'danger', text: ENGLISH_TEXTS.say(result.message) };
+      return { tone: 'danger', text: result.message };
   }
 }
 
@@ -96,17 +107,19 @@ export function WalletScreen({
   accountKeys,
 }: WalletScreenProps) {
   const [values, setValues] = useState<HomeValues>(EMPTY_HOME);
-  const [error, setError] = useState<string | null>(null);
+  const texts = useTexts();
+  const [error, setError] = useState<Text | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [loading, setLoading] = useState(true);
   const [settingUp, setSettingUp] = useState(false);
-  const [setUpNotice, setSetUpNotice] = useState<string | null>(null);
+  // What a set-up had to say: one sentence, or one for each network that failed, read in a row.
+  const [setUpNotice, setSetUpNotice] = useState<readonly Text[] | null>(null);
   const [rotatingId, setRotatingId] = useState<string | null>(null);
   const [rotationNotice, setRotationNotice] = useState<RotationNotice | null>(null);
   const [checkVisible, setCheckVisible] = useState(false);
   const [backupOwed, setBackupOwed] = useState(isBackupUnconfirmed);
   const [backupBusy, setBackupBusy] = useState(false);
-  const [backupNotice, setBackupNotice] = useState<string | null>(null);
+  const [backupNotice, setBackupNotice] = useState<Text | null>(null);
   const [backupPhrase, setBackupPhrase] = useState<string | null>(null);
 
   const shown = useRef(true);
@@ -171,13 +184,15 @@ export function WalletScreen({
     try {
       const result = await setUpAddresses(undefined, accountKeys);
       if (!shown.current) return;
-      if (result.status === 'failed') setSetUpNotice(ENGLISH_TEXTS.say(result.message));
+      if (result.status === 'failed') setSetUpNotice([result.message]);
       if (result.status !== 'done') return;
       const { mismatches, failures } = result.result;
-      if (mismatches.length > 0) setSetUpNotice(MISMATCH_NOTICE);
+      if (mismatches.length > 0) setSetUpNotice([MISMATCH_NOTICE]);
       else if (failures.length > 0) {
         setSetUpNotice(
-          failures.map((f) => `${networkLabel(f.network)}: ${ENGLISH_TEXTS.say(f.message)}`).join(' '),
+          failures.map((f) =>
+            msg('home:networkFailure', { network: networkLabel(f.network), message: f.message }),
+          ),
         );
       }
       void load();
@@ -195,7 +210,7 @@ export function WalletScreen({
     let notice: ToneNotice | null = null;
     let reload = false;
     try {
-      const unlocked = await unlockSeed('Confirm it is you to replace this address');
+      const unlocked = await unlockSeed(texts.t('home:replacePrompt'));
       if (unlocked.status === 'ok') {
         try {
           const result = await rotate(unlocked.seed, record);
@@ -205,7 +220,7 @@ export function WalletScreen({
           wipe(unlocked.seed);
         }
       } else if (unlocked.status !== 'cancelled') {
-        notice = { tone: 'danger', text: 'Your device could not unlock the wallet.' };
+        notice = { tone: 'danger', text: msg('home:unlockFailed') };
       }
     } finally {
       busy.current.rotate = false;
@@ -227,7 +242,7 @@ export function WalletScreen({
       if (!shown.current) return;
       if (read.status === 'ok') setBackupPhrase(read.phrase);
       else if (read.status === 'missing') setBackupOwed(false);
-      else if (read.status === 'unavailable') setBackupNotice(ENGLISH_TEXTS.say(read.message));
+      else if (read.status === 'unavailable') setBackupNotice(read.message);
     } finally {
       busy.current.backup = false;
       if (shown.current) setBackupBusy(false);
@@ -258,7 +273,8 @@ export function WalletScreen({
 
   // A set-up that registered the last missing network takes its block away with the load that
   // follows; what it had to say (a phrase that does not match) stays, on its own.
-  const loneSetUpNotice = setUpNotice !== null && missing.length === 0 ? setUpNotice : null;
+  const setUpSaid = setUpNotice === null ? null : setUpNotice.map((text) => texts.say(text)).join(' ');
+  const loneSetUpNotice = setUpSaid !== null && missing.length === 0 ? setUpSaid : null;
   const hold = summary?.hold ?? null;
   const attention =
     hold !== null || backupOwed || missing.length > 0 || flagged.length > 0 || loneSetUpNotice !== null;
@@ -269,7 +285,7 @@ export function WalletScreen({
 
   return (
     <ScreenScaffold
-      title="Wallet"
+      title={texts.t('home:title')}
       refreshing={refreshing}
       onRefresh={() => {
         setRefreshing(true);
@@ -278,7 +294,7 @@ export function WalletScreen({
       right={
         <IconButton
           icon="bell"
-          label="Notifications"
+          label={texts.t('home:notifications')}
           badge={badge}
           onPress={() => onOpenNotifications?.()}
           testID="home-bell"
@@ -298,25 +314,24 @@ export function WalletScreen({
           />
           {error !== null ? (
             <Notice tone="danger" style={styles.error}>
-              {error}
+              {texts.say(error)}
             </Notice>
           ) : null}
-          {attention ? <GroupHeader text="NEEDS ATTENTION" /> : null}
+          {attention ? <GroupHeader text={texts.t('home:needsAttention')} /> : null}
           {hold !== null ? (
-            <Notice tone="warn" title={PAUSE_TITLE} alert={false} style={styles.error}>
-              {sendPauseText(hold)}
+            <Notice tone="warn" title={texts.say(PAUSE_TITLE)} alert={false} style={styles.error}>
+              {texts.say(sendPauseText(hold))}
             </Notice>
           ) : null}
           {backupOwed ? (
-            <BackupItem notice={backupNotice} busy={backupBusy} onCheck={() => void checkBackup()} />
+            <BackupItem
+              notice={backupNotice === null ? null : texts.say(backupNotice)}
+              busy={backupBusy}
+              onCheck={() => void checkBackup()}
+            />
           ) : null}
           {missing.length > 0 ? (
-            <SetUpBlock
-              missing={missing}
-              busy={settingUp}
-              notice={setUpNotice}
-              onSetUp={() => void setUp()}
-            />
+            <SetUpBlock missing={missing} busy={settingUp} notice={setUpSaid} onSetUp={() => void setUp()} />
           ) : null}
           {loneSetUpNotice !== null ? (
             <Notice tone="warn" style={styles.error}>
@@ -336,13 +351,13 @@ export function WalletScreen({
           {wallets.length === 0 && missing.length === 0 ? (
             <Empty
               render="key"
-              message="No address yet."
-              detail="Sign in on the device that holds your recovery phrase to set one up."
+              message={texts.t('home:noAddress')}
+              detail={texts.t('home:noAddressDetail')}
             />
           ) : null}
           {loneNotice !== null ? (
             <Notice tone={loneNotice.tone} style={styles.error}>
-              {loneNotice.text}
+              {texts.say(loneNotice.text)}
             </Notice>
           ) : null}
           <CardBanner summary={summary} onPress={openCard} />

@@ -1,6 +1,7 @@
 import { me } from '../../card/cardService';
 import { cardSummary } from '../../card/flows';
 import { ApiError, messageFor } from '../../foundation/apiError';
+import type { Text } from '../../i18n/message';
 import { getUnreadCount } from '../../notifications/feed';
 import {
   canDerive,
@@ -46,7 +47,7 @@ export interface HomeSources {
 
 export type HomeLoad =
   | { readonly status: 'ok'; readonly values: HomeValues }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export function missingFrom(
   networks: readonly { readonly name: string }[],
