@@ -113,7 +113,9 @@ describe('signing in in Spanish and Russian', () => {
       target: { value: 'ada@example.com' },
     });
     await press(t.t('onboarding:sendCode'));
-    fireEvent.change(screen.getByLabelText('5-digit code'), { target: { value: '12345' } });
+    fireEvent.change(screen.getByLabelText(t.t('ui:codeDigits', { count: 5 })), {
+      target: { value: '12345' },
+    });
     await press(t.t('onboarding:continue'));
     expect(screen.getByText(said)).toBeTruthy();
   });

@@ -111,7 +111,9 @@ describe('the account screen in Spanish and Russian', () => {
     typeInto(t.t('account:newEmail'), 'new@example.com');
     await press(t.t('account:sendCode'));
     expect(screen.getByText(t.t('account:codeSent', { email: 'new@example.com' }))).toBeTruthy();
-    fireEvent.change(screen.getByLabelText('5-digit code'), { target: { value: '12345' } });
+    fireEvent.change(screen.getByLabelText(t.t('ui:codeDigits', { count: 5 })), {
+      target: { value: '12345' },
+    });
     await press(t.t('account:confirmEmail'));
     expect(await screen.findByText(said)).toBeTruthy();
   });
