@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Dimensions, StatusBar, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -5,6 +6,8 @@ import { config } from '../foundation/config';
 import { LanguageRoot } from '../i18n/LanguageRoot';
 import { platform } from '../platform/ports';
 import { colour } from '../ui/theme';
+import { ratesSource } from '../wallet/rates';
+import { CountingRoot } from './CountingRoot';
 import { Shell } from './Shell';
 
 export const APP_NAME = 'PelmorApp';
@@ -19,6 +22,7 @@ function initialMetrics(): Metrics {
 
 /** The registered root: screen insets, the light status bar, and the shell. */
 export function App() {
+  const [rates] = useState(() => ratesSource(platform().keyValue));
   return (
     <SafeAreaProvider initialMetrics={initialMetrics()}>
       <StatusBar barStyle="light-content" />
@@ -28,7 +32,9 @@ export function App() {
           locale={platform().locale}
           development={config.environment === 'development'}
         >
-          <Shell />
+          <CountingRoot store={platform().keyValue} rates={rates}>
+            <Shell />
+          </CountingRoot>
         </LanguageRoot>
       </View>
     </SafeAreaProvider>

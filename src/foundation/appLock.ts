@@ -1,3 +1,4 @@
+import { type Message, msg, type Text } from '../i18n/message';
 import { platform } from '../platform/ports';
 import { createListeners } from './listeners';
 import { log } from './log';
@@ -13,7 +14,7 @@ export type LockListener = (state: LockState) => void;
 export type UnlockHandler = (lockToken: string) => void | Promise<void>;
 
 export const GRACE_MS = 30000;
-export const UNLOCK_PROMPT = 'Unlock Pelmor';
+export const UNLOCK_PROMPT: Message = msg('foundation:unlockPrompt');
 
 export interface AppLock {
   install(): Promise<void>;
@@ -26,7 +27,8 @@ export interface AppLock {
   disarm(): void;
   lock(): void;
   unlock(): Promise<PresenceResult>;
-  confirmPresence(title: string): Promise<PresenceResult>;
+  /** Asks for the owner behind the system prompt titled `title`. */
+  confirmPresence(title: Text): Promise<PresenceResult>;
 }
 
 export interface AppLockOptions {
@@ -50,7 +52,7 @@ function presenceOf(read: VaultReadResult): PresenceResult {
 }
 
 /** Reads the lock token; a phone whose token has gone gets a fresh one and a second prompt. */
-async function readToken(title: string): Promise<VaultReadResult> {
+async function readToken(title: Text): Promise<VaultReadResult> {
   const first = await readLockToken(title);
   if (first.status !== 'empty') return first;
   await storeLockToken();

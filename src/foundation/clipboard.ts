@@ -1,3 +1,4 @@
+import { type Message, msg } from '../i18n/message';
 import { platform } from '../platform/ports';
 import { log } from './log';
 
@@ -18,9 +19,9 @@ export type CopyCheck =
   | { readonly status: 'copied' }
   | { readonly status: 'changed' }
   | { readonly status: 'unchecked' }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Message };
 
-export const COPY_FAILED = 'This phone could not copy the address.';
+export const COPY_FAILED: Message = msg('foundation:copyFailed');
 
 /**
  * Puts an address on the clipboard and reads it straight back. Malware that swaps addresses on

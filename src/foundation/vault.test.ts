@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { storeLanguage } from '../i18n/choice';
+import { msg } from '../i18n/message';
 import { installPlatform } from '../platform/ports';
 import { cancelledPromptError, createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import {
@@ -93,6 +95,50 @@ describe('presence-protected entries', () => {
   it.each(entries)('a %s write the store refuses passes its error on', async (_n, store) => {
     memory.secureStore.breakNext('set', new Error('no passcode'));
     await expect(store(PHRASE)).rejects.toThrow('no passcode');
+  });
+});
+
+describe('the title of the system prompt', () => {
+  const title = msg('wallet:showPhrasePrompt');
+  it.each([
+    ['a phone in English', ['en-GB'], null, 'Confirm it is you to show your recovery phrase'],
+    [
+      'a phone in Mexican Spanish',
+      ['es-MX', 'en-US'],
+      null,
+      'Confirma que eres tú para ver tu frase de recuperación',
+    ],
+    [
+      'a phone whose first language the app lacks',
+      ['de-DE', 'ru-RU'],
+      null,
+      'Подтвердите, что это вы, чтобы показать фразу восстановления',
+    ],
+    [
+      'a language chosen over the phone’s',
+      ['ru-RU'],
+      'es',
+      'Confirma que eres tú para ver tu frase de recuperación',
+    ],
+    [
+      'a phone in a language the app lacks',
+      ['de-DE'],
+      null,
+      'Confirm it is you to show your recovery phrase',
+    ],
+  ])('reads in the language the app speaks: %s', async (_case, languages, chosen, words) => {
+    memory.locale.set(languages);
+    storeLanguage(memory.keyValue, chosen);
+    await storePhrase(PHRASE);
+    await readPhrase(title);
+    expect(memory.secureStore.prompts).toEqual([words]);
+  });
+
+  it('shows words handed over as they are', async () => {
+    memory.locale.set(['ru-RU']);
+    await storeLockToken();
+    await readLockToken('Unlock Pelmor');
+    expect(memory.secureStore.prompts).toEqual(['Unlock Pelmor']);
   });
 });
 

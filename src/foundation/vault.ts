@@ -1,4 +1,9 @@
+import { storedLanguage } from '../i18n/choice';
+import { resolveLanguage } from '../i18n/languages';
+import type { Text } from '../i18n/message';
+import { createTexts, ENGLISH_TEXTS } from '../i18n/texts';
 import { platform } from '../platform/ports';
+import { config } from './config';
 
 // The secrets the phone keeps: the recovery phrase and the lock token behind the user's presence,
 // the session token and its device-proof copy behind the device's own lock.
@@ -44,9 +49,29 @@ export function classifyVaultFailure(error: unknown): VaultReadResult {
   return { status: 'unavailable', reason: failureText(error) };
 }
 
-async function readWithPresence(service: string, title: string): Promise<VaultReadResult> {
+/**
+ * The system prompt's title in the language the app speaks: the one chosen on this phone, else the
+ * phone's own, found the same way the screens find it. The prompt is drawn by the system, outside the
+ * screens' tree, so it is worded here, when it is shown.
+ */
+async function promptWords(title: Text): Promise<string> {
+  if (typeof title === 'string') return title;
   try {
-    const record = await platform().secureStore.get(service, { title });
+    const phone = platform();
+    const { language, locale } = resolveLanguage(
+      phone.locale.languages(),
+      storedLanguage(phone.keyValue),
+      config.environment === 'development',
+    );
+    return createTexts(language, await language.load(), locale).say(title);
+  } catch {
+    return ENGLISH_TEXTS.say(title);
+  }
+}
+
+async function readWithPresence(service: string, title: Text): Promise<VaultReadResult> {
+  try {
+    const record = await platform().secureStore.get(service, { title: await promptWords(title) });
     return record === null ? { status: 'empty' } : { status: 'ok', phrase: record.secret };
   } catch (error) {
     return classifyVaultFailure(error);
@@ -84,7 +109,7 @@ export function storePhrase(phrase: string): Promise<boolean> {
   return write(VAULT_SERVICE, phrase, 'presence');
 }
 
-export function readPhrase(title: string): Promise<VaultReadResult> {
+export function readPhrase(title: Text): Promise<VaultReadResult> {
   return readWithPresence(VAULT_SERVICE, title);
 }
 
@@ -140,7 +165,7 @@ export function hasLockToken(): Promise<Presence> {
   return listed(LOCK_SERVICE);
 }
 
-export function readLockToken(title: string): Promise<VaultReadResult> {
+export function readLockToken(title: Text): Promise<VaultReadResult> {
   return readWithPresence(LOCK_SERVICE, title);
 }
 

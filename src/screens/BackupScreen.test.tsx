@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { clearPendingCopy } from '../foundation/clipboard';
+import { english } from '../i18n/testing/english';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import { setPreviewFontScale } from '../ui/fontScale';
@@ -220,7 +221,7 @@ describe('backup screen: the check', () => {
         fireEvent.click(screen.getByRole('radio', { name: wrong }));
       });
       expect(screen.getByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
-      expect(screen.getByText(missedText(position))).toBeTruthy();
+      expect(screen.getByText(english(missedText(position)))).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
       expect(done).toBe(0);
       // The check starts again from its first word; nothing picked before counts.

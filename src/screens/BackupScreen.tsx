@@ -2,6 +2,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { copyPhraseTemporarily } from '../foundation/clipboard';
+import { type Message, msg, type Text as Words } from '../i18n/message';
+import { useTexts } from '../i18n/TextsProvider';
 import { platform } from '../platform/ports';
 import { Button } from '../ui/Button';
 import { useFontScale } from '../ui/fontScale';
@@ -22,8 +24,8 @@ import { setUpAddresses } from '../wallet/registry';
 import { CHECKED_WORDS, checkOptions, drawChallenges, phraseWords, positionLabel } from './backupCheck';
 
 /** Said above the words after a wrong pick, before the user tries again. */
-export function missedText(position: number): string {
-  return `That was not word ${position}. Here are your words again: check them against your copy, then try once more.`;
+export function missedText(position: number): Message {
+  return msg('onboarding:missedWord', { position });
 }
 
 /** Derives the wallet's first addresses in the background; the seed is wiped however that ends. */
@@ -56,9 +58,10 @@ export function BackupScreen({
   /** The session's public account keys, kept when the first addresses are set up. */
   accountKeys?: AccountKeys;
 }) {
+  const texts = useTexts();
   const [phrase, setPhrase] = useState<string | null>(held ?? null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Words | null>(null);
   const draw = () => drawChallenges((n) => platform().random.bytes(n));
   const [challenges, setChallenges] = useState(draw);
   // The words picked right so far, one per checked position, in order.
@@ -104,7 +107,7 @@ export function BackupScreen({
       setPhrase(result.phrase);
       void setUpInBackground(result.phrase, accountKeys);
     } else if (result.status === 'already-registered') {
-      setError(`${result.message} If you set this wallet up elsewhere, sign in there and use that phrase.`);
+      setError(msg('onboarding:alreadyRegistered', { reason: result.message }));
     } else {
       setError(result.message);
     }
@@ -117,7 +120,7 @@ export function BackupScreen({
       // Nothing was copied, so there is nothing to confirm.
       return;
     }
-    toast('Copied. Cleared in one minute.', 'copy');
+    toast(texts.t('onboarding:copiedForAMinute'), 'copy');
   }
 
   if (phrase === null) {
@@ -125,21 +128,25 @@ export function BackupScreen({
       <Frame
         key="intro"
         footer={
-          <Button label="Generate my phrase" icon="lock_key" busy={busy} onPress={() => void create()} />
+          <Button
+            label={texts.t('onboarding:generatePhrase')}
+            icon="lock_key"
+            busy={busy}
+            onPress={() => void create()}
+          />
         }
       >
         <View style={styles.centred}>
           <Turntable size={168} />
-          <Kicker>One last step</Kicker>
-          <Title style={styles.centreText}>Create your recovery phrase</Title>
+          <Kicker>{texts.t('onboarding:lastStep')}</Kicker>
+          <Title style={styles.centreText}>{texts.t('onboarding:createPhraseTitle')}</Title>
         </View>
-        {error !== null ? <Notice tone="danger">{error}</Notice> : null}
+        {error !== null ? <Notice tone="danger">{texts.say(error)}</Notice> : null}
         <Body dim center>
-          Twelve words, generated on this device. They are the only way back into your wallet if you lose this
-          phone.
+          {texts.t('onboarding:createPhraseBody')}
         </Body>
-        <Notice tone="warn" title="Have a pen ready">
-          Nobody at Pelmor can recover them for you. Not support, not us, not ever.
+        <Notice tone="warn" title={texts.t('onboarding:penReadyTitle')}>
+          {texts.t('onboarding:penReadyBody')}
         </Notice>
       </Frame>
     );
@@ -153,37 +160,36 @@ export function BackupScreen({
         key="words"
         footer={
           <>
-            <Button label="I have written them down" onPress={() => setChecking(true)} />
+            <Button label={texts.t('onboarding:writtenDown')} onPress={() => setChecking(true)} />
             <Button
-              label="Copy for one minute"
+              label={texts.t('onboarding:copyForAMinute')}
               variant="plain"
               icon="copy"
               onPress={() => void copy(phrase)}
             />
-            {onClose ? <Button label="Close" variant="plain" onPress={onClose} /> : null}
+            {onClose ? (
+              <Button label={texts.t('onboarding:close')} variant="plain" onPress={onClose} />
+            ) : null}
           </>
         }
       >
         <View style={styles.wordsHead}>
           <Render3D name="key" size={84} />
           <View style={styles.wordsHeadText}>
-            <Kicker>Write these down</Kicker>
-            <Title>Your twelve words</Title>
+            <Kicker>{texts.t('onboarding:writeDownKicker')}</Kicker>
+            <Title>{texts.t('onboarding:wordsTitle')}</Title>
           </View>
         </View>
-        {missed !== null ? <Notice tone="danger">{missedText(missed)}</Notice> : null}
+        {missed !== null ? <Notice tone="danger">{texts.say(missedText(missed))}</Notice> : null}
         <Notice tone="danger" alert={false}>
-          Anyone with these words owns your money. Never type them into a website, a message, or anyone who
-          asks.
+          {texts.t('onboarding:wordsWarning')}
         </Notice>
-        <View style={styles.grid} role="list" aria-label="Your recovery phrase">
+        <View style={styles.grid} role="list" aria-label={texts.t('onboarding:wordsLabel')}>
           {words.map((word, index) => (
             <WordCell key={index} index={index} word={word} wide={fontScale >= WIDE_FROM} />
           ))}
         </View>
-        <Footnote>
-          Paper beats a screenshot: screenshots end up in cloud backups, which is where phrases get stolen.
-        </Footnote>
+        <Footnote>{texts.t('onboarding:paperFootnote')}</Footnote>
       </Frame>
     );
   }
@@ -216,26 +222,31 @@ export function BackupScreen({
       footer={
         <>
           <Button
-            label="Confirm"
+            label={texts.t('onboarding:confirm')}
             disabled={!allRight}
             onPress={() => {
               markBackupConfirmed();
               onDone();
             }}
           />
-          <Button label="Show me the words again" variant="plain" onPress={() => setChecking(false)} />
+          <Button
+            label={texts.t('onboarding:showWordsAgain')}
+            variant="plain"
+            onPress={() => setChecking(false)}
+          />
         </>
       }
     >
       <View style={styles.centred}>
         <Render3D name="shield" size={120} />
-        <Kicker>Check</Kicker>
-        <Title style={styles.centreText}>{`What was word ${n}?`}</Title>
-        <Text style={styles.round}>{`Word ${round + 1} of ${CHECKED_WORDS}`}</Text>
+        <Kicker>{texts.t('onboarding:checkKicker')}</Kicker>
+        <Title style={styles.centreText}>{texts.t('onboarding:whatWasWord', { n })}</Title>
+        <Text style={styles.round}>
+          {texts.t('onboarding:checkRound', { round: round + 1, total: CHECKED_WORDS })}
+        </Text>
       </View>
       <Body dim center>
-        Typing it back is the only way we can tell that you really have the phrase rather than that you meant
-        to write it down.
+        {texts.t('onboarding:checkBody')}
       </Body>
       <View style={styles.answer}>
         <Text style={styles.answerIndex}>{String(n)}</Text>

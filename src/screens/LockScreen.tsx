@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { unlock } from '../foundation/appLock';
+import { useTexts } from '../i18n/TextsProvider';
 import { Button } from '../ui/Button';
 import { useInsets } from '../ui/insets';
 import { Notice } from '../ui/Notice';
@@ -13,6 +14,7 @@ export type LockPhase = 'asking' | 'cancelled' | 'unavailable';
 
 /** Shown alone while the app is locked; the shell replaces it once the lock opens. */
 export function LockScreen() {
+  const texts = useTexts();
   const insets = useInsets();
   const [phase, setPhase] = useState<LockPhase>('asking');
   const shown = useRef(true);
@@ -51,18 +53,18 @@ export function LockScreen() {
       <View style={styles.middle}>
         <Turntable size={208} />
         <Kicker>Pelmor</Kicker>
-        <Title style={styles.centre}>Locked</Title>
+        <Title style={styles.centre}>{texts.t('onboarding:lockedTitle')}</Title>
         <Body dim center>
-          Unlock with your face, fingerprint or device passcode.
+          {texts.t('onboarding:lockedBody')}
         </Body>
         {phase === 'unavailable' ? (
           <Notice tone="danger" style={styles.notice}>
-            This device could not authenticate you. Make sure a passcode is set, then try again.
+            {texts.t('onboarding:lockUnavailable')}
           </Notice>
         ) : null}
       </View>
       <Button
-        label={waiting ? 'Unlocking…' : 'Unlock'}
+        label={waiting ? texts.t('onboarding:unlocking') : texts.t('onboarding:unlock')}
         icon="fingerprint"
         disabled={waiting}
         onPress={() => void attempt()}

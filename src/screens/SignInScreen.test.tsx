@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setLastEmail } from '../foundation/localStore';
 import type { SignOutReason } from '../foundation/session';
+import { english } from '../i18n/testing/english';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import type { RequestCodeResult, VerifyCodeResult } from '../wallet/accountFlows';
@@ -312,7 +313,7 @@ describe('sign-in screen: why the user is signed out', () => {
       'The wallet was removed from this phone. To use it again, sign in and type your twelve words.',
     ],
   ] as const)('after %s says so in one sentence', async (reason, sentence) => {
-    expect(SIGN_OUT_TEXTS[reason]).toBe(sentence);
+    expect(SIGN_OUT_TEXTS[reason]).toEqual(sentence);
     await show(reason);
     expect(screen.getByText(sentence)).toBeTruthy();
     expect(screen.getAllByRole('note')).toHaveLength(1);
@@ -328,7 +329,7 @@ describe('sign-in screen: why the user is signed out', () => {
     await show();
     expect(screen.getByText('WELCOME BACK')).toBeTruthy();
     expect(screen.queryByText('CREATE A WALLET')).toBeNull();
-    expect(screen.getByText(PHRASE_ON_PHONE)).toBeTruthy();
+    expect(screen.getByText(english(PHRASE_ON_PHONE))).toBeTruthy();
     type(emailField(), 'ada@example.com');
     await press('Send sign-in code');
     expect(flows.requestCode).toHaveBeenCalledWith('ada@example.com', 'login');
@@ -337,8 +338,8 @@ describe('sign-in screen: why the user is signed out', () => {
   it('keeps the reason for the sign-out over the note about the phrase', async () => {
     flows.phoneHoldsPhrase.mockResolvedValue(true);
     await show('session-ended');
-    expect(screen.getByText(SIGN_OUT_TEXTS['session-ended'])).toBeTruthy();
-    expect(screen.queryByText(PHRASE_ON_PHONE)).toBeNull();
+    expect(screen.getByText(english(SIGN_OUT_TEXTS['session-ended']))).toBeTruthy();
+    expect(screen.queryByText(english(PHRASE_ON_PHONE))).toBeNull();
   });
 
   it('signs in with the phrase from this phone when the account asks for it, nothing typed', async () => {
@@ -349,7 +350,7 @@ describe('sign-in screen: why the user is signed out', () => {
     await press('Send sign-in code');
     type(codeField(), '12345');
     await press('Continue');
-    expect(screen.getByText(HELD_PHRASE_TEXT)).toBeTruthy();
+    expect(screen.getByText(english(HELD_PHRASE_TEXT))).toBeTruthy();
     await press('Use the phrase on this phone');
     expect(flows.verifyCodeWithHeldPhrase).toHaveBeenCalledWith({ email: 'ada@example.com', otp: '12345' });
     expect(signedIn).toEqual([true]);

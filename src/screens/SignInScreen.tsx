@@ -3,6 +3,8 @@ import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getLastEmail } from '../foundation/localStore';
 import type { SignOutReason } from '../foundation/session';
+import { type Message, msg, type Text } from '../i18n/message';
+import { useTexts } from '../i18n/TextsProvider';
 import { Button } from '../ui/Button';
 import { CodeInput } from '../ui/CodeInput';
 import { useInsets, useKeyboardHeight } from '../ui/insets';
@@ -28,34 +30,29 @@ export type SignInStep = 'email' | 'code' | 'phrase';
 
 interface ScreenNotice {
   readonly tone: Extract<NoticeTone, 'info' | 'warn' | 'danger'>;
-  readonly text: string;
+  readonly text: Text;
 }
 
 const MIN_EMAIL = 5;
 const CODE_LENGTH = 5;
 const PHRASE_WORDS = 12;
 
-const TITLES: Record<SignInStep, string> = {
-  email: 'Your email is your account',
-  code: 'Check your inbox',
-  phrase: 'Prove it is you',
+const TITLES: Record<SignInStep, Message> = {
+  email: msg('onboarding:emailTitle'),
+  code: msg('onboarding:codeTitle'),
+  phrase: msg('onboarding:phraseTitle'),
 };
 
 /** Why the user is looking at this screen, said once when it opens. */
-export const SIGN_OUT_TEXTS: Readonly<Record<SignOutReason, string>> = {
-  'signed-out': 'You signed out. Your wallet is still on this phone: sign in with a code to use it.',
-  'session-ended': 'Your session ended, so you were signed out. Sign in with a new code to carry on.',
-  'email-changed':
-    'Your sign-in email changed, so every device was signed out. Sign in with the new address.',
-  'wallet-removed':
-    'The wallet was removed from this phone. To use it again, sign in and type your twelve words.',
+export const SIGN_OUT_TEXTS: Readonly<Record<SignOutReason, Message>> = {
+  'signed-out': msg('onboarding:signedOut'),
+  'session-ended': msg('onboarding:sessionEnded'),
+  'email-changed': msg('onboarding:emailChanged'),
+  'wallet-removed': msg('onboarding:walletRemoved'),
 };
-export const PHRASE_ON_PHONE =
-  'This phone still holds a recovery phrase. Sign in to the account it belongs to.';
-export const NEW_DEVICE_TEXT =
-  'This device is new to your account. Enter your twelve words to prove it is you.';
-export const HELD_PHRASE_TEXT =
-  'Your account asks for its recovery phrase. This phone holds one: use it, or type your twelve words.';
+export const PHRASE_ON_PHONE: Message = msg('onboarding:phraseOnPhone');
+export const NEW_DEVICE_TEXT: Message = msg('onboarding:newDevice');
+export const HELD_PHRASE_TEXT: Message = msg('onboarding:heldPhrase');
 
 function wordCount(text: string): number {
   const trimmed = text.trim();
@@ -78,6 +75,7 @@ export interface SignInScreenProps {
 }
 
 export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenProps) {
+  const texts = useTexts();
   const insets = useInsets();
   const keyboard = useKeyboardHeight();
   const [mode, setMode] = useState<SignInMode>('signup');
@@ -92,7 +90,7 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
     signOutReason !== null ? { tone: 'info', text: SIGN_OUT_TEXTS[signOutReason] } : null,
   );
   // What is wrong with the code or the phrase just typed: shown on that field, not above the step.
-  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [fieldError, setFieldError] = useState<Text | null>(null);
   const shown = useRef(true);
   // Set at once, unlike `busy`, so that a second tap before the next frame finds the call running.
   const running = useRef(false);
@@ -133,12 +131,12 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
         tone: 'info',
         text:
           mode === 'login'
-            ? 'If that address has an account, a code is on its way.'
-            : `A five-digit code is on its way to ${trimmedEmail}.`,
+            ? msg('onboarding:loginCodeSent')
+            : msg('onboarding:signupCodeSent', { email: trimmedEmail }),
       });
     } else if (result.status === 'already-registered') {
       setMode('login');
-      setNotice({ tone: 'warn', text: `${result.message} Switched you to signing in.` });
+      setNotice({ tone: 'warn', text: msg('onboarding:switchedToSignIn', { reason: result.message }) });
     } else {
       setNotice({ tone: 'danger', text: result.message });
     }
@@ -160,7 +158,7 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
     setBusy(false);
     if (result.status === 'cancelled') setNotice({ tone: 'info', text: HELD_PHRASE_TEXT });
     else if (result.status === 'wrong-phrase')
-      setNotice({ tone: 'danger', text: `${result.message} Your code is still valid.` });
+      setNotice({ tone: 'danger', text: msg('onboarding:codeStillValid', { reason: result.message }) });
     else if (result.status !== 'needs-recovery-phrase') setNotice({ tone: 'danger', text: result.message });
   }
 
@@ -168,7 +166,7 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
     if (running.current) return;
     if (withPhrase !== null && !isValidMnemonic(withPhrase)) {
       setNotice(null);
-      setFieldError('One of those words is not right. Check the spelling against your written copy.');
+      setFieldError(msg('onboarding:wordNotRight'));
       return;
     }
     running.current = true;
@@ -196,7 +194,7 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
         setNotice({ tone: 'info', text: holdsPhrase ? HELD_PHRASE_TEXT : NEW_DEVICE_TEXT });
         return;
       case 'wrong-phrase':
-        setFieldError(`${result.message} Your code is still valid.`);
+        setFieldError(msg('onboarding:codeStillValid', { reason: result.message }));
         return;
       case 'wrong-code':
         setFieldError(result.message);
@@ -211,21 +209,21 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
     body = (
       <>
         <Body dim center>
-          No password. We send a five digit code each time you sign in.
+          {texts.t('onboarding:emailBody')}
         </Body>
-        <Field label="Email">
+        <Field label={texts.t('onboarding:emailLabel')}>
           <TextInputField
             value={email}
             onChangeText={setEmail}
-            placeholder="you@example.com"
+            placeholder={texts.t('onboarding:emailPlaceholder')}
             keyboardType="email-address"
-            accessibilityLabel="Email"
+            accessibilityLabel={texts.t('onboarding:emailLabel')}
             returnKeyType="go"
             onSubmitEditing={() => void sendCode()}
           />
         </Field>
         <Button
-          label={mode === 'signup' ? 'Send me a code' : 'Send sign-in code'}
+          label={mode === 'signup' ? texts.t('onboarding:sendCode') : texts.t('onboarding:sendSignInCode')}
           busy={busy}
           disabled={!emailReady}
           onPress={() => void sendCode()}
@@ -236,7 +234,7 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
     body = (
       <>
         <Body dim center>
-          {`Enter the five digits we sent to ${trimmedEmail}.`}
+          {texts.t('onboarding:codeBody', { email: trimmedEmail })}
         </Body>
         <CodeInput
           value={code}
@@ -244,17 +242,17 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
             setCode(digits);
             setFieldError(null);
           }}
-          error={fieldError}
+          error={fieldError === null ? null : texts.say(fieldError)}
           autoFocus
         />
         <Button
-          label="Continue"
+          label={texts.t('onboarding:continue')}
           busy={busy}
           disabled={code.length !== CODE_LENGTH}
           onPress={() => void submit(null)}
         />
         <Button
-          label="Use a different email"
+          label={texts.t('onboarding:differentEmail')}
           variant="plain"
           onPress={() => {
             setFieldError(null);
@@ -267,10 +265,9 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
     body = (
       <>
         <Body dim center>
-          Type your twelve words, separated by spaces. They never leave this device — only a fingerprint of
-          them is sent.
+          {texts.t('onboarding:phraseBody')}
         </Body>
-        <Field label="Recovery phrase">
+        <Field label={texts.t('onboarding:phraseLabel')}>
           <TextInputField
             value={phrase}
             onChangeText={(text) => {
@@ -281,19 +278,19 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
             multiline
             monospace
             autoFocus
-            accessibilityLabel="Recovery phrase"
-            error={fieldError}
+            accessibilityLabel={texts.t('onboarding:phraseLabel')}
+            error={fieldError === null ? null : texts.say(fieldError)}
           />
         </Field>
         <Button
-          label="Sign in"
+          label={texts.t('onboarding:signIn')}
           busy={busy}
           disabled={wordCount(phrase) !== PHRASE_WORDS}
           onPress={() => void submit(phrase)}
         />
         {holdsPhrase ? (
           <Button
-            label="Use the phrase on this phone"
+            label={texts.t('onboarding:useHeldPhrase')}
             icon="fingerprint"
             variant="tinted"
             disabled={busy}
@@ -315,16 +312,15 @@ export function SignInScreen({ onSignedIn, signOutReason = null }: SignInScreenP
     >
       <View style={styles.head}>
         <Turntable size={keyboard > 0 ? 96 : 168} />
-        <Kicker>{mode === 'signup' ? 'Create a wallet' : 'Welcome back'}</Kicker>
-        <Title style={styles.centre}>{TITLES[step]}</Title>
+        <Kicker>
+          {mode === 'signup' ? texts.t('onboarding:createKicker') : texts.t('onboarding:welcomeBack')}
+        </Kicker>
+        <Title style={styles.centre}>{texts.say(TITLES[step])}</Title>
       </View>
-      {notice ? <Notice tone={notice.tone}>{notice.text}</Notice> : null}
+      {notice ? <Notice tone={notice.tone}>{texts.say(notice.text)}</Notice> : null}
       <StepSlide key={step}>{body}</StepSlide>
       <View style={styles.footer}>
-        <Footnote center>
-          Pelmor never asks for your recovery phrase by email or message. Only this screen, only on your own
-          device.
-        </Footnote>
+        <Footnote center>{texts.t('onboarding:neverAsks')}</Footnote>
       </View>
     </ScrollView>
   );

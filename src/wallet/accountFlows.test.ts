@@ -221,10 +221,23 @@ describe('verifyCode', () => {
   it.each([
     ['mnemonicRequired on a 500', 500, { mnemonicRequired: true }, { status: 'needs-recovery-phrase' }],
     [
-      'a 401 naming the recovery phrase',
+      'a 401 naming the phrase as the refusal',
+      401,
+      { code: 'phrase-wrong', message: 'RECOVERY PHRASE mismatch' },
+      { status: 'wrong-phrase', message: 'RECOVERY PHRASE mismatch' },
+    ],
+    [
+      // Its words are the service's; the app reads what the service names, not what it says.
+      'a 401 whose words name the recovery phrase',
       401,
       { message: 'RECOVERY PHRASE mismatch' },
-      { status: 'wrong-phrase', message: 'RECOVERY PHRASE mismatch' },
+      { status: 'wrong-code', message: 'RECOVERY PHRASE mismatch' },
+    ],
+    [
+      'a 401 naming a wrong code, in its own words',
+      401,
+      { code: 'code-wrong', message: 'Nope.' },
+      { status: 'wrong-code', message: 'That code is not right. Check it and try again.' },
     ],
     [
       'a 401 with another message',
@@ -249,6 +262,32 @@ describe('verifyCode', () => {
   ])('maps %s', async (_name, status, json, expected) => {
     service.once('POST', `${USER}/verify-otp`, { status, json });
     expect(await kept(verifyCode({ email: 'ada@example.com', otp: '01234' }))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'the code refused by its name',
+      { code: 'code-expired', message: 'Stale.' },
+      { status: 'wrong-code', message: 'That code has expired. Ask for a new one.' },
+    ],
+    [
+      'the phrase refused by its name',
+      { code: 'phrase-wrong', message: 'Not this account’s.' },
+      { status: 'wrong-phrase', message: 'Not this account’s.' },
+    ],
+    // A service that names nothing can only have refused the phrase, which the phone sent, or the code.
+    [
+      'a refusal without a name',
+      { message: 'RECOVERY PHRASE mismatch' },
+      { status: 'wrong-phrase', message: 'RECOVERY PHRASE mismatch' },
+    ],
+  ])('with a typed phrase, tells %s', async (_name, json, expected) => {
+    service.once('POST', `${USER}/verify-otp`, { status: 401, json });
+    const outcome = await kept(
+      verifyCode({ email: 'ada@example.com', otp: '01234', recoveryPhrase: PHRASE }),
+    );
+    expect(outcome).toEqual(expected);
+    expect(phone.secureStore.peek(VAULT_SERVICE)).toBeNull();
   });
 
   it('fails with the server text when the vault throws on the phrase write', async () => {

@@ -1,5 +1,6 @@
 import { isApiError, messageFor } from '../foundation/apiError';
 import { arm, disarm } from '../foundation/appLock';
+import { refusalText } from '../foundation/codeRefusal';
 import {
   clearLocalState,
   getDeviceId,
@@ -30,7 +31,7 @@ import {
   storePhrase,
   type VaultReadResult,
 } from '../foundation/vault';
-import { ENGLISH_TEXTS } from '../i18n/texts';
+import { type Message, msg, type Text } from '../i18n/message';
 import { buildCurveTableSoon } from './curveTable';
 import { generateMnemonic, mnemonicHash, mnemonicToSeed, normaliseMnemonic, wipe } from './mnemonic';
 
@@ -43,47 +44,52 @@ export type EntryPath = 'signup' | 'login';
 
 export type RequestCodeResult =
   | { readonly status: 'sent' }
-  | { readonly status: 'already-registered'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'already-registered'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type VerifyCodeResult =
   | { readonly status: 'signed-in'; readonly walletReady: boolean }
   | { readonly status: 'needs-recovery-phrase' }
-  | { readonly status: 'wrong-phrase'; readonly message: string }
-  | { readonly status: 'wrong-code'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'wrong-phrase'; readonly message: Text }
+  | { readonly status: 'wrong-code'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type CreateWalletResult =
   | { readonly status: 'created'; readonly phrase: string }
-  | { readonly status: 'device-cannot-store'; readonly message: string }
-  | { readonly status: 'already-registered'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'device-cannot-store'; readonly message: Text }
+  | { readonly status: 'already-registered'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type EmailChangeResult =
   | { readonly status: 'code-sent' }
   | { readonly status: 'cancelled' }
-  | { readonly status: 'in-use'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'in-use'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type ConfirmEmailChangeResult =
   | { readonly status: 'changed'; readonly email: string }
-  | { readonly status: 'wrong-code'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'wrong-code'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 /** A seed handed out by `unlockSeed` belongs to the caller, who wipes it when its operation ends. */
 export type UnlockSeedResult =
   | { readonly status: 'ok'; readonly seed: Uint8Array }
   | { readonly status: 'cancelled' }
   | { readonly status: 'missing' }
-  | { readonly status: 'unavailable'; readonly message: string };
+  | { readonly status: 'unavailable'; readonly message: Text };
 
-export const CANNOT_STORE = 'This device cannot store your recovery phrase securely.';
-export const CANNOT_UNLOCK = 'Your device could not unlock the wallet.';
-export const FINISH_SETUP_PROMPT = 'Finish setting up your wallet';
-export const CHANGE_EMAIL_PROMPT = 'Confirm it is you to change your email';
-export const STORE_UNREADABLE = 'Your device could not read its secure storage. Try again.';
-export const HELD_PHRASE_PROMPT = 'Sign in with the recovery phrase on this phone';
-export const SIGN_IN_UNCONFIRMED = 'Signing in needs you to confirm it is you on this device. Try again.';
+export const CANNOT_STORE: Message = msg('wallet:cannotStore');
+export const CANNOT_UNLOCK: Message = msg('wallet:cannotUnlock');
+export const FINISH_SETUP_PROMPT: Message = msg('wallet:finishSetupPrompt');
+export const CHANGE_EMAIL_PROMPT: Message = msg('wallet:changeEmailPrompt');
+export const STORE_UNREADABLE: Message = msg('wallet:storeUnreadable');
+export const HELD_PHRASE_PROMPT: Message = msg('wallet:heldPhrasePrompt');
+export const SIGN_IN_UNCONFIRMED: Message = msg('wallet:signInUnconfirmed');
+export const FINISH_SETUP_LOCKED: Message = msg('wallet:finishSetupLocked');
+export const NO_PHRASE_HERE: Message = msg('wallet:noPhraseHere');
+
+/** The service's name for a recovery phrase that is not the account's. */
+const PHRASE_REFUSED = 'phrase-wrong';
 
 function statusOf(error: unknown): number | null {
   return isApiError(error) ? error.status : null;
@@ -103,7 +109,7 @@ export async function requestCode(email: string, mode: string): Promise<RequestC
     if (mode === 'signup') await requestSignupCode(email);
     else await requestLoginCode(email);
   } catch (error) {
-    const message = ENGLISH_TEXTS.say(messageFor(error));
+    const message = messageFor(error);
     return statusOf(error) === 409
       ? { status: 'already-registered', message }
       : { status: 'failed', message };
@@ -113,7 +119,7 @@ export async function requestCode(email: string, mode: string): Promise<RequestC
 }
 
 type Kept =
-  { readonly ok: true; readonly storedPhrase: boolean } | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly storedPhrase: boolean } | { readonly ok: false; readonly message: Text };
 
 /**
  * Writes what the phone must hold before a session may start: a phrase typed in (when the vault has
@@ -139,7 +145,7 @@ async function keepSecrets(phrase: string | null, resumeKey: string | undefined)
   } catch (error) {
     await undo(storedPhrase);
     const cancelled = classifyVaultFailure(error).status === 'cancelled';
-    return { ok: false, message: cancelled ? SIGN_IN_UNCONFIRMED : ENGLISH_TEXTS.say(messageFor(error)) };
+    return { ok: false, message: cancelled ? SIGN_IN_UNCONFIRMED : messageFor(error) };
   }
 }
 
@@ -179,13 +185,14 @@ export async function verifyCode(input: {
     if (kept.storedPhrase) await arm();
     return { status: 'signed-in', walletReady: answer.mnemonicSet };
   } catch (error) {
-    if (!isApiError(error)) return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    if (!isApiError(error)) return { status: 'failed', message: messageFor(error) };
     if (error.mnemonicRequired) return { status: 'needs-recovery-phrase' };
-    const message = ENGLISH_TEXTS.say(messageFor(error));
+    const message = refusalText(error);
     if (error.status === 401) {
-      return error.message.toLowerCase().includes('recovery phrase')
-        ? { status: 'wrong-phrase', message }
-        : { status: 'wrong-code', message };
+      // The service names what it refused; from one that names nothing, a refusal can only be of the
+      // phrase when the phone sent one.
+      const ofPhrase = error.code === undefined ? phrase !== null : error.code === PHRASE_REFUSED;
+      return ofPhrase ? { status: 'wrong-phrase', message } : { status: 'wrong-code', message };
     }
     return { status: 'failed', message };
   }
@@ -238,7 +245,7 @@ export async function createWallet(): Promise<CreateWalletResult> {
       // An earlier attempt stored a phrase but did not register it: finish with that one.
       const read = await readPhrase(FINISH_SETUP_PROMPT);
       if (read.status !== 'ok') {
-        return { status: 'failed', message: 'Unlock the wallet to finish setting it up.' };
+        return { status: 'failed', message: FINISH_SETUP_LOCKED };
       }
       phrase = read.phrase;
     } else {
@@ -249,12 +256,12 @@ export async function createWallet(): Promise<CreateWalletResult> {
       await arm();
     }
   } catch (error) {
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: messageFor(error) };
   }
   try {
     await registerMnemonicHash(mnemonicHash(phrase));
   } catch (error) {
-    const message = ENGLISH_TEXTS.say(messageFor(error));
+    const message = messageFor(error);
     if (statusOf(error) !== 409) return { status: 'failed', message };
     // The account has another phrase: this one must not stay behind to be mistaken for it.
     try {
@@ -283,7 +290,7 @@ export async function requestEmailChange(email: string): Promise<EmailChangeResu
     await changeEmail(email.trim(), hash);
     return { status: 'code-sent' };
   } catch (error) {
-    const message = ENGLISH_TEXTS.say(messageFor(error));
+    const message = messageFor(error);
     return statusOf(error) === 409 ? { status: 'in-use', message } : { status: 'failed', message };
   }
 }
@@ -292,7 +299,7 @@ export async function confirmEmailChange(email: string, otp: string): Promise<Co
   try {
     await verifyEmailChange(otp);
   } catch (error) {
-    const message = ENGLISH_TEXTS.say(messageFor(error));
+    const message = refusalText(error);
     const status = statusOf(error);
     return status === 400 || status === 401
       ? { status: 'wrong-code', message }
@@ -305,7 +312,8 @@ export async function confirmEmailChange(email: string, otp: string): Promise<Co
   return { status: 'changed', email: changed };
 }
 
-export async function unlockSeed(title: string): Promise<UnlockSeedResult> {
+/** The seed behind the system prompt titled `title`. */
+export async function unlockSeed(title: Text): Promise<UnlockSeedResult> {
   let read: VaultReadResult;
   try {
     const reading = readPhrase(title);

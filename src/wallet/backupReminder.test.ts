@@ -50,6 +50,6 @@ describe('the backup check still owed', () => {
     // No failure text carries the phrase.
     if (read.status !== 'ok') expect(JSON.stringify(read)).not.toContain('legal');
     expect(isBackupUnconfirmed()).toBe(stillOwed);
-    if (held && answer !== 'broken') expect(phone.secureStore.prompts.at(-1)).toBe(BACKUP_PROMPT);
+    if (held && answer !== 'broken') expect(phone.secureStore.prompts.at(-1)).toEqual(BACKUP_PROMPT);
   });
 });

@@ -3,6 +3,7 @@
 // `Network`, so a chain named there without its entry here does not compile. What the send asks of a
 // chain beyond this is its driver's (src/withdraw/chains/).
 import type { Network } from '../foundation/network';
+import { type Message, msg } from '../i18n/message';
 import * as bitcoin from './bitcoin';
 import type { ExtendedPublicKey, KeySource } from './derivation';
 import * as ethereum from './ethereum';
@@ -13,7 +14,7 @@ export interface WalletChain {
   /** How an address begins, for an empty address field. */
   readonly placeholder: string;
   /** What may be sent to the receiving address, said under it. */
-  readonly receiveHint: string;
+  readonly receiveHint: Message;
   /** The receiving chain below the account's hardened level, whose children are the addresses. */
   readonly receivingChain: string;
   derivationPath(index: number): string;
@@ -37,7 +38,7 @@ export const WALLET_CHAINS = {
   tron: {
     label: 'TRON',
     placeholder: 'T…',
-    receiveHint: 'TRON assets only. TRX and TRON tokens such as USDT (TRC-20).',
+    receiveHint: msg('wallet:receiveHintTron'),
     receivingChain: "m/44'/195'/0'/0",
     derivationPath: tron.derivationPath,
     deriveAddress: tron.deriveAddress,
@@ -52,7 +53,7 @@ export const WALLET_CHAINS = {
   bitcoin: {
     label: 'Bitcoin',
     placeholder: 'bc1…',
-    receiveHint: 'Bitcoin (BTC) only — not tokens from other chains.',
+    receiveHint: msg('wallet:receiveHintBitcoin'),
     receivingChain: "m/86'/0'/0'/0",
     derivationPath: bitcoin.derivationPath,
     deriveAddress: bitcoin.deriveAddress,
@@ -69,8 +70,7 @@ export const WALLET_CHAINS = {
   ethereum: {
     label: 'Ethereum',
     placeholder: '0x…',
-    receiveHint:
-      'ETH, USDT and USDC on Ethereum mainnet only — not from another network, even one whose addresses look the same.',
+    receiveHint: msg('wallet:receiveHintEthereum'),
     receivingChain: "m/44'/60'/0'/0",
     derivationPath: ethereum.derivationPath,
     deriveAddress: ethereum.deriveAddress,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { english } from '../i18n/testing/english';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing/memory';
 import { forgetEverything } from './accountFlows';
@@ -41,7 +42,7 @@ const kinds = (entries: readonly SavedEntry[]) => entries.map((e) => e.kind);
 
 function saved(name: string, network: string, address: string) {
   const result = saveRecipient({ name, network, address }, new Date('2027-01-02T10:00:00Z'));
-  if (result.status !== 'saved') throw new Error(result.message);
+  if (result.status !== 'saved') throw new Error(english(result.message));
   return result.recipient;
 }
 

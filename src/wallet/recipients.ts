@@ -1,4 +1,5 @@
 import { isNetwork } from '../foundation/network';
+import { type Message, msg } from '../i18n/message';
 import { platform } from '../platform/ports';
 import { WALLET_CHAINS } from './chains';
 import { canDerive, type NetworkId, networkLabel } from './registry';
@@ -33,14 +34,14 @@ export type SavedEntry =
 
 export type RecipientBook =
   | { readonly status: 'ok'; readonly entries: readonly SavedEntry[] }
-  | { readonly status: 'unreadable'; readonly message: string };
+  | { readonly status: 'unreadable'; readonly message: Message };
 
 export type SaveResult =
   | { readonly status: 'saved'; readonly recipient: Recipient }
-  | { readonly status: 'refused'; readonly message: string };
+  | { readonly status: 'refused'; readonly message: Message };
 
 export type RemoveResult =
-  { readonly status: 'removed' } | { readonly status: 'refused'; readonly message: string };
+  { readonly status: 'removed' } | { readonly status: 'refused'; readonly message: Message };
 
 export interface RecipientInput {
   readonly name: string;
@@ -48,11 +49,9 @@ export interface RecipientInput {
   readonly address: string;
 }
 
-export const LIST_UNREADABLE =
-  'The saved recipients on this phone could not be read. They are kept as they are; nothing was deleted.';
-export const LIST_LOCKED =
-  'Saved recipients cannot be changed while their list on this phone cannot be read.';
-export const NOT_SAVED = 'This recipient is no longer saved on this phone.';
+export const LIST_UNREADABLE: Message = msg('recipients:listUnreadable');
+export const LIST_LOCKED: Message = msg('recipients:listLocked');
+export const NOT_SAVED: Message = msg('recipients:notSaved');
 
 /**
  * The address in its network's canonical form, checked as the send form checks a destination, or
@@ -71,10 +70,10 @@ function cleanName(name: string): string {
   return name.replace(/\s+/gu, ' ').trim();
 }
 
-function nameProblem(name: string): string | null {
-  if (name === '') return 'Enter a name for this recipient.';
-  if (HIDDEN.test(name)) return 'The name holds characters that cannot be shown. Type it again.';
-  if ([...name].length > NAME_MAX) return `Keep the name to ${NAME_MAX} characters or fewer.`;
+function nameProblem(name: string): Message | null {
+  if (name === '') return msg('recipients:nameMissing');
+  if (HIDDEN.test(name)) return msg('recipients:nameHidden');
+  if ([...name].length > NAME_MAX) return msg('recipients:nameTooLong', { count: NAME_MAX });
   return null;
 }
 
@@ -152,28 +151,30 @@ function checked(
   | { readonly ok: true; readonly name: string; readonly network: NetworkId; readonly address: string }
   | {
       readonly ok: false;
-      readonly message: string;
+      readonly message: Message;
     } {
   const name = cleanName(input.name);
   const problem = nameProblem(name);
   if (problem !== null) return { ok: false, message: problem };
   const network = input.network;
-  if (!canDerive(network)) return { ok: false, message: `Pelmor cannot send on ${networkLabel(network)}.` };
+  if (!canDerive(network)) {
+    return { ok: false, message: msg('recipients:networkUnsupported', { network: networkLabel(network) }) };
+  }
   const address = canonicalAddress(network, input.address);
   if (address === null) {
     return {
       ok: false,
-      message: `That is not a valid ${networkLabel(network)} address. Check every character.`,
+      message: msg('recipients:addressInvalid', { network: networkLabel(network) }),
     };
   }
   const same = others.find((r) => r.network === network && r.address === address);
-  if (same) return { ok: false, message: `This address is already saved as ${same.name}.` };
+  if (same) return { ok: false, message: msg('recipients:addressSaved', { name: same.name }) };
   const folded = name.toLocaleLowerCase('en-GB');
   const namesake = others.find((r) => r.network === network && r.name.toLocaleLowerCase('en-GB') === folded);
   if (namesake) {
     return {
       ok: false,
-      message: `You already have a recipient called ${namesake.name} on ${networkLabel(network)}.`,
+      message: msg('recipients:nameTaken', { name: namesake.name, network: networkLabel(network) }),
     };
   }
   return { ok: true, name, network, address };

@@ -97,7 +97,7 @@ describe('the network table', () => {
     ['tron', 'TRON assets only. TRX and TRON tokens such as USDT (TRC-20).'],
     ['solana', 'SOLANA assets only. TRX and TRON tokens such as USDT (TRC-20).'],
   ])('the receive hint of %s', (network, hint) => {
-    expect(receiveHint(network)).toBe(hint);
+    expect(receiveHint(network)).toEqual(hint);
   });
 
   it.each([

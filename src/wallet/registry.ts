@@ -2,8 +2,8 @@ import { isApiError, messageFor } from '../foundation/apiError';
 import { api } from '../foundation/http';
 import { getConfirmedAddress, setConfirmedAddress } from '../foundation/localStore';
 import { isNetwork, type Network } from '../foundation/network';
-import { ENGLISH_TEXTS } from '../i18n/texts';
-import { unlockSeed } from './accountFlows';
+import { type Message, msg, type Text } from '../i18n/message';
+import { NO_PHRASE_HERE, unlockSeed } from './accountFlows';
 import type { AccountKeys } from './accountKeys';
 import { WALLET_CHAINS } from './chains';
 import { type KeySource, withMasterKey } from './derivation';
@@ -59,37 +59,37 @@ export interface ReconcileResult {
   readonly wallets: WalletRecord[];
   readonly registered: NetworkId[];
   readonly mismatches: Mismatch[];
-  readonly failures: { readonly network: NetworkId; readonly message: string }[];
+  readonly failures: { readonly network: NetworkId; readonly message: Text }[];
 }
 
 export type RegisterResult =
   | { readonly status: 'registered'; readonly wallet: WalletRecord }
   | { readonly status: 'adopted'; readonly wallet: string; readonly addressIndex: number }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type SetUpResult =
   | { readonly status: 'done'; readonly result: ReconcileResult }
   | { readonly status: 'cancelled' }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type RotateResult =
   | { readonly status: 'rotated'; readonly retired: string; readonly wallet: WalletRecord }
   | { readonly status: 'not-empty'; readonly balanceUsd: string }
   | { readonly status: 'not-flagged'; readonly band: string | null; readonly requiredBand: string }
-  | { readonly status: 'screening-unavailable'; readonly message: string }
-  | { readonly status: 'failed'; readonly message: string };
+  | { readonly status: 'screening-unavailable'; readonly message: Text }
+  | { readonly status: 'failed'; readonly message: Text };
 
 export type ScreenResult =
   | { readonly status: 'ok'; readonly score: ScreeningScore; readonly cached: boolean }
   | { readonly status: 'invalid-address' }
   | { readonly status: 'unknown-address' }
-  | { readonly status: 'unavailable'; readonly message: string };
+  | { readonly status: 'unavailable'; readonly message: Text };
 
 export type ConfirmResult =
   | { readonly status: 'confirmed' }
   | { readonly status: 'mismatch' }
   | { readonly status: 'cancelled' }
-  | { readonly status: 'unavailable'; readonly message: string };
+  | { readonly status: 'unavailable'; readonly message: Text };
 
 // ---- the network table ----
 
@@ -110,11 +110,17 @@ export function displayAddress(network: string, address: string): string {
   return canDerive(network) ? WALLET_CHAINS[network].display(address) : address;
 }
 
-export function receiveHint(network: string): string {
+export function receiveHint(network: string): Message {
   return canDerive(network)
     ? WALLET_CHAINS[network].receiveHint
-    : `${networkLabel(network)} assets only. TRX and TRON tokens such as USDT (TRC-20).`;
+    : msg('wallet:receiveHintOther', { network: networkLabel(network) });
 }
+
+export const SET_UP_PROMPT: Message = msg('wallet:setUpPrompt');
+export const SHOW_ADDRESS_PROMPT: Message = msg('wallet:showAddressPrompt');
+export const NO_WALLET_HERE: Message = msg('wallet:noWalletHere');
+export const CANNOT_CHECK_NETWORK: Message = msg('wallet:cannotCheckNetwork');
+export const ADDRESS_UNCHECKED: Message = msg('wallet:addressUnchecked');
 
 export function isWarnBand(band: unknown): boolean {
   return typeof band === 'string' && WARN_BANDS.has(band.toLowerCase());
@@ -254,7 +260,7 @@ async function registerNetwork(source: KeySource, network: NetworkId, index = 0)
     return { status: 'registered', wallet: await submitWallet(submissionFor(source, network, index)) };
   } catch (first) {
     if (!isApiError(first) || first.status !== 409) {
-      return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(first)) };
+      return { status: 'failed', message: messageFor(first) };
     }
     const expected = first.expectedIndex;
     if (expected !== undefined && expected !== index) {
@@ -262,7 +268,7 @@ async function registerNetwork(source: KeySource, network: NetworkId, index = 0)
         const wallet = await submitWallet(submissionFor(source, network, expected));
         return { status: 'registered', wallet };
       } catch (second) {
-        return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(second)) };
+        return { status: 'failed', message: messageFor(second) };
       }
     }
     const wallet = bodyField(first, 'wallet');
@@ -270,7 +276,7 @@ async function registerNetwork(source: KeySource, network: NetworkId, index = 0)
     if (typeof wallet === 'string' && typeof addressIndex === 'number') {
       return { status: 'adopted', wallet, addressIndex };
     }
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(first)) };
+    return { status: 'failed', message: messageFor(first) };
   }
 }
 
@@ -296,7 +302,7 @@ export async function reconcileWallets(seed: Uint8Array, keys?: AccountKeys): Pr
       try {
         await reconcileNetwork(master, name, byNetwork.get(name), result);
       } catch (error) {
-        result.failures.push({ network: name, message: ENGLISH_TEXTS.say(messageFor(error)) });
+        result.failures.push({ network: name, message: messageFor(error) });
       }
     }
   });
@@ -362,7 +368,7 @@ export async function setUpAddresses(seed?: Uint8Array, keys?: AccountKeys): Pro
   let own: Uint8Array | undefined;
   try {
     if (!seed) {
-      const unlocked = await unlockSeed('Set up your wallet addresses');
+      const unlocked = await unlockSeed(SET_UP_PROMPT);
       switch (unlocked.status) {
         case 'ok':
           own = unlocked.seed;
@@ -370,7 +376,7 @@ export async function setUpAddresses(seed?: Uint8Array, keys?: AccountKeys): Pro
         case 'cancelled':
           return { status: 'cancelled' };
         case 'missing':
-          return { status: 'failed', message: 'No wallet on this device.' };
+          return { status: 'failed', message: NO_WALLET_HERE };
         default:
           return { status: 'failed', message: unlocked.message };
       }
@@ -378,7 +384,7 @@ export async function setUpAddresses(seed?: Uint8Array, keys?: AccountKeys): Pro
     try {
       return { status: 'done', result: await reconcileWallets(seed ?? (own as Uint8Array), keys) };
     } catch (error) {
-      return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+      return { status: 'failed', message: messageFor(error) };
     }
   } finally {
     wipe(own);
@@ -390,10 +396,9 @@ export async function rotate(seed: Uint8Array, wallet: WalletRecord): Promise<Ro
     const answer = await rotateWallet(submissionFor(seed, wallet.network, wallet.addressIndex + 1));
     return { status: 'rotated', retired: answer.retired.wallet, wallet: answer.wallet };
   } catch (error) {
-    if (!isApiError(error)) return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
-    if (error.status === 502)
-      return { status: 'screening-unavailable', message: ENGLISH_TEXTS.say(messageFor(error)) };
-    if (error.status !== 409) return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    if (!isApiError(error)) return { status: 'failed', message: messageFor(error) };
+    if (error.status === 502) return { status: 'screening-unavailable', message: messageFor(error) };
+    if (error.status !== 409) return { status: 'failed', message: messageFor(error) };
     const balanceUsd = bodyField(error, 'balanceUsd');
     if (typeof balanceUsd === 'string') return { status: 'not-empty', balanceUsd };
     const requiredBand = bodyField(error, 'requiredBand');
@@ -401,7 +406,7 @@ export async function rotate(seed: Uint8Array, wallet: WalletRecord): Promise<Ro
       const band = bodyField(error, 'band');
       return { status: 'not-flagged', band: typeof band === 'string' ? band : null, requiredBand };
     }
-    return { status: 'failed', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'failed', message: messageFor(error) };
   }
 }
 
@@ -413,7 +418,7 @@ export async function screenDestination(network: string, address: string): Promi
   } catch (error) {
     if (isApiError(error) && error.status === 400) return { status: 'invalid-address' };
     if (isApiError(error) && error.status === 404) return { status: 'unknown-address' };
-    return { status: 'unavailable', message: ENGLISH_TEXTS.say(messageFor(error)) };
+    return { status: 'unavailable', message: messageFor(error) };
   }
 }
 
@@ -427,20 +432,20 @@ export async function confirmReceiveAddress(
   keys?: AccountKeys,
 ): Promise<ConfirmResult> {
   if (!canDerive(wallet.network)) {
-    return { status: 'unavailable', message: 'This app cannot check addresses on that network.' };
+    return { status: 'unavailable', message: CANNOT_CHECK_NETWORK };
   }
   if (keys?.has(wallet.network)) {
     try {
       return confirmAgainst(wallet, keys.addressAt(wallet.network, wallet.addressIndex));
     } catch {
-      return { status: 'unavailable', message: 'This address could not be checked.' };
+      return { status: 'unavailable', message: ADDRESS_UNCHECKED };
     }
   }
-  const unlocked = await unlockSeed('Confirm it is you to show your address');
+  const unlocked = await unlockSeed(SHOW_ADDRESS_PROMPT);
   if (unlocked.status === 'cancelled') return { status: 'cancelled' };
   if (unlocked.status === 'unavailable') return { status: 'unavailable', message: unlocked.message };
   if (unlocked.status !== 'ok') {
-    return { status: 'unavailable', message: 'There is no recovery phrase on this device.' };
+    return { status: 'unavailable', message: NO_PHRASE_HERE };
   }
   const { seed } = unlocked;
   try {
@@ -448,14 +453,14 @@ export async function confirmReceiveAddress(
     keys?.learn(seed, wallet.network);
     return result;
   } catch {
-    return { status: 'unavailable', message: 'This address could not be checked.' };
+    return { status: 'unavailable', message: ADDRESS_UNCHECKED };
   } finally {
     wipe(seed);
   }
 }
 
 function confirmAgainst(wallet: WalletRecord, derived: string | null): ConfirmResult {
-  if (derived === null) return { status: 'unavailable', message: 'This address could not be checked.' };
+  if (derived === null) return { status: 'unavailable', message: ADDRESS_UNCHECKED };
   if (derived !== wallet.wallet || !canDerive(wallet.network)) return { status: 'mismatch' };
   setConfirmedAddress(wallet.network, wallet.addressIndex, wallet.wallet);
   return { status: 'confirmed' };

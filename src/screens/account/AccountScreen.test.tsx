@@ -5,6 +5,8 @@ import { developmentConfig, installConfig } from '../../foundation/config';
 import { getLastEmail } from '../../foundation/localStore';
 import { session } from '../../foundation/session';
 import { LOCK_SERVICE, storeLockToken, storePhrase, VAULT_SERVICE } from '../../foundation/vault';
+import { msg } from '../../i18n/message';
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
@@ -144,13 +146,31 @@ describe('the account screen', () => {
     expect(session.getState().status).toBe('signed-in');
   });
 
-  it('says to check the code once, even when the service already says to try again', () => {
-    expect(wrongCodeText('That code is not right.')).toBe(
+  it('says to check the code once: the sentence for a refusal the service named already says what to do', () => {
+    expect(wrongCodeText('That code is not right.')).toEqual(
       'That code is not right. Check the code and try again.',
     );
-    expect(wrongCodeText('That code is not right. Check it and try again.')).toBe(
+    expect(wrongCodeText(msg('foundation:codeWrong'))).toEqual(
       'That code is not right. Check it and try again.',
     );
+  });
+
+  it.each([
+    ['code-wrong', 'That code is not right. Check it and try again.'],
+    // Its way forward is a new code: checking the one typed would not help.
+    ['code-expired', 'That code has expired. Ask for a new one.'],
+    ['code-invalid', 'That code is not valid. Ask for a new one.'],
+  ])('tells a refused code by its name %s, whatever the words beside it', async (code, sentence) => {
+    show();
+    await openCodeStep('new@example.com');
+    service.once('POST', '/api/user/v1.0/verify-email-change', {
+      status: 400,
+      json: { code, message: 'Words the app does not read. Try again.' },
+    });
+    typeInto('5-digit code', '12345');
+    await press('Confirm new email');
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    expect(screen.queryByText(/Words the app does not read/)).toBeNull();
   });
 
   it('a cancelled prompt says nothing changed in the sheet, and on the page once the sheet is closed', async () => {
@@ -240,13 +260,13 @@ describe('the account screen', () => {
     await press('Remove wallet from this phone');
     phone.secureStore.script('cancel');
     await press('Remove it');
-    expect(phone.secureStore.prompts.at(-1)).toBe(REMOVE_PROMPT);
+    expect(phone.secureStore.prompts.at(-1)).toEqual(REMOVE_PROMPT);
     expect(forget).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog', { name: 'Remove wallet?' })).toBeTruthy();
     phone.secureStore.script({ fail: new Error('no passcode') });
     await press('Remove it');
     expect(forget).not.toHaveBeenCalled();
-    expect(screen.getByText(REMOVE_UNCONFIRMED)).toBeTruthy();
+    expect(screen.getByText(english(REMOVE_UNCONFIRMED))).toBeTruthy();
     expect(phone.secureStore.peek(VAULT_SERVICE)?.secret).toBe(PHRASE);
   });
 
@@ -257,7 +277,7 @@ describe('the account screen', () => {
     if (owed) markBackupUnconfirmed();
     show();
     await press('Remove wallet from this phone');
-    expect(screen.queryByText(NEVER_CHECKED) !== null).toBe(owed);
+    expect(screen.queryByText(english(NEVER_CHECKED)) !== null).toBe(owed);
   });
 });
 
@@ -266,7 +286,7 @@ describe('the recovery phrase on request', () => {
     await storePhrase(PHRASE);
     show();
     await press('Show recovery phrase');
-    expect(phone.secureStore.prompts.at(-1)).toBe(SHOW_PHRASE_PROMPT);
+    expect(phone.secureStore.prompts.at(-1)).toEqual(SHOW_PHRASE_PROMPT);
     expect(await screen.findByRole('heading', { name: 'Your twelve words' })).toBeTruthy();
     expect(screen.getByText(/Anyone with these words owns your money/)).toBeTruthy();
     expect(

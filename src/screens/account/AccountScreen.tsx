@@ -5,7 +5,8 @@ import { messageFor } from '../../foundation/apiError';
 import { confirmPresence, type PresenceResult } from '../../foundation/appLock';
 import { session } from '../../foundation/session';
 import { me } from '../../foundation/userApi';
-import { ENGLISH_TEXTS } from '../../i18n/texts';
+import { isMessage, type Message, msg, type Text as Words } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import { unreadCount } from '../../notifications/feed';
 import {
   Body,
@@ -49,12 +50,12 @@ import {
 } from '../../wallet/recipients';
 import { displayAddress, networkLabel } from '../../wallet/registry';
 import { BackupScreen } from '../BackupScreen';
+import { PreferencesSection } from './PreferencesSection';
 import { RecipientSheet, type RecipientTask } from './RecipientSheet';
 
-export const REMOVE_PROMPT = 'Confirm it is you to remove the wallet from this phone';
-export const NEVER_CHECKED =
-  'You never checked your backup of these words. Show your recovery phrase first and make sure your copy matches it.';
-export const REMOVE_UNCONFIRMED = 'Your phone could not confirm it is you, so nothing was removed.';
+export const REMOVE_PROMPT: Message = msg('account:removePrompt');
+export const NEVER_CHECKED: Message = msg('account:neverChecked');
+export const REMOVE_UNCONFIRMED: Message = msg('account:removeUnconfirmed');
 
 export interface AccountSources {
   readonly me: () => Promise<{ readonly user: { readonly email: string } | null }>;
@@ -63,7 +64,7 @@ export interface AccountSources {
   readonly confirmEmailChange: (email: string, code: string) => Promise<ConfirmEmailChangeResult>;
   readonly signOut: () => Promise<void>;
   readonly forgetEverything: () => Promise<void>;
-  readonly confirmPresence: (title: string) => Promise<PresenceResult>;
+  readonly confirmPresence: (title: Words) => Promise<PresenceResult>;
   readonly readPhrase: () => Promise<BackupPhraseResult>;
   readonly isBackupUnconfirmed: () => boolean;
 }
@@ -84,7 +85,7 @@ export type EmailPhase = 'idle' | 'enter' | 'code';
 
 interface ToneText {
   readonly tone: NoticeTone;
-  readonly text: string;
+  readonly text: Words;
 }
 
 const CODE_LENGTH = 5;
@@ -94,9 +95,12 @@ export function looksLikeEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(text.trim());
 }
 
-/** The service's refusal with the way forward, unless the service already said to try again. */
-export function wrongCodeText(message: string): string {
-  return /try again\.$/i.test(message.trim()) ? message : `${message} Check the code and try again.`;
+/**
+ * A refused code with the way forward. The app's own sentence for a refusal the service named already
+ * says what to do; the service's words for one it did not name get the way forward after them.
+ */
+export function wrongCodeText(message: Words): Words {
+  return isMessage(message) ? message : msg('account:checkCodeAdvice', { reason: message });
 }
 
 export interface AccountScreenProps {
@@ -110,9 +114,10 @@ export function AccountScreen({
   onOpenCard,
   sources = accountSources,
 }: AccountScreenProps) {
+  const texts = useTexts();
   const [email, setEmail] = useState<string | null>(null);
   const [badge, setBadge] = useState(0);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<Words | null>(null);
   const [phase, setPhase] = useState<EmailPhase>('idle');
   const [newEmail, setNewEmail] = useState('');
   const [code, setCode] = useState('');
@@ -121,10 +126,10 @@ export function AccountScreen({
   const [removeVisible, setRemoveVisible] = useState(false);
   const [removing, setRemoving] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
-  const [removeNotice, setRemoveNotice] = useState<string | null>(null);
+  const [removeNotice, setRemoveNotice] = useState<Message | null>(null);
   // The phrase while it is on show; it leaves memory with the screen that shows it.
   const [shownPhrase, setShownPhrase] = useState<string | null>(null);
-  const [phraseNotice, setPhraseNotice] = useState<string | null>(null);
+  const [phraseNotice, setPhraseNotice] = useState<Words | null>(null);
   const [reading, setReading] = useState(false);
   const [book, setBook] = useState<RecipientBook>(readRecipients);
   const [task, setTask] = useState<RecipientTask | null>(null);
@@ -142,7 +147,7 @@ export function AccountScreen({
         setEmail(user.value.user?.email ?? null);
         setLoadError(null);
       } else {
-        setLoadError(ENGLISH_TEXTS.say(messageFor(user.reason)));
+        setLoadError(messageFor(user.reason));
       }
     });
     return () => {
@@ -162,9 +167,9 @@ export function AccountScreen({
       if (result.status === 'code-sent') {
         setPhase('code');
         setCode('');
-        setNotice({ tone: 'info', text: `A five-digit code is on its way to ${trimmed}.` });
+        setNotice({ tone: 'info', text: msg('account:codeSent', { email: trimmed }) });
       } else if (result.status === 'cancelled') {
-        setNotice({ tone: 'warn', text: 'Cancelled. Nothing changed.' });
+        setNotice({ tone: 'warn', text: msg('account:emailChangeCancelled') });
       } else {
         setNotice({ tone: 'danger', text: result.message });
       }
@@ -252,7 +257,7 @@ export function AccountScreen({
     if (unreadable.kind === 'list') removeUnreadableList();
     else {
       const result = removeEntry(unreadable.raw);
-      if (result.status !== 'removed') toast(result.message, 'warning_fill');
+      if (result.status !== 'removed') toast(texts.say(result.message), 'warning_fill');
     }
     setUnreadable(null);
     reloadRecipients();
@@ -271,11 +276,11 @@ export function AccountScreen({
   const neverChecked = sources.isBackupUnconfirmed();
 
   return (
-    <ScreenScaffold title="Account">
+    <ScreenScaffold title={texts.t('account:title')}>
       <View style={styles.profile}>
         <Icon name="user_circle_fill" size={48} color={colour.metal} />
         <View style={styles.profileTexts}>
-          <Text style={styles.caption}>Signed in as</Text>
+          <Text style={styles.caption}>{texts.t('account:signedInAs')}</Text>
           <Text numberOfLines={1} ellipsizeMode="middle" style={styles.email} testID="account-email">
             {email ?? '…'}
           </Text>
@@ -283,18 +288,21 @@ export function AccountScreen({
       </View>
       {loadError !== null ? (
         <Notice tone="danger" style={styles.gap}>
-          {loadError}
+          {texts.say(loadError)}
         </Notice>
       ) : null}
-      <Section footer="Deposits, freeze warnings, replies from support and announcements.">
+      <Section footer={texts.t('account:notificationsFooter')}>
         <ListRow
-          title="Notifications"
+          title={texts.t('account:notifications')}
           icon="bell"
-          subtitle={badge > 0 ? `${badge} unread` : 'Nothing unread'}
+          subtitle={
+            badge > 0 ? texts.t('account:unread', { count: badge }) : texts.t('account:nothingUnread')
+          }
           badge={badge}
           onPress={onOpenNotifications}
         />
       </Section>
+      <PreferencesSection />
       <SavedRecipients
         book={book}
         onAdd={() => setTask({ kind: 'add' })}
@@ -305,44 +313,41 @@ export function AccountScreen({
         }
         onOpenUnreadable={setUnreadable}
       />
-      <Section
-        header="Sign-in email"
-        footer="This is how you sign in and where alerts go. Changing it asks for your face, fingerprint or passcode, then a code sent to the new address. Every device is signed out afterwards."
-      >
-        <ListRow title="Change email" icon="envelope" onPress={() => setPhase('enter')} />
+      <Section header={texts.t('account:emailHeader')} footer={texts.t('account:emailFooter')}>
+        <ListRow title={texts.t('account:changeEmail')} icon="envelope" onPress={() => setPhase('enter')} />
       </Section>
       {phase === 'idle' && notice !== null ? (
         <Notice tone={notice.tone} style={styles.gap}>
-          {notice.text}
+          {texts.say(notice.text)}
         </Notice>
       ) : null}
-      <Section header="Security" footer="Set up, request or test your Pelmor card.">
-        <ListRow title="Hardware card" icon="credit_card" onPress={onOpenCard} />
+      <Section header={texts.t('account:securityHeader')} footer={texts.t('account:cardFooter')}>
+        <ListRow title={texts.t('account:card')} icon="credit_card" onPress={onOpenCard} />
       </Section>
-      <Section footer="Shows your twelve words after your face, fingerprint or passcode. Nobody at Pelmor will ever ask for them.">
+      <Section footer={texts.t('account:showPhraseFooter')}>
         <ListRow
-          title="Show recovery phrase"
+          title={texts.t('account:showPhrase')}
           icon="lock_key"
           onPress={reading ? undefined : () => void showPhrase()}
         />
       </Section>
       {phraseNotice !== null ? (
         <Notice tone="danger" style={styles.gap}>
-          {phraseNotice}
+          {texts.say(phraseNotice)}
         </Notice>
       ) : null}
-      <Section footer="Ends this session. Your wallet stays on this phone; signing back in needs only a code.">
+      <Section footer={texts.t('account:signOutFooter')}>
         <ListRow
-          title="Sign out"
+          title={texts.t('account:signOut')}
           icon="sign_out"
           accent
           chevron={false}
           onPress={signingOut ? undefined : () => void signOut()}
         />
       </Section>
-      <Section footer="Deletes the recovery phrase from this device and signs out. Your money stays where it is, but you will need your twelve words to use this account again — on this phone or any other.">
+      <Section footer={texts.t('account:removeFooter')}>
         <ListRow
-          title="Remove wallet from this phone"
+          title={texts.t('account:remove')}
           icon="trash"
           destructive
           chevron={false}
@@ -354,19 +359,21 @@ export function AccountScreen({
         visible={phase !== 'idle'}
         onClose={closeEmailSheet}
         dismissible={!busy}
-        title={phase === 'code' ? 'Enter the code' : 'Change email'}
+        title={phase === 'code' ? texts.t('account:codeSheetTitle') : texts.t('account:changeEmail')}
       >
         {notice !== null ? (
           <Notice tone={notice.tone} style={styles.gap}>
-            {notice.text}
+            {texts.say(notice.text)}
           </Notice>
         ) : null}
         {phase === 'code' ? (
           <View>
-            <Body dim style={styles.gap}>{`Sent to ${newEmail.trim()}.`}</Body>
+            <Body dim style={styles.gap}>
+              {texts.t('account:sentTo', { email: newEmail.trim() })}
+            </Body>
             <CodeInput value={code} onChangeText={setCode} length={CODE_LENGTH} autoFocus />
             <Button
-              label="Confirm new email"
+              label={texts.t('account:confirmEmail')}
               busy={busy}
               disabled={code.length !== CODE_LENGTH}
               onPress={() => void confirmCode()}
@@ -375,23 +382,28 @@ export function AccountScreen({
           </View>
         ) : (
           <View>
-            <Field label="New email">
+            <Field label={texts.t('account:newEmail')}>
               <TextInputField
                 value={newEmail}
                 onChangeText={setNewEmail}
-                placeholder="you@example.com"
+                placeholder={texts.t('account:emailPlaceholder')}
                 keyboardType="email-address"
                 autoCapitalize="none"
-                accessibilityLabel="New email"
+                accessibilityLabel={texts.t('account:newEmail')}
               />
             </Field>
             <Button
-              label="Send code"
+              label={texts.t('account:sendCode')}
               busy={busy}
               disabled={!looksLikeEmail(newEmail)}
               onPress={() => void sendCode()}
             />
-            <Button label="Cancel" variant="plain" onPress={closeEmailSheet} disabled={busy} />
+            <Button
+              label={texts.t('account:cancel')}
+              variant="plain"
+              onPress={closeEmailSheet}
+              disabled={busy}
+            />
           </View>
         )}
       </Sheet>
@@ -402,7 +414,7 @@ export function AccountScreen({
         onSaved={(recipient) => {
           setTask(null);
           reloadRecipients();
-          toast(`Saved as ${recipient.name}`, 'check_bold');
+          toast(texts.t('recipients:savedAs', { name: recipient.name }), 'check_bold');
         }}
         onRemoved={() => {
           setTask(null);
@@ -413,20 +425,31 @@ export function AccountScreen({
       <Sheet
         visible={unreadable !== null}
         onClose={() => setUnreadable(null)}
-        title={unreadable?.kind === 'list' ? 'Unreadable list' : 'Unreadable entry'}
+        title={
+          unreadable?.kind === 'list'
+            ? texts.t('recipients:unreadableList')
+            : texts.t('recipients:unreadableEntry')
+        }
       >
         <Body style={styles.gap}>
           {unreadable?.kind === 'list'
-            ? 'This phone could not read your saved recipients, so none of them is offered when you send. Deleting the list lets you save recipients again.'
-            : 'This phone could not read this saved recipient, so it is not offered when you send. Delete it, then save the address again.'}
+            ? texts.t('recipients:unreadableListBody')
+            : texts.t('recipients:unreadableEntryBody')}
         </Body>
         <Button
-          label={unreadable?.kind === 'list' ? 'Delete the list' : 'Delete this entry'}
+          label={
+            unreadable?.kind === 'list' ? texts.t('recipients:deleteList') : texts.t('recipients:deleteEntry')
+          }
           icon="trash"
           variant="danger"
           onPress={dropUnreadable}
         />
-        <Button label="Keep it" variant="outline" onPress={() => setUnreadable(null)} style={styles.action} />
+        <Button
+          label={texts.t('recipients:keepIt')}
+          variant="outline"
+          onPress={() => setUnreadable(null)}
+          style={styles.action}
+        />
       </Sheet>
 
       <Sheet
@@ -437,34 +460,33 @@ export function AccountScreen({
           setRemoveNotice(null);
         }}
         dismissible={!removing}
-        title="Remove wallet?"
+        title={texts.t('account:removeTitle')}
       >
         <View style={styles.removeArt}>
           <Render3D name="key" size={104} />
         </View>
         <Notice tone="danger" style={styles.gap}>
-          Only continue if your twelve words are written down. Without them this wallet cannot be recovered,
-          by you or by us.
+          {texts.t('account:removeWarning')}
         </Notice>
         {neverChecked ? (
           <Notice tone="warn" alert={false} style={styles.gap}>
-            {NEVER_CHECKED}
+            {texts.say(NEVER_CHECKED)}
           </Notice>
         ) : null}
         {removeNotice !== null ? (
           <Notice tone="warn" style={styles.gap}>
-            {removeNotice}
+            {texts.say(removeNotice)}
           </Notice>
         ) : null}
         <Button
-          label="Remove it"
+          label={texts.t('account:removeIt')}
           icon="trash"
           variant="danger"
           busy={removing}
           onPress={() => void remove()}
         />
         <Button
-          label="Keep it"
+          label={texts.t('account:keepIt')}
           variant="outline"
           disabled={removing}
           onPress={() => setRemoveVisible(false)}
@@ -485,19 +507,20 @@ interface SavedRecipientsProps {
 }
 
 function SavedRecipients({ book, onAdd, onOpen, onOpenUnreadable }: SavedRecipientsProps) {
-  const footer =
-    'Kept on this phone only and never sent to Pelmor. Removing the wallet from this phone removes them too.';
+  const texts = useTexts();
+  const header = texts.t('recipients:header');
+  const footer = texts.t('recipients:footer');
   if (book.status === 'unreadable') {
     return (
       <>
         <Notice tone="danger" style={styles.gap}>
-          {book.message}
+          {texts.say(book.message)}
         </Notice>
-        <Section header="Saved recipients" footer={footer}>
+        <Section header={header} footer={footer}>
           <ListRow
-            title="Unreadable list"
+            title={texts.t('recipients:unreadableList')}
             icon="warning"
-            subtitle="See what can be done"
+            subtitle={texts.t('recipients:seeWhatCanBeDone')}
             onPress={() => onOpenUnreadable({ kind: 'list' })}
             testID="recipient-row"
           />
@@ -506,7 +529,7 @@ function SavedRecipients({ book, onAdd, onOpen, onOpenUnreadable }: SavedRecipie
     );
   }
   return (
-    <Section header="Saved recipients" footer={footer}>
+    <Section header={header} footer={footer}>
       {book.entries.map((entry) =>
         entry.kind === 'recipient' ? (
           <ListRow
@@ -522,15 +545,15 @@ function SavedRecipients({ book, onAdd, onOpen, onOpenUnreadable }: SavedRecipie
         ) : (
           <ListRow
             key={entry.raw}
-            title="Unreadable entry"
-            subtitle="This phone could not read it. It is kept until you delete it."
+            title={texts.t('recipients:unreadableEntry')}
+            subtitle={texts.t('recipients:unreadableEntryRow')}
             icon="warning"
             onPress={() => onOpenUnreadable({ kind: 'entry', raw: entry.raw })}
             testID="recipient-row"
           />
         ),
       )}
-      <ListRow title="Add a recipient" icon="plus" onPress={onAdd} />
+      <ListRow title={texts.t('recipients:add')} icon="plus" onPress={onAdd} />
     </Section>
   );
 }

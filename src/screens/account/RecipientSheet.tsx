@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { type Message, msg } from '../../i18n/message';
+import { useTexts } from '../../i18n/TextsProvider';
 import {
   Button,
   colour,
@@ -47,6 +49,7 @@ export interface RecipientFormProps {
 }
 
 export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientFormProps) {
+  const texts = useTexts();
   const given = task.kind === 'add' ? task.address : undefined;
   const [network, setNetwork] = useState<string>(
     task.kind === 'edit' ? task.recipient.network : (task.network ?? NETWORKS[0] ?? 'tron'),
@@ -55,7 +58,7 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
   const [address, setAddress] = useState(
     task.kind === 'edit' ? displayAddress(task.recipient.network, task.recipient.address) : (given ?? ''),
   );
-  const [problem, setProblem] = useState<string | null>(null);
+  const [problem, setProblem] = useState<Message | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const label = networkLabel(network);
   const fixed = given !== undefined;
@@ -81,16 +84,16 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
     return (
       <View>
         <Notice tone="warn" style={styles.gap}>
-          {`Delete ${task.recipient.name}? Their address goes from this phone; nothing else changes.`}
+          {texts.t('recipients:deleteQuestion', { name: task.recipient.name })}
         </Notice>
         {problem !== null ? (
           <Notice tone="danger" style={styles.gap}>
-            {problem}
+            {texts.say(problem)}
           </Notice>
         ) : null}
-        <Button label="Delete" icon="trash" variant="danger" onPress={remove} />
+        <Button label={texts.t('recipients:delete')} icon="trash" variant="danger" onPress={remove} />
         <Button
-          label="Keep them"
+          label={texts.t('recipients:keepThem')}
           variant="outline"
           onPress={() => setConfirmDelete(false)}
           style={styles.action}
@@ -113,20 +116,20 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
           />
         </View>
       ) : null}
-      <Field label="Name">
+      <Field label={texts.t('recipients:nameLabel')}>
         <TextInputField
           value={name}
           onChangeText={(text) => {
             setName(text);
             setProblem(null);
           }}
-          placeholder="Who is this?"
+          placeholder={texts.t('recipients:namePlaceholder')}
           autoCapitalize="words"
-          accessibilityLabel="Recipient name"
+          accessibilityLabel={texts.t('recipients:nameField')}
           testID="recipient-name"
         />
       </Field>
-      <Field label={`${label} address`}>
+      <Field label={texts.t('recipients:addressLabel', { network: label })}>
         {fixed ? (
           <View testID="recipient-fixed-address">
             <Mono selectable style={styles.fixed}>
@@ -144,33 +147,31 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
             monospace
             multiline
             autoCapitalize="none"
-            accessibilityLabel="Recipient address"
+            accessibilityLabel={texts.t('recipients:addressField')}
             testID="recipient-address"
           />
         )}
       </Field>
       {warning !== null ? (
-        <Notice tone="warn" title="This address only looks familiar" style={styles.problem}>
-          {warning}
+        <Notice tone="warn" title={texts.t('recipients:lookalikeTitle')} style={styles.problem}>
+          {texts.say(warning)}
         </Notice>
       ) : null}
-      {fixed ? null : (
-        <Footnote>Check every character against what they gave you. A transfer cannot be undone.</Footnote>
-      )}
+      {fixed ? null : <Footnote>{texts.t('recipients:checkFootnote')}</Footnote>}
       {problem !== null ? (
         <Notice tone="warn" style={styles.problem}>
-          {problem}
+          {texts.say(problem)}
         </Notice>
       ) : null}
       <Button
-        label={task.kind === 'edit' ? 'Save changes' : 'Save recipient'}
+        label={task.kind === 'edit' ? texts.t('recipients:saveChanges') : texts.t('recipients:save')}
         disabled={name.trim() === '' || address.trim() === ''}
         onPress={save}
         style={styles.action}
       />
       {task.kind === 'edit' ? (
         <Button
-          label="Delete recipient"
+          label={texts.t('recipients:deleteRecipient')}
           icon="trash"
           variant="danger"
           onPress={() => {
@@ -180,7 +181,7 @@ export function RecipientForm({ task, onSaved, onRemoved, onCancel }: RecipientF
           style={styles.action}
         />
       ) : null}
-      <Button label="Cancel" variant="plain" onPress={onCancel} />
+      <Button label={texts.t('recipients:cancel')} variant="plain" onPress={onCancel} />
     </View>
   );
 }
@@ -191,16 +192,17 @@ function imitation(
   network: string,
   address: string,
   history: readonly TransferRow[] | undefined,
-): string | null {
+): Message | null {
   const known = knownDestination(network, address, history ?? null, recipientsOf(readRecipients()), 'typed');
   if (known.lookalikeOfSaved !== null) {
     const { name } = known.lookalikeOfSaved;
-    return `It begins and ends like the address you saved for ${name}, ${displayAddress(network, known.lookalikeOfSaved.address)}, but the characters between differ. Save it only if you know whose it is.`;
+    return msg('recipients:lookalikeOfSaved', {
+      name,
+      address: displayAddress(network, known.lookalikeOfSaved.address),
+    });
   }
   const paid = history === undefined ? null : lookalikeOf(network, address, history);
-  return paid === null
-    ? null
-    : `It begins and ends like ${displayAddress(network, paid)}, an address in your history, but the characters between differ. Save it only if you know whose it is.`;
+  return paid === null ? null : msg('recipients:lookalikeOfPaid', { address: displayAddress(network, paid) });
 }
 
 export interface RecipientSheetProps extends Omit<RecipientFormProps, 'task' | 'onCancel'> {
@@ -211,11 +213,12 @@ export interface RecipientSheetProps extends Omit<RecipientFormProps, 'task' | '
 
 /** The form in a sheet, titled for what it does; it starts afresh for each task. */
 export function RecipientSheet({ task, onClose, onSaved, onRemoved }: RecipientSheetProps) {
+  const texts = useTexts();
   return (
     <Sheet
       visible={task !== null}
       onClose={onClose}
-      title={task?.kind === 'edit' ? 'Edit recipient' : 'Save a recipient'}
+      title={task?.kind === 'edit' ? texts.t('recipients:editTitle') : texts.t('recipients:saveTitle')}
       testID="recipient-sheet"
     >
       {task !== null ? (

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { english } from '../../i18n/testing/english';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/testing/memory';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
@@ -145,7 +146,7 @@ describe('saved recipients on the account screen', () => {
   it('says when the whole list cannot be read, offers no adding, and deletes it only when asked', async () => {
     phone.keyValue.setString(RECIPIENTS_KEY, '{broken');
     show();
-    expect(screen.getByText(LIST_UNREADABLE)).toBeTruthy();
+    expect(screen.getByText(english(LIST_UNREADABLE))).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Add a recipient' })).toBeNull();
     await press('Unreadable list');
     await press('Keep it');
@@ -153,7 +154,7 @@ describe('saved recipients on the account screen', () => {
     await press('Unreadable list');
     await press('Delete the list');
     expect(phone.keyValue.getString(RECIPIENTS_KEY)).toBeUndefined();
-    expect(screen.queryByText(LIST_UNREADABLE)).toBeNull();
+    expect(screen.queryByText(english(LIST_UNREADABLE))).toBeNull();
     expect(screen.getByRole('button', { name: 'Add a recipient' })).toBeTruthy();
   });
 });

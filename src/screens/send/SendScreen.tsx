@@ -159,7 +159,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     } else {
       const failure =
         balances.status === 'rejected' ? balances.reason : (wallets as PromiseRejectedResult).reason;
-      setLoadError(ENGLISH_TEXTS.say(messageFor(failure)));
+      setLoadError(messageFor(failure));
     }
     setCardActive(card.status === 'fulfilled' && card.value);
     setHistory(rows.status === 'fulfilled' ? rows.value : null);

@@ -717,7 +717,7 @@ describe('a backup never confirmed', () => {
     home.phone.secureStore.script('cancel');
     await press('Check my backup');
     await waitFor(() => expect(button('Check my backup').getAttribute('aria-busy')).not.toBe('true'));
-    expect(home.phone.secureStore.prompts.at(-1)).toBe(BACKUP_PROMPT);
+    expect(home.phone.secureStore.prompts.at(-1)).toEqual(BACKUP_PROMPT);
     expect(screen.getByTestId('backup-item')).toBeTruthy();
 
     await press('Check my backup');
