@@ -85,9 +85,11 @@ export interface PhoneOptions {
   readonly language?: string;
 }
 
-/** Sets the simulated phone's language before the app first reads it. */
-export async function speakOnPhone(context: BrowserContext, language: string | undefined): Promise<void> {
-  if (language === undefined) return;
+/**
+ * Sets the simulated phone's language before the app first reads it: British English unless told, as
+ * the app's own English is, whatever the browser running the tests is set to.
+ */
+export async function speakOnPhone(context: BrowserContext, language = 'en-GB'): Promise<void> {
   await context.addInitScript((tag) => {
     if (window.localStorage.getItem('pelmor.preview:phoneLanguage') === null) {
       window.localStorage.setItem('pelmor.preview:phoneLanguage', tag);

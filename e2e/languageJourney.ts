@@ -1,3 +1,4 @@
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -55,7 +56,10 @@ export function languageJourney(language: Spoken): void {
       await screen.getByRole('tab', { name: say('Discover') }).waitFor();
       await look(page, '01-discover');
       const email = `language-${language}-${Date.now()}@example.com`;
-      await signUp(page, preview.server, email, say, (step) => look(page, `02-${step}`, [email]));
+      // The phrase's words are the wordlist's, the same in every language.
+      await signUp(page, preview.server, email, say, (step) =>
+        look(page, `02-${step}`, [email, ...wordlist]),
+      );
       await look(page, '03-home');
       await screen.getByRole('button', { name: say('Receive'), exact: true }).click();
       await look(page, '04-receive');
@@ -72,7 +76,9 @@ export function languageJourney(language: Spoken): void {
         .getByRole('radio', { name: say('{{symbol}} on {{network}}', { symbol: 'USDT', network: 'TRON' }) })
         .click();
       await screen.getByLabel(say('Address to send to')).fill(to.tron);
-      await screen.getByLabel(new RegExp(`^${say('Amount in {{symbol}}', { symbol: '' })}`)).fill('1234.5');
+      await screen
+        .getByLabel(new RegExp(`^${say('Amount in {{symbol}}', { symbol: '' })}`))
+        .fill(language === 'es' || language === 'ru' ? '1234,5' : '1234.5');
       await look(page, '06-compose');
       await screen.getByRole('button', { name: say('Review'), exact: true }).click();
       await screen.getByRole('button', { name: say('Send'), exact: true }).waitFor();

@@ -60,7 +60,11 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
       };
       const clean = (text: string): string => {
         let rest = text.replace(/⟦[^⟧]*⟧/g, ' ');
-        for (const words of outside) rest = rest.split(words).join(' ');
+        // Whole words only: "able" from the wordlist must not hide the "Available" around it.
+        for (const words of outside) {
+          const escaped = words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+          rest = rest.replace(new RegExp(`(^|[^\\p{L}])${escaped}(?=$|[^\\p{L}])`, 'gu'), '$1 ');
+        }
         // Addresses, ids and hex, e-mail addresses and links, then the words every language shares.
         rest = rest
           .replace(/\b(bc1|tb1|bcrt1)[0-9a-z]{8,}\b/gi, ' ')

@@ -122,7 +122,7 @@ describe('account flows', () => {
     const r = await requestCode(email, mode);
     expect(r.status).toBe(status);
     if (r.status === 'already-registered') {
-      expect(r.message).toBe('An account already uses that e-mail address. Sign in instead.');
+      expect(r.message).toEqual('An account already uses that e-mail address. Sign in instead.');
     }
   });
 

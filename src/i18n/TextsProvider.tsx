@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
 
 import type { CountingCurrency } from './choice';
 import type { Message } from './message';
@@ -34,15 +34,19 @@ export function CountingProvider({
 /** Dollar values of holdings in the user's counting currency; dollars when none is chosen. */
 export function useCounting(): Counting {
   const texts = useContext(TextsContext);
-  return (
-    useContext(CountingContext) ?? {
+  const given = useContext(CountingContext);
+  // Made once per language, so that a screen depending on `refresh` is not run again on every render.
+  const dollars = useMemo<Counting>(
+    () => ({
       currency: 'USD',
       value: (usd) => texts.money(usd, 'USD'),
       note: null,
       choose: () => undefined,
       refresh: () => undefined,
-    }
+    }),
+    [texts],
   );
+  return given ?? dollars;
 }
 
 /** Gives a tree the reader's language; a new `texts` re-renders every screen that speaks. */

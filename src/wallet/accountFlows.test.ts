@@ -224,7 +224,8 @@ describe('verifyCode', () => {
       'a 401 naming the phrase as the refusal',
       401,
       { code: 'phrase-wrong', message: 'RECOVERY PHRASE mismatch' },
-      { status: 'wrong-phrase', message: 'RECOVERY PHRASE mismatch' },
+      // A refusal the phone knows by its code is said in the phone's own words.
+      { status: 'wrong-phrase', message: 'That recovery phrase does not belong to this account.' },
     ],
     [
       // Its words are the service's; the app reads what the service names, not what it says.
@@ -273,7 +274,7 @@ describe('verifyCode', () => {
     [
       'the phrase refused by its name',
       { code: 'phrase-wrong', message: 'Not this account’s.' },
-      { status: 'wrong-phrase', message: 'Not this account’s.' },
+      { status: 'wrong-phrase', message: 'That recovery phrase does not belong to this account.' },
     ],
     // A service that names nothing can only have refused the phrase, which the phone sent, or the code.
     [
