@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ARTICLES } from '../service/content/articles';
+import { SUBJECTS } from '../service/seed';
 import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import { addressesOf, app, newPhone, signUp, STRANGER } from './person';
 import { PHONE_TAG, speaker, type Spoken } from './speak';
@@ -24,6 +25,9 @@ function contentWords(): string[] {
     else if (typeof value === 'object' && value !== null) Object.values(value).forEach(walk);
   };
   walk(ARTICLES);
+  walk(SUBJECTS);
+  // The funded scenario's own conversation, as its user wrote it.
+  walk(['When does my TRON deposit count?']);
   return [...words].sort((a, b) => b.length - a.length);
 }
 
@@ -77,20 +81,22 @@ export function languageJourney(language: Spoken): void {
         .click();
       await screen.getByLabel(say('Address to send to')).fill(to.tron);
       await screen
-        .getByLabel(new RegExp(`^${say('Amount in {{symbol}}', { symbol: '' })}`))
-        .fill(language === 'es' || language === 'ru' ? '1234,5' : '1234.5');
+        .getByLabel(say('Amount in {{symbol}}', { symbol: 'USDT' }), { exact: true })
+        .fill(language === 'es' || language === 'ru' ? '123,456789' : '123.456789');
       await look(page, '06-compose');
       await screen.getByRole('button', { name: say('Review'), exact: true }).click();
       await screen.getByRole('button', { name: say('Send'), exact: true }).waitFor();
       await look(page, '07-review');
       // The review writes the amount typed with every digit, in the reader's own marks.
-      const typed = { en: '1,234.5', pseudo: '1,234.5', es: '1234,5', ru: '1\u00a0234,5' }[language];
+      const typed = { en: '123.456789', pseudo: '123.456789', es: '123,456789', ru: '123,456789' }[language];
       expect(await screen.getByText(new RegExp(typed)).count()).toBeGreaterThan(0);
       await screen.getByRole('button', { name: say('Send'), exact: true }).click();
       await fingerprint(page, say('Confirm it is you to send'));
-      await screen.getByRole('button', { name: say('Back to Wallet') }).waitFor({ timeout: 20_000 });
+      await screen
+        .getByRole('button', { name: say('Back to {{title}}', { title: say('Wallet') }) })
+        .waitFor({ timeout: 20_000 });
       await look(page, '08-sending');
-      await screen.getByRole('button', { name: say('Back to Wallet') }).click();
+      await screen.getByRole('button', { name: say('Back to {{title}}', { title: say('Wallet') }) }).click();
       for (const [tab, name] of [
         ['Activity', '09-activity'],
         ['Account', '10-account'],

@@ -189,7 +189,7 @@ export async function askForCode(
 
 export async function typeCode(page: Page, code: string, say: Say = english): Promise<void> {
   const screen = app(page);
-  await screen.getByLabel(say('5-digit code')).fill(code);
+  await screen.getByLabel(say('{{count}}-digit code', { count: 5 })).fill(code);
   await screen.getByRole('button', { name: say('Continue'), exact: true }).click();
 }
 

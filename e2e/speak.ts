@@ -33,7 +33,14 @@ export function speaker(language: Spoken) {
     if (language === 'en') return fill(english, values);
     if (language === 'pseudo') return fill(pseudoText(english), values);
     const { ns, key } = entryOf(english, namespace);
-    const text = CATALOGUES[language][ns]?.[key];
+    // A plural entry in the phone's language takes the form its own rules pick for the count.
+    const plural = /^(.*)_(zero|one|two|few|many|other)$/.exec(key);
+    const count = values.count;
+    const form =
+      plural && typeof count === 'number'
+        ? `${plural[1]}_${new Intl.PluralRules(language).select(count)}`
+        : key;
+    const text = CATALOGUES[language][ns]?.[form];
     if (text === undefined) throw new Error(`${language} has no ${ns}:${key}`);
     return fill(text, values);
   };

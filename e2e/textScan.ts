@@ -67,6 +67,8 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
         }
         // Addresses, ids and hex, e-mail addresses and links, then the words every language shares.
         rest = rest
+          // An address or id cut to its two ends.
+          .replace(/\b[0-9A-Za-z]{4,}…[0-9A-Za-z]{4,}\b/g, ' ')
           .replace(/\b(bc1|tb1|bcrt1)[0-9a-z]{8,}\b/gi, ' ')
           .replace(/\b0x[0-9a-fA-F]{6,}\b/g, ' ')
           .replace(/\bT[1-9A-HJ-NP-Za-km-z]{20,}\b/g, ' ')
@@ -76,6 +78,14 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
         for (const word of fixed) rest = rest.replace(new RegExp(`\\b${word}\\b`, 'g'), ' ');
         return rest;
       };
+      // A group of an address shown whole: its row says the address once for readers, then in groups.
+      const inAddress = (el: Element): boolean => {
+        const all = el.parentElement?.textContent ?? '';
+        const half = all.length / 2;
+        const once =
+          Number.isInteger(half) && all.slice(0, half) === all.slice(half) ? all.slice(0, half) : all;
+        return once.length >= 20 && clean(once).trim() === '';
+      };
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       const boxes: { el: Element; box: DOMRect; text: string }[] = [];
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
@@ -83,7 +93,9 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
         const el = node.parentElement;
         if (!el || text.trim() === '' || !visible(el) || el.closest('input, textarea') !== null) continue;
         // Two Latin letters together outside the marks: words that bypassed the catalogue.
-        if (/[A-Za-z]{2,}/.test(clean(text))) findings.push({ kind: 'untranslated', text: text.trim() });
+        if (/[A-Za-z]{2,}/.test(clean(text)) && !inAddress(el)) {
+          findings.push({ kind: 'untranslated', text: text.trim() });
+        }
         boxes.push({ el, box: el.getBoundingClientRect(), text: text.trim() });
       }
       for (const el of root.querySelectorAll<HTMLElement>('input, textarea')) {
@@ -105,11 +117,24 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
           findings.push({ kind: 'cut', text });
         }
       }
+      // Texts are compared within one layer only: the content of one scroller, or of one thing laid
+      // over the screen (the dock, a sheet, a toast). Content passing under the dock is covered by it,
+      // not laid over it.
+      const layerOf = (el: Element): Element | null => {
+        for (let at = el.parentElement; at !== null && at !== root; at = at.parentElement) {
+          const style = getComputedStyle(at);
+          if (/(auto|scroll)/.test(style.overflowY + style.overflowX)) return at;
+          if (style.position === 'fixed' || style.position === 'absolute') return at;
+        }
+        return root;
+      };
+      const layers = new Map(boxes.map(({ el }) => [el, layerOf(el)] as const));
       for (let i = 0; i < boxes.length; i++) {
         for (let j = i + 1; j < boxes.length; j++) {
           const a = boxes[i];
           const b = boxes[j];
           if (!a || !b || a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          if (layers.get(a.el) !== layers.get(b.el)) continue;
           const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
           const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
           if (width > 2 && height > 2) findings.push({ kind: 'overlap', text: `${a.text} / ${b.text}` });

@@ -44,14 +44,14 @@ export function PreferencesSection() {
       >
         <ListRow
           title={texts.t('settings:language')}
-          value={languageValue}
+          subtitle={languageValue}
           icon="chat_text"
           onPress={() => setOpen('language')}
           testID="settings-language"
         />
         <ListRow
           title={texts.t('settings:currency')}
-          value={counting.currency}
+          subtitle={texts.t(CURRENCY_NAMES[counting.currency])}
           icon="wallet"
           onPress={() => setOpen('currency')}
           testID="settings-currency"
