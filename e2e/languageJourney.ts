@@ -70,8 +70,11 @@ export function languageJourney(language: Spoken): void {
       await page.context().close();
     });
 
+    let funded: { page: Page; email: string } | null = null;
+
     it('sends USDT on TRON through the fingerprint, and sees it in activity', async () => {
       const { page, email } = await scenarioPhone(preview, 'funded', { language: PHONE_TAG[language] }, say);
+      funded = { page, email };
       const screen = app(page);
       await look(page, '05-home-funded', [email]);
       const to = await addressesOf(STRANGER);
@@ -92,20 +95,52 @@ export function languageJourney(language: Spoken): void {
       expect(await screen.getByText(new RegExp(typed)).count()).toBeGreaterThan(0);
       await screen.getByRole('button', { name: say('Send'), exact: true }).click();
       await fingerprint(page, say('Confirm it is you to send'));
-      await screen
-        .getByRole('button', { name: say('Back to {{title}}', { title: say('Wallet') }) })
-        .waitFor({ timeout: 20_000 });
+      const back = screen.getByRole('button', { name: say('Back to {{title}}', { title: say('Wallet') }) });
+      await back.waitFor({ timeout: 20_000 });
       await look(page, '08-sending');
-      await screen.getByRole('button', { name: say('Back to {{title}}', { title: say('Wallet') }) }).click();
-      for (const [tab, name] of [
-        ['Activity', '09-activity'],
-        ['Account', '10-account'],
-        ['Support', '11-support'],
-        ['Discover', '12-discover'],
-      ] as const) {
-        await screen.getByRole('tab', { name: say(tab) }).click();
-        await look(page, name, [email]);
-      }
+      await back.click();
+      await screen.getByRole('tab', { name: say('Activity') }).click();
+      await look(page, '09-activity', [email]);
+      await screen.getByTestId('transfer-row').first().click();
+      await atRest(page);
+      await look(page, '10-transfer-details', [email]);
+      await screen
+        .getByRole('button', { name: say('Back to {{title}}', { title: say('Activity') }) })
+        .click();
+    });
+
+    it('visits the account, its language and currency, the card, support, the news and the bell', async () => {
+      if (!funded) throw new Error('the send above did not run');
+      const { page, email } = funded;
+      const screen = app(page);
+      await screen.getByRole('tab', { name: say('Account') }).click();
+      await look(page, '11-account', [email]);
+      await screen.getByTestId('settings-language').click();
+      await look(page, '12-language-sheet');
+      await page.keyboard.press('Escape');
+      await screen.getByTestId('settings-currency').click();
+      await look(page, '13-currency-sheet');
+      await screen.getByTestId('currency-EUR').click();
+      await screen.getByRole('button', { name: say('Hardware card') }).click();
+      await look(page, '14-card', [email]);
+      await screen.getByRole('button', { name: say('Back to {{title}}', { title: say('Account') }) }).click();
+      await screen.getByRole('tab', { name: say('Wallet') }).click();
+      // Counted in euros at the service's rate, and said to be about.
+      const about = say('about {{value}}', { value: '\u0000' }).split('\u0000')[0] ?? '';
+      await expect
+        .poll(() => screen.getByTestId('home-total').innerText(), { timeout: 10_000 })
+        .toContain(about.trim());
+      await expect.poll(() => screen.getByTestId('home-total').innerText()).toContain('€');
+      await look(page, '15-home-in-euros', [email]);
+      await screen.getByTestId('home-bell').click();
+      await look(page, '16-notifications', [email]);
+      await screen.getByRole('tab', { name: say('Support') }).click();
+      await look(page, '17-support', [email]);
+      await screen.getByText('When does my TRON deposit count?').first().click();
+      await look(page, '18-conversation', [email]);
+      await screen.getByRole('tab', { name: say('Discover') }).click();
+      await screen.getByRole('button', { name: 'Our fee, in one line' }).first().click();
+      await look(page, '19-article', [email]);
       await page.context().close();
     });
 

@@ -153,7 +153,7 @@ export async function newPhone(
 /** Words as the phone shows them: English unless a test speaks another language. */
 export type Say = (english: string, values?: Readonly<Record<string, string | number>>) => string;
 
-const english: Say = (text, values = {}) =>
+export const english: Say = (text, values = {}) =>
   text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(values[name] ?? ''));
 
 /** "What was word 7?" in the phone's language, the number its one group. */

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { LANGUAGES } from '../src/i18n/languages';
 import { pseudoText } from '../src/i18n/pseudo';
 
 // What the pseudo-language run looks for on the phone's screen: words that did not come through the
@@ -19,6 +20,8 @@ const MONTHS = Array.from({ length: 12 }, (_, month) =>
 /** Words that are the same in every language and so never pass through the catalogue. */
 const FIXED = [
   ...MONTHS,
+  // Each language is offered by its own name, in its own words.
+  ...LANGUAGES.map((language) => language.name),
   'BTC',
   'ETH',
   'TRX',

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { atRest, type PhoneOptions, type Preview, shotsDir } from './harness';
-import { app, askForCode, codeFor, lastMailId, newPhone, type Say, typeCode } from './person';
+import { app, askForCode, codeFor, english, lastMailId, newPhone, type Say, typeCode } from './person';
 
 // A phone signed in to one of the service's scenarios, as a person gets there: the scenario
 // loaded from the panel, the code from the mailbox, the phrase typed in.
@@ -19,7 +19,7 @@ export async function scenarioPhone(
   preview: Preview,
   name: 'funded' | 'flagged',
   options: PhoneOptions = {},
-  say: Say = (english) => english,
+  say: Say = english,
 ): Promise<ScenarioPhone> {
   const { server, browser } = preview;
   const page = await newPhone(browser, server, options);

@@ -9,8 +9,8 @@ export const PHONE_LANGUAGES = [
   { tag: 'es-ES', label: 'Español (España)' },
   { tag: 'es-MX', label: 'Español (México)' },
   { tag: 'ru-RU', label: 'Русский (Россия)' },
-  { tag: 'de-DE', label: 'Deutsch (a language the app does not speak)' },
-  { tag: 'en-XA', label: 'Pseudo-language (finds untranslated and cut texts)' },
+  { tag: 'de-DE', label: 'Deutsch (not spoken by the app)' },
+  { tag: 'en-XA', label: 'Pseudo-language (en-XA)' },
 ] as const;
 
 const KEY = 'pelmor.preview:phoneLanguage';

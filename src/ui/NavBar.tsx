@@ -23,6 +23,9 @@ export interface NavBarProps {
 }
 
 const SLOT = 112;
+// About what the slot holds beside the chevron; a longer title (in a longer language) leaves only the
+// chevron, its words still read aloud, rather than a title cut in the middle of a word.
+const BACK_TITLE_FITS = 11;
 
 /** The bar over the top of a screen: back button, centred title, actions on the right. */
 export function NavBar({ title, titleOpacity = 1, hairline = 1, right, titleIsHeading = true }: NavBarProps) {
@@ -45,7 +48,7 @@ export function NavBar({ title, titleOpacity = 1, hairline = 1, right, titleIsHe
               testID="nav-back"
             >
               <Icon name="caret_left_bold" size={22} color={colour.metal} />
-              {scene.backTitle ? (
+              {scene.backTitle && [...scene.backTitle].length <= BACK_TITLE_FITS ? (
                 <Text numberOfLines={1} adjustsFontSizeToFit style={styles.backTitle}>
                   {scene.backTitle}
                 </Text>

@@ -52,10 +52,10 @@ export function PhoneSection() {
         Phone language
         <select
           value={language ?? ''}
-          style={panelButton}
+          style={{ ...panelButton, minWidth: 0, maxWidth: '100%' }}
           onChange={(event) => setPhoneLanguage(event.target.value === '' ? null : event.target.value)}
         >
-          <option value="">The browser’s ({navigator.languages.join(', ') || navigator.language})</option>
+          <option value="">The browser’s ({navigator.language})</option>
           {PHONE_LANGUAGES.map((l) => (
             <option key={l.tag} value={l.tag}>
               {l.label}
