@@ -27,7 +27,14 @@ function contentWords(): string[] {
   walk(ARTICLES);
   walk(SUBJECTS);
   // The funded scenario's own conversation, as its user wrote it.
-  walk(['When does my TRON deposit count?']);
+  walk([
+    // The service's announcement, written by its staff.
+    'Welcome to Pelmor',
+    'Your keys stay on this phone. We will never ask for your recovery phrase.',
+    'When does my TRON deposit count?',
+    'I can see 12.5 USDT as unconfirmed. When will it show in my balance?',
+    'It counts as soon as the next block confirms it, usually within a minute on TRON. Nothing for you to do.',
+  ]);
   return [...words].sort((a, b) => b.length - a.length);
 }
 
@@ -134,10 +141,12 @@ export function languageJourney(language: Spoken): void {
       await look(page, '15-home-in-euros', [email]);
       await screen.getByTestId('home-bell').click();
       await look(page, '16-notifications', [email]);
+      await screen.getByRole('button', { name: say('Back to {{title}}', { title: say('Wallet') }) }).click();
       await screen.getByRole('tab', { name: say('Support') }).click();
       await look(page, '17-support', [email]);
       await screen.getByText('When does my TRON deposit count?').first().click();
       await look(page, '18-conversation', [email]);
+      await screen.getByRole('button', { name: say('Back to {{title}}', { title: say('Support') }) }).click();
       await screen.getByRole('tab', { name: say('Discover') }).click();
       await screen.getByRole('button', { name: 'Our fee, in one line' }).first().click();
       await look(page, '19-article', [email]);

@@ -90,7 +90,7 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
         return once.length >= 20 && clean(once).trim() === '';
       };
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      const boxes: { el: Element; box: DOMRect; text: string }[] = [];
+      const boxes: { el: Element; rects: DOMRect[]; text: string }[] = [];
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
         const text = node.textContent ?? '';
         const el = node.parentElement;
@@ -99,7 +99,8 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
         if (/[A-Za-z]{2,}/.test(clean(text)) && !inAddress(el)) {
           findings.push({ kind: 'untranslated', text: text.trim() });
         }
-        boxes.push({ el, box: el.getBoundingClientRect(), text: text.trim() });
+        // An inline run broken over lines is one box per line, not the box around them all.
+        boxes.push({ el, rects: [...el.getClientRects()], text: text.trim() });
       }
       for (const el of root.querySelectorAll<HTMLElement>('input, textarea')) {
         const words = [el.getAttribute('placeholder') ?? '', el.getAttribute('aria-label') ?? ''];
@@ -138,9 +139,14 @@ export async function scanScreen(page: Page, options: ScanOptions = {}): Promise
           const b = boxes[j];
           if (!a || !b || a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
           if (layers.get(a.el) !== layers.get(b.el)) continue;
-          const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
-          const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
-          if (width > 2 && height > 2) findings.push({ kind: 'overlap', text: `${a.text} / ${b.text}` });
+          const meets = a.rects.some((r) =>
+            b.rects.some(
+              (q) =>
+                Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 &&
+                Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > 2,
+            ),
+          );
+          if (meets) findings.push({ kind: 'overlap', text: `${a.text} / ${b.text}` });
         }
       }
       const seen = new Set<string>();
