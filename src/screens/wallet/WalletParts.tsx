@@ -154,6 +154,11 @@ export const Hero = memo(function Hero({
             {total}
           </Text>
           {!known ? <Text style={styles.caption}>{texts.t('home:balanceUnavailable')}</Text> : null}
+          {known && counting.note !== null ? (
+            <Text style={styles.caption} testID="home-rate">
+              {texts.say(counting.note)}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.coins}>
           {coins.map((coin, index) => (
