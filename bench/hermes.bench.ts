@@ -113,7 +113,11 @@ const COLD_ROWS: readonly Row[] = [
   { key: 'textsCreate', label: "a change of language: the new language's texts made", budgetMs: 16 },
   {
     key: 'textsEverySentence',
-    label: 'a change of language: every sentence of the catalogue put into words once',
+    label: 'every sentence of the catalogue put into words once (no screen says them all)',
+  },
+  {
+    key: 'textsScreen',
+    label: 'a change of language: the sixty sentences of the home and its dock put into words',
     budgetMs: 16,
   },
   { key: 'coldTron', label: 'TRON token, table built under the tap', cold: true },

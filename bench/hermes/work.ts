@@ -153,6 +153,11 @@ async function texts(report: Record<string, Timing>): Promise<void> {
   report.textsEverySentence = await time(() => {
     for (const key of keys) made.t(key, values);
   }, 16);
+  // What one screen says: the home with its dock and a few rows is about sixty sentences.
+  const screen = keys.filter((key) => key.startsWith('home:') || key.startsWith('shell:')).slice(0, 60);
+  report.textsScreen = await time(() => {
+    for (const key of screen) made.t(key, values);
+  }, 16);
 }
 
 const BITCOIN_SETTINGS = { feeAddresses: [BITCOIN_FEE_ADDRESS], maxFeeRate: 2_000_000n };
