@@ -103,7 +103,7 @@ describe('signing in in Spanish and Russian', () => {
     // The phone's sentence for a refusal the service named.
     [
       'ru',
-      { status: 'wrong-code', message: msg('foundation:codeExpired') },
+      { status: 'wrong-code', message: msg('service:codeExpired') },
       'Срок действия кода истёк. Запросите новый.',
     ],
   ] as const)('in %s tells a refusal of %j on its field', async (language, result, said) => {

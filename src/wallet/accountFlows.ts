@@ -1,6 +1,5 @@
 import { isApiError, messageFor } from '../foundation/apiError';
 import { arm, disarm } from '../foundation/appLock';
-import { refusalText } from '../foundation/codeRefusal';
 import {
   clearLocalState,
   getDeviceId,
@@ -187,7 +186,7 @@ export async function verifyCode(input: {
   } catch (error) {
     if (!isApiError(error)) return { status: 'failed', message: messageFor(error) };
     if (error.mnemonicRequired) return { status: 'needs-recovery-phrase' };
-    const message = refusalText(error);
+    const message = messageFor(error);
     if (error.status === 401) {
       // The service names what it refused; from one that names nothing, a refusal can only be of the
       // phrase when the phone sent one.
@@ -299,7 +298,7 @@ export async function confirmEmailChange(email: string, otp: string): Promise<Co
   try {
     await verifyEmailChange(otp);
   } catch (error) {
-    const message = refusalText(error);
+    const message = messageFor(error);
     const status = statusOf(error);
     return status === 400 || status === 401
       ? { status: 'wrong-code', message }

@@ -92,12 +92,12 @@ describe('the account screen in Spanish and Russian', () => {
     // A refusal the service named: the phone's own sentence, which already says what to do.
     [
       'es',
-      { status: 'wrong-code', message: msg('foundation:codeExpired') },
+      { status: 'wrong-code', message: msg('service:codeExpired') },
       'Ese código ha caducado. Pide uno nuevo.',
     ],
     [
       'ru',
-      { status: 'wrong-code', message: msg('foundation:codeWrong') },
+      { status: 'wrong-code', message: msg('service:codeWrong') },
       'Код неверный. Проверьте его и попробуйте ещё раз.',
     ],
     // One it did not name: its words as they came, and the way forward in the reader's language.

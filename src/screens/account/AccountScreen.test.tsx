@@ -150,7 +150,7 @@ describe('the account screen', () => {
     expect(wrongCodeText('That code is not right.')).toEqual(
       'That code is not right. Check the code and try again.',
     );
-    expect(wrongCodeText(msg('foundation:codeWrong'))).toEqual(
+    expect(wrongCodeText(msg('service:codeWrong'))).toEqual(
       'That code is not right. Check it and try again.',
     );
   });
