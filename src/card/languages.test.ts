@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { bankCard, ntag215 } from '../../sim/index';
-import { LANGUAGES } from '../i18n/languages';
-import { createTexts, type Texts } from '../i18n/texts';
+import { textsOf } from '../i18n/testing/english';
 import { identifyCard, validateRequest } from './flows';
 import { CardError, createTapSession } from './tap';
 import { installCardPlatform } from './testing/testKit';
-
-async function textsOf(code: string): Promise<Texts> {
-  const language = LANGUAGES.find((candidate) => candidate.code === code);
-  if (!language) throw new Error(`No language ${code}`);
-  return createTexts(language, await language.load());
-}
 
 describe('card sentences in the reader’s language', () => {
   it.each([

@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestService, type TestService } from '../../service/testing';
-import { LANGUAGES } from '../i18n/languages';
 import { isMessage } from '../i18n/message';
+import { textsOf } from '../i18n/testing/english';
 import { english } from '../i18n/testing/english';
-import { createTexts, type Texts } from '../i18n/texts';
 import { installPlatform } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/testing/memory';
 import { ApiError, type ApiErrorKind, CODE_TEXTS, messageFor, MESSAGES } from './apiError';
@@ -16,12 +15,6 @@ import { api } from './http';
 
 const refusal = (status: number, body: Record<string, unknown>) =>
   new ApiError('rejected', status, typeof body.message === 'string' ? body.message : '', body);
-
-async function textsOf(code: string): Promise<Texts> {
-  const language = LANGUAGES.find((l) => l.code === code);
-  if (!language) throw new Error(`no language ${code}`);
-  return createTexts(language, await language.load());
-}
 
 describe('messageFor, by the service’s code', () => {
   it.each([

@@ -1,5 +1,6 @@
+import { LANGUAGES } from '../languages';
 import { isMessage, type Text } from '../message';
-import { ENGLISH_TEXTS } from '../texts';
+import { createTexts, ENGLISH_TEXTS, type Texts } from '../texts';
 
 /** What the English reader sees for a sentence: tests compare it with the exact words. */
 export function english(text: Text): string {
@@ -14,4 +15,11 @@ export function messageEqualsWords(a: unknown, b: unknown): boolean | undefined 
   if (isMessage(a) && typeof b === 'string') return english(a) === b;
   if (typeof a === 'string' && isMessage(b)) return a === english(b);
   return undefined;
+}
+
+/** The texts of one of the app's languages, loaded as the app loads them. */
+export async function textsOf(code: string, locale?: string): Promise<Texts> {
+  const language = LANGUAGES.find((candidate) => candidate.code === code);
+  if (!language) throw new Error(`No language ${code}`);
+  return createTexts(language, await language.load(), locale);
 }

@@ -1,8 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { LANGUAGES } from '../../i18n/languages';
-import { createTexts, type Texts } from '../../i18n/texts';
+import { textsOf } from '../../i18n/testing/english';
 import { TextsProvider } from '../../i18n/TextsProvider';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
@@ -10,12 +9,6 @@ import type { TransferRow } from '../../withdraw/balances';
 import { ActivityScreen } from './ActivityScreen';
 import { TransferDetailsScreen } from './TransferDetailsScreen';
 import { feeLine, groupByDay, rowDay } from './transfers';
-
-async function textsOf(code: string): Promise<Texts> {
-  const language = LANGUAGES.find((entry) => entry.code === code);
-  if (!language) throw new Error(`No language ${code}`);
-  return createTexts(language, await language.load());
-}
 
 const spaced = (text: string | null | undefined) => (text ?? '').replace(/[\u00a0\u202f]/g, ' ');
 

@@ -6,19 +6,13 @@ import type { CardMe } from '../../card/cardService';
 import { identifyCard } from '../../card/flows';
 import { createTapSession } from '../../card/tap';
 import { installCardPlatform } from '../../card/testing/testKit';
-import { LANGUAGES } from '../../i18n/languages';
-import { createTexts, type Texts } from '../../i18n/texts';
+import { textsOf } from '../../i18n/testing/english';
+import { type Texts } from '../../i18n/texts';
 import { TextsProvider } from '../../i18n/TextsProvider';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { CardScreen, type CardScreenSources } from './CardScreen';
 
 vi.mock('../../ui/Toast', () => ({ useToast: () => () => undefined }));
-
-async function textsOf(code: string): Promise<Texts> {
-  const language = LANGUAGES.find((candidate) => candidate.code === code);
-  if (!language) throw new Error(`No language ${code}`);
-  return createTexts(language, await language.load());
-}
 
 const yesterday = (): string => {
   const day = new Date();

@@ -1,20 +1,13 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { LANGUAGES } from '../../i18n/languages';
-import { createTexts, type Texts } from '../../i18n/texts';
+import { textsOf } from '../../i18n/testing/english';
 import { TextsProvider } from '../../i18n/TextsProvider';
 import { PortalOutlet, PortalProvider } from '../../ui/Portal';
 import { unreadLine } from '../NotificationsScreen';
 import { commentsHeader } from './ArticleScreen';
 import { metaLine } from './meta';
 import { OpenLinkSheet } from './OpenLinkSheet';
-
-async function textsOf(code: string): Promise<Texts> {
-  const language = LANGUAGES.find((entry) => entry.code === code);
-  if (!language) throw new Error(`No language ${code}`);
-  return createTexts(language, await language.load());
-}
 
 const unread = (count: number) =>
   Array.from({ length: count }, (_, id) => ({

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { LANGUAGES } from '../../i18n/languages';
-import { createTexts, type Texts } from '../../i18n/texts';
+import { textsOf } from '../../i18n/testing/english';
 import { TextsProvider } from '../../i18n/TextsProvider';
 import { installPlatform } from '../../platform/ports';
 import { createMemoryPlatform } from '../../platform/testing/memory';
@@ -133,12 +132,6 @@ const READERS: readonly Reader[] = [
     available: 'Доступно: 20\u00a0000 ETH',
   },
 ];
-
-async function textsOf(code: string): Promise<Texts> {
-  const language = LANGUAGES.find((l) => l.code === code);
-  if (!language) throw new Error(`no language ${code}`);
-  return createTexts(language, await language.load());
-}
 
 const flush = () =>
   act(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { LANGUAGES } from '../../i18n/languages';
-import { createTexts, ENGLISH_TEXTS } from '../../i18n/texts';
+import { textsOf } from '../../i18n/testing/english';
+import { ENGLISH_TEXTS } from '../../i18n/texts';
 import { untilLabel } from '../../ui/format';
 import type { TransferRow } from '../../withdraw/balances';
 import type { PrepareResult } from '../../withdraw/withdrawal';
@@ -220,11 +220,6 @@ describe('an address that only looks like one in the history', () => {
 });
 
 describe('the form’s refusals in the reader’s language', () => {
-  const textsOf = async (code: string) => {
-    const language = LANGUAGES.find((l) => l.code === code);
-    if (!language) throw new Error(`no language ${code}`);
-    return createTexts(language, await language.load());
-  };
   const HELD_UNTIL = new Date(2026, 11, 24, 14, 5).getTime();
 
   it.each<[string, Refusal, string, string]>([

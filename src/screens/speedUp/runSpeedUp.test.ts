@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { LANGUAGES } from '../../i18n/languages';
 import { coinOf, msg } from '../../i18n/message';
+import { textsOf } from '../../i18n/testing/english';
 import { english } from '../../i18n/testing/english';
-import { createTexts } from '../../i18n/texts';
 import type { AskResult, ReviewResult, SpeedUpOffer, SpeedUpResult } from '../../withdraw/speedUp/speedUp';
 import { speedUpTarget } from '../../withdraw/speedUp/speedUp';
 import type { UnsettledEntry } from '../../withdraw/unsettled';
@@ -217,12 +216,6 @@ describe('the extra fee in dollars', () => {
 });
 
 describe('the speed-up’s review in the reader’s language', () => {
-  const textsOf = async (code: string) => {
-    const language = LANGUAGES.find((l) => l.code === code);
-    if (!language) throw new Error(`no language ${code}`);
-    return createTexts(language, await language.load());
-  };
-
   it.each([
     [1, 'Ожидание после ускорения: около минуты'],
     [2, 'Ожидание после ускорения: около 2 минут'],

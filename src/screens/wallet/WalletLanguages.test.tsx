@@ -2,20 +2,14 @@ import { render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 
-import { LANGUAGES } from '../../i18n/languages';
-import { createTexts, type Texts } from '../../i18n/texts';
+import { textsOf } from '../../i18n/testing/english';
+import { type Texts } from '../../i18n/texts';
 import { CountingProvider, TextsProvider } from '../../i18n/TextsProvider';
 import type { ScreeningScore } from '../../wallet/registry';
 import type { BalanceResponse, TokenRecord } from '../../withdraw/balances';
 import { dollars, exposureLine } from './CheckAddressSheet';
 import { Assets, CardBanner, Hero, SetUpBlock } from './WalletParts';
 import { rotationNoticeFor } from './WalletScreen';
-
-async function textsOf(code: string): Promise<Texts> {
-  const language = LANGUAGES.find((entry) => entry.code === code);
-  if (!language) throw new Error(`No language ${code}`);
-  return createTexts(language, await language.load());
-}
 
 // Intl writes no-break and narrow no-break spaces inside figures; the reader sees a space.
 const spaced = (text: string | null | undefined) => (text ?? '').replace(/[\u00a0\u202f]/g, ' ');
