@@ -18,7 +18,7 @@ const now = new Date(2027, 0, 2, 16, 45).getTime();
 const earlierToday = new Date(2027, 0, 2, 9, 5).getTime();
 const yesterday = new Date(2027, 0, 1, 23, 59).getTime();
 const lastYear = new Date(2026, 2, 7, 12, 0).getTime();
-const thisYear = new Date(2027, 0, 1, 0, 0).getTime() - 1; // the last instant of last year
+const lastOfLastYear = new Date(2027, 0, 1, 0, 0).getTime() - 1;
 
 interface Row {
   readonly code: string;
@@ -135,11 +135,14 @@ describe('coin amounts', () => {
     expect(ENGLISH_TEXTS.money('1.004999')).toBe('$1.00');
     expect(ENGLISH_TEXTS.money('-2.675')).toBe('-$2.68');
     expect(ENGLISH_TEXTS.money('90071992547409.93')).toBe('$90,071,992,547,409.93');
+    // Rounded to nothing, a loss is no loss: no minus sign before nought.
+    expect(ENGLISH_TEXTS.money('-0.004')).toBe('$0.00');
   });
 
-  it('writes a date of this year without its year', async () => {
+  it('keeps the year of a day in another year, even of its last day, and leaves it out this year', () => {
     expect(ENGLISH_TEXTS.day(new Date(2027, 0, 1, 0, 0).getTime() - 86_400_000 * 3, now)).toBe('29 Dec 2026');
-    expect(ENGLISH_TEXTS.day(thisYear + 86_400_001 * 0, now)).toBe('31 Dec 2026');
+    expect(ENGLISH_TEXTS.day(lastOfLastYear, now)).toBe('31 Dec 2026');
+    expect(ENGLISH_TEXTS.day(new Date(2027, 4, 9).getTime(), new Date(2027, 6, 1).getTime())).toBe('9 May');
   });
 });
 

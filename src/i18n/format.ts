@@ -66,13 +66,14 @@ export interface MoneyStyle {
   readonly currencyDisplay: 'symbol' | 'narrowSymbol';
 }
 
-function currencyFormat(locale: string, currency: string, style: MoneyStyle): Intl.NumberFormat {
-  const options = { style: 'currency', currency, currencyDisplay: style.currencyDisplay } as const;
+function currencyOptions(locale: string, currency: string, style: MoneyStyle): Intl.NumberFormatOptions {
+  const wanted = { style: 'currency', currency, currencyDisplay: style.currencyDisplay } as const;
   try {
-    return new Intl.NumberFormat(locale, options);
+    new Intl.NumberFormat(locale, wanted);
+    return wanted;
   } catch {
     // An engine without this display still knows the plain symbol.
-    return new Intl.NumberFormat(locale, { style: 'currency', currency });
+    return { style: 'currency', currency };
   }
 }
 
@@ -82,21 +83,27 @@ function currencyFormat(locale: string, currency: string, style: MoneyStyle): In
  * that no amount is ever rounded through a float.
  */
 export function formatMoney(amount: string, currency: string, locale: string, style: MoneyStyle): string {
-  const format = currencyFormat(locale, currency, style);
+  const options = currencyOptions(locale, currency, style);
+  const format = new Intl.NumberFormat(locale, options);
   const places = format.resolvedOptions().maximumFractionDigits ?? 2;
   const rounded = roundDigits(amount, places);
   if (rounded === null) return amount;
   const whole = Number(rounded.whole);
-  if (!Number.isSafeInteger(whole)) return format.format(Number(`${rounded.whole}.${rounded.fraction}`));
+  if (!Number.isSafeInteger(whole)) {
+    return format.format(Number(`${rounded.negative ? '-' : ''}${rounded.whole}.${rounded.fraction}`));
+  }
   const wholeFormat = new Intl.NumberFormat(locale, {
-    ...format.resolvedOptions(),
+    ...options,
     minimumFractionDigits: 0,
     maximumFractionDigits: 0,
   });
   const written = wholeFormat.format(rounded.negative ? -whole || -0 : whole);
   if (places === 0) return written;
+  // The currency's own decimal mark, read from how it writes one and a half.
+  const sample = format.format(1.5);
+  const decimal = sample.slice(sample.indexOf('1') + 1, sample.indexOf('5')) || marks(locale).decimal;
   const last = written.search(/\d(?!.*\d)/u);
-  return `${written.slice(0, last + 1)}${marks(locale).decimal}${rounded.fraction}${written.slice(last + 1)}`;
+  return `${written.slice(0, last + 1)}${decimal}${rounded.fraction}${written.slice(last + 1)}`;
 }
 
 /** A whole number with the reader's grouping. */
