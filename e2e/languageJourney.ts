@@ -122,6 +122,9 @@ export function languageJourney(language: Spoken): void {
       const screen = app(page);
       await screen.getByRole('tab', { name: say('Account') }).click();
       await look(page, '11-account', [email]);
+      await screen.getByRole('button', { name: say('Add a recipient') }).click();
+      await look(page, '11-recipient-sheet');
+      await page.keyboard.press('Escape');
       await screen.getByTestId('settings-language').click();
       await look(page, '12-language-sheet');
       await page.keyboard.press('Escape');
@@ -139,6 +142,9 @@ export function languageJourney(language: Spoken): void {
         .toContain(about.trim());
       await expect.poll(() => screen.getByTestId('home-total').innerText()).toContain('€');
       await look(page, '15-home-in-euros', [email]);
+      await screen.getByRole('button', { name: say('Check an address') }).click();
+      await look(page, '15-check-address-sheet');
+      await page.keyboard.press('Escape');
       await screen.getByTestId('home-bell').click();
       await look(page, '16-notifications', [email]);
       await screen.getByRole('button', { name: say('Back to {{title}}', { title: say('Wallet') }) }).click();
