@@ -24,7 +24,7 @@ import {
 import { networkLabel, placeholderFor } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { PRICE_LIST_LINE } from '../../withdraw/feePolicy';
-import { formatUnits, parseUnits, typedNumber, usdValue } from '../../withdraw/units';
+import { formatUnits, parseUnits, typedNumber, usdDigits } from '../../withdraw/units';
 import type { Problem } from './sendTexts';
 
 export const sameAsset = (a: SendableAsset, b: SendableAsset): boolean =>
@@ -59,8 +59,7 @@ export interface ComposeViewProps {
 
 /** The dollar digits of an amount in base units at the token's price, or null without one. */
 export function dollarsOf(raw: string, asset: SendableAsset): string | null {
-  const value = usdValue(raw, asset.token.decimals, asset.token.price);
-  return value === null ? null : value.replace(/^\$/, '');
+  return usdDigits(raw, asset.token.decimals, asset.token.price);
 }
 
 /** The dollar worth of the amount as typed, while it reads as one; null otherwise. */

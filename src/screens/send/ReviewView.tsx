@@ -22,7 +22,7 @@ import {
 import { displayAddress, isWarnBand, networkLabel } from '../../wallet/registry';
 import type { SendableAsset } from '../../withdraw/balances';
 import { feeReason } from '../../withdraw/feePolicy';
-import { formatUnits, formatUnitsRounded, usdValue } from '../../withdraw/units';
+import { formatUnits, formatUnitsRounded, usdDigits } from '../../withdraw/units';
 import { networkFeeCoin, networkFeeLine, type PreparedWithdrawal } from '../../withdraw/withdrawal';
 import type { KnownDestination } from './lookalike';
 import { countdown } from './sendTexts';
@@ -121,10 +121,10 @@ export function ReviewView({
   const band = withdrawal.kytBand;
   const reason = feeReason(quote.feeBasis);
   const network = asset.network;
-  const worth = (raw: string) => dollars(usdValue(raw, asset.token.decimals, asset.token.price));
+  const worth = (raw: string) => usdDigits(raw, asset.token.decimals, asset.token.price);
   const feeCoin = networkFeeCoin(network, prepared);
   const feeWorth =
-    feeCoin === null ? null : dollars(usdValue(feeCoin.amount, feeCoin.decimals, feeCoinPrice));
+    feeCoin === null ? null : usdDigits(feeCoin.amount, feeCoin.decimals, feeCoinPrice);
   const amountWorth = worth(quote.amount);
   const totalWorth = amountWorth !== null && feeWorth !== null ? sumDollars(amountWorth, feeWorth) : null;
   const money = (usd: string | null) => (usd === null ? null : texts.money(usd));
@@ -233,11 +233,6 @@ export function ReviewView({
       </View>
     </View>
   );
-}
-
-/** The digits of a dollar figure, without its sign: "12.50". */
-function dollars(usd: string | null): string | null {
-  return usd === null ? null : usd.replace(/^\$/, '');
 }
 
 /** Two dollar figures of this view added, to the cent. */
