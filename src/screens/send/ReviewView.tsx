@@ -123,8 +123,7 @@ export function ReviewView({
   const network = asset.network;
   const worth = (raw: string) => usdDigits(raw, asset.token.decimals, asset.token.price);
   const feeCoin = networkFeeCoin(network, prepared);
-  const feeWorth =
-    feeCoin === null ? null : usdDigits(feeCoin.amount, feeCoin.decimals, feeCoinPrice);
+  const feeWorth = feeCoin === null ? null : usdDigits(feeCoin.amount, feeCoin.decimals, feeCoinPrice);
   const amountWorth = worth(quote.amount);
   const totalWorth = amountWorth !== null && feeWorth !== null ? sumDollars(amountWorth, feeWorth) : null;
   const money = (usd: string | null) => (usd === null ? null : texts.money(usd));
