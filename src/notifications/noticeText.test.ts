@@ -60,6 +60,17 @@ describe('the app’s own words for a notice it knows', () => {
       'Withdrawal confirmed',
       `12.5 USDT reached ${TRON} on TRON.`,
     ],
+    [
+      'a withdrawal of ether that arrived',
+      notice('withdrawal_success', {
+        network: 'ethereum',
+        symbol: 'ETH',
+        amountDecimal: '0.000000000000000001',
+        toAddress: ETHEREUM,
+      }),
+      'Withdrawal confirmed',
+      `0.000000000000000001 ETH reached ${ETHEREUM} on Ethereum.`,
+    ],
     ...(
       [
         ['coins-spent', 'Another transaction spent the same coins first. Nothing was sent by this one.'],
