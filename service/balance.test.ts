@@ -122,9 +122,16 @@ describe('balances', () => {
     expect(b.totalUsd).toBe('963.75');
     const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
       type: string;
+      body: string;
       data?: { txId?: string };
     }[];
-    expect(feed.find((n) => n.type === 'deposit')?.data?.txId).toBe(fund.body.txId);
+    const notice = feed.find((n) => n.type === 'deposit');
+    expect(notice?.data?.txId).toBe(fund.body.txId);
+    // The figures of its sentence travel beside it, so that a phone can write it in its own language.
+    expect(notice).toMatchObject({
+      body: '0.015 BTC arrived on your Bitcoin address and is confirmed.',
+      data: { network: 'bitcoin', token: 'BTC', amount: '1500000', symbol: 'BTC', amountDecimal: '0.015' },
+    });
   });
 
   it('adds ether and both tokens on Ethereum, cutting cents rather than rounding up', async () => {

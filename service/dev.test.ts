@@ -144,6 +144,15 @@ describe('scenarios', () => {
     expect((await s.get('/api/notification/v1.0/unread', token)).body.unread).toBeGreaterThan(1);
     const tickets = (await s.get('/api/support/v1.0/tickets', token)).body.tickets as { status: string }[];
     expect(tickets.map((t) => t.status)).toEqual(['answered']);
+    const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
+      type: string;
+      body: string;
+      data?: Record<string, unknown>;
+    }[];
+    expect(feed.find((n) => n.type === 'support_reply')).toMatchObject({
+      body: 'There is a new reply in “When does my TRON deposit count?”.',
+      data: { ticketTitle: 'When does my TRON deposit count?' },
+    });
   });
 
   it('flagged: the TRON address is flagged high with a freeze warning and can be replaced', async () => {
@@ -157,9 +166,16 @@ describe('scenarios', () => {
     expect(wallets.find((w) => w.network === 'bitcoin')?.kytBand).toBe('low');
     const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
       type: string;
+      title: string;
+      body: string;
       data?: { executed?: boolean };
     }[];
     expect(feed.find((n) => n.type === 'freeze_alert')?.data?.executed).toBe(false);
+    expect(feed.find((n) => n.type === 'freeze_alert')).toMatchObject({
+      title: 'Your TRON address is flagged',
+      body: 'A deposit from a risky sender reached it. Replace the address now, before anything more arrives there.',
+      data: { network: 'tron', cause: 'risky-deposit' },
+    });
     const rotate = await s.post(
       '/api/wallet/v1.0/rotate',
       {

@@ -183,7 +183,14 @@ export function mineBlock(ctx: Ctx, network: Network): { height: number; confirm
             type: 'deposit',
             title: 'Deposit received',
             body: `${shown} arrived on your ${networkLabel(network)} address and is confirmed.`,
-            data: { txId: p.txid, network, token: token?.name ?? p.token_id, amount: p.amount },
+            data: {
+              txId: p.txid,
+              network,
+              token: token?.name ?? p.token_id,
+              amount: p.amount,
+              // What the body says, for a phone that writes the sentence in its reader's language.
+              ...(token ? { symbol: token.name, amountDecimal: formatUnits(amount, token.decimals) } : {}),
+            },
           },
           eventId,
         );

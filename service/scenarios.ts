@@ -80,6 +80,8 @@ function fundAll(ctx: Ctx, wallets: ScenarioResult['wallets'], withTronTokens: b
 }
 
 // A conversation the account started and staff answered, with the notice of the reply.
+const TICKET_TITLE = 'When does my TRON deposit count?';
+
 function conversation(ctx: Ctx, userId: number): void {
   const db = ctx.db;
   const now = ctx.now();
@@ -88,7 +90,7 @@ function conversation(ctx: Ctx, userId: number): void {
       .prepare(
         "INSERT INTO tickets (user_id, subject_id, title, status, created_at, updated_at) VALUES (?, 1, ?, 'answered', ?, ?)",
       )
-      .run(userId, 'When does my TRON deposit count?', now - 3_600_000, now - 600_000).lastInsertRowid,
+      .run(userId, TICKET_TITLE, now - 3_600_000, now - 600_000).lastInsertRowid,
   );
   const say = db.prepare(
     'INSERT INTO ticket_messages (ticket_id, sender_type, body, created_at) VALUES (?, ?, ?, ?)',
@@ -112,8 +114,8 @@ function conversation(ctx: Ctx, userId: number): void {
     {
       type: 'support_reply',
       title: 'Support replied',
-      body: 'There is a new reply in “When does my TRON deposit count?”.',
-      data: { ticketId },
+      body: `There is a new reply in “${TICKET_TITLE}”.`,
+      data: { ticketId, ticketTitle: TICKET_TITLE },
     },
     eventId,
   );
@@ -173,7 +175,7 @@ export const SCENARIOS: Readonly<
           type: 'freeze_alert',
           title: 'Your TRON address is flagged',
           body: 'A deposit from a risky sender reached it. Replace the address now, before anything more arrives there.',
-          data: { network: 'tron', walletId, band: 'high', executed: false },
+          data: { network: 'tron', walletId, band: 'high', executed: false, cause: 'risky-deposit' },
         },
         eventId,
       );

@@ -82,9 +82,14 @@ describe('conversations', () => {
     ]);
     const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
       type: string;
-      data: { ticketId: number };
+      body: string;
+      data: { ticketId: number; ticketTitle: string };
     }[];
-    expect(feed.find((n) => n.type === 'support_reply')?.data.ticketId).toBe(t.ticketId);
+    const notice = feed.find((n) => n.type === 'support_reply');
+    expect(notice?.data.ticketId).toBe(t.ticketId);
+    // The conversation's title travels beside the sentence that quotes it.
+    expect(notice?.data.ticketTitle).toBe((answered.body.ticket as Ticket).title);
+    expect(notice?.body).toBe(`There is a new reply in “${notice?.data.ticketTitle}”.`);
 
     const mine = await s.post(`${S}/tickets/${t.ticketId}/messages`, { body: ' Thanks! ' }, token);
     expect(mine.body.ticketMessage).toMatchObject({ senderType: 'user', body: 'Thanks!' });

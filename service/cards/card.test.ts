@@ -406,10 +406,15 @@ describe('switching a card off', () => {
     const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
       type: string;
       title: string;
+      data?: { event?: string };
     }[];
     expect(feed.filter((n) => n.type === 'card').map((n) => n.title)).toEqual([
       'Card switched off',
       'Card set up',
+    ]);
+    expect(feed.filter((n) => n.type === 'card').map((n) => n.data?.event)).toEqual([
+      'switched-off',
+      'setup-complete',
     ]);
 
     // A new card can be set up at once; the hold stays until its time is up.
@@ -631,12 +636,23 @@ describe('card requests by post', () => {
     const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
       type: string;
       title: string;
+      body: string;
+      data?: Record<string, unknown>;
     }[];
     expect(feed.filter((n) => n.type === 'card').map((n) => n.title)).toEqual([
       'New card set up',
       'Your card is on its way',
       'Card set up',
     ]);
+    expect(feed.filter((n) => n.type === 'card').map((n) => n.data)).toEqual([
+      { event: 'replaced-held' },
+      { event: 'shipped', replacement: true, trackingRef: expect.stringMatching(/^[A-Za-z0-9 -]{1,40}$/) },
+      { event: 'setup-complete' },
+    ]);
+    const shipped = feed.find((n) => n.data?.event === 'shipped');
+    expect(shipped?.body).toBe(
+      `We posted your replacement card. Tracking ${String(shipped?.data?.trackingRef)}.`,
+    );
   });
 });
 

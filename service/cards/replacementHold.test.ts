@@ -98,6 +98,18 @@ describe('a replacement by post set up without the old card', () => {
     expect((me.cards as { uid: string; status: string }[]).map((c) => [c.uid, c.status])).toEqual([
       ['E5F6', 'active'],
     ]);
+    const feed = (await w.s.get('/api/notification/v1.0/', w.token)).body.notifications as {
+      type: string;
+      title: string;
+      data?: Record<string, unknown>;
+    }[];
+    expect(
+      feed.filter((n) => n.type === 'card').map((n) => [n.title, n.data?.event, n.data?.replacement]),
+    ).toEqual([
+      ['Card replacement cancelled', 'replacement-cancelled', undefined],
+      ['New card set up', 'replaced-held', undefined],
+      ['Your card is on its way', 'shipped', true],
+    ]);
     // The old card proves withdrawals again at once; the new one proves nothing.
     const p = await w.prepare(TRX);
     expect(p.status, JSON.stringify(p.body)).toBe(200);

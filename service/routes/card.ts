@@ -429,6 +429,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
               : replacing
                 ? 'Your new card is active. The old one no longer works.'
                 : 'Your card is active. Withdrawals now need it.',
+            data: { event: unproven ? 'replaced-held' : replacing ? 'replaced' : 'setup-complete' },
           },
           ev,
         );
@@ -654,6 +655,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
             type: 'card',
             title: 'Card switched off',
             body: 'Your card was switched off with a code from your e-mail. Withdrawals are paused for 24 hours. If this was not you, contact support.',
+            data: { event: 'switched-off' },
           },
           ev,
         );
@@ -692,6 +694,7 @@ export function registerCard(scope: FastifyInstance, ctx: Ctx): void {
             type: 'card',
             title: 'Card replacement cancelled',
             body: 'The new card was switched off and your earlier card works again.',
+            data: { event: 'replacement-cancelled' },
           },
           ev,
         );

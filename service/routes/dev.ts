@@ -242,7 +242,13 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
                 type: 'freeze_alert',
                 title: `Your ${networkLabel(b.network)} address is flagged`,
                 body: 'Money with a risky history reached it. Replace the address now, before anything more arrives there.',
-                data: { network: b.network, walletId: w.id, band: b.band, executed: b.band === 'frozen' },
+                data: {
+                  network: b.network,
+                  walletId: w.id,
+                  band: b.band,
+                  executed: b.band === 'frozen',
+                  cause: 'risky-history',
+                },
               },
               eventId,
             );
@@ -337,7 +343,7 @@ export function registerDev(scope: FastifyInstance, ctx: Ctx): void {
             type: 'support_reply',
             title: 'Support replied',
             body: `There is a new reply in “${t.title}”.`,
-            data: { ticketId: t.id },
+            data: { ticketId: t.id, ticketTitle: t.title },
           },
           eventId,
         );

@@ -79,6 +79,7 @@ export function registerDevCard(scope: FastifyInstance, ctx: Ctx): void {
             type: 'card',
             title: 'Your card is on its way',
             body: `We posted your ${open.kind === 'replacement' ? 'replacement ' : ''}card. Tracking ${trackingRef}.`,
+            data: { event: 'shipped', replacement: open.kind === 'replacement', trackingRef },
           },
           ev,
         );

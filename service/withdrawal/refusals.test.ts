@@ -369,8 +369,22 @@ describe('a withdrawal that fails on the chain', () => {
     expect(after.failureReason).toEqual(expect.any(String));
     expect(await w.balance('ethereum-usdt')).toBe(50000000n);
     expect(await w.balance('ethereum-eth')).toBeLessThan(eth);
-    const feed = (await w.s.get('/api/notification/v1.0/', w.token)).body.notifications as { type: string }[];
+    const feed = (await w.s.get('/api/notification/v1.0/', w.token)).body.notifications as {
+      type: string;
+      body: string;
+      data?: Record<string, unknown>;
+    }[];
     expect(feed.map((n) => n.type)).toContain('withdrawal_failed');
+    // The reason by its code beside its words, and what was to be sent.
+    expect(feed.find((n) => n.type === 'withdrawal_failed')).toMatchObject({
+      body: after.failureReason,
+      data: {
+        network: 'ethereum',
+        reasonCode: 'refused-by-network',
+        symbol: 'USDT',
+        amountDecimal: expect.stringMatching(/^\d+(\.\d+)?$/),
+      },
+    });
 
     // The reverted transfer left its allowance behind. Within it the transfer goes alone; above
     // what is left, Tether's contract needs the allowance set to zero before it takes a new one.

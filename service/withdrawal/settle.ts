@@ -32,11 +32,23 @@ import {
 } from './store';
 import type { TronCall } from './tron';
 
-const CONFLICT = {
-  bitcoin: 'Another transaction spent the same coins first. Nothing was sent by this one.',
-  ethereum: 'Another transaction with the same nonce was confirmed first. Nothing was sent by this one.',
-  tron: 'The transaction expired on the network before a block took it. Nothing was sent.',
+// Each reason a withdrawal fails for, by the code its notice carries beside the words, so that a
+// phone can say it in its reader's language.
+const FAILURES = {
+  'coins-spent': 'Another transaction spent the same coins first. Nothing was sent by this one.',
+  'nonce-used': 'Another transaction with the same nonce was confirmed first. Nothing was sent by this one.',
+  'expired-on-network': 'The transaction expired on the network before a block took it. Nothing was sent.',
+  'fee-unpaid': 'The wallet could not pay the network fee. Nothing was sent.',
+  'refused-by-network': 'The network refused the transfer. Only the network fee was spent.',
 } as const;
+
+type FailureCode = keyof typeof FAILURES;
+
+const CONFLICT = {
+  bitcoin: 'coins-spent',
+  ethereum: 'nonce-used',
+  tron: 'expired-on-network',
+} as const satisfies Record<Network, FailureCode>;
 
 // Kept where the development routes have always found it.
 export { setAllowance };
@@ -44,7 +56,7 @@ export { setAllowance };
 // The approved amount is the last word of approve(spender, amount).
 const approvedAmount = (data: string) => BigInt('0x' + data.replace(/^0x/, '').slice(-64));
 
-function drop(ctx: Ctx, tx: PoolTx, reason: string): void {
+function drop(ctx: Ctx, tx: PoolTx, reason: FailureCode): void {
   deleteChainTx(ctx, tx.chain_tx_id);
   linkTx(ctx, tx.id, 'dropped', null);
   dropWaiting(ctx, tx.withdrawal_id);
@@ -147,7 +159,7 @@ function settleEthereum(ctx: Ctx, pool: PoolTx[], held: Set<number>): void {
     const eth =
       balanceOf(ctx, 'ethereum', w.from_address, 'ethereum-eth') - spent.of(w.from_address, 'ethereum-eth');
     if (eth < paid + t.value) {
-      drop(ctx, tx, 'The wallet could not pay the network fee. Nothing was sent.');
+      drop(ctx, tx, 'fee-unpaid');
       continue;
     }
     setAccountNonce(ctx, w.from_address, nonce + 1);
@@ -188,7 +200,7 @@ function settleTron(ctx: Ctx, pool: PoolTx[]): void {
     }
     const trx = balanceOf(ctx, 'tron', w.from_address, 'tron-trx') - spent.of(w.from_address, 'tron-trx');
     if (trx < call.burn) {
-      drop(ctx, tx, 'The wallet could not pay the network fee. Nothing was sent.');
+      drop(ctx, tx, 'fee-unpaid');
       continue;
     }
     chargeNetworkFee(ctx, 'tron', w, tx, call.burn);
@@ -215,7 +227,18 @@ function settleTron(ctx: Ctx, pool: PoolTx[]): void {
   }
 }
 
-function fail(ctx: Ctx, w: WithdrawalRow, status: 'failed' | 'reverted', reason: string): void {
+// The amount the recipient was to receive, as the notices write it, with the token's name.
+function sentAmount(w: WithdrawalRow): { shown: string; symbol?: string; amountDecimal?: string } {
+  const token = findToken(w.token_id);
+  const net = BigInt(w.amount) - BigInt(w.fee);
+  if (!token) return { shown: net.toString() };
+  const amountDecimal = formatUnits(net, token.decimals);
+  return { shown: `${amountDecimal} ${token.name}`, symbol: token.name, amountDecimal };
+}
+
+function fail(ctx: Ctx, w: WithdrawalRow, status: 'failed' | 'reverted', reasonCode: FailureCode): void {
+  const reason = FAILURES[reasonCode];
+  const { symbol, amountDecimal } = sentAmount(w);
   setStatus(ctx, w.id, status, reason);
   // Mined and refused: nothing of it can be carried again. A dropped one is left to the next
   // withdrawal's look, as a transaction dropped for want of a fee could still go out later.
@@ -228,7 +251,12 @@ function fail(ctx: Ctx, w: WithdrawalRow, status: 'failed' | 'reverted', reason:
       type: 'withdrawal_failed',
       title: 'Your withdrawal did not go through',
       body: reason,
-      data: { withdrawalId: w.id, network: w.network },
+      data: {
+        withdrawalId: w.id,
+        network: w.network,
+        reasonCode,
+        ...(symbol !== undefined ? { symbol, amountDecimal } : {}),
+      },
     },
     eventId,
   );
@@ -237,9 +265,7 @@ function fail(ctx: Ctx, w: WithdrawalRow, status: 'failed' | 'reverted', reason:
 function succeed(ctx: Ctx, w: WithdrawalRow): void {
   setStatus(ctx, w.id, 'success');
   settledForGood(ctx, w.id);
-  const token = findToken(w.token_id);
-  const net = BigInt(w.amount) - BigInt(w.fee);
-  const shown = token ? `${formatUnits(net, token.decimals)} ${token.name}` : net.toString();
+  const { shown, symbol, amountDecimal } = sentAmount(w);
   const eventId = recordEvent(ctx, w.user_id, 'withdrawal-confirmed', {
     withdrawalId: w.id,
     txId: w.send_txid,
@@ -251,7 +277,13 @@ function succeed(ctx: Ctx, w: WithdrawalRow): void {
       type: 'withdrawal_success',
       title: 'Withdrawal confirmed',
       body: `${shown} reached ${w.to_address} on ${networkLabel(w.network)}.`,
-      data: { withdrawalId: w.id, network: w.network, txId: w.send_txid },
+      data: {
+        withdrawalId: w.id,
+        network: w.network,
+        txId: w.send_txid,
+        toAddress: w.to_address,
+        ...(symbol !== undefined ? { symbol, amountDecimal } : {}),
+      },
     },
     eventId,
   );
@@ -269,7 +301,7 @@ function advance(ctx: Ctx, network: Network, height: number): void {
     if (!txs.some((t) => t.state === 'confirmed' || t.state === 'reverted')) continue;
     if (txs.some((t) => t.state === 'reverted')) {
       if (send?.state === 'waiting') setTxState(ctx, send.id, 'dropped');
-      fail(ctx, w, 'reverted', 'The network refused the transfer. Only the network fee was spent.');
+      fail(ctx, w, 'reverted', 'refused-by-network');
     } else if (send?.state === 'confirmed') {
       succeed(ctx, w);
     } else if (send?.state === 'waiting' && txs.every((t) => t.step === 'send' || t.state === 'confirmed')) {

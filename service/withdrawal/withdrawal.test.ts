@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { deriveAddress, SCENARIO_PHRASE } from '../devWallet';
-import type { Network } from '../networks';
+import { type Network, networkLabel } from '../networks';
 import { startTestService, type TestService } from '../testing';
 import { signedPayload } from './testing/signer';
 import { phraseAccount } from './testing/signer';
@@ -156,9 +156,23 @@ describe('a withdrawal from prepare to success on each chain', () => {
 
     const feed = (await s.get('/api/notification/v1.0/', token)).body.notifications as {
       type: string;
-      data?: { withdrawalId?: number };
+      body: string;
+      data?: {
+        withdrawalId?: number;
+        network?: string;
+        symbol?: string;
+        amountDecimal?: string;
+        toAddress?: string;
+      };
     }[];
-    expect(feed.find((n) => n.type === 'withdrawal_success')?.data?.withdrawalId).toBe(w.withdrawalId);
+    const notice = feed.find((n) => n.type === 'withdrawal_success');
+    expect(notice?.data?.withdrawalId).toBe(w.withdrawalId);
+    // The figures of the sentence, beside it: what reached the recipient, where, on which network.
+    expect(notice?.data).toMatchObject({ network: c.network, toAddress: to });
+    expect(notice?.body).toBe(
+      `${notice?.data?.amountDecimal} ${notice?.data?.symbol} reached ${to} on ${networkLabel(c.network)}.`,
+    );
+    expect(notice?.data?.amountDecimal).toMatch(/^\d+(\.\d+)?$/);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   markRead,
   type NotificationItem,
 } from '../notifications/feed';
+import { noticeText } from '../notifications/noticeText';
 import {
   colour,
   Empty,
@@ -180,7 +181,10 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
   const unread = !item.read;
   // The card is named by its state and title, and reads its body, urgency and time after, as its
   // description; the drawn title is a part of the name, which is spoken but not drawn twice.
-  // The title and body are the service's own words; the state around them is ours.
+  // The title and body are the app's own sentence for a notice it knows, the service's words otherwise.
+  const notice = noticeText(item);
+  const title = texts.say(notice.title);
+  const body = texts.say(notice.body);
   const label = texts.t(
     urgent
       ? unread
@@ -189,14 +193,14 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
       : unread
         ? 'notifications:cardUnread'
         : 'notifications:card',
-    { title: item.title },
+    { title },
   );
   const base = useDomId('feed');
   const stamp = stampLabel(item.createdAt, Date.now(), texts);
   const actNow = texts.t('notifications:actNow');
   const description = {
     ids: `${base}-body${urgent ? ` ${base}-urgent` : ''} ${base}-stamp`,
-    text: [item.body, urgent ? actNow : null, stamp].filter((t) => t !== null).join(', '),
+    text: [body, urgent ? actNow : null, stamp].filter((t) => t !== null).join(', '),
   };
   const disc = urgent
     ? { icon: 'warning_fill' as const, ink: URGENT.icon, fill: URGENT.accent }
@@ -220,7 +224,7 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
           <SpokenName label={label} />
           <View style={styles.titleRow}>
             <Text numberOfLines={2} style={[styles.title, urgent && { color: URGENT.title }]} aria-hidden>
-              {item.title}
+              {title}
             </Text>
             {unread ? <View aria-hidden style={styles.dot} /> : null}
           </View>
@@ -233,7 +237,7 @@ function FeedCard({ item, index, onPress }: { item: NotificationItem; index: num
             nativeID={`${base}-body`}
             aria-hidden
           >
-            {item.body}
+            {body}
           </Text>
           <View style={styles.footer}>
             {urgent ? (
