@@ -1,6 +1,6 @@
 import i18next, { type TFunction } from 'i18next';
 
-import { formatCoinAmount, formatDay, formatMoment, formatMoney, formatNumber, formatTime } from './format';
+import { createFormats } from './format';
 import { type Catalogue, ENGLISH, type Language } from './languages';
 import en from './locales/en.json';
 import { type Formatted, isMessage, type MessageKey, type MessageValues, type Text } from './message';
@@ -11,6 +11,8 @@ export interface Texts {
   readonly catalogue: Catalogue;
   /** The locale the formats follow ("es-AR" on a phone set to Argentinian Spanish). */
   readonly locale: string;
+  /** The mark the reader types and reads between whole and fraction ("." or ","). */
+  readonly decimalMark: string;
   t(key: MessageKey, values?: MessageValues): string;
   /** A catalogue sentence in the reader's language, or words from outside as they are. */
   say(text: Text): string;
@@ -47,20 +49,21 @@ export function createTexts(language: Language, catalogue: Catalogue, locale = l
   });
   const translate: TFunction = instance.getFixedT(language.code);
 
+  const formats = createFormats(locale, language.money);
   const format = (value: Formatted): string => {
     switch (value.kind) {
       case 'time':
-        return formatTime(value.ms, locale);
+        return texts.time(value.ms);
       case 'day':
         return texts.day(value.ms);
       case 'moment':
-        return formatMoment(value.ms, locale);
+        return texts.moment(value.ms);
       case 'money':
-        return formatMoney(value.amount, value.currency, locale, language.money);
+        return texts.money(value.amount, value.currency);
       case 'coin':
         return texts.coin(value.amount, value.symbol);
       case 'number':
-        return formatNumber(value.value, locale);
+        return texts.number(value.value);
     }
   };
 
@@ -80,19 +83,20 @@ export function createTexts(language: Language, catalogue: Catalogue, locale = l
     language,
     catalogue,
     locale,
+    decimalMark: formats.decimalMark,
     t: (key, values) => String(translate(key, values === undefined ? undefined : fill(values))),
     say: (text) => (typeof text === 'string' ? text : texts.t(text.key, text.values)),
     format,
     coin: (amount, symbol = null) => {
-      const digits = formatCoinAmount(amount, locale);
+      const digits = formats.coin(amount);
       return symbol === null || symbol === '' ? digits : `${digits} ${symbol}`;
     },
-    money: (amount, currency = 'USD') => formatMoney(amount, currency, locale, language.money),
-    time: (ms) => formatTime(ms, locale),
+    money: (amount, currency = 'USD') => formats.money(amount, currency),
+    time: (ms) => formats.time(ms),
     day: (ms, now = Date.now()) =>
-      formatDay(ms, now, locale, { today: texts.t('common:today'), yesterday: texts.t('common:yesterday') }),
-    moment: (ms) => formatMoment(ms, locale),
-    number: (value) => formatNumber(value, locale),
+      formats.day(ms, now, { today: texts.t('common:today'), yesterday: texts.t('common:yesterday') }),
+    moment: (ms) => formats.moment(ms),
+    number: (value) => formats.number(value),
   };
   return Object.freeze(texts);
 }

@@ -1,7 +1,6 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { decimalMarkOf } from '../../i18n/format';
 import { coinOf, moneyOf, type Text as Words } from '../../i18n/message';
 import type { Texts } from '../../i18n/texts';
 import { useTexts } from '../../i18n/TextsProvider';
@@ -66,7 +65,7 @@ export function dollarsOf(raw: string, asset: SendableAsset): string | null {
 function amountWorth(text: string, asset: SendableAsset, texts: Texts): string | null {
   if (text.trim() === '') return null;
   try {
-    const typed = typedNumber(text, decimalMarkOf(texts.locale));
+    const typed = typedNumber(text, texts.decimalMark);
     return typed === null ? null : dollarsOf(parseUnits(typed, asset.token.decimals), asset);
   } catch {
     return null;

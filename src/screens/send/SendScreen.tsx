@@ -2,7 +2,6 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { messageFor } from '../../foundation/apiError';
-import { decimalMarkOf } from '../../i18n/format';
 import { type Message, msg, type Text } from '../../i18n/message';
 import { useTexts } from '../../i18n/TextsProvider';
 import {
@@ -262,7 +261,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     if (balance !== null && /^[0-9]+$/.test(balance)) {
       setSendMax(false);
       // Written with the reader's mark, so that the field reads back as what it shows.
-      const mark = decimalMarkOf(texts.locale);
+      const mark = texts.decimalMark;
       setAmount(formatUnits(BigInt(balance).toString(), selected.token.decimals).replace('.', mark));
     }
   };
@@ -289,7 +288,7 @@ export function SendScreen({ initialNetwork, deps }: SendScreenProps) {
     let baseUnits: string | null = null;
     let wrongAmount: Text | null = null;
     if (!sendMax) {
-      const reading = readAmount(amount, asset, decimalMarkOf(texts.locale));
+      const reading = readAmount(amount, asset, texts.decimalMark);
       if (reading.ok) baseUnits = reading.baseUnits;
       else wrongAmount = reading.message;
     }
