@@ -7,6 +7,7 @@ import * as v from 'valibot';
 
 import { messageFor } from '../foundation/apiError';
 import { api, type CallOptions } from '../foundation/http';
+import type { CountingCurrency } from '../i18n/choice';
 import { type Message, msg, type Text } from '../i18n/message';
 import type { KeyValuePort } from '../platform/ports';
 
@@ -18,9 +19,8 @@ export const STALE_AFTER_MS = 24 * 3_600_000;
 /** How far past the phone's clock a table's date may be, as two clocks never quite agree. */
 export const CLOCK_LEEWAY_MS = 5 * 60_000;
 
-/** The currencies the app counts in, each with the places its amounts are written to. */
-export const COUNTING_CURRENCIES = Object.freeze({ USD: 2, EUR: 2, RUB: 2 } as const);
-export type CountingCurrency = keyof typeof COUNTING_CURRENCIES;
+/** The places each currency the app counts in is written to. */
+const PLACES: Readonly<Record<CountingCurrency, number>> = Object.freeze({ USD: 2, EUR: 2, RUB: 2 });
 
 export interface DollarRates {
   /** When the service's table was set. */
@@ -30,7 +30,7 @@ export interface DollarRates {
 }
 
 const own = (table: object, name: string): boolean => Object.prototype.hasOwnProperty.call(table, name);
-const isCounting = (currency: string): currency is CountingCurrency => own(COUNTING_CURRENCIES, currency);
+const isCounting = (currency: string): currency is CountingCurrency => own(PLACES, currency);
 
 // ---- Exact decimals ------------------------------------------------------------------------------
 
@@ -234,7 +234,7 @@ export function dollarsIn(usd: string, currency: string, rates: DollarRates | nu
   if (currency === 'USD') {
     return {
       status: 'ok',
-      amount: written(rounded(dollars, COUNTING_CURRENCIES.USD), COUNTING_CURRENCIES.USD),
+      amount: written(rounded(dollars, PLACES.USD), PLACES.USD),
       asOf: now,
     };
   }
@@ -247,7 +247,7 @@ export function dollarsIn(usd: string, currency: string, rates: DollarRates | nu
   if (isStale(rates, now)) {
     return { status: 'stale', asOf: rates.asOf, message: msg('settings:rateStale', { currency }) };
   }
-  const places = COUNTING_CURRENCIES[currency];
+  const places = PLACES[currency];
   const product: Decimal = { units: dollars.units * rate.units, places: dollars.places + rate.places };
   return { status: 'ok', amount: written(rounded(product, places), places), asOf: rates.asOf };
 }
