@@ -1,7 +1,7 @@
 import { storedLanguage } from '../i18n/choice';
 import { resolveLanguage } from '../i18n/languages';
 import type { Text } from '../i18n/message';
-import { createTexts, ENGLISH_TEXTS } from '../i18n/texts';
+import { ENGLISH_TEXTS, loadTexts } from '../i18n/texts';
 import { platform } from '../platform/ports';
 import { config } from './config';
 
@@ -58,12 +58,12 @@ async function promptWords(title: Text): Promise<string> {
   if (typeof title === 'string') return title;
   try {
     const phone = platform();
-    const { language, locale } = resolveLanguage(
+    const spoken = resolveLanguage(
       phone.locale.languages(),
       storedLanguage(phone.keyValue),
       config.environment === 'development',
     );
-    return createTexts(language, await language.load(), locale).say(title);
+    return (await loadTexts(spoken)).say(title);
   } catch {
     return ENGLISH_TEXTS.say(title);
   }

@@ -3,7 +3,7 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useM
 import type { KeyValuePort, LocalePort } from '../platform/ports';
 import { storedLanguage, storeLanguage } from './choice';
 import { ENGLISH, type Language, LANGUAGES, resolveLanguage } from './languages';
-import { createTexts, ENGLISH_TEXTS, type Texts } from './texts';
+import { createTexts, ENGLISH_TEXTS, loadTexts, type Texts } from './texts';
 import { TextsProvider } from './TextsProvider';
 
 export interface LanguageChoice {
@@ -51,22 +51,14 @@ export function LanguageRoot({ store, locale, development, children }: Props) {
   useEffect(() => locale.subscribe(() => setPhone(locale.languages())), [locale]);
 
   useEffect(() => {
-    const { language, locale: tag } = resolveLanguage(phone, chosen, development);
     let current = true;
-    void language.load().then(
-      (catalogue) => {
-        if (!current) return;
-        setTexts((now) =>
-          now !== null && now.language.code === language.code && now.locale === tag
-            ? now
-            : createTexts(language, catalogue, tag),
-        );
-      },
-      () => {
-        // A catalogue that cannot load leaves the app in English rather than without words.
-        if (current) setTexts(createTexts(ENGLISH, ENGLISH_TEXTS.catalogue, ENGLISH.locale));
-      },
-    );
+    // A catalogue that cannot load leaves the app in English rather than without words.
+    void loadTexts(resolveLanguage(phone, chosen, development)).then((next) => {
+      if (!current) return;
+      setTexts((now) =>
+        now !== null && now.language.code === next.language.code && now.locale === next.locale ? now : next,
+      );
+    });
     return () => {
       current = false;
     };

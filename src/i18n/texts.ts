@@ -1,7 +1,7 @@
 import i18next, { type TFunction } from 'i18next';
 
 import { createFormats } from './format';
-import { type Catalogue, ENGLISH, type Language } from './languages';
+import { type Catalogue, ENGLISH, type Language, type Resolved } from './languages';
 import en from './locales/en.json';
 import { type Formatted, isMessage, type MessageKey, type MessageValues, type Text } from './message';
 
@@ -103,3 +103,12 @@ export function createTexts(language: Language, catalogue: Catalogue, locale = l
 
 /** English, fixed: what a tree without a chosen language reads (component tests, the gallery). */
 export const ENGLISH_TEXTS: Texts = createTexts(ENGLISH, en);
+
+/** The texts of a language as resolved for this phone; English when its catalogue cannot be loaded. */
+export async function loadTexts({ language, locale }: Resolved): Promise<Texts> {
+  try {
+    return createTexts(language, await language.load(), locale);
+  } catch {
+    return createTexts(ENGLISH, en, ENGLISH.locale);
+  }
+}
