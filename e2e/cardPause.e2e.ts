@@ -5,12 +5,10 @@ import { atRest, openPreview, type Preview, shotsDir } from './harness';
 import {
   addressesOf,
   app,
-  codeFor,
   type DevWithdrawal,
   devWithdrawals,
-  lastMailId,
-  phraseHash,
   STRANGER,
+  switchOffElsewhere,
   thrown,
 } from './person';
 import { fingerprint, type ScenarioPhone, scenarioPhone } from './walletPhone';
@@ -40,33 +38,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Another device of the same person signs in and switches the card off with the e-mailed code. */
-async function switchOffElsewhere(email: string, words: readonly string[]): Promise<void> {
-  const { origin } = preview.server;
-  const post = async (path: string, body: unknown, token?: string) => {
-    const answer = await fetch(origin + path, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token !== undefined ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const parsed = (await answer.json()) as Record<string, unknown>;
-    if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${String(parsed.message)}`);
-    return parsed;
-  };
-  let before = await lastMailId(preview.server, email);
-  await post('/api/user/v1.0/login', { email });
-  const otp = Number(await codeFor(preview.server, email, before));
-  const signedIn = await post('/api/user/v1.0/verify-otp', { email, otp, mnemonicHash: phraseHash(words) });
-  const token = String(signedIn.rotateToken);
-  before = await lastMailId(preview.server, email);
-  await post('/api/card/v1.0/reset/start', {}, token);
-  const code = await codeFor(preview.server, email, before);
-  await post('/api/card/v1.0/reset/confirm', { code }, token);
-}
-
 const leftTheService = (w: DevWithdrawal | undefined) =>
   w?.transactions.filter((tx) => tx.state !== 'built' && tx.state !== 'prepared') ?? [];
 
@@ -88,7 +59,7 @@ describe('a card switched off between the quote and the send', () => {
     const [quoted] = await devWithdrawals(preview.server, email);
     expect(quoted?.storedStatus).toBe('prepared');
 
-    await switchOffElsewhere(email, words);
+    await switchOffElsewhere(preview.server, email, words);
 
     await screen.getByRole('button', { name: 'Send', exact: true }).click();
     await fingerprint(page, PROMPT);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { untilLabel } from '../src/ui/format';
 import { openPreview, type Preview, shotsDir } from './harness';
-import { app, codeFor, lastMailId, phraseHash, thrown } from './person';
+import { app, switchOffElsewhere, thrown } from './person';
 import { type ScenarioPhone, scenarioPhone } from './walletPhone';
 
 // A card switched off from another device: the home says that withdrawals are paused and until
@@ -27,34 +27,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.getByTestId('device-screen').screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Another device of the same person switches the card off with the e-mailed code. */
-async function switchOffElsewhere(email: string, words: readonly string[]): Promise<string> {
-  const { origin } = preview.server;
-  const post = async (path: string, body: unknown, token?: string) => {
-    const answer = await fetch(origin + path, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token !== undefined ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const parsed = (await answer.json()) as Record<string, unknown>;
-    if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${String(parsed.message)}`);
-    return parsed;
-  };
-  let before = await lastMailId(preview.server, email);
-  await post('/api/user/v1.0/login', { email });
-  const otp = Number(await codeFor(preview.server, email, before));
-  const signedIn = await post('/api/user/v1.0/verify-otp', { email, otp, mnemonicHash: phraseHash(words) });
-  const token = String(signedIn.rotateToken);
-  before = await lastMailId(preview.server, email);
-  await post('/api/card/v1.0/reset/start', {}, token);
-  const code = await codeFor(preview.server, email, before);
-  const done = await post('/api/card/v1.0/reset/confirm', { code }, token);
-  return String(done.resetHoldUntil);
-}
-
 describe('withdrawals paused by a switched-off card', () => {
   it('says so on the home with the end in this phone’s time, and once on the card screen', async () => {
     const { page, email, words, errors } = phone;
@@ -62,7 +34,7 @@ describe('withdrawals paused by a switched-off card', () => {
     const tray = page.getByRole('region', { name: 'Card tray' });
     await tray.getByRole('button', { name: 'Add a card already set up' }).click();
     await tray.getByText('is in the tray, active on the account.').waitFor();
-    const until = await switchOffElsewhere(email, words);
+    const until = await switchOffElsewhere(preview.server, email, words);
     const end = await page.evaluate((value) => {
       // The end as the phone writes it, worked out in the page's own time zone.
       const date = new Date(value);

@@ -224,6 +224,40 @@ export async function signUp(
   return words;
 }
 
+/**
+ * Another device of the same person signs in with the phrase and switches the card off with the
+ * e-mailed code; yields when the withdrawals' hold ends, as the service says.
+ */
+export async function switchOffElsewhere(
+  server: RunningServer,
+  email: string,
+  words: readonly string[],
+): Promise<string> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const answer = await fetch(server.origin + path, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token !== undefined ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const parsed = (await answer.json()) as Record<string, unknown>;
+    if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${String(parsed.message)}`);
+    return parsed;
+  };
+  let before = await lastMailId(server, email);
+  await post('/api/user/v1.0/login', { email });
+  const otp = Number(await codeFor(server, email, before));
+  const signedIn = await post('/api/user/v1.0/verify-otp', { email, otp, mnemonicHash: phraseHash(words) });
+  const token = String(signedIn.rotateToken);
+  before = await lastMailId(server, email);
+  await post('/api/card/v1.0/reset/start', {}, token);
+  const code = await codeFor(server, email, before);
+  const done = await post('/api/card/v1.0/reset/confirm', { code }, token);
+  return String(done.resetHoldUntil);
+}
+
 /** Picks the right word for each position the backup check asks for, one after the other. */
 export async function answerBackupCheck(
   page: Page,
