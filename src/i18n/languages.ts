@@ -59,8 +59,6 @@ export const LANGUAGES: readonly Language[] = [
   },
 ];
 
-export type LanguageCode = string;
-
 export function languageByCode(code: string): Language | undefined {
   return LANGUAGES.find((language) => language.code === code);
 }
